@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync, realpathSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface TempHome {
+  /** The temporary home folder (realpath, so comparisons with resolved paths hold). */
+  dir: string;
+  /** An environment whose HOME and app folders point into the temporary home. */
+  env: NodeJS.ProcessEnv;
+  cleanup(): void;
+}
+
+/**
+ * A fresh home folder for one test. The returned env is a copy of the real one
+ * with HOME (and the XDG and per-tool folders) moved inside it, so no test can
+ * reach the real ~/.velmorin.
+ */
+export function makeTempHome(prefix = "velmorin-test-"): TempHome {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    USERPROFILE: dir,
+    XDG_CONFIG_HOME: join(dir, ".config"),
+    XDG_DATA_HOME: join(dir, ".local", "share"),
+    XDG_CACHE_HOME: join(dir, ".cache"),
+    CLAUDE_CONFIG_DIR: join(dir, ".claude"),
+    CODEX_HOME: join(dir, ".codex"),
+  };
+  for (const key of ["VELMORIN_INSTANCE", "VELMORIN_CONSOLE_SCENE_DIR", "VELMORIN_UPLOADS_DIR", "VELMORIN_HEADLESS"]) {
+    delete env[key];
+  }
+  return { dir, env, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs `fn` with process.env's HOME pointing into a temporary home, restoring
+ * the environment afterwards. For modules that read the environment on every call.
+ */
+export async function withTempHome<T>(fn: (home: TempHome) => T | Promise<T>): Promise<T> {
+  const home = makeTempHome();
+  const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) if (!(key in home.env)) delete process.env[key];
+  Object.assign(process.env, home.env);
+  try {
+    return await fn(home);
+  } finally {
+    for (const key of Object.keys(process.env)) delete process.env[key];
+    Object.assign(process.env, saved);
+    home.cleanup();
+  }
+}
