@@ -1,0 +1,416 @@
+// Claude Code, run headless under the user's own sign-in: detection with the
+// effort levels the installed tool takes, the turn command, and the parser of
+// its stream-json output. The endpoint drivers reuse the command and parser.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { probeOutput, probeVersion } from "./probe.ts";
+import { isRecord, tryParseJson } from "./shared.ts";
+import type {
+  AgentCommand,
+  AgentDriver,
+  AgentEvent,
+  AgentTurnSpec,
+  DetectOptions,
+  DetectResult,
+  EffortOption,
+  ModelOption,
+  ParseContext,
+  ResolveBin,
+  ResultEvent,
+  SetupGuide,
+} from "./types.ts";
+
+export const MODEL_NAMES: readonly { id: string; label: string }[] = [
+  { id: "fable", label: "Fable" },
+  { id: "opus", label: "Opus" },
+  { id: "sonnet", label: "Sonnet" },
+  { id: "haiku", label: "Haiku" },
+];
+
+export const EFFORTS: readonly EffortOption[] = [
+  { id: "low", label: "Low", description: "Fastest, lightest thinking" },
+  { id: "medium", label: "Medium", description: "Balanced speed and depth" },
+  { id: "high", label: "High", description: "Deeper thinking" },
+  { id: "xhigh", label: "Extra high", description: "Extra-deep thinking: slower, uses more of your plan" },
+  { id: "max", label: "Max", description: "Deepest thinking: slowest, uses the most of your plan" },
+];
+
+export const DEFAULT_EFFORT = "xhigh";
+export const VELMORIN_MCP_TIMEOUT_MS = 1_800_000;
+export const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
+export const CLI_DEFAULT_MODEL_TTL_MS = 60_000;
+
+export const AUTH_ERROR_RE =
+  /invalid api key|not logged in|please run \/login|please log ?in|authentication[_ ]error|oauth[^\n]*(?:expired|revoked|invalid)|credentials? (?:expired|revoked|invalid|missing)|failed to authenticate|invalid authentication/i;
+
+const MCP_FAILED_RE = /^(?:failed|disconnected|error|pending|needs.?auth)$/i;
+const EFFORT_OPTION_RE = /--effort\s+<[^>\n]+>[^()]{0,300}?\(([^()]{1,200})\)/;
+const EFFORT_LEVEL_RE = /^[a-z][a-z0-9-]{0,15}$/;
+
+export function isTestedVersion(version: string): boolean {
+  return version.startsWith("2.");
+}
+
+export const SETUP_GUIDE: SetupGuide = {
+  install: {
+    mac: "curl -fsSL https://claude.ai/install.sh | bash && ~/.local/bin/claude",
+    linux: "curl -fsSL https://claude.ai/install.sh | bash && ~/.local/bin/claude",
+    win:
+      "irm https://claude.ai/install.ps1 | iex; $bin = Join-Path $env:USERPROFILE '.local\\bin'; " +
+      "[Environment]::SetEnvironmentVariable('Path', [Environment]::GetEnvironmentVariable('Path', 'User') + ';' + $bin, 'User'); " +
+      "$env:Path += ';' + $bin; claude",
+    npm: "npm install -g @anthropic-ai/claude-code",
+  },
+  autoInstall: {
+    mac: "curl -fsSL https://claude.ai/install.sh | bash",
+    linux: "curl -fsSL https://claude.ai/install.sh | bash",
+    win:
+      "irm https://claude.ai/install.ps1 | iex; $bin = Join-Path $env:USERPROFILE '.local\\bin'; " +
+      "[Environment]::SetEnvironmentVariable('Path', [Environment]::GetEnvironmentVariable('Path', 'User') + ';' + $bin, 'User')",
+  },
+  loginCommand: "claude auth login",
+  docsUrl: "https://code.claude.com/docs/en/quickstart",
+};
+
+export function effortLevelsIn(helpText: string | null | undefined): string[] {
+  const match = EFFORT_OPTION_RE.exec(helpText ?? "");
+  if (!match?.[1]) return [];
+  const pieces = match[1].split(",").map((piece) => piece.trim());
+  if (!pieces.every((piece) => EFFORT_LEVEL_RE.test(piece))) return [];
+  return [...new Set(pieces)];
+}
+
+function effortRow(level: string): EffortOption {
+  return (
+    EFFORTS.find((effort) => effort.id === level) ?? {
+      id: level,
+      label: level.charAt(0).toUpperCase() + level.slice(1),
+      description: "",
+    }
+  );
+}
+
+export function modelsWith(levels: readonly string[]): ModelOption[] {
+  if (levels.length === 0) return MODEL_NAMES.map(({ id, label }) => ({ id, label }));
+  const defaultReasoningEffort = levels.includes(DEFAULT_EFFORT)
+    ? DEFAULT_EFFORT
+    : levels[levels.length - 1]!;
+  return MODEL_NAMES.map(({ id, label }) => ({
+    id,
+    label,
+    defaultReasoningEffort,
+    supportedReasoningEfforts: levels.map((level) => ({ ...effortRow(level) })),
+  }));
+}
+
+export const MODELS: ModelOption[] = modelsWith(EFFORTS.map((effort) => effort.id));
+
+export function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
+  if (spec.sourceEditing === true) return "Bash,Read,Write,Edit,Grep,Glob";
+  if (spec.writeMode === true) return "Bash,Read,Write,Edit,Grep,Glob,Task";
+  return "Read,Glob,Grep,Task";
+}
+
+// The CLI reads any argument that begins with "-" as an option, even right after -p;
+// one leading blank keeps it the prompt without moving any argument.
+export function promptArgument(prompt: string): string {
+  return prompt.startsWith("-") ? ` ${prompt}` : prompt;
+}
+
+export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentCommand {
+  const tools = localToolList(spec);
+  const mcpConfig = {
+    mcpServers: { velmorin: { type: "http", url: spec.mcpUrl, timeout: VELMORIN_MCP_TIMEOUT_MS } },
+  };
+  const args = [
+    "-p",
+    promptArgument(spec.prompt),
+    "--verbose",
+    "--output-format",
+    "stream-json",
+    "--include-partial-messages",
+    "--permission-mode",
+    "dontAsk",
+  ];
+  if (spec.model) args.push("--model", spec.model);
+  if (spec.reasoningEffort) args.push("--effort", spec.reasoningEffort);
+  args.push(
+    "--tools",
+    tools,
+    "--allowedTools",
+    `mcp__velmorin,${tools}`,
+    "--strict-mcp-config",
+    "--mcp-config",
+    JSON.stringify(mcpConfig),
+  );
+  if (spec.resumeSessionId) args.push("--resume", spec.resumeSessionId);
+  return { command: binPath, args, env: {} };
+}
+
+export function detectClaudeAuthError(text: unknown): string | null {
+  return typeof text === "string" && AUTH_ERROR_RE.test(text) ? CLAUDE_AUTH_MESSAGE : null;
+}
+
+interface ClaudeParseState {
+  claudeModel?: string;
+  claudeSawStreamedThinking?: boolean;
+  claudeLastContextTokens?: number | null;
+}
+
+function state(ctx: ParseContext): ClaudeParseState {
+  return ctx as ParseContext & ClaudeParseState;
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function contextSize(usage: Record<string, unknown>): number | null {
+  const total =
+    numberOr0(usage.input_tokens) +
+    numberOr0(usage.cache_creation_input_tokens) +
+    numberOr0(usage.cache_read_input_tokens);
+  return total === 0 ? null : total;
+}
+
+function flattenToolResult(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (content === undefined || content === null) return "";
+  if (Array.isArray(content)) {
+    return content
+      .filter(
+        (block) => isRecord(block) && block.type === "text" && typeof block.text === "string" && block.text,
+      )
+      .map((block) => (block as { text: string }).text)
+      .join("\n");
+  }
+  return JSON.stringify(content);
+}
+
+function initEvents(record: Record<string, unknown>, ctx: ParseContext): AgentEvent[] {
+  const model = typeof record.model === "string" ? record.model : undefined;
+  if (model !== undefined) state(ctx).claudeModel = model;
+  const init: AgentEvent = { type: "init", sessionId: String(record.session_id ?? "") };
+  if (model !== undefined) init.model = model;
+  const events: AgentEvent[] = [init];
+  if (Array.isArray(record.mcp_servers)) {
+    const entry = record.mcp_servers.find((server) => isRecord(server) && server.name === "velmorin") as
+      Record<string, unknown> | undefined;
+    const status = entry === undefined ? "missing" : entry.status == null ? "unknown" : String(entry.status);
+    const failed = entry === undefined || MCP_FAILED_RE.test(status);
+    events.push({ type: "mcp-status", connected: !failed, status });
+  }
+  return events;
+}
+
+function assistantEvents(record: Record<string, unknown>, ctx: ParseContext): AgentEvent[] {
+  const message = isRecord(record.message) ? record.message : {};
+  const scratch = state(ctx);
+  if (typeof message.model === "string" && scratch.claudeModel === undefined)
+    scratch.claudeModel = message.model;
+  if (isRecord(message.usage) && typeof message.usage.input_tokens === "number") {
+    scratch.claudeLastContextTokens = contextSize(message.usage);
+  }
+  const events: AgentEvent[] = [];
+  if (record.is_api_error_message === true && record.error === "authentication_failed") {
+    events.push({ type: "auth-error", message: CLAUDE_AUTH_MESSAGE });
+  }
+  const content = Array.isArray(message.content) ? message.content : [];
+  for (const block of content) {
+    if (!isRecord(block)) continue;
+    if (block.type === "tool_use") {
+      events.push({
+        type: "tool-start",
+        toolUseId: String(block.id ?? ""),
+        tool: String(block.name ?? ""),
+        input: block.input,
+      });
+    } else if (block.type === "text" && typeof block.text === "string" && block.text) {
+      events.push({ type: "assistant-text", text: block.text });
+    } else if (
+      block.type === "thinking" &&
+      typeof block.thinking === "string" &&
+      block.thinking &&
+      !scratch.claudeSawStreamedThinking
+    ) {
+      events.push({ type: "thinking-delta", text: block.thinking });
+    }
+  }
+  return events;
+}
+
+function toolResultEvents(record: Record<string, unknown>): AgentEvent[] {
+  const message = isRecord(record.message) ? record.message : {};
+  const content = Array.isArray(message.content) ? message.content : [];
+  const events: AgentEvent[] = [];
+  for (const block of content) {
+    if (!isRecord(block) || block.type !== "tool_result") continue;
+    const toolUseId = String(block.tool_use_id ?? "");
+    const text = flattenToolResult(block.content);
+    events.push(
+      block.is_error
+        ? { type: "tool-end", toolUseId, error: text }
+        : { type: "tool-end", toolUseId, output: text },
+    );
+  }
+  return events;
+}
+
+function resultEvent(record: Record<string, unknown>, ctx: ParseContext, modelSetting: string): ResultEvent {
+  const scratch = state(ctx);
+  const ok = record.subtype === "success" && !record.is_error;
+  const result: ResultEvent = { type: "result", ok };
+  if (typeof record.session_id === "string") result.sessionId = record.session_id;
+  if (typeof record.total_cost_usd === "number") result.costUsd = record.total_cost_usd;
+  if (typeof record.duration_ms === "number") result.durationMs = record.duration_ms;
+  const contextTokens =
+    scratch.claudeLastContextTokens !== undefined
+      ? scratch.claudeLastContextTokens
+      : isRecord(record.usage)
+        ? contextSize(record.usage)
+        : null;
+  if (contextTokens !== null) result.contextTokens = contextTokens;
+  if (scratch.claudeModel !== undefined) result.model = scratch.claudeModel;
+  if (modelSetting) result.modelSetting = modelSetting;
+  if (!ok) {
+    const errors = Array.isArray(record.errors) ? record.errors.map(String) : [];
+    result.errorMessage =
+      typeof record.result === "string" && record.result
+        ? record.result
+        : errors.length > 0
+          ? errors.join("\n")
+          : String(record.subtype ?? "");
+  }
+  return result;
+}
+
+// `modelSetting` is asked only when a result is built, so the settings files are not read per line.
+export function parseClaudeLine(line: string, ctx: ParseContext, modelSetting: () => string): AgentEvent[] {
+  const record = tryParseJson(line);
+  if (!isRecord(record)) return [];
+  switch (record.type) {
+    case "system":
+      if (record.subtype === "thinking_tokens") {
+        return typeof record.estimated_tokens === "number"
+          ? [{ type: "thinking-progress", thinkingTokens: record.estimated_tokens }]
+          : [];
+      }
+      return record.subtype === "init" ? initEvents(record, ctx) : [];
+    case "stream_event": {
+      const delta = isRecord(record.event) && isRecord(record.event.delta) ? record.event.delta : {};
+      if (delta.type === "text_delta" && typeof delta.text === "string" && delta.text) {
+        return [{ type: "text-delta", text: delta.text }];
+      }
+      if (delta.type === "thinking_delta" && typeof delta.thinking === "string" && delta.thinking) {
+        state(ctx).claudeSawStreamedThinking = true;
+        return [{ type: "thinking-delta", text: delta.thinking }];
+      }
+      return [];
+    }
+    case "assistant":
+      return assistantEvents(record, ctx);
+    case "user":
+      return toolResultEvents(record);
+    case "result":
+      return [resultEvent(record, ctx, modelSetting())];
+    default:
+      return [];
+  }
+}
+
+export interface ClaudeSettingsOptions {
+  home?: () => string;
+  now?: () => number;
+  readFile?: (path: string) => string;
+}
+
+// The user's configured default model (the only place a long-context marker such
+// as "[1m]" shows), read at most once a minute.
+export function createCliDefaultModel(options: ClaudeSettingsOptions = {}): () => string {
+  const home = options.home ?? homedir;
+  const now = options.now ?? Date.now;
+  const readFile = options.readFile ?? ((path: string) => readFileSync(path, "utf8"));
+  let cache: { value: string; at: number } | null = null;
+  return () => {
+    const at = now();
+    if (cache !== null && at - cache.at < CLI_DEFAULT_MODEL_TTL_MS) return cache.value;
+    let value = "";
+    for (const file of [join(home(), ".claude", "settings.json"), join(home(), ".claude.json")]) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFile(file)) as unknown;
+      } catch {
+        continue;
+      }
+      if (isRecord(parsed) && typeof parsed.model === "string" && parsed.model) {
+        value = parsed.model;
+        break;
+      }
+    }
+    cache = { value, at };
+    return value;
+  };
+}
+
+export interface ClaudeDriver extends AgentDriver {
+  effortLevelsIn(helpText: string | null | undefined): string[];
+  modelsWith(levels: readonly string[]): ModelOption[];
+}
+
+export function createClaudeDriver(options: ClaudeSettingsOptions = {}): ClaudeDriver {
+  const effortLevelsCache = new Map<string, string[]>();
+  const cliDefaultModel = createCliDefaultModel(options);
+
+  async function detect(resolveBin: ResolveBin, detectOptions: DetectOptions = {}): Promise<DetectResult> {
+    const probe = detectOptions.probe ?? probeOutput;
+    const path = resolveBin("claude");
+    const version = await probeVersion(path, probe);
+    const installed = version !== null;
+    let models = MODELS;
+    let helpUnanswered = false;
+    if (installed) {
+      const cacheKey = `${path}\n${version}`;
+      let levels = effortLevelsCache.get(cacheKey);
+      if (levels === undefined) {
+        const help = await probe(path, ["--help"]);
+        if (help === null) {
+          helpUnanswered = true;
+          levels = [];
+        } else {
+          levels = effortLevelsIn(help);
+          effortLevelsCache.set(cacheKey, levels);
+        }
+      }
+      models = modelsWith(levels);
+    }
+    const result: DetectResult = {
+      id: "claude",
+      displayName: "Claude Code",
+      installed,
+      path: installed ? path : null,
+      version,
+      comingSoon: false,
+      untestedVersion: version !== null && !isTestedVersion(version),
+      models,
+      setupGuide: SETUP_GUIDE,
+    };
+    if (helpUnanswered) result.modelCatalogSource = "fallback";
+    return result;
+  }
+
+  return {
+    id: "claude",
+    displayName: "Claude Code",
+    detect,
+    buildCommand: buildClaudeCommand,
+    parseLine: (line, ctx) => parseClaudeLine(line, ctx, cliDefaultModel),
+    detectAuthError: detectClaudeAuthError,
+    models: MODELS,
+    setupGuide: SETUP_GUIDE,
+    effortLevelsIn,
+    modelsWith,
+  };
+}
+
+export const claudeDriver: ClaudeDriver = createClaudeDriver();

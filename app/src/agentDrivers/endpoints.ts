@@ -1,0 +1,375 @@
+// Claude Code pointed at another provider's Anthropic-compatible API: the
+// presets, the user's custom endpoint, the store of their API keys, and one
+// driver per endpoint. The key never leaves this module except as the turn
+// child's environment variable.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import {
+  decryptValue,
+  encryptValue,
+  unavailableKeychain,
+  writeSecretFileSync,
+  type Keychain,
+} from "../keychainCodec.ts";
+import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine } from "./claude.ts";
+import { probeOutput, probeVersion } from "./probe.ts";
+import { isRecord } from "./shared.ts";
+import type { AgentDriver, DetectResult, ModelOption, ProbeFn, ResolveBin } from "./types.ts";
+
+export type EndpointId = "kimi" | "glm" | "deepseek" | "minimax" | "custom";
+
+export interface EndpointConfig {
+  id: EndpointId;
+  displayName: string;
+  provider: string;
+  baseUrl: string;
+  authVar: "ANTHROPIC_API_KEY" | "ANTHROPIC_AUTH_TOKEN";
+  models: { main: string; opus: string; sonnet: string; haiku: string };
+  extraEnv: Record<string, string>;
+  pickerModels: string[];
+  keyUrl: string;
+  customConfigurable: boolean;
+}
+
+function pins(main: string, opus: string, sonnet: string, haiku: string): EndpointConfig["models"] {
+  return { main, opus, sonnet, haiku };
+}
+
+export const PRESETS: readonly EndpointConfig[] = [
+  {
+    id: "kimi",
+    displayName: "Kimi (via Claude Code)",
+    provider: "Kimi Code",
+    baseUrl: "https://api.kimi.com/coding/",
+    authVar: "ANTHROPIC_API_KEY",
+    models: pins("k3[1m]", "k3[1m]", "k3[1m]", "k3[1m]"),
+    extraEnv: { ENABLE_TOOL_SEARCH: "false", CLAUDE_CODE_AUTO_COMPACT_WINDOW: "1048576" },
+    pickerModels: ["k3[1m]", "k3"],
+    keyUrl: "https://www.kimi.com/code",
+    customConfigurable: false,
+  },
+  {
+    id: "glm",
+    displayName: "GLM (via Claude Code)",
+    provider: "Z.ai GLM Coding Plan",
+    baseUrl: "https://api.z.ai/api/anthropic",
+    authVar: "ANTHROPIC_AUTH_TOKEN",
+    models: pins("glm-5.2", "glm-5.2", "glm-5.2", "glm-4.7"),
+    extraEnv: { API_TIMEOUT_MS: "3000000", CLAUDE_CODE_AUTO_COMPACT_WINDOW: "1000000" },
+    pickerModels: ["glm-5.2", "glm-4.7"],
+    keyUrl: "https://z.ai/manage-apikey/apikey-list",
+    customConfigurable: false,
+  },
+  {
+    id: "deepseek",
+    displayName: "DeepSeek (via Claude Code)",
+    provider: "DeepSeek",
+    baseUrl: "https://api.deepseek.com/anthropic",
+    authVar: "ANTHROPIC_AUTH_TOKEN",
+    models: pins("deepseek-v4-pro", "deepseek-v4-pro", "deepseek-v4-pro", "deepseek-v4-flash"),
+    extraEnv: {},
+    pickerModels: ["deepseek-v4-pro", "deepseek-v4-flash"],
+    keyUrl: "https://platform.deepseek.com/api_keys",
+    customConfigurable: false,
+  },
+  {
+    id: "minimax",
+    displayName: "MiniMax (via Claude Code)",
+    provider: "MiniMax",
+    baseUrl: "https://api.minimax.io/anthropic",
+    authVar: "ANTHROPIC_AUTH_TOKEN",
+    models: pins("MiniMax-M3[1m]", "MiniMax-M3[1m]", "MiniMax-M3[1m]", "MiniMax-M3[1m]"),
+    extraEnv: { CLAUDE_CODE_AUTO_COMPACT_WINDOW: "1000000" },
+    pickerModels: ["MiniMax-M3[1m]", "MiniMax-M3"],
+    keyUrl: "https://platform.minimax.io/user-center/basic-information",
+    customConfigurable: false,
+  },
+];
+
+export const ENDPOINT_IDS: readonly EndpointId[] = ["kimi", "glm", "deepseek", "minimax", "custom"];
+export const ENDPOINT_KEYS_FILE = "endpoint-keys.json.enc";
+export const ENDPOINTS_FILE = "endpoints.json";
+export const SHARED_PROBE_TTL_MS = 10_000;
+
+export function isEndpoint(id: unknown): id is EndpointId {
+  return typeof id === "string" && (ENDPOINT_IDS as readonly string[]).includes(id);
+}
+
+// The stored key follows its address: only an http(s) URL with a host may receive it.
+export function isValidEndpointUrl(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+}
+
+export interface CustomSettings {
+  baseUrl: string;
+  model: string;
+}
+
+export interface EndpointStoreOptions extends InstanceOptions {
+  keychain?: () => Keychain;
+}
+
+export interface EndpointStore {
+  endpointConfigs(): EndpointConfig[];
+  isEndpoint(id: unknown): id is EndpointId;
+  endpointEnv(driverId: string): Record<string, string>;
+  hasEndpointKey(id: string): boolean;
+  saveEndpointKey(id: string, key: string): void;
+  clearEndpointKey(id: string): void;
+  saveCustomConfig(settings: { baseUrl: unknown; model?: unknown }): void;
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function createEndpointStore(options: EndpointStoreOptions = {}): EndpointStore {
+  const keychain = options.keychain ?? (() => unavailableKeychain);
+  // Every instance of the app shares one set of endpoint settings and keys.
+  const folder = (): string => join(velmorinRoot(options), "console");
+  const keysPath = (): string => join(folder(), ENDPOINT_KEYS_FILE);
+  const settingsPath = (): string => join(folder(), ENDPOINTS_FILE);
+
+  function customSettings(): CustomSettings | null {
+    const stored = readJson(settingsPath());
+    if (!isRecord(stored) || typeof stored.baseUrl !== "string" || stored.baseUrl === "") return null;
+    return { baseUrl: stored.baseUrl, model: typeof stored.model === "string" ? stored.model : "" };
+  }
+
+  function endpointConfigs(): EndpointConfig[] {
+    const custom = customSettings();
+    const model = custom?.model ?? "";
+    return [
+      ...PRESETS.map((preset) => ({
+        ...preset,
+        models: { ...preset.models },
+        extraEnv: { ...preset.extraEnv },
+      })),
+      {
+        id: "custom",
+        displayName: "Custom endpoint (via Claude Code)",
+        provider: "Custom Anthropic-compatible endpoint",
+        baseUrl: custom?.baseUrl ?? "",
+        authVar: "ANTHROPIC_AUTH_TOKEN",
+        models: pins(model, model, model, model),
+        extraEnv: {},
+        pickerModels: [],
+        keyUrl: "",
+        customConfigurable: true,
+      },
+    ];
+  }
+
+  function readKeys(): Record<string, unknown> {
+    const stored = readJson(keysPath());
+    return isRecord(stored) ? { ...stored } : {};
+  }
+
+  function writeKeys(keys: Record<string, unknown>): void {
+    writeSecretFileSync(keysPath(), JSON.stringify(keys), { platform: options.platform });
+  }
+
+  function hasEndpointKey(id: string): boolean {
+    return typeof readKeys()[id] === "string";
+  }
+
+  function saveEndpointKey(id: string, key: string): void {
+    if (!isEndpoint(id)) throw new Error(`not an endpoint agent: ${id}`);
+    const keys = readKeys();
+    keys[id] = encryptValue(keychain(), String(key));
+    writeKeys(keys);
+  }
+
+  function clearEndpointKey(id: string): void {
+    const keys = readKeys();
+    if (!(id in keys)) return;
+    delete keys[id];
+    try {
+      writeKeys(keys);
+    } catch {
+      // Nothing stored yet: nothing to forget.
+    }
+  }
+
+  function saveCustomConfig(settings: { baseUrl: unknown; model?: unknown }): void {
+    if (!isValidEndpointUrl(settings.baseUrl)) {
+      throw new Error("endpoint address must be an http or https URL with a host");
+    }
+    const baseUrl = String(settings.baseUrl);
+    const previous = customSettings();
+    mkdirSync(folder(), { recursive: true });
+    atomicWriteFileSync(
+      settingsPath(),
+      JSON.stringify({ baseUrl, model: settings.model == null ? "" : String(settings.model) }),
+      { encoding: "utf8" },
+    );
+    // A key given for one address never follows a new address chosen by page code;
+    // a save that brings its own key stores it right after this.
+    if (previous !== null && previous.baseUrl !== baseUrl && hasEndpointKey("custom")) {
+      clearEndpointKey("custom");
+    }
+  }
+
+  function endpointEnv(driverId: string): Record<string, string> {
+    if (!isEndpoint(driverId)) return {};
+    const stored = readKeys()[driverId];
+    if (typeof stored !== "string") return {};
+    const key = decryptValue(keychain(), stored);
+    if (!key) return {};
+    const config = endpointConfigs().find((candidate) => candidate.id === driverId);
+    return config ? { [config.authVar]: key } : {};
+  }
+
+  return {
+    endpointConfigs,
+    isEndpoint,
+    endpointEnv,
+    hasEndpointKey,
+    saveEndpointKey,
+    clearEndpointKey,
+    saveCustomConfig,
+  };
+}
+
+export interface ClaudeBinaryProbe {
+  path: string;
+  version: string | null;
+}
+
+export interface SharedProbeOptions {
+  now?: () => number;
+  probe?: ProbeFn;
+}
+
+// One version probe for the whole endpoint family within 10 seconds, whatever
+// resolver the later callers bring.
+export function createSharedClaudeProbe(
+  options: SharedProbeOptions = {},
+): (resolveBin: ResolveBin) => Promise<ClaudeBinaryProbe> {
+  const now = options.now ?? Date.now;
+  const probe = options.probe ?? probeOutput;
+  let current: { at: number; promise: Promise<ClaudeBinaryProbe> } | null = null;
+  return (resolveBin) => {
+    const at = now();
+    if (current === null || at - current.at > SHARED_PROBE_TTL_MS) {
+      const path = resolveBin("claude");
+      current = { at, promise: probeVersion(path, probe).then((version) => ({ path, version })) };
+    }
+    return current.promise;
+  };
+}
+
+export function endpointAuthMessage(provider: string): string {
+  return `${provider} rejected the request — check your API key in Setup.`;
+}
+
+export function detectEndpointAuthError(text: unknown, provider: string): string | null {
+  if (typeof text !== "string") return null;
+  const rejected = AUTH_ERROR_RE.test(text) || /unauthorized/i.test(text) || /\b401\b/.test(text);
+  return rejected ? endpointAuthMessage(provider) : null;
+}
+
+export function endpointTurnEnv(config: EndpointConfig): Record<string, string> {
+  const env: Record<string, string> = { ANTHROPIC_BASE_URL: config.baseUrl };
+  const roles: [string, string][] = [
+    ["ANTHROPIC_MODEL", config.models.main],
+    ["ANTHROPIC_DEFAULT_OPUS_MODEL", config.models.opus],
+    ["ANTHROPIC_DEFAULT_SONNET_MODEL", config.models.sonnet],
+    ["ANTHROPIC_DEFAULT_HAIKU_MODEL", config.models.haiku],
+  ];
+  for (const [name, pin] of roles) if (pin) env[name] = pin;
+  return { ...env, ...config.extraEnv };
+}
+
+export interface EndpointDriverDeps {
+  store: EndpointStore;
+  probeClaudeBinary: (resolveBin: ResolveBin) => Promise<ClaudeBinaryProbe>;
+}
+
+export function makeClaudeEndpointDriver(
+  id: EndpointId,
+  staticCfg: EndpointConfig,
+  deps: EndpointDriverDeps,
+): AgentDriver {
+  const config = (): EndpointConfig =>
+    deps.store.endpointConfigs().find((candidate) => candidate.id === id) ?? staticCfg;
+  const models: ModelOption[] = staticCfg.pickerModels.map((model) => ({ id: model, label: model }));
+
+  async function detect(resolveBin: ResolveBin): Promise<DetectResult> {
+    const cfg = config();
+    const binary = await deps.probeClaudeBinary(resolveBin);
+    const binaryInstalled = binary.version !== null;
+    const hasKey = deps.store.hasEndpointKey(id);
+    return {
+      id,
+      displayName: cfg.displayName,
+      installed: binaryInstalled && cfg.baseUrl !== "" && hasKey,
+      path: binaryInstalled ? binary.path : null,
+      version: binary.version,
+      comingSoon: false,
+      untestedVersion: false,
+      models,
+      setupGuide: SETUP_GUIDE,
+      endpoint: true,
+      provider: cfg.provider,
+      baseUrl: cfg.baseUrl,
+      keyUrl: cfg.keyUrl,
+      customConfigurable: cfg.customConfigurable === true,
+      binaryInstalled,
+      hasKey,
+    };
+  }
+
+  return {
+    id,
+    displayName: staticCfg.displayName,
+    detect,
+    buildCommand: (spec, binPath) => ({
+      ...buildClaudeCommand(spec, binPath),
+      env: endpointTurnEnv(config()),
+    }),
+    parseLine: (line, ctx) =>
+      parseClaudeLine(line, ctx, () => "").map((event) => {
+        if (event.type !== "result") return event;
+        const { modelSetting: _dropped, ...result } = event;
+        const model = ctx.turnModel || config().models.main || event.model;
+        return model ? { ...result, model } : result;
+      }),
+    detectAuthError: (text) => detectEndpointAuthError(text, config().provider),
+    models,
+    setupGuide: SETUP_GUIDE,
+  };
+}
+
+export function createEndpointDrivers(store: EndpointStore, options: SharedProbeOptions = {}): AgentDriver[] {
+  const probeClaudeBinary = createSharedClaudeProbe(options);
+  return store
+    .endpointConfigs()
+    .map((cfg) => makeClaudeEndpointDriver(cfg.id, cfg, { store, probeClaudeBinary }));
+}
+
+const defaultStore = createEndpointStore();
+
+export const endpointConfigs = defaultStore.endpointConfigs;
+export const endpointEnv = defaultStore.endpointEnv;
+export const hasEndpointKey = defaultStore.hasEndpointKey;
+export const saveEndpointKey = defaultStore.saveEndpointKey;
+export const clearEndpointKey = defaultStore.clearEndpointKey;
+export const saveCustomConfig = defaultStore.saveCustomConfig;
+
+export function defaultEndpointDrivers(): AgentDriver[] {
+  return createEndpointDrivers(defaultStore);
+}

@@ -1,0 +1,148 @@
+// The shapes every agent driver and its callers share: the turn spec going in,
+// the detection answer, the model and effort rows, and the normalized events
+// coming out of a tool's output stream.
+
+export interface EffortOption {
+  id: string;
+  label: string;
+  description?: string;
+}
+
+export interface ModelOption {
+  id: string;
+  model?: string;
+  label: string;
+  description?: string;
+  isDefault?: boolean;
+  defaultReasoningEffort?: string | null;
+  supportedReasoningEfforts?: EffortOption[];
+}
+
+export interface PlatformCommands {
+  mac?: string;
+  linux?: string;
+  win?: string;
+}
+
+export interface SetupGuide {
+  install: PlatformCommands & { npm: string };
+  autoInstall: PlatformCommands;
+  loginCommand?: string;
+  docsUrl: string;
+}
+
+export type ModelCatalogSource = "app-server" | "cache" | "fallback";
+
+export interface DetectResult {
+  id: string;
+  displayName: string;
+  installed: boolean;
+  path: string | null;
+  version: string | null;
+  comingSoon: boolean;
+  untestedVersion: boolean;
+  models: ModelOption[];
+  setupGuide: SetupGuide;
+  modelCatalogSource?: ModelCatalogSource;
+  modelCatalogError?: string | null;
+  binaryInstalled?: boolean;
+  endpoint?: boolean;
+  provider?: string;
+  baseUrl?: string;
+  keyUrl?: string;
+  customConfigurable?: boolean;
+  hasKey?: boolean;
+  error?: string;
+  latestVersion?: string | null;
+  updateAvailable?: boolean;
+}
+
+export interface AgentTurnSpec {
+  prompt: string;
+  cwd: string;
+  mcpUrl: string;
+  resumeSessionId: string | null;
+  model: string | null;
+  reasoningEffort: string | null;
+  // Both flags count only when exactly `true`; the loose type keeps drivers honest about that.
+  sourceEditing?: unknown;
+  writeMode?: unknown;
+}
+
+export interface AgentCommand {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface ResultEvent {
+  type: "result";
+  ok: boolean;
+  sessionId?: string;
+  costUsd?: number;
+  durationMs?: number;
+  contextTokens?: number;
+  model?: string;
+  modelSetting?: string;
+  errorMessage?: string;
+}
+
+export type ToolEndEvent =
+  | { type: "tool-end"; toolUseId: string; output: string; error?: never }
+  | { type: "tool-end"; toolUseId: string; error: string; output?: never };
+
+export type AgentEvent =
+  | { type: "init"; sessionId: string; model?: string }
+  | { type: "text-delta"; text: string }
+  | { type: "assistant-text"; text: string }
+  | { type: "thinking-delta"; text: string }
+  | { type: "thinking-progress"; thinkingTokens: number }
+  | { type: "tool-start"; toolUseId: string; tool: string; input: unknown }
+  | ToolEndEvent
+  | ResultEvent
+  | { type: "auth-error"; message: string }
+  | { type: "stderr"; text: string; visible?: boolean }
+  | { type: "mcp-status"; connected: boolean; status: string };
+
+export type AgentEventType = AgentEvent["type"];
+
+// Per-attempt scratch: created fresh for every attempt with the turn's model,
+// and the only place a driver keeps parse state.
+export interface ParseContext {
+  turnModel: string | null;
+  [state: string]: unknown;
+}
+
+export type ResolveBin = (name: string) => string;
+
+// Runs a tool with fixed arguments; answers its standard output, or null when it did not run cleanly.
+export type ProbeFn = (binPath: string, args: string[]) => Promise<string | null>;
+
+export interface DetectOptions {
+  probe?: ProbeFn;
+  awaitModelCatalog?: boolean;
+  forceModelCatalog?: boolean;
+}
+
+export interface RefreshModelCatalogOptions {
+  force?: boolean;
+  now?: () => number;
+  [option: string]: unknown;
+}
+
+export interface AgentDriver {
+  readonly id: string;
+  readonly displayName: string;
+  detect(resolveBin: ResolveBin, options?: DetectOptions): Promise<DetectResult>;
+  prepareWorkspace?(spec: AgentTurnSpec): void | Promise<void>;
+  buildCommand(spec: AgentTurnSpec, binPath: string): AgentCommand;
+  buildTestCommand?(prompt: string, mcpUrl: string): string[];
+  parseLine(line: string, ctx: ParseContext): AgentEvent[];
+  // Called once when an attempt's output has ended without a result: answers what the driver held back.
+  finishAttempt?(ctx: ParseContext): AgentEvent[];
+  detectAuthError(text: unknown): string | null;
+  refreshModelCatalog?(binPath: string, version: string, options?: RefreshModelCatalogOptions): Promise<void>;
+  invalidateModelCache?(): void;
+  readonly models: ModelOption[];
+  readonly setupGuide: SetupGuide;
+}
