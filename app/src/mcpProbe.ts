@@ -1,0 +1,72 @@
+import http from "node:http";
+
+export interface LivenessAnswer {
+  live: boolean;
+  /** HTTP status, 0 when no response came. */
+  status: number;
+  contentType: string;
+  /** Only when no response came: "timeout", or the failure's code, else its message. */
+  error?: string;
+}
+
+export const VERIFY_ENDPOINT_TIMEOUT_MS = 4000;
+
+const INITIALIZE_BODY = JSON.stringify({
+  jsonrpc: "2.0",
+  id: 1,
+  method: "initialize",
+  params: {
+    protocolVersion: "2025-03-26",
+    capabilities: {},
+    clientInfo: { name: "velmorin-onboarding", version: "1.0.0" },
+  },
+});
+
+/**
+ * Whether an MCP endpoint answers: one `initialize` POST, judged by status and
+ * content type alone. Each call opens a session on the server, so never aim it
+ * at a server whose single session a running turn may hold. Never rejects.
+ */
+export function verifyEndpoint(url: string, timeoutMs = VERIFY_ENDPOINT_TIMEOUT_MS): Promise<LivenessAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let req: http.ClientRequest | undefined;
+    const finish = (answer: LivenessAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      // An event stream never ends by itself; the answer is known, so drop the connection.
+      req?.destroy();
+      resolve(answer);
+    };
+    const failed = (error: string) => finish({ live: false, status: 0, contentType: "", error });
+    const deadline = setTimeout(() => failed("timeout"), timeoutMs);
+    try {
+      req = http.request(
+        url,
+        {
+          method: "POST",
+          agent: false,
+          headers: {
+            "content-type": "application/json",
+            accept: "application/json, text/event-stream",
+            "content-length": Buffer.byteLength(INITIALIZE_BODY),
+          },
+        },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          const contentType = String(res.headers["content-type"] ?? "");
+          const lower = contentType.toLowerCase();
+          const live = status === 200 && (lower.includes("event-stream") || lower.includes("json"));
+          finish({ live, status, contentType });
+        },
+      );
+      req.setTimeout(timeoutMs, () => failed("timeout"));
+      req.on("error", (err: NodeJS.ErrnoException) => failed(err.code || err.message));
+      req.end(INITIALIZE_BODY);
+    } catch (err) {
+      failed((err as NodeJS.ErrnoException).code || (err as Error).message || String(err));
+    }
+  });
+}
