@@ -1,0 +1,37 @@
+/**
+ * Entry of the tool server stand-in. Settings come from the environment the
+ * supervisor gives it; the failure settings let the supervisor's and boot's
+ * tests run it in the ways a real child fails.
+ */
+import { createToolServer } from "./toolServer.ts";
+import { readSettings } from "./settings.ts";
+
+const settings = readSettings(process.env);
+
+if (settings.failures.has("crash")) {
+  console.error("[mcp-server] configured to crash at start");
+  process.exit(1);
+}
+
+const toolServer = createToolServer({
+  role: settings.role,
+  gated: settings.gated,
+  appUrl: settings.appUrl,
+  neverHealthy: settings.failures.has("never-healthy"),
+  ...(settings.failures.has("no-tools") ? { tools: [] } : {}),
+});
+
+try {
+  await toolServer.listen(settings.port, "127.0.0.1");
+} catch (err) {
+  console.error(`[mcp-server] cannot listen on 127.0.0.1:${settings.port}: ${(err as Error).message}`);
+  process.exit(1);
+}
+console.log(`[mcp-server] listening on http://127.0.0.1:${settings.port}/mcp (role ${settings.role})`);
+if (settings.listenLine) console.log(settings.listenLine);
+
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => {
+    toolServer.close().finally(() => process.exit(0));
+  });
+}

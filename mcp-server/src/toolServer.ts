@@ -1,0 +1,192 @@
+/**
+ * The tool server's HTTP side: MCP over Streamable HTTP at /mcp, one client
+ * session at a time (each initialize replaces the current session), and
+ * /mcp/status for the setup screen.
+ */
+import { randomUUID } from "node:crypto";
+import type { Server } from "node:http";
+import express, { type NextFunction, type Request, type Response } from "express";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { localOnly } from "../../app/src/routes/localOnly.ts";
+import { createGateClient, type GateClient } from "./gate.ts";
+import { TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
+import { parseTurnLink, type TurnLink } from "./turnLink.ts";
+
+/** The app's own liveness and tools probes: they open sessions but are not "an agent connected". */
+export const PROBE_CLIENTS = new Set(["velmorin-onboarding", "velmorin-supervisor-probe"]);
+
+export interface ToolServerOptions {
+  role: string;
+  /** Ask the brief authority before every tool call. */
+  gated: boolean;
+  appUrl: string;
+  tools?: ToolDefinition[];
+  /** Answer /mcp with 503, for supervisor tests of a server that never becomes healthy. */
+  neverHealthy?: boolean;
+  gate?: GateClient;
+  fetch?: typeof fetch;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface Session {
+  id: string | null;
+  link: TurnLink;
+  transport: StreamableHTTPServerTransport;
+  server: McpServer;
+  retired: boolean;
+}
+
+export interface ToolServer {
+  app: express.Express;
+  listen(port: number, host?: string): Promise<Server>;
+  close(): Promise<void>;
+}
+
+function jsonRpcError(res: Response, status: number, message: string): void {
+  res.status(status).json({ jsonrpc: "2.0", error: { code: -32000, message }, id: null });
+}
+
+function clientNameOf(body: unknown): string {
+  const info = (body as { params?: { clientInfo?: { name?: unknown } } }).params?.clientInfo;
+  return typeof info?.name === "string" ? info.name : "";
+}
+
+function gateAnswerResult(toolResult: unknown): CallToolResult {
+  const asResult = toolResult as Partial<CallToolResult> | null;
+  if (asResult && Array.isArray(asResult.content)) return asResult as CallToolResult;
+  return textResult(toolResult ?? null);
+}
+
+export function createToolServer(options: ToolServerOptions): ToolServer {
+  const { role, gated, appUrl, tools = TOOLS, neverHealthy = false, now = Date.now, log = console.log } = options;
+  const gate = options.gate ?? createGateClient();
+  const doFetch = options.fetch ?? fetch;
+  const status = { lastInitializeAt: 0, lastClientName: "" };
+  let current: Session | null = null;
+  let httpServer: Server | null = null;
+
+  function releaseEnded(session: Session): void {
+    if (session.id === null) return;
+    // Best effort: an app server that is down has no lease to free.
+    doFetch(new URL("/api/editor-lease/release", appUrl), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ holder: session.id, ended: true }),
+    }).catch(() => {});
+  }
+
+  function retire(session: Session): void {
+    if (session.retired) return;
+    session.retired = true;
+    if (current === session) current = null;
+    releaseEnded(session);
+    session.server.close().catch(() => {});
+  }
+
+  function buildMcpServer(session: Session): McpServer {
+    const server = new McpServer({ name: "velmorin", version: "0.1.0" });
+    const ctx: ToolContext = { role, appUrl, link: session.link, agentId: () => session.id ?? "", fetch: doFetch };
+    for (const tool of tools) {
+      server.registerTool(tool.name, { description: tool.description, inputSchema: tool.inputSchema }, async (args: Record<string, unknown>) => {
+        if (gated) {
+          const verdict = await gate.ask(session.link, tool.name, args);
+          if (verdict.kind === "answer") return gateAnswerResult(verdict.toolResult);
+          if (verdict.kind === "refuse") return textResult({ error: verdict.error, ...verdict.detail }, true);
+        }
+        return tool.run(args ?? {}, ctx);
+      });
+    }
+    return server;
+  }
+
+  async function openSession(req: Request, res: Response): Promise<void> {
+    const clientName = clientNameOf(req.body);
+    if (!PROBE_CLIENTS.has(clientName)) {
+      status.lastInitializeAt = now();
+      status.lastClientName = clientName;
+    }
+    const session = { id: null, link: parseTurnLink(req.originalUrl), retired: false } as unknown as Session;
+    session.transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: randomUUID,
+      enableJsonResponse: true,
+      onsessioninitialized: (id) => {
+        session.id = id;
+      },
+    });
+    session.transport.onclose = () => retire(session);
+    session.server = buildMcpServer(session);
+    const previous = current;
+    current = session;
+    if (previous) {
+      log(`[mcp-server] new client "${clientName || "unnamed"}" replaces the current session`);
+      retire(previous);
+    }
+    await session.server.connect(session.transport);
+    await session.transport.handleRequest(req, res, req.body);
+  }
+
+  async function handleMcp(req: Request, res: Response): Promise<void> {
+    if (neverHealthy) {
+      jsonRpcError(res, 503, "tool server is configured never to become healthy");
+      return;
+    }
+    if (req.method === "POST" && isInitializeRequest(req.body)) {
+      await openSession(req, res);
+      return;
+    }
+    const sessionId = req.header("mcp-session-id");
+    if (!sessionId) {
+      jsonRpcError(res, 400, "Bad Request: no session; send initialize first");
+      return;
+    }
+    const session = current;
+    if (!session || session.id !== sessionId) {
+      jsonRpcError(res, 404, "Session not found (another client replaced it)");
+      return;
+    }
+    await session.transport.handleRequest(req, res, req.body);
+  }
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(localOnly);
+  app.get("/mcp/status", (_req, res) => {
+    res.json({ role, lastInitializeAt: status.lastInitializeAt, lastClientName: status.lastClientName });
+  });
+  app.post("/mcp", express.json({ limit: "16mb" }), handleMcp);
+  app.get("/mcp", handleMcp);
+  app.delete("/mcp", handleMcp);
+  app.use((_req, res) => {
+    res.status(404).json({ error: "not found" });
+  });
+  app.use((err: { status?: number; statusCode?: number; type?: string; message?: string }, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    const code = err.status ?? err.statusCode ?? 500;
+    res.status(code >= 400 && code < 600 ? code : 500).json({ error: err.message ?? "error", type: err.type });
+  });
+
+  return {
+    app,
+    listen(port, host = "127.0.0.1") {
+      return new Promise((resolve, reject) => {
+        const server = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(server)));
+        httpServer = server;
+      });
+    },
+    async close() {
+      if (current) retire(current);
+      const server = httpServer;
+      httpServer = null;
+      if (server) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
+}

@@ -1,0 +1,233 @@
+/**
+ * The app server: serves the editor build and hosts the route modules, on the
+ * loopback interface. Every request passes the local-only host check first.
+ * Route modules are mounted by one register call each (ROUTE_MODULES).
+ */
+import { existsSync } from "node:fs";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import express, { type NextFunction, type Request, type Response, type Router } from "express";
+import { localOnly } from "./app/src/routes/localOnly.ts";
+import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
+import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
+import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/sceneRecord.ts";
+import { isValidId } from "./app/src/chatId.ts";
+
+/** How long an agent may be silent before its editor lease counts as free. */
+export const EDITOR_LEASE_IDLE_MS = 5 * 60_000;
+/** Scene records reach about 15 MB. */
+const SCENE_BODY_LIMIT = "32mb";
+const SMALL_BODY_LIMIT = "64kb";
+const SIGN_IN_CODE_MAX = 4096;
+
+export interface AppRouteOptions {
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+  log: (line: string) => void;
+  /** The router library's JSON body-parser factory. */
+  json: typeof express.json;
+  lease: EditorLease;
+  /** The folder into which this server writes the per-chat scene records. */
+  sceneDir: string;
+}
+
+export type RegisterRoutes = (router: Router, options: AppRouteOptions) => void;
+
+export interface AppServerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The editor build; default `VELMORIN_UI_DIST_DIR` or packages/examples/dist. */
+  distDir?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Answer /health 503, for supervisor tests of a server that never becomes healthy. */
+  neverHealthy?: boolean;
+}
+
+const ROOT = fileURLToPath(new URL(".", import.meta.url));
+
+export function editorDistDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VELMORIN_UI_DIST_DIR ? resolve(env.VELMORIN_UI_DIST_DIR) : join(ROOT, "packages", "examples", "dist");
+}
+
+/** The browser's sign-in callback hands a code in; the app fetches it once. */
+function registerDesktopCodeRoutes(router: Router): void {
+  let pending = "";
+  router.get("/auth/callback", (req, res) => {
+    const code = req.query.code;
+    if (typeof code !== "string" || code === "" || code.length > SIGN_IN_CODE_MAX) {
+      res.status(400).type("text/plain").send("Sign-in failed: the callback carried no code.");
+      return;
+    }
+    pending = code;
+    res.type("text/plain").send("Signed in. You can close this tab and return to Velmorin.");
+  });
+  router.get("/auth/desktop-code", (_req, res) => {
+    const code = pending;
+    pending = "";
+    res.set("Cache-Control", "no-store").json({ code });
+  });
+}
+
+function registerEditorLeaseRoutes(router: Router, { lease, json }: AppRouteOptions): void {
+  router.get("/api/editor-lease", (_req, res) => {
+    res.json(lease.status());
+  });
+  router.post("/api/editor-lease/release", json({ limit: SMALL_BODY_LIMIT }), (req, res) => {
+    const body = (req.body ?? {}) as { holder?: unknown; ended?: unknown };
+    const holder = typeof body.holder === "string" && body.holder !== "" ? body.holder : undefined;
+    res.json(lease.release({ holder, ended: body.ended === true }));
+  });
+}
+
+/**
+ * The per-chat scene record. A save sent by an agent (it names itself in
+ * x-velmorin-agent) changes the editor, so it must hold the editor lease;
+ * an agent's read keeps its lease warm.
+ */
+function registerSceneRecordRoutes(router: Router, { env, now, lease, json }: AppRouteOptions): void {
+  const store = { env };
+  router.get("/api/console-scenes/:cid", (req, res) => {
+    const cid = req.params.cid as string;
+    if (!isValidId(cid)) {
+      res.status(400).json({ error: "invalid chat id" });
+      return;
+    }
+    const agent = req.header("x-velmorin-agent");
+    if (agent) lease.touch(agent);
+    const record = readConsoleSceneRecord(cid, store);
+    if (Object.keys(record).length === 0) {
+      res.status(404).json({ error: "no scene saved for this chat" });
+      return;
+    }
+    res.json(record);
+  });
+  router.put("/api/console-scenes/:cid", json({ limit: SCENE_BODY_LIMIT }), (req, res) => {
+    const cid = req.params.cid as string;
+    if (!isValidId(cid)) {
+      res.status(400).json({ error: "invalid chat id" });
+      return;
+    }
+    const agent = req.header("x-velmorin-agent");
+    if (agent) {
+      const claim = lease.claim({ agent, role: req.header("x-velmorin-role") ?? null, takeover: req.body?.takeover });
+      if (!claim.ok) {
+        res.status(409).json({ code: claim.code, error: claim.error });
+        return;
+      }
+    }
+    let saved;
+    try {
+      saved = saveConsoleSceneRecord(cid, req.body, { ...store, now });
+    } catch (err) {
+      res.status(500).json({ error: `could not save the scene: ${(err as Error).message}` });
+      return;
+    }
+    if (!saved.ok) {
+      res.status(400).json({ error: saved.error });
+      return;
+    }
+    res.json({ ok: true, savedAt: saved.record.savedAt });
+  });
+}
+
+/** Route modules, one register call each, mounted in this order. */
+const ROUTE_MODULES: RegisterRoutes[] = [registerDesktopCodeRoutes, registerEditorLeaseRoutes, registerSceneRecordRoutes];
+
+function serveEditorBuild(app: express.Express, distDir: string): void {
+  const policy = contentSecurityPolicy();
+  app.use(
+    express.static(distDir, {
+      index: "index.html",
+      setHeaders: (res) => res.setHeader("Content-Security-Policy", policy),
+    }),
+  );
+  // The editor is a single page: its own paths (such as /projects) are the page.
+  const index = join(distDir, "index.html");
+  app.get(/^\/(?!api\/|auth\/)[^.]*$/, (_req, res, next) => {
+    if (!existsSync(index)) {
+      next();
+      return;
+    }
+    res.setHeader("Content-Security-Policy", policy);
+    res.sendFile(index);
+  });
+}
+
+interface HttpError {
+  status?: number;
+  statusCode?: number;
+  type?: string;
+  message?: string;
+}
+
+export function createAppServer(options: AppServerOptions = {}): express.Express {
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const routeOptions: AppRouteOptions = {
+    env,
+    now,
+    log,
+    json: express.json,
+    lease: createEditorLease({ idleMs: EDITOR_LEASE_IDLE_MS, now, log }),
+    sceneDir: consoleSceneDir({ env }),
+  };
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(localOnly);
+  app.get("/health", (_req, res) => {
+    if (options.neverHealthy) res.status(503).json({ status: "starting" });
+    else res.json({ status: "healthy" });
+  });
+  const router = express.Router();
+  for (const register of ROUTE_MODULES) register(router, routeOptions);
+  app.use(router);
+  serveEditorBuild(app, options.distDir ?? editorDistDir(env));
+  app.use((_req, res) => {
+    res.status(404).json({ error: "not found" });
+  });
+  app.use((err: HttpError, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    const status = err.status ?? err.statusCode ?? 500;
+    const known = status >= 400 && status < 500;
+    res.status(known ? status : 500).json({ error: known ? (err.message ?? "bad request") : "internal error", type: err.type });
+  });
+  return app;
+}
+
+type FailureMode = "never-healthy" | "crash";
+
+function failuresOf(value: string | undefined): Set<FailureMode> {
+  const words = (value ?? "").split(",").map((w) => w.trim());
+  return new Set((["never-healthy", "crash"] as const).filter((mode) => words.includes(mode)));
+}
+
+/** Runs the server from the environment the supervisor gives it (HOST, PORT). */
+export async function startAppServer(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
+  const failures = failuresOf(env.VELMORIN_APP_FAIL);
+  if (failures.has("crash")) {
+    console.error("[app-server] configured to crash at start");
+    process.exit(1);
+  }
+  const host = env.HOST || "127.0.0.1";
+  const port = Number(env.PORT || "3000");
+  const app = createAppServer({ env, neverHealthy: failures.has("never-healthy") });
+  const server = await new Promise<Server>((done, fail) => {
+    const s = app.listen(port, host, (err?: Error) => (err ? fail(err) : done(s)));
+  });
+  console.log(`[app-server] listening on http://${host}:${port}`);
+  if (env.VELMORIN_APP_LISTEN_LINE) console.log(env.VELMORIN_APP_LISTEN_LINE);
+  return server;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  startAppServer().catch((err: Error) => {
+    console.error(`[app-server] cannot start: ${err.message}`);
+    process.exit(1);
+  });
+}
