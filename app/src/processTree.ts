@@ -1,0 +1,144 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import { runCommand, type CommandRunner } from "./commandRunner.ts";
+
+/** Each image lookup may take this long before it counts as unknown. */
+const IMAGE_LOOKUP_TIMEOUT_MS = 5000;
+/** A background taskkill that has not finished by then is itself killed. */
+const ASYNC_KILL_LIMIT_MS = 5000;
+
+export interface PidEntry {
+  name: string;
+  pid: number;
+  startedAt: number;
+}
+
+export interface ProcessTreeOptions {
+  platform?: NodeJS.Platform;
+  run?: CommandRunner;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** Where the registry of spawned children lives; read on every call. */
+  registryPath: () => string;
+  pid?: number;
+  execPath?: string;
+  /** Signal delivery, used as a liveness probe with signal 0. */
+  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface ProcessTree {
+  IS_WIN: boolean;
+  treeKill(pid: number | undefined): void;
+  treeKillAsync(pid: number | undefined): void;
+  isAlive(pid: number | undefined): boolean;
+  recordPids(entries: Array<{ name: string; pid: number }>): void;
+  sweepStaleOrphans(): number;
+  clearPidFile(): void;
+}
+
+/**
+ * Windows has no process groups and a parent's death does not end its children,
+ * so spawned children are registered on disk and reaped, with their whole tree,
+ * at the next start. Outside Windows all of this does nothing except the
+ * liveness probe and the background tree kill, which callers use on Windows only.
+ */
+export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
+  const IS_WIN = (options.platform ?? process.platform) === "win32";
+  const run = options.run ?? runCommand;
+  const spawn = options.spawn ?? nodeSpawn;
+  const ownPid = options.pid ?? process.pid;
+  const ownImage = basename(options.execPath ?? process.execPath).toLowerCase();
+  const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const taskkillArgs = (pid: number) => ["/PID", String(pid), "/T", "/F"];
+
+  function treeKill(pid: number | undefined): void {
+    if (!IS_WIN || !pid) return;
+    try {
+      run("taskkill", taskkillArgs(pid));
+    } catch {}
+  }
+
+  function treeKillAsync(pid: number | undefined): void {
+    if (!pid) return;
+    try {
+      const child = spawn("taskkill", taskkillArgs(pid), { stdio: "ignore", windowsHide: true });
+      child.on("error", () => {});
+      const timer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      }, ASYNC_KILL_LIMIT_MS);
+      timer.unref();
+      child.on("exit", () => clearTimeout(timer));
+      child.unref();
+    } catch {}
+  }
+
+  function isAlive(pid: number | undefined): boolean {
+    if (!pid) return false;
+    try {
+      kill(pid, 0);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === "EPERM";
+    }
+  }
+
+  function imageNameOf(pid: number): string | null {
+    if (!IS_WIN || !pid) return null;
+    try {
+      const r = run("tasklist", ["/FI", `PID eq ${pid}`, "/FO", "CSV", "/NH"], { timeoutMs: IMAGE_LOOKUP_TIMEOUT_MS });
+      if (r.error || r.status !== 0) return null;
+      const match = /^"([^"]*)"/m.exec(r.stdout);
+      return match ? (match[1] ?? "").toLowerCase() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function recordPids(entries: Array<{ name: string; pid: number }>): void {
+    if (!IS_WIN) return;
+    try {
+      const file = options.registryPath();
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      const startedAt = now();
+      writeFileSync(file, JSON.stringify(entries.map((e) => ({ name: e.name, pid: e.pid, startedAt }))), { mode: 0o600 });
+    } catch {}
+  }
+
+  function clearPidFile(): void {
+    if (!IS_WIN) return;
+    try {
+      rmSync(options.registryPath(), { force: true });
+    } catch {}
+  }
+
+  function sweepStaleOrphans(): number {
+    if (!IS_WIN) return 0;
+    let entries: unknown;
+    try {
+      entries = JSON.parse(readFileSync(options.registryPath(), "utf8"));
+    } catch {
+      return 0;
+    }
+    if (!Array.isArray(entries)) return 0;
+    let count = 0;
+    for (const entry of entries) {
+      const pid = entry && typeof entry === "object" ? (entry as { pid?: unknown }).pid : undefined;
+      if (typeof pid !== "number" || !pid || pid === ownPid) continue;
+      if (!isAlive(pid)) continue;
+      // Process ids are reused: only a process still running under our own image is ours.
+      if (imageNameOf(pid) !== ownImage) continue;
+      treeKill(pid);
+      count++;
+    }
+    clearPidFile();
+    if (count > 0) log(`[supervisor] swept ${count} orphaned child process(es) from a prior launch.`);
+    return count;
+  }
+
+  return { IS_WIN, treeKill, treeKillAsync, isAlive, recordPids, sweepStaleOrphans, clearPidFile };
+}

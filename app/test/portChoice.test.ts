@@ -1,0 +1,94 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:net";
+import { createPortChooser, portListening, servicePort } from "../src/portChoice.ts";
+import { createLogRecorder } from "./helpers/logRecorder.ts";
+import { freePort } from "./helpers/ports.ts";
+
+function listen(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer((s) => s.destroy());
+    srv.once("error", reject);
+    srv.listen(port, "127.0.0.1", () => resolve(srv));
+  });
+}
+
+test("portListening tells a listener from a free port", async () => {
+  const port = await freePort();
+  assert.equal(await portListening(port), false);
+  const srv = await listen(port);
+  try {
+    assert.equal(await portListening(port), true);
+  } finally {
+    srv.close();
+  }
+});
+
+/** A chooser over a fake set of listening ports, so the walk is exact and instant. */
+function chooser(busy: number[]) {
+  const logs = createLogRecorder();
+  const set = new Set(busy);
+  const c = createPortChooser({ listening: async (p) => set.has(p), log: logs.log });
+  return { c, logs };
+}
+
+test("port choice keeps, adopts or walks forward", async (t) => {
+  await t.test("a free preferred port is claimed", async () => {
+    const { c } = chooser([]);
+    assert.equal(await c.resolvePort(3000, async () => false), 3000);
+    assert.ok(c.claimed.has(3000));
+  });
+  await t.test("our own healthy service on the preferred port is kept for adoption", async () => {
+    const { c } = chooser([3000]);
+    assert.equal(await c.resolvePort(3000, async (p) => p === 3000), 3000);
+  });
+  await t.test("a foreign listener moves the port forward, logged as non-Velmorin", async () => {
+    const { c, logs } = chooser([3000]);
+    assert.equal(await c.resolvePort(3000, async () => false), 3001);
+    assert.ok(logs.has("[supervisor] :3000 is held by a non-Velmorin process — using :3001 instead"));
+  });
+  await t.test("a port claimed this launch moves the next service past every claim and listener", async () => {
+    const { c, logs } = chooser([3000]);
+    assert.equal(await c.resolvePort(3000, async () => false), 3001);
+    assert.equal(await c.resolvePort(3001, async () => false), 3002);
+    assert.ok(logs.has("[supervisor] :3001 is already assigned to another Velmorin service this launch — using :3002 instead"));
+  });
+  await t.test("a healthy service of ours above a held preferred port is skipped, never adopted", async () => {
+    const { c } = chooser([3000, 3001]);
+    assert.equal(await c.resolvePort(3000, async (p) => p === 3001), 3002);
+  });
+  await t.test("all 50 above busy: the preferred port is claimed anyway", async () => {
+    const busy = Array.from({ length: 51 }, (_, i) => 3000 + i);
+    const { c } = chooser(busy);
+    assert.equal(await c.resolvePort(3000, async () => false), 3000);
+  });
+  await t.test("the walk never passes the last port", async () => {
+    const { c } = chooser([65535]);
+    assert.equal(await c.resolvePort(65535, async () => false), 65535);
+  });
+});
+
+test("port overrides are used whole; a malformed one falls back to default plus offset", () => {
+  const cases: Array<[string | undefined, number, boolean]> = [
+    [undefined, 3010, false],
+    ["", 3010, false],
+    ["4000", 4000, false],
+    [" 4000 ", 4000, false],
+    ["1", 1, false],
+    ["65535", 65535, false],
+    ["0", 3010, true],
+    ["65536", 3010, true],
+    ["30.5", 3010, true],
+    ["-1", 3010, true],
+    ["0x10", 3010, true],
+    ["abc", 3010, true],
+  ];
+  for (const [value, expected, warned] of cases) {
+    const logs = createLogRecorder();
+    const env = value === undefined ? {} : { VELMORIN_APP_PORT: value };
+    const port = servicePort({ env, variable: "VELMORIN_APP_PORT", defaultPort: 3000, offset: 10, log: logs.log });
+    assert.equal(port, expected, `value ${JSON.stringify(value)}`);
+    assert.equal(logs.lines.length > 0, warned, `value ${JSON.stringify(value)}`);
+    if (warned) assert.ok(logs.has("using :3010"));
+  }
+});
