@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { resolveBin, userCliCandidates } from "../toolPaths.ts";
 import { compareVersions } from "../versions.ts";
+import { getShell } from "../shell/index.ts";
 
 /** Written last into a managed install folder; its content is the version. */
 export const INSTALLATION_COMPLETE = "INSTALLATION_COMPLETE";
@@ -29,7 +30,7 @@ function defaultUserInstall(name: string): string {
 }
 
 function defaultAppDataDir(): string {
-  throw new Error("resolveAgentBinary needs the app-data folder");
+  return getShell().app.getAppDataDir();
 }
 
 /** The managed root: `bin` in the app-data folder. */

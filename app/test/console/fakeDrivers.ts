@@ -62,7 +62,7 @@ export function fakeDriver(
   return driver;
 }
 
-export function fakeRegistry(): Record<string, FakeDriver> {
+export function fakeRegistry(): { claude: FakeDriver; codex: FakeDriver; custom: FakeDriver } & Record<string, FakeDriver> {
   return {
     claude: fakeDriver("claude", CLAUDE_MODELS, () => ({}), "Claude Code"),
     codex: fakeDriver("codex", CODEX_MODELS, () => ({ modelCatalogSource: "app-server" }), "Codex"),
