@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { basename, dirname } from "node:path";
+import { basename, dirname, win32 } from "node:path";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
 
 /** Each image lookup may take this long before it counts as unknown. */
@@ -49,7 +49,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
   const run = options.run ?? runCommand;
   const spawn = options.spawn ?? nodeSpawn;
   const ownPid = options.pid ?? process.pid;
-  const ownImage = basename(options.execPath ?? process.execPath).toLowerCase();
+  const ownImage = (IS_WIN ? win32.basename : basename)(options.execPath ?? process.execPath).toLowerCase();
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
