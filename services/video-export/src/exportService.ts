@@ -1,0 +1,86 @@
+/**
+ * The video-export service's HTTP side. This stand-in answers its health
+ * route and refuses verification: it renders nothing and measures nothing.
+ */
+import type { Server } from "node:http";
+import express, { type NextFunction, type Request, type Response } from "express";
+import { localOnly } from "../../../app/src/routes/localOnly.ts";
+
+export interface ExportServiceSettings {
+  host: string;
+  port: number;
+  signingKey: string;
+  workerUrl: string;
+  renderCdp: string;
+  renderCtl: string;
+  adoptUrlMarker: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  neverHealthy: boolean;
+  crash: boolean;
+  listenLine: string | null;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): ExportServiceSettings {
+  const failures = (env.VELMORIN_EXPORT_FAIL ?? "").split(",").map((w) => w.trim());
+  const port = Number(env.PORT || "3001");
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  return {
+    host: env.HOST || "127.0.0.1",
+    port,
+    signingKey: env.EXPORT_SIGNING_KEY ?? "",
+    workerUrl: env.EXPORT_WORKER_URL ?? "",
+    renderCdp: env.VELMORIN_RENDER_CDP ?? "",
+    renderCtl: env.VELMORIN_RENDER_CTL ?? "",
+    adoptUrlMarker: env.VELMORIN_RENDER_ADOPT_URL || "worker=export",
+    ffmpegPath: env.FFMPEG_PATH || "ffmpeg",
+    ffprobePath: env.FFPROBE_PATH || "ffprobe",
+    neverHealthy: failures.includes("never-healthy"),
+    crash: failures.includes("crash"),
+    listenLine: env.VELMORIN_EXPORT_LISTEN_LINE || null,
+  };
+}
+
+export function createExportService(settings: ExportServiceSettings): express.Express {
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(localOnly);
+  app.get("/health", (_req, res) => {
+    if (settings.neverHealthy) {
+      res.status(503).json({ status: "starting" });
+      return;
+    }
+    // What it was started with, so a launch can be checked; the signing key only as present or not.
+    res.json({
+      status: "healthy",
+      exportWorkerUrl: settings.workerUrl,
+      renderCdp: settings.renderCdp,
+      renderCtl: settings.renderCtl,
+      adoptUrlMarker: settings.adoptUrlMarker,
+      ffmpegPath: settings.ffmpegPath,
+      ffprobePath: settings.ffprobePath,
+      signingKey: settings.signingKey !== "",
+    });
+  });
+  app.post("/api/exports/verify", express.json({ limit: "64kb" }), (_req, res) => {
+    res.status(503).json({ error: "verification unavailable" });
+  });
+  app.use((_req, res) => {
+    res.status(404).json({ error: "not found" });
+  });
+  app.use((err: { status?: number; type?: string; message?: string }, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    const status = err.status && err.status >= 400 && err.status < 500 ? err.status : 500;
+    res.status(status).json({ error: status === 500 ? "internal error" : (err.message ?? "bad request"), type: err.type });
+  });
+  return app;
+}
+
+export function listen(app: express.Express, port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(server)));
+  });
+}
