@@ -8,8 +8,9 @@ import { resolveBin as defaultResolveBin } from "./toolPaths.ts";
 /** Set to "1" in a child's environment, the app's own executable runs as a plain script runtime. */
 export const SCRIPT_RUNTIME_SWITCH = "VELMORIN_RUN_AS_NODE";
 
-/** The development script runner each stand-in package installs among its own executables. */
-const DEV_RUNNER = "tsx";
+/** The development script runner each package installs among its own executables. */
+const DEV_RUNNERS = { "mcp-server": "tsx", "services/video-export": "jiti" } as const;
+type RunnerPackage = keyof typeof DEV_RUNNERS;
 
 export type ChildName = "app" | "mcp" | "video-export";
 export type ToolServerName = "mcp" | "console-mcp";
@@ -102,9 +103,11 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   };
   const velmorinRoot = () => join(homeDir(), ".velmorin");
 
-  /** A stand-in package's own development runner (its command shim on Windows). */
-  const devRunner = (packageDir: string) =>
-    join(runtimeRoot(), packageDir, "node_modules", ".bin", isWin ? `${DEV_RUNNER}.cmd` : DEV_RUNNER);
+  /** A package's own development runner (its command shim on Windows). */
+  const devRunner = (packageDir: RunnerPackage) => {
+    const runner = DEV_RUNNERS[packageDir];
+    return join(runtimeRoot(), ...packageDir.split("/"), "node_modules", ".bin", isWin ? `${runner}.cmd` : runner);
+  };
 
   function compiledEntry(name: ChildName): string {
     const root = runtimeRoot();
@@ -236,7 +239,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   }
 
   const videoExportDir = () => join(runtimeRoot(), "services", "video-export");
-  const videoExportRunner = () => devRunner(join("services", "video-export"));
+  const videoExportRunner = () => devRunner("services/video-export");
 
   function videoExportLaunch(input: VideoExportInput): ChildLaunch {
     const dir = videoExportDir();

@@ -340,6 +340,8 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const startVideoExport = createVideoExportStart(core);
 
   async function start(startOptions: StartOptions = {}): Promise<{ appUrl: string; mcpUrl: string }> {
+    // A start racing a quit must not leave per-launch files that no stop will remove.
+    if (stoppingAll) throw new Error("[supervisor] shutting down");
     tree.sweepStaleOrphans();
     ports.claimed.clear();
     const bases: RenderBases = { renderCdp: startOptions.renderCdp, renderCtl: startOptions.renderCtl };

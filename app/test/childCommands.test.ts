@@ -67,7 +67,7 @@ test("source checkout: the stand-ins' own runners, no data folders, ffmpeg throu
   assert.deepEqual(app.args, [join(root, "server.ts")]);
   assert.equal(app.env.VELMORIN_CAPTURE_ENDPOINT, undefined);
   const ve = c.videoExportLaunch({ port: 3002, appUrl: "http://127.0.0.1:3001", signingKey: "k" });
-  assert.equal(ve.command, join(root, "services", "video-export", "node_modules", ".bin", "tsx"));
+  assert.equal(ve.command, join(root, "services", "video-export", "node_modules", ".bin", "jiti"));
   assert.equal(ve.cwd, join(root, "services", "video-export"));
   const win = make({}, { platform: "win32", resolveBin: (n) => n });
   assert.match(win.appLaunch(3000).command, /tsx\.cmd$/);
