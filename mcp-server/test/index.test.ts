@@ -1,0 +1,78 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { freePort } from "../../app/test/helpers/ports.ts";
+import { httpRequest } from "../../app/test/helpers/httpRequest.ts";
+import { startChild } from "../../app/test/helpers/childProcess.ts";
+
+const DIR = fileURLToPath(new URL("..", import.meta.url));
+const RUNNER = join(DIR, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
+
+const mcpHeaders = { "content-type": "application/json", accept: "application/json, text/event-stream" };
+const rpc = (body: object) => JSON.stringify({ jsonrpc: "2.0", ...body });
+const initialize = rpc({
+  id: 1,
+  method: "initialize",
+  params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "velmorin-supervisor-probe", version: "0" } },
+});
+
+/** The console gate's three POSTs; answers how many tools were listed. */
+async function handshake(port: number): Promise<number> {
+  const init = await httpRequest(port, "/mcp", { method: "POST", headers: mcpHeaders, body: initialize });
+  const session = init.headers["mcp-session-id"];
+  if (init.status !== 200 || typeof session !== "string") return -1;
+  const headers = { ...mcpHeaders, "mcp-session-id": session };
+  await httpRequest(port, "/mcp", { method: "POST", headers, body: rpc({ method: "notifications/initialized" }) });
+  const list = await httpRequest(port, "/mcp", { method: "POST", headers, body: rpc({ id: 2, method: "tools/list" }) });
+  const tools = list.json().result?.tools;
+  return Array.isArray(tools) ? tools.length : 0;
+}
+
+async function run(env: Record<string, string>) {
+  const port = await freePort();
+  const child = startChild(RUNNER, ["src/index.ts"], { cwd: DIR, env: { ...process.env, VELMORIN_MCP_HTTP_PORT: String(port), ...env } });
+  return { port, child };
+}
+
+test("started from its folder as the console tool server it completes the handshake with tools", async () => {
+  const { port, child } = await run({ VELMORIN_MCP_ROLE: "in-app", VELMORIN_REQUIRE_VIDEO_BRIEF: "1", VELMORIN_CONSOLE_MCP_LISTEN_LINE: "CONSOLE READY" });
+  try {
+    await child.waitFor("CONSOLE READY");
+    assert.match(child.output(), /\[mcp-server\] listening on http:\/\/127\.0\.0\.1:\d+\/mcp \(role in-app\)/);
+    assert.ok((await handshake(port)) >= 1);
+    assert.equal((await httpRequest(port, "/mcp/status")).json().role, "in-app");
+  } finally {
+    await child.stop();
+  }
+});
+
+test("failure settings: crash, never healthy, no tools; each role reads its own", async () => {
+  const crash = await run({ VELMORIN_MCP_FAIL: "crash" });
+  assert.equal(await crash.child.exited, 1);
+
+  const sick = await run({ VELMORIN_MCP_FAIL: "never-healthy", VELMORIN_MCP_LISTEN_LINE: "SICK UP" });
+  try {
+    await sick.child.waitFor("SICK UP");
+    assert.equal((await httpRequest(sick.port, "/mcp", { method: "POST", headers: mcpHeaders, body: initialize })).status, 503);
+  } finally {
+    await sick.child.stop();
+  }
+
+  const empty = await run({ VELMORIN_MCP_FAIL: "no-tools" });
+  try {
+    await empty.child.waitFor("listening");
+    assert.equal(await handshake(empty.port), 0);
+  } finally {
+    await empty.child.stop();
+  }
+
+  // The external role's failure variable does not touch the console tool server.
+  const consoleServer = await run({ VELMORIN_MCP_ROLE: "in-app", VELMORIN_MCP_FAIL: "crash,no-tools" });
+  try {
+    await consoleServer.child.waitFor("listening");
+    assert.ok((await handshake(consoleServer.port)) >= 1);
+  } finally {
+    await consoleServer.child.stop();
+  }
+});

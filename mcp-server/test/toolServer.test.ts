@@ -1,0 +1,171 @@
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { createAppServer } from "../../server.ts";
+import { createToolServer, type ToolServer } from "../src/toolServer.ts";
+import { makeTempHome } from "../../app/test/helpers/tempHome.ts";
+import { freePort } from "../../app/test/helpers/ports.ts";
+import { httpRequest } from "../../app/test/helpers/httpRequest.ts";
+
+const home = makeTempHome();
+const sceneDir = join(home.dir, "scenes");
+let appServer: Server;
+let appUrl: string;
+let authority: Server;
+let authorityPort: number;
+const gateRequests: Array<{ authorization: string | undefined; body: { toolName: string; args: Record<string, unknown> } }> = [];
+const started: ToolServer[] = [];
+const clients: Client[] = [];
+
+before(async () => {
+  const app = createAppServer({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir }, distDir: join(home.dir, "dist"), log: () => {} });
+  const appPort = await freePort();
+  appServer = await new Promise((resolve) => {
+    const s = app.listen(appPort, "127.0.0.1", () => resolve(s));
+  });
+  appUrl = `http://127.0.0.1:${appPort}`;
+
+  // The brief authority's gate: reads pass, production is held back, the docs tool is answered by the gate.
+  authority = createServer((req, res) => {
+    let text = "";
+    req.on("data", (c: Buffer) => (text += c.toString("utf8")));
+    req.on("end", () => {
+      const body = JSON.parse(text);
+      gateRequests.push({ authorization: req.headers.authorization, body });
+      const decision =
+        body.toolName === "velmorin_getSceneCode"
+          ? { allowed: true }
+          : body.toolName === "velmorin_getDocumentation"
+            ? { allowed: false, toolResult: { answeredBy: "gate" } }
+            : { allowed: false, error: "VIDEO_PLAN_APPROVAL_REQUIRED", instruction: "Ask the user first." };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(decision));
+    });
+  });
+  await new Promise<void>((resolve) => authority.listen(0, "127.0.0.1", resolve));
+  authorityPort = (authority.address() as { port: number }).port;
+});
+
+after(async () => {
+  await Promise.all(clients.map((c) => c.close().catch(() => {})));
+  await Promise.all(started.map((s) => s.close()));
+  appServer.closeAllConnections();
+  appServer.close();
+  authority.closeAllConnections();
+  authority.close();
+  home.cleanup();
+});
+
+async function startToolServer(role: "external" | "in-app", now = Date.now): Promise<string> {
+  const server = createToolServer({ role, gated: role === "in-app", appUrl, now, log: () => {} });
+  started.push(server);
+  const port = await freePort();
+  await server.listen(port);
+  return `http://127.0.0.1:${port}/mcp`;
+}
+
+async function connect(url: string, name: string): Promise<Client> {
+  const client = new Client({ name, version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+  clients.push(client);
+  return client;
+}
+
+function textOf(result: unknown): any {
+  const content = (result as { content: Array<{ text: string }> }).content;
+  return JSON.parse(content[0]?.text ?? "null");
+}
+
+function initializeBody(name: string): string {
+  return JSON.stringify({
+    jsonrpc: "2.0",
+    id: 1,
+    method: "initialize",
+    params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name, version: "0" } },
+  });
+}
+
+test("a probe's initialize is answered 200 with JSON and leaves the status alone; an agent's sets it", async () => {
+  let t = 1_000;
+  const url = await startToolServer("external", () => t);
+  const port = Number(new URL(url).port);
+  const probe = await httpRequest(port, "/mcp", {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+    body: initializeBody("velmorin-onboarding"),
+  });
+  assert.equal(probe.status, 200);
+  assert.match(String(probe.headers["content-type"]), /json|event-stream/);
+  assert.ok(probe.headers["mcp-session-id"]);
+  await connect(url, "velmorin-supervisor-probe");
+  assert.deepEqual((await httpRequest(port, "/mcp/status")).json(), { role: "external", lastInitializeAt: 0, lastClientName: "" });
+
+  t = 5_000;
+  const agent = await connect(url, "claude-code");
+  const { tools } = await agent.listTools();
+  assert.ok(tools.length >= 1);
+  assert.ok(tools.some((tool) => tool.name === "velmorin_getSceneCode"));
+  assert.deepEqual((await httpRequest(port, "/mcp/status")).json(), { role: "external", lastInitializeAt: 5_000, lastClientName: "claude-code" });
+
+  for (const path of ["/mcp", "/mcp/status"]) {
+    const rebound = await httpRequest(port, path, { method: path === "/mcp" ? "POST" : "GET", headers: { host: "attacker.example" } });
+    assert.equal(rebound.status, 403, path);
+  }
+});
+
+test("a second client's initialize replaces the first session, whose agent loses the editor lease", async () => {
+  const url = await startToolServer("external");
+  const first = await connect(url, "agent-one");
+  const saved = await first.callTool({ name: "velmorin_executeSceneCode", arguments: { conversationId: "chatA", code: "first scene" } });
+  assert.equal(saved.isError, undefined);
+
+  const second = await connect(url, "agent-two");
+  await assert.rejects(first.listTools(), /404|Session not found/);
+  // The first agent was released as ended, so the second gets the lease without a take-over.
+  const again = await second.callTool({ name: "velmorin_executeSceneCode", arguments: { conversationId: "chatA", code: "second scene" } });
+  assert.equal(again.isError, undefined, JSON.stringify(again));
+  const read = await second.callTool({ name: "velmorin_getSceneCode", arguments: { conversationId: "chatA" } });
+  assert.equal(textOf(read).sourceCode, "second scene");
+});
+
+test("in-app: every call asks the gate with the turn's token; refusals and gate answers reach the agent", async () => {
+  const url = await startToolServer("in-app");
+  const token = "a".repeat(64);
+  const linked = `${url}?conv=p1%2Fc9%2Fclaude&briefPort=${authorityPort}&briefToken=${token}&turn=turn-1-1`;
+  const agent = await connect(linked, "claude-code");
+  gateRequests.length = 0;
+
+  const write = await agent.callTool({ name: "velmorin_executeSceneCode", arguments: { code: "held back" } });
+  assert.equal(write.isError, true);
+  assert.deepEqual(textOf(write), { error: "VIDEO_PLAN_APPROVAL_REQUIRED", instruction: "Ask the user first." });
+  assert.equal((await httpRequest(Number(new URL(appUrl).port), "/api/console-scenes/c9")).status, 404, "the refused tool did not run");
+
+  const docs = await agent.callTool({ name: "velmorin_getDocumentation", arguments: {} });
+  assert.deepEqual(textOf(docs), { answeredBy: "gate" });
+
+  // The chat is the link's, whatever the agent names.
+  const read = await agent.callTool({ name: "velmorin_getSceneCode", arguments: { conversationId: "someone-else" } });
+  assert.equal(read.isError, undefined);
+  assert.equal(textOf(read).sourceCode, null);
+
+  assert.deepEqual(
+    gateRequests.map((r) => [r.authorization, r.body.toolName]),
+    [
+      [`Bearer ${token}`, "velmorin_executeSceneCode"],
+      [`Bearer ${token}`, "velmorin_getDocumentation"],
+      [`Bearer ${token}`, "velmorin_getSceneCode"],
+    ],
+  );
+  assert.deepEqual(gateRequests[2]?.body.args, { conversationId: "someone-else" });
+});
+
+test("in-app without a brief authority on the link: every tool is refused and none runs", async () => {
+  const url = await startToolServer("in-app");
+  const agent = await connect(`${url}?conv=p1%2Fc10%2Fclaude&turn=turn-2-1`, "claude-code");
+  const write = await agent.callTool({ name: "velmorin_executeSceneCode", arguments: { code: "sneaky" } });
+  assert.equal(write.isError, true);
+  assert.equal(textOf(write).error, "BRIEF_AUTHORITY_MISSING");
+  assert.equal((await httpRequest(Number(new URL(appUrl).port), "/api/console-scenes/c10")).status, 404);
+});
