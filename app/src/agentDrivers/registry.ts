@@ -1,5 +1,6 @@
 // The agent drivers by agent id, in the order the picker and the detection list show them.
 import { claudeDriver } from "./claude.ts";
+import { codexDriver } from "./codex.ts";
 import { defaultEndpointDrivers } from "./endpoints.ts";
 import type { AgentDriver, DetectResult } from "./types.ts";
 
@@ -13,7 +14,7 @@ export {
 } from "./shared.ts";
 export { probeOutput, probeVersion } from "./probe.ts";
 
-const TOOL_DRIVERS: readonly AgentDriver[] = [claudeDriver];
+const TOOL_DRIVERS: readonly AgentDriver[] = [claudeDriver, codexDriver];
 
 function registryOf(drivers: readonly AgentDriver[]): Readonly<Record<string, AgentDriver>> {
   const registry: Record<string, AgentDriver> = Object.create(null) as Record<string, AgentDriver>;
