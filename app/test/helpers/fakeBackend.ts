@@ -42,7 +42,13 @@ export interface FakeBackend {
 const KINDS = new Set<CallKind>(["action", "mutation", "query"]);
 const MAX_BODY = 16 * 1024 * 1024;
 
-function envelopeError(message: string, status = 400) {
+interface Reply {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+function envelopeError(message: string, status = 400): Reply {
   return { status, body: JSON.stringify({ status: "error", errorMessage: message }) };
 }
 
@@ -56,7 +62,7 @@ export async function startFakeBackend(
   const requireClientHeader = options.requireClientHeader ?? true;
   const calls: BackendCall[] = [];
 
-  async function answer(method: string | undefined, url: string, headers: IncomingHttpHeaders, text: string) {
+  async function answer(method: string | undefined, url: string, headers: IncomingHttpHeaders, text: string): Promise<Reply | null> {
     const kind = /^\/api\/([a-z]+)$/.exec(url)?.[1] as CallKind | undefined;
     if (method !== "POST" || !kind || !KINDS.has(kind)) return envelopeError(`No route for ${method} ${url}`, 404);
     if (requireClientHeader && !headers["convex-client"]) return envelopeError("Missing Convex-Client header");
@@ -103,8 +109,7 @@ export async function startFakeBackend(
       const text = size > MAX_BODY ? "" : Buffer.concat(chunks).toString("utf8");
       answer(req.method, req.url ?? "", req.headers, text).then((reply) => {
         if (reply === null) return;
-        const contentType = "contentType" in reply && reply.contentType ? reply.contentType : "application/json";
-        res.writeHead(reply.status, { "content-type": contentType }).end(reply.body);
+        res.writeHead(reply.status, { "content-type": reply.contentType ?? "application/json" }).end(reply.body);
       });
     });
   });
