@@ -1,0 +1,110 @@
+/**
+ * The brief's file store: one compact JSON file per chat under
+ * `<directory>/<projectId>/<conversationId>.json`, cached per service
+ * instance (absence included), revisioned on every write.
+ *
+ * Records leave the cache deep-frozen: no caller can change what the cache
+ * (and so the file's next revision) holds, and a refused or failed operation
+ * leaves both the file and the cached record as they were.
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { isValidId } from "../chatId.ts";
+import { LEGACY_REQUIREMENTS_REQUEST } from "./briefTexts.ts";
+import type { BriefScope, VideoBrief } from "./briefTypes.ts";
+import { approvedRequirements } from "./deliveryRequirements.ts";
+import { deepFreeze, fail, isRecord, own } from "./text.ts";
+
+export interface BriefStoreOptions {
+  directory: string;
+  now?: () => number;
+  writeFile?: (path: string, data: string, opts: { encoding: "utf8"; mode: number }) => void;
+}
+
+export interface BriefStore {
+  /** The chat's brief (frozen), or null; raises on a bad scope or an unreadable record. */
+  load(scope: unknown): Readonly<VideoBrief> | null;
+  /** Writes the record with the next revision and the current time; answers it as written (frozen). */
+  persist(scope: unknown, record: VideoBrief): Readonly<VideoBrief>;
+}
+
+/** The scope's two ids, when both pass the chat-id rule; else "INVALID_BRIEF_SCOPE". */
+export function briefScope(scope: unknown): BriefScope {
+  const projectId = own(scope, "projectId");
+  const conversationId = own(scope, "conversationId");
+  if (!isValidId(projectId) || !isValidId(conversationId)) fail("INVALID_BRIEF_SCOPE");
+  return { projectId, conversationId };
+}
+
+/** An approved plan stored before requirements were tracked gets them, marked for reconciliation. */
+function upgradeLegacy(record: VideoBrief): VideoBrief {
+  if (record.status !== "approved" || !record.plan || record.deliveryRequirements) return record;
+  const requirements = approvedRequirements(record);
+  return {
+    ...record,
+    deliveryRequirements: {
+      ...requirements,
+      revision: 1,
+      requestRevision: 1,
+      requests: [{ revision: 1, text: LEGACY_REQUIREMENTS_REQUEST }],
+    },
+  };
+}
+
+function readRecord(path: string, scope: BriefScope): VideoBrief | null {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (
+    !isRecord(parsed) ||
+    parsed.projectId !== scope.projectId ||
+    parsed.conversationId !== scope.conversationId ||
+    !Number.isInteger(parsed.revision)
+  ) {
+    fail("INVALID_SAVED_BRIEF");
+  }
+  return upgradeLegacy(parsed as unknown as VideoBrief);
+}
+
+export function createBriefStore(options: BriefStoreOptions): BriefStore {
+  const { directory } = options;
+  const now = options.now ?? Date.now;
+  const writeFile = options.writeFile ?? atomicWriteFileSync;
+  const cache = new Map<string, Readonly<VideoBrief> | null>();
+
+  const fileOf = (scope: BriefScope) => join(directory, scope.projectId, `${scope.conversationId}.json`);
+  const keyOf = (scope: BriefScope) => `${scope.projectId}/${scope.conversationId}`;
+
+  function load(rawScope: unknown): Readonly<VideoBrief> | null {
+    const scope = briefScope(rawScope);
+    const key = keyOf(scope);
+    const cached = cache.get(key);
+    if (cached !== undefined) return cached;
+    // A failure to read or parse is raised and not cached: the next call reads again.
+    const record = readRecord(fileOf(scope), scope);
+    const frozen = record === null ? null : deepFreeze(record);
+    cache.set(key, frozen);
+    return frozen;
+  }
+
+  function persist(rawScope: unknown, record: VideoBrief): Readonly<VideoBrief> {
+    const scope = briefScope(rawScope);
+    mkdirSync(join(directory, scope.projectId), { recursive: true, mode: 0o700 });
+    // Reading first means an unreadable record is never written over.
+    const current = load(scope);
+    const written: VideoBrief = { ...record, revision: (current?.revision ?? 0) + 1, updatedAt: now() };
+    const data = JSON.stringify(written);
+    writeFile(fileOf(scope), data, { encoding: "utf8", mode: 0o600 });
+    const frozen = deepFreeze(written);
+    cache.set(keyOf(scope), frozen);
+    return frozen;
+  }
+
+  return { load, persist };
+}
