@@ -218,7 +218,7 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     );
     // A key given for one address never follows a new address chosen by page code;
     // a save that brings its own key stores it right after this.
-    if (previous !== null && previous.baseUrl !== baseUrl && hasEndpointKey("custom")) {
+    if ((previous?.baseUrl ?? "") !== baseUrl && hasEndpointKey("custom")) {
       clearEndpointKey("custom");
     }
   }
@@ -343,6 +343,9 @@ export function makeClaudeEndpointDriver(
     }),
     parseLine: (line, ctx) =>
       parseClaudeLine(line, ctx, () => "").map((event) => {
+        // The provider rejected the key: Claude Code's own sign-in is not the problem.
+        if (event.type === "auth-error")
+          return { type: "auth-error", message: endpointAuthMessage(config().provider) };
         if (event.type !== "result") return event;
         const { modelSetting: _dropped, ...result } = event;
         const model = ctx.turnModel || config().models.main || event.model;

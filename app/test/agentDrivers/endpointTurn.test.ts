@@ -1,0 +1,102 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createEndpointDrivers, createEndpointStore } from "../../src/agentDrivers/endpoints.ts";
+import type { AgentEvent, AgentTurnSpec } from "../../src/agentDrivers/types.ts";
+import { unavailableKeychain } from "../../src/keychainCodec.ts";
+import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
+import { makeTempHome } from "../helpers/tempHome.ts";
+import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath, runClaude } from "./realClaude.ts";
+
+const skip = realClaudePath() ? false : NO_CLAUDE_MESSAGE;
+
+interface TurnOptions {
+  failWith?: { status: number; type: string; message: string };
+  extraEnv?: Record<string, string>;
+}
+
+async function customTurn(prompt: string, options: TurnOptions = {}) {
+  const home = makeTempHome();
+  const fake = await startFakeAnthropic({
+    reply: "Hello from the custom endpoint.",
+    failWith: options.failWith,
+  });
+  try {
+    const store = createEndpointStore({ env: home.env, keychain: () => unavailableKeychain });
+    store.saveCustomConfig({ baseUrl: fake.url, model: "stand-in-1" });
+    store.saveEndpointKey("custom", "sk-test-custom");
+    const driver = createEndpointDrivers(store).find((d) => d.id === "custom")!;
+    const detected = await driver.detect(() => realClaudePath()!);
+    assert.equal(detected.installed, true);
+    const spec: AgentTurnSpec = {
+      prompt,
+      cwd: home.dir,
+      mcpUrl: "http://127.0.0.1:9/mcp",
+      resumeSessionId: null,
+      model: null,
+      reasoningEffort: null,
+    };
+    const command = driver.buildCommand(spec, detected.path!);
+    // The Agent Console's order: the key from the store, then the driver's own variables.
+    const env = claudeEnv(home.dir, { ...options.extraEnv, ...store.endpointEnv("custom"), ...command.env });
+    const run = await runClaude(command.command, command.args, { cwd: home.dir, env });
+    const ctx = { turnModel: null };
+    const events: AgentEvent[] = run.stdout.split("\n").flatMap((line) => driver.parseLine(line, ctx));
+    return { run, events, requests: fake.messageRequests(), driver };
+  } finally {
+    await fake.close();
+    home.cleanup();
+  }
+}
+
+test("a custom endpoint turn runs the real claude against a loopback provider", { skip }, async () => {
+  const { run, events, requests } = await customTurn("Say hello.");
+  assert.equal(run.code, 0, run.stderr);
+  const types = events.map((e) => e.type);
+  assert.equal(types[0], "init");
+  assert.ok(types.includes("text-delta"));
+  const text = events
+    .filter((e) => e.type === "text-delta")
+    .map((e) => (e.type === "text-delta" ? e.text : ""));
+  assert.equal(text.join(""), "Hello from the custom endpoint.");
+  assert.deepEqual(
+    events.find((e) => e.type === "assistant-text"),
+    { type: "assistant-text", text: "Hello from the custom endpoint." },
+  );
+  const result = events.at(-1);
+  assert.ok(result?.type === "result");
+  assert.equal(result.ok, true);
+  assert.equal(result.model, "stand-in-1");
+  assert.equal(result.modelSetting, undefined);
+  assert.equal(result.contextTokens, 12);
+
+  assert.equal(requests.length, 1);
+  const request = requests[0]!;
+  assert.equal(request.headers.authorization, "Bearer sk-test-custom");
+  assert.equal((request.body as { model: string }).model, "stand-in-1");
+});
+
+test("a prompt beginning with a dash reaches the provider as the prompt", { skip }, async () => {
+  const { run, events, requests } = await customTurn("-x hello");
+  assert.equal(run.code, 0, run.stderr);
+  const result = events.at(-1);
+  assert.equal(result?.type === "result" && result.ok, true);
+  const body = JSON.stringify(requests[0]?.body ?? {});
+  assert.match(body, /-x hello/);
+});
+
+test("a provider that rejects the key fails the turn with the provider's message", { skip }, async () => {
+  const { events, driver } = await customTurn("Say hello.", {
+    failWith: { status: 401, type: "authentication_error", message: "invalid x-api-key" },
+    // The CLI retries a rejected key for minutes by default.
+    extraEnv: { CLAUDE_CODE_MAX_RETRIES: "0" },
+  });
+  const expected = "Custom Anthropic-compatible endpoint rejected the request — check your API key in Setup.";
+  assert.deepEqual(
+    events.find((e) => e.type === "auth-error"),
+    { type: "auth-error", message: expected },
+  );
+  const result = events.at(-1);
+  assert.ok(result?.type === "result");
+  assert.equal(result.ok, false);
+  assert.equal(driver.detectAuthError(result.errorMessage), expected);
+});
