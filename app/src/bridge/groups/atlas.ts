@@ -1,0 +1,14 @@
+/** Group `atlas`: the product atlas store; every method takes one options object. */
+import { unchanged, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+
+export const atlasSpec = {
+  save: unchanged,
+  saveState: unchanged,
+  connect: unchanged,
+  get: unchanged,
+  listLinked: unchanged,
+  validatePath: unchanged,
+} as const satisfies GroupSpec;
+
+export type AtlasRequests = RequestChannelsOf<"atlas", typeof atlasSpec>;
+export type AtlasPushes = PushChannelsOf<"atlas", typeof atlasSpec>;
