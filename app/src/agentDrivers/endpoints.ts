@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import { getShell } from "../shell/index.ts";
 import {
   decryptValue,
   encryptValue,
@@ -114,6 +115,15 @@ export interface CustomSettings {
   model: string;
 }
 
+// The desktop shell's OS keychain; without a shell nothing can encrypt and the codec stores "raw:".
+function shellKeychain(): Keychain {
+  try {
+    return getShell().keychain;
+  } catch {
+    return unavailableKeychain;
+  }
+}
+
 export interface EndpointStoreOptions extends InstanceOptions {
   keychain?: () => Keychain;
 }
@@ -137,7 +147,7 @@ function readJson(path: string): unknown {
 }
 
 export function createEndpointStore(options: EndpointStoreOptions = {}): EndpointStore {
-  const keychain = options.keychain ?? (() => unavailableKeychain);
+  const keychain = options.keychain ?? shellKeychain;
   // Every instance of the app shares one set of endpoint settings and keys.
   const folder = (): string => join(velmorinRoot(options), "console");
   const keysPath = (): string => join(folder(), ENDPOINT_KEYS_FILE);

@@ -13,7 +13,10 @@ import {
 } from "../../src/agentDrivers/endpoints.ts";
 import type { AgentDriver, AgentTurnSpec, ProbeFn } from "../../src/agentDrivers/types.ts";
 import type { Keychain } from "../../src/keychainCodec.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { installShell, uninstallShell } from "../../src/shell/index.ts";
+import { createMemoryShell } from "../../src/shell/memory/memoryShell.ts";
+import * as endpoints from "../../src/agentDrivers/endpoints.ts";
+import { makeTempHome, withTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 function fakeKeychain(available = true): Keychain & { available: boolean } {
   return {
@@ -281,6 +284,24 @@ describe("key store", () => {
       assert.deepEqual(store.endpointEnv("custom"), { ANTHROPIC_AUTH_TOKEN: "k-new" });
     }),
   );
+
+  test("the app's own store seals keys with the desktop shell's keychain, else stores them raw", async () => {
+    await withTempHome(async (home) => {
+      const keysFile = join(home.dir, ".velmorin", "console", "endpoint-keys.json.enc");
+      const stored = () => JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
+      installShell(createMemoryShell());
+      try {
+        endpoints.saveEndpointKey("kimi", "sk-sealed");
+        assert.match(stored().kimi!, /^enc:/);
+        assert.deepEqual(endpoints.endpointEnv("kimi"), { ANTHROPIC_API_KEY: "sk-sealed" });
+      } finally {
+        uninstallShell();
+      }
+      endpoints.saveEndpointKey("glm", "sk-plain");
+      assert.equal(stored().glm, "raw:sk-plain");
+      assert.equal(statSync(keysFile).mode & 0o777, 0o600);
+    });
+  });
 
   test("every instance of the app shares one set of keys and settings", async () => {
     const home: TempHome = makeTempHome();
