@@ -2,6 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, win32 } from "node:path";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
+import { instanceFile } from "./instance.ts";
 
 /** Each image lookup may take this long before it counts as unknown. */
 const IMAGE_LOOKUP_TIMEOUT_MS = 5000;
@@ -142,3 +143,13 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
 
   return { IS_WIN, treeKill, treeKillAsync, isAlive, recordPids, sweepStaleOrphans, clearPidFile };
 }
+
+const defaultTree = createProcessTree({ registryPath: () => instanceFile("supervisor-pids.json") });
+
+export const IS_WIN = defaultTree.IS_WIN;
+export const treeKill = defaultTree.treeKill;
+export const treeKillAsync = defaultTree.treeKillAsync;
+export const isAlive = defaultTree.isAlive;
+export const recordPids = defaultTree.recordPids;
+export const sweepStaleOrphans = defaultTree.sweepStaleOrphans;
+export const clearPidFile = defaultTree.clearPidFile;

@@ -21,6 +21,7 @@ export { codexWindowsNativeCandidate, guiSafePath, resolveBin, userCliCandidates
 
 export const HEALTH_POLL_MS = 250;
 export const STOP_GRACE_MS = 1500;
+const STOP_POLL_MS = 50;
 const HEALTH_PROBE_TIMEOUT_MS = 2000;
 
 type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
@@ -412,7 +413,9 @@ export function createSupervisor(options: SupervisorOptions = {}) {
           signalGroup(pid, "SIGTERM");
           return pid;
         });
-        await pause(stopGraceMs);
+        // The grace ends early once every group is empty: nothing would be left to kill.
+        const graceEnds = now() + stopGraceMs;
+        while (now() < graceEnds && pids.some(groupAlive)) await pause(Math.min(STOP_POLL_MS, Math.max(0, graceEnds - now())));
         // The leader may be gone while its own child still holds the port.
         for (const pid of pids) if (groupAlive(pid)) signalGroup(pid, "SIGKILL");
       }
