@@ -1,0 +1,129 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { createAppServer } from "../../../server.ts";
+import { freePort } from "../../../app/test/helpers/ports.ts";
+import { makeTempHome } from "../../../app/test/helpers/tempHome.ts";
+
+const DIR = fileURLToPath(new URL("..", import.meta.url));
+const DIST = join(DIR, "dist");
+const CHROMIUM = process.env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
+const skip = existsSync(CHROMIUM) ? false : `Chromium not found at ${CHROMIUM}`;
+
+/** A page-side stand-in for the desktop bridge, recording sends and pushing one turn's events. */
+const FAKE_BRIDGE = `
+  const handlers = [];
+  window.__sent = [];
+  window.velmorinDesktop = {
+    agentConsole: {
+      detect: async () => ({
+        agents: [{ id: "codex", displayName: "Codex", installed: true }, { id: "claude", displayName: "Claude Code", installed: true }],
+        chosenAgent: "claude",
+      }),
+      chooseAgent: async () => ({ ok: true }),
+      videoBrief: async (req) => ({ brief: { status: "discovery", chat: req.conversationId } }),
+      cancel: async () => ({ ok: true }),
+      onEvent: (h) => { handlers.push(h); return () => {}; },
+      send: async (req) => {
+        window.__sent.push(req);
+        setTimeout(() => {
+          for (const h of handlers) {
+            h({ turnId: "turn-1-1", event: { type: "assistant-text", text: "Working on it" } });
+            h({ turnId: "turn-1-1", event: { type: "result", ok: true, sessionId: "s1" } });
+          }
+        }, 20);
+        return { turnId: "turn-1-1" };
+      },
+    },
+  };
+`;
+
+/** The render host's registry barrier, as page text. */
+const REGISTRY_BARRIER = `new Promise((resolve, reject) => {
+  const started = Date.now();
+  const check = () => {
+    if (window.__REMOTION__ && window.__REMOTION__.remotion) resolve(true);
+    else if (Date.now() - started > 5000) reject(new Error("__REMOTION__ registry never mounted"));
+    else setTimeout(check, 100);
+  };
+  setTimeout(check, 100);
+})`;
+
+const home = makeTempHome();
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+before(async () => {
+  if (skip) return;
+  if (!existsSync(join(DIST, "index.html")) || !existsSync(join(DIST, "export-worker.html"))) {
+    const built = spawnSync(process.execPath, [join(DIR, "build.mjs")], { stdio: "inherit" });
+    assert.equal(built.status, 0, "the pages build");
+  }
+  const app = createAppServer({ env: home.env, distDir: DIST, log: () => {} });
+  const port = await freePort();
+  server = await new Promise((resolve) => {
+    const s = app.listen(port, "127.0.0.1", () => resolve(s));
+  });
+  origin = `http://127.0.0.1:${port}`;
+  const runningAsRoot = process.getuid?.() === 0;
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: runningAsRoot ? ["--no-sandbox"] : [] });
+});
+
+after(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  server?.close();
+  home.cleanup();
+});
+
+test("the editor page loads under its policy and says when the desktop bridge is missing", { skip }, async () => {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") problems.push(msg.text());
+  });
+  page.on("pageerror", (err) => problems.push(err.message));
+  await page.goto(`${origin}/`);
+  await page.waitForFunction('!document.getElementById("bridge-state").textContent.startsWith("Checking")');
+  assert.match((await page.textContent("#bridge-state")) ?? "", /Not running inside Velmorin desktop/);
+  assert.equal(await page.isDisabled("#send"), true);
+  assert.deepEqual(problems, []);
+  await page.close();
+});
+
+test("with the bridge the editor page picks an agent, sends, shows the streamed events, the result and the brief", { skip }, async () => {
+  const page = await browser.newPage();
+  // Given as text: the test runner's transpiler would add helpers the page does not have.
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.goto(`${origin}/`);
+  await page.click("#detect");
+  await page.waitForSelector("#agent option[value=claude]", { state: "attached" });
+  assert.equal(await page.inputValue("#agent"), "claude");
+  await page.fill("#chat-id", "c42");
+  await page.fill("#message", "Make a demo");
+  await page.click("#send");
+  await page.waitForFunction(`document.getElementById("result").textContent.includes('"ok": true')`);
+  assert.match((await page.textContent("#events")) ?? "", /assistant-text: .*Working on it/);
+  assert.match((await page.textContent("#turn")) ?? "", /turn-1-1/);
+  assert.deepEqual(await page.evaluate("window.__sent"), [
+    { agentId: "claude", projectId: "p1", conversationId: "c42", promptText: "Make a demo" },
+  ]);
+  await page.click("#load-brief");
+  await page.waitForFunction('document.getElementById("brief").textContent.includes("discovery")');
+  await page.close();
+});
+
+test("the export-worker page mounts the render registry the render host waits for", { skip }, async () => {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/export-worker.html?worker=export`);
+  const mounted = await page.evaluate(REGISTRY_BARRIER);
+  assert.equal(mounted, true);
+  assert.match((await page.textContent("#worker-state")) ?? "", /export/);
+  await page.close();
+});
