@@ -181,6 +181,41 @@ test("the deferred video-export start: spawned and healthy, or adopted when ours
   });
 });
 
+test("the standalone self-test starts both, reports and stops what it started", { skip: missing || (!existsSync(join(ROOT, "packages", "examples", "dist", "index.html")) && "the editor build is missing") }, async (t) => {
+  const home = makeTempHome();
+  t.after(home.cleanup);
+  const [appPort, mcpPort, verPort] = (await freePorts(3)) as [number, number, number];
+  const run = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "src", "supervisor.ts")], {
+        cwd: ROOT,
+        env: {
+          ...home.env,
+          VELMORIN_APP_PORT: String(appPort),
+          VELMORIN_MCP_HTTP_PORT: String(mcpPort),
+          VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
+          ...env,
+        },
+      });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (c) => (stdout += c));
+      child.stderr.on("data", (c) => (stderr += c));
+      child.on("exit", (code) => resolve({ code, stdout, stderr }));
+    });
+  const ok = await run({ VITE_CONVEX_URL: "https://placeholder.convex.cloud" });
+  assert.equal(ok.code, 0, ok.stderr);
+  assert.ok(
+    ok.stdout.includes(
+      `\n\n[selftest] both healthy: app=http://127.0.0.1:${appPort} mcp=http://127.0.0.1:${mcpPort}/mcp\n[selftest] SUPERVISOR OK\n[selftest] stopped owned children cleanly.\n`,
+    ),
+  );
+  assert.equal((await getJson(`http://127.0.0.1:${appPort}/health`, 500)), null, "the app server it started is gone");
+  const failed = await run({ VITE_CONVEX_URL: "" });
+  assert.equal(failed.code, 1);
+  assert.match(failed.stderr, /^\[selftest\] FAILED: VITE_CONVEX_URL is not set/);
+});
+
 async function waitFor(condition: () => Promise<boolean>, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (!(await condition())) {
