@@ -46,7 +46,7 @@ async function freeBase(span: number): Promise<number> {
 async function oneStart(): Promise<{ healthy: number; appListen: number; mcpListen: number }> {
   const home = mkdtempSync(join(tmpdir(), "velmorin-bench-"));
   const base = await freeBase(3);
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     VITE_CONVEX_URL: "https://placeholder.convex.cloud",
