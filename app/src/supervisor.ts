@@ -9,13 +9,13 @@ import { createConsoleToolServer, createVideoExportStart, type GateOptions } fro
 import { getJson as defaultGetJson } from "./getJson.ts";
 import { instanceDir, portOffset as defaultPortOffset } from "./instance.ts";
 import { createListenerOwnerCheck } from "./listenerOwner.ts";
-import { createLogRing, LOG_RING_MAX } from "./logRing.ts";
+import { createLogRing } from "./logRing.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
 import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
 import { assertDevExportRuntime, ensureDevSpeechHelper, type SpeechHelperOptions, type SpeechHelperStatus } from "./preflights.ts";
 import { createProcessTree, type ProcessTree } from "./processTree.ts";
 import { createRestartTracker, RESTART_CAP } from "./restartTracker.ts";
-import type { ChildRecord, ExportConfig, FatalCallback, ManagedChild, ServiceName, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
+import type { ChildRecord, ExportConfig, FatalCallback, ManagedChild, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
 
 export { codexWindowsNativeCandidate, guiSafePath, resolveBin, userCliCandidates } from "./toolPaths.ts";
 
@@ -120,7 +120,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
 
   const records = new Map<string, ChildRecord>();
-  const ring = createLogRing({ max: LOG_RING_MAX });
+  const ring = createLogRing();
   const ports = createPortChooser({ listening, log });
   let stoppingAll = false;
   let exportCfg: ExportConfig | null = null;
@@ -441,7 +441,6 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     runtimeConfigEnv: commands.runtimeConfigEnv,
     recentLog: (limit?: unknown) => ring.recent(limit),
     records: records as ReadonlyMap<string, ChildRecord>,
-    recordLog: (name: ServiceName, chunk: Buffer | string) => ring.record(name, chunk),
   };
 }
 

@@ -197,6 +197,22 @@ test("start's checks fail with their messages", async (t) => {
       message: `export-worker.html missing from the configured UI build (${dist}) — build the export worker into that directory before launching.`,
     });
   });
+  await t.test("a source checkout builds a missing export-worker page with its script", async (t) => {
+    const builds: string[] = [];
+    let exitCode = 1;
+    const h = await harness(t, {}, {
+      supervisor: { runPackageScript: (script, cwd) => (builds.push(`${script} in ${cwd}`), exitCode) },
+    });
+    const dist = join(h.root, "packages", "examples", "dist");
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, "index.html"), "");
+    await assert.rejects(h.supervisor.start(), { message: "export-worker build failed" });
+    assert.deepEqual(builds, [`build:export-worker in ${h.root}`]);
+    assert.ok(h.logs.has("[supervisor] building export-worker…"));
+    exitCode = 0;
+    await h.supervisor.start();
+    assert.equal(builds.length, 2);
+  });
   await t.test("a port held by another program with all 50 above it busy", async (t) => {
     const h = await harness(t, {}, { supervisor: { listening: async () => true, sameUserListener: () => false } });
     await assert.rejects(h.start(), {
