@@ -68,13 +68,14 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
   let current: Session | null = null;
   let httpServer: Server | null = null;
 
-  function releaseEnded(session: Session): void {
+  /** Hands the session's editor lease back; `ended` also bars the agent from claiming it again. */
+  function releaseLease(session: Session, ended: boolean): void {
     if (session.id === null) return;
     // Best effort: an app server that is down has no lease to free.
     doFetch(new URL("/api/editor-lease/release", appUrl), {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ holder: session.id, ended: true }),
+      body: JSON.stringify({ holder: session.id, ended }),
     }).catch(() => {});
   }
 
@@ -82,7 +83,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     if (session.retired) return;
     session.retired = true;
     if (current === session) current = null;
-    releaseEnded(session);
+    releaseLease(session, true);
     session.server.close().catch(() => {});
   }
 
@@ -146,6 +147,12 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     if (!session || session.id !== sessionId) {
       jsonRpcError(res, 404, "Session not found (another client replaced it)");
       return;
+    }
+    if (req.method === "GET") {
+      // The agent's event stream closed: it may come back, so its lease is freed but it is not barred.
+      res.on("close", () => {
+        if (!session.retired) releaseLease(session, false);
+      });
     }
     await session.transport.handleRequest(req, res, req.body);
   }

@@ -1,6 +1,6 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -168,4 +168,32 @@ test("in-app without a brief authority on the link: every tool is refused and no
   assert.equal(write.isError, true);
   assert.equal(textOf(write).error, "BRIEF_AUTHORITY_MISSING");
   assert.equal((await httpRequest(Number(new URL(appUrl).port), "/api/console-scenes/c10")).status, 404);
+});
+
+test("a closed event stream frees the agent's editor lease without barring the agent", async () => {
+  const url = await startToolServer("external");
+  const port = Number(new URL(url).port);
+  const appPort = Number(new URL(appUrl).port);
+  const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json, text/event-stream" };
+  // Earlier tests' agents may still hold the one lease: free it as the operator would.
+  await httpRequest(appPort, "/api/editor-lease/release", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+  const init = await httpRequest(port, "/mcp", { method: "POST", headers, body: initializeBody("raw-agent") });
+  headers["mcp-session-id"] = String(init.headers["mcp-session-id"]);
+  await httpRequest(port, "/mcp", { method: "POST", headers, body: JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }) });
+  const save = (id: number) =>
+    httpRequest(port, "/mcp", {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "velmorin_executeSceneCode", arguments: { conversationId: "chatS", code: `v${id}` } } }),
+    });
+  assert.equal((await save(2)).json().result.isError, undefined);
+  assert.equal((await httpRequest(appPort, "/api/editor-lease")).json().holder, headers["mcp-session-id"]);
+
+  const stream = request({ host: "127.0.0.1", port, path: "/mcp", method: "GET", headers: { ...headers, accept: "text/event-stream" } });
+  stream.on("error", () => {});
+  await new Promise<void>((resolve) => stream.on("response", () => resolve()).end());
+  stream.destroy();
+  for (let i = 0; i < 50 && (await httpRequest(appPort, "/api/editor-lease")).json().holder !== null; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal((await httpRequest(appPort, "/api/editor-lease")).json().holder, null);
+  assert.equal((await save(3)).json().result.isError, undefined, "the agent may claim again");
 });
