@@ -132,6 +132,19 @@ test("a runner that cannot be spawned is an exit: restarted, given up, named in 
   }
 });
 
+test("a spawner that throws is an exit too, and the main process carries on", async (t) => {
+  const h = await harness(t, {}, {
+    supervisor: {
+      spawn: () => {
+        throw new Error("spawn EINVAL");
+      },
+    },
+  });
+  await assert.rejects(h.start(), /^Error: (app|mcp) exited before becoming healthy \(could not start .*: spawn EINVAL\)$/);
+  await waitFor(() => h.fatal.length === 2);
+  assert.equal(h.logs.lines.filter((l) => l.includes("restarting (3/3)")).length, 2);
+});
+
 test("a child that crashes at once is restarted three times, then given up with one fatal call", { skip: posixOnly }, async (t) => {
   const h = await harness(t, { FAKE_APP_MODE: "crash" });
   await assert.rejects(h.start(), { message: "app exited before becoming healthy" });
