@@ -4,9 +4,15 @@
  * tests run it in the ways a real child fails.
  */
 import { createToolServer } from "./toolServer.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, type ToolServerSettings } from "./settings.ts";
 
-const settings = readSettings(process.env);
+let settings: ToolServerSettings;
+try {
+  settings = readSettings(process.env);
+} catch (err) {
+  console.error(`[mcp-server] ${(err as Error).message}`);
+  process.exit(2);
+}
 
 if (settings.failures.has("crash")) {
   console.error("[mcp-server] configured to crash at start");

@@ -1,7 +1,13 @@
 /** Entry of the video-export stand-in, run by the supervisor with its environment. */
-import { createExportService, listen, readSettings } from "./exportService.ts";
+import { createExportService, listen, readSettings, type ExportServiceSettings } from "./exportService.ts";
 
-const settings = readSettings(process.env);
+let settings: ExportServiceSettings;
+try {
+  settings = readSettings(process.env);
+} catch (err) {
+  console.error(`[video-export] ${(err as Error).message}`);
+  process.exit(2);
+}
 if (settings.crash) {
   console.error("[video-export] configured to crash at start");
   process.exit(1);
