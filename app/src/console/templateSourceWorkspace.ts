@@ -6,11 +6,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync } from "../atomicWrite.ts";
 import { ID_RE } from "../chatId.ts";
+import { homeDir } from "../instance.ts";
 import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
 import { consoleSceneDir } from "../sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
@@ -238,7 +238,7 @@ export function prepareTemplateSource(options: PrepareTemplateSourceOptions): Te
   const briefing = options.briefing ?? "";
   const platform = options.platform ?? process.platform;
   const sceneDirectory = options.sceneDirectory ?? consoleSceneDir();
-  const sourceDirectory = options.sourceDirectory ?? join(homedir(), ".velmorin", "template-sources");
+  const sourceDirectory = options.sourceDirectory ?? join(homeDir(), ".velmorin", "template-sources");
   const conversationRoot = join(projectWorkspace, "template-conversations", conversationId);
 
   let record: Record<string, unknown>;

@@ -10,6 +10,7 @@ import {
   buildCmdScript,
   buildShScript,
   prepareTemplateSource,
+  runtimeDependencies,
   type PrepareTemplateSourceOptions,
 } from "../../src/console/templateSourceWorkspace.ts";
 import { DEPS, SLUG, VERSION, bundleOf, bundler, compiler, makeChat, surfaceText, templateRef, type Chat } from "./templateFixtures.ts";
@@ -283,4 +284,23 @@ test("the prompt lists the first 200 source files; the folder file keeps them al
   assert.ok(!answer.prompt.includes("work/engine/parts/p197.ts"));
   const folderFile = readFileSync(join(workspaceOf(c), "CLAUDE.md"), "utf8");
   assert.ok(folderFile.includes("work/engine/parts/p249.ts") && !folderFile.includes("more (see workspace.json)"));
+});
+
+test("the bundler and compiler are located in the packaged resources when they hold the tool server", (t) => {
+  const c = chat(t);
+  const resources = join(c.home, "resources");
+  mkdirSync(join(resources, "mcp-server", "node_modules", "esbuild"), { recursive: true });
+  mkdirSync(join(resources, "mcp-server", "node_modules", "typescript"), { recursive: true });
+  writeFileSync(join(resources, "mcp-server", "package.json"), "{}");
+  for (const name of ["esbuild", "typescript"]) {
+    writeFileSync(join(resources, "mcp-server", "node_modules", name, "package.json"), JSON.stringify({ name, main: "main.js" }));
+    writeFileSync(join(resources, "mcp-server", "node_modules", name, "main.js"), "");
+  }
+  assert.deepEqual(runtimeDependencies({ resourcesDir: resources }), {
+    esbuild: join(resources, "mcp-server", "node_modules", "esbuild", "main.js"),
+    typescript: join(resources, "mcp-server", "node_modules", "typescript", "main.js"),
+  });
+  // Resources without a tool server: the source checkout's.
+  assert.deepEqual(runtimeDependencies({ resourcesDir: join(c.home, "empty") }), DEPS);
+  assert.throws(() => runtimeDependencies({ resourcesDir: null, checkoutRoot: c.home }), /Cannot find module 'esbuild'/);
 });
