@@ -54,7 +54,12 @@ async function harness(
   const outside: ChildProcess[] = [];
   t.after(async () => {
     await supervisor.stop();
-    for (const child of outside) child.kill("SIGKILL");
+    // Each runs in its own group: the runner's own child must go with it.
+    for (const child of outside) {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {}
+    }
     home.cleanup();
   });
   /** A stand-in started by hand, as an earlier launch or another program would have. */
@@ -63,6 +68,7 @@ async function harness(
       cwd: ROOT,
       env: { ...fullEnv, ...childEnv },
       stdio: "ignore",
+      detached: true,
       ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     outside.push(child);
