@@ -85,8 +85,8 @@ function registerEditorLeaseRoutes(router: Router, { lease, json }: AppRouteOpti
  * x-velmorin-agent) changes the editor, so it must hold the editor lease;
  * an agent's read keeps its lease warm.
  */
-function registerSceneRecordRoutes(router: Router, { env, now, lease, json }: AppRouteOptions): void {
-  const store = { env };
+function registerSceneRecordRoutes(router: Router, { env, now, lease, json, sceneDir }: AppRouteOptions): void {
+  const store = { env: { ...env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir } };
   router.get("/api/console-scenes/:cid", (req, res) => {
     const cid = req.params.cid as string;
     if (!isValidId(cid)) {
