@@ -1,0 +1,343 @@
+// OpenCode, run headless with whatever providers the user signed it into: the
+// workspace `opencode.json`, detection with the credential check and the model list,
+// the run command that keeps every data value out of the command text, and the
+// JSON-lines stream turned into agent events with one result per attempt.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { homeDir } from "../instance.ts";
+import { guiSafePath } from "../toolPaths.ts";
+import { createProbe, probeOutput, probeVersion } from "./probe.ts";
+import { isRecord, tryParseJson } from "./shared.ts";
+import type {
+  AgentCommand,
+  AgentDriver,
+  AgentEvent,
+  AgentTurnSpec,
+  DetectOptions,
+  DetectResult,
+  ModelOption,
+  ParseContext,
+  ProbeFn,
+  ResolveBin,
+  ResultEvent,
+  SetupGuide,
+} from "./types.ts";
+import { writeWorkspaceFile } from "./workspaceFile.ts";
+
+export const OPENCODE_AUTH_MESSAGE =
+  "opencode is not signed in to a provider (or its key expired) — run `opencode auth login`.";
+export const AUTH_ERROR_RE =
+  /ProviderInitError|no credentials|not authenticated|invalid api key|unauthorized|401/i;
+export const MODEL_LIST_TTL_MS = 30_000;
+const MODEL_LIST_TIMEOUT_MS = 10_000;
+const MODEL_LIST_MAX_BYTES = 4 * 1024 * 1024;
+const CONFIG_SCHEMA_URL = "https://opencode.ai/config.json";
+const INSTALL_LINE = "curl -fsSL https://opencode.ai/install | bash";
+const NPM_INSTALL = "npm install -g opencode-ai";
+
+export const SETUP_GUIDE: SetupGuide = {
+  install: { mac: INSTALL_LINE, linux: INSTALL_LINE, win: NPM_INSTALL, npm: NPM_INSTALL },
+  autoInstall: { mac: INSTALL_LINE, linux: INSTALL_LINE, win: NPM_INSTALL },
+  loginCommand: "opencode auth login",
+  docsUrl: "https://opencode.ai/docs/",
+};
+
+export function isTestedVersion(version: string): boolean {
+  return /^1\./.test(version);
+}
+
+/** The workspace configuration: the turn's tool server and the local-tool permissions. */
+export function workspaceConfig(spec: AgentTurnSpec): string {
+  const rule = spec.sourceEditing === true || spec.writeMode === true ? "allow" : "deny";
+  return JSON.stringify({
+    $schema: CONFIG_SCHEMA_URL,
+    // oauth false: the app's tool server needs no sign-in, so OpenCode must not probe it for one.
+    mcp: { velmorin: { type: "remote", url: spec.mcpUrl, enabled: true, oauth: false } },
+    permission: { edit: rule, bash: rule },
+  });
+}
+
+const RUN_FLAGS = ["run", "--format", "json", "--dangerously-skip-permissions", "--thinking"];
+
+/**
+ * The shell script of a turn. OpenCode started straight from the app skips the project's
+ * tool servers, so it runs under a shell; the prompt, model, session and path travel only
+ * in variables expanded inside double quotes, and `--` keeps a prompt that begins with "-"
+ * from reading as an option.
+ */
+export function runScript(spec: Pick<AgentTurnSpec, "model" | "resumeSessionId">): string {
+  const pieces = [`"$OC_BIN" ${RUN_FLAGS.join(" ")}`];
+  if (hasText(spec.model)) pieces.push('-m "$OC_MODEL"');
+  if (hasText(spec.resumeSessionId)) pieces.push('--session "$OC_SESSION"');
+  pieces.push('-- "$OC_PROMPT"');
+  return pieces.join(" ");
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+export function buildOpenCodeCommand(
+  spec: AgentTurnSpec,
+  binPath: string,
+  platform: NodeJS.Platform,
+): AgentCommand {
+  if (platform === "win32") {
+    // No command interpreter on Windows: cmd.exe would expand %VAR% inside the prompt and cut it
+    // at its first line feed. `detect` has already resolved the npm shim to the native executable.
+    const args = [...RUN_FLAGS];
+    if (hasText(spec.model)) args.push("-m", spec.model);
+    if (hasText(spec.resumeSessionId)) args.push("--session", spec.resumeSessionId);
+    args.push("--", spec.prompt);
+    return { command: binPath, args, env: {} };
+  }
+  const env: Record<string, string> = { OC_BIN: binPath, OC_PROMPT: spec.prompt };
+  if (hasText(spec.model)) env.OC_MODEL = spec.model;
+  if (hasText(spec.resumeSessionId)) env.OC_SESSION = spec.resumeSessionId;
+  return { command: "/bin/sh", args: ["-c", runScript(spec)], env };
+}
+
+export interface WindowsNativeOptions {
+  exists?: (p: string) => boolean;
+  readFile?: (p: string) => string;
+}
+
+/**
+ * The native `opencode.exe` behind npm's Windows command shim, which starts it as
+ * `"%dp0%\node_modules\opencode-ai\bin\opencode.exe" %*`. Anything else comes back unchanged.
+ */
+export function resolveWindowsNative(binPath: string, options: WindowsNativeOptions = {}): string {
+  if (!/\.(cmd|bat)$/i.test(binPath)) return binPath;
+  const exists = options.exists ?? existsSync;
+  const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+  const dir = path.win32.dirname(binPath);
+  const candidates: string[] = [];
+  try {
+    for (const match of readFile(binPath).matchAll(/"%~?dp0%?\\?([^"%]+\.exe)"/gi)) {
+      candidates.push(path.win32.join(dir, match[1]!));
+    }
+  } catch {}
+  candidates.push(path.win32.join(dir, "node_modules", "opencode-ai", "bin", "opencode.exe"));
+  return candidates.find((candidate) => exists(candidate)) ?? binPath;
+}
+
+export interface CredentialOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  readFile?: (p: string) => string;
+}
+
+export function credentialFiles(options: CredentialOptions = {}): string[] {
+  const env = options.env ?? process.env;
+  const join = (options.platform ?? process.platform) === "win32" ? path.win32.join : path.posix.join;
+  const home = homeDir({ env, platform: options.platform, homeDir: options.homeDir });
+  const files: string[] = [];
+  if (env.XDG_DATA_HOME) files.push(join(env.XDG_DATA_HOME, "opencode", "auth.json"));
+  files.push(join(home, ".local", "share", "opencode", "auth.json"));
+  if (env.LOCALAPPDATA) files.push(join(env.LOCALAPPDATA, "opencode", "auth.json"));
+  return files;
+}
+
+/** Whether a credential file holds at least one entry; no value in it is read. */
+export function hasProviderCredential(options: CredentialOptions = {}): boolean {
+  const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+  for (const file of credentialFiles(options)) {
+    let content: unknown;
+    try {
+      content = JSON.parse(readFile(file));
+    } catch {
+      continue;
+    }
+    if (Array.isArray(content) ? content.length > 0 : isRecord(content) && Object.keys(content).length > 0) {
+      return true;
+    }
+  }
+  return false;
+}
+
+const MODEL_LINE = /^[\w~.-]+\/\S+$/;
+
+/** Provider/model ids from `opencode models`, without OpenCode's free pool and alias entries. */
+export function parseModelList(output: string): ModelOption[] {
+  return output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => MODEL_LINE.test(line) && !line.startsWith("opencode/") && !line.includes("/~"))
+    .map((id) => ({ id, label: id }));
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function toolName(part: Record<string, unknown>): string {
+  const name = text(part.tool) || "tool";
+  // A tool-server tool arrives as server name plus tool name, and the app's tools already carry the prefix.
+  return name.startsWith("velmorin_velmorin_") ? name.slice("velmorin_".length) : name;
+}
+
+function toolEvents(part: Record<string, unknown>): AgentEvent[] {
+  const toolUseId = text(part.callID);
+  const state = isRecord(part.state) ? part.state : {};
+  const start: AgentEvent = { type: "tool-start", toolUseId, tool: toolName(part), input: state.input ?? {} };
+  if (state.status === "error") {
+    const error =
+      typeof state.error === "string" ? state.error : state.error == null ? "" : JSON.stringify(state.error);
+    return [start, { type: "tool-end", toolUseId, error: error || "tool error" }];
+  }
+  return [start, { type: "tool-end", toolUseId, output: text(state.output) }];
+}
+
+function stepResult(
+  line: Record<string, unknown>,
+  part: Record<string, unknown>,
+  ctx: ParseContext,
+): ResultEvent {
+  if (typeof part.cost === "number" && Number.isFinite(part.cost)) {
+    ctx.costUsd = (typeof ctx.costUsd === "number" ? ctx.costUsd : 0) + part.cost;
+  }
+  const result: ResultEvent = { type: "result", ok: true };
+  if (hasText(line.sessionID)) result.sessionId = line.sessionID;
+  if (typeof ctx.costUsd === "number") result.costUsd = ctx.costUsd;
+  const tokens = isRecord(part.tokens) ? part.tokens : null;
+  if (tokens) {
+    const input = typeof tokens.input === "number" ? tokens.input : 0;
+    const cacheRead = isRecord(tokens.cache) && typeof tokens.cache.read === "number" ? tokens.cache.read : 0;
+    if (input + cacheRead > 0) result.contextTokens = input + cacheRead;
+  }
+  return result;
+}
+
+function errorResult(line: Record<string, unknown>): ResultEvent {
+  const error = isRecord(line.error) ? line.error : {};
+  const message = isRecord(error.data) ? error.data.message : undefined;
+  const detail = message !== undefined && message !== null && String(message) !== "" ? message : error.name;
+  const errorMessage =
+    detail !== undefined && detail !== null && String(detail) !== "" ? String(detail) : "unknown error";
+  return { type: "result", ok: false, errorMessage };
+}
+
+/**
+ * One output line to events. Each model step ends with a `step_finish`; only a step that did
+ * not stop for tool calls is the run's last, and its result is emitted at once. A step that
+ * stopped for tool calls is kept in `ctx` for `finishAttempt`, for a run that ends without
+ * printing its last step. `costUsd` adds up every step's own cost.
+ */
+export function parseOpenCodeLine(line: string, ctx: ParseContext): AgentEvent[] {
+  const record = tryParseJson(line);
+  if (!isRecord(record)) return [];
+  const events: AgentEvent[] = [];
+  if (ctx.sawInit !== true && hasText(record.sessionID)) {
+    ctx.sawInit = true;
+    events.push({ type: "init", sessionId: record.sessionID });
+  }
+  const part = isRecord(record.part) ? record.part : {};
+  switch (record.type) {
+    case "text":
+      if (text(part.text) !== "") events.push({ type: "assistant-text", text: text(part.text) });
+      break;
+    case "reasoning":
+      if (text(part.text) !== "") events.push({ type: "thinking-delta", text: text(part.text) });
+      break;
+    case "tool_use":
+      if (part.callID !== undefined && part.callID !== null) events.push(...toolEvents(part));
+      break;
+    case "step_finish": {
+      const result = stepResult(record, part, ctx);
+      if (part.reason === "tool-calls") ctx.pendingResult = result;
+      else {
+        ctx.pendingResult = undefined;
+        events.push(result);
+      }
+      break;
+    }
+    case "error":
+      events.push(errorResult(record));
+      break;
+  }
+  return events;
+}
+
+/** The result of the last finished step, for an attempt whose output ended without one. */
+export function finishOpenCodeAttempt(ctx: ParseContext): AgentEvent[] {
+  return isRecord(ctx.pendingResult) ? [ctx.pendingResult as unknown as ResultEvent] : [];
+}
+
+export function detectOpenCodeAuthError(value: unknown): string | null {
+  return typeof value === "string" && AUTH_ERROR_RE.test(value) ? OPENCODE_AUTH_MESSAGE : null;
+}
+
+export interface OpenCodeDriverOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  now?: () => number;
+  /** Runs `opencode models`; answers its output, or null when it failed. */
+  listModels?: ProbeFn;
+  readFile?: (p: string) => string;
+  exists?: (p: string) => boolean;
+}
+
+export function createOpenCodeDriver(options: OpenCodeDriverOptions = {}): AgentDriver {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const listModels =
+    options.listModels ??
+    createProbe({
+      env,
+      platform,
+      timeoutMs: MODEL_LIST_TIMEOUT_MS,
+      maxBytes: MODEL_LIST_MAX_BYTES,
+      searchPath: (basePath) => guiSafePath(basePath, { env, platform }),
+    });
+  const models: ModelOption[] = [];
+  let refreshedAt = 0;
+
+  async function refreshModels(binPath: string): Promise<void> {
+    const output = await listModels(binPath, ["models"]).catch(() => null);
+    const rows = output === null ? [] : parseModelList(output);
+    if (rows.length > 0) models.splice(0, models.length, ...rows);
+  }
+
+  async function detect(resolveBin: ResolveBin, detectOptions: DetectOptions = {}): Promise<DetectResult> {
+    const resolved = resolveBin("opencode");
+    const binPath = platform === "win32" ? resolveWindowsNative(resolved, options) : resolved;
+    const version = await probeVersion(binPath, detectOptions.probe ?? probeOutput);
+    const binaryInstalled = version !== null;
+    const signedIn =
+      binaryInstalled &&
+      hasProviderCredential({ env, platform, homeDir: options.homeDir, readFile: options.readFile });
+    if (signedIn && (refreshedAt === 0 || now() - refreshedAt > MODEL_LIST_TTL_MS)) {
+      await refreshModels(binPath);
+      refreshedAt = now();
+    }
+    return {
+      id: "opencode",
+      displayName: "opencode",
+      installed: signedIn,
+      path: binaryInstalled ? binPath : null,
+      version,
+      comingSoon: false,
+      untestedVersion: version !== null && !isTestedVersion(version),
+      binaryInstalled,
+      models,
+      setupGuide: SETUP_GUIDE,
+    };
+  }
+
+  return {
+    id: "opencode",
+    displayName: "opencode",
+    detect,
+    prepareWorkspace: (spec: AgentTurnSpec) =>
+      writeWorkspaceFile(path.join(spec.cwd, "opencode.json"), workspaceConfig(spec)),
+    buildCommand: (spec: AgentTurnSpec, binPath: string) => buildOpenCodeCommand(spec, binPath, platform),
+    parseLine: parseOpenCodeLine,
+    finishAttempt: finishOpenCodeAttempt,
+    detectAuthError: detectOpenCodeAuthError,
+    models,
+    setupGuide: SETUP_GUIDE,
+  };
+}
+
+export const opencodeDriver: AgentDriver = createOpenCodeDriver();
