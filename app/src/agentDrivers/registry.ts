@@ -1,7 +1,9 @@
 // The agent drivers by agent id, in the order the picker and the detection list show them.
 import { claudeDriver } from "./claude.ts";
 import { codexDriver } from "./codex.ts";
+import { cursorDriver } from "./cursor.ts";
 import { defaultEndpointDrivers } from "./endpoints.ts";
+import { opencodeDriver } from "./opencode.ts";
 import type { AgentDriver, DetectResult } from "./types.ts";
 
 export {
@@ -14,7 +16,7 @@ export {
 } from "./shared.ts";
 export { probeOutput, probeVersion } from "./probe.ts";
 
-const TOOL_DRIVERS: readonly AgentDriver[] = [claudeDriver, codexDriver];
+const TOOL_DRIVERS: readonly AgentDriver[] = [claudeDriver, codexDriver, cursorDriver, opencodeDriver];
 
 function registryOf(drivers: readonly AgentDriver[]): Readonly<Record<string, AgentDriver>> {
   const registry: Record<string, AgentDriver> = Object.create(null) as Record<string, AgentDriver>;
