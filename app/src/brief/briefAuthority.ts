@@ -137,7 +137,11 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
   function start(): Promise<number> {
     if (starting) return starting;
     starting = new Promise<number>((resolve, reject) => {
-      const srv = createServer({ headersTimeout: options.headersTimeoutMs ?? 10_000, requestTimeout: options.requestTimeoutMs ?? 60_000 }, onRequest);
+      const headersTimeout = options.headersTimeoutMs ?? 10_000;
+      const requestTimeout = options.requestTimeoutMs ?? 60_000;
+      // The time-outs are enforced by a periodic check; it must run often enough for them to mean anything.
+      const connectionsCheckingInterval = Math.max(50, Math.min(1000, headersTimeout / 4));
+      const srv = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, onRequest);
       srv.on("error", reject);
       srv.listen(0, host, () => {
         srv.unref();
