@@ -1,0 +1,329 @@
+// The editor page's one way into the Agent Console: the bridge group
+// `agentConsole`. The page supplies ids, texts and choices only; the tool
+// server's address, the agent's permissions, its folder and every command line
+// belong to the main process. While a turn holds the app's one slot, brief and
+// narration writes and the automatic installer are refused.
+import { join } from "node:path";
+import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
+import { DRIVERS } from "../agentDrivers/registry.ts";
+import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
+import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
+import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
+import { consoleDir } from "../instance.ts";
+import type { ShellWindow } from "../shell/types.ts";
+import { ffmpegEnv } from "../supervisor.ts";
+import { createConsoleState, type ConsoleStateStore } from "./consoleState.ts";
+import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetection } from "./detection.ts";
+import { getSessionLog, setSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import { prepareTemplateSource } from "./templateSourceWorkspace.ts";
+import { cleanChildEnv, createTurnChild, type TurnChildOptions } from "./turnChild.ts";
+import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";
+import { createTurnSlot, type TurnSlot } from "./turnSlot.ts";
+
+export { setSessionLog };
+
+export const TURN_WAIT_MESSAGE = "Wait for the active agent turn to finish before updating.";
+const READ_ACTIONS = ["get", "cancel"];
+const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
+
+/** One event of the automatic installer: a progress line, or the final "done" or "error". */
+export type InstallEvent = { type: "line"; text: string } | { type: "done"; installed: boolean; version: string | null } | { type: "error"; message: string };
+
+export type AuthCheckAnswer = { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
+
+/** The briefs service as the bridge uses it. */
+export type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
+
+export interface AgentConsoleOptions {
+  drivers?: Readonly<Record<string, AgentDriver>>;
+  consoleFolder?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  isHeadless?: () => boolean;
+  sessionLog?: () => ConsoleSessionLog | null;
+  state?: ConsoleStateStore;
+  detection?: AgentDetection;
+  resolver?: ResolveBin;
+  /** The app's one brief service; built on first use with `signedInTo`. */
+  briefs?: () => ConsoleBriefs;
+  signedInTo?: (productUrl: string) => boolean;
+  ipc?: () => Pick<BridgeIpc, "handle" | "push">;
+  ffmpegPath?: () => string | null;
+  /** The setup functions; until setup lands in the app these answer as a machine without the feature would. */
+  runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
+  openLoginTerminal?: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
+  checkAgentAuth?: (agentId: string, resolver: ResolveBin, env: Record<string, string>) => Promise<AuthCheckAnswer>;
+  turnEnv?: (agentId: string) => Record<string, string>;
+  endpoints?: {
+    isEndpoint(id: unknown): boolean;
+    saveEndpointKey(id: string, key: string): void;
+    clearEndpointKey(id: string): void;
+    saveCustomConfig(settings: { baseUrl: unknown; model?: unknown }): void;
+    endpointEnv(id: string): Record<string, string>;
+  };
+  child?: Partial<TurnChildOptions>;
+}
+
+export interface AgentConsole {
+  slot: TurnSlot;
+  engine: TurnEngine;
+  state: ConsoleStateStore;
+  detection: AgentDetection;
+  /** The group's handlers by method, answering for `window` with the tool server from `getConsoleMcpUrl`. */
+  handlers(window: ShellWindow, getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers;
+}
+
+export type AgentConsoleHandlers = Record<(typeof GROUP_METHODS)[number], (request: unknown) => unknown>;
+
+export const GROUP_METHODS = [
+  "videoBrief",
+  "voiceoverReview",
+  "detect",
+  "refreshModels",
+  "send",
+  "cancel",
+  "activeTurn",
+  "chooseAgent",
+  "chooseModel",
+  "chooseReasoningEffort",
+  "autoInstall",
+  "probeInstalled",
+  "openLoginTerminal",
+  "checkAgentAuth",
+  "saveEndpoint",
+  "clearEndpoint",
+] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const platformKey = (platform: NodeJS.Platform) => (platform === "darwin" ? "mac" : platform === "win32" ? "win" : "linux");
+
+export function createAgentConsole(options: AgentConsoleOptions = {}): AgentConsole {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const drivers = options.drivers ?? DRIVERS;
+  const folder = options.consoleFolder ?? consoleDir({ env, platform });
+  const consoleFolder = () => folder;
+  const isHeadless = options.isHeadless ?? (() => platform === "linux" && env.VELMORIN_HEADLESS === "1");
+  const sessionLog = options.sessionLog ?? getSessionLog;
+  const state = options.state ?? createConsoleState({ statePath: join(folder, "state.json"), drivers, sessionLog });
+  const resolver = options.resolver ?? createAgentBinResolver();
+  const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, env, platform });
+  const endpoints = options.endpoints ?? { isEndpoint, saveEndpointKey, clearEndpointKey, saveCustomConfig, endpointEnv };
+  const ipc = options.ipc ?? getBridgeIpc;
+  const ffmpegPath = options.ffmpegPath ?? (() => ffmpegEnv().FFMPEG_PATH);
+  const runAutoInstall =
+    options.runAutoInstall ??
+    (async (agentId: string): Promise<InstallEvent> => {
+      if (!Object.hasOwn(drivers, agentId)) throw new Error(`unknown agent: ${agentId}`);
+      throw new Error(`no autoInstall command for ${platformKey(platform)}`);
+    });
+  const openLoginTerminal =
+    options.openLoginTerminal ??
+    ((agentId: string) => {
+      if (!Object.hasOwn(drivers, agentId)) throw new Error(`unknown agent: ${agentId}`);
+      return { ok: false, reason: "manual" };
+    });
+  const checkAgentAuth =
+    options.checkAgentAuth ?? (async (): Promise<AuthCheckAnswer> => ({ status: "unknown", message: "Manage this connection in agent setup." }));
+
+  let briefService: ConsoleBriefs | null = null;
+  const briefs =
+    options.briefs ??
+    (() => {
+      briefService ??= createVideoBriefService({ env, platform, signedInTo: options.signedInTo ?? (() => false) });
+      return briefService;
+    });
+
+  const slot = createTurnSlot();
+  const child = createTurnChild({
+    slot,
+    sessions: state,
+    consoleFolder,
+    sessionLog,
+    env,
+    platform,
+    turnEnv: options.turnEnv ?? (() => ({})),
+    endpointEnv: (agentId) => endpoints.endpointEnv(agentId),
+    ...options.child,
+  });
+  const engine = createTurnEngine({
+    slot,
+    child,
+    state,
+    detection,
+    briefs,
+    drivers,
+    consoleFolder,
+    pushEvent: (window, payload) => ipc().push(window, "agentConsole.onEvent", payload),
+    isHeadless,
+    sessionLog,
+    prepareTemplateSource: (input) => prepareTemplateSource(input),
+    ffmpegPath,
+  });
+
+  function record(type: string, data: Record<string, unknown>): void {
+    try {
+      sessionLog()?.event(type, data);
+    } catch {
+      // Recording never changes an answer.
+    }
+  }
+
+  function handlers(window: ShellWindow, getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers {
+    const turnHeld = () => slot.current() !== null;
+    const field = (request: unknown, name: string): unknown => (isObject(request) ? request[name] : undefined);
+    const actionOf = (request: unknown) => field(request, "action");
+
+    async function autoInstall(request: unknown) {
+      const agentId = field(request, "agentId");
+      if (isHeadless()) return { ok: false, type: "error", message: HEADLESS_OFF };
+      if (turnHeld()) return { ok: false, type: "error", message: TURN_WAIT_MESSAGE };
+      const id = typeof agentId === "string" ? agentId : String(agentId);
+      let final: InstallEvent;
+      try {
+        final = await runAutoInstall(id, (event) => {
+          if (!window.isDestroyed()) ipc().push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
+        });
+      } catch (err) {
+        const message = messageOf(err);
+        record("agent_install_result", { agentId: id, installed: false, type: "error", message: message.slice(0, 500) });
+        return { ok: false, type: "error", message };
+      }
+      const installed = final.type === "done" && final.installed === true;
+      const message = final.type === "error" && typeof final.message === "string" ? final.message.slice(0, 500) : null;
+      record("agent_install_result", { agentId: id, installed, type: final.type, message });
+      if (installed) {
+        detection.forgetDetection();
+        if (Object.hasOwn(drivers, id)) drivers[id]?.invalidateModelCache?.();
+      }
+      return { ...final, ok: installed };
+    }
+
+    async function openLogin(request: unknown) {
+      const agentId = field(request, "agentId");
+      record("agent_login_opened", { agentId });
+      if (isHeadless()) return { ok: false, reason: "manual" };
+      try {
+        return await openLoginTerminal(typeof agentId === "string" ? agentId : String(agentId));
+      } catch (err) {
+        const reason = messageOf(err);
+        record("agent_login_failed", { agentId, reason });
+        return { ok: false, reason };
+      }
+    }
+
+    async function checkAuth(request: unknown): Promise<AuthCheckAnswer> {
+      const agentId = field(request, "agentId");
+      if (isHeadless()) return { status: "unknown", message: HEADLESS_OFF };
+      if (typeof agentId !== "string" || !Object.hasOwn(drivers, agentId)) return { status: "unknown", message: "Unknown agent." };
+      const answer = await checkAgentAuth(agentId, resolver, cleanChildEnv({ env }));
+      record("agent_auth_check", { agentId, status: answer.status });
+      return answer;
+    }
+
+    function saveEndpoint(request: unknown) {
+      const { agentId, key, baseUrl, model } = isObject(request) ? request : ({} as Record<string, unknown>);
+      if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
+      try {
+        if (agentId === "custom" && typeof baseUrl === "string" && baseUrl !== "") {
+          if (!baseUrl.startsWith("http://") && !baseUrl.startsWith("https://")) return { ok: false };
+          endpoints.saveCustomConfig({ baseUrl, model: typeof model === "string" ? model : undefined });
+        }
+        if (typeof key === "string" && key !== "") endpoints.saveEndpointKey(agentId, key);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+      detection.forgetDetection();
+      return { ok: true };
+    }
+
+    function clearEndpoint(request: unknown) {
+      const agentId = field(request, "agentId");
+      if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
+      try {
+        endpoints.clearEndpointKey(agentId);
+      } catch {
+        // Forgetting a key that cannot be written away leaves nothing to do.
+      }
+      detection.forgetDetection();
+      return { ok: true };
+    }
+
+    return {
+      videoBrief: (request) => {
+        if (turnHeld() && !READ_ACTIONS.includes(actionOf(request) as string)) return { error: "TURN_ACTIVE" };
+        return briefs().apply(request, "user");
+      },
+      voiceoverReview: (request) => {
+        const action = actionOf(request);
+        if (turnHeld() && !READ_ACTIONS.includes(action as string)) return { error: "TURN_ACTIVE" };
+        if (!USER_VOICEOVER_ACTIONS.includes(action as string)) return { error: "INVALID_VOICEOVER_ACTION" };
+        return briefs().voiceovers.apply(request, "user");
+      },
+      detect: async () => {
+        const list = await detection.detectAll(true);
+        detection.logDetection(list);
+        return detection.detectionPayload(list);
+      },
+      refreshModels: (request) => detection.refreshAgentModels(field(request, "agentId"), field(request, "force") === true),
+      send: (request) => engine.startTurn(window, getConsoleMcpUrl, request ?? {}),
+      cancel: (request) => engine.cancelTurn(field(request, "turnId")),
+      activeTurn: () => engine.activeTurnInfo(),
+      chooseAgent: (request) => state.chooseAgent(field(request, "agentId")),
+      chooseModel: (request) => state.chooseModel(field(request, "agentId"), field(request, "modelId")),
+      chooseReasoningEffort: (request) => state.chooseReasoningEffort(field(request, "agentId"), field(request, "reasoningEffort")),
+      autoInstall,
+      probeInstalled: (request) => detection.probeInstalled(field(request, "agentId")),
+      openLoginTerminal: openLogin,
+      checkAgentAuth: checkAuth,
+      saveEndpoint,
+      clearEndpoint,
+    };
+  }
+
+  return { slot, engine, state, detection, handlers };
+}
+
+let theConsole: AgentConsole | null = null;
+
+/** The app's one Agent Console, built on first use so nothing is read at import time. */
+export function agentConsole(): AgentConsole {
+  theConsole ??= createAgentConsole();
+  return theConsole;
+}
+
+export interface RegisterAgentConsoleOptions {
+  /** Starts the Agent Console's tool server on first need and answers its MCP address. */
+  getConsoleMcpUrl: ConsoleMcpUrlSource;
+  /** The bridge to register on; default the app's installed one. */
+  ipc?: Pick<BridgeIpc, "handle">;
+  console?: AgentConsole;
+}
+
+/**
+ * Registers the group's handlers once per launch, after the editor page has
+ * loaded. Closing the editor window stops the running turn as the user's Stop does.
+ */
+export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: RegisterAgentConsoleOptions): AgentConsole {
+  const target = options.console ?? agentConsole();
+  const ipc = options.ipc ?? getBridgeIpc();
+  const handlers = target.handlers(mainWindow, options.getConsoleMcpUrl);
+  for (const method of GROUP_METHODS) {
+    const handler = handlers[method];
+    ipc.handle(`agentConsole.${method}`, (request) => handler(request) as never);
+  }
+  mainWindow.onClosed(() => target.engine.stopAll());
+  return target;
+}
+
+/** Stops the running turn, if any, as a user stop; the shutdown sequence calls it first. */
+export function stopAll(): void {
+  theConsole?.engine.stopAll();
+}
