@@ -1,0 +1,372 @@
+/**
+ * One Chromium process per browser partition (one persistent profile each):
+ * the default session of the editor window, or a named partition such as the
+ * capture pane's. It tracks the page targets, decides popups before they run,
+ * steers downloads and serves the partition's session operations.
+ */
+import { randomBytes } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { join, parse as parsePath } from "node:path";
+import { createSignal } from "../signal.ts";
+import type {
+  BridgeRequest,
+  BridgeScript,
+  CertificateVerifyProc,
+  Cookie,
+  Download,
+  DownloadState,
+  RenderProcessGoneDetails,
+  ShellSession,
+  ShellWindow,
+  WindowOpenDetails,
+} from "../types.ts";
+import type { BridgeNames } from "./bridgeRuntime.ts";
+import type { CdpConnection, CdpEventParams } from "./cdp.ts";
+import { launchBrowser, type LaunchOptions } from "./launch.ts";
+import { createChromiumPage, type ChromiumPage } from "./page.ts";
+
+export interface BrowserHostOptions {
+  partition: string;
+  /** Builds the launch options once the browser is first needed (switches are final by then). */
+  launchOptions: () => LaunchOptions;
+  downloadsDir: () => string;
+  nextId: () => number;
+  bridgeHandler: () => ((request: BridgeRequest) => Promise<unknown>) | null;
+  proxyCredentials: () => { username: string; password: string } | null;
+  log: (...parts: unknown[]) => void;
+  onPageCrashed: (page: ChromiumPage, details: RenderProcessGoneDetails) => void;
+  onPageDestroyed: (page: ChromiumPage) => void;
+  onPopupWindow: (opener: ChromiumPage, page: ChromiumPage, offscreen: boolean) => Promise<ShellWindow>;
+  onBrowserGone: (exitCode: number | null, signal: string | null) => void;
+}
+
+export interface PageTargetOptions {
+  width: number;
+  height: number;
+  background: boolean;
+  bridge?: { names: BridgeNames; script: BridgeScript };
+}
+
+export interface BrowserHost {
+  readonly partition: string;
+  readonly session: ShellSession & { certificateVerifyProc(): CertificateVerifyProc | null };
+  connection(): Promise<CdpConnection>;
+  createPage(options: PageTargetOptions): Promise<ChromiumPage>;
+  pages(): ChromiumPage[];
+  engineVersion(): Promise<string>;
+  applyProxyCredentials(): Promise<void>;
+  /** Asks the browser process to end (used when the app exits). */
+  kill(): void;
+}
+
+const WINDOW_OPEN_WAIT_MS = 1000;
+
+function crashReason(status: string): RenderProcessGoneDetails["reason"] {
+  if (status.includes("oom")) return "oom";
+  if (status.includes("kill")) return "killed";
+  if (status.includes("launch")) return "launch-failed";
+  if (status.includes("abnormal")) return "abnormal-exit";
+  return "crashed";
+}
+
+/** A free name in `dir` for `name`: "a.zip", then "a (1).zip", "a (2).zip", … */
+function uniqueIn(dir: string, name: string): string {
+  const { name: stem, ext } = parsePath(name);
+  for (let n = 0; ; n++) {
+    const candidate = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    copyFileSync(from, to);
+    unlinkSync(from);
+  }
+}
+
+export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
+  let starting: Promise<CdpConnection> | null = null;
+  let killProcess: (() => void) | null = null;
+  const pages = new Map<string, ChromiumPage>();
+  const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
+  const attachedEarly = new Map<string, { sessionId: string }>();
+  const pendingCreate = new Map<string, PageTargetOptions>();
+  let userAgent: string | null = null;
+  let downloadHandler: ((download: Download) => void) | null = null;
+  let verifyProc: CertificateVerifyProc | null = null;
+  let downloadScratch = "";
+  const ignore = () => {};
+
+  function pageHost(connection: CdpConnection) {
+    return {
+      connection,
+      session,
+      bridgeHandler: options.bridgeHandler,
+      proxyCredentials: options.proxyCredentials,
+      userAgent: () => userAgent,
+      log: options.log,
+    };
+  }
+
+  async function startBrowser(): Promise<CdpConnection> {
+    const launch = options.launchOptions();
+    const launched = await launchBrowser(launch);
+    const { connection } = launched;
+    killProcess = () => {
+      // A terminate signal lets Chromium write its cookies and session out before it goes.
+      if (launched.process.exitCode === null) launched.process.kill("SIGTERM");
+    };
+    launched.process.once("exit", (code, signal) => {
+      for (const page of pages.values()) page.markDestroyed();
+      options.onBrowserGone(code, signal);
+    });
+    const browser = connection.browser;
+    browser.on("Target.attachedToTarget", (event) => onAttached(connection, event));
+    browser.on("Target.targetDestroyed", (event) => {
+      const page = pages.get(event.targetId);
+      if (!page) return;
+      pages.delete(event.targetId);
+      page.markDestroyed();
+      options.onPageDestroyed(page);
+    });
+    browser.on("Target.targetCrashed", (event) => {
+      const page = pages.get(event.targetId);
+      if (!page) return;
+      const details: RenderProcessGoneDetails = { reason: crashReason(event.status), exitCode: event.errorCode };
+      page.markCrashed(details);
+      options.onPageCrashed(page, details);
+    });
+    browser.on("Browser.downloadWillBegin", (event) => onDownloadBegin(event));
+    browser.on("Browser.downloadProgress", (event) => onDownloadProgress(event));
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    downloadScratch = join(launch.userDataDir, "pending-downloads");
+    rmSync(downloadScratch, { recursive: true, force: true });
+    mkdirSync(downloadScratch, { recursive: true, mode: 0o700 });
+    await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadScratch, eventsEnabled: true });
+    return connection;
+  }
+
+  function connection(): Promise<CdpConnection> {
+    if (!starting) starting = startBrowser();
+    return starting;
+  }
+
+  function onAttached(connection: CdpConnection, event: CdpEventParams<"Target.attachedToTarget">): void {
+    const { targetInfo, sessionId } = event;
+    const resume = () => connection.session(sessionId).send("Runtime.runIfWaitingForDebugger").catch(ignore);
+    if (targetInfo.type !== "page") {
+      // Workers and the browser's own UI pages run on unwatched.
+      void resume().then(() => connection.browser.send("Target.detachFromTarget", { sessionId }).catch(ignore));
+      return;
+    }
+    if (targetInfo.openerId && !waitingForTarget.has(targetInfo.targetId)) {
+      void onPopup(connection, sessionId, targetInfo.targetId, targetInfo.openerId, targetInfo.url);
+      return;
+    }
+    const waiter = waitingForTarget.get(targetInfo.targetId);
+    if (waiter) {
+      waitingForTarget.delete(targetInfo.targetId);
+      waiter({ sessionId });
+      return;
+    }
+    attachedEarly.set(targetInfo.targetId, { sessionId });
+  }
+
+  async function onPopup(connection: CdpConnection, sessionId: string, targetId: string, openerId: string, targetUrl: string): Promise<void> {
+    const opener = pages.get(openerId);
+    const popup = connection.session(sessionId);
+    // A paused popup can hold its opener's renderer; a refused one is let go only with every request of it failing.
+    const refuse = async () => {
+      await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(ignore);
+      popup.on("Fetch.requestPaused", (e) => void popup.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(ignore));
+      await popup.send("Runtime.runIfWaitingForDebugger").catch(ignore);
+      await connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
+    };
+    if (!opener) return void refuse();
+    let request = opener.takeWindowOpen();
+    if (!request) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WINDOW_OPEN_WAIT_MS);
+        opener.setWindowOpenWaiter(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      opener.setWindowOpenWaiter(null);
+      request = opener.takeWindowOpen();
+    }
+    const details: WindowOpenDetails = request ?? { url: targetUrl || "about:blank", disposition: "new-window", frameName: "" };
+    let decision;
+    try {
+      decision = opener.decideWindowOpen(details);
+    } catch (error) {
+      options.log("[shell] new-window hook failed:", error instanceof Error ? error.message : String(error));
+      decision = { action: "deny" as const };
+    }
+    if (decision.action !== "allow") return void refuse();
+    const page = createChromiumPage(pageHost(connection), { id: options.nextId(), targetId, session: connection.session(sessionId) });
+    pages.set(targetId, page);
+    await page.start().catch(ignore);
+    opener.emitCreatedWindow(await options.onPopupWindow(opener, page, decision.offscreen ?? false));
+  }
+
+  async function createPage(target: PageTargetOptions): Promise<ChromiumPage> {
+    const conn = await connection();
+    const { targetId } = await conn.browser.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      background: target.background,
+      width: target.width,
+      height: target.height,
+    });
+    pendingCreate.set(targetId, target);
+    const attached =
+      attachedEarly.get(targetId) ??
+      (await new Promise<{ sessionId: string }>((resolve) => {
+        waitingForTarget.set(targetId, resolve);
+      }));
+    attachedEarly.delete(targetId);
+    pendingCreate.delete(targetId);
+    const setup = { id: options.nextId(), targetId, session: conn.session(attached.sessionId), ...(target.bridge ? { bridge: target.bridge } : {}) };
+    const page = createChromiumPage(pageHost(conn), setup);
+    pages.set(targetId, page);
+    await page.start();
+    return page;
+  }
+
+  const downloads = new Map<string, { download: Download; done: (state: DownloadState, filePath?: string) => void; progress: (received: number, total: number) => void }>();
+
+  function onDownloadBegin(event: CdpEventParams<"Browser.downloadWillBegin">): void {
+    let savePath = "";
+    const progress = createSignal<[number, number]>();
+    const finished = createSignal<[DownloadState]>();
+    const source = pages.get(event.frameId);
+    const download: Download = {
+      url: event.url,
+      suggestedFilename: event.suggestedFilename,
+      pageId: source ? source.id : null,
+      setSavePath(path) {
+        savePath = path;
+      },
+      getSavePath: () => savePath,
+      onProgress: progress.on,
+      onDone: finished.on,
+    };
+    try {
+      downloadHandler?.(download);
+    } catch (error) {
+      options.log("[shell] download hook failed:", error instanceof Error ? error.message : String(error));
+    }
+    if (!savePath) {
+      const dir = options.downloadsDir();
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch {}
+      savePath = uniqueIn(dir, event.suggestedFilename || "download");
+    }
+    downloads.set(event.guid, {
+      download,
+      progress: (received, total) => progress.emit(received, total),
+      done: (state, filePath) => {
+        let final = state;
+        if (state === "completed") {
+          try {
+            moveFile(filePath ?? join(downloadScratch, event.guid), savePath);
+          } catch (error) {
+            options.log("[shell] could not save download to", savePath, (error as Error).message);
+            final = "interrupted";
+          }
+        }
+        finished.emit(final);
+      },
+    });
+  }
+
+  function onDownloadProgress(event: CdpEventParams<"Browser.downloadProgress">): void {
+    const entry = downloads.get(event.guid);
+    if (!entry) return;
+    if (event.state === "inProgress") return entry.progress(event.receivedBytes, event.totalBytes);
+    downloads.delete(event.guid);
+    entry.progress(event.receivedBytes, event.totalBytes);
+    entry.done(event.state === "completed" ? "completed" : "cancelled", (event as { filePath?: string }).filePath);
+  }
+
+  async function anyPageSession() {
+    const conn = await connection();
+    for (const page of pages.values()) if (!page.isDestroyed()) return { conn, page };
+    return { conn, page: null };
+  }
+
+  const session: BrowserHost["session"] = {
+    partition: options.partition,
+    async clearCache() {
+      const { page } = await anyPageSession();
+      if (page) await page.controlSend("Network.clearBrowserCache");
+    },
+    async clearStorageData() {
+      const { conn, page } = await anyPageSession();
+      const { cookies } = await conn.browser.send("Storage.getCookies", {});
+      const origins = new Set<string>();
+      for (const cookie of cookies) {
+        const host = cookie.domain.replace(/^\./, "");
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
+      for (const known of pages.values()) {
+        try {
+          const origin = new URL(known.url()).origin;
+          if (origin !== "null") origins.add(origin);
+        } catch {}
+      }
+      await conn.browser.send("Storage.clearCookies", {});
+      for (const origin of origins) await conn.browser.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(ignore);
+      if (page) await page.controlSend("Network.clearBrowserCache").catch(ignore);
+    },
+    async getCookies(): Promise<Cookie[]> {
+      const conn = await connection();
+      const { cookies } = await conn.browser.send("Storage.getCookies", {});
+      return cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
+    },
+    setUserAgent(next) {
+      userAgent = next;
+      for (const page of pages.values()) page.applyUserAgent(next);
+    },
+    setDownloadHandler(handler) {
+      downloadHandler = handler;
+    },
+    setCertificateVerifyProc(proc) {
+      verifyProc = proc;
+    },
+    certificateVerifyProc: () => verifyProc,
+  };
+
+  return {
+    partition: options.partition,
+    session,
+    connection,
+    createPage,
+    pages: () => [...pages.values()],
+    async engineVersion() {
+      const conn = await connection();
+      const version = await conn.browser.send("Browser.getVersion");
+      return version.product.replace(/^[^/]*\//, "");
+    },
+    async applyProxyCredentials() {
+      if (!starting) return;
+      for (const page of pages.values()) await page.applyFetch().catch(ignore);
+    },
+    kill() {
+      killProcess?.();
+    },
+  };
+}
+
+/** A random name for per-launch page globals (the bridge's binding and delivery function). */
+export function randomGlobalName(prefix: string): string {
+  return `${prefix}${randomBytes(8).toString("hex")}`;
+}

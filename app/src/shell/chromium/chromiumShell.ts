@@ -1,0 +1,233 @@
+/**
+ * The real shell: windows on Debian's Chromium, driven over CDP. Each browser
+ * partition is one Chromium with its own profile in the app-data folder,
+ * started when first used; the main process's browsers run over the
+ * debugging pipe and open no TCP port. Signals become a quit request.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAppCore, type AppCoreOptions } from "../appCore.ts";
+import { createSignal } from "../signal.ts";
+import type { BridgeRequest, Shell, ShellSession, ShellView, ShellWindow, ViewOptions, WindowOptions } from "../types.ts";
+import { createBrowserHost, randomGlobalName, type BrowserHost } from "./browserHost.ts";
+import type { BridgeNames } from "./bridgeRuntime.ts";
+import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
+import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
+import type { ChromiumPage } from "./page.ts";
+import { createSingleInstanceLock } from "./singleInstance.ts";
+import { createStderrDialogs, createSystem } from "./system.ts";
+import { createChromiumView, createChromiumWindow, type ChromiumView, type ChromiumWindow } from "./window.ts";
+
+export interface ChromiumShellOptions extends AppCoreOptions {
+  /** Chromium to run; default `VELMORIN_CHROMIUM_PATH` or /usr/bin/chromium. */
+  executablePath?: string;
+  spawn?: Spawner;
+  spawnSync?: SyncSpawner;
+  isRoot?: boolean;
+  argv?: string[];
+  log?: (...parts: unknown[]) => void;
+  /** Where Chromium's own diagnostics go; default: dropped. */
+  onBrowserStderr?: (partition: string, text: string) => void;
+  /** Ends the process; default `process.exit`. */
+  processExit?: (code: number) => void;
+  /** Turn SIGTERM, SIGINT and SIGHUP into a quit request (default true). */
+  handleSignals?: boolean;
+}
+
+const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+
+/** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
+function partitionFolder(partition: string): string {
+  return partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9_-]/g, "_") || "default";
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? console.error;
+  const executablePath = options.executablePath ?? chromiumPath(env);
+  const headless = runsHeadless(platform, env);
+  const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+  const exitProcess = options.processExit ?? ((code: number) => process.exit(code));
+  const lock = createSingleInstanceLock({ log });
+  const hosts = new Map<string, BrowserHost>();
+  const windows = new Map<number, ChromiumWindow>();
+  const viewsByPage = new Map<number, ChromiumView>();
+  const scratchDirs: string[] = [];
+  const sessionCreated = createSignal<[ShellSession]>();
+  let bridgeHandler: ((request: BridgeRequest) => Promise<unknown>) | null = null;
+  let proxyCredentials: { username: string; password: string } | null = null;
+  let nextId = 1;
+  let terminating = false;
+  let engineVersion: string | null = null;
+  const bridgeNames: BridgeNames = { binding: randomGlobalName("__vb_"), deliver: randomGlobalName("__vd_") };
+
+  const app = createAppCore(options, {
+    closeAllWindows: () => {
+      for (const win of windows.values()) win.destroy();
+    },
+    terminate: (code) => {
+      terminating = true;
+      lock.release();
+      for (const host of hosts.values()) host.kill();
+      for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+      exitProcess(code);
+    },
+    requestSingleInstanceLock: (appDataDir) =>
+      lock.request(appDataDir, options.argv ?? process.argv, process.cwd(), (argv, cwd) => app.emitSecondInstance(argv, cwd)),
+    getEngineVersion: () => {
+      if (engineVersion !== null) return engineVersion;
+      try {
+        const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
+        engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
+      } catch {
+        engineVersion = "";
+      }
+      return engineVersion;
+    },
+    setProxyCredentials: (credentials) => {
+      proxyCredentials = credentials;
+      for (const host of hosts.values()) void host.applyProxyCredentials();
+    },
+  });
+  // Start-up runs its synchronous steps first; the shell is ready on the next turn.
+  setImmediate(() => app.markReady());
+
+  if (options.handleSignals ?? true) {
+    let signalled = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (signalled) {
+        log(`[desktop] ${signal} during shutdown; exiting now`);
+        app.exit(0);
+        return;
+      }
+      signalled = true;
+      log(`[desktop] ${signal} received; quitting`);
+      app.quit();
+    };
+    for (const signal of SIGNALS) process.on(signal, onSignal);
+  }
+
+  function profileDir(partition: string): string {
+    if (partition === "") return join(app.getAppDataDir(), "browser-profile");
+    if (partition.startsWith("persist:")) return join(app.getAppDataDir(), "partitions", partitionFolder(partition));
+    const dir = mkdtempSync(join(tmpdir(), `velmorin-${partitionFolder(partition)}-`));
+    scratchDirs.push(dir);
+    return dir;
+  }
+
+  function launchOptions(partition: string): LaunchOptions {
+    const switches = app.getSwitches();
+    const portSwitch = partition === "" ? switches.find((s) => s.name === "remote-debugging-port") : undefined;
+    const port = portSwitch?.value ? Number.parseInt(portSwitch.value, 10) : NaN;
+    const rest = switches.filter((s) => s.name !== "remote-debugging-port" && s.name !== "remote-debugging-address");
+    return {
+      executablePath,
+      settings: { platform, env, isRoot },
+      userDataDir: profileDir(partition),
+      switches: rest,
+      userAgent: app.userAgentFallback(),
+      ...(Number.isInteger(port) && port > 0 ? { debuggingPort: port } : {}),
+      ...(options.spawn ? { spawn: options.spawn } : {}),
+      onStderr: (text) => options.onBrowserStderr?.(partition, text),
+    };
+  }
+
+  function host(partition = ""): BrowserHost {
+    let existing = hosts.get(partition);
+    if (existing) return existing;
+    existing = createBrowserHost({
+      partition,
+      launchOptions: () => launchOptions(partition),
+      downloadsDir: () => app.getDownloadsDir(),
+      nextId: () => nextId++,
+      bridgeHandler: () => bridgeHandler,
+      proxyCredentials: () => proxyCredentials,
+      log,
+      onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
+      onPageDestroyed: (page) => {
+        const win = windows.get(page.id);
+        if (!win) return;
+        windows.delete(page.id);
+        win.markClosed();
+        if (windows.size === 0 && !terminating) app.emitWindowAllClosed();
+      },
+      // Every window is offscreen in headless mode and on-screen otherwise, so the hook's offscreen wish changes nothing here.
+      onPopupWindow: (_opener, page) => wrapPopup(partition, page),
+      onBrowserGone: (exitCode, signal) => {
+        if (terminating) return;
+        hosts.delete(partition);
+        app.emitChildProcessGone({ type: "Browser", reason: signal ? "killed" : "abnormal-exit", exitCode: exitCode ?? -1, name: `chromium ${partition || "default"}` });
+      },
+    });
+    hosts.set(partition, existing);
+    sessionCreated.emit(existing.session);
+    return existing;
+  }
+
+  async function wrapPopup(partition: string, page: ChromiumPage): Promise<ShellWindow> {
+    const connection = await host(partition).connection();
+    const win = await createChromiumWindow({ id: nextId++, connection, page, headless, width: 0, height: 0, visible: true });
+    windows.set(page.id, win);
+    if (page.isDestroyed()) win.markClosed();
+    return win;
+  }
+
+  async function createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+    await app.whenReady();
+    const partition = windowOptions.partition ?? "";
+    const browser = host(partition);
+    const connection = await browser.connection();
+    const bridge = windowOptions.bridge ? { names: bridgeNames, script: windowOptions.bridge } : undefined;
+    const page = await browser.createPage({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      background: windowOptions.show === false,
+      ...(bridge ? { bridge } : {}),
+    });
+    const win = await createChromiumWindow({
+      id: nextId++,
+      connection,
+      page,
+      headless,
+      width: windowOptions.width,
+      height: windowOptions.height,
+      visible: windowOptions.show ?? true,
+    });
+    windows.set(page.id, win);
+    if (page.isDestroyed()) win.markClosed();
+    return win;
+  }
+
+  async function createView(viewOptions: ViewOptions): Promise<ShellView> {
+    await app.whenReady();
+    const browser = host(viewOptions.partition);
+    const connection = await browser.connection();
+    const page = await browser.createPage({ width: 800, height: 600, background: true });
+    const view = createChromiumView({ connection, page, headless });
+    viewsByPage.set(page.id, view);
+    return view;
+  }
+
+  return {
+    app,
+    createWindow,
+    createView,
+    session: (partition = "") => host(partition).session,
+    onSessionCreated: sessionCreated.on,
+    getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    bridge: {
+      setRequestHandler(handler) {
+        bridgeHandler = handler;
+      },
+    },
+    dialogs: createStderrDialogs(),
+    keychain: createSecretToolKeychain({ appDataDir: () => app.getAppDataDir(), ...(options.spawnSync ? { spawnSync: options.spawnSync } : {}), log }),
+    system: createSystem({ platform, ...(options.spawn ? { spawn: options.spawn } : {}), log }),
+    loadAutoUpdater() {
+      throw new Error(`no auto-update client for ${platform} in this shell`);
+    },
+  };
+}

@@ -1,0 +1,122 @@
+/**
+ * Starting one Chromium: which executable, which flags, and the debugging
+ * connection to it (the pipe for the main process's browsers, a loopback port
+ * only where a debugging port is the point).
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { connectCdpWebSocket, createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
+
+export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/** Flags every browser of the app takes: no calls home, no first-run UI, no automation marker. */
+export const BASE_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--no-startup-window",
+  "--disable-blink-features=AutomationControlled",
+  "--password-store=basic",
+];
+
+export interface LaunchSettings {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  isRoot: boolean;
+}
+
+/** `VELMORIN_CHROMIUM_PATH`, else Debian's `/usr/bin/chromium`. */
+export function chromiumPath(env: NodeJS.ProcessEnv): string {
+  return env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+/** Headless on Linux when asked (`VELMORIN_HEADLESS` "1") or when there is no display to draw on. */
+export function runsHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== "linux") return false;
+  return env.VELMORIN_HEADLESS === "1" || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+}
+
+/** Engine switches gathered by the app, as command-line flags. */
+export function switchFlags(switches: ReadonlyArray<{ name: string; value?: string }>): string[] {
+  return switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+}
+
+export interface BrowserFlagOptions {
+  settings: LaunchSettings;
+  userDataDir: string;
+  switches: ReadonlyArray<{ name: string; value?: string }>;
+  userAgent: string | null;
+  /** A loopback debugging port instead of the pipe. */
+  debuggingPort?: number;
+}
+
+export function browserFlags(options: BrowserFlagOptions): string[] {
+  const { settings } = options;
+  const flags = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`];
+  flags.push(options.debuggingPort === undefined ? "--remote-debugging-pipe" : `--remote-debugging-port=${options.debuggingPort}`);
+  if (options.debuggingPort !== undefined) flags.push("--remote-debugging-address=127.0.0.1");
+  // Editor and capture pages keep full speed in the background; the preview may sound without a click.
+  flags.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--autoplay-policy=no-user-gesture-required");
+  if (runsHeadless(settings.platform, settings.env)) flags.push("--headless=new");
+  if (settings.isRoot) flags.push("--no-sandbox");
+  if (options.userAgent) flags.push(`--user-agent=${options.userAgent}`);
+  flags.push(...switchFlags(options.switches));
+  return flags;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+}
+
+export interface LaunchOptions extends BrowserFlagOptions {
+  executablePath: string;
+  spawn?: Spawner;
+  /** Lines the browser writes to standard error (its own diagnostics). */
+  onStderr?: (text: string) => void;
+}
+
+/**
+ * Starts the browser. Over the pipe it dies with us: when this process ends
+ * in any way the pipe closes and Chromium shuts down.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const spawner = options.spawn ?? nodeSpawn;
+  const flags = browserFlags(options);
+  const child = spawner(options.executablePath, flags, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.settings.env,
+    detached: false,
+  });
+  child.stderr?.on("data", (chunk: Buffer) => options.onStderr?.(chunk.toString("utf8")));
+  const started = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => reject(new Error(`[shell] could not start Chromium at ${options.executablePath}: ${error.message}`, { cause: error })));
+  });
+  await started;
+  if (options.debuggingPort === undefined) {
+    const connection = createCdpConnection(pipeWire(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    return { process: child, connection };
+  }
+  const url = await waitForDebuggingUrl(options.debuggingPort, child);
+  return { process: child, connection: await connectCdpWebSocket(url) };
+}
+
+/** Polls `/json/version` of a loopback debugging port until it names the browser's socket. */
+export async function waitForDebuggingUrl(port: number, child: ChildProcess, timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`[shell] Chromium exited (code ${child.exitCode}) before its debugging port answered`);
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) });
+      const body = (await response.json()) as { webSocketDebuggerUrl?: unknown };
+      if (typeof body.webSocketDebuggerUrl === "string") return body.webSocketDebuggerUrl;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`[shell] Chromium's debugging port ${port} did not answer within ${timeoutMs} ms`);
+}

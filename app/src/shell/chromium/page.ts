@@ -1,0 +1,462 @@
+/**
+ * One page (a CDP page target) as a `ShellPage`. The shell's own session on
+ * the page enables only what the page needs: Page and Fetch for events and
+ * navigation hooks; Runtime and the binding only on pages with a bridge, so
+ * pages of the user's product or public sites carry no bridge traces.
+ */
+import { createCancellableEvent, createSignal } from "../signal.ts";
+import {
+  PageLoadError,
+  type BridgeRequest,
+  type BridgeScript,
+  type JavaScriptDialog,
+  type NavigationEvent,
+  type PageDebugger,
+  type RenderProcessGoneDetails,
+  type ShellPage,
+  type ShellSession,
+  type ShellWindow,
+  type WindowOpenDecision,
+  type WindowOpenDetails,
+} from "../types.ts";
+import { bridgeRuntimeSource, parseRuntimeMessage, type BridgeNames } from "./bridgeRuntime.ts";
+import type { CdpConnection, CdpEventParams, CdpSession } from "./cdp.ts";
+import { netErrorCode } from "./netErrors.ts";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+
+export interface PageHost {
+  connection: CdpConnection;
+  session: ShellSession;
+  /** The bridge receiver installed on the shell. */
+  bridgeHandler(): ((request: BridgeRequest) => Promise<unknown>) | null;
+  proxyCredentials(): { username: string; password: string } | null;
+  userAgent(): string | null;
+  log(...parts: unknown[]): void;
+}
+
+export interface PageSetup {
+  id: number;
+  targetId: string;
+  session: CdpSession;
+  bridge?: { names: BridgeNames; script: BridgeScript };
+}
+
+export interface ChromiumPage extends ShellPage {
+  readonly targetId: string;
+  /** Configures the paused target and lets it run. */
+  start(): Promise<void>;
+  /** Re-applies request interception (after proxy credentials change). */
+  applyFetch(): Promise<void>;
+  markCrashed(details: RenderProcessGoneDetails): void;
+  /** A command on the shell's own session of the page (session-wide operations). */
+  controlSend<M extends keyof ProtocolMapping.Commands>(method: M, ...params: ProtocolMapping.Commands[M]["paramsType"]): Promise<ProtocolMapping.Commands[M]["returnType"]>;
+  /** The partition's user agent changed; a page override still wins. */
+  applyUserAgent(userAgent: string): void;
+  markDestroyed(): void;
+  /** The page asked for a new window (from `Page.windowOpen`). */
+  takeWindowOpen(): { url: string; disposition: WindowOpenDetails["disposition"]; frameName: string } | null;
+  decideWindowOpen(details: WindowOpenDetails): WindowOpenDecision;
+  emitCreatedWindow(window: ShellWindow): void;
+  setWindowOpenWaiter(waiter: (() => void) | null): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+const DEFAULT_DIALOG_ANSWER = (dialog: JavaScriptDialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" });
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPage {
+  const { session: cdp, targetId } = setup;
+  let url = "";
+  let loading = false;
+  let destroyed = false;
+  let crashed = false;
+  let canGoBack = false;
+  let userAgentOverride: string | null = null;
+  /** A navigation the app started and the document request it expects. */
+  let appNavigation: string | null = null;
+  const contexts = new Map<number, ContextInfo>();
+  const nonces = new Map<number, string>();
+  const deliveries = new Map<number, { nonce: string; items: unknown[] }>();
+  let flushScheduled = false;
+  const windowOpens: Array<{ url: string; disposition: WindowOpenDetails["disposition"]; frameName: string }> = [];
+  let windowOpenWaiter: (() => void) | null = null;
+
+  const willNavigate = createSignal<[NavigationEvent]>();
+  const willRedirect = createSignal<[NavigationEvent]>();
+  const didCreateWindow = createSignal<[ShellWindow]>();
+  const didNavigate = createSignal<[string]>();
+  const didNavigateInPage = createSignal<[string, boolean]>();
+  const startLoading = createSignal<[]>();
+  const stopLoading = createSignal<[]>();
+  const gone = createSignal<[RenderProcessGoneDetails]>();
+  const destroyedSignal = createSignal<[]>();
+  let openHandler: (details: WindowOpenDetails) => WindowOpenDecision = () => ({ action: "deny" });
+  let dialogHandler: (dialog: JavaScriptDialog) => { accept: boolean; promptText?: string } = DEFAULT_DIALOG_ANSWER;
+
+  const ignore = () => {};
+
+  function refreshHistory(): void {
+    cdp.send("Page.getNavigationHistory").then((h) => (canGoBack = h.currentIndex > 0), ignore);
+  }
+
+  function navEvent(target: string): NavigationEvent {
+    return Object.assign(createCancellableEvent(), { url: target });
+  }
+
+  function onRequestPaused(event: CdpEventParams<"Fetch.requestPaused">): void {
+    const go = () => cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(ignore);
+    const stop = () => cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(ignore);
+    if (event.resourceType !== "Document" || event.frameId !== targetId) return void go();
+    const target = event.request.url + (event.request.urlFragment ?? "");
+    if (event.redirectedRequestId) {
+      const redirect = navEvent(target);
+      willRedirect.emit(redirect);
+      return void (redirect.defaultPrevented ? stop() : go());
+    }
+    if (appNavigation !== null && withoutFragment(target) === appNavigation) {
+      appNavigation = null;
+      return void go();
+    }
+    const navigation = navEvent(target);
+    willNavigate.emit(navigation);
+    void (navigation.defaultPrevented ? stop() : go());
+  }
+
+  function onAuthRequired(event: CdpEventParams<"Fetch.authRequired">): void {
+    const credentials = host.proxyCredentials();
+    const isProxy = event.authChallenge.source === "Proxy";
+    const authChallengeResponse = isProxy && credentials ? { response: "ProvideCredentials" as const, username: credentials.username, password: credentials.password } : { response: "Default" as const };
+    cdp.send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse }).catch(ignore);
+  }
+
+  function queueDelivery(contextId: number, nonce: string, item: unknown): void {
+    let entry = deliveries.get(contextId);
+    if (!entry) deliveries.set(contextId, (entry = { nonce, items: [] }));
+    entry.items.push(item);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(flushDeliveries);
+  }
+
+  function flushDeliveries(): void {
+    flushScheduled = false;
+    const deliverName = setup.bridge?.names.deliver ?? "";
+    for (const [executionContextId, entry] of deliveries) {
+      cdp
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (n, items) { this[${JSON.stringify(deliverName)}](n, items); }`,
+          executionContextId,
+          arguments: [{ value: entry.nonce }, { value: entry.items }],
+        })
+        .catch(ignore);
+    }
+    deliveries.clear();
+  }
+
+  /** A value as it crosses to the page (JSON); one that cannot cross fails its own call only. */
+  function crossing(value: unknown): { ok: true; v: unknown } | { ok: false; e: string } {
+    if (value === undefined) return { ok: true, v: undefined };
+    try {
+      const text = JSON.stringify(value);
+      return { ok: true, v: text === undefined ? undefined : JSON.parse(text) };
+    } catch (error) {
+      return { ok: false, e: `the answer could not be sent to the page: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+
+  function onBindingCalled(event: CdpEventParams<"Runtime.bindingCalled">): void {
+    if (!setup.bridge || event.name !== setup.bridge.names.binding) return;
+    const message = parseRuntimeMessage(event.payload);
+    if (!message) return;
+    const contextId = event.executionContextId;
+    if (message.t === "hello") {
+      nonces.set(contextId, message.n);
+      return;
+    }
+    const context = contexts.get(contextId);
+    const request: BridgeRequest = {
+      channel: message.c,
+      payload: message.a,
+      sender: {
+        pageId: setup.id,
+        topFrame: !!context && context.isDefault && context.frameId === targetId,
+        origin: context?.origin ?? "null",
+      },
+    };
+    const handler = host.bridgeHandler();
+    const answer = handler ? handler(request) : Promise.reject(new Error(`No handler registered for '${message.c}'`));
+    answer.then(
+      (value) => {
+        const sent = crossing(value);
+        queueDelivery(contextId, message.n, sent.ok ? { i: message.i, ok: true, v: sent.v } : { i: message.i, ok: false, e: sent.e });
+      },
+      (error: unknown) => queueDelivery(contextId, message.n, { i: message.i, ok: false, e: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  function topContextId(): number | null {
+    for (const [id, info] of contexts) if (info.isDefault && info.frameId === targetId && nonces.has(id)) return id;
+    return null;
+  }
+
+  function wire(): void {
+    cdp.on("Fetch.requestPaused", onRequestPaused);
+    cdp.on("Fetch.authRequired", onAuthRequired);
+    cdp.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId) return;
+      url = e.frame.url + (e.frame.urlFragment ?? "");
+      crashed = false;
+      didNavigate.emit(url);
+      refreshHistory();
+    });
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      const isTop = e.frameId === targetId;
+      if (isTop) url = e.url;
+      didNavigateInPage.emit(e.url, isTop);
+      if (isTop) refreshHistory();
+    });
+    cdp.on("Page.frameStartedLoading", (e) => {
+      if (e.frameId !== targetId) return;
+      loading = true;
+      startLoading.emit();
+    });
+    cdp.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId !== targetId) return;
+      loading = false;
+      if (appNavigation !== null) appNavigation = null;
+      stopLoading.emit();
+    });
+    cdp.on("Page.javascriptDialogOpening", (e) => {
+      let answer: { accept: boolean; promptText?: string };
+      try {
+        answer = dialogHandler({ type: e.type, message: e.message });
+      } catch {
+        answer = DEFAULT_DIALOG_ANSWER({ type: e.type, message: e.message });
+      }
+      const params = answer.promptText === undefined ? { accept: answer.accept } : { accept: answer.accept, promptText: answer.promptText };
+      cdp.send("Page.handleJavaScriptDialog", params).catch(ignore);
+    });
+    cdp.on("Page.windowOpen", (e) => {
+      windowOpens.push({ url: e.url, disposition: e.windowFeatures.length > 0 ? "new-window" : "foreground-tab", frameName: e.windowName });
+      if (windowOpens.length > 16) windowOpens.shift();
+      windowOpenWaiter?.();
+    });
+    if (setup.bridge) {
+      cdp.on("Runtime.executionContextCreated", (e) => {
+        const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        contexts.set(e.context.id, { frameId: aux.frameId ?? "", origin: e.context.origin, isDefault: aux.isDefault === true });
+      });
+      cdp.on("Runtime.executionContextDestroyed", (e) => {
+        contexts.delete(e.executionContextId);
+        nonces.delete(e.executionContextId);
+      });
+      cdp.on("Runtime.executionContextsCleared", () => {
+        contexts.clear();
+        nonces.clear();
+      });
+      cdp.on("Runtime.bindingCalled", onBindingCalled);
+    }
+    cdp.onClose(() => page.markDestroyed());
+  }
+
+  async function applyFetch(): Promise<void> {
+    const proxied = host.proxyCredentials() !== null;
+    const patterns = proxied ? [{ urlPattern: "*", requestStage: "Request" as const }] : [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }];
+    await cdp.send("Fetch.enable", { patterns, handleAuthRequests: proxied });
+  }
+
+  async function waitForLoad(loaderId: string, target: string): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const offs: Array<() => void> = [];
+      const done = (error?: Error) => {
+        offs.forEach((off) => off());
+        if (error) reject(error);
+        else resolve();
+      };
+      offs.push(
+        cdp.on("Page.lifecycleEvent", (e) => {
+          if (e.frameId === targetId && e.loaderId === loaderId && e.name === "load") done();
+        }),
+      );
+      offs.push(
+        cdp.on("Page.frameNavigated", (e) => {
+          if (!e.frame.parentId && e.frame.loaderId !== loaderId) done(new PageLoadError(target, -3, "ERR_ABORTED"));
+        }),
+      );
+      offs.push(cdp.onClose(() => done(new PageLoadError(target, -3, "ERR_ABORTED"))));
+    });
+  }
+
+  const dbg = createPageDebugger(host.connection, targetId);
+
+  const page: ChromiumPage = {
+    id: setup.id,
+    targetId,
+    session: host.session,
+    url: () => url,
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    isCrashed: () => crashed,
+    async start() {
+      wire();
+      await cdp.send("Page.enable");
+      await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+      await applyFetch();
+      const userAgent = userAgentOverride ?? host.userAgent();
+      if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
+      if (setup.bridge) {
+        await cdp.send("Runtime.enable");
+        await cdp.send("Runtime.addBinding", { name: setup.bridge.names.binding });
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeRuntimeSource(setup.bridge.names, setup.bridge.script) });
+      }
+      await cdp.send("Runtime.runIfWaitingForDebugger").catch(ignore);
+    },
+    applyFetch,
+    async load(target) {
+      if (destroyed) throw new PageLoadError(target, -3, "page is destroyed");
+      appNavigation = withoutFragment(target);
+      let result;
+      try {
+        result = await cdp.send("Page.navigate", { url: target });
+      } catch (error) {
+        appNavigation = null;
+        throw new PageLoadError(target, -300, error instanceof Error ? error.message : String(error));
+      } finally {
+        if (appNavigation === withoutFragment(target)) appNavigation = null;
+      }
+      if (result.errorText) throw new PageLoadError(target, netErrorCode(result.errorText), result.errorText);
+      if (result.loaderId) await waitForLoad(result.loaderId, target);
+    },
+    reload() {
+      if (destroyed) return;
+      appNavigation = withoutFragment(url);
+      cdp.send("Page.reload").catch(ignore);
+    },
+    canGoBack: () => canGoBack,
+    goBack() {
+      cdp
+        .send("Page.getNavigationHistory")
+        .then((history) => {
+          const entry = history.entries[history.currentIndex - 1];
+          if (!entry) return;
+          appNavigation = withoutFragment(entry.url);
+          return cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+        })
+        .catch(ignore);
+    },
+    async getUserAgent() {
+      const answer = await cdp.send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true });
+      return String(answer.result.value ?? "");
+    },
+    setUserAgent(userAgent) {
+      userAgentOverride = userAgent;
+      cdp.send("Emulation.setUserAgentOverride", { userAgent }).catch(ignore);
+    },
+    async capture(rect) {
+      const params = rect ? { format: "png" as const, clip: { ...rect, scale: 1 } } : { format: "png" as const };
+      const shot = await cdp.send("Page.captureScreenshot", params);
+      return Buffer.from(shot.data, "base64");
+    },
+    async executeJavaScript(expression) {
+      const answer = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return answer.result.value;
+    },
+    onWillNavigate: willNavigate.on,
+    onWillRedirect: willRedirect.on,
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    onDidCreateWindow: didCreateWindow.on,
+    onDidNavigate: didNavigate.on,
+    onDidNavigateInPage: didNavigateInPage.on,
+    onDidStartLoading: startLoading.on,
+    onDidStopLoading: stopLoading.on,
+    onRenderProcessGone: gone.on,
+    setDialogHandler(handler) {
+      dialogHandler = handler;
+    },
+    send(channel, message) {
+      if (!setup.bridge) throw new Error("this page has no bridge");
+      if (destroyed) return;
+      const contextId = topContextId();
+      if (contextId === null) return;
+      const sent = crossing(message);
+      if (!sent.ok) throw new Error(sent.e);
+      queueDelivery(contextId, nonces.get(contextId) ?? "", { p: channel, v: sent.v });
+    },
+    debugger: dbg,
+    close() {
+      if (destroyed) return;
+      host.connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
+    },
+    controlSend: (method, ...params) => cdp.send(method, ...params),
+    applyUserAgent(next) {
+      if (userAgentOverride === null) cdp.send("Emulation.setUserAgentOverride", { userAgent: next }).catch(ignore);
+    },
+    markCrashed(details) {
+      crashed = true;
+      loading = false;
+      gone.emit(details);
+    },
+    markDestroyed() {
+      if (destroyed) return;
+      destroyed = true;
+      destroyedSignal.emit();
+    },
+    takeWindowOpen: () => windowOpens.shift() ?? null,
+    decideWindowOpen: (details) => openHandler(details),
+    emitCreatedWindow: (window) => didCreateWindow.emit(window),
+    setWindowOpenWaiter(waiter) {
+      windowOpenWaiter = waiter;
+    },
+  };
+  return page;
+}
+
+/** A debugging session of its own on the page: what it enables stays in that session. */
+function createPageDebugger(connection: CdpConnection, targetId: string): PageDebugger {
+  let session: CdpSession | null = null;
+  const messages = createSignal<[string, unknown]>();
+  const detached = createSignal<[string]>();
+  return {
+    async attach() {
+      if (session && !session.closed) throw new Error("debugger is already attached");
+      const { sessionId } = await connection.browser.send("Target.attachToTarget", { targetId, flatten: true });
+      const attached = connection.session(sessionId);
+      session = attached;
+      attached.onAny((method, params) => messages.emit(method, params));
+      attached.onClose(() => {
+        if (session === attached) session = null;
+        detached.emit("target closed");
+      });
+    },
+    isAttached: () => !!session && !session.closed,
+    async detach() {
+      const current = session;
+      if (!current) return;
+      session = null;
+      await connection.browser.send("Target.detachFromTarget", { sessionId: current.id }).catch(() => {});
+    },
+    sendCommand(method, ...params) {
+      if (!session || session.closed) return Promise.reject(new Error("debugger is not attached"));
+      return session.send(method, ...params);
+    },
+    onMessage: messages.on,
+    onDetach: detached.on,
+  };
+}

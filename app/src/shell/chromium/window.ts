@@ -1,0 +1,188 @@
+/**
+ * Windows and embedded views over Chromium page targets. A view is a page of
+ * its partition's own browser; with a display it is a window kept over the
+ * owner's rectangle, headless it is an offscreen page.
+ */
+import { createCancellableEvent, createSignal } from "../signal.ts";
+import type { CancellableEvent, Rect, ShellView, ShellWindow, Size } from "../types.ts";
+import type { CdpConnection } from "./cdp.ts";
+import type { ChromiumPage } from "./page.ts";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface ChromiumWindow extends ShellWindow {
+  readonly page: ChromiumPage;
+  /** The target is gone: raise the closing and closed events once. */
+  markClosed(): void;
+  /** Screen position of the content area (for views laid over it). */
+  screenBounds(): Promise<Rect | null>;
+}
+
+export interface ChromiumView extends ShellView {
+  readonly page: ChromiumPage;
+  /** Lays the view over `owner`'s content, or detaches it (`null`). */
+  attachTo(owner: ChromiumWindow | null): void;
+}
+
+interface Placement {
+  connection: CdpConnection;
+  page: ChromiumPage;
+  headless: boolean;
+}
+
+async function windowIdOf({ connection, page }: Placement): Promise<number | null> {
+  try {
+    const { windowId } = await connection.browser.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    return windowId;
+  } catch {
+    return null;
+  }
+}
+
+async function setState(placement: Placement, windowState: WindowState): Promise<void> {
+  if (placement.headless) return;
+  const windowId = await windowIdOf(placement);
+  if (windowId === null) return;
+  await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+}
+
+async function fitContent(init: WindowInit): Promise<void> {
+  try {
+    const metrics = await init.page.controlSend("Page.getLayoutMetrics");
+    const dw = init.width - metrics.cssLayoutViewport.clientWidth;
+    const dh = init.height - metrics.cssLayoutViewport.clientHeight;
+    const windowId = await windowIdOf(init);
+    if (windowId !== null && (dw !== 0 || dh !== 0)) {
+      await init.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: init.width + dw, height: init.height + dh } });
+    }
+  } catch {}
+}
+
+export interface WindowInit extends Placement {
+  id: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWindow> {
+  const { connection, page } = init;
+  const ignore = () => {};
+  let destroyed = false;
+  let visible = init.visible;
+  let state: WindowState = init.visible ? "normal" : "minimized";
+  const closing = createSignal<[CancellableEvent]>();
+  const closed = createSignal<[]>();
+  const views = new Set<ChromiumView>();
+
+  // The window was created at the requested outer size; grow it so the content area has that size.
+  if (init.width > 0 && init.height > 0) await fitContent(init);
+  if (!init.visible) await setState(init, "minimized");
+
+  const win: ChromiumWindow = {
+    id: init.id,
+    page,
+    show() {
+      visible = true;
+      state = "normal";
+      void setState(init, "normal");
+      page.controlSend("Page.bringToFront").catch(ignore);
+    },
+    hide() {
+      visible = false;
+      state = "minimized";
+      void setState(init, "minimized");
+    },
+    isVisible: () => visible && !destroyed,
+    focus() {
+      page.controlSend("Page.bringToFront").catch(ignore);
+    },
+    isMinimized: () => state === "minimized" && !init.headless,
+    restore() {
+      state = "normal";
+      void setState(init, "normal");
+    },
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed) return;
+      const event = createCancellableEvent();
+      closing.emit(event);
+      if (event.defaultPrevented) return;
+      win.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      page.close();
+    },
+    onClose: closing.on,
+    onClosed: closed.on,
+    async getContentSize(): Promise<Size> {
+      const metrics = await page.controlSend("Page.getLayoutMetrics");
+      return { width: Math.round(metrics.cssLayoutViewport.clientWidth), height: Math.round(metrics.cssLayoutViewport.clientHeight) };
+    },
+    addChildView(view) {
+      const chromiumView = view as ChromiumView;
+      views.add(chromiumView);
+      chromiumView.attachTo(win);
+    },
+    removeChildView(view) {
+      const chromiumView = view as ChromiumView;
+      if (views.delete(chromiumView)) chromiumView.attachTo(null);
+    },
+    markClosed() {
+      if (destroyed) return;
+      closing.emit(createCancellableEvent());
+      destroyed = true;
+      for (const view of views) view.attachTo(null);
+      views.clear();
+      closed.emit();
+    },
+    async screenBounds() {
+      if (init.headless) return null;
+      const windowId = await windowIdOf(init);
+      if (windowId === null) return null;
+      const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    },
+  };
+  return win;
+}
+
+export function createChromiumView(placement: Placement): ChromiumView {
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  let visible = true;
+  let owner: ChromiumWindow | null = null;
+
+  async function place(): Promise<void> {
+    if (placement.headless) return;
+    const windowId = await windowIdOf(placement);
+    if (windowId === null) return;
+    const over = owner ? await owner.screenBounds().catch(() => null) : null;
+    if (!over || !visible || bounds.width < 1 || bounds.height < 1) {
+      await setState(placement, "minimized");
+      return;
+    }
+    await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await placement.connection.browser
+      .send("Browser.setWindowBounds", { windowId, bounds: { left: over.x + bounds.x, top: over.y + bounds.y, width: bounds.width, height: bounds.height } })
+      .catch(() => {});
+  }
+
+  return {
+    page: placement.page,
+    setBounds(next) {
+      bounds = { ...next };
+      void place();
+    },
+    getBounds: () => ({ ...bounds }),
+    setVisible(next) {
+      visible = next;
+      void place();
+    },
+    isVisible: () => visible,
+    attachTo(next) {
+      owner = next;
+      void place();
+    },
+  };
+}

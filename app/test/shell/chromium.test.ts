@@ -1,0 +1,276 @@
+/**
+ * The Chromium backend against a real Chromium, on pages served from
+ * loopback. Skips with a message where Chromium is not installed.
+ */
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../src/bridge/ipc.ts";
+import { editorBridgeScript } from "../../src/bridge/script.ts";
+import { chromiumPath, createChromiumShell } from "../../src/shell/chromium/index.ts";
+import { PageLoadError, type Shell, type ShellWindow } from "../../src/shell/types.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+
+interface Site {
+  server: Server;
+  origin: string;
+  hits: string[];
+}
+
+function serve(pages: (site: Site) => Record<string, { status?: number; headers?: Record<string, string>; body: string }>): Promise<Site> {
+  return new Promise((resolve) => {
+    const site = { hits: [] as string[] } as Site;
+    site.server = createServer((req, res) => {
+      const path = req.url ?? "/";
+      site.hits.push(path);
+      const page = pages(site)[path];
+      if (!page) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(page.status ?? 200, { "content-type": "text/html", ...page.headers });
+      res.end(page.body);
+    });
+    site.server.listen(0, "127.0.0.1", () => {
+      const address = site.server.address();
+      site.origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      resolve(site);
+    });
+  });
+}
+
+const FRAME_PAGE = `<script>
+  velmorinDesktop.diagnostics().then(
+    (answer) => parent.postMessage({ frame: location.origin, answer }, "*"),
+    (error) => parent.postMessage({ frame: location.origin, error: error.message }, "*"));
+</script>`;
+
+async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Process ids of browsers running on a profile folder. */
+function browsersOn(profile: string): string[] {
+  return readdirSync("/proc").filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+describe("chromium shell", { skip: missing }, () => {
+  let home: TempHome;
+  let app: Site;
+  let other: Site;
+  let shell: Shell;
+  let editor: ShellWindow;
+  let ipc: BridgeIpc;
+
+  before(async () => {
+    home = makeTempHome();
+    other = await serve(() => ({
+      "/": { body: "<p>elsewhere</p>" },
+      "/frame": { body: FRAME_PAGE },
+      "/popup-target": { body: "<script>fetch('/popup-ran')</script>" },
+    }));
+    app = await serve(() => ({
+      "/": {
+        body: `<p>editor</p>
+          <iframe id="same" src="/frame"></iframe>
+          <iframe id="cross" src="${other.origin}/frame"></iframe>
+          <script>window.frameResults = []; addEventListener("message", (e) => frameResults.push(e.data));</script>`,
+      },
+      "/frame": { body: FRAME_PAGE },
+      "/away": { status: 302, headers: { location: `${other.origin}/` }, body: "" },
+      "/inside": { body: "<p>inside</p>" },
+      "/download": { headers: { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=clip.mp4" }, body: "MP4DATA" },
+    }));
+    shell = createChromiumShell({
+      env: { ...home.env, VELMORIN_HEADLESS: "1" },
+      homeDir: home.dir,
+      appDataDir: join(home.dir, "app-data"),
+      handleSignals: false,
+      processExit: () => {},
+    });
+    await shell.app.whenReady();
+    editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript("linux") });
+    ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
+    ipc.handle("diagnostics", () => ({ appVersion: "1.2.3" }));
+    ipc.handle("openExternal", () => {
+      throw new Error("handler broke");
+    });
+    await editor.page.load(`${app.origin}/`);
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    app?.server.close();
+    other?.server.close();
+    await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+    home?.cleanup();
+  });
+
+  test("a bridge round trip, a rejection for an unregistered channel and for a throwing handler", async () => {
+    assert.deepEqual(await editor.page.executeJavaScript("velmorinDesktop.diagnostics()"), { appVersion: "1.2.3" });
+    const outcome = (expression: string) => editor.page.executeJavaScript(`${expression}.then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    assert.deepEqual(await outcome("velmorinDesktop.agentConsole.detect()"), { e: "No handler registered for 'agentConsole.detect'" });
+    assert.deepEqual(await outcome("velmorinDesktop.openExternal('https://x.example/')"), { e: "handler broke" });
+    assert.deepEqual(await editor.page.executeJavaScript("Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__vb_'))"), []);
+  });
+
+  test("a push reaches two subscriptions and stops after unsubscribe", async () => {
+    await editor.page.executeJavaScript(`
+      window.got = { a: [], b: [] };
+      window.offA = velmorinDesktop.updater.onStatus((m) => got.a.push(m.state));
+      velmorinDesktop.updater.onStatus((m) => got.b.push(m.state));
+      true`);
+    ipc.push(editor, "updater.onStatus", { state: "downloading", version: "1", available: "2" });
+    await until(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 1);
+    await editor.page.executeJavaScript("offA(); true");
+    ipc.push(editor, "updater.onStatus", { state: "downloaded", version: "1", available: "2" });
+    await until(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 2);
+    assert.deepEqual(await editor.page.executeJavaScript("got"), { a: ["downloading"], b: ["downloading", "downloaded"] });
+  });
+
+  test("calls from a same-origin iframe and from an iframe of another loopback port are refused", async () => {
+    const results = (await until(
+      () => editor.page.executeJavaScript("frameResults") as Promise<unknown[]>,
+      (r) => r.length === 2,
+    )) as Array<{ frame: string; error?: string }>;
+    assert.deepEqual(
+      results.map((r) => [r.frame, r.error]).sort(),
+      [
+        [app.origin, REFUSED_MESSAGE],
+        [other.origin, REFUSED_MESSAGE],
+      ].sort(),
+    );
+  });
+
+  test("a cross-origin top-level navigation and a cross-origin redirect are cancelled", async () => {
+    const page = await shell.createWindow({ width: 400, height: 300 });
+    await page.page.load(`${app.origin}/inside`);
+    const seen: string[] = [];
+    const commits: string[] = [];
+    page.page.onWillNavigate((e) => {
+      seen.push(`nav ${e.url}`);
+      if (!e.url.startsWith(app.origin)) e.preventDefault();
+    });
+    page.page.onWillRedirect((e) => {
+      seen.push(`redirect ${e.url}`);
+      if (!e.url.startsWith(app.origin)) e.preventDefault();
+    });
+    page.page.onDidNavigate((url) => commits.push(url));
+    await page.page.executeJavaScript(`location.href = ${JSON.stringify(`${other.origin}/`)}; true`);
+    await until(() => seen.length, (n) => n >= 1);
+    await page.page.executeJavaScript(`location.href = "/away"; true`);
+    await until(() => seen.length, (n) => n >= 3);
+    await assert.rejects(page.page.load(`${app.origin}/away`), (e: unknown) => e instanceof PageLoadError && e.errorCode === -3);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(seen.slice(0, 3), [`nav ${other.origin}/`, `nav ${app.origin}/away`, `redirect ${other.origin}/`]);
+    assert.equal(page.page.url(), `${app.origin}/inside`);
+    assert.deepEqual(commits, []);
+    assert.ok(!other.hits.includes("/"), "the other origin was never reached");
+    page.destroy();
+  });
+
+  test("a new-window request of another origin is refused before it runs", async () => {
+    const asked: string[] = [];
+    editor.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    await editor.page.debugger.attach();
+    try {
+      await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: `window.open(${JSON.stringify(`${other.origin}/popup-target`)}); 1`, userGesture: true });
+    } finally {
+      await editor.page.debugger.detach();
+    }
+    await until(() => asked.length, (n) => n === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asked, [`${other.origin}/popup-target`]);
+    assert.ok(!other.hits.includes("/popup-target") && !other.hits.includes("/popup-ran"));
+    assert.equal(shell.getAllWindows().length, 1);
+  });
+
+  test("a download is steered to the chosen path", async () => {
+    const target = join(home.dir, "steered", "video.mp4");
+    const done: string[] = [];
+    shell.session().setDownloadHandler((download) => {
+      assert.equal(download.suggestedFilename, "clip.mp4");
+      assert.equal(download.pageId, editor.page.id);
+      download.setSavePath(target);
+      download.onDone((state) => done.push(state));
+    });
+    mkdirSync(join(home.dir, "steered"));
+    await editor.page.executeJavaScript(`location.href = "/download"; true`);
+    await until(() => done.length, (n) => n === 1, 10_000);
+    assert.deepEqual(done, ["completed"]);
+    assert.equal(readFileSync(target, "utf8"), "MP4DATA");
+    shell.session().setDownloadHandler(null);
+  });
+
+  test("a 10×10 capture, the content size and the user-agent override", async () => {
+    const png = await editor.page.capture({ x: 0, y: 0, width: 10, height: 10 });
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    assert.deepEqual(pngSize(png), { width: 10, height: 10 });
+    assert.deepEqual(await editor.getContentSize(), { width: 800, height: 600 });
+    editor.page.setUserAgent("VelmorinTest/1.0 (X11; Linux x86_64)");
+    assert.equal(await editor.page.executeJavaScript("navigator.userAgent"), "VelmorinTest/1.0 (X11; Linux x86_64)");
+    assert.equal(await editor.page.getUserAgent(), "VelmorinTest/1.0 (X11; Linux x86_64)");
+  });
+
+  test("the capture partition's pages are not marked as automated", async () => {
+    const view = await shell.createView({ partition: "persist:auth-capture" });
+    await view.page.load(`${other.origin}/`);
+    assert.equal(await view.page.executeJavaScript("navigator.webdriver"), false);
+    assert.ok(existsSync(join(home.dir, "app-data", "partitions", "auth-capture")));
+    view.page.close();
+  });
+
+  test("the main browser opens no TCP debugging port", async () => {
+    const profile = join(home.dir, "app-data", "browser-profile");
+    assert.ok(!readdirSync(profile).includes("DevToolsActivePort"));
+    const commandLines = browsersOn(profile)
+      .map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"))
+      .filter((args) => args.includes(`--user-data-dir=${profile}`));
+    assert.ok(commandLines.length > 0);
+    for (const args of commandLines) {
+      assert.ok(!args.some((a) => a.startsWith("--remote-debugging-port")), args.join(" "));
+    }
+    assert.ok(commandLines.some((args) => args.includes("--remote-debugging-pipe")));
+  });
+
+  test("the browser dies with the main process even when it is killed outright", async () => {
+    const script = `
+      import { createChromiumShell } from ${JSON.stringify(new URL("../../src/shell/chromium/index.ts", import.meta.url).pathname)};
+      const shell = createChromiumShell({ env: { ...process.env, VELMORIN_HEADLESS: "1" }, appDataDir: process.argv[1], handleSignals: false });
+      await shell.app.whenReady();
+      await shell.createWindow({ width: 100, height: 100 });
+      console.log("up");`;
+    const appData = join(home.dir, "orphan-check");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve) => child.stdout.on("data", (d: Buffer) => d.toString().includes("up") && resolve()));
+    const browsers = () => browsersOn(join(appData, "browser-profile"));
+    assert.ok(browsers().length > 0);
+    child.kill("SIGKILL");
+    const left = await until(browsers, (list) => list.length === 0, 10_000);
+    assert.deepEqual(left, []);
+  });
+});
