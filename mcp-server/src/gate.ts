@@ -1,7 +1,8 @@
 /**
  * Client of the brief authority's `/gate`. In the in-app role every tool call
  * is asked about first; an authority that cannot be reached, or a link without
- * its port and token, is a refusal, never a pass.
+ * its port and token, is a refusal, never a pass. It also reports permitted
+ * snapshots back as discovery evidence and carries narration claims.
  */
 import { request as httpRequest } from "node:http";
 import type { TurnLink } from "./turnLink.ts";
@@ -20,6 +21,10 @@ export interface GateClientOptions {
 
 export interface GateClient {
   ask(link: TurnLink, toolName: string, args: unknown): Promise<GateVerdict>;
+  /** Reports a permitted snapshot's real result under its observation id; answers the receipt. */
+  report(link: TurnLink, observationId: string, result: unknown): Promise<Record<string, unknown>>;
+  /** Claims an approved narration or completes a claim ({action: "claim" | "complete", ...}). */
+  voiceover(link: TurnLink, body: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 interface RawAnswer {
@@ -33,7 +38,7 @@ function refuse(error: string, detail: Record<string, unknown> = {}): GateVerdic
   return { kind: "refuse", error, detail };
 }
 
-function post(port: number, token: string, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
+function post(port: number, token: string, path: string, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // Built by hand so that no Origin header is ever sent: the authority refuses one.
     const req = httpRequest(
@@ -41,7 +46,7 @@ function post(port: number, token: string, body: string, timeoutMs: number, maxB
         host: "127.0.0.1",
         port,
         method: "POST",
-        path: "/gate",
+        path,
         headers: {
           Authorization: `Bearer ${token}`,
           "Content-Type": "application/json",
@@ -79,17 +84,33 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+const hasAuthority = (link: TurnLink): link is TurnLink & { briefPort: string; briefToken: string } =>
+  !!link.briefPort && PORT_RE.test(link.briefPort) && Number(link.briefPort) <= 65535 && !!link.briefToken;
+
+const MISSING_AUTHORITY = "This tool server only runs tools that the turn's brief authority allows, and this connection names none.";
+
 export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024 * 1024 }: GateClientOptions = {}): GateClient {
+  /** One call of the other two routes: the answer's JSON object, or {error} when there is none. */
+  async function call(link: TurnLink, path: string, body: unknown): Promise<Record<string, unknown>> {
+    if (!hasAuthority(link)) return { error: "BRIEF_AUTHORITY_MISSING", message: MISSING_AUTHORITY };
+    let answer: RawAnswer;
+    try {
+      answer = await post(Number(link.briefPort), link.briefToken, path, JSON.stringify(body), timeoutMs, maxAnswerBytes);
+    } catch (err) {
+      return { error: "BRIEF_AUTHORITY_UNAVAILABLE", message: `The brief authority did not answer (${(err as Error).message}).` };
+    }
+    if (answer.status === 403) return { error: "TURN_NOT_AUTHORIZED" };
+    return parseObject(answer.body) ?? { error: `GATE_HTTP_${answer.status}` };
+  }
+
   return {
+    report: (link, observationId, result) => call(link, "/discovery-observation", { observationId, result }),
+    voiceover: (link, body) => call(link, "/voiceover", body),
     async ask(link, toolName, args) {
-      if (!link.briefPort || !PORT_RE.test(link.briefPort) || Number(link.briefPort) > 65535 || !link.briefToken) {
-        return refuse("BRIEF_AUTHORITY_MISSING", {
-          message: "This tool server only runs tools that the turn's brief authority allows, and this connection names none.",
-        });
-      }
+      if (!hasAuthority(link)) return refuse("BRIEF_AUTHORITY_MISSING", { message: MISSING_AUTHORITY });
       let answer: RawAnswer;
       try {
-        answer = await post(Number(link.briefPort), link.briefToken, JSON.stringify({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
+        answer = await post(Number(link.briefPort), link.briefToken, "/gate", JSON.stringify({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
       } catch (err) {
         return refuse("BRIEF_AUTHORITY_UNAVAILABLE", { message: `The brief authority did not answer (${(err as Error).message}).` });
       }

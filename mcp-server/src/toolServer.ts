@@ -9,6 +9,7 @@ import express, { type NextFunction, type Request, type Response } from "express
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
 import { localOnly } from "../../app/src/routes/localOnly.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
 import { TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
@@ -89,15 +90,29 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
 
   function buildMcpServer(session: Session): McpServer {
     const server = new McpServer({ name: "velmorin", version: "0.1.0" });
-    const ctx: ToolContext = { role, appUrl, link: session.link, agentId: () => session.id ?? "", fetch: doFetch };
+    const ctx: ToolContext = { role, appUrl, link: session.link, agentId: () => session.id ?? "", fetch: doFetch, gate };
     for (const tool of tools) {
-      server.registerTool(tool.name, { description: tool.description, inputSchema: tool.inputSchema }, async (args: Record<string, unknown>) => {
+      server.registerTool(tool.name, { description: tool.description, inputSchema: tool.inputSchema }, async (raw: Record<string, unknown>) => {
+        // A merged tool's call becomes the older tool's before anything else sees it.
+        let call: { name: string; args: Record<string, unknown> };
+        try {
+          const expanded = expandMergedCall(tool.name, raw ?? {});
+          call = { name: expanded.name, args: expanded.args ?? {} };
+        } catch (err) {
+          return textResult({ error: (err as Error).message }, true);
+        }
         if (gated) {
-          const verdict = await gate.ask(session.link, tool.name, args);
+          const verdict = await gate.ask(session.link, call.name, call.args);
           if (verdict.kind === "answer") return gateAnswerResult(verdict.toolResult);
           if (verdict.kind === "refuse") return textResult({ error: verdict.error, ...verdict.detail }, true);
+          if (verdict.observationId) {
+            // A permitted snapshot: its real result goes back to the authority as discovery evidence.
+            const result = await tool.run(call.args, ctx, call.name);
+            await gate.report(session.link, verdict.observationId, result);
+            return result;
+          }
         }
-        return tool.run(args ?? {}, ctx);
+        return tool.run(call.args, ctx, call.name);
       });
     }
     return server;

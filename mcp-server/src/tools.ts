@@ -3,8 +3,12 @@
  * classifies them as it would the real ones: two read tools and one
  * production tool that writes the chat's scene record through the app server.
  */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { z } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import type { GateClient } from "./gate.ts";
 import { convParts, type TurnLink } from "./turnLink.ts";
 
 export interface ToolContext {
@@ -15,13 +19,16 @@ export interface ToolContext {
   /** The calling agent session's identifier, for the editor lease. */
   agentId: () => string;
   fetch: typeof fetch;
+  /** The brief authority's client, for narration claims. */
+  gate: GateClient;
 }
 
 export interface ToolDefinition {
   name: string;
   description: string;
   inputSchema: z.ZodRawShape;
-  run(args: Record<string, unknown>, ctx: ToolContext): Promise<CallToolResult>;
+  /** `calledAs` is the older tool a merged tool's call stands for (else the tool's own name). */
+  run(args: Record<string, unknown>, ctx: ToolContext, calledAs: string): Promise<CallToolResult>;
 }
 
 const CHAT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -68,10 +75,68 @@ const NO_CHAT = textResult(
   true,
 );
 
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The brief and narration-review tools are answered by the brief authority's gate and never run here. */
+function answeredByGate(name: string, inputSchema: z.ZodRawShape): ToolDefinition {
+  return {
+    name,
+    description: `${name.replace("velmorin_", "")}: answered by the app's brief authority (in-app turns only).`,
+    inputSchema,
+    async run() {
+      return textResult({ error: "BRIEF_AUTHORITY_MISSING", message: "Only the in-app tool server, through the app's brief authority, answers this tool." }, true);
+    },
+  };
+}
+
+const anyField = () => z.unknown().optional();
+
+/**
+ * A made-up accessibility outline of the page named by `url`. This stand-in has
+ * no browser: it lets tests walk the discovery road, nothing more.
+ */
+function fakeSnapshot(url: string): CallToolResult {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {}
+  const snapshot = [
+    `- heading "Stand-in page for ${host}" [ref=e1]`,
+    '- navigation [ref=e2]',
+    '  - link "Features" [ref=e3]',
+    '  - link "Pricing" [ref=e4]',
+    '- article [ref=e5]',
+    '  - heading "This outline comes from the tool server stand-in, not from a real browser" [ref=e6]',
+  ].join("\n");
+  return textResult({ success: true, data: { url, title: `Stand-in: ${host}`, snapshot } });
+}
+
+/** One second of 16 kHz mono silence as a WAV file: the stand-in's "narration". */
+function silentWav(): Buffer {
+  const samples = 16000;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16000, 24);
+  wav.writeUInt32LE(32000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(samples * 2, 40);
+  return wav;
+}
+
 const DOCUMENTATION = [
   "Velmorin tool server (development stand-in).",
   "velmorin_getSceneCode: the chat's saved scene source.",
   "velmorin_executeSceneCode: saves new scene source for the chat (needs the editor lease; pass takeover only when the user asked).",
+  "velmorin_browser {action: \"snapshot\"}: a made-up outline of the page at `url` (no real browser here).",
+  "velmorin_generateVoiceover: claims the user's approved narration and completes it with one second of silence.",
+  "velmorin_videoBrief, velmorin_voiceoverReview: answered by the app's brief authority.",
 ].join("\n");
 
 export const TOOLS: ToolDefinition[] = [
@@ -118,6 +183,63 @@ export const TOOLS: ToolDefinition[] = [
       const body = await readJson(res);
       if (!res.ok) return textResult({ error: body.code ?? body.error ?? `HTTP ${res.status}`, message: body.error }, true);
       return textResult({ saved: true, savedAt: body.savedAt ?? null });
+    },
+  },
+  answeredByGate("velmorin_videoBrief", {
+    action: z.string(),
+    expectedRevision: anyField(),
+    request: anyField(),
+    kind: anyField(),
+    template: anyField(),
+    answers: anyField(),
+    questions: anyField(),
+    plan: anyField(),
+    summary: anyField(),
+  }),
+  answeredByGate("velmorin_voiceoverReview", {
+    action: z.string(),
+    expectedRevision: anyField(),
+    text: anyField(),
+    voiceId: anyField(),
+    recommendedVoiceId: anyField(),
+    style: anyField(),
+  }),
+  {
+    name: "velmorin_browser",
+    description: "The in-app browser (open it with openAuthCapture).",
+    inputSchema: {
+      action: z.string().describe("snapshot, click, type, hover, press, navigate or wait."),
+      url: z.string().optional().describe("Stand-in only: the page the made-up snapshot pretends to read."),
+      ref: z.string().optional(),
+      text: z.string().optional(),
+    },
+    async run(args, _ctx, calledAs) {
+      if (calledAs !== "velmorin_browserSnapshot") {
+        return textResult({ error: "NOT_SERVED", message: `${calledAs} is not served by this stand-in.` }, true);
+      }
+      return fakeSnapshot(typeof args.url === "string" ? args.url : "https://example.com/");
+    },
+  },
+  {
+    name: "velmorin_generateVoiceover",
+    description: "Generate the narration the user approved, with exactly its parameters.",
+    inputSchema: { text: z.string(), voiceId: z.string().optional(), style: z.string().optional() },
+    async run(args, ctx) {
+      const claim = await ctx.gate.voiceover(ctx.link, { action: "claim", args });
+      const claimId = claim.claimId;
+      if (typeof claimId !== "string" || !UUID_RE.test(claimId)) return textResult(claim, typeof claim.error === "string");
+      let file: string;
+      try {
+        const folder = join(tmpdir(), "velmorin-stand-in-narration");
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        file = join(folder, `${claimId}.wav`);
+        writeFileSync(file, silentWav(), { mode: 0o600 });
+      } catch (err) {
+        const failed = await ctx.gate.voiceover(ctx.link, { action: "complete", claimId, success: false, error: (err as Error).message });
+        return textResult(failed, true);
+      }
+      const done = await ctx.gate.voiceover(ctx.link, { action: "complete", claimId, success: true, file, durationSec: 1 });
+      return textResult({ generated: typeof done.error !== "string", file, durationSec: 1, ...done }, typeof done.error === "string");
     },
   },
 ];
