@@ -16,6 +16,7 @@ import type { BridgeNames } from "./bridgeRuntime.ts";
 import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
 import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
 import type { ChromiumPage } from "./page.ts";
+import { installQuitSignals } from "./signals.ts";
 import { createSingleInstanceLock } from "./singleInstance.ts";
 import { createStderrDialogs, createSystem } from "./system.ts";
 import { createChromiumView, createChromiumWindow, type ChromiumView, type ChromiumWindow } from "./window.ts";
@@ -35,8 +36,6 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   /** Turn SIGTERM, SIGINT and SIGHUP into a quit request (default true). */
   handleSignals?: boolean;
 }
-
-const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
 
 /** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
 function partitionFolder(partition: string): string {
@@ -95,20 +94,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   // Start-up runs its synchronous steps first; the shell is ready on the next turn.
   setImmediate(() => app.markReady());
 
-  if (options.handleSignals ?? true) {
-    let signalled = false;
-    const onSignal = (signal: NodeJS.Signals) => {
-      if (signalled) {
-        log(`[desktop] ${signal} during shutdown; exiting now`);
-        app.exit(0);
-        return;
-      }
-      signalled = true;
-      log(`[desktop] ${signal} received; quitting`);
-      app.quit();
-    };
-    for (const signal of SIGNALS) process.on(signal, onSignal);
-  }
+  if (options.handleSignals ?? true) installQuitSignals(app, log);
 
   function profileDir(partition: string): string {
     if (partition === "") return join(app.getAppDataDir(), "browser-profile");

@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../src/bridge/ipc.ts";
-import { editorBridgeScript } from "../../src/bridge/script.ts";
-import { chromiumPath, createChromiumShell } from "../../src/shell/chromium/index.ts";
-import { PageLoadError, type Shell, type ShellWindow } from "../../src/shell/types.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
+import { editorBridgeScript } from "../../../src/bridge/script.ts";
+import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { PageLoadError, type Shell, type ShellWindow } from "../../../src/shell/types.ts";
+import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
@@ -259,7 +259,7 @@ describe("chromium shell", { skip: missing }, () => {
 
   test("the browser dies with the main process even when it is killed outright", async () => {
     const script = `
-      import { createChromiumShell } from ${JSON.stringify(new URL("../../src/shell/chromium/index.ts", import.meta.url).pathname)};
+      import { createChromiumShell } from ${JSON.stringify(new URL("../../../src/shell/chromium/index.ts", import.meta.url).pathname)};
       const shell = createChromiumShell({ env: { ...process.env, VELMORIN_HEADLESS: "1" }, appDataDir: process.argv[1], handleSignals: false });
       await shell.app.whenReady();
       await shell.createWindow({ width: 100, height: 100 });
