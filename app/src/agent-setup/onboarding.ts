@@ -1,0 +1,198 @@
+// Connecting the user's outside agents (Claude Code in a terminal, Cursor,
+// VS Code) to the external tool server: one `velmorin` server entry in each
+// installed agent's own configuration file, written idempotently, every other
+// key left as it was, the file backed up once before its first change.
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+
+export const SERVER_NAME = "velmorin";
+export const ONBOARDING_FILE = "onboarding.json";
+
+export type AgentTargetId = "claude-code" | "cursor" | "vscode";
+
+export interface AgentTarget {
+  id: AgentTargetId;
+  name: string;
+  configPath: string;
+  markers: string[];
+  container: "mcpServers" | "servers";
+  entry(url: string): Record<string, string>;
+}
+
+export interface ConnectResult {
+  action: "added" | "updated" | "already-connected";
+  configPath: string;
+}
+
+export interface OnboardingOptions {
+  home?: string;
+  name?: string;
+  platform?: NodeJS.Platform;
+}
+
+function vscodeUserDir(home: string, platform: NodeJS.Platform): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support", "Code", "User");
+  if (platform === "win32") return join(home, "AppData", "Roaming", "Code", "User");
+  return join(home, ".config", "Code", "User");
+}
+
+/** The outside agents this app can connect, in the order they are connected. */
+export function agentTargets(home: string = homedir(), platform: NodeJS.Platform = process.platform): AgentTarget[] {
+  const vscode = vscodeUserDir(home, platform);
+  return [
+    {
+      id: "claude-code",
+      name: "Claude Code",
+      configPath: join(home, ".claude.json"),
+      markers: [join(home, ".claude.json"), join(home, ".claude")],
+      container: "mcpServers",
+      entry: (url) => ({ type: "http", url }),
+    },
+    {
+      id: "cursor",
+      name: "Cursor",
+      configPath: join(home, ".cursor", "mcp.json"),
+      markers: [join(home, ".cursor")],
+      container: "mcpServers",
+      entry: (url) => ({ url }),
+    },
+    {
+      id: "vscode",
+      name: "VS Code",
+      configPath: join(vscode, "mcp.json"),
+      markers: [vscode],
+      container: "servers",
+      entry: (url) => ({ type: "http", url }),
+    },
+  ];
+}
+
+const isInstalled = (target: AgentTarget): boolean => target.markers.some((marker) => existsSync(marker));
+
+export function detectAgents(home?: string, platform?: NodeJS.Platform) {
+  return agentTargets(home, platform).map((t) => ({ id: t.id, name: t.name, installed: isInstalled(t), configPath: t.configPath }));
+}
+
+type ConfigObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is ConfigObject => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The file's object; a missing file or JSON null is empty; anything else that is not an object throws. */
+function readConfigStrict(path: string): ConfigObject {
+  if (!existsSync(path)) return {};
+  const text = readFileSync(path, "utf8");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`config not valid JSON (${path}): ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (parsed === null) return {};
+  // Writing an array or a number back as an object would destroy what the other tool stored.
+  if (!isObject(parsed)) throw new Error(`config not valid JSON (${path}): the top level is not an object`);
+  return parsed;
+}
+
+function readConfigLenient(path: string): ConfigObject {
+  try {
+    return readConfigStrict(path);
+  } catch {
+    return {};
+  }
+}
+
+const sameEntry = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Replaces another tool's file without ever leaving it half written: a
+ * temporary file beside the real target (a symlinked config stays a symlink),
+ * the target's mode kept, then a rename over it.
+ */
+function replaceConfig(path: string, text: string): void {
+  let target = path;
+  let mode: number | undefined;
+  try {
+    target = realpathSync(path);
+    mode = statSync(target).mode & 0o777;
+  } catch {
+    mkdirSync(dirname(path), { recursive: true });
+  }
+  atomicWriteFileSync(target, text, { encoding: "utf8", ...(mode !== undefined ? { mode } : {}) });
+  // The new file was created under the umask; give it back exactly the old mode.
+  if (mode !== undefined) chmodSync(target, mode);
+}
+
+/** Writes the entry into one target's file; throws when the file is not a JSON object. */
+export function connectAgent(target: AgentTarget, url: string, name: string = SERVER_NAME): ConnectResult {
+  const existed = existsSync(target.configPath);
+  const config = readConfigStrict(target.configPath);
+  const container = isObject(config[target.container]) ? (config[target.container] as ConfigObject) : {};
+  const desired = target.entry(url);
+  if (Object.hasOwn(container, name) && sameEntry(container[name], desired)) {
+    return { action: "already-connected", configPath: target.configPath };
+  }
+  const action = Object.hasOwn(container, name) ? "updated" : "added";
+  const backup = `${target.configPath}.velmorin-bak`;
+  if (existed && !existsSync(backup)) copyFileSync(target.configPath, backup, constants.COPYFILE_EXCL);
+  container[name] = desired;
+  config[target.container] = container;
+  replaceConfig(target.configPath, `${JSON.stringify(config, null, 2)}\n`);
+  return { action, configPath: target.configPath };
+}
+
+/** Installed targets whose entry is missing or differs from the one for `url`; writes nothing. */
+export function agentsNeedingConnect(url: string, options: OnboardingOptions = {}): Array<{ id: AgentTargetId; name: string }> {
+  const name = options.name ?? SERVER_NAME;
+  return agentTargets(options.home, options.platform)
+    .filter(isInstalled)
+    .filter((target) => {
+      const container = readConfigLenient(target.configPath)[target.container];
+      return !isObject(container) || !Object.hasOwn(container, name) || !sameEntry(container[name], target.entry(url));
+    })
+    .map((target) => ({ id: target.id, name: target.name }));
+}
+
+/** Connects every installed target in order; the first file that is not valid JSON stops the loop with its error. */
+export function connectInstalled(url: string, options: OnboardingOptions = {}) {
+  const results: Array<{ id: AgentTargetId; name: string } & ConnectResult> = [];
+  for (const target of agentTargets(options.home, options.platform)) {
+    if (!isInstalled(target)) continue;
+    results.push({ id: target.id, name: target.name, ...connectAgent(target, url, options.name) });
+  }
+  return results;
+}
+
+export interface OnboardingChoiceOptions {
+  appDataDir: () => string;
+  log?: (...parts: unknown[]) => void;
+}
+
+/** The user's answer to the connect prompt, kept so the prompt does not nag. */
+export function createOnboardingChoice(options: OnboardingChoiceOptions) {
+  const log = options.log ?? console.warn;
+  const file = () => join(options.appDataDir(), ONBOARDING_FILE);
+  function read(): ConfigObject {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file(), "utf8"));
+      return isObject(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  function store(change: ConfigObject): void {
+    try {
+      const path = file();
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, JSON.stringify({ ...read(), ...change }, null, 2));
+    } catch (error) {
+      log("[desktop] could not persist onboarding choice:", error instanceof Error ? error.message : String(error));
+    }
+  }
+  return {
+    read,
+    declined: () => read().declined === true,
+    setDeclined: (declined: boolean) => store({ declined }),
+  };
+}
