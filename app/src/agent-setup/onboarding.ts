@@ -87,7 +87,7 @@ function readConfigStrict(path: string): ConfigObject {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`config not valid JSON (${path}): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`config not valid JSON (${path}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   if (parsed === null) return {};
   // Writing an array or a number back as an object would destroy what the other tool stored.
