@@ -71,14 +71,15 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
 
   function handle(path: AuthorityPath, capability: Capability, body: Record<string, unknown>, token: string): unknown {
     const { scope } = capability;
-    if (path === "/discovery-observation") return toolGate.observe(scope, body.observationId, body.result, capability);
-    if (path === "/gate") return toolGate.gate(scope, body.toolName, body.args ?? {}, capability);
-    if (body.action === "claim") {
+    if (path === "/discovery-observation") return toolGate.observe(scope, own(body, "observationId"), own(body, "result"), capability);
+    if (path === "/gate") return toolGate.gate(scope, own(body, "toolName"), own(body, "args") ?? {}, capability);
+    const action = own(body, "action");
+    if (action === "claim") {
       const decision = toolGate.gate(scope, "velmorin_generateVoiceover", {}, capability);
       if (!decision.allowed) return decision;
-      return voiceovers.claim(scope, body.args ?? {}, token);
+      return voiceovers.claim(scope, own(body, "args") ?? {}, token);
     }
-    if (body.action === "complete") return voiceovers.complete(scope, body, token);
+    if (action === "complete") return voiceovers.complete(scope, body, token);
     throw new Error("INVALID_VOICEOVER_ACTION");
   }
 
