@@ -31,6 +31,12 @@ for (const step of plan) {
     const chunk = "y".repeat(1024 * 1024);
     for (let sent = 0; sent < step.longLine; sent += chunk.length) await write(process.stdout, chunk);
     await write(process.stdout, "\n");
+  } else if (step.stamps) {
+    // `stamps` text-delta lines, `every` milliseconds apart, each carrying the epoch time it was written at.
+    for (let i = 0; i < step.stamps; i++) {
+      await write(process.stdout, `${JSON.stringify({ type: "text-delta", text: String(performance.timeOrigin + performance.now()) })}\n`);
+      if (step.every) await sleep(step.every);
+    }
   } else if (step.sleep) {
     await sleep(step.sleep);
   } else if (step.ignoreTerm) {
