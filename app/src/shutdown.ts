@@ -1,0 +1,85 @@
+/**
+ * One shutdown sequence for every way a launch ends (quit, boot failure,
+ * install-now), and the quit wiring that decides when the app quits at all.
+ * The sequence runs once: every later caller joins the first run.
+ */
+import { errorMessage, type DesktopContext } from "./launchState.ts";
+
+export const SESSION_LOG_STOP_BUDGET_MS = 2000;
+export const INSTALL_STALL_MS = 15_000;
+
+type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "supervisor" | "neighbours" | "timers" | "log" | "error">;
+
+async function bestEffort(ctx: ShutdownContext, what: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    ctx.error(`[desktop] shutdown: ${what} failed: ${errorMessage(err)}`);
+  }
+}
+
+export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
+  let running: Promise<void> | null = null;
+
+  async function sequence(): Promise<void> {
+    const { state, neighbours } = ctx;
+    state.quitting = true;
+    // The agent tool first, so it is being reaped before anything it talks to goes away.
+    await bestEffort(ctx, "stopping the agent turn", () => neighbours.agentConsole.stopAll());
+    // Started, not awaited: its own wait must never delay or skip the teardown.
+    let signinCancel: Promise<unknown>;
+    try {
+      signinCancel = Promise.resolve(neighbours.setup.cancelSignin()).catch(() => {});
+    } catch {
+      signinCancel = Promise.resolve();
+    }
+    await bestEffort(ctx, "closing the capture pane", () => neighbours.captureView.destroyCaptureView(state.mainWindow));
+    await bestEffort(ctx, "stopping the render host", () => neighbours.renderHost.stopRenderHost());
+    await Promise.all([
+      bestEffort(ctx, "stopping the services", () => ctx.supervisor.stop()),
+      signinCancel,
+      (async () => {
+        await bestEffort(ctx, "stopping the export stills", () => state.exportFrames.stop());
+        await bestEffort(ctx, "stopping the session log", () => state.sessionLog.stop(SESSION_LOG_STOP_BUDGET_MS));
+      })(),
+    ]);
+  }
+
+  return function shutdown() {
+    running ??= sequence();
+    return running;
+  };
+}
+
+/**
+ * The quit-request and all-windows-closed handlers. A quit is held back while
+ * the sequence runs, then the app exits with 0, unless a downloaded update
+ * takes the exit: its installer then gets 15 seconds to end the app.
+ */
+export function installQuitWiring(ctx: ShutdownContext, shutdown: () => Promise<void>): void {
+  const { app } = ctx.shell;
+  app.onQuitRequested((event) => {
+    // Set: install-now's own quit, or a second quit during shutdown; both go ahead.
+    if (ctx.state.quitting) return;
+    event.preventDefault();
+    void shutdown().then(() => {
+      let installing = false;
+      try {
+        installing = ctx.neighbours.setup.installOnQuit() === true;
+      } catch (err) {
+        ctx.error(`[updater] install on quit failed: ${errorMessage(err)}`);
+      }
+      if (!installing) {
+        app.exit(0);
+        return;
+      }
+      ctx.timers.setTimeout(() => {
+        ctx.log("[updater] quitAndInstall stalled — forcing exit");
+        app.exit(0);
+      }, INSTALL_STALL_MS);
+    });
+  });
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+}
