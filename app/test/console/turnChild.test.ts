@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
@@ -449,6 +449,24 @@ describe("the taps", () => {
     assert.deepEqual(Object.keys(lines[0]!), ["tap", "turnId", "attemptNumber", "agentId", "resumeSessionId", "timestamp"]);
     assert.equal(lines[0]!.timestamp, new Date(h.clock.now()).toISOString());
     assert.deepEqual(lines.at(-1), { tap: "attempt-ended", ok: true, retryPending: false, stderrTail: "warn\n" });
+  });
+
+  test("the respawn appends to the last-turn tap, each attempt has its own log, and an existing log is never overwritten", async () => {
+    const folder = tempDir();
+    mkdirSync(join(folder, "turn-logs"), { recursive: true });
+    writeFileSync(join(folder, "turn-logs", "turn-1-1-attempt-2.jsonl"), "kept\n");
+    const driver = fakeCliDriver([[init("s1"), mcp(false), { hang: true }], [text("again"), okResult(), { exit: 0 }]]);
+    const h = createHarness(driver, { consoleFolder: () => folder });
+    await h.run({}, { stepMs: 250 });
+    await sleep(50);
+    const last = readFileSync(join(folder, "last-turn.jsonl"), "utf8").trim().split("\n");
+    assert.equal(last[0], '{"type":"init","sessionId":"s1"}');
+    assert.ok(last.indexOf('{"tap":"mcp-retry-respawn"}') > 0);
+    assert.equal(last.at(-1), '{"type":"result","ok":true}');
+    const first = readFileSync(join(folder, "turn-logs", "turn-1-1-attempt-1.jsonl"), "utf8").trim().split("\n");
+    assert.deepEqual(JSON.parse(first.at(-1)!), { tap: "attempt-ended", retryPending: true, stderrTail: "" });
+    assert.equal(readFileSync(join(folder, "turn-logs", "turn-1-1-attempt-2.jsonl"), "utf8"), "kept\n");
+    assert.deepEqual(h.results(), [{ type: "result", ok: true }]);
   });
 
   test("a turn log stops at its cap with one size-limit record and still ends with its trailer", async () => {

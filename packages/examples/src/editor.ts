@@ -15,6 +15,7 @@ interface AgentConsoleBridge {
   chooseAgent(agentId: string): Promise<unknown>;
   send(request: Record<string, unknown>): Promise<{ turnId?: string; error?: string }>;
   cancel(turnId: string): Promise<unknown>;
+  activeTurn(): Promise<{ turnId: string | null }>;
   videoBrief(request: Record<string, unknown>): Promise<unknown>;
   onEvent(handler: (payload: { turnId: string; event: { type: string } & Record<string, unknown> }) => void): () => void;
 }
@@ -71,6 +72,14 @@ function start(): void {
       currentTurn = null;
       stop.disabled = true;
     }
+  });
+
+  // A page reloaded in the middle of a turn picks the turn up again, so Stop has a turn to stop.
+  void consoleApi.activeTurn().then(({ turnId }) => {
+    if (!turnId || currentTurn !== null) return;
+    currentTurn = turnId;
+    show(turn, `Turn ${turnId} (still running)`);
+    stop.disabled = false;
   });
 
   byId<HTMLButtonElement>("detect").addEventListener("click", async () => {
