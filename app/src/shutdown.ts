@@ -24,6 +24,8 @@ export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
   async function sequence(): Promise<void> {
     const { state, neighbours } = ctx;
     state.quitting = true;
+    // Whatever ends the launch, a turn killed by it is recorded as ended by the app.
+    state.sessionLog.noteQuitting();
     // The agent tool first, so it is being reaped before anything it talks to goes away.
     await bestEffort(ctx, "stopping the agent turn", () => neighbours.agentConsole.stopAll());
     // Started, not awaited: its own wait must never delay or skip the teardown.

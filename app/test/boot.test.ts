@@ -93,7 +93,7 @@ test("a supervisor failure shows the box once, runs shutdown, records boot_faile
   assert.ok(h.errors.includes("[desktop] boot failed: app did not become healthy within 30000ms"));
   assert.deepEqual(h.events, [{ type: "boot_failed", data: { message: "app did not become healthy within 30000ms" } }]);
   const afterStart = h.calls.slice(h.calls.indexOf("sessionLog.flush"));
-  assert.deepEqual(afterStart, ["sessionLog.flush", "stopAll", "cancelSignin", "destroyCaptureView", "stopRenderHost", "supervisor.stop", "exportFrames.stop", "sessionLog.stop(2000)"]);
+  assert.deepEqual(afterStart, ["sessionLog.flush", "sessionLog.noteQuitting", "stopAll", "cancelSignin", "destroyCaptureView", "stopRenderHost", "supervisor.stop", "exportFrames.stop", "sessionLog.stop(2000)"]);
   assert.ok(!h.calls.includes("installOnQuit"), "a boot failure installs nothing");
   assert.equal(h.shell.windows.length, 0);
 });

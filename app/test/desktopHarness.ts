@@ -68,7 +68,7 @@ export function fakeNeighbours(calls: string[], events: Array<{ type: string; da
         calls.push(`createAppSessionLog(disabled=${options.disabled})`);
         return recordingSessionLog(calls, events);
       },
-      nullSessionLog: () => recordingSessionLog([], events),
+      nullSessionLog: () => ({ ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) }),
       registerSessionLogIpc: call("registerSessionLogIpc"),
       createExportFrames: () => {
         calls.push("createExportFrames");
@@ -172,6 +172,8 @@ export interface LaunchHarnessOptions {
   shell?: MemoryShellOptions;
   neighbours?: NeighbourOverrides;
   supervisor?: Partial<SupervisorPort>;
+  /** A real supervisor over the launch's environment, in place of the fake one. */
+  makeSupervisor?: (env: NodeJS.ProcessEnv) => SupervisorPort;
   startup?: Partial<StartupOptions>;
   /** Called with the memory shell before the launch starts (e.g. to script page loads). */
   prepare?: (shell: MemoryShell) => void;
@@ -195,7 +197,7 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
     env,
     platform: shell.app.platform,
     argv: options.argv ?? ["/usr/bin/node", "app/src/main.ts"],
-    supervisor: fakeSupervisor(calls, options.supervisor),
+    supervisor: options.makeSupervisor ? options.makeSupervisor(env) : fakeSupervisor(calls, options.supervisor),
     neighbours: fakeNeighbours(calls, events, options.neighbours),
     timers: clock,
     checkoutRoot: home.dir,
