@@ -228,6 +228,20 @@ describe("how a turn's attempt ends", () => {
     assert.equal(driver.commands.length, 0);
   });
 
+  test("a stop while an asynchronous workspace hook runs ends the turn cancelled without a child", async () => {
+    let finishHook!: () => void;
+    const driver = fakeCliDriver([[okResult(), { exit: 0 }]], { prepareWorkspace: () => new Promise<void>((resolve) => (finishHook = resolve)) });
+    const h = createHarness(driver);
+    h.start();
+    const reservation = h.slot.current()!;
+    reservation.userCancelled = true;
+    h.child.killTurn(reservation);
+    finishHook();
+    await h.pumpUntil(h.done);
+    assert.deepEqual(h.results(), [{ type: "result", ok: false, errorMessage: "cancelled" }]);
+    assert.equal(driver.commands.length, 0);
+  });
+
   test("a parser that raises costs its line only", async () => {
     const driver = fakeCliDriver([[{ print: "BOOM" }, okResult(), { exit: 0 }]]);
     const parse = driver.parseLine.bind(driver);
