@@ -52,12 +52,16 @@ export function runCapture(command: string, args: readonly string[], options: Ca
     let timedOut = false;
     let overLimit = false;
     let settled = false;
+    // A grandchild can hold the pipes open after the child is gone: a killed run ends at once.
     const kill = (): void => {
       try {
         child.kill("SIGKILL");
       } catch {
         // Already gone.
       }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(null);
     };
     const timer = setTimeout(() => {
       timedOut = true;

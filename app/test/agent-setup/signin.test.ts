@@ -106,7 +106,7 @@ exit 0`,
   });
 
   test("Codex: a taken callback port answers the port message and stops the child; a failure pushes its output tail", async () => {
-    const tool = writeScript(join(home.dir, "bin", "codex"), 'echo "Error: failed to bind 127.0.0.1:1455: Address already in use (os error 98)" >&2\nsleep 30');
+    const tool = writeScript(join(home.dir, "bin", "codex"), 'echo "Error: failed to bind 127.0.0.1:1455: Address already in use (os error 98)" >&2\nexec sleep 30');
     const events: SetupEvent[] = [];
     const signin = service(tool);
     assert.deepEqual(await signin.signin("codex", (e) => events.push(e)), { ok: false, detail: PORT_IN_USE });
@@ -134,7 +134,7 @@ exit 0`,
   });
 
   test("the sign-in time limit ends the attempt and stops the child", async () => {
-    const tool = writeScript(join(home.dir, "bin", "claude"), "sleep 30");
+    const tool = writeScript(join(home.dir, "bin", "claude"), "exec sleep 30");
     const signin = service(tool, {}, { signinTimeoutMs: 50 });
     assert.deepEqual(await signin.signin("claude", () => {}), { ok: false, detail: "sign-in timed out" });
     await signin.cancelSignin();
@@ -169,7 +169,7 @@ exit 0`,
       writeScript(tool, "exit 4");
       assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: false, detail: "exited with code 4" });
       assert.deepEqual(await service(null).test("claude", ""), { ok: false, detail: "not installed" });
-      writeScript(tool, "sleep 30");
+      writeScript(tool, "exec sleep 30");
       assert.deepEqual(await service(tool, {}, { testTimeoutMs: 50 }).test("claude", ""), { ok: false, detail: "the test timed out" });
     });
 
