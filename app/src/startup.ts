@@ -222,7 +222,7 @@ export function startApp(options: StartupOptions): Launch {
   state.BOT_KEY = neighbours.headless.takeBotKey(env);
 
   // 5. Environment proxy (headless Linux only).
-  neighbours.headless.setupProxy(app, {
+  neighbours.headless.setupProxy(shell, {
     preloadPath: neighbours.headless.proxyPreloadPath({ packaged: isPackaged(ctx), resourcesDir: app.resourcesDir }),
   });
 

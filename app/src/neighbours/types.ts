@@ -6,7 +6,7 @@
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { UpdaterStatus } from "../bridge/groups/updater.ts";
-import type { KeychainEncryptor, Shell, ShellApp, ShellWindow } from "../shell/types.ts";
+import type { KeychainEncryptor, Shell, ShellWindow } from "../shell/types.ts";
 
 // --- Account and session log -------------------------------------------------
 
@@ -143,7 +143,7 @@ export interface HeadlessNeighbour {
   isHeadless(): boolean;
   headlessWebPreferences(): { offscreen?: boolean };
   takeBotKey(env?: NodeJS.ProcessEnv): string | null;
-  setupProxy(app: ShellApp, options: { preloadPath: string }): boolean;
+  setupProxy(shell: Shell, options: { preloadPath: string }): boolean;
   /** Where the proxy set-up module that every child loads lives in this build. */
   proxyPreloadPath(options: { packaged: boolean; resourcesDir: string }): string;
 }
