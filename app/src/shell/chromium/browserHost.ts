@@ -22,6 +22,7 @@ import type {
 } from "../types.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection, CdpEventParams } from "./cdp.ts";
+import { bridgeProxySwitches } from "../../proxy/trustBridge.ts";
 import { launchBrowser, type LaunchOptions } from "./launch.ts";
 import { createChromiumPage, type ChromiumPage } from "./page.ts";
 
@@ -99,7 +100,20 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let downloadHandler: ((download: Download) => void) | null = null;
   let verifyProc: CertificateVerifyProc | null = null;
   let downloadScratch = "";
+  /** Origins this partition's pages showed in this launch: whose stored data a clear must reach. */
+  const visitedOrigins = new Set<string>();
   const ignore = () => {};
+
+  function track(page: ChromiumPage): ChromiumPage {
+    pages.set(page.targetId, page);
+    page.onDidNavigate((url) => {
+      try {
+        const origin = new URL(url).origin;
+        if (origin !== "null") visitedOrigins.add(origin);
+      } catch {}
+    });
+    return page;
+  }
 
   function pageHost(connection: CdpConnection) {
     return {
@@ -113,14 +127,21 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   async function startBrowser(): Promise<CdpConnection> {
-    const launch = options.launchOptions();
-    const launched = await launchBrowser(launch);
+    const base = options.launchOptions();
+    // Behind a proxy, each TLS chain goes through this session's certificate check before Chromium sees it.
+    const bridge = await bridgeProxySwitches(base.switches, () => verifyProc, { log: (line) => options.log(line) });
+    const launch = { ...base, switches: bridge.switches };
+    const launched = await launchBrowser(launch).catch(async (error: unknown) => {
+      await bridge.close();
+      throw error;
+    });
     const { connection } = launched;
     killProcess = () => {
       // A terminate signal lets Chromium write its cookies and session out before it goes.
       if (launched.process.exitCode === null) launched.process.kill("SIGTERM");
     };
     launched.process.once("exit", (code, signal) => {
+      void bridge.close();
       for (const page of pages.values()) page.markDestroyed();
       options.onBrowserGone(code, signal);
     });
@@ -209,8 +230,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       decision = { action: "deny" as const };
     }
     if (decision.action !== "allow") return void refuse();
-    const page = createChromiumPage(pageHost(connection), { id: options.nextId(), targetId, session: connection.session(sessionId) });
-    pages.set(targetId, page);
+    const page = track(createChromiumPage(pageHost(connection), { id: options.nextId(), targetId, session: connection.session(sessionId) }));
     await page.start().catch(ignore);
     opener.emitCreatedWindow(await options.onPopupWindow(opener, page, decision.offscreen ?? false));
   }
@@ -233,8 +253,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     attachedEarly.delete(targetId);
     pendingCreate.delete(targetId);
     const setup = { id: options.nextId(), targetId, session: conn.session(attached.sessionId), ...(target.bridge ? { bridge: target.bridge } : {}) };
-    const page = createChromiumPage(pageHost(conn), setup);
-    pages.set(targetId, page);
+    const page = track(createChromiumPage(pageHost(conn), setup));
     await page.start();
     return page;
   }
@@ -311,21 +330,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     async clearStorageData() {
       const { conn, page } = await anyPageSession();
       const { cookies } = await conn.browser.send("Storage.getCookies", {});
-      const origins = new Set<string>();
+      const origins = new Set<string>(visitedOrigins);
       for (const cookie of cookies) {
         const host = cookie.domain.replace(/^\./, "");
         origins.add(`https://${host}`);
         origins.add(`http://${host}`);
       }
-      for (const known of pages.values()) {
-        try {
-          const origin = new URL(known.url()).origin;
-          if (origin !== "null") origins.add(origin);
-        } catch {}
-      }
       await conn.browser.send("Storage.clearCookies", {});
-      for (const origin of origins) await conn.browser.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(ignore);
-      if (page) await page.controlSend("Network.clearBrowserCache").catch(ignore);
+      if (!page) return;
+      for (const origin of origins) await page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch((error: Error) => options.log("[shell] could not clear site data of", origin, error.message));
+      await page.controlSend("Network.clearBrowserCache").catch(ignore);
     },
     async getCookies(): Promise<Cookie[]> {
       const conn = await connection();

@@ -236,11 +236,52 @@ describe("chromium shell", { skip: missing }, () => {
     assert.equal(await editor.page.getUserAgent(), "VelmorinTest/1.0 (X11; Linux x86_64)");
   });
 
-  test("the capture partition's pages are not marked as automated", async () => {
+  test("page events: commit, in-page navigation, loading start and stop; dialogs never hang the page", async () => {
+    const win = await shell.createWindow({ width: 300, height: 200, show: false });
+    const events: string[] = [];
+    win.page.onDidStartLoading(() => events.push("start"));
+    win.page.onDidStopLoading(() => events.push("stop"));
+    win.page.onDidNavigate((url) => events.push(`commit ${new URL(url).pathname}`));
+    win.page.onDidNavigateInPage((url, top) => events.push(`in-page ${new URL(url).hash} ${top}`));
+    await win.page.load(`${app.origin}/inside`);
+    await win.page.executeJavaScript(`history.pushState(null, "", "#two"); true`);
+    await until(() => events.length, (n) => n >= 4);
+    assert.deepEqual(events.slice(0, 3), ["start", "commit /inside", "stop"]);
+    assert.ok(events.slice(3).includes("in-page #two true"));
+    assert.equal(win.page.url(), `${app.origin}/inside#two`);
+    assert.equal(await win.page.executeJavaScript(`alert("hello"); "after alert"`), "after alert");
+    assert.equal(await win.page.executeJavaScript(`confirm("sure?")`), false);
+    win.destroy();
+  });
+
+  test("a renderer crash reaches the page and the app", async () => {
+    const win = await shell.createWindow({ width: 300, height: 200 });
+    await win.page.load(`${app.origin}/inside`);
+    const seen: string[] = [];
+    win.page.onRenderProcessGone((d) => seen.push(`page ${d.reason}`));
+    const off = shell.app.onRenderProcessGone((page, d) => page === win.page && seen.push(`app ${d.reason}`));
+    await win.page.debugger.attach();
+    void win.page.debugger.sendCommand("Page.crash").catch(() => {});
+    await until(() => seen.length, (n) => n >= 2);
+    assert.deepEqual(seen.sort(), ["app crashed", "page crashed"]);
+    assert.ok(win.page.isCrashed());
+    off();
+    win.destroy();
+  });
+
+  test("the capture partition: not marked as automated, cookies read and stored data cleared", async () => {
     const view = await shell.createView({ partition: "persist:auth-capture" });
     await view.page.load(`${other.origin}/`);
     assert.equal(await view.page.executeJavaScript("navigator.webdriver"), false);
     assert.ok(existsSync(join(home.dir, "app-data", "partitions", "auth-capture")));
+    await view.page.executeJavaScript(`document.cookie = "session=abc; max-age=3600"; localStorage.setItem("k", "v"); true`);
+    const capture = shell.session("persist:auth-capture");
+    assert.deepEqual((await capture.getCookies()).map((c) => [c.name, c.value]), [["session", "abc"]]);
+    assert.deepEqual(await shell.session().getCookies(), [], "the editor's session is another browser");
+    await capture.clearStorageData();
+    assert.deepEqual(await capture.getCookies(), []);
+    await view.page.load(`${other.origin}/`);
+    assert.equal(await view.page.executeJavaScript(`localStorage.getItem("k")`), null);
     view.page.close();
   });
 
