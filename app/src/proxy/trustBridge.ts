@@ -88,8 +88,6 @@ export interface TrustBridge {
   readonly address: string;
   /** Base64 SHA-256 of the bridge key's SPKI. */
   readonly spkiHash: string;
-  /** The engine switches that put a browser behind the bridge. */
-  chromiumArgs(bypass: string): string[];
   close(): Promise<void>;
 }
 
@@ -343,11 +341,6 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
   return {
     address: bridgeAddress,
     spkiHash: signer.spkiHash,
-    chromiumArgs: (bypass) => [
-      `--proxy-server=${bridgeAddress}`,
-      `--proxy-bypass-list=${bypass}`,
-      `--ignore-certificate-errors-spki-list=${signer.spkiHash}`,
-    ],
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -409,4 +402,34 @@ function firstByte(socket: Socket): Promise<number | null> {
     socket.once("close", onEnd);
     socket.resume();
   });
+}
+
+export type EngineSwitch = { name: string; value?: string };
+
+export interface BridgedSwitches {
+  switches: EngineSwitch[];
+  close(): Promise<void>;
+}
+
+/**
+ * A browser's engine switches with its proxy switch put behind a trust bridge
+ * (the bridge's address, and its key accepted); switches without a proxy, or
+ * with a proxy the bridge cannot read, come back unchanged.
+ */
+export async function bridgeProxySwitches(
+  switches: readonly EngineSwitch[],
+  verifyProc: () => CertificateVerifyProc | null,
+  options: Omit<TrustBridgeOptions, "upstream" | "verifyProc"> = {},
+): Promise<BridgedSwitches> {
+  const unchanged: BridgedSwitches = { switches: [...switches], close: async () => {} };
+  const proxy = switches.find((s) => s.name === "proxy-server")?.value;
+  if (!proxy || !/^https?:\/\/[^;=]+$/.test(proxy)) return unchanged;
+  const bridge = await startTrustBridge({ ...options, upstream: proxy, verifyProc });
+  return {
+    switches: [
+      ...switches.map((s) => (s.name === "proxy-server" ? { name: s.name, value: bridge.address } : s)),
+      { name: "ignore-certificate-errors-spki-list", value: bridge.spkiHash },
+    ],
+    close: () => bridge.close(),
+  };
 }

@@ -6,7 +6,12 @@ import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import type { CertificateVerifyProc, CertificateVerifyRequest } from "../../src/shell/types.ts";
 import { certificateVerifier } from "../../src/proxy/systemCa.ts";
-import { engineErrorCode, startTrustBridge, type TrustBridge } from "../../src/proxy/trustBridge.ts";
+import {
+  bridgeProxySwitches,
+  engineErrorCode,
+  startTrustBridge,
+  type TrustBridge,
+} from "../../src/proxy/trustBridge.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { startHttpsTarget, type HttpsTarget } from "./helpers/httpsTarget.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "./helpers/interceptingProxy.ts";
@@ -91,6 +96,32 @@ describe("engineErrorCode", () => {
   });
 });
 
+describe("bridgeProxySwitches", () => {
+  test("puts the proxy switch behind a bridge and accepts its key; without a readable proxy nothing changes", async () => {
+    const base = [{ name: "disable-features", value: "MediaRouter" }, { name: "headless" }];
+    for (const switches of [base, [...base, { name: "proxy-server", value: "socks5://proxy:1080" }]]) {
+      const same = await bridgeProxySwitches(switches, () => null);
+      assert.deepEqual(same.switches, switches);
+      await same.close();
+    }
+    const bypass = { name: "proxy-bypass-list", value: "localhost;127.0.0.1;::1" };
+    const bridged = await bridgeProxySwitches(
+      [...base, { name: "proxy-server", value: "http://proxy.corp:3128" }, bypass],
+      () => null,
+    );
+    try {
+      const [first, second, server, list, spki] = bridged.switches;
+      assert.deepEqual([first, second, list], [...base, bypass]);
+      assert.equal(server?.name, "proxy-server");
+      assert.match(server?.value ?? "", /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(spki?.name, "ignore-certificate-errors-spki-list");
+      assert.match(spki?.value ?? "", /^[A-Za-z0-9+/]{43}=$/);
+    } finally {
+      await bridged.close();
+    }
+  });
+});
+
 describe(
   "trust bridge in front of an intercepting proxy",
   { skip: opensslAvailable() ? false : "openssl is not installed" },
@@ -168,11 +199,6 @@ describe(
         ),
         true,
         "the very chain the proxy presented",
-      );
-      assert.ok(
-        bridge
-          .chromiumArgs("localhost;127.0.0.1;::1")
-          .includes(`--ignore-certificate-errors-spki-list=${bridge.spkiHash}`),
       );
     });
 
