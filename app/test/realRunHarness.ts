@@ -1,0 +1,111 @@
+/**
+ * `npm start` for real: the start script in a child with a temporary home,
+ * free ports, the stand-ins and Debian's Chromium. Collects its output with
+ * the time each line arrived.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { freePorts } from "./helpers/ports.ts";
+import { makeTempHome } from "./helpers/tempHome.ts";
+
+export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const CHROMIUM = process.env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
+export const noChromium = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+
+export interface RealRun {
+  child: ChildProcess;
+  lines: Array<{ at: number; stream: "out" | "err"; text: string }>;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the arrival time of the first line matching `pattern`. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<number>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+}
+
+export async function freeServicePorts(): Promise<Record<string, string>> {
+  const [app, mcp, ver, consoleMcp] = await freePorts(4);
+  return {
+    VELMORIN_APP_PORT: String(app),
+    VELMORIN_MCP_HTTP_PORT: String(mcp),
+    VELMORIN_VIDEO_EXPORT_PORT: String(ver),
+    VELMORIN_CONSOLE_MCP_PORT: String(consoleMcp),
+  };
+}
+
+export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) {
+  const home = makeTempHome("velmorin-run-");
+  // Chromium's crash handler may still be closing its files in the home for a moment.
+  t.after(async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(home.dir, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (attempt >= 50) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  });
+  const env: NodeJS.ProcessEnv = { ...home.env };
+  for (const key of ["VITE_CONVEX_URL", "VELMORIN_SELFTEST", "VELMORIN_APP_FAIL", "VELMORIN_BOT_KEY_FILE", "VELMORIN_BOT_KEY"]) delete env[key];
+  return { home, env };
+}
+
+export function startRun(t: { after(fn: () => void): void }, env: NodeJS.ProcessEnv): RealRun {
+  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  const lines: RealRun["lines"] = [];
+  const waiters: Array<{ pattern: RegExp; resolve: (at: number) => void }> = [];
+  const take = (stream: "out" | "err") => {
+    let rest = "";
+    return (chunk: Buffer) => {
+      rest += chunk.toString("utf8");
+      const parts = rest.split("\n");
+      rest = parts.pop() ?? "";
+      for (const text of parts) {
+        const at = Date.now();
+        lines.push({ at, stream, text });
+        for (const waiter of [...waiters]) {
+          if (!waiter.pattern.test(text)) continue;
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(at);
+        }
+      }
+    };
+  };
+  child.stdout!.on("data", take("out"));
+  child.stderr!.on("data", take("err"));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) => {
+    child.on("exit", (code, signal) => resolve({ code, signal, at: Date.now() }));
+  });
+  return {
+    child,
+    lines,
+    stdout: () => lines.filter((l) => l.stream === "out").map((l) => l.text).join("\n"),
+    stderr: () => lines.filter((l) => l.stream === "err").map((l) => l.text).join("\n"),
+    waitFor(pattern, timeoutMs = 60_000) {
+      const seen = lines.find((l) => pattern.test(l.text));
+      if (seen) return Promise.resolve(seen.at);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line matching ${pattern} within ${timeoutMs} ms:\n${lines.map((l) => l.text).join("\n")}`)), timeoutMs);
+        waiters.push({
+          pattern,
+          resolve: (at) => {
+            clearTimeout(timer);
+            resolve(at);
+          },
+        });
+        void exited.then(() => setTimeout(() => {
+          if (waiters.some((w) => w.pattern === pattern)) {
+            clearTimeout(timer);
+            reject(new Error(`exited without a line matching ${pattern}:\n${lines.map((l) => l.text).join("\n")}`));
+          }
+        }, 50));
+      });
+    },
+    exited,
+  };
+}
