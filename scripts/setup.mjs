@@ -11,6 +11,10 @@ export const root = fileURLToPath(new URL("..", import.meta.url));
 // Each stand-in keeps its own lock file and runner, installed beside it.
 export const standIns = ["mcp-server", "services/video-export", "packages/examples"];
 
+/** The runner each stand-in is started or built with; its absence means the stand-in is not installed. */
+const standInRunners = { "mcp-server": "tsx", "services/video-export": "jiti", "packages/examples": "esbuild" };
+const runnerPath = (dir) => join(root, dir, "node_modules", ".bin", process.platform === "win32" ? `${standInRunners[dir]}.cmd` : standInRunners[dir]);
+
 function run(cmd, args, cwd = root) {
   const r = spawnSync(cmd, args, { cwd, stdio: "inherit", shell: false });
   if (r.status !== 0) {
@@ -33,13 +37,14 @@ export function ensureSetup({ quiet = false } = {}) {
   }
   for (const dir of standIns) {
     const pkg = join(root, dir, "package.json");
-    if (existsSync(pkg) && !existsSync(join(root, dir, "node_modules"))) {
+    if (existsSync(pkg) && !existsSync(runnerPath(dir))) {
       if (!quiet) console.log(`[setup] installing ${dir}…`);
       run("npm", ["ci", "--prefix", join(root, dir)]);
     }
   }
   const examples = join(root, "packages", "examples");
-  if (existsSync(join(examples, "package.json")) && !existsSync(join(examples, "dist", "index.html"))) {
+  const pages = ["index.html", "export-worker.html"].map((page) => join(examples, "dist", page));
+  if (existsSync(join(examples, "package.json")) && !pages.every((page) => existsSync(page))) {
     if (!quiet) console.log("[setup] building the editor pages…");
     run("npm", ["run", "build:railway"]);
   }
