@@ -147,3 +147,13 @@ function removeIfPresent(fs: AtomicWriteFs, path: string): void {
     if (errorCode(err) !== "ENOENT") throw err;
   }
 }
+
+/**
+ * Replaces a file that only its owner may read (keys, tool-server links) through the
+ * atomic write, so it is never written through whatever now stands at its name. The
+ * creation mode passes through the umask; the file ends up 0600 whatever that is.
+ */
+export function writePrivateFileSync(filePath: string, data: string | NodeJS.ArrayBufferView): void {
+  atomicWriteFileSync(filePath, data, { encoding: "utf8", mode: 0o600 });
+  nodeFs.chmodSync(filePath, 0o600);
+}

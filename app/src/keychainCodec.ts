@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { atomicWriteFileSync } from "./atomicWrite.ts";
+import { writePrivateFileSync } from "./atomicWrite.ts";
 
 /**
  * The OS keychain's string encryptor, handed in by the caller. Any of the
@@ -52,7 +52,6 @@ export function decryptValue(keychain: Keychain, stored: unknown): string | null
   }
 }
 
-export const SECRET_FILE_MODE = 0o600;
 export const SECRET_DIR_MODE = 0o700;
 
 /**
@@ -67,5 +66,5 @@ export function writeSecretFileSync(
   const dir = dirname(filePath);
   mkdirSync(dir, { recursive: true, mode: SECRET_DIR_MODE });
   if ((opts.platform ?? process.platform) !== "win32") chmodSync(dir, SECRET_DIR_MODE);
-  atomicWriteFileSync(filePath, data, { encoding: "utf8", mode: SECRET_FILE_MODE });
+  writePrivateFileSync(filePath, data);
 }

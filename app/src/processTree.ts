@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, win32 } from "node:path";
+import { writePrivateFileSync } from "./atomicWrite.ts";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
 import { instanceFile } from "./instance.ts";
 
@@ -106,7 +107,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
       const file = options.registryPath();
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       const startedAt = now();
-      writeFileSync(file, JSON.stringify(entries.map((e) => ({ name: e.name, pid: e.pid, startedAt }))), { mode: 0o600 });
+      writePrivateFileSync(file, JSON.stringify(entries.map((e) => ({ name: e.name, pid: e.pid, startedAt }))));
     } catch {}
   }
 

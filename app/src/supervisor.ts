@@ -1,9 +1,10 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, fchmodSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import crossSpawn from "cross-spawn";
+import { writePrivateFileSync } from "./atomicWrite.ts";
 import { createChildCommands, type ChildCommands, type RenderBases } from "./childCommands.ts";
 import { createConsoleToolServer, createVideoExportStart, type GateOptions } from "./consoleToolServer.ts";
 import { getJson as defaultGetJson } from "./getJson.ts";
@@ -73,17 +74,6 @@ const base = (port: number) => `http://127.0.0.1:${port}`;
 
 function defaultRunPackageScript(script: string, cwd: string): number | null {
   return crossSpawn.sync("npm", ["run", script], { cwd, stdio: "inherit" }).status;
-}
-
-/** Writes a small private file: owner-only even when a file already stood there. */
-function writePrivateFile(path: string, text: string): void {
-  const fd = openSync(path, "w", 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**
@@ -267,8 +257,8 @@ export function createSupervisor(options: SupervisorOptions = {}) {
       const dir = stateDir();
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (!isWin) chmodSync(dir, 0o700);
-      writePrivateFile(stateFile("export-signing-key"), key);
-      if (renderUrl) writePrivateFile(stateFile("export-render-url"), renderUrl);
+      writePrivateFileSync(stateFile("export-signing-key"), key);
+      if (renderUrl) writePrivateFileSync(stateFile("export-render-url"), renderUrl);
     } catch (err) {
       warn(`[supervisor] could not persist export key/url file: ${(err as Error).message}`);
     }

@@ -1,8 +1,18 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync, renameSync, statSync, writeFileSync, existsSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync, tempPathFor } from "../src/atomicWrite.ts";
+import { atomicWriteFileSync, tempPathFor, writePrivateFileSync } from "../src/atomicWrite.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
 
 function codeError(code: string): NodeJS.ErrnoException {
@@ -155,4 +165,32 @@ describe("atomicWriteFileSync", () => {
       assert.deepEqual(readdirSync(dir), ["t.json"]);
       assert.equal(existsSync(target), true);
     }));
+});
+
+describe("writePrivateFileSync", () => {
+  test("a file that stood there readable by others ends up owner-only with the new content", () =>
+    withDir((dir) => {
+      const target = join(dir, "key");
+      writeFileSync(target, "old");
+      chmodSync(target, 0o644);
+      writePrivateFileSync(target, "new");
+      assert.equal(readFileSync(target, "utf8"), "new");
+      assert.equal(statSync(target).mode & 0o777, 0o600);
+    }));
+
+  test(
+    "a link planted at the name is replaced, never written through",
+    { skip: process.platform === "win32" },
+    () =>
+      withDir((dir) => {
+        const elsewhere = join(dir, "elsewhere");
+        writeFileSync(elsewhere, "untouched");
+        const target = join(dir, "cli.json");
+        symlinkSync(elsewhere, target);
+        writePrivateFileSync(target, "{}");
+        assert.equal(lstatSync(target).isSymbolicLink(), false);
+        assert.equal(readFileSync(target, "utf8"), "{}");
+        assert.equal(readFileSync(elsewhere, "utf8"), "untouched");
+      }),
+  );
 });
