@@ -3,7 +3,7 @@
 // JSON-lines stream turned into agent events with exactly one terminal result.
 import { createCodexModelCatalog, type Discover } from "./codexModelCatalog.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, modelForChoice, resolveReasoningSelection, tryParseJson } from "./shared.ts";
+import { isRecord, modelForChoice, resolveReasoningSelection, textOf, tryParseJson } from "./shared.ts";
 import type {
   AgentCommand,
   AgentDriver,
@@ -116,11 +116,9 @@ export function buildCodexTestArgs(prompt: string, mcpUrl: string, models: reado
   return args;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 function messageOf(line: Record<string, unknown>): string {
-  const nested = isRecord(line.error) ? text(line.error.message) : "";
-  return nested || text(line.message);
+  const nested = isRecord(line.error) ? textOf(line.error.message) : "";
+  return nested || textOf(line.message);
 }
 
 export function flattenMcpResult(result: unknown): string {
@@ -128,7 +126,7 @@ export function flattenMcpResult(result: unknown): string {
     if (typeof result.content === "string") return result.content;
     if (Array.isArray(result.content)) {
       return result.content
-        .filter((block) => isRecord(block) && block.type === "text" && text(block.text) !== "")
+        .filter((block) => isRecord(block) && block.type === "text" && textOf(block.text) !== "")
         .map((block) => (block as { text: string }).text)
         .join("\n");
     }
@@ -139,29 +137,30 @@ export function flattenMcpResult(result: unknown): string {
 const TOOL_ITEMS = new Set(["mcp_tool_call", "command_execution"]);
 
 function toolStart(item: Record<string, unknown>): AgentEvent {
-  const toolUseId = text(item.id);
+  const toolUseId = textOf(item.id);
   if (item.type === "mcp_tool_call")
-    return { type: "tool-start", toolUseId, tool: text(item.tool), input: item.arguments };
+    return { type: "tool-start", toolUseId, tool: textOf(item.tool), input: item.arguments };
   return { type: "tool-start", toolUseId, tool: "shell", input: item.command ?? item };
 }
 
 function toolEnd(item: Record<string, unknown>): AgentEvent {
-  const toolUseId = text(item.id);
+  const toolUseId = textOf(item.id);
   if (item.status === "failed" || (item.error !== undefined && item.error !== null)) {
-    const message = isRecord(item.error) ? text(item.error.message) : "";
+    const message = isRecord(item.error) ? textOf(item.error.message) : "";
     return { type: "tool-end", toolUseId, error: message || "failed" };
   }
-  const output = item.type === "mcp_tool_call" ? flattenMcpResult(item.result) : text(item.aggregated_output);
+  const output =
+    item.type === "mcp_tool_call" ? flattenMcpResult(item.result) : textOf(item.aggregated_output);
   return { type: "tool-end", toolUseId, output };
 }
 
 function itemEvents(kind: string, item: Record<string, unknown>): AgentEvent[] {
-  if (TOOL_ITEMS.has(text(item.type))) return [kind === "item.started" ? toolStart(item) : toolEnd(item)];
+  if (TOOL_ITEMS.has(textOf(item.type))) return [kind === "item.started" ? toolStart(item) : toolEnd(item)];
   if (kind !== "item.completed") return [];
-  if (item.type === "agent_message" && text(item.text) !== "")
-    return [{ type: "assistant-text", text: text(item.text) }];
+  if (item.type === "agent_message" && textOf(item.text) !== "")
+    return [{ type: "assistant-text", text: textOf(item.text) }];
   if (item.type === "reasoning") {
-    const thought = text(item.text) || text(item.summary);
+    const thought = textOf(item.text) || textOf(item.summary);
     if (thought !== "") return [{ type: "thinking-delta", text: thought }];
   }
   return [];

@@ -4,9 +4,10 @@
 // lines turned into agent events.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { guiSafePath } from "../toolPaths.ts";
-import { createProbe, probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, tryParseJson } from "./shared.ts";
+import { writePrivateFileSync } from "../atomicWrite.ts";
+import { createModelList } from "./modelList.ts";
+import { probeOutput, probeVersion } from "./probe.ts";
+import { isRecord, textOf, tryParseJson } from "./shared.ts";
 import type {
   AgentCommand,
   AgentDriver,
@@ -21,13 +22,10 @@ import type {
   ResultEvent,
   SetupGuide,
 } from "./types.ts";
-import { writeWorkspaceFile } from "./workspaceFile.ts";
 
 export const CURSOR_AUTH_MESSAGE = "Cursor CLI is not logged in (or its login expired).";
 export const AUTH_ERROR_RE =
   /not logged in|not authenticated|unauthenticated|unauthorized|please (log ?in|sign ?in)|cursor-agent login/i;
-export const MODEL_LIST_TTL_MS = 30_000;
-const MODEL_LIST_TIMEOUT_MS = 10_000;
 const MODEL_LIST_MAX_BYTES = 1024 * 1024;
 const INSTALL_URL = "https://cursor.com/install";
 const PLAIN_INSTALL = `curl ${INSTALL_URL} -fsS | bash`;
@@ -89,13 +87,11 @@ export function parseModelList(output: string): ModelOption[] {
   return rows;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 export function flattenToolResult(result: unknown): string {
   const success = isRecord(result) ? result.success : undefined;
   if (isRecord(success) && Array.isArray(success.content)) {
     return success.content
-      .map((item) => (isRecord(item) && isRecord(item.text) ? text(item.text.text) : ""))
+      .map((item) => (isRecord(item) && isRecord(item.text) ? textOf(item.text.text) : ""))
       .filter((piece) => piece !== "")
       .join("\n");
   }
@@ -109,9 +105,9 @@ function toolCallEvents(line: Record<string, unknown>): AgentEvent[] {
   if (!call || kind === undefined) return [];
   const body = isRecord(call[kind]) ? (call[kind] as Record<string, unknown>) : {};
   const args = isRecord(body.args) ? body.args : undefined;
-  const toolUseId = text(line.call_id);
+  const toolUseId = textOf(line.call_id);
   if (line.subtype === "started") {
-    const tool = text(args?.toolName) || kind.slice(0, -"ToolCall".length).toLowerCase();
+    const tool = textOf(args?.toolName) || kind.slice(0, -"ToolCall".length).toLowerCase();
     return [{ type: "tool-start", toolUseId, tool, input: args?.args ?? body.args ?? {} }];
   }
   if (line.subtype === "completed") {
@@ -130,7 +126,7 @@ function assistantEvents(line: Record<string, unknown>): AgentEvent[] {
   const content = isRecord(line.message) && Array.isArray(line.message.content) ? line.message.content : [];
   const whole = content
     .filter((block) => isRecord(block) && block.type === "text")
-    .map((block) => text((block as Record<string, unknown>).text))
+    .map((block) => textOf((block as Record<string, unknown>).text))
     .join("");
   if (whole === "") return [];
   return "timestamp_ms" in line
@@ -144,7 +140,7 @@ function resultEvent(line: Record<string, unknown>, ctx: ParseContext): ResultEv
   if (typeof line.session_id === "string") result.sessionId = line.session_id;
   if (typeof line.duration_ms === "number") result.durationMs = line.duration_ms;
   if (typeof ctx.model === "string") result.model = ctx.model;
-  if (!ok) result.errorMessage = text(line.result) || text(line.subtype);
+  if (!ok) result.errorMessage = textOf(line.result) || textOf(line.subtype);
   return result;
 }
 
@@ -160,8 +156,8 @@ export function parseCursorLine(line: string, ctx: ParseContext): AgentEvent[] {
       return [{ type: "init", sessionId: record.session_id, ...model }];
     }
     case "thinking":
-      return record.subtype === "delta" && text(record.text) !== ""
-        ? [{ type: "thinking-delta", text: text(record.text) }]
+      return record.subtype === "delta" && textOf(record.text) !== ""
+        ? [{ type: "thinking-delta", text: textOf(record.text) }]
         : [];
     case "assistant":
       return assistantEvents(record);
@@ -181,8 +177,9 @@ export function detectCursorAuthError(value: unknown): string | null {
 export function prepareCursorWorkspace(spec: AgentTurnSpec): void {
   const folder = path.join(spec.cwd, ".cursor");
   mkdirSync(folder, { recursive: true });
-  writeWorkspaceFile(path.join(folder, "mcp.json"), mcpConfig(spec));
-  writeWorkspaceFile(path.join(folder, "cli.json"), permissionsConfig(spec));
+  // Both carry the turn's tool-server link, and the agent itself may write in this folder.
+  writePrivateFileSync(path.join(folder, "mcp.json"), mcpConfig(spec));
+  writePrivateFileSync(path.join(folder, "cli.json"), permissionsConfig(spec));
 }
 
 export interface CursorDriverOptions {
@@ -197,31 +194,21 @@ export function createCursorDriver(options: CursorDriverOptions = {}): AgentDriv
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
-  const listModels =
-    options.listModels ??
-    createProbe({
-      env,
-      platform,
-      timeoutMs: MODEL_LIST_TIMEOUT_MS,
-      maxBytes: MODEL_LIST_MAX_BYTES,
-      searchPath: (basePath) => guiSafePath(basePath, { env, platform }),
-    });
-  const models: ModelOption[] = [];
-  let refreshedAt = 0;
-
-  async function refreshModels(binPath: string): Promise<void> {
-    const output = await listModels(binPath, ["--list-models"]).catch(() => null);
-    const rows = output === null ? [] : parseModelList(output);
-    if (rows.length > 0) models.splice(0, models.length, ...rows);
-  }
+  const modelList = createModelList({
+    env,
+    platform,
+    now,
+    args: ["--list-models"],
+    parse: parseModelList,
+    maxBytes: MODEL_LIST_MAX_BYTES,
+    listModels: options.listModels,
+  });
+  const models = modelList.models;
 
   async function detect(resolveBin: ResolveBin, detectOptions: DetectOptions = {}): Promise<DetectResult> {
     const binPath = resolveBin("cursor-agent");
     const version = await probeVersion(binPath, detectOptions.probe ?? probeOutput);
-    if (version !== null && (refreshedAt === 0 || now() - refreshedAt > MODEL_LIST_TTL_MS)) {
-      await refreshModels(binPath);
-      refreshedAt = now();
-    }
+    if (version !== null) await modelList.refreshIfStale(binPath);
     return {
       id: "cursor",
       displayName: "Cursor CLI",

@@ -4,10 +4,11 @@
 // JSON-lines stream turned into agent events with one result per attempt.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { writePrivateFileSync } from "../atomicWrite.ts";
 import { homeDir } from "../instance.ts";
-import { guiSafePath } from "../toolPaths.ts";
-import { createProbe, probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, tryParseJson } from "./shared.ts";
+import { createModelList } from "./modelList.ts";
+import { probeOutput, probeVersion } from "./probe.ts";
+import { isRecord, textOf, tryParseJson } from "./shared.ts";
 import type {
   AgentCommand,
   AgentDriver,
@@ -22,14 +23,11 @@ import type {
   ResultEvent,
   SetupGuide,
 } from "./types.ts";
-import { writeWorkspaceFile } from "./workspaceFile.ts";
 
 export const OPENCODE_AUTH_MESSAGE =
   "opencode is not signed in to a provider (or its key expired) — run `opencode auth login`.";
 export const AUTH_ERROR_RE =
   /ProviderInitError|no credentials|not authenticated|invalid api key|unauthorized|401/i;
-export const MODEL_LIST_TTL_MS = 30_000;
-const MODEL_LIST_TIMEOUT_MS = 10_000;
 const MODEL_LIST_MAX_BYTES = 4 * 1024 * 1024;
 const CONFIG_SCHEMA_URL = "https://opencode.ai/config.json";
 const INSTALL_LINE = "curl -fsSL https://opencode.ai/install | bash";
@@ -167,16 +165,14 @@ export function parseModelList(output: string): ModelOption[] {
     .map((id) => ({ id, label: id }));
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 function toolName(part: Record<string, unknown>): string {
-  const name = text(part.tool) || "tool";
+  const name = textOf(part.tool) || "tool";
   // A tool-server tool arrives as server name plus tool name, and the app's tools already carry the prefix.
   return name.startsWith("velmorin_velmorin_") ? name.slice("velmorin_".length) : name;
 }
 
 function toolEvents(part: Record<string, unknown>): AgentEvent[] {
-  const toolUseId = text(part.callID);
+  const toolUseId = textOf(part.callID);
   const state = isRecord(part.state) ? part.state : {};
   const start: AgentEvent = { type: "tool-start", toolUseId, tool: toolName(part), input: state.input ?? {} };
   if (state.status === "error") {
@@ -184,7 +180,7 @@ function toolEvents(part: Record<string, unknown>): AgentEvent[] {
       typeof state.error === "string" ? state.error : state.error == null ? "" : JSON.stringify(state.error);
     return [start, { type: "tool-end", toolUseId, error: error || "tool error" }];
   }
-  return [start, { type: "tool-end", toolUseId, output: text(state.output) }];
+  return [start, { type: "tool-end", toolUseId, output: textOf(state.output) }];
 }
 
 function stepResult(
@@ -233,10 +229,10 @@ export function parseOpenCodeLine(line: string, ctx: ParseContext): AgentEvent[]
   const part = isRecord(record.part) ? record.part : {};
   switch (record.type) {
     case "text":
-      if (text(part.text) !== "") events.push({ type: "assistant-text", text: text(part.text) });
+      if (textOf(part.text) !== "") events.push({ type: "assistant-text", text: textOf(part.text) });
       break;
     case "reasoning":
-      if (text(part.text) !== "") events.push({ type: "thinking-delta", text: text(part.text) });
+      if (textOf(part.text) !== "") events.push({ type: "thinking-delta", text: textOf(part.text) });
       break;
     case "tool_use":
       if (part.callID !== undefined && part.callID !== null) events.push(...toolEvents(part));
@@ -281,23 +277,16 @@ export function createOpenCodeDriver(options: OpenCodeDriverOptions = {}): Agent
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
-  const listModels =
-    options.listModels ??
-    createProbe({
-      env,
-      platform,
-      timeoutMs: MODEL_LIST_TIMEOUT_MS,
-      maxBytes: MODEL_LIST_MAX_BYTES,
-      searchPath: (basePath) => guiSafePath(basePath, { env, platform }),
-    });
-  const models: ModelOption[] = [];
-  let refreshedAt = 0;
-
-  async function refreshModels(binPath: string): Promise<void> {
-    const output = await listModels(binPath, ["models"]).catch(() => null);
-    const rows = output === null ? [] : parseModelList(output);
-    if (rows.length > 0) models.splice(0, models.length, ...rows);
-  }
+  const modelList = createModelList({
+    env,
+    platform,
+    now,
+    args: ["models"],
+    parse: parseModelList,
+    maxBytes: MODEL_LIST_MAX_BYTES,
+    listModels: options.listModels,
+  });
+  const models = modelList.models;
 
   async function detect(resolveBin: ResolveBin, detectOptions: DetectOptions = {}): Promise<DetectResult> {
     const resolved = resolveBin("opencode");
@@ -307,10 +296,7 @@ export function createOpenCodeDriver(options: OpenCodeDriverOptions = {}): Agent
     const signedIn =
       binaryInstalled &&
       hasProviderCredential({ env, platform, homeDir: options.homeDir, readFile: options.readFile });
-    if (signedIn && (refreshedAt === 0 || now() - refreshedAt > MODEL_LIST_TTL_MS)) {
-      await refreshModels(binPath);
-      refreshedAt = now();
-    }
+    if (signedIn) await modelList.refreshIfStale(binPath);
     return {
       id: "opencode",
       displayName: "opencode",
@@ -330,7 +316,7 @@ export function createOpenCodeDriver(options: OpenCodeDriverOptions = {}): Agent
     displayName: "opencode",
     detect,
     prepareWorkspace: (spec: AgentTurnSpec) =>
-      writeWorkspaceFile(path.join(spec.cwd, "opencode.json"), workspaceConfig(spec)),
+      writePrivateFileSync(path.join(spec.cwd, "opencode.json"), workspaceConfig(spec)),
     buildCommand: (spec: AgentTurnSpec, binPath: string) => buildOpenCodeCommand(spec, binPath, platform),
     parseLine: parseOpenCodeLine,
     finishAttempt: finishOpenCodeAttempt,

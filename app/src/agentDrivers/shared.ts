@@ -1,6 +1,6 @@
 // Small rules every driver and the Agent Console share: which model row a pick
 // means, which effort actually reaches the tool, tool names as the page sees
-// them, tolerant JSON and the Codex credential test.
+// them, tolerant JSON and field reads, and the Codex credential test.
 import type { ModelOption } from "./types.ts";
 
 export const PREFERRED_EFFORTS: readonly string[] = ["xhigh", "high"];
@@ -53,6 +53,11 @@ export function tryParseJson(line: string): unknown {
 export function isCodexCredentialEnvName(name: unknown): boolean {
   const upper = String(name).toUpperCase();
   return upper === "CODEX_API_KEY" || upper === "CODEX_ACCESS_TOKEN";
+}
+
+/** A string field's text; anything else reads as no text. */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
