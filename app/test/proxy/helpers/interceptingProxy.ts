@@ -47,8 +47,7 @@ export async function startInterceptingProxy(options: InterceptingProxyOptions):
     }
     return leaf;
   };
-  const authorized = (req: IncomingMessage) =>
-    options.username === "" || req.headers["proxy-authorization"] === expected;
+  const authorized = (req: IncomingMessage) => req.headers["proxy-authorization"] === expected;
   const challenge =
     'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="corp"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
