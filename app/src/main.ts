@@ -3,9 +3,10 @@
  * runs the launch (the main process, or the render host when asked).
  */
 import { readFileSync } from "node:fs";
+import { runRenderHost } from "./render-host/index.ts";
 import { createChromiumShell } from "./shell/chromium/index.ts";
 import { installShell } from "./shell/index.ts";
-import { startApp } from "./startup.ts";
+import { RENDER_HOST_FLAG, startApp } from "./startup.ts";
 
 function appVersion(): string {
   try {
@@ -16,6 +17,11 @@ function appVersion(): string {
   }
 }
 
-const shell = createChromiumShell({ version: appVersion() });
-installShell(shell);
-startApp({ shell });
+// The render host builds a shell of its own: its browser, profile and debugging port differ from the editor's.
+if (process.argv.includes(RENDER_HOST_FLAG)) {
+  runRenderHost();
+} else {
+  const shell = createChromiumShell({ version: appVersion() });
+  installShell(shell);
+  startApp({ shell });
+}

@@ -325,7 +325,8 @@ describe("launcher over the stand-in render host", () => {
       });
       await h.launcher.setupExportRender("http://127.0.0.1:3000");
       assert.equal(h.exportStarts.length, 1);
-      assert.equal(h.runs(), 1);
+      await h.waitFor(() => h.runs() === 1, "the run to start");
+      assert.equal(h.launcher.current()?.pid, h.run(1).pid, "the same run, still without its ready line");
       assert.ok(!h.out.join("").includes("RENDER_HOST_READY"));
     });
 

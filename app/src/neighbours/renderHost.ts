@@ -1,18 +1,38 @@
 /**
- * The render host, as start-up, boot and shutdown use it.
- *
- * Placeholder until the render host is built: its role refuses to run, the
- * export surface stays off for the launch and there is nothing to stop.
+ * The render host, as start-up, boot and shutdown use it: its role runs the
+ * render host in this process; boot's export surface and shutdown's stop go
+ * to the one launcher of the launch, built on first use.
  */
+import { headlessChildArgs } from "../headless.ts";
+import { portOffset } from "../instance.ts";
+import { runRenderHost } from "../render-host/index.ts";
+import { createRenderHostLauncher, type RenderHostLauncher } from "../renderHostLauncher.ts";
+import { getShell } from "../shell/index.ts";
+import { getSupervisor } from "../supervisor.ts";
 import type { RenderHostNeighbour } from "./types.ts";
+
+let launcher: RenderHostLauncher | null = null;
+
+function launchLauncher(): RenderHostLauncher {
+  if (launcher) return launcher;
+  const { app } = getShell();
+  const offset = portOffset();
+  launcher = createRenderHostLauncher({
+    appDataDir: () => app.getAppDataDir(),
+    cdpPort: 9333 + offset,
+    ctlPort: 9334 + offset,
+    startVideoExport: (bases) => getSupervisor().startVideoExport(bases),
+    packaged: () => process.env.VELMORIN_PACKAGED === "1" || app.isPackaged,
+    executable: () => app.scriptRuntimePath,
+    childArgs: () => headlessChildArgs(),
+  });
+  return launcher;
+}
 
 export const renderHost: RenderHostNeighbour = {
   runRenderHost() {
-    console.error("[render-host] failed to prepare export-worker: the render host is not part of this build");
-    process.exit(1);
+    runRenderHost();
   },
-  setupExportRender: async () => {
-    console.log("[desktop] export surface is off for this launch (no render host in this build)");
-  },
-  stopRenderHost() {},
+  setupExportRender: (appUrl) => launchLauncher().setupExportRender(appUrl),
+  stopRenderHost: () => launcher?.stopRenderHost(),
 };
