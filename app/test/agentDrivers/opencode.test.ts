@@ -25,8 +25,8 @@ import {
 } from "../../src/agentDrivers/opencode.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
+import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
-import { startAnthropicToolStandIn } from "./anthropicToolStandIn.ts";
 
 const REAL_OPENCODE = fileURLToPath(new URL("../../../node_modules/.bin/opencode", import.meta.url));
 const fixture = (name: string) =>
@@ -384,8 +384,10 @@ test("the model list is asked for at most every 30 seconds and kept when a listi
 
 test("a real two-step turn through the driver's workspace and command", async (t) => {
   if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
-  const standIn = await startAnthropicToolStandIn();
-  t.after(standIn.close);
+  const provider = await startFakeAnthropic({
+    toolCall: { name: "bash", input: { command: "echo hi", description: "Print hi" } },
+  });
+  t.after(provider.close);
   const home = makeTempHome();
   t.after(home.cleanup);
   const env = { ...home.env };
@@ -397,7 +399,7 @@ test("a real two-step turn through the driver's workspace and command", async (t
   mkdirSync(join(env.XDG_CONFIG_HOME!, "opencode"), { recursive: true });
   writeFileSync(
     join(env.XDG_CONFIG_HOME!, "opencode", "opencode.json"),
-    JSON.stringify({ provider: { anthropic: { options: { baseURL: standIn.baseUrl } } } }),
+    JSON.stringify({ provider: { anthropic: { options: { baseURL: `${provider.url}/v1` } } } }),
   );
   const cwd = join(home.dir, "agent");
   mkdirSync(cwd);
@@ -447,15 +449,17 @@ test("a real two-step turn through the driver's workspace and command", async (t
   );
   assert.ok(events.some((e) => e.type === "tool-end" && e.output === "hi\n"));
   assert.deepEqual(finishOpenCodeAttempt(ctx), []);
-  const userTexts = standIn.bodies.flatMap((body) =>
-    (body.messages as { role: string; content: unknown }[]).flatMap((message) =>
-      message.role !== "user"
-        ? []
-        : typeof message.content === "string"
-          ? [message.content]
-          : (message.content as { text?: string }[]).map((block) => block.text),
-    ),
-  );
+  const userTexts = provider
+    .messageRequests()
+    .flatMap(({ body }) =>
+      (body as { messages: { role: string; content: unknown }[] }).messages.flatMap((message) =>
+        message.role !== "user"
+          ? []
+          : typeof message.content === "string"
+            ? [message.content]
+            : (message.content as { text?: string }[]).map((block) => block.text),
+      ),
+    );
   // OpenCode itself wraps a message argument that holds blanks in double quotes.
   const asOpenCodeQuotes = `"${prompt.replaceAll('"', '\\"')}"`;
   assert.ok(userTexts.includes(asOpenCodeQuotes), "the prompt arrived whole, as the prompt");

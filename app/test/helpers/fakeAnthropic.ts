@@ -1,6 +1,7 @@
 // A loopback stand-in for an Anthropic-compatible provider: enough of the
-// Messages API for a real Claude Code child to finish a short turn. Streaming
-// requests get a server-sent-event reply; others get one JSON message.
+// Messages API for a real agent child to finish a short turn. Streaming
+// requests get a server-sent-event reply; others get one JSON message. With
+// `toolCall` it runs a two-step tool turn instead (see `streamToolTurn`).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -18,6 +19,12 @@ export interface FakeAnthropicOptions {
   failWith?: { status: number; type: string; message: string };
   inputTokens?: number;
   outputTokens?: number;
+  /**
+   * Run a two-step tool turn: a request without a tool result is answered with a text
+   * block and this one tool call, a request that carries a tool result with reasoning
+   * and a closing text. Every Messages call is then streamed.
+   */
+  toolCall?: { name: string; input: unknown };
 }
 
 export interface FakeAnthropic {
@@ -87,6 +94,11 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
       }
 
       const request = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+      if (options.toolCall) {
+        messageCount += 1;
+        streamToolTurn(res, request, options.toolCall, messageCount);
+        return;
+      }
       const model = typeof request.model === "string" ? request.model : "fake-model";
       const text =
         typeof options.reply === "function"
@@ -164,4 +176,68 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
         server.close(() => resolve());
       }),
   };
+}
+
+// Usage figures are fixed so a test can check the context size the agent reports:
+// the second step's input plus the cache read, 1700 tokens.
+function streamToolTurn(
+  res: ServerResponse,
+  request: Record<string, unknown>,
+  tool: { name: string; input: unknown },
+  count: number,
+): void {
+  const afterTool = JSON.stringify(request.messages ?? []).includes("tool_result");
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  const send = (type: string, data: Record<string, unknown>) => sse(res, type, { type, ...data });
+  const usage = { input_tokens: afterTool ? 1200 : 1000, output_tokens: 1, cache_read_input_tokens: 500 };
+  send("message_start", {
+    message: {
+      id: `msg_${count}`,
+      type: "message",
+      role: "assistant",
+      model: request.model,
+      content: [],
+      usage,
+    },
+  });
+  if (afterTool) {
+    streamBlock(
+      send,
+      0,
+      { type: "thinking", thinking: "" },
+      { type: "thinking_delta", thinking: "The tool said hi." },
+    );
+    streamBlock(
+      send,
+      1,
+      { type: "text", text: "" },
+      { type: "text_delta", text: "Done: the tool answered." },
+    );
+    send("message_delta", { delta: { stop_reason: "end_turn" }, usage: { output_tokens: 8 } });
+  } else {
+    streamBlock(send, 0, { type: "text", text: "" }, { type: "text_delta", text: "Let me check." });
+    streamBlock(
+      send,
+      1,
+      { type: "tool_use", id: "toolu_01", name: tool.name, input: {} },
+      { type: "input_json_delta", partial_json: JSON.stringify(tool.input) },
+    );
+    send("message_delta", { delta: { stop_reason: "tool_use" }, usage: { output_tokens: 20 } });
+  }
+  send("message_stop", {});
+  res.end();
+}
+
+function streamBlock(
+  send: (type: string, data: Record<string, unknown>) => void,
+  index: number,
+  start: Record<string, unknown>,
+  delta: Record<string, unknown>,
+): void {
+  send("content_block_start", { index, content_block: start });
+  send("content_block_delta", { index, delta });
+  if (start.type === "thinking") {
+    send("content_block_delta", { index, delta: { type: "signature_delta", signature: "sig" } });
+  }
+  send("content_block_stop", { index });
 }
