@@ -3,10 +3,11 @@
  * updater's two operations), the agent sign-in cancellation and the updater,
  * as boot and shutdown use them.
  *
- * Placeholder until agent setup and the updater are built: the registrations
- * register nothing, there is never a sign-in to cancel, and the updater is
- * never wired, so a quit never hands its exit to an installer.
+ * The registrations are placeholders until the setup screens' bridge handlers
+ * are built: they register nothing.
  */
+import { getAgentSetup } from "../agent-setup/agentSetup.ts";
+import { initUpdater, installOnQuit } from "../updater.ts";
 import type { SetupNeighbour } from "./types.ts";
 
 export const setup: SetupNeighbour = {
@@ -14,7 +15,7 @@ export const setup: SetupNeighbour = {
   registerAgentSetupIpc() {},
   registerDesktopAppsIpc() {},
   registerUpdaterIpc() {},
-  cancelSignin: async () => ({ ok: true }),
-  initUpdater() {},
-  installOnQuit: () => false,
+  cancelSignin: () => getAgentSetup().cancelSignin(),
+  initUpdater: (hooks) => initUpdater(hooks),
+  installOnQuit: () => installOnQuit(),
 };
