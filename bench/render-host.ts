@@ -83,7 +83,8 @@ for (let run = 1; run <= runs; run++) {
       `RSS ${(rss / 1024).toFixed(0)} MiB summed (PSS ${(pss / 1024).toFixed(0)} MiB, render host alone ${(host / 1024).toFixed(0)} MiB)`,
   );
   await launcher.stopRenderHost();
-  rmSync(dataDir, { recursive: true, force: true });
+  // The browser's helpers end a moment after the render host; only then is the profile quiet.
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 const sorted = [...readyTimes].sort((a, b) => a - b);
 console.log(`spawn to ready: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
