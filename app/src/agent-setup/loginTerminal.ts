@@ -83,3 +83,11 @@ export function createLoginTerminal(options: LoginTerminalOptions = {}) {
 
   return { openLoginTerminal, openClaudeDesktop };
 }
+
+export function openLoginTerminal(agentId: string): { ok: true } | { ok: false; reason: "manual" } {
+  return createLoginTerminal().openLoginTerminal(agentId);
+}
+
+export function openClaudeDesktop(): { ok: boolean } {
+  return createLoginTerminal().openClaudeDesktop();
+}
