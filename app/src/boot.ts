@@ -10,6 +10,7 @@ import { editorBridgeScript } from "./bridge/script.ts";
 import { ensureBotSession } from "./botSessionKeeper.ts";
 import { registerAuthBrokerIpc, registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./firstWaveHandlers.ts";
 import { errorMessage, sleepOn, type DesktopContext } from "./launchState.ts";
+import { escapeControlChars } from "./logText.ts";
 import { createNavigationPolicy } from "./navigationPolicy.ts";
 
 export const EDITOR_WIDTH = 1600;
@@ -153,7 +154,7 @@ export async function boot(ctx: BootContext): Promise<void> {
 
   // 10. User-agent check.
   const userAgent = await win.page.getUserAgent();
-  ctx.log(`[desktop] user agent: ${userAgent} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`);
+  ctx.log(`[desktop] user agent: ${escapeControlChars(userAgent)} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`);
 
   // 11. Export surface.
   if (!state.SELFTEST) {

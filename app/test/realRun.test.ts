@@ -22,6 +22,19 @@ test("VELMORIN_SELFTEST=1 npm start boots on the stand-ins and real Chromium and
   assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false, "the spawned tool server is gone");
 });
 
+test("a terminate signal quits through the one shutdown: exit 0 and the spawned services gone", { skip: noChromium }, async (t) => {
+  const { env } = makeRunHome(t);
+  const ports = await freeServicePorts();
+  const run = startRun(t, { ...env, ...ports });
+  await run.waitFor(READY);
+  run.child.kill("SIGTERM");
+  const exit = await run.exited;
+  assert.equal(exit.code, 0, run.stderr());
+  assert.match(run.stderr(), /\[desktop\] SIGTERM received; quitting/);
+  assert.equal(await portListening(Number(ports.VELMORIN_APP_PORT)), false);
+  assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false);
+});
+
 test("without VELMORIN_HEADLESS a second launch exits 0 at once while the first runs", { skip: noChromium }, async (t) => {
   const { env } = makeRunHome(t);
   const ports = await freeServicePorts();
