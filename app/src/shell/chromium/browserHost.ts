@@ -34,6 +34,7 @@ export interface BrowserHostOptions {
   nextId: () => number;
   bridgeHandler: () => ((request: BridgeRequest) => Promise<unknown>) | null;
   proxyCredentials: () => { username: string; password: string } | null;
+  proxyServer: () => string | null;
   log: (...parts: unknown[]) => void;
   onPageCrashed: (page: ChromiumPage, details: RenderProcessGoneDetails) => void;
   onPageDestroyed: (page: ChromiumPage) => void;
@@ -50,7 +51,7 @@ export interface PageTargetOptions {
 
 export interface BrowserHost {
   readonly partition: string;
-  readonly session: ShellSession & { certificateVerifyProc(): CertificateVerifyProc | null };
+  readonly session: ShellSession;
   connection(): Promise<CdpConnection>;
   createPage(options: PageTargetOptions): Promise<ChromiumPage>;
   pages(): ChromiumPage[];
@@ -121,6 +122,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       session,
       bridgeHandler: options.bridgeHandler,
       proxyCredentials: options.proxyCredentials,
+      proxyServer: options.proxyServer,
+      certificateVerifyProc: () => verifyProc,
       userAgent: () => userAgent,
       log: options.log,
     };
@@ -355,8 +358,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     },
     setCertificateVerifyProc(proc) {
       verifyProc = proc;
+      for (const page of pages.values()) void page.applyCertificateCheck().catch(ignore);
     },
-    certificateVerifyProc: () => verifyProc,
   };
 
   return {

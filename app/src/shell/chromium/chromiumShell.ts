@@ -131,6 +131,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       nextId: () => nextId++,
       bridgeHandler: () => bridgeHandler,
       proxyCredentials: () => proxyCredentials,
+      proxyServer: () => app.getSwitches().find((s) => s.name === "proxy-server")?.value ?? null,
       log,
       onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
       onPageDestroyed: (page) => {

@@ -9,6 +9,7 @@ import {
   PageLoadError,
   type BridgeRequest,
   type BridgeScript,
+  type CertificateVerifyProc,
   type JavaScriptDialog,
   type NavigationEvent,
   type PageDebugger,
@@ -21,6 +22,7 @@ import {
 } from "../types.ts";
 import { bridgeRuntimeSource, parseRuntimeMessage, type BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection, CdpEventParams, CdpSession } from "./cdp.ts";
+import { fetchPresentedChain } from "./certificates.ts";
 import { netErrorCode } from "./netErrors.ts";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
@@ -30,6 +32,9 @@ export interface PageHost {
   /** The bridge receiver installed on the shell. */
   bridgeHandler(): ((request: BridgeRequest) => Promise<unknown>) | null;
   proxyCredentials(): { username: string; password: string } | null;
+  /** The browser's proxy switch value, for fetching a presented chain the same way. */
+  proxyServer(): string | null;
+  certificateVerifyProc(): CertificateVerifyProc | null;
   userAgent(): string | null;
   log(...parts: unknown[]): void;
 }
@@ -47,6 +52,8 @@ export interface ChromiumPage extends ShellPage {
   start(): Promise<void>;
   /** Re-applies request interception (after proxy credentials change). */
   applyFetch(): Promise<void>;
+  /** Hands certificate errors to the session's check, or back to the engine (after the check changed). */
+  applyCertificateCheck(): Promise<void>;
   markCrashed(details: RenderProcessGoneDetails): void;
   /** A command on the shell's own session of the page (session-wide operations). */
   controlSend<M extends keyof ProtocolMapping.Commands>(method: M, ...params: ProtocolMapping.Commands[M]["paramsType"]): Promise<ProtocolMapping.Commands[M]["returnType"]>;
@@ -250,6 +257,12 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       const params = answer.promptText === undefined ? { accept: answer.accept } : { accept: answer.accept, promptText: answer.promptText };
       cdp.send("Page.handleJavaScriptDialog", params).catch(ignore);
     });
+    cdp.on("Security.certificateError", (e) => {
+      void verifyPresentedChain(e.requestURL, e.errorType).then((accepted) => {
+        if (!accepted) refusedCertificates.set(withoutFragment(e.requestURL), netErrorCode(e.errorType));
+        return cdp.send("Security.handleCertificateError", { eventId: e.eventId, action: accepted ? "continue" : "cancel" }).catch(ignore);
+      });
+    });
     cdp.on("Page.windowOpen", (e) => {
       windowOpens.push({ url: e.url, disposition: e.windowFeatures.length > 0 ? "new-window" : "foreground-tab", frameName: e.windowName });
       if (windowOpens.length > 16) windowOpens.shift();
@@ -277,6 +290,51 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     const proxied = host.proxyCredentials() !== null;
     const patterns = proxied ? [{ urlPattern: "*", requestStage: "Request" as const }] : [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }];
     await cdp.send("Fetch.enable", { patterns, handleAuthRequests: proxied });
+  }
+
+  let certificateOverride = false;
+  /** One verdict per origin and error for the page's life: the engine asks again for every request. */
+  const certificateVerdicts = new Map<string, Promise<boolean>>();
+  /** Documents whose chain was refused, so their load reports the certificate error, not an abort. */
+  const refusedCertificates = new Map<string, number>();
+
+  async function applyCertificateCheck(): Promise<void> {
+    const wanted = host.certificateVerifyProc() !== null;
+    if (wanted === certificateOverride) return;
+    certificateOverride = wanted;
+    certificateVerdicts.clear();
+    if (wanted) await cdp.send("Security.enable");
+    await cdp.send("Security.setOverrideCertificateErrors", { override: wanted });
+  }
+
+  function verifyPresentedChain(requestUrl: string, errorType: string): Promise<boolean> {
+    const proc = host.certificateVerifyProc();
+    let hostname: string;
+    let origin: string;
+    try {
+      const parsed = new URL(requestUrl);
+      hostname = parsed.hostname.replace(/^\[|\]$/g, "");
+      origin = parsed.origin;
+    } catch {
+      return Promise.resolve(false);
+    }
+    if (!proc) return Promise.resolve(false);
+    const key = `${origin} ${errorType}`;
+    const known = certificateVerdicts.get(key);
+    if (known) return known;
+    const verdict = fetchPresentedChain(requestUrl, { proxyServer: host.proxyServer(), proxyCredentials: host.proxyCredentials() }).then(
+      (certificate) =>
+        new Promise<boolean>((resolve) => {
+          if (!certificate) return resolve(false);
+          try {
+            proc({ hostname, errorCode: netErrorCode(errorType), certificate }, (answer) => resolve(answer === 0));
+          } catch {
+            resolve(false);
+          }
+        }),
+    );
+    certificateVerdicts.set(key, verdict);
+    return verdict;
   }
 
   async function waitForLoad(loaderId: string, target: string): Promise<void> {
@@ -316,6 +374,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       await cdp.send("Page.enable");
       await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
       await applyFetch();
+      await applyCertificateCheck();
       const userAgent = userAgentOverride ?? host.userAgent();
       if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
       if (setup.bridge) {
@@ -326,6 +385,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       await cdp.send("Runtime.runIfWaitingForDebugger").catch(ignore);
     },
     applyFetch,
+    applyCertificateCheck,
     async load(target) {
       if (destroyed) throw new PageLoadError(target, -3, "page is destroyed");
       appNavigation = withoutFragment(target);
@@ -338,7 +398,13 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       } finally {
         if (appNavigation === withoutFragment(target)) appNavigation = null;
       }
-      if (result.errorText) throw new PageLoadError(target, netErrorCode(result.errorText), result.errorText);
+      if (result.errorText) {
+        const refused = refusedCertificates.get(withoutFragment(target));
+        refusedCertificates.delete(withoutFragment(target));
+        const code = netErrorCode(result.errorText);
+        if (code === -3 && refused !== undefined) throw new PageLoadError(target, refused, "certificate refused by the certificate check");
+        throw new PageLoadError(target, code, result.errorText);
+      }
       if (result.loaderId) await waitForLoad(result.loaderId, target);
     },
     reload() {

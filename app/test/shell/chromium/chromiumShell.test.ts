@@ -3,9 +3,10 @@
  * loopback. Skips with a message where Chromium is not installed.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
@@ -16,6 +17,7 @@ import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+const openssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
 
 interface Site {
   server: Server;
@@ -283,6 +285,45 @@ describe("chromium shell", { skip: missing }, () => {
     await view.page.load(`${other.origin}/`);
     assert.equal(await view.page.executeJavaScript(`localStorage.getItem("k")`), null);
     view.page.close();
+  });
+
+  test("the certificate check decides chains the engine does not know, with the presented chain", { skip: openssl ? false : "openssl is not installed" }, async () => {
+    const dir = join(home.dir, "certs");
+    mkdirSync(dir);
+    const run = (args: string[]) => assert.equal(spawnSync("openssl", args, { cwd: dir, stdio: "ignore" }).status, 0, args.join(" "));
+    run(["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "ca.key", "-out", "ca.pem", "-days", "30", "-subj", "/CN=Velmorin Test CA", "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign"]);
+    run(["req", "-newkey", "rsa:2048", "-nodes", "-keyout", "srv.key", "-out", "srv.csr", "-subj", "/CN=127.0.0.1"]);
+    writeFileSync(join(dir, "ext.cnf"), "subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n");
+    run(["x509", "-req", "-in", "srv.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "srv.pem", "-days", "10", "-extfile", "ext.cnf"]);
+    const caPem = readFileSync(join(dir, "ca.pem"), "utf8");
+    const secure = createHttpsServer({ key: readFileSync(join(dir, "srv.key")), cert: readFileSync(join(dir, "srv.pem"), "utf8") + caPem }, (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>secure</p>");
+    });
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const address = secure.address();
+    const url = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    try {
+      const asked: Array<{ hostname: string; errorCode: number; top: string }> = [];
+      let accept = false;
+      const session = shell.session("persist:cert-check");
+      session.setCertificateVerifyProc((request, callback) => {
+        let top = request.certificate;
+        while (top.issuerCert) top = top.issuerCert;
+        asked.push({ hostname: request.hostname, errorCode: request.errorCode, top: top.data.replace(/\s/g, "") });
+        callback(accept ? 0 : -3);
+      });
+      const refused = await shell.createView({ partition: "persist:cert-check" });
+      await assert.rejects(refused.page.load(url), (e: unknown) => e instanceof PageLoadError && e.errorCode === -202);
+      refused.page.close();
+      accept = true;
+      const accepted = await shell.createView({ partition: "persist:cert-check" });
+      await accepted.page.load(url);
+      assert.equal(await accepted.page.executeJavaScript("document.body.innerText"), "secure");
+      assert.deepEqual(asked[0], { hostname: "127.0.0.1", errorCode: -202, top: caPem.replace(/\s/g, "") });
+      accepted.page.close();
+    } finally {
+      secure.close();
+    }
   });
 
   test("the main browser opens no TCP debugging port", async () => {
