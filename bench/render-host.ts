@@ -28,6 +28,17 @@ function processTree(root: number): number[] {
   return [...descendantsOf(root, parents)];
 }
 
+function processesUsing(folder: string): number {
+  let count = 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) count++;
+    } catch {}
+  }
+  return count;
+}
+
 /** A field of /proc/<pid>/<file> in kB (0 when the process is gone). */
 function kb(pid: number, file: string, field: string): number {
   try {
@@ -84,7 +95,9 @@ for (let run = 1; run <= runs; run++) {
   );
   await launcher.stopRenderHost();
   // The browser's helpers end a moment after the render host; only then is the profile quiet.
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  const quietBy = Date.now() + 5000;
+  while (Date.now() < quietBy && processesUsing(dataDir) > 0) await new Promise((r) => setTimeout(r, 100));
+  rmSync(dataDir, { recursive: true, force: true });
 }
 const sorted = [...readyTimes].sort((a, b) => a - b);
 console.log(`spawn to ready: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
