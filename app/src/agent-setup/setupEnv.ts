@@ -24,7 +24,9 @@ export function scrubbedEnv(extra: Record<string, string | undefined> = {}, opti
     if (value !== undefined && !isScrubbed(name)) out[name] = value;
   }
   const pathOptions: ToolPathOptions = { env: base, platform: options.platform, homeDir: options.homeDir };
-  out.PATH = guiSafePath(out.PATH ?? "", pathOptions);
+  // Windows spells it "Path"; the search path is rewritten under the name it already has.
+  const pathKey = Object.keys(out).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
+  out[pathKey] = guiSafePath(out[pathKey] ?? "", pathOptions);
   return out;
 }
 

@@ -44,6 +44,8 @@ test("version text, cleaned output and the scrubbed environment", () => {
   const { PATH, ...rest } = env;
   assert.deepEqual(rest, { KEEP: "yes", EXTRA: "1" });
   assert.ok(PATH?.startsWith("/usr/bin"), "the search path keeps its own order first");
+  const windows = scrubbedEnv({}, { env: { Path: "C:\\Windows", OPENAI_API_KEY: "o" }, platform: "win32", homeDir: "C:\\Users\\u" });
+  assert.deepEqual(windows, { Path: "C:\\Windows" });
 });
 
 describe("setup status", () => {
