@@ -229,6 +229,8 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
   /** Starts one run; resolves at its ready line, stays pending for a run that never gets ready. */
   function spawnRenderHost(appUrl: string): Promise<void> {
     return new Promise<void>((resolveReady) => {
+      // A start that races shutdown would leave a run nobody stops.
+      if (renderHostStopping || isQuitting()) return;
       const { file, args } = command();
       let sawReady = false;
       let run: ChildProcess;
@@ -301,7 +303,9 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, readyWaitMs)))]);
     clearTimeout(timer);
+    if (renderHostStopping || isQuitting()) return;
     const socket = await resolveCdpEndpoint(options.cdpPort);
+    if (renderHostStopping || isQuitting()) return;
     if (!socket) {
       log("[desktop] render-host CDP unavailable — export disabled.");
       return;

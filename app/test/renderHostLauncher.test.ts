@@ -262,6 +262,15 @@ describe("launcher over the stand-in render host", () => {
     assert.ok(!h.log.has("[desktop] render-host ("), "the exit is not answered");
   });
 
+  test("after stop, a late export set-up starts no run and says nothing", async () => {
+    const h = makeHarness("ready", { readyWaitMs: 50 });
+    await h.launcher.stopRenderHost();
+    await h.launcher.setupExportRender("http://127.0.0.1:3000");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(h.runs(), 0);
+    assert.deepEqual(h.log.lines, []);
+  });
+
   test("an exit while quitting starts no new run", async () => {
     let quitting = false;
     const h = makeHarness("ready", { isQuitting: () => quitting });
