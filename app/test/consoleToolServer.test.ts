@@ -6,6 +6,7 @@ import { createRestartTracker } from "../src/restartTracker.ts";
 import type { ChildRecord, ServiceSpec, SupervisorCore } from "../src/serviceSpec.ts";
 import { createFakeClock } from "./helpers/fakeClock.ts";
 import { createLogRecorder } from "./helpers/logRecorder.ts";
+import { listenOnLoopback } from "./helpers/loopbackServer.ts";
 import { freePort } from "./helpers/ports.ts";
 
 type Handler = (body: { method?: string }, req: IncomingMessage, res: ServerResponse) => void;
@@ -21,9 +22,8 @@ async function mcpServer(handler: Handler) {
       handler(body, req, res);
     });
   });
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/mcp`, seen, close: () => srv.close() };
+  const { url, close } = await listenOnLoopback(srv);
+  return { url: `${url}/mcp`, seen, close };
 }
 
 const TOOLS = { result: { tools: [{ name: "a" }, { name: "b" }] } };

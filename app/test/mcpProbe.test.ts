@@ -1,9 +1,9 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { verifyEndpoint } from "../src/mcpProbe.ts";
 import { freePort } from "./helpers/ports.ts";
+import { listenOnLoopback } from "./helpers/loopbackServer.ts";
 
 const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
 
@@ -34,13 +34,9 @@ const server = http.createServer((req, res) => {
     }
   });
 });
-const ready = new Promise<string>((resolve) =>
-  server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-);
-after(() => {
-  server.closeAllConnections();
-  server.close();
-});
+const listening = listenOnLoopback(server);
+const ready = listening.then(({ url }) => url);
+after(async () => (await listening).close());
 
 describe("verifyEndpoint", () => {
   test("judges the answer by status and content type", async () => {

@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import {
   codexReleaseInfo,
   fetchLatestCodexVersion,
   resetReleaseCache,
   RELEASE_CACHE_TTL_MS,
 } from "../../src/agentDrivers/codexRelease.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 // A loopback stand-in of the release page and the release API.
-async function releaseSite(t: { after(fn: () => void): void }) {
+async function releaseSite(t: { after(fn: () => Promise<void>): void }) {
   const hits: string[] = [];
   const server: Server = createServer((req, res) => {
     hits.push(`${req.url} ${req.headers["user-agent"] ?? ""}`);
@@ -32,12 +32,8 @@ async function releaseSite(t: { after(fn: () => void): void }) {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { url: base, close } = await listenOnLoopback(server);
+  t.after(close);
   return { base, hits };
 }
 

@@ -3,8 +3,8 @@
 // the real `codex exec` can run a whole turn offline.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 export interface ResponsesStandIn {
@@ -53,8 +53,7 @@ export async function startResponsesStandIn(reply = "Hello from the stand-in."):
       res.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server);
   const home = makeTempHome();
   const codexHome = home.env.CODEX_HOME!;
   mkdirSync(codexHome, { recursive: true });
@@ -64,7 +63,7 @@ export async function startResponsesStandIn(reply = "Hello from the stand-in."):
       'model_provider = "standin"',
       "[model_providers.standin]",
       'name = "Stand-in"',
-      `base_url = "http://127.0.0.1:${port}/v1"`,
+      `base_url = "${listening.url}/v1"`,
       'wire_api = "responses"',
       "",
     ].join("\n"),
@@ -76,8 +75,7 @@ export async function startResponsesStandIn(reply = "Hello from the stand-in."):
     cwd,
     bodies,
     close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listening.close();
       home.cleanup();
     },
   };

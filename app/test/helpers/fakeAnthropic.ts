@@ -3,7 +3,7 @@
 // requests get a server-sent-event reply; others get one JSON message. With
 // `toolCall` it runs a two-step tool turn instead (see `streamToolTurn`).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./loopbackServer.ts";
 
 export interface RecordedRequest {
   method: string;
@@ -163,18 +163,13 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
     })();
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url, close } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     messageRequests: () =>
       requests.filter((r) => r.method === "POST" && (r.path.split("?")[0] ?? "").endsWith("/v1/messages")),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
