@@ -18,6 +18,7 @@ export const CLAUDE_RELEASE_BASE = "https://storage.googleapis.com/claude-code-d
 export const CODEX_DOWNLOAD_BASE = "https://github.com/openai/codex/releases/download";
 export const CODEX_RELEASE_API_BASE = "https://api.github.com/repos/openai/codex/releases/tags";
 const DIGEST_LOOKUP_TIMEOUT_MS = 10_000;
+const LATEST_LOOKUP_TIMEOUT_MS = 15_000;
 
 export const CHECKSUM_MISMATCH = "checksum mismatch — download corrupted, try again";
 export const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
@@ -72,7 +73,8 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
   const claudeBase = (options.claudeReleaseBase ?? CLAUDE_RELEASE_BASE).replace(/\/+$/, "");
   const codexBase = (options.codexDownloadBase ?? CODEX_DOWNLOAD_BASE).replace(/\/+$/, "");
   const codexApiBase = (options.codexReleaseApiBase ?? CODEX_RELEASE_API_BASE).replace(/\/+$/, "");
-  const latestCodexVersion = options.latestCodexVersion ?? (() => fetchLatestCodexVersion(undefined, { fetch: fetchFn }));
+  const latestCodexVersion =
+    options.latestCodexVersion ?? (() => fetchLatestCodexVersion(AbortSignal.timeout(LATEST_LOOKUP_TIMEOUT_MS), { fetch: fetchFn }));
   const log = options.log ?? ((line: string) => console.log(line));
   const windows = ctx.platform === "win32";
   const running = new Map<SetupAgent, { promise: Promise<InstalledTool>; listeners: Set<(pct: number) => void> }>();
