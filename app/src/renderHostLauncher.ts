@@ -262,8 +262,10 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
       run.stderr?.on("data", (chunk: Buffer) => writeStderr(OUTPUT_PREFIX + chunk.toString("utf8")));
       // Never written: the pipe only tells the child when this process has gone.
       run.stdin?.on("error", () => {});
+      // Only a failed start ends the run here; a failed signal leaves it running.
       run.on("error", (error) => {
-        if (run.pid === undefined) log(`[desktop] could not start the render host: ${error.message}`);
+        if (run.pid !== undefined) return;
+        log(`[desktop] could not start the render host: ${error.message}`);
         end(null, null);
       });
       run.on("close", (code, signal) => end(code, signal));
