@@ -2,19 +2,17 @@
  * The second-wave handlers (onboarding, agent setup, desktop apps, the
  * updater's two operations), the agent sign-in cancellation and the updater,
  * as boot and shutdown use them.
- *
- * The registrations are placeholders until the setup screens' bridge handlers
- * are built: they register nothing.
  */
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
+import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc, registerUpdaterIpc } from "../setupIpc.ts";
 import { initUpdater, installOnQuit } from "../updater.ts";
 import type { SetupNeighbour } from "./types.ts";
 
 export const setup: SetupNeighbour = {
-  registerOnboardingIpc() {},
-  registerAgentSetupIpc() {},
-  registerDesktopAppsIpc() {},
-  registerUpdaterIpc() {},
+  registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl),
+  registerAgentSetupIpc: (options) => registerAgentSetupIpc(options),
+  registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl),
+  registerUpdaterIpc: () => registerUpdaterIpc(),
   cancelSignin: () => getAgentSetup().cancelSignin(),
   initUpdater: (hooks) => initUpdater(hooks),
   installOnQuit: () => installOnQuit(),
