@@ -24,6 +24,7 @@ export const TEST_TIMEOUT_MS = 120_000;
 /** The most a pasted sign-in code may hold, in UTF-8 bytes. */
 export const MAX_CODE_BYTES = 1024;
 const OUTPUT_KEEP_BYTES = 256 * 1024;
+const EXIT_DRAIN_MS = 250;
 const DETAIL_CHARS = 400;
 
 export const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
@@ -227,7 +228,10 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
       // The code is written later; a closed input must not bring the app down.
       child.stdin?.on("error", () => {});
       child.on("error", (error) => end({ ok: false, detail: `could not start sign-in: ${error.message}` }, false));
-      child.on("close", (code, signal) => {
+      let exited = false;
+      const onEnded = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (exited) return;
+        exited = true;
         if (code === 0 && signal === null) {
           emit({ state: "done" });
           end({ ok: true }, true);
@@ -236,7 +240,11 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
           emit({ state: "error", detail });
           end({ ok: false, detail }, true);
         }
-      });
+      };
+      // The browser the tool opens can inherit its output pipes and hold them open
+      // long after the tool has gone: the exit counts once its last output is read.
+      child.on("exit", (code, signal) => setTimeout(() => onEnded(code, signal), EXIT_DRAIN_MS).unref?.());
+      child.on("close", onEnded);
       emit({ state: "waiting" });
     });
   }

@@ -133,6 +133,18 @@ exit 0`,
     assert.ok(existsSync(join(appData, "codex-fresh-signin")));
   });
 
+  test("a browser left holding the tool's output does not hold the sign-in once the tool has exited", async () => {
+    const pidFile = join(home.dir, "browser.pid");
+    const tool = writeScript(
+      join(home.dir, "bin", "claude"),
+      `sleep 30 &\necho $! > "${pidFile}"\necho '{}' > "$CLAUDE_CONFIG_DIR/.credentials.json"\nexit 0`,
+    );
+    const started = Date.now();
+    assert.deepEqual(await service(tool).signin("claude", () => {}), { ok: true });
+    assert.ok(Date.now() - started < 5000);
+    process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+  });
+
   test("the sign-in time limit ends the attempt and stops the child", async () => {
     const tool = writeScript(join(home.dir, "bin", "claude"), "exec sleep 30");
     const signin = service(tool, {}, { signinTimeoutMs: 50 });
