@@ -28,6 +28,7 @@ export interface CaptureResult {
 }
 
 const DEFAULT_MAX_BYTES = 1024 * 1024;
+const EXIT_DRAIN_MS = 250;
 
 export function runCapture(command: string, args: readonly string[], options: CaptureOptions): Promise<CaptureResult> {
   const spawn = options.spawn ?? nodeSpawn;
@@ -99,6 +100,8 @@ export function runCapture(command: string, args: readonly string[], options: Ca
       });
     };
     child.on("error", (error) => finish(null, error));
+    // A grandchild that inherited the pipes may outlive the child: its exit counts once the last output is read.
+    child.on("exit", (code) => setTimeout(() => finish(typeof code === "number" ? code : null), EXIT_DRAIN_MS).unref?.());
     child.on("close", (code) => finish(typeof code === "number" ? code : null));
   });
 }
