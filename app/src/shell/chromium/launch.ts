@@ -1,12 +1,11 @@
 /**
  * Starting one Chromium: which executable, which flags, and the debugging
- * connection to it (the pipe for the main process's browsers, a loopback port
- * only where a debugging port is the point).
+ * pipe to it (plus a loopback port only where outside clients need one).
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import { connectCdpWebSocket, createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
+import { createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -49,15 +48,16 @@ export interface BrowserFlagOptions {
   userDataDir: string;
   switches: ReadonlyArray<{ name: string; value?: string }>;
   userAgent: string | null;
-  /** A loopback debugging port instead of the pipe. */
+  /** A loopback debugging port for outside clients, besides the pipe. */
   debuggingPort?: number;
 }
 
 export function browserFlags(options: BrowserFlagOptions): string[] {
   const { settings } = options;
   const flags = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`];
-  flags.push(options.debuggingPort === undefined ? "--remote-debugging-pipe" : `--remote-debugging-port=${options.debuggingPort}`);
-  if (options.debuggingPort !== undefined) flags.push("--remote-debugging-address=127.0.0.1");
+  // The pipe is always ours (and tethers the browser to this process); a port is only added where outside clients need one.
+  flags.push("--remote-debugging-pipe");
+  if (options.debuggingPort !== undefined) flags.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
   // Editor and capture pages keep full speed in the background; the preview may sound without a click.
   flags.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--autoplay-policy=no-user-gesture-required");
   if (runsHeadless(settings.platform, settings.env)) flags.push("--headless=new");
@@ -80,8 +80,8 @@ export interface LaunchOptions extends BrowserFlagOptions {
 }
 
 /**
- * Starts the browser. Over the pipe it dies with us: when this process ends
- * in any way the pipe closes and Chromium shuts down.
+ * Starts the browser. It dies with us: when this process ends in any way,
+ * even killed outright, the pipe closes and Chromium shuts down.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
@@ -98,25 +98,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.once("error", (error) => reject(new Error(`[shell] could not start Chromium at ${options.executablePath}: ${error.message}`, { cause: error })));
   });
   await started;
-  if (options.debuggingPort === undefined) {
-    const connection = createCdpConnection(pipeWire(child.stdio[3] as Writable, child.stdio[4] as Readable));
-    return { process: child, connection };
-  }
-  const url = await waitForDebuggingUrl(options.debuggingPort, child);
-  return { process: child, connection: await connectCdpWebSocket(url) };
-}
-
-/** Polls `/json/version` of a loopback debugging port until it names the browser's socket. */
-export async function waitForDebuggingUrl(port: number, child: ChildProcess, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`[shell] Chromium exited (code ${child.exitCode}) before its debugging port answered`);
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) });
-      const body = (await response.json()) as { webSocketDebuggerUrl?: unknown };
-      if (typeof body.webSocketDebuggerUrl === "string") return body.webSocketDebuggerUrl;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`[shell] Chromium's debugging port ${port} did not answer within ${timeoutMs} ms`);
+  const connection = createCdpConnection(pipeWire(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  return { process: child, connection };
 }

@@ -13,6 +13,7 @@ import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/b
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import { PageLoadError, type Shell, type ShellWindow } from "../../../src/shell/types.ts";
+import { freePort } from "../../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
@@ -339,20 +340,23 @@ describe("chromium shell", { skip: missing }, () => {
     assert.ok(commandLines.some((args) => args.includes("--remote-debugging-pipe")));
   });
 
-  test("the browser dies with the main process even when it is killed outright", async () => {
-    const script = `
-      import { createChromiumShell } from ${JSON.stringify(new URL("../../../src/shell/chromium/index.ts", import.meta.url).pathname)};
-      const shell = createChromiumShell({ env: { ...process.env, VELMORIN_HEADLESS: "1" }, appDataDir: process.argv[1], handleSignals: false });
-      await shell.app.whenReady();
-      await shell.createWindow({ width: 100, height: 100 });
-      console.log("up");`;
-    const appData = join(home.dir, "orphan-check");
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"] });
-    await new Promise<void>((resolve) => child.stdout.on("data", (d: Buffer) => d.toString().includes("up") && resolve()));
-    const browsers = () => browsersOn(join(appData, "browser-profile"));
-    assert.ok(browsers().length > 0);
-    child.kill("SIGKILL");
-    const left = await until(browsers, (list) => list.length === 0, 10_000);
-    assert.deepEqual(left, []);
+  test("the browser dies with the main process even when it is killed outright, also with a debugging port", async () => {
+    for (const port of [0, await freePort()]) {
+      const script = `
+        import { createChromiumShell } from ${JSON.stringify(new URL("../../../src/shell/chromium/index.ts", import.meta.url).pathname)};
+        const shell = createChromiumShell({ env: { ...process.env, VELMORIN_HEADLESS: "1" }, appDataDir: process.argv[1], handleSignals: false });
+        if (${port}) shell.app.appendSwitch("remote-debugging-port", "${port}");
+        await shell.app.whenReady();
+        await shell.createWindow({ width: 100, height: 100 });
+        console.log("up");`;
+      const appData = join(home.dir, `orphan-check-${port}`);
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"] });
+      await new Promise<void>((resolve) => child.stdout.on("data", (d: Buffer) => d.toString().includes("up") && resolve()));
+      const browsers = () => browsersOn(join(appData, "browser-profile"));
+      assert.ok(browsers().length > 0);
+      if (port) assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).status, 200);
+      child.kill("SIGKILL");
+      assert.deepEqual(await until(browsers, (list) => list.length === 0, 10_000), [], `port ${port}`);
+    }
   });
 });

@@ -16,11 +16,11 @@ describe("browser launch flags", () => {
     assert.ok(!flags.includes("--headless=new"));
   });
 
-  test("no sandbox only as root; a debugging port only when asked, on loopback", () => {
+  test("no sandbox only as root; a debugging port only when asked, on loopback, beside the pipe", () => {
     const flags = browserFlags({ ...base, debuggingPort: 9333, userAgent: "UA/1", switches: [{ name: "disable-features", value: "MediaRouter" }, { name: "hide-scrollbars" }], settings: { platform: "linux", env: {}, isRoot: true } });
     assert.ok(flags.includes("--no-sandbox"));
     assert.ok(flags.includes("--remote-debugging-port=9333") && flags.includes("--remote-debugging-address=127.0.0.1"));
-    assert.ok(!flags.includes("--remote-debugging-pipe"));
+    assert.ok(flags.includes("--remote-debugging-pipe"));
     assert.ok(flags.includes("--user-agent=UA/1") && flags.includes("--disable-features=MediaRouter") && flags.includes("--hide-scrollbars"));
   });
 
