@@ -10,6 +10,35 @@ const IMAGE_LOOKUP_TIMEOUT_MS = 5000;
 /** A background taskkill that has not finished by then is itself killed. */
 const ASYNC_KILL_LIMIT_MS = 5000;
 
+/** Signal delivery, `process.kill`'s shape; signal 0 probes liveness. */
+export type SignalSender = (pid: number, signal: NodeJS.Signals | 0) => void;
+
+export const sendSignal: SignalSender = (pid, signal) => void process.kill(pid, signal);
+
+/**
+ * Signals the whole process group led by `pid` (a child spawned detached), so helpers
+ * it started go too; the leader alone when the group cannot be signalled.
+ */
+export function signalGroup(pid: number, signal: NodeJS.Signals, kill: SignalSender = sendSignal): void {
+  try {
+    kill(-pid, signal);
+  } catch {
+    try {
+      kill(pid, signal);
+    } catch {}
+  }
+}
+
+/** Whether any member of the group led by `pid` is left, even one the leader outlived. */
+export function groupAlive(pid: number, kill: SignalSender = sendSignal): boolean {
+  try {
+    kill(-pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export interface PidEntry {
   name: string;
   pid: number;
@@ -25,7 +54,7 @@ export interface ProcessTreeOptions {
   pid?: number;
   execPath?: string;
   /** Signal delivery, used as a liveness probe with signal 0. */
-  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  kill?: SignalSender;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -52,7 +81,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
   const spawn = options.spawn ?? nodeSpawn;
   const ownPid = options.pid ?? process.pid;
   const ownImage = (IS_WIN ? win32.basename : basename)(options.execPath ?? process.execPath).toLowerCase();
-  const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
+  const kill = options.kill ?? sendSignal;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 

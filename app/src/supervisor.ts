@@ -14,7 +14,7 @@ import { createLogRing } from "./logRing.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
 import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
 import { assertDevExportRuntime, ensureDevSpeechHelper, type SpeechHelperOptions, type SpeechHelperStatus } from "./preflights.ts";
-import { createProcessTree, type ProcessTree } from "./processTree.ts";
+import { createProcessTree, groupAlive, sendSignal, signalGroup, type ProcessTree, type SignalSender } from "./processTree.ts";
 import { createRestartTracker, RESTART_CAP } from "./restartTracker.ts";
 import type { ChildRecord, ExportConfig, FatalCallback, ManagedChild, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
 
@@ -41,7 +41,7 @@ export interface SupervisorOptions {
   sleep?: (ms: number) => Promise<void>;
   spawn?: Spawn;
   /** Signal delivery; a negative id addresses a process group. */
-  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  kill?: SignalSender;
   log?: (line: string) => void;
   warn?: (line: string) => void;
   error?: (line: string) => void;
@@ -87,7 +87,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const now = options.now ?? Date.now;
   const pause = options.sleep ?? sleep;
   const spawn: Spawn = options.spawn ?? crossSpawn;
-  const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
+  const kill = options.kill ?? sendSignal;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const error = options.error ?? ((line: string) => console.error(line));
@@ -368,23 +368,6 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     return { appUrl, mcpUrl };
   }
 
-  const groupAlive = (pid: number) => {
-    try {
-      kill(-pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === "EPERM";
-    }
-  };
-  const signalGroup = (pid: number, signal: NodeJS.Signals) => {
-    try {
-      kill(-pid, signal);
-    } catch {
-      try {
-        kill(pid, signal);
-      } catch {}
-    }
-  };
 
   async function stop(): Promise<void> {
     stoppingAll = true;
@@ -400,14 +383,14 @@ export function createSupervisor(options: SupervisorOptions = {}) {
         const pids = running.map((record) => {
           record.stopping = true;
           const pid = record.child!.pid!;
-          signalGroup(pid, "SIGTERM");
+          signalGroup(pid, "SIGTERM", kill);
           return pid;
         });
         // The grace ends early once every group is empty: nothing would be left to kill.
         const graceEnds = now() + stopGraceMs;
-        while (now() < graceEnds && pids.some(groupAlive)) await pause(Math.min(STOP_POLL_MS, Math.max(0, graceEnds - now())));
+        while (now() < graceEnds && pids.some((pid) => groupAlive(pid, kill))) await pause(Math.min(STOP_POLL_MS, Math.max(0, graceEnds - now())));
         // The leader may be gone while its own child still holds the port.
-        for (const pid of pids) if (groupAlive(pid)) signalGroup(pid, "SIGKILL");
+        for (const pid of pids) if (groupAlive(pid, kill)) signalGroup(pid, "SIGKILL", kill);
       }
     } catch (err) {
       warn(`[supervisor] stop: ${(err as Error).message}`);

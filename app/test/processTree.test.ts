@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CommandRunner } from "../src/commandRunner.ts";
-import { createProcessTree } from "../src/processTree.ts";
+import { createProcessTree, groupAlive, signalGroup } from "../src/processTree.ts";
 import { createLogRecorder } from "./helpers/logRecorder.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
 
@@ -143,4 +143,34 @@ test("isAlive: no id is dead; a permission refusal means the process exists", ()
   assert.equal(tree.isAlive(2), false);
   assert.equal(tree.isAlive(3), true);
   assert.equal(createProcessTree({ registryPath: () => "/x" }).isAlive(process.pid), true);
+});
+
+test("group signals: the whole group first, the leader alone when the group refuses", () => {
+  const refusing = (codes: Record<number, string>) => {
+    const sent: Array<[number, NodeJS.Signals | 0]> = [];
+    const kill = (pid: number, signal: NodeJS.Signals | 0) => {
+      sent.push([pid, signal]);
+      const code = codes[pid];
+      if (code !== undefined) throw Object.assign(new Error(code), { code });
+    };
+    return { sent, kill };
+  };
+  const group = refusing({});
+  signalGroup(40, "SIGTERM", group.kill);
+  assert.deepEqual(group.sent, [[-40, "SIGTERM"]]);
+  const leaderOnly = refusing({ [-41]: "ESRCH" });
+  signalGroup(41, "SIGKILL", leaderOnly.kill);
+  assert.deepEqual(leaderOnly.sent, [[-41, "SIGKILL"], [41, "SIGKILL"]]);
+  assert.doesNotThrow(() => signalGroup(42, "SIGKILL", refusing({ [-42]: "ESRCH", 42: "ESRCH" }).kill));
+
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, true],
+    ["EPERM", true],
+    ["ESRCH", false],
+  ];
+  for (const [code, alive] of cases) {
+    const probe = refusing(code === undefined ? {} : { [-43]: code });
+    assert.equal(groupAlive(43, probe.kill), alive, String(code));
+    assert.deepEqual(probe.sent, [[-43, 0]], "the probe addresses the group");
+  }
 });

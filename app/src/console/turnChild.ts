@@ -3,11 +3,12 @@
 // remembers the tool's session, enforces the turn's limits, holds the agent's
 // result until the child has closed, respawns once after a failed tool-server
 // connection, and kills the child's whole process group.
-import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { CHILD_ENV_DENY } from "../agentDrivers/childEnv.ts";
 import { isCodexCredentialEnvName, normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
+import * as processTree from "../processTree.ts";
 import { guiSafePath } from "../toolPaths.ts";
 import { expandMergedCall } from "./mergedTools.ts";
 import { createLineReader } from "./outputLines.ts";
@@ -192,22 +193,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function defaultSignalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is gone already.
-  }
-}
-
 function defaultTreeKill(pid: number, sync: boolean): void {
-  const args = ["/PID", String(pid), "/T", "/F"];
-  try {
-    if (sync) spawnSync("taskkill", args, { stdio: "ignore", windowsHide: true });
-    else nodeSpawn("taskkill", args, { stdio: "ignore", windowsHide: true }).on("error", () => {});
-  } catch {
-    // Best effort: the tree may be gone already.
-  }
+  if (sync) processTree.treeKill(pid);
+  else processTree.treeKillAsync(pid);
 }
 
 function defaultOnProcessExit(hook: () => void): () => void {
@@ -232,7 +220,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
   const turnEnv = options.turnEnv ?? (() => ({}));
   const endpointEnv = options.endpointEnv ?? (() => ({}));
   const spawn: Spawner = options.spawn ?? ((command, args, spawnOptions) => crossSpawn(command, args, spawnOptions));
-  const signalGroup = options.signalGroup ?? defaultSignalGroup;
+  const signalGroup = options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
   const treeKill = options.treeKill ?? defaultTreeKill;
   const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
   const timers = options.timers ?? realTimers;
