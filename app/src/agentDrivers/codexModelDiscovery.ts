@@ -4,7 +4,7 @@
 // always stopped when discovery ends, answered or not.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
-import { createProcessTree } from "../processTree.ts";
+import { treeKillAsync } from "../processTree.ts";
 import { guiSafePath } from "../toolPaths.ts";
 import { withoutDeniedEnv } from "./childEnv.ts";
 import { isRecord } from "./shared.ts";
@@ -95,9 +95,6 @@ export interface ListCodexModelsOptions {
 }
 
 // The background tree kill needs no registry of its own; only that member of the process tree is used.
-const backgroundTreeKill = (pid: number): void =>
-  createProcessTree({ registryPath: () => "" }).treeKillAsync(pid);
-
 export function discoveryEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
   const clean = withoutDeniedEnv(env);
   clean.PATH = guiSafePath(env.PATH ?? "", { env, platform });
@@ -119,7 +116,7 @@ export function listCodexModels(
   const spawn = options.spawn ?? (crossSpawn as Spawner);
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const killTree = options.killTree ?? backgroundTreeKill;
+  const killTree = options.killTree ?? treeKillAsync;
 
   return new Promise<ModelOption[]>((resolve, reject) => {
     let settled = false;
