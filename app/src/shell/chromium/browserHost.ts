@@ -35,6 +35,7 @@ export interface BrowserHostOptions {
   bridgeHandler: () => ((request: BridgeRequest) => Promise<unknown>) | null;
   proxyCredentials: () => { username: string; password: string } | null;
   proxyServer: () => string | null;
+  headless: boolean;
   log: (...parts: unknown[]) => void;
   onPageCrashed: (page: ChromiumPage, details: RenderProcessGoneDetails) => void;
   onPageDestroyed: (page: ChromiumPage) => void;
@@ -125,6 +126,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       proxyServer: options.proxyServer,
       certificateVerifyProc: () => verifyProc,
       userAgent: () => userAgent,
+      headless: options.headless,
       log: options.log,
     };
   }

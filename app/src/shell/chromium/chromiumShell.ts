@@ -132,6 +132,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       bridgeHandler: () => bridgeHandler,
       proxyCredentials: () => proxyCredentials,
       proxyServer: () => app.getSwitches().find((s) => s.name === "proxy-server")?.value ?? null,
+      headless,
       log,
       onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
       onPageDestroyed: (page) => {

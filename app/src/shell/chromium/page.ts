@@ -36,6 +36,7 @@ export interface PageHost {
   proxyServer(): string | null;
   certificateVerifyProc(): CertificateVerifyProc | null;
   userAgent(): string | null;
+  headless: boolean;
   log(...parts: unknown[]): void;
 }
 
@@ -146,7 +147,9 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   function onAuthRequired(event: CdpEventParams<"Fetch.authRequired">): void {
     const credentials = host.proxyCredentials();
     const isProxy = event.authChallenge.source === "Proxy";
-    const authChallengeResponse = isProxy && credentials ? { response: "ProvideCredentials" as const, username: credentials.username, password: credentials.password } : { response: "Default" as const };
+    // A site's challenge keeps the engine's own handling; headless there is no one to ask, so it is cancelled and the page shows its answer.
+    const siteAnswer = { response: host.headless ? ("CancelAuth" as const) : ("Default" as const) };
+    const authChallengeResponse = isProxy && credentials ? { response: "ProvideCredentials" as const, username: credentials.username, password: credentials.password } : siteAnswer;
     cdp.send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse }).catch(ignore);
   }
 
@@ -289,7 +292,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   async function applyFetch(): Promise<void> {
     const proxied = host.proxyCredentials() !== null;
     const patterns = proxied ? [{ urlPattern: "*", requestStage: "Request" as const }] : [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }];
-    await cdp.send("Fetch.enable", { patterns, handleAuthRequests: proxied });
+    await cdp.send("Fetch.enable", { patterns, handleAuthRequests: proxied || host.headless });
   }
 
   let certificateOverride = false;

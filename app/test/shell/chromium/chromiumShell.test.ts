@@ -360,3 +360,45 @@ describe("chromium shell", { skip: missing }, () => {
     }
   });
 });
+
+describe("chromium shell behind a proxy that asks for credentials", { skip: missing }, () => {
+  test("proxy challenges are answered with the proxy credentials, a site's challenge never", async () => {
+    const home = makeTempHome();
+    const seen: Array<{ url: string; proxyAuth: string | undefined; siteAuth: string | undefined }> = [];
+    const expected = `Basic ${Buffer.from("agent:p@ss:word").toString("base64")}`;
+    const proxy = createServer((req, res) => {
+      seen.push({ url: req.url ?? "", proxyAuth: req.headers["proxy-authorization"], siteAuth: req.headers.authorization });
+      if (req.headers["proxy-authorization"] !== expected) {
+        res.writeHead(407, { "proxy-authenticate": 'Basic realm="proxy"' }).end();
+        return;
+      }
+      if ((req.url ?? "").endsWith("/site-auth")) {
+        res.writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/html" }).end("<p>site wants a login</p>");
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>via proxy</p>");
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const address = proxy.address();
+    const proxyPort = typeof address === "object" && address ? address.port : 0;
+    const shell = createChromiumShell({ env: { ...home.env, VELMORIN_HEADLESS: "1" }, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
+    shell.app.appendSwitch("proxy-server", `http://127.0.0.1:${proxyPort}`);
+    shell.app.appendSwitch("proxy-bypass-list", "<-loopback>");
+    try {
+      await shell.app.whenReady();
+      shell.app.setProxyCredentials({ username: "agent", password: "p@ss:word" });
+      const win = await shell.createWindow({ width: 300, height: 200 });
+      await win.page.load("http://site.invalid/");
+      assert.equal(await win.page.executeJavaScript("document.body.innerText"), "via proxy");
+      await win.page.load("http://site.invalid/site-auth");
+      assert.equal(await win.page.executeJavaScript("document.body.innerText"), "site wants a login");
+      assert.ok(seen.some((r) => r.proxyAuth === undefined), "the proxy challenged first");
+      assert.ok(seen.every((r) => r.siteAuth === undefined), "no credentials ever went to the site");
+    } finally {
+      shell.app.exit(0);
+      proxy.close();
+      await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+      home.cleanup();
+    }
+  });
+});
