@@ -39,6 +39,8 @@ test("the editor page on real Chromium calls the first and second waves through 
   assert.deepEqual(await call("velmorinDesktop.openExternal('file:///etc/passwd')"), { ok: true });
   assert.deepEqual(await call("velmorinDesktop.updater.state()"), { state: "idle", version: shell.app.getVersion(), available: null });
   assert.deepEqual(await call("velmorinDesktop.updater.install()"), { ok: false, reason: "dev-mode" });
+  // The Agent Console's group is there after the load; no turn is running.
+  await call("velmorinDesktop.agentConsole.activeTurn()");
   const shot = (await call("velmorinDesktop.selectionShot.capture({ x: 0, y: 0, width: 40, height: 30 })")) as { ok: boolean; png?: string };
   assert.equal(shot.ok, true);
   assert.ok(Buffer.from(shot.png!, "base64").subarray(1, 4).equals(Buffer.from("PNG")));
