@@ -209,7 +209,7 @@ describe("launcher over the stand-in render host", () => {
     const h = makeHarness("die,ready-exit,die,ready");
     let readyCount = 0;
     void h.launcher.spawnRenderHost("http://127.0.0.1:3000").then(() => readyCount++);
-    await h.waitFor(() => h.runs() === 4 && h.launcher.current() !== null, "the fourth run");
+    await h.waitFor(() => h.runs() === 4 && h.out.join("").split("RENDER_HOST_READY").length === 3, "the fourth run's ready line");
     assert.deepEqual(
       h.log.lines.filter((l) => l.startsWith("[desktop] render-host (")),
       [
