@@ -18,7 +18,6 @@ export const BASE_FLAGS = [
   "--no-default-browser-check",
   "--no-startup-window",
   "--disable-blink-features=AutomationControlled",
-  "--password-store=basic",
 ];
 
 export interface LaunchSettings {
@@ -60,7 +59,8 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
   if (options.debuggingPort !== undefined) flags.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
   // Editor and capture pages keep full speed in the background; the preview may sound without a click.
   flags.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--autoplay-policy=no-user-gesture-required");
-  if (runsHeadless(settings.platform, settings.env)) flags.push("--headless=new");
+  // Headless there is no desktop keyring to unlock, and asking for one can hang the browser; with a display Chromium uses it.
+  if (runsHeadless(settings.platform, settings.env)) flags.push("--headless=new", "--password-store=basic");
   if (settings.isRoot) flags.push("--no-sandbox");
   if (options.userAgent) flags.push(`--user-agent=${options.userAgent}`);
   flags.push(...switchFlags(options.switches));
