@@ -10,6 +10,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { getJson } from "../../src/getJson.ts";
 import { createRenderHostLauncher, RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
 import type { RenderBases } from "../../src/childCommands.ts";
 import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
@@ -171,5 +172,36 @@ describe("render host on real Chromium", { skip }, () => {
     killed.child.kill("SIGKILL");
     await once(killed.child, "exit");
     await until(() => processesWith(closed.profile).length === 0 && processesWith(killed.profile).length === 0, "both browsers to end", 8000);
+  });
+
+  test("an export page whose main thread hangs is replaced by a fresh export window at its second missed ping", async () => {
+    const [cdpPort, ctlPort] = await freePorts(2);
+    const run = startDirect("frozen", cdpPort!, ctlPort!);
+    try {
+      await until(() => run.out.join("").includes("RENDER_HOST_READY"), "the ready line", 30_000);
+      const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`);
+      const cdp = await connectCdpWebSocket(String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl));
+      try {
+        const exportPages = async () => (await cdp.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page" && t.url.includes("worker=export"));
+        const [frozen] = await exportPages();
+        const { sessionId } = await cdp.browser.send("Target.attachToTarget", { targetId: frozen!.targetId, flatten: true });
+        void cdp.session(sessionId).send("Runtime.evaluate", { expression: "for (;;) {}" }).catch(() => {});
+        const deadline = Date.now() + 25_000;
+        let pages = await exportPages();
+        while (!(pages.length === 1 && pages[0]!.targetId !== frozen!.targetId) && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 250));
+          pages = await exportPages();
+        }
+        assert.equal(pages.length, 1, JSON.stringify(pages));
+        assert.notEqual(pages[0]!.targetId, frozen!.targetId);
+        assert.ok(run.err.join("").includes("[render-host] the export page stopped answering — replacing its window"));
+        assert.equal(run.child.exitCode, null, "the render host keeps running");
+      } finally {
+        cdp.close();
+      }
+    } finally {
+      run.child.stdin!.end();
+      await until(() => processesWith(run.profile).length === 0, "its browser to end", 8000);
+    }
   });
 });
