@@ -136,7 +136,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
       const file = options.registryPath();
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       const startedAt = now();
-      writePrivateFileSync(file, JSON.stringify(entries.map((e) => ({ name: e.name, pid: e.pid, startedAt }))));
+      writePrivateFileSync(file, JSON.stringify(entries.map((e): PidEntry => ({ name: e.name, pid: e.pid, startedAt }))));
     } catch {}
   }
 

@@ -43,8 +43,8 @@ test("on Linux only a port whose every listener is ours counts as ours", () => {
   assert.equal(check(1000)(3000), true);
 });
 
-test("on this machine a listener of our own is ours", async () => {
-  if (process.platform !== "linux") return;
+test("on this machine a listener of our own is ours", async (t) => {
+  if (process.platform !== "linux") return t.skip("the listener tables read here are Linux's");
   const srv = createServer();
   await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
   try {

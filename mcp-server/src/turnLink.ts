@@ -28,8 +28,6 @@ export function parseTurnLink(requestUrl: string): TurnLink {
   return link;
 }
 
-export const EMPTY_LINK: TurnLink = parseTurnLink("/");
-
 /** The resume key's parts; null when the key does not have all three. */
 export function convParts(conv: string | null): { projectId: string; chatId: string; agentId: string } | null {
   const parts = (conv ?? "").split("/");

@@ -104,8 +104,6 @@ export type AgentEvent =
   | { type: "stderr"; text: string; visible?: boolean }
   | { type: "mcp-status"; connected: boolean; status: string };
 
-export type AgentEventType = AgentEvent["type"];
-
 // Per-attempt scratch: created fresh for every attempt with the turn's model,
 // and the only place a driver keeps parse state.
 export interface ParseContext {

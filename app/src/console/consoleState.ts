@@ -25,7 +25,6 @@ export interface ConsoleState {
 }
 
 export type DriverMap = Readonly<Record<string, Pick<AgentDriver, "id" | "models">>>;
-export type ComingSoonRow = { id: string; comingSoon: true; [field: string]: unknown };
 
 export type ChooseAnswer = { ok: true } | { ok: false; error?: string };
 export type EffortAnswer =

@@ -6,13 +6,7 @@ const { COMING_SOON, DRIVERS, driverFor } = registry;
 const ORDER = ["claude", "codex", "cursor", "opencode", "kimi", "glm", "deepseek", "minimax", "custom"];
 
 test("drivers are keyed by their own id, in the picker's order", () => {
-  const ids = Object.keys(DRIVERS);
-  assert.deepEqual(
-    ids,
-    ORDER.filter((id) => ids.includes(id)),
-  );
-  assert.equal(ids[0], "claude");
-  assert.deepEqual(ids.slice(-5), ["kimi", "glm", "deepseek", "minimax", "custom"]);
+  assert.deepEqual(Object.keys(DRIVERS), ORDER);
   for (const [id, driver] of Object.entries(DRIVERS)) {
     assert.equal(driver.id, id);
     assert.equal(typeof driver.detect, "function");
