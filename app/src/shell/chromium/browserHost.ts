@@ -5,8 +5,9 @@
  * steers downloads and serves the partition's session operations.
  */
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { join, parse as parsePath } from "node:path";
+import { atomicWriteFileSync } from "../../atomicWrite.ts";
 import { createSignal } from "../signal.ts";
 import type {
   BridgeRequest,
@@ -63,6 +64,7 @@ export interface BrowserHost {
 }
 
 const WINDOW_OPEN_WAIT_MS = 1000;
+const MAX_REMEMBERED_ORIGINS = 10_000;
 
 function crashReason(status: string): RenderProcessGoneDetails["reason"] {
   if (status.includes("oom")) return "oom";
@@ -102,16 +104,40 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let downloadHandler: ((download: Download) => void) | null = null;
   let verifyProc: CertificateVerifyProc | null = null;
   let downloadScratch = "";
-  /** Origins this partition's pages showed in this launch: whose stored data a clear must reach. */
+  /**
+   * Origins this partition's pages have shown, kept in its profile across
+   * launches: CDP clears stored site data only origin by origin, so a clear
+   * must know every site the partition has been to.
+   */
   const visitedOrigins = new Set<string>();
+  let originsFile = "";
   const ignore = () => {};
+
+  function rememberOrigin(origin: string): void {
+    if (visitedOrigins.has(origin) || visitedOrigins.size >= MAX_REMEMBERED_ORIGINS) return;
+    visitedOrigins.add(origin);
+    if (!originsFile) return;
+    try {
+      atomicWriteFileSync(originsFile, JSON.stringify([...visitedOrigins]), { mode: 0o600 });
+    } catch (error) {
+      options.log("[shell] could not remember a visited origin:", (error as Error).message);
+    }
+  }
+
+  function loadOrigins(file: string): void {
+    originsFile = file;
+    try {
+      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (Array.isArray(stored)) for (const origin of stored) if (typeof origin === "string") visitedOrigins.add(origin);
+    } catch {}
+  }
 
   function track(page: ChromiumPage): ChromiumPage {
     pages.set(page.targetId, page);
     page.onDidNavigate((url) => {
       try {
         const origin = new URL(url).origin;
-        if (origin !== "null") visitedOrigins.add(origin);
+        if (origin !== "null") rememberOrigin(origin);
       } catch {}
     });
     return page;
@@ -170,6 +196,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     browser.on("Browser.downloadProgress", (event) => onDownloadProgress(event));
     await browser.send("Target.setDiscoverTargets", { discover: true });
     await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    loadOrigins(join(launch.userDataDir, "velmorin-visited-origins.json"));
     downloadScratch = join(launch.userDataDir, "pending-downloads");
     rmSync(downloadScratch, { recursive: true, force: true });
     mkdirSync(downloadScratch, { recursive: true, mode: 0o700 });

@@ -276,7 +276,8 @@ describe("chromium shell", { skip: missing }, () => {
     const view = await shell.createView({ partition: "persist:auth-capture" });
     await view.page.load(`${other.origin}/`);
     assert.equal(await view.page.executeJavaScript("navigator.webdriver"), false);
-    assert.ok(existsSync(join(home.dir, "app-data", "partitions", "auth-capture")));
+    const remembered = JSON.parse(readFileSync(join(home.dir, "app-data", "partitions", "auth-capture", "velmorin-visited-origins.json"), "utf8"));
+    assert.deepEqual(remembered, [other.origin], "a later launch's clear still reaches this site");
     await view.page.executeJavaScript(`document.cookie = "session=abc; max-age=3600"; localStorage.setItem("k", "v"); true`);
     const capture = shell.session("persist:auth-capture");
     assert.deepEqual((await capture.getCookies()).map((c) => [c.name, c.value]), [["session", "abc"]]);
