@@ -14,8 +14,9 @@ import {
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import { resolveReasoningSelection } from "../../src/agentDrivers/shared.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
+import { runToEnd } from "../helpers/childProcess.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
-import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath, runClaude } from "./realClaude.ts";
+import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath } from "./realClaude.ts";
 
 const FIXTURES = new URL("../fixtures/agentDrivers/claude/", import.meta.url);
 const fixture = (name: string): string => readFileSync(new URL(name, FIXTURES), "utf8");
@@ -308,7 +309,7 @@ describe(
           spec({ cwd: home.dir, mcpUrl: "http://127.0.0.1:9/mcp", ...overrides }),
           realClaudePath()!,
         );
-        const run = await runClaude(command.command, command.args, { cwd: home.dir, env });
+        const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
         assert.doesNotMatch(run.stderr, unknownOption);
         const events = parseAll(run.stdout.split("\n"));
         assert.equal(events[0]?.type, "init");
@@ -324,12 +325,12 @@ describe(
         spec({ cwd: home.dir, resumeSessionId: "3f0c2b8e-0000-4000-8000-000000000000" }),
         realClaudePath()!,
       );
-      const run = await runClaude(command.command, command.args, { cwd: home.dir, env });
+      const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
       assert.doesNotMatch(run.stderr, unknownOption);
     });
 
     test("without the blank, the same prompt is refused as an option", async () => {
-      const run = await runClaude(
+      const run = await runToEnd(
         realClaudePath()!,
         ["-p", "-x hello", "--output-format", "stream-json", "--verbose"],
         {

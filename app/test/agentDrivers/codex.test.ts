@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import {
@@ -12,6 +11,7 @@ import {
 } from "../../src/agentDrivers/codex.ts";
 import { createCodexModelCatalog, FALLBACK_MODELS } from "../../src/agentDrivers/codexModelCatalog.ts";
 import type { AgentEvent, AgentTurnSpec, ModelOption, ParseContext } from "../../src/agentDrivers/types.ts";
+import { runToEnd } from "../helpers/childProcess.ts";
 import { startResponsesStandIn } from "./responsesStandIn.ts";
 
 const REAL_CODEX = fileURLToPath(new URL("../../../node_modules/.bin/codex", import.meta.url));
@@ -219,18 +219,7 @@ test("the connection-test command on the fallback row", () => {
 });
 
 function runCodex(args: string[], cwd: string, env: NodeJS.ProcessEnv) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(REAL_CODEX, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return runToEnd(REAL_CODEX, args, { cwd, env });
 }
 
 test("every argument list the driver builds runs through the real codex exec", async (t) => {

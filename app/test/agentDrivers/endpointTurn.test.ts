@@ -4,8 +4,9 @@ import { createEndpointDrivers, createEndpointStore } from "../../src/agentDrive
 import type { AgentEvent, AgentTurnSpec } from "../../src/agentDrivers/types.ts";
 import { unavailableKeychain } from "../../src/keychainCodec.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
+import { runToEnd } from "../helpers/childProcess.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
-import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath, runClaude } from "./realClaude.ts";
+import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath } from "./realClaude.ts";
 
 const skip = realClaudePath() ? false : NO_CLAUDE_MESSAGE;
 
@@ -38,7 +39,7 @@ async function customTurn(prompt: string, options: TurnOptions = {}) {
     const command = driver.buildCommand(spec, detected.path!);
     // The Agent Console's order: the key from the store, then the driver's own variables.
     const env = claudeEnv(home.dir, { ...options.extraEnv, ...store.endpointEnv("custom"), ...command.env });
-    const run = await runClaude(command.command, command.args, { cwd: home.dir, env });
+    const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
     const ctx = { turnModel: null };
     const events: AgentEvent[] = run.stdout.split("\n").flatMap((line) => driver.parseLine(line, ctx));
     return { run, events, requests: fake.messageRequests(), driver };

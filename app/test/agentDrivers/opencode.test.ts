@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -25,6 +24,7 @@ import {
 } from "../../src/agentDrivers/opencode.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
+import { runToEnd } from "../helpers/childProcess.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
@@ -415,23 +415,13 @@ test("a real two-step turn through the driver's workspace and command", async (t
   driver.prepareWorkspace!(turn);
   const command = driver.buildCommand(turn, REAL_OPENCODE);
 
-  const output = await new Promise<string>((resolve, reject) => {
-    const child = spawn(command.command, command.args, {
-      cwd,
-      env: { ...env, ...command.env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(stdout);
-      else reject(new Error(`opencode exited ${code}: ${stderr}`));
-    });
+  const run = await runToEnd(command.command, command.args, {
+    cwd,
+    env: { ...env, ...command.env },
+    timeoutMs: 60_000,
   });
+  assert.equal(run.code, 0, `opencode exited ${run.code}: ${run.stderr}`);
+  const output = run.stdout;
   const ctx: ParseContext = { turnModel: turn.model };
   const events = parseAll(lines(output), ctx);
   const results = events.filter((e) => e.type === "result");

@@ -1,6 +1,5 @@
-// Finds the real Claude Code CLI for tests and runs it inside a temporary home,
-// so no test ever reaches the machine's own sign-in or settings.
-import { spawn } from "node:child_process";
+// Finds the real Claude Code CLI for tests, and the environment that runs it inside a
+// temporary home, so no test ever reaches the machine's own sign-in or settings.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,12 +15,6 @@ export function realClaudePath(): string | null {
 export const NO_CLAUDE_MESSAGE =
   "the real claude CLI is missing (set CLAUDE_PATH or install the dev dependencies)";
 
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 export function claudeEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -29,31 +22,4 @@ export function claudeEnv(home: string, extra: Record<string, string> = {}): Nod
     CLAUDE_CONFIG_DIR: join(home, ".claude"),
     ...extra,
   };
-}
-
-export function runClaude(
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs?: number },
-): Promise<RunResult> {
-  return new Promise((resolveRun, reject) => {
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 30_000);
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolveRun({ code, stdout, stderr });
-    });
-  });
 }
