@@ -4,7 +4,7 @@
  * backend supplies what touches real processes through `AppCoreHooks`.
  */
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createCancellableEvent, createSignal } from "./signal.ts";
 import type { CancellableEvent, ChildProcessGoneDetails, RenderProcessGoneDetails, ShellApp, ShellPage } from "./types.ts";
 
@@ -75,7 +75,8 @@ export function createAppCore(options: AppCoreOptions, hooks: AppCoreHooks): App
   return {
     platform,
     isPackaged: options.isPackaged ?? false,
-    resourcesDir: options.resourcesDir ?? join(process.cwd(), "resources"),
+    // A packaged build ships its outside programs in "resources" beside the executable.
+    resourcesDir: options.resourcesDir ?? join(dirname(process.execPath), "resources"),
     scriptRuntimePath: options.scriptRuntimePath ?? process.execPath,
     whenReady: () => readyPromise,
     isReady: () => ready,
