@@ -325,14 +325,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       progress: (received, total) => progress.emit(received, total),
       done: (state, filePath) => {
         let final = state;
+        const scratch = filePath ?? join(downloadScratch, event.guid);
         if (state === "completed") {
           try {
-            moveFile(filePath ?? join(downloadScratch, event.guid), savePath);
+            moveFile(scratch, savePath);
           } catch (error) {
             options.log("[shell] could not save download to", savePath, (error as Error).message);
             final = "interrupted";
           }
         }
+        // Nothing of a download that did not land stays behind in the profile.
+        rmSync(scratch, { force: true });
         finished.emit(final);
       },
     });

@@ -226,6 +226,14 @@ describe("chromium shell", { skip: missing }, () => {
     await until(() => done.length, (n) => n === 1, 10_000);
     assert.deepEqual(done, ["completed"]);
     assert.equal(readFileSync(target, "utf8"), "MP4DATA");
+    shell.session().setDownloadHandler((download) => {
+      download.setSavePath(join(home.dir, "no-such-folder", "video.mp4"));
+      download.onDone((state) => done.push(state));
+    });
+    await editor.page.executeJavaScript(`location.href = "/download"; true`);
+    await until(() => done.length, (n) => n === 2, 10_000);
+    assert.equal(done[1], "interrupted");
+    assert.deepEqual(readdirSync(join(home.dir, "app-data", "browser-profile", "pending-downloads")), []);
     shell.session().setDownloadHandler(null);
   });
 
