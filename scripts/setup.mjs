@@ -2,7 +2,7 @@
 // missing and builds the editor pages when they are missing. Says plainly what
 // it cannot do itself.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -30,6 +30,25 @@ export function findOnPath(name, env = process.env) {
   return null;
 }
 
+/** Newest modification time of the files below `dir` (0 when it is missing). */
+function newestChange(dir) {
+  if (!existsSync(dir)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The pages are built when one is missing or older than a source file, so an edit never runs stale. */
+function pagesNeedBuild(examples) {
+  const pages = ["index.html", "export-worker.html"].map((page) => join(examples, "dist", page));
+  if (!pages.every((page) => existsSync(page))) return true;
+  const built = Math.min(...pages.map((page) => statSync(page).mtimeMs));
+  return newestChange(join(examples, "src")) > built;
+}
+
 export function ensureSetup({ quiet = false } = {}) {
   if (!existsSync(join(root, "node_modules", ".bin", "tsx"))) {
     if (!quiet) console.log("[setup] installing dependencies (npm ci)…");
@@ -43,8 +62,7 @@ export function ensureSetup({ quiet = false } = {}) {
     }
   }
   const examples = join(root, "packages", "examples");
-  const pages = ["index.html", "export-worker.html"].map((page) => join(examples, "dist", page));
-  if (existsSync(join(examples, "package.json")) && !pages.every((page) => existsSync(page))) {
+  if (existsSync(join(examples, "package.json")) && pagesNeedBuild(examples)) {
     if (!quiet) console.log("[setup] building the editor pages…");
     run("npm", ["run", "build:railway"]);
   }

@@ -10,7 +10,7 @@ function step(label, cmd, args) {
   console.log(`\n[test] ${label}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
   if (r.status !== 0) {
-    console.error(`[test] ${label} failed`);
+    console.error(`[test] ${label}: failed`);
     process.exit(r.status || 1);
   }
 }

@@ -28,6 +28,7 @@ const FAKE_BRIDGE = `
       chooseAgent: async () => ({ ok: true }),
       videoBrief: async (req) => ({ brief: { status: "discovery", chat: req.conversationId } }),
       cancel: async () => ({ ok: true }),
+      activeTurn: async () => ({ turnId: null }),
       onEvent: (h) => { handlers.push(h); return () => {}; },
       send: async (req) => {
         window.__sent.push(req);
