@@ -4,18 +4,21 @@
 // belong to the main process. While a turn holds the app's one slot, brief and
 // narration writes and the automatic installer are refused.
 import { join } from "node:path";
+import { checkAgentAuth as realCheckAgentAuth } from "../agent-setup/authProbe.ts";
+import { runAutoInstall as realRunAutoInstall, type InstallEvent } from "../agent-setup/autoInstall.ts";
+import { openLoginTerminal as realOpenLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
 import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
+import { isHeadless as realIsHeadless } from "../headless.ts";
 import { consoleDir } from "../instance.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { ffmpegEnv } from "../supervisor.ts";
 import { createConsoleState, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetection } from "./detection.ts";
 import { getSessionLog, setSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
-import { prepareTemplateSource } from "./templateSourceWorkspace.ts";
 import { cleanChildEnv, createTurnChild, type TurnChildOptions } from "./turnChild.ts";
 import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";
 import { createTurnSlot, type TurnSlot } from "./turnSlot.ts";
@@ -26,8 +29,7 @@ export const TURN_WAIT_MESSAGE = "Wait for the active agent turn to finish befor
 const READ_ACTIONS = ["get", "cancel"];
 const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
 
-/** One event of the automatic installer: a progress line, or the final "done" or "error". */
-export type InstallEvent = { type: "line"; text: string } | { type: "done"; installed: boolean; version: string | null } | { type: "error"; message: string };
+export type { InstallEvent };
 
 export type AuthCheckAnswer = { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
 
@@ -49,7 +51,7 @@ export interface AgentConsoleOptions {
   signedInTo?: (productUrl: string) => boolean;
   ipc?: () => Pick<BridgeIpc, "handle" | "push">;
   ffmpegPath?: () => string | null;
-  /** The setup functions; until setup lands in the app these answer as a machine without the feature would. */
+  /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
   runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
   openLoginTerminal?: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
   checkAgentAuth?: (agentId: string, resolver: ResolveBin, env: Record<string, string>) => Promise<AuthCheckAnswer>;
@@ -102,15 +104,13 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const platformKey = (platform: NodeJS.Platform) => (platform === "darwin" ? "mac" : platform === "win32" ? "win" : "linux");
-
 export function createAgentConsole(options: AgentConsoleOptions = {}): AgentConsole {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const drivers = options.drivers ?? DRIVERS;
   const folder = options.consoleFolder ?? consoleDir({ env, platform });
   const consoleFolder = () => folder;
-  const isHeadless = options.isHeadless ?? (() => platform === "linux" && env.VELMORIN_HEADLESS === "1");
+  const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
   const sessionLog = options.sessionLog ?? getSessionLog;
   const state = options.state ?? createConsoleState({ statePath: join(folder, "state.json"), drivers, sessionLog });
   const resolver = options.resolver ?? createAgentBinResolver();
@@ -118,20 +118,9 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
   const endpoints = options.endpoints ?? { isEndpoint, saveEndpointKey, clearEndpointKey, saveCustomConfig, endpointEnv };
   const ipc = options.ipc ?? getBridgeIpc;
   const ffmpegPath = options.ffmpegPath ?? (() => ffmpegEnv().FFMPEG_PATH);
-  const runAutoInstall =
-    options.runAutoInstall ??
-    (async (agentId: string): Promise<InstallEvent> => {
-      if (!Object.hasOwn(drivers, agentId)) throw new Error(`unknown agent: ${agentId}`);
-      throw new Error(`no autoInstall command for ${platformKey(platform)}`);
-    });
-  const openLoginTerminal =
-    options.openLoginTerminal ??
-    ((agentId: string) => {
-      if (!Object.hasOwn(drivers, agentId)) throw new Error(`unknown agent: ${agentId}`);
-      return { ok: false, reason: "manual" };
-    });
-  const checkAgentAuth =
-    options.checkAgentAuth ?? (async (): Promise<AuthCheckAnswer> => ({ status: "unknown", message: "Manage this connection in agent setup." }));
+  const runAutoInstall = options.runAutoInstall ?? realRunAutoInstall;
+  const openLoginTerminal = options.openLoginTerminal ?? realOpenLoginTerminal;
+  const checkAgentAuth = options.checkAgentAuth ?? realCheckAgentAuth;
 
   let briefService: ConsoleBriefs | null = null;
   const briefs =
@@ -149,7 +138,7 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
     sessionLog,
     env,
     platform,
-    turnEnv: options.turnEnv ?? (() => ({})),
+    turnEnv: options.turnEnv,
     endpointEnv: (agentId) => endpoints.endpointEnv(agentId),
     ...options.child,
   });
@@ -164,7 +153,6 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
     pushEvent: (window, payload) => ipc().push(window, "agentConsole.onEvent", payload),
     isHeadless,
     sessionLog,
-    prepareTemplateSource: (input) => prepareTemplateSource(input),
     ffmpegPath,
   });
 

@@ -8,6 +8,7 @@ import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexR
 import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../agentDrivers/types.ts";
+import { isHeadless as realIsHeadless } from "../headless.ts";
 import { resolveBin, userCliCandidates } from "../toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
 import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
@@ -111,7 +112,7 @@ export function createAgentDetection(options: AgentDetectionOptions = {}): Agent
   const resolver = options.resolver ?? createAgentBinResolver();
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const isHeadless = options.isHeadless ?? (() => platform === "linux" && env.VELMORIN_HEADLESS === "1");
+  const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
   const state = options.state ?? createConsoleState();
   const sessionLog = options.sessionLog ?? getSessionLog;
   const releaseInfo = options.codexReleaseInfo ?? realCodexReleaseInfo;

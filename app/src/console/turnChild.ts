@@ -5,6 +5,7 @@
 // connection, and kills the child's whole process group.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
+import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { CHILD_ENV_DENY } from "../agentDrivers/childEnv.ts";
 import { isCodexCredentialEnvName, normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
@@ -217,7 +218,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const windows = platform === "win32";
-  const turnEnv = options.turnEnv ?? (() => ({}));
+  const turnEnv = options.turnEnv ?? ((agentId: string) => getAgentSetup().turnEnv(agentId));
   const endpointEnv = options.endpointEnv ?? (() => ({}));
   const spawn: Spawner = options.spawn ?? ((command, args, spawnOptions) => crossSpawn(command, args, spawnOptions));
   const signalGroup = options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));

@@ -7,12 +7,14 @@ import { join } from "node:path";
 import type { AgentDriver, AgentEvent, ModelOption } from "../agentDrivers/types.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import { ID_RE } from "../chatId.ts";
+import { isHeadless as realIsHeadless } from "../headless.ts";
 import { storedProjectKind as realStoredProjectKind } from "../projectKinds/index.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";
 import { catalogIsAuthoritative, sessionKey, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, type DetectionRow } from "./detection.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSourceWorkspace.ts";
 import { lookQuery, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
 import { slimEvent, type TurnChild } from "./turnChild.ts";
 import { bareRecord, type TurnSlot } from "./turnSlot.ts";
@@ -128,17 +130,15 @@ export function buildMcpLink(base: string, key: string, briefQuery: string, look
   return `${link}&turn=${encodeURIComponent(turnId)}`;
 }
 
-const templateSourceOff = (): TemplateSourceStep => ({ sourceEditing: false, prompt: "" });
-
 export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
   const { slot, child, state, detection, briefs, drivers } = options;
-  const isHeadless = options.isHeadless ?? (() => false);
+  const isHeadless = options.isHeadless ?? (() => realIsHeadless());
   const sessionLog = options.sessionLog ?? (() => null);
   const takeLook = options.takeLook ?? ((text, chatId, folder) => realTakeLook(text, chatId, folder));
   const storedProjectKind = options.storedProjectKind ?? ((projectId) => realStoredProjectKind(projectId));
   const ensureWorkspace = options.ensureWorkspace ?? ((projectId, kind) => realEnsureWorkspace(projectId, kind, join(options.consoleFolder(), "workspaces")));
   const folderBrief = options.folderBrief ?? realFolderBrief;
-  const prepareTemplateSource = options.prepareTemplateSource ?? templateSourceOff;
+  const prepareTemplateSource = options.prepareTemplateSource ?? ((input: TemplateSourceInput) => realPrepareTemplateSource(input));
   const writeModePrompt = options.writeModePrompt ?? ((cwd, chatId, ffmpeg) => realWriteModePrompt(cwd, chatId, ffmpeg));
   const ffmpegPath = options.ffmpegPath ?? (() => null);
   const now = options.now ?? Date.now;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { AgentDriver } from "../../src/agentDrivers/types.ts";
@@ -199,6 +200,19 @@ describe("installer, login terminal and sign-in check relays", () => {
     assert.equal(seen[0]!.ANTHROPIC_API_KEY, undefined);
     assert.equal(seen[0]!.HOME, c.home.dir);
     assert.deepEqual(c.events, [{ type: "agent_auth_check", data: { agentId: "claude", status: "authenticated" } }]);
+  });
+
+  test("by default the sign-in check is the setup's own: it runs the tool's status command", async () => {
+    const c0 = build();
+    const tool = join(c0.home.dir, "claude-status");
+    writeFileSync(tool, `#!/bin/sh\n[ "$*" = "auth status --json" ] && echo '{"loggedIn":true}' && exit 0\necho '{"loggedIn":false}'\n`, { mode: 0o755 });
+    const c = build({ resolver: () => tool });
+    assert.deepEqual(await c.handlers.checkAgentAuth({ agentId: "claude" }), { status: "authenticated" });
+  });
+
+  test("by default headless mode follows VELMORIN_HEADLESS on Linux", () => {
+    const c = build({ platform: "linux", env: { PATH: process.env.PATH, VELMORIN_HEADLESS: "1" }, isHeadless: undefined });
+    assert.deepEqual(c.handlers.send({ agentId: "claude", projectId: "p1", promptText: "hi" }), { error: HEADLESS_OFF });
   });
 
   test("a login terminal for an agent outside the registry records the ask and its failure", async () => {

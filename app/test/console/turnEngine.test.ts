@@ -120,6 +120,7 @@ function setup(options: SetupOptions = {}): Setup {
     sessions: state,
     consoleFolder: () => consoleFolder,
     env: { PATH: process.env.PATH, HOME: home.dir },
+    turnEnv: () => ({}),
     log: () => {},
     warn: () => {},
     onProcessExit: () => () => {},

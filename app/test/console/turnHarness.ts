@@ -135,6 +135,7 @@ export function createHarness(driver: AgentDriver, overrides: Partial<TurnChildO
     log: (line) => void logs.push(line),
     warn: (line) => void logs.push(line),
     onProcessExit: () => () => {},
+    turnEnv: () => ({}),
     ...overrides,
   });
   const results = () => events.filter((e) => e.type === "result");
