@@ -159,7 +159,7 @@ export async function boot(ctx: BootContext): Promise<void> {
   // 11. Export surface.
   if (!state.SELFTEST) {
     neighbours.renderHost
-      .setupExportRender(appUrl)
+      .setupExportRender(appUrl, () => state.quitting)
       .catch((err: unknown) => ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`));
   }
 

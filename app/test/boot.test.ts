@@ -171,6 +171,23 @@ test("background work never fails boot; its failures are logged", async (t) => {
   assert.equal(h.shell.exitCode, null);
 });
 
+test("the export surface reads the launch's quitting, so a render-host exit during shutdown starts no run", async (t) => {
+  let isQuitting: (() => boolean) | undefined;
+  const h = startLaunch(t, {
+    neighbours: {
+      renderHost: {
+        setupExportRender: async (_appUrl: string, quitting?: () => boolean) => {
+          isQuitting = quitting;
+        },
+      },
+    },
+  });
+  assert.equal(await h.launch.done, "booted");
+  assert.equal(isQuitting?.(), false);
+  h.launch.ctx.state.quitting = true;
+  assert.equal(isQuitting?.(), true);
+});
+
 test("self-test: hidden window, no session log, no updater, warm-up or export surface, quits with 0 two seconds after boot", async (t) => {
   const h = startLaunch(t, { env: { VELMORIN_SELFTEST: "1" } });
   assert.equal(await h.launch.done, "booted");

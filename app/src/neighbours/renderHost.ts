@@ -13,7 +13,7 @@ import type { RenderHostNeighbour } from "./types.ts";
 
 let launcher: RenderHostLauncher | null = null;
 
-function launchLauncher(): RenderHostLauncher {
+function launchLauncher(isQuitting?: () => boolean): RenderHostLauncher {
   if (launcher) return launcher;
   const { app } = getShell();
   const offset = portOffset();
@@ -25,6 +25,7 @@ function launchLauncher(): RenderHostLauncher {
     packaged: () => process.env.VELMORIN_PACKAGED === "1" || app.isPackaged,
     executable: () => app.scriptRuntimePath,
     childArgs: () => headlessChildArgs(),
+    isQuitting: () => isQuitting?.() === true,
   });
   return launcher;
 }
@@ -33,6 +34,6 @@ export const renderHost: RenderHostNeighbour = {
   runRenderHost() {
     runRenderHost();
   },
-  setupExportRender: (appUrl) => launchLauncher().setupExportRender(appUrl),
+  setupExportRender: (appUrl, isQuitting) => launchLauncher(isQuitting).setupExportRender(appUrl),
   stopRenderHost: () => launcher?.stopRenderHost(),
 };

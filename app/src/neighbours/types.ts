@@ -153,7 +153,8 @@ export interface HeadlessNeighbour {
 export interface RenderHostNeighbour {
   /** The render-host role of this executable. */
   runRenderHost(): void | Promise<void>;
-  setupExportRender(appUrl: string): Promise<void>;
+  /** `isQuitting` reads the launch's `quitting`: a render-host exit during shutdown then starts no run. */
+  setupExportRender(appUrl: string, isQuitting?: () => boolean): Promise<void>;
   stopRenderHost(): void;
 }
 
