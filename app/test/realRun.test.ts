@@ -56,9 +56,11 @@ test("with VELMORIN_HEADLESS=1 a second launch is not stopped by any lock", { sk
   const first = startRun(t, headless);
   await first.waitFor(READY);
   const second = startRun(t, headless);
-  // Past the lock, the second launch boots: it adopts the first one's healthy services.
-  await second.waitFor(/^\[desktop\] app=http:\/\/127\.0\.0\.1:\d+ mcp=/);
+  // Past the lock, the second launch boots: it adopts the first one's healthy services and opens its editor on a profile of its own.
+  await second.waitFor(READY);
   assert.match(second.stdout(), /app already healthy on :\d+ — adopting/);
-  await second.exited;
-  assert.equal((await first.exited).code, 0);
+  const held = second.lines.filter((line) => /\[shell\] profile .* is in use by another launch \(Chromium pid \d+\); this launch uses a fresh profile of its own/.test(line.text));
+  assert.equal(held.length, 1, second.stderr());
+  assert.equal((await second.exited).code, 0, second.stderr());
+  assert.equal((await first.exited).code, 0, first.stderr());
 });

@@ -59,8 +59,8 @@ export interface BrowserHost {
   pages(): ChromiumPage[];
   engineVersion(): Promise<string>;
   applyProxyCredentials(): Promise<void>;
-  /** Asks the browser process to end (used when the app exits). */
-  kill(): void;
+  /** Asks the browser process to end (used when the app exits); SIGTERM by default, so it saves its profile. */
+  kill(signal?: NodeJS.Signals): void;
 }
 
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -95,7 +95,7 @@ function moveFile(from: string, to: string): void {
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let starting: Promise<CdpConnection> | null = null;
-  let killProcess: (() => void) | null = null;
+  let killProcess: ((signal: NodeJS.Signals) => void) | null = null;
   const pages = new Map<string, ChromiumPage>();
   const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
   const attachedEarly = new Map<string, { sessionId: string }>();
@@ -167,9 +167,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       throw error;
     });
     const { connection } = launched;
-    killProcess = () => {
-      // A terminate signal lets Chromium write its cookies and session out before it goes.
-      if (launched.process.exitCode === null) launched.process.kill("SIGTERM");
+    killProcess = (signal) => {
+      if (launched.process.exitCode === null) launched.process.kill(signal);
     };
     launched.process.once("exit", (code, signal) => {
       void bridge.close();
@@ -409,8 +408,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       if (!starting) return;
       for (const page of pages.values()) await page.applyFetch().catch(ignore);
     },
-    kill() {
-      killProcess?.();
+    kill(signal = "SIGTERM") {
+      // A terminate signal lets Chromium write its cookies and session out before it goes.
+      killProcess?.(signal);
     },
   };
 }

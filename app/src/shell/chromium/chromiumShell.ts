@@ -16,6 +16,7 @@ import type { BridgeNames } from "./bridgeRuntime.ts";
 import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
 import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
 import type { ChromiumPage } from "./page.ts";
+import { profileHolder } from "./profileLock.ts";
 import { installQuitSignals } from "./signals.ts";
 import { createSingleInstanceLock } from "./singleInstance.ts";
 import { createStderrDialogs, createSystem } from "./system.ts";
@@ -55,6 +56,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const windows = new Map<number, ChromiumWindow>();
   const viewsByPage = new Map<number, ChromiumView>();
   const scratchDirs: string[] = [];
+  const scratchPartitions = new Set<string>();
   const sessionCreated = createSignal<[ShellSession]>();
   let bridgeHandler: ((request: BridgeRequest) => Promise<unknown>) | null = null;
   let proxyCredentials: { username: string; password: string } | null = null;
@@ -70,8 +72,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     terminate: (code) => {
       terminating = true;
       lock.release();
-      for (const host of hosts.values()) host.kill();
-      for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+      // A throw-away profile has nothing worth saving, and a browser still writing to it would keep it from being removed.
+      for (const [partition, host] of hosts) host.kill(scratchPartitions.has(partition) ? "SIGKILL" : "SIGTERM");
+      // The browsers are still closing their files for a moment; a folder that will not go must not change the exit code.
+      for (const dir of scratchDirs) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        } catch (error) {
+          log("[shell] could not remove the temporary profile", dir, (error as Error).message);
+        }
+      }
       exitProcess(code);
     },
     requestSingleInstanceLock: (appDataDir) =>
@@ -96,12 +106,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   if (options.handleSignals ?? true) installQuitSignals(app, log);
 
-  function profileDir(partition: string): string {
-    if (partition === "") return join(app.getAppDataDir(), "browser-profile");
-    if (partition.startsWith("persist:")) return join(app.getAppDataDir(), "partitions", partitionFolder(partition));
+  function scratchProfile(partition: string): string {
     const dir = mkdtempSync(join(tmpdir(), `velmorin-${partitionFolder(partition)}-`));
     scratchDirs.push(dir);
+    scratchPartitions.add(partition);
     return dir;
+  }
+
+  function profileDir(partition: string): string {
+    if (partition !== "" && !partition.startsWith("persist:")) return scratchProfile(partition);
+    const dir = partition === "" ? join(app.getAppDataDir(), "browser-profile") : join(app.getAppDataDir(), "partitions", partitionFolder(partition));
+    // Launches that take no single-instance lock (headless Linux) can meet a profile another launch's Chromium holds.
+    const holder = profileHolder(dir);
+    if (holder === null) return dir;
+    const fresh = scratchProfile(partition);
+    log(`[shell] profile ${dir} is in use by another launch (Chromium pid ${holder}); this launch uses a fresh profile of its own for the session: ${fresh}`);
+    return fresh;
   }
 
   function launchOptions(partition: string): LaunchOptions {
