@@ -48,10 +48,11 @@ export interface BriefAuthority {
   close(): Promise<void>;
 }
 
+/** The bearer token; a header without the exact "Bearer " scheme names no token. */
 function tokenOf(req: IncomingMessage): string {
   const header = req.headers.authorization;
-  if (typeof header !== "string") return "";
-  return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : header;
+  if (typeof header !== "string" || !header.startsWith("Bearer ")) return "";
+  return header.slice("Bearer ".length);
 }
 
 function hasOrigin(req: IncomingMessage): boolean {
@@ -97,6 +98,8 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
       refuse(req, res, 400, failure("REQUEST_TOO_LARGE"));
       return;
     }
+    // Only a request that was let in is invited to send its body.
+    if (req.headers.expect?.toLowerCase() === "100-continue") res.writeContinue();
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
@@ -142,6 +145,7 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
       // The time-outs are enforced by a periodic check; it must run often enough for them to mean anything.
       const connectionsCheckingInterval = Math.max(50, Math.min(1000, headersTimeout / 4));
       const srv = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, onRequest);
+      srv.on("checkContinue", onRequest);
       srv.on("error", reject);
       srv.listen(0, host, () => {
         srv.unref();

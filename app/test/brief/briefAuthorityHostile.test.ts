@@ -52,18 +52,19 @@ test("hostile requests are all refused and leave the records unchanged", async (
 
     const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
     const gateBody = JSON.stringify({ toolName: "velmorin_executeSceneCode" });
-    const cases: [string, RawRequest][] = [];
+    const cases: [string, RawRequest, number?][] = [];
     for (const method of ["GET", "PUT", "DELETE", "OPTIONS", "PATCH"]) {
-      cases.push([`method ${method}`, { port, method, path: "/gate", headers: auth(turn.token), body: method === "GET" ? "" : gateBody }]);
+      cases.push([`method ${method}`, { port, method, path: "/gate", headers: auth(turn.token), body: method === "GET" ? "" : gateBody }, 403]);
     }
     for (const path of ["/gate/", "/gate?x=1", "/GATE", "//gate", "/./gate", "/gate%20", "/voiceover/", "/discovery-observation/x", "/", "/gate;x", `http://127.0.0.1:${port}/gate`]) {
-      cases.push([`path ${path}`, { port, path, headers: auth(turn.token), body: gateBody }]);
+      cases.push([`path ${path}`, { port, path, headers: auth(turn.token), body: gateBody }, 403]);
     }
     const tokens: [string, Record<string, string>][] = [
       ["no token", {}],
       ["bare Bearer", { Authorization: "Bearer" }],
       ["lower-case scheme", { Authorization: `bearer ${turn.token}` }],
       ["other scheme", { Authorization: `Basic ${turn.token}` }],
+      ["token without a scheme", { Authorization: turn.token }],
       ["double blank", { Authorization: `Bearer  ${turn.token}` }],
       ["upper-case token", auth(turn.token.toUpperCase())],
       ["truncated token", auth(turn.token.slice(0, 63))],
@@ -73,13 +74,13 @@ test("hostile requests are all refused and leave the records unchanged", async (
       ["__proto__", auth("__proto__")],
       ["toString", auth("toString")],
     ];
-    for (const [label, headers] of tokens) cases.push([label, { port, path: "/gate", headers, body: gateBody }]);
+    for (const [label, headers] of tokens) cases.push([label, { port, path: "/gate", headers, body: gateBody }, 403]);
     for (const origin of ["null", "http://localhost", `http://127.0.0.1:${port}`]) {
-      cases.push([`origin ${origin}`, { port, path: "/gate", headers: { ...auth(turn.token), Origin: origin }, body: gateBody }]);
+      cases.push([`origin ${origin}`, { port, path: "/gate", headers: { ...auth(turn.token), Origin: origin }, body: gateBody }, 403]);
     }
-    cases.push(["oversized gate body", { port, path: "/gate", headers: auth(turn.token), body: JSON.stringify({ toolName: "x", pad: "y".repeat(65536) }) }]);
-    cases.push(["oversized chunked body", { port, path: "/voiceover", headers: auth(turn.token), body: JSON.stringify({ action: "claim", pad: "y".repeat(100000) }), chunked: true }]);
-    for (const body of ["not json", "[]", "null", "7", '"s"', "{"]) cases.push([`body ${body}`, { port, path: "/gate", headers: auth(turn.token), body }]);
+    cases.push(["oversized gate body", { port, path: "/gate", headers: auth(turn.token), body: JSON.stringify({ toolName: "x", pad: "y".repeat(65536) }) }, 400]);
+    cases.push(["oversized chunked body", { port, path: "/voiceover", headers: auth(turn.token), body: JSON.stringify({ action: "claim", pad: "y".repeat(100000) }), chunked: true }, 400]);
+    for (const body of ["not json", "[]", "null", "7", '"s"', "{"]) cases.push([`body ${body}`, { port, path: "/gate", headers: auth(turn.token), body }, 400]);
     const protoBodies = [
       { toolName: "constructor" },
       { toolName: "__proto__" },
@@ -97,9 +98,11 @@ test("hostile requests are all refused and leave the records unchanged", async (
     cases.push(["agent approves the brief", { port, path: "/gate", headers: auth(turn.token), body: JSON.stringify({ toolName: "velmorin_videoBrief", args: { action: "approve", expectedRevision: h.brief()!.revision } }) }]);
     cases.push(["agent approves the narration", { port, path: "/gate", headers: auth(turn.token), body: JSON.stringify({ toolName: "velmorin_voiceoverReview", args: { action: "approve", expectedRevision: 1, expectedCredits: 20 } }) }]);
 
-    for (const [label, request] of cases) {
+    for (const [label, request, status] of cases) {
       const answer = await rawRequest(request);
       assert.ok(refused(answer), `${label}: ${answer.status} ${answer.body.slice(0, 200)}`);
+      // Who asks wrongly (method, path, token, Origin) gets 403; a bad body gets 400.
+      if (status !== undefined) assert.equal(answer.status, status, label);
       assert.equal(answer.headers["access-control-allow-origin"], undefined, label);
       if (answer.status === 403) assert.equal(answer.body, "", label);
     }
@@ -122,6 +125,13 @@ test("a refused request is not read: the server answers and closes without waiti
     assert.match(tooLarge.text, /^HTTP\/1\.1 400/);
     assert.match(tooLarge.text, /REQUEST_TOO_LARGE/);
     assert.equal(tooLarge.closedByServer, true);
+    // A refused request is not invited to send its body; an admitted one is.
+    const expect = (auth: string) =>
+      `POST /gate HTTP/1.1\r\nHost: x\r\n${auth}Expect: 100-continue\r\nContent-Length: 2\r\n\r\n`;
+    const refusedExpect = await rawExchange(port, expect(""));
+    assert.match(refusedExpect.text, /^HTTP\/1\.1 403/);
+    const admittedExpect = await rawExchange(port, expect(`Authorization: Bearer ${turn.token}\r\n`), 300);
+    assert.match(admittedExpect.text, /^HTTP\/1\.1 100 Continue/);
     // A request that was let in keeps its connection for the next one.
     const ok = await rawExchange(port, `POST /gate HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${turn.token}\r\nContent-Length: 2\r\n\r\n{}`, 300);
     assert.match(ok.text, /^HTTP\/1\.1 200/);
