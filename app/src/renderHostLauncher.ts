@@ -117,6 +117,27 @@ export function createMarkerScanner(marker: string): (chunk: string) => boolean 
   };
 }
 
+/**
+ * Echoes a child's output line by line behind one source prefix. The render
+ * host names most of its lines itself; those pass as they are, so no line
+ * carries the prefix twice. A partial line waits for its end (or `flush`).
+ */
+export function createLinePrefixer(prefix: string, write: (text: string) => void): { push(chunk: string): void; flush(): void } {
+  let rest = "";
+  const named = (line: string) => (line.startsWith(prefix) ? line : prefix + line);
+  return {
+    push(chunk) {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      if (lines.length > 0) write(`${lines.map(named).join("\n")}\n`);
+    },
+    flush() {
+      if (rest) write(`${named(rest)}\n`);
+      rest = "";
+    },
+  };
+}
+
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface RenderHostLauncherOptions {
@@ -250,16 +271,18 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
         onRunEnded(run, sawReady, appUrl, code, signal);
       };
       const readySeen = createMarkerScanner(READY_LINE);
+      const stdoutLines = createLinePrefixer(OUTPUT_PREFIX, writeStdout);
+      const stderrLines = createLinePrefixer(OUTPUT_PREFIX, writeStderr);
       run.stdout?.on("data", (chunk: Buffer) => {
         const text = chunk.toString("utf8");
-        writeStdout(OUTPUT_PREFIX + text);
+        stdoutLines.push(text);
         if (sawReady || !readySeen(text)) return;
         sawReady = true;
         renderHostNeverReady = 0;
         renderHostRestarts = [];
         resolveReady();
       });
-      run.stderr?.on("data", (chunk: Buffer) => writeStderr(OUTPUT_PREFIX + chunk.toString("utf8")));
+      run.stderr?.on("data", (chunk: Buffer) => stderrLines.push(chunk.toString("utf8")));
       // Never written: the pipe only tells the child when this process has gone.
       run.stdin?.on("error", () => {});
       // Only a failed start ends the run here; a failed signal leaves it running.
@@ -268,7 +291,11 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
         log(`[desktop] could not start the render host: ${error.message}`);
         end(null, null);
       });
-      run.on("close", (code, signal) => end(code, signal));
+      run.on("close", (code, signal) => {
+        stdoutLines.flush();
+        stderrLines.flush();
+        end(code, signal);
+      });
     });
   }
 

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import {
+  createLinePrefixer,
   createMarkerScanner,
   createRenderHostLauncher,
   planRenderHostExit,
@@ -73,6 +74,20 @@ describe("ready marker", () => {
       const hits = pieces.map((piece) => scan(piece));
       assert.equal(hits.indexOf(true) === -1 ? null : hits.indexOf(true), at, JSON.stringify(pieces));
     }
+  });
+});
+
+describe("echoed output", () => {
+  test("each line carries the prefix once: lines the child names itself pass as they are, a cut line waits for its end", () => {
+    const written: string[] = [];
+    const echo = createLinePrefixer("[render-host] ", (text) => written.push(text));
+    echo.push("[render-host] serving\nChromium warn");
+    echo.push("ing: x\n[desktop] SIGTERM received\npartial");
+    assert.deepEqual(written, ["[render-host] serving\n", "[render-host] Chromium warning: x\n[render-host] [desktop] SIGTERM received\n"]);
+    echo.flush();
+    echo.flush();
+    assert.equal(written.at(-1), "[render-host] partial\n");
+    assert.equal(written.length, 3);
   });
 });
 
@@ -202,7 +217,9 @@ describe("launcher over the stand-in render host", () => {
     const profile = join(home.dir, "app-data", "render-host-profile");
     assert.equal(readFileSync(join(profile, "marks"), "utf8"), "run 3\n", "the third run started on a clean profile");
     assert.equal(readFileSync(`${profile}.bad/marks`, "utf8"), "run 1\nrun 2\n");
-    assert.ok(h.err.some((t) => t.startsWith("[render-host] [render-host] failed to prepare export-worker: stand-in refused")));
+    const errLines = h.err.join("").split("\n");
+    assert.ok(errLines.includes("[render-host] failed to prepare export-worker: stand-in refused"), errLines.join("\n"));
+    assert.ok(!errLines.some((line) => line.startsWith("[render-host] [render-host]")), "one prefix per line");
   });
 
   test("a ready line between failures resets the count; a ready run killed from outside is restarted at 1/3", async () => {
@@ -233,7 +250,7 @@ describe("launcher over the stand-in render host", () => {
     const run = h.run(1);
     assert.deepEqual(run.args, ["--ozone-platform=headless", `--user-data-dir=${join(home.dir, "app-data", "render-host-profile")}`]);
     assert.deepEqual([run.appUrl, run.cdpPort, run.ctlPort, run.runAsNode], ["http://127.0.0.1:3000", "9343", "9344", null]);
-    assert.ok(h.out.join("").includes("[render-host] starting RENDER_HO"), "output is echoed piece by piece behind the prefix");
+    assert.ok(h.out.join("").includes("[render-host] starting RENDER_HOST_READY\n"), "a line cut in pieces is echoed whole behind the prefix");
     assert.deepEqual(h.launcher.state(), { neverReady: 0, restarts: [], stopping: false, gaveUp: false });
   });
 

@@ -71,6 +71,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     executablePath,
     spawn: spawnBrowser,
     log: (...parts) => log(parts.map(String).join(" ")),
+    logSource: "render-host",
     ...(config.userDataDir ? { appDataDir: config.userDataDir } : {}),
   };
   const shell = (options.createShell ?? createChromiumShell)(shellOptions);

@@ -36,6 +36,8 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   processExit?: (code: number) => void;
   /** Turn SIGTERM, SIGINT and SIGHUP into a quit request (default true). */
   handleSignals?: boolean;
+  /** The source prefix of the app's own lines, such as the signal notes (default "desktop"). */
+  logSource?: string;
 }
 
 /** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
@@ -104,7 +106,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   // Start-up runs its synchronous steps first; the shell is ready on the next turn.
   setImmediate(() => app.markReady());
 
-  if (options.handleSignals ?? true) installQuitSignals(app, log);
+  if (options.handleSignals ?? true) installQuitSignals(app, log, process, options.logSource);
 
   function scratchProfile(partition: string): string {
     const dir = mkdtempSync(join(tmpdir(), `velmorin-${partitionFolder(partition)}-`));

@@ -24,10 +24,12 @@ test("a signal becomes a quit request; a second one during shutdown exits at onc
   assert.equal(source.listenerCount("SIGHUP"), 0);
 });
 
-test("a hang-up with nobody holding the quit ends the app with 0", () => {
+test("a hang-up with nobody holding the quit ends the app with 0; the note names the process's role", () => {
   const shell = createMemoryShell();
   const source = new EventEmitter();
-  installQuitSignals(shell.app, () => {}, source as never);
+  const lines: string[] = [];
+  installQuitSignals(shell.app, (l) => lines.push(String(l)), source as never, "render-host");
   source.emit("SIGHUP", "SIGHUP");
   assert.equal(shell.exitCode, 0);
+  assert.deepEqual(lines, ["[render-host] SIGHUP received; quitting"]);
 });
