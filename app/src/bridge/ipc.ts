@@ -5,6 +5,7 @@
  * app origin, judged at call time. The page runs untrusted scene code, so an
  * iframe, another window, the capture pane or another origin is refused.
  */
+import { escapeControlChars } from "../logText.ts";
 import { getShell } from "../shell/index.ts";
 import type { BridgeRequest, BridgeSender, Shell, ShellWindow } from "../shell/types.ts";
 import type { AnswerOf, BridgeRequests, PushChannel, PushOf, RequestChannel } from "./channels.ts";
@@ -57,7 +58,8 @@ export function createBridgeIpc(options: BridgeIpcOptions): BridgeIpc {
     if (loggedRefusals.has(key) || loggedRefusals.size >= REFUSAL_LOG_CAP) return;
     loggedRefusals.add(key);
     const where = request.sender.topFrame ? "top frame" : "iframe";
-    log(`[bridge] refused ${String(request.channel).slice(0, 80)} from page ${request.sender.pageId} (${where}, origin ${request.sender.origin})`);
+    // The channel name is the page's own text: it must not forge or split log lines.
+    log(`[bridge] refused ${escapeControlChars(String(request.channel).slice(0, 80))} from page ${request.sender.pageId} (${where}, origin ${escapeControlChars(request.sender.origin)})`);
   }
 
   shell.bridge.setRequestHandler(async (request) => {

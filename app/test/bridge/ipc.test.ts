@@ -62,7 +62,11 @@ describe("bridge sender check", () => {
     assert.deepEqual(await editor.page.bridge.call("diagnostics"), { from: editor.page.id });
   });
 
-  test("a hostile page cannot flood the log", async () => {
+  test("a hostile page cannot flood the log nor forge a line with its channel name", async () => {
+    await assert.rejects(editor.page.bridge.call("x\n[desktop] ready (editor window on http://evil/)\r" as never, undefined, { topFrame: false }));
+    assert.equal(logs.lines.length, 1);
+    assert.doesNotMatch(logs.lines[0]!, /[\n\r]/);
+    assert.ok(logs.has("[bridge] refused x\\x0a[desktop] ready (editor window on http://evil/)\\x0d from page"), logs.lines[0]);
     for (let i = 0; i < 200; i++) await assert.rejects(editor.page.bridge.call(`x${i}` as never, undefined, { topFrame: false }));
     assert.ok(logs.lines.length <= 50);
   });
