@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { connect } from "node:net";
 import { createBriefAuthority } from "../../src/brief/briefAuthority.ts";
 import type { Answers } from "../../src/brief/briefTypes.ts";
 import { APPROVAL_CONTINUATION } from "../../src/brief/index.ts";
@@ -73,6 +74,28 @@ test("malformed bodies are 400 with allowed false", async () => {
     }
     const action = await h.post(turn, "/voiceover", { action: "refund" });
     assert.deepEqual([action.status, action.json], [400, { allowed: false, error: "INVALID_VOICEOVER_ACTION" }]);
+  });
+});
+
+test("a turn revoked while its body arrives is answered TURN_FINISHED and counts nothing", async () => {
+  await withService(async (h) => {
+    const turn = await startDiscovery(h);
+    const revision = h.brief()!.revision;
+    const body = JSON.stringify({ toolName: "velmorin_browserSnapshot" });
+    const socket = connect(portOf(turn), "127.0.0.1");
+    let text = "";
+    socket.on("data", (d) => (text += d.toString("utf8")));
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    // The "100 Continue" says the request was admitted: the turn ends before its body comes.
+    const admitted = new Promise<void>((resolve) => socket.on("data", () => text.includes("100 Continue") && resolve()));
+    socket.write(`POST /gate HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${turn.token}\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`);
+    await admitted;
+    assert.equal(h.service.revoke(turn.token), true);
+    socket.end(body);
+    await closed;
+    assert.match(text, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 400/);
+    assert.match(text, /\{"allowed":false,"error":"TURN_FINISHED"\}/);
+    assert.equal(h.brief()!.revision, revision);
   });
 });
 
