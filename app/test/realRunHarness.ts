@@ -52,9 +52,21 @@ export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) 
   return { home, env };
 }
 
-export function startRun(t: { after(fn: () => void): void }, env: NodeJS.ProcessEnv): RealRun {
+/** How long a run left going at the end of its test has to stop its services on a terminate signal. */
+const QUIT_GRACE_MS = 10_000;
+
+export function startRun(t: { after(fn: () => void | Promise<void>): void }, env: NodeJS.ProcessEnv): RealRun {
   const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
-  t.after(() => {
+  // A run killed outright leaves its services running (each leads its own process
+  // group), so a run still going is asked to quit first and killed only if it hangs.
+  t.after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise((resolve) => (timer = setTimeout(resolve, QUIT_GRACE_MS)));
+    await Promise.race([gone, hung]);
+    clearTimeout(timer);
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
   const lines: RealRun["lines"] = [];
