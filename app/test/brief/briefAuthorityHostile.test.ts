@@ -139,13 +139,23 @@ test("a refused request is not read: the server answers and closes without waiti
   });
 });
 
-test("a request whose headers never finish is cut off", async () => {
+test("a request whose headers or body never finish is cut off", async () => {
   const { createBriefAuthority } = await import("../../src/brief/briefAuthority.ts");
-  const authority = createBriefAuthority({ lookup: () => undefined, handle: () => ({}), headersTimeoutMs: 200, requestTimeoutMs: 300 });
+  let handled = 0;
+  const authority = createBriefAuthority({
+    lookup: (token) => (token === "t" ? {} : undefined),
+    handle: () => ({ handled: ++handled }),
+    headersTimeoutMs: 200,
+    requestTimeoutMs: 300,
+  });
   const port = await authority.start();
   try {
     const slow = await rawExchange(port, "POST /gate HTTP/1.1\r\nHost: x\r\n", 5000);
     assert.equal(slow.closedByServer, true);
+    // An admitted request whose body never completes is not waited for either.
+    const slowBody = await rawExchange(port, "POST /gate HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer t\r\nContent-Length: 100\r\n\r\n{", 5000);
+    assert.equal(slowBody.closedByServer, true);
+    assert.equal(handled, 0);
   } finally {
     await authority.close();
   }
