@@ -4,7 +4,7 @@
 // belong to the main process. While a turn holds the app's one slot, brief and
 // narration writes and the automatic installer are refused.
 import { join } from "node:path";
-import { checkAgentAuth as realCheckAgentAuth } from "../agent-setup/authProbe.ts";
+import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
 import { runAutoInstall as realRunAutoInstall, type InstallEvent } from "../agent-setup/autoInstall.ts";
 import { openLoginTerminal as realOpenLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
@@ -31,7 +31,7 @@ const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
 
 export type { InstallEvent };
 
-export type AuthCheckAnswer = { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
+export type AuthCheckAnswer = AuthCheckResult;
 
 /** The briefs service as the bridge uses it. */
 export type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
