@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { isValidId } from "../chatId.ts";
 
 export interface UploadsPathOptions {
   env?: NodeJS.ProcessEnv;
@@ -17,7 +18,8 @@ export function uploadsRoot(options: UploadsPathOptions = {}): string {
   return join(options.homeDir ?? homedir(), ".velmorin", "uploads");
 }
 
-/** One chat's uploads folder. Callers pass an id that already meets the chat-id rule. */
+/** One chat's uploads folder; throws for an id that may not become a folder name (".." or a slash would leave the root). */
 export function chatUploadsDir(conversationId: string, options: UploadsPathOptions = {}): string {
-  return join(uploadsRoot(options), String(conversationId));
+  if (!isValidId(conversationId)) throw new Error(`invalid chat id: ${JSON.stringify(conversationId)}`);
+  return join(uploadsRoot(options), conversationId);
 }

@@ -19,3 +19,9 @@ test("options stand in for the environment and home folder", () => {
   assert.equal(uploadsRoot({ env: {}, homeDir: "/h" }), join("/h", ".velmorin", "uploads"));
   assert.equal(chatUploadsDir("chat_7", { env: { VELMORIN_UPLOADS_DIR: "/u" } }), join("/u", "chat_7"));
 });
+
+test("a chat id that is not a plain name never reaches the file system", () => {
+  for (const id of ["..", "../x", "a/b", "", "c\u0000", "x".repeat(65)]) {
+    assert.throws(() => chatUploadsDir(id, { env: { VELMORIN_UPLOADS_DIR: "/u" } }), /invalid chat id/);
+  }
+});
