@@ -273,8 +273,10 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
       const readySeen = createMarkerScanner(READY_LINE);
       const stdoutLines = createLinePrefixer(OUTPUT_PREFIX, writeStdout);
       const stderrLines = createLinePrefixer(OUTPUT_PREFIX, writeStderr);
-      run.stdout?.on("data", (chunk: Buffer) => {
-        const text = chunk.toString("utf8");
+      // Decoded across pieces, so a character cut between two reads stays whole.
+      run.stdout?.setEncoding("utf8");
+      run.stderr?.setEncoding("utf8");
+      run.stdout?.on("data", (text: string) => {
         stdoutLines.push(text);
         if (sawReady || !readySeen(text)) return;
         sawReady = true;
@@ -282,7 +284,7 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
         renderHostRestarts = [];
         resolveReady();
       });
-      run.stderr?.on("data", (chunk: Buffer) => stderrLines.push(chunk.toString("utf8")));
+      run.stderr?.on("data", (text: string) => stderrLines.push(text));
       // Never written: the pipe only tells the child when this process has gone.
       run.stdin?.on("error", () => {});
       // Only a failed start ends the run here; a failed signal leaves it running.

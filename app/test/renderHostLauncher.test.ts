@@ -250,7 +250,7 @@ describe("launcher over the stand-in render host", () => {
     const run = h.run(1);
     assert.deepEqual(run.args, ["--ozone-platform=headless", `--user-data-dir=${join(home.dir, "app-data", "render-host-profile")}`]);
     assert.deepEqual([run.appUrl, run.cdpPort, run.ctlPort, run.runAsNode], ["http://127.0.0.1:3000", "9343", "9344", null]);
-    assert.ok(h.out.join("").includes("[render-host] starting RENDER_HOST_READY\n"), "a line cut in pieces is echoed whole behind the prefix");
+    assert.ok(h.out.join("").includes("[render-host] starting café RENDER_HOST_READY\n"), "a line cut in pieces, even inside a character, is echoed whole behind the prefix");
     assert.deepEqual(h.launcher.state(), { neverReady: 0, restarts: [], stopping: false, gaveUp: false });
   });
 
