@@ -182,7 +182,11 @@ export function createSupervisor(options: SupervisorOptions = {}) {
       if (child.exited) return;
       child.exited = true;
       if (spawnError) child.spawnError = spawnError;
-      if (stoppingAll || record.stopping || record.child !== child) return;
+      if (stoppingAll || record.stopping) return;
+      // What the leader left of its group (a runner's own child) would hold the port
+      // against the restart and outlive the launch; stop reaches only running leaders.
+      if (!isWin && child.pid && groupAlive(child.pid, kill)) signalGroup(child.pid, "SIGKILL", kill);
+      if (record.child !== child) return;
       const verdict = record.restarts.onExit();
       if (verdict.giveUp) {
         error(`[supervisor] ${spec.name} crashed ${RESTART_CAP}x within 30s — giving up.`);

@@ -169,6 +169,15 @@ test("stop ends each child's whole process group, even once its leader has gone"
   assert.equal(h.logs.has("restarting"), false, "a stopped child is not restarted");
 });
 
+test("a child that exits on its own takes the rest of its process group with it", { skip: posixOnly }, async (t) => {
+  const h = await harness(t, { FAKE_APP_MODE: "orphan" });
+  await assert.rejects(h.start(), { message: "app exited before becoming healthy" });
+  const orphans = readFileSync(join(h.envDir, "app.orphans"), "utf8").trim().split("\n").map(Number);
+  assert.equal(orphans.length, 4, "the first start and three restarts");
+  // Left behind, such a process would hold the service's port past the give-up and the launch.
+  await waitFor(() => orphans.every((pid) => !alive(pid)));
+});
+
 test("after stop nothing starts", { skip: posixOnly }, async (t) => {
   const h = await harness(t);
   await h.supervisor.stop();

@@ -1,9 +1,10 @@
 // A supervised child for the supervisor's tests: the app server when started
 // without a tool-server role, else a tool server. FAKE_APP_MODE / FAKE_MCP_MODE
-// choose how it behaves: "healthy", "crash" or "grandchild" (healthy, with a
-// child of its own that ignores the terminate signal).
+// choose how it behaves: "healthy", "crash", "grandchild" (healthy, with a
+// child of its own that ignores the terminate signal) or "orphan" (starts such
+// a child, then exits and leaves it behind).
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 
 const role = process.env.VELMORIN_MCP_ROLE ? "mcp" : "app";
@@ -15,14 +16,16 @@ if (mode === "crash") {
   console.error(`${role} crashing`);
   process.exit(3);
 }
-if (mode === "grandchild") {
-  const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], {
-    stdio: "ignore",
-  });
-  writeFileSync(`${process.env.FAKE_ENV_DIR}/${role}.grandchild`, String(grandchild.pid));
+const stubborn = () =>
+  spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: "ignore" });
+if (mode === "orphan") {
+  appendFileSync(`${process.env.FAKE_ENV_DIR}/${role}.orphans`, `${stubborn().pid}\n`);
+  setTimeout(() => process.exit(3), 100);
+} else {
+  if (mode === "grandchild") writeFileSync(`${process.env.FAKE_ENV_DIR}/${role}.grandchild`, String(stubborn().pid));
+  createServer((req, res) => {
+    res.setHeader("content-type", "application/json");
+    res.end(req.url === "/health" ? '{"status":"healthy"}' : '{"jsonrpc":"2.0","id":1,"result":{}}');
+  }).listen(port, "127.0.0.1", () => console.log(`${role} listening on ${port}\nsecond line`));
+  process.on("SIGTERM", () => process.exit(0));
 }
-createServer((req, res) => {
-  res.setHeader("content-type", "application/json");
-  res.end(req.url === "/health" ? '{"status":"healthy"}' : '{"jsonrpc":"2.0","id":1,"result":{}}');
-}).listen(port, "127.0.0.1", () => console.log(`${role} listening on ${port}\nsecond line`));
-process.on("SIGTERM", () => process.exit(0));
