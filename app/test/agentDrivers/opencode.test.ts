@@ -310,9 +310,11 @@ test("detection against the real opencode, without and with a credential entry",
   if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
   const home = makeTempHome();
   t.after(home.cleanup);
-  const probe = createProbe({ env: home.env });
+  // `opencode models` spends seconds of CPU time even idle, so under a full parallel test run
+  // the product's limits (5 s version, 10 s listing) can pass; this test checks detection, not them.
+  const probe = createProbe({ env: home.env, timeoutMs: 60_000 });
   let listings = 0;
-  const real = createProbe({ env: home.env, timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 });
+  const real = createProbe({ env: home.env, timeoutMs: 60_000, maxBytes: 4 * 1024 * 1024 });
   const listModels: ProbeFn = (bin, args) => {
     listings += 1;
     return real(bin, args);
