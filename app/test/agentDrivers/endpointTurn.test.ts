@@ -77,12 +77,24 @@ test("a custom endpoint turn runs the real claude against a loopback provider", 
 });
 
 test("a prompt beginning with a dash reaches the provider as the prompt", { skip }, async () => {
-  const { run, events, requests } = await customTurn("-x hello");
-  assert.equal(run.code, 0, run.stderr);
-  const result = events.at(-1);
-  assert.equal(result?.type === "result" && result.ok, true);
-  const body = JSON.stringify(requests[0]?.body ?? {});
-  assert.match(body, /-x hello/);
+  for (const prompt of ["-x hello", "-h please", "- x"]) {
+    const { run, events, requests } = await customTurn(prompt);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(
+      events.filter((e) => e.type === "result").map((e) => e.type === "result" && e.ok),
+      [true],
+    );
+    const messages = (requests[0]?.body as { messages: { role: string; content: unknown }[] }).messages;
+    const texts = messages.flatMap((message) =>
+      message.role !== "user"
+        ? []
+        : typeof message.content === "string"
+          ? [message.content]
+          : (message.content as { text?: string }[]).map((block) => block.text),
+    );
+    // The one blank the driver puts in front is all that differs.
+    assert.ok(texts.includes(` ${prompt}`), `${prompt}: ${JSON.stringify(texts)}`);
+  }
 });
 
 test("a provider that rejects the key fails the turn with the provider's message", { skip }, async () => {
