@@ -16,7 +16,8 @@ describe("tool probe", () => {
   const home = makeTempHome();
   const probe = createProbe({
     env: { ...home.env, CODEX_API_KEY: "secret", codex_access_token: "t" },
-    timeoutMs: 2000,
+    // Room for a node start under a loaded parallel run; only the time-out test needs a short limit.
+    timeoutMs: 15_000,
   });
 
   test("answers standard output of a clean exit, ignoring standard error", async () => {
