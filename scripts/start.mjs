@@ -20,3 +20,18 @@ if (!process.env.VITE_CONVEX_URL) {
 const { register } = await import("tsx/esm/api");
 register();
 await import("../app/src/main.ts");
+
+// Under `npm start` the app runs below npm's shell, and that shell dies of a
+// terminate signal without passing it on: when the parent goes, quit as if
+// signalled (a quit already under way is joined, not cut short).
+if (process.env.npm_lifecycle_event === "start") {
+  const { getShell } = await import("../app/src/shell/index.ts");
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    console.error("[start] npm has gone; quitting");
+    getShell().app.quit();
+  }, 1000);
+  watch.unref();
+}

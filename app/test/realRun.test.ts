@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { portListening } from "../src/portChoice.ts";
-import { freeServicePorts, makeRunHome, noChromium, startRun } from "./realRunHarness.ts";
+import { freeServicePorts, makeRunHome, noChromium, ROOT, startRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;
 
@@ -63,4 +66,65 @@ test("with VELMORIN_HEADLESS=1 a second launch is not stopped by any lock", { sk
   assert.equal(held.length, 1, second.stderr());
   assert.equal((await second.exited).code, 0, second.stderr());
   assert.equal((await first.exited).code, 0, first.stderr());
+});
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
+}
+
+/** Every descendant of `pid` (Linux), so a test can end what a failed run left behind. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {}
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+test("under npm start, a terminate signal to npm quits the app too (npm's shell does not pass it on)", { skip: noChromium || (process.platform !== "linux" && "Linux only") || (!onPath("npm") && "npm is not on PATH") }, async (t) => {
+  const { env } = makeRunHome(t);
+  const ports = await freeServicePorts();
+  const npm = spawn("npm", ["start"], { cwd: ROOT, env: { ...env, ...ports }, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const closed = new Promise<void>((resolve) => npm.stdout.once("close", () => resolve()));
+  const within = (ms: number) => Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+  const started: { app?: number } = {};
+  // An app that outlived npm is asked to quit (so its services go with it), and killed with all it started only if it hangs.
+  t.after(async () => {
+    const { app } = started;
+    if (app === undefined) return;
+    try {
+      process.kill(app, "SIGTERM");
+    } catch {}
+    if (await within(10_000)) return;
+    for (const pid of [app, ...descendants(app)]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 60_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (!output.split("\n").some((line) => READY.test(line))) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    npm.stdout.on("data", take);
+    npm.stderr.on("data", take);
+  });
+  started.app = descendants(npm.pid!).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1] === "scripts/start.mjs";
+    } catch {
+      return false;
+    }
+  });
+  npm.kill("SIGTERM");
+  // The app's output ends only when the app and everything writing to its pipes are gone.
+  assert.ok(await within(30_000), `the app outlived npm:\n${output}`);
+  assert.match(output, /\[start\] npm has gone; quitting/);
+  assert.equal(await portListening(Number(ports.VELMORIN_APP_PORT)), false);
+  assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false);
 });
