@@ -220,17 +220,20 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     }
     const baseUrl = String(settings.baseUrl);
     const previous = customSettings();
+    // A key given for one address never follows a new address chosen by page code;
+    // a save that brings its own key stores it right after this. The key goes first,
+    // and a failure to forget it stops the save, so the old key never sits beside the new address.
+    if ((previous?.baseUrl ?? "") !== baseUrl && hasEndpointKey("custom")) {
+      const keys = readKeys();
+      delete keys.custom;
+      writeKeys(keys);
+    }
     mkdirSync(folder(), { recursive: true });
     atomicWriteFileSync(
       settingsPath(),
       JSON.stringify({ baseUrl, model: settings.model == null ? "" : String(settings.model) }),
       { encoding: "utf8" },
     );
-    // A key given for one address never follows a new address chosen by page code;
-    // a save that brings its own key stores it right after this.
-    if ((previous?.baseUrl ?? "") !== baseUrl && hasEndpointKey("custom")) {
-      clearEndpointKey("custom");
-    }
   }
 
   function endpointEnv(driverId: string): Record<string, string> {
