@@ -5,7 +5,7 @@
  */
 import { existsSync } from "node:fs";
 import type { Server } from "node:http";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import express, { type NextFunction, type Request, type Response, type Router } from "express";
 import { localOnly } from "./app/src/routes/localOnly.ts";
@@ -13,6 +13,11 @@ import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/sceneRecord.ts";
 import { isValidId } from "./app/src/chatId.ts";
+import { registerConsoleChatRoutes } from "./app/src/routes/consoleChats.ts";
+import { registerProjectKindRoutes } from "./app/src/routes/projectKinds.ts";
+import { projectKindsFile } from "./app/src/projectKinds/index.ts";
+import { uploadsRoot } from "./app/src/uploads/index.ts";
+import { homeDir } from "./app/src/instance.ts";
 
 /** How long an agent may be silent before its editor lease counts as free. */
 export const EDITOR_LEASE_IDLE_MS = 5 * 60_000;
@@ -132,7 +137,20 @@ function registerSceneRecordRoutes(router: Router, { env, now, lease, json, scen
 }
 
 /** Route modules, one register call each, mounted in this order. */
-const ROUTE_MODULES: RegisterRoutes[] = [registerDesktopCodeRoutes, registerEditorLeaseRoutes, registerSceneRecordRoutes];
+const ROUTE_MODULES: RegisterRoutes[] = [
+  registerDesktopCodeRoutes,
+  registerEditorLeaseRoutes,
+  registerSceneRecordRoutes,
+  (router, o) => registerConsoleChatRoutes(router, { directory: dirname(o.sceneDir), json: o.json }),
+  (router, o) =>
+    registerProjectKindRoutes(router, {
+      json: o.json,
+      kindsFile: projectKindsFile({ env: o.env }),
+      uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }),
+      sceneDir: o.sceneDir,
+      startDir: join(dirname(o.sceneDir), "start-chats"),
+    }),
+];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {
   const policy = contentSecurityPolicy();

@@ -1,0 +1,142 @@
+/**
+ * The Agent Console's per-chat transcripts and start hand-offs, kept on disk
+ * for the editor page (its own browser storage fills up with cached scenes).
+ * The router and its JSON parser come from the app server at mount time.
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ErrorRequestHandler, Request, Response, Router, json as expressJson } from "express";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { ID_RE } from "../chatId.ts";
+
+export const TRANSCRIPT_LIMIT = "8mb";
+export const MAX_MESSAGES = 1000;
+export const START_LIMIT = "256kb";
+
+export interface ConsoleChatRouteOptions {
+  directory: string;
+  json: typeof expressJson;
+}
+
+/** The stored value; none for a missing file or text that is not JSON. Other read failures are raised. */
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function fail(res: Response, status: number, error: string): void {
+  res.status(status).json({ error });
+}
+
+/** Parser failures of the save routes, answered as JSON rather than the router's error page. */
+const jsonErrors: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const status = typeof err.status === "number" ? err.status : 400;
+  fail(res, status, err.type === "entity.too.large" ? "too large" : "bad body");
+};
+
+function readRoute(folder: string, missing: string) {
+  return (req: Request, res: Response): void => {
+    const cid = req.params.cid as string;
+    if (!ID_RE.test(cid)) return fail(res, 400, "invalid conversation id");
+    let value: unknown;
+    try {
+      value = readJson(join(folder, `${cid}.json`));
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      return fail(res, 500, `could not read (${e.code ?? String(e.message ?? e)})`);
+    }
+    if (value === undefined) return fail(res, 404, missing);
+    res.json(value);
+  };
+}
+
+export function registerConsoleChatRoutes(app: Router, { directory, json }: ConsoleChatRouteOptions): void {
+  const chats = join(directory, "console-chats");
+  const starts = join(directory, "start-chats");
+
+  app.get("/api/console-chats/:cid", readRoute(chats, "no transcript"));
+
+  app.put(
+    "/api/console-chats/:cid",
+    json({ limit: TRANSCRIPT_LIMIT }),
+    (req: Request, res: Response) => {
+      const cid = req.params.cid as string;
+      if (!ID_RE.test(cid)) return fail(res, 400, "invalid conversation id");
+      const body: unknown = req.body;
+      if (
+        !isObject(body) ||
+        !Array.isArray(body.messages) ||
+        body.messages.length > MAX_MESSAGES ||
+        typeof body.savedAt !== "number" ||
+        !Number.isFinite(body.savedAt) ||
+        body.savedAt < 0
+      ) {
+        return fail(res, 400, "invalid transcript");
+      }
+      const file = join(chats, `${cid}.json`);
+      // Read, compare and write stay synchronous so no other save of this chat comes between them.
+      let stored: unknown;
+      try {
+        stored = readJson(file);
+      } catch (err) {
+        return fail(res, 500, (err as Error).message);
+      }
+      if (isObject(stored) && typeof stored.savedAt === "number" && stored.savedAt > body.savedAt) {
+        res.status(409).json({ error: "stale", savedAt: stored.savedAt });
+        return;
+      }
+      const record: Record<string, unknown> = {};
+      if (typeof body.projectId === "string") record.projectId = body.projectId;
+      record.conversationId = cid;
+      record.savedAt = body.savedAt;
+      record.messages = body.messages;
+      try {
+        mkdirSync(chats, { recursive: true });
+        atomicWriteFileSync(file, JSON.stringify(record));
+      } catch (err) {
+        return fail(res, 500, (err as Error).message);
+      }
+      res.json({ ok: true });
+    },
+    jsonErrors,
+  );
+
+  app.get("/api/start-chat/:cid", readRoute(starts, "no hand-off"));
+
+  app.put(
+    "/api/start-chat/:cid",
+    json({ limit: START_LIMIT }),
+    (req: Request, res: Response) => {
+      const cid = req.params.cid as string;
+      if (!ID_RE.test(cid)) return fail(res, 400, "invalid conversation id");
+      const body: unknown = req.body ?? {};
+      if (!isObject(body)) return fail(res, 400, "invalid hand-off");
+      try {
+        mkdirSync(starts, { recursive: true });
+        atomicWriteFileSync(join(starts, `${cid}.json`), JSON.stringify(body));
+      } catch (err) {
+        return fail(res, 500, (err as Error).message);
+      }
+      res.json({ ok: true });
+    },
+    jsonErrors,
+  );
+}
