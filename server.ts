@@ -15,6 +15,7 @@ import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from 
 import { isValidId } from "./app/src/chatId.ts";
 import { registerConsoleChatRoutes } from "./app/src/routes/consoleChats.ts";
 import { registerProjectKindRoutes } from "./app/src/routes/projectKinds.ts";
+import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
@@ -150,6 +151,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
       sceneDir: o.sceneDir,
       startDir: join(dirname(o.sceneDir), "start-chats"),
     }),
+  (router, o) => registerUploadRoute(router, { uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
 ];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {

@@ -1,0 +1,116 @@
+/**
+ * Chat uploads: the agent reads files by path, so an upload keeps the bytes
+ * at a stable path in the chat's uploads folder and answers that path. No size
+ * cap by default; only the free disk space limits it.
+ */
+import { promises as fsp, statfs } from "node:fs";
+import { basename, join } from "node:path";
+import type { Request, Response, Router } from "express";
+import { ID_RE } from "../chatId.ts";
+import { receiveToTempFile, sendReceiveError } from "./receiveToFile.ts";
+
+/** Room left free on the disk after an upload or a fetched video lands. */
+export const DISK_SPARE = 1024 * 1024 * 1024;
+export const UPLOAD_LIMIT = Number.POSITIVE_INFINITY;
+const NAME_MAX = 80;
+const GB = 1e9;
+
+/** Bytes free to the user on the volume of `dir`, or undefined when the platform cannot say. */
+export function freeBytes(dir: string): Promise<number | undefined> {
+  return new Promise((done) => {
+    statfs(dir, (err, stats) => done(err ? undefined : stats.bavail * stats.bsize));
+  });
+}
+
+export function cleanUploadName(raw: unknown): string {
+  const given = typeof raw === "string" && raw !== "" ? raw : "file";
+  const cleaned = basename(given)
+    .replace(/[^A-Za-z0-9_. -]+/g, "_")
+    .slice(0, NAME_MAX)
+    .replace(/^\.+/, "");
+  return cleaned === "" ? "file" : cleaned;
+}
+
+/** Renames `temp` to `name` in `dir`, or to a time-prefixed name when that is taken; never replaces a file. */
+async function claimAndMove(temp: string, dir: string, name: string, now: () => number): Promise<string> {
+  let candidate = name;
+  for (let stamp = now(); ; stamp++) {
+    const target = join(dir, candidate);
+    try {
+      // The exclusive create claims the name so a concurrent upload of it takes another.
+      await (await fsp.open(target, "wx")).close();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      candidate = `${stamp}-${name}`;
+      continue;
+    }
+    try {
+      await fsp.rename(temp, target);
+    } catch (err) {
+      await fsp.rm(target, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    return target;
+  }
+}
+
+export interface UploadRouteOptions {
+  uploadsDir: string;
+  limit?: number;
+  now?: () => number;
+  freeBytes?: (dir: string) => Promise<number | undefined>;
+}
+
+export function registerUploadRoute(app: Router, options: UploadRouteOptions): void {
+  const { uploadsDir, limit = UPLOAD_LIMIT, now = Date.now } = options;
+  const probe = options.freeBytes ?? freeBytes;
+
+  app.post("/api/uploads/:cid", async (req: Request, res: Response) => {
+    const cid = req.params.cid as string;
+    if (!ID_RE.test(cid)) {
+      res.status(400).json({ error: "invalid conversation id" });
+      return;
+    }
+    const name = cleanUploadName(req.query.name);
+    try {
+      await fsp.mkdir(uploadsDir, { recursive: true });
+    } catch (err) {
+      res.status(500).json({ error: `cannot create the uploads folder: ${(err as Error).message}` });
+      return;
+    }
+    const header = req.headers["content-length"];
+    const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+    if (declared !== undefined) {
+      const free = await probe(uploadsDir);
+      if (free !== undefined && declared + DISK_SPARE > free) {
+        const needs = Math.ceil(declared / GB);
+        const has = Math.floor(free / GB);
+        res
+          .status(507)
+          .json({ error: `not enough disk space: the file needs ${needs} GB and ${has} GB are free` });
+        return;
+      }
+    }
+    let received;
+    try {
+      received = await receiveToTempFile(req, { tempDir: join(uploadsDir, ".incoming"), limit });
+    } catch (err) {
+      sendReceiveError(res, err);
+      return;
+    }
+    try {
+      if (received.size === 0) {
+        await fsp.rm(received.file, { force: true }).catch(() => undefined);
+        res.status(400).json({ error: "empty file" });
+        return;
+      }
+      const dir = join(uploadsDir, cid);
+      await fsp.mkdir(dir, { recursive: true });
+      const path = await claimAndMove(received.file, dir, name, now);
+      res.json({ ok: true, path });
+    } catch (err) {
+      await fsp.rm(received.file, { force: true }).catch(() => undefined);
+      res.status(500).json({ error: (err as Error).message });
+    }
+  });
+}
