@@ -2,11 +2,10 @@
  * Account and session log, as start-up and boot use them: the session log,
  * its bridge group, the export-stills watcher, the token broker and the
  * headless pairing loop.
- *
- * Placeholder until the account subsystem is built: a signed-out broker, the
- * do-nothing session log, a bridge registration that registers nothing.
  */
-import type { AccountNeighbour, AuthBroker, ExportFrames, SecretStore, SessionLog } from "./types.ts";
+import { createAuthBroker } from "../account/authBroker.ts";
+import { fileSecretStore, runPairing, type PairingBroker } from "../account/botPairing.ts";
+import type { AccountNeighbour, AuthBroker, ExportFrames, SessionLog } from "./types.ts";
 
 export function nullSessionLog(): SessionLog {
   return {
@@ -20,29 +19,22 @@ export function nullSessionLog(): SessionLog {
   };
 }
 
-function signedOutBroker(): AuthBroker {
-  return {
-    load() {},
-    signInInitiate: async () => ({ ok: false }),
-    exchangeCode: async () => ({ ok: false }),
-    signInWithBotKey: async () => {
-      throw new Error("sign-in is not available in this build");
-    },
-    getJwt: async () => null,
-    isSignedIn: () => false,
-    signOut() {},
-  };
+function canPair(broker: AuthBroker): broker is AuthBroker & PairingBroker {
+  const b = broker as Partial<PairingBroker>;
+  return typeof b.pairingStart === "function" && typeof b.pairingStatus === "function" && typeof b.signInWithPairingSecret === "function";
 }
 
 const noExportFrames: ExportFrames = { ensure() {}, stop() {} };
-const noSecretStore: SecretStore = { load: () => null, save() {}, clear() {} };
 
 export const account: AccountNeighbour = {
   createAppSessionLog: () => nullSessionLog(),
   nullSessionLog,
   registerSessionLogIpc() {},
   createExportFrames: () => noExportFrames,
-  createAuthBroker: () => signedOutBroker(),
-  fileSecretStore: () => noSecretStore,
-  runPairing: async () => ({ ok: false, reason: "unavailable" }),
+  createAuthBroker: (options) => createAuthBroker(options),
+  fileSecretStore,
+  runPairing: async (options) => {
+    if (!canPair(options.broker)) return { ok: false, reason: "unavailable" };
+    return runPairing({ ...options, broker: options.broker });
+  },
 };
