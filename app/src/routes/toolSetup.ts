@@ -180,10 +180,8 @@ export function setupShare(
   expected: number = SETUP_BYTES,
 ): number | undefined {
   let said = false;
-  // eslint-disable-next-line no-control-regex
   const lines = text.replace(/\x1b\[[\d;?]*[A-Za-z]/g, "").split(/[\r\n]+/);
   for (const raw of lines) {
-    // eslint-disable-next-line no-control-regex
     const line = raw
       .replace(/^\^D/, "")
       .replace(/^[\x00-\x1f\x7f\s]+/, "")

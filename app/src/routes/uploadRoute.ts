@@ -32,7 +32,12 @@ export function cleanUploadName(raw: unknown): string {
 }
 
 /** Renames `temp` to `name` in `dir`, or to a time-prefixed name when that is taken; never replaces a file. */
-async function claimAndMove(temp: string, dir: string, name: string, now: () => number): Promise<string> {
+export async function claimAndMove(
+  temp: string,
+  dir: string,
+  name: string,
+  now: () => number,
+): Promise<string> {
   let candidate = name;
   for (let stamp = now(); ; stamp++) {
     const target = join(dir, candidate);

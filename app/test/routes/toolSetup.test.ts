@@ -70,7 +70,7 @@ test("the tools' search path puts the app's tools first; uv comes from the bin f
   });
   assert.equal(
     toolEnv({ FFMPEG_PATH: "ffmpeg" }, { platform: "win32", homeDir: "H" }).PATH,
-    "H/.local/bin;/opt/homebrew/bin;/usr/local/bin".replace(/\//g, "/"),
+    "H/.local/bin;/opt/homebrew/bin;/usr/local/bin",
   );
   assert.equal(uvPath(env, { platform: "linux", exists: (p) => p === "/app/bin/uv" }), "/app/bin/uv");
   assert.equal(uvPath(env, { platform: "linux", exists: () => false }), "uv");
