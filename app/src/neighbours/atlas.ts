@@ -1,10 +1,7 @@
-/**
- * The product atlas, as boot uses it.
- *
- * Placeholder until the atlas is built: its registration registers nothing.
- */
+/** The product atlas, as boot uses it. */
+import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import type { AtlasNeighbour } from "./types.ts";
 
 export const atlas: AtlasNeighbour = {
-  registerAtlasIpc() {},
+  registerAtlasIpc: () => registerAtlasIpc(),
 };

@@ -1,0 +1,381 @@
+/**
+ * The atlas store: product atlases kept as whole JSON files, one per project
+ * and one per product identity, with the writes of each file run one after
+ * another. Every operation takes one request object from the editor page and
+ * answers a plain object; refusals and failures are answers with `ok` false.
+ * A store keeps no atlas in memory: every operation reads its files again.
+ */
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import { canonicalRoute, clampStr, finiteNumber, isRecord, stateKey } from "./clean.ts";
+import { nodeKey, normalizeAtlas, upsertEdge, upsertNode, MAX_NODE_ID, type Atlas, type AtlasNode, type Coverage } from "./model.ts";
+import { observedEdgesWithUniqueCausalEvents, validateImportPath, type PathValidation } from "./pathValidation.ts";
+
+export const MAX_NODES = 200;
+const MAX_IDENTITY = 500;
+const PRODUCT_FILE_RE = /^product-[0-9a-fA-F]{32}\.json$/;
+
+export const PROJECT_ID_REQUIRED = "projectId required";
+const STALE_SOURCE = "The atlas source state changed after capture. Recapture it before connecting this transition.";
+const STALE_DESTINATION = "The atlas destination state changed after capture. Recapture it before connecting this transition.";
+const AMBIGUOUS_SCOPE = "The import path is valid in more than one linked product atlas; pass productIdentity to select one.";
+const NO_CONNECTED_PATH = "No linked product atlas contains this exact connected capture path.";
+const NO_LINKED_ATLAS = "No product atlas is linked to this project.";
+
+/** `~/.velmorin/atlas`: one folder per user account, shared by every instance and project. */
+export function defaultAtlasDir(options: InstanceOptions = {}): string {
+  return join(velmorinRoot(options), "atlas");
+}
+
+export interface ResolvedScope {
+  kind: "project" | "product";
+  projectId: string;
+  productIdentity?: string;
+  seededFromProject?: true;
+}
+
+export interface ScopeSummary {
+  scope: ResolvedScope;
+  schemaVersion: number;
+  updatedAt: number;
+  stateCount: number;
+  edgeCount: number;
+  observedEdgeCount: number;
+  observedConnectedStates: number;
+  coverage: Coverage;
+}
+
+export interface Revision {
+  route: string;
+  stateKey: string;
+  importId: string | null;
+  savedAt: number | null;
+}
+
+export type AtlasAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string; code?: string; [field: string]: unknown };
+
+export interface AtlasStore {
+  get(request: unknown): Promise<AtlasAnswer>;
+  listLinked(request: unknown): Promise<AtlasAnswer>;
+  validatePath(request: unknown): Promise<AtlasAnswer>;
+  saveState(request: unknown): Promise<AtlasAnswer>;
+  /** The older name of `saveState`. */
+  save(request: unknown): Promise<AtlasAnswer>;
+  connect(request: unknown): Promise<AtlasAnswer>;
+}
+
+export interface AtlasStoreOptions {
+  atlasDir?: string;
+  now?: () => number;
+  /** The whole-file write; the atomic write by default. */
+  writeFileSync?: (path: string, data: string) => void;
+  log?: (...parts: unknown[]) => void;
+}
+
+const isBlankish = (value: unknown): boolean => value === undefined || value === null || value === false || value === 0 || value === "";
+
+/** Only ASCII letters, digits, "_" and "-" survive, so a project id never leaves the atlas folder. */
+export function safeProjectId(value: unknown): string {
+  return isBlankish(value) ? "" : String(value).replace(/[^A-Za-z0-9_-]/g, "");
+}
+
+export function cleanProductIdentity(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  return value.trim().slice(0, MAX_IDENTITY) || undefined;
+}
+
+/** Named by a digest, so an identity of any text is a safe file name and never a host name's guess. */
+export function productFileName(identity: string): string {
+  return `product-${createHash("sha256").update(identity, "utf8").digest("hex").slice(0, 32)}.json`;
+}
+
+export function revisionForNode(node: AtlasNode | undefined): Revision | null {
+  return node ? { route: node.route, stateKey: node.stateKey, importId: node.importId ?? null, savedAt: node.savedAt } : null;
+}
+
+export function expectedRevision(value: unknown): Revision {
+  const given = isRecord(value) ? value : {};
+  return {
+    route: canonicalRoute(given.route),
+    stateKey: stateKey(given.stateKey),
+    importId: typeof given.importId === "string" ? clampStr(given.importId, 500) : null,
+    savedAt: finiteNumber(given.savedAt) ?? null,
+  };
+}
+
+export function sameRevision(actual: Revision | null, expected: Revision): boolean {
+  return (
+    actual !== null &&
+    actual.route === expected.route &&
+    actual.stateKey === expected.stateKey &&
+    actual.importId === expected.importId &&
+    actual.savedAt === expected.savedAt
+  );
+}
+
+/** The state a connect names as one end, by its exact id (not re-keyed) or by route and key. */
+function endpointNode(atlas: Atlas, edge: Record<string, unknown>, side: "from" | "to"): AtlasNode | undefined {
+  const id = edge[side];
+  if (typeof id === "string" && id !== "") {
+    const exact = id.slice(0, MAX_NODE_ID);
+    return atlas.nodes.find((n) => n.id === exact);
+  }
+  const route = edge[`${side}Route`];
+  if (typeof route !== "string") return undefined;
+  const wanted = nodeKey(route, edge[`${side}StateKey`]);
+  return atlas.nodes.find((n) => n.id === wanted);
+}
+
+interface Scope {
+  projectId: string;
+  productIdentity?: string;
+  file: string;
+}
+
+type FileRead = { value: unknown } | { value: undefined; unparsable: boolean };
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
+  const atlasDir = resolve(options.atlasDir ?? defaultAtlasDir());
+  const now = options.now ?? Date.now;
+  const writeFile = options.writeFileSync ?? ((path: string, data: string) => atomicWriteFileSync(path, data, "utf8"));
+  const log = options.log ?? console.warn;
+  const model = { now };
+  const writeQueues = new Map<string, Promise<void>>();
+
+  const projectFile = (projectId: string) => join(atlasDir, `${projectId}.json`);
+
+  function scopeFor(request: Record<string, unknown>): Scope | undefined {
+    const projectId = safeProjectId(request.projectId);
+    if (!projectId) return undefined;
+    const productIdentity = cleanProductIdentity(request.productIdentity);
+    if (productIdentity) return { projectId, productIdentity, file: join(atlasDir, "products", productFileName(productIdentity)) };
+    return { projectId, file: projectFile(projectId) };
+  }
+
+  async function readJson(path: string): Promise<FileRead> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch {
+      return { value: undefined, unparsable: false };
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      return isBlankish(value) ? { value: undefined, unparsable: false } : { value };
+    } catch {
+      return { value: undefined, unparsable: true };
+    }
+  }
+
+  async function readScope(scope: Scope, seed: boolean): Promise<{ atlas: Atlas; scope: ResolvedScope; unparsable: boolean }> {
+    const resolved: ResolvedScope = scope.productIdentity
+      ? { kind: "product", projectId: scope.projectId, productIdentity: scope.productIdentity }
+      : { kind: "project", projectId: scope.projectId };
+    const own = await readJson(scope.file);
+    let source = own.value;
+    if (source === undefined && scope.productIdentity && seed) {
+      source = (await readJson(projectFile(scope.projectId))).value;
+      if (source !== undefined) resolved.seededFromProject = true;
+    }
+    const atlas = normalizeAtlas(source, { projectId: scope.projectId, productIdentity: scope.productIdentity }, model);
+    return { atlas, scope: resolved, unparsable: "unparsable" in own && own.unparsable };
+  }
+
+  async function writeAtlas(path: string, atlas: Atlas, unparsable: boolean): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    if (unparsable) {
+      // A file that no longer parses may still be the only copy of someone's work: keep it beside.
+      const aside = `${path}.unreadable-${now()}`;
+      await rename(path, aside);
+      log(`[atlas] ${path} did not parse; kept it as ${aside}`);
+    }
+    writeFile(path, JSON.stringify(atlas, null, 2));
+  }
+
+  /** Runs `step` after every step queued before it on the same file, whatever their outcome. */
+  function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
+    const tail = writeQueues.get(path) ?? Promise.resolve();
+    const outcome = tail.then(step);
+    const next: Promise<void> = outcome.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      if (writeQueues.get(path) === next) writeQueues.delete(path);
+    });
+    writeQueues.set(path, next);
+    return outcome;
+  }
+
+  /** A queued read-change-write; any failure inside it is an answer, and the queue goes on. */
+  function queuedWrite(scope: Scope, change: (atlas: Atlas) => { atlas?: Atlas; answer: AtlasAnswer }): Promise<AtlasAnswer> {
+    return enqueue(scope.file, async (): Promise<AtlasAnswer> => {
+      try {
+        const read = await readScope(scope, true);
+        const result = change(read.atlas);
+        if (result.atlas) await writeAtlas(scope.file, result.atlas, read.unparsable);
+        return result.answer;
+      } catch (error) {
+        return { ok: false, error: errorText(error) };
+      }
+    });
+  }
+
+  function scopeSummary(atlas: Atlas, scope: ResolvedScope): ScopeSummary {
+    const ids = new Set(atlas.nodes.map((n) => n.id));
+    const observed = observedEdgesWithUniqueCausalEvents(atlas.edges, atlas.nodes).filter((e) => ids.has(e.from) && ids.has(e.to));
+    return {
+      scope,
+      schemaVersion: atlas.schemaVersion,
+      updatedAt: atlas.updatedAt,
+      stateCount: atlas.nodes.length,
+      edgeCount: atlas.edges.length,
+      observedEdgeCount: observed.length,
+      observedConnectedStates: new Set(observed.flatMap((e) => [e.from, e.to])).size,
+      coverage: atlas.coverage,
+    };
+  }
+
+  async function readLinkedAtlases(projectId: string): Promise<{ atlas: Atlas; scope: ResolvedScope }[]> {
+    const found: { atlas: Atlas; scope: ResolvedScope }[] = [];
+    const own = (await readJson(projectFile(projectId))).value;
+    if (own !== undefined) found.push({ atlas: normalizeAtlas(own, { projectId }, model), scope: { kind: "project", projectId } });
+
+    const productsDir = join(atlasDir, "products");
+    let names: string[];
+    try {
+      const entries = await readdir(productsDir, { withFileTypes: true });
+      names = entries.filter((entry) => entry.isFile() && PRODUCT_FILE_RE.test(entry.name)).map((entry) => entry.name);
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const raw = (await readJson(join(productsDir, name))).value;
+      if (!isRecord(raw)) continue;
+      const linked = [...(Array.isArray(raw.linkedProjectIds) ? raw.linkedProjectIds : []), raw.projectId].map(safeProjectId).filter(Boolean);
+      const identity = cleanProductIdentity(raw.productIdentity);
+      if (!identity || !linked.includes(projectId)) continue;
+      const atlas = normalizeAtlas(raw, { projectId: safeProjectId(raw.projectId) || projectId, productIdentity: identity }, model);
+      found.push({ atlas, scope: { kind: "product", projectId, productIdentity: identity } });
+    }
+    // A stable sort keeps the project file first, then the listing's order, among equal times.
+    return found.sort((a, b) => b.atlas.updatedAt - a.atlas.updatedAt);
+  }
+
+  const requestOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
+  const refusedScope: AtlasAnswer = { ok: false, error: PROJECT_ID_REQUIRED };
+
+  async function saveState(request: unknown): Promise<AtlasAnswer> {
+    const req = requestOf(request);
+    const scope = scopeFor(req);
+    if (!scope) return { ...refusedScope };
+    const record = req.state !== undefined && req.state !== null ? req.state : (req.note ?? {});
+    const route = isRecord(record) ? record.route : undefined;
+    if (route === undefined || route === null || route === "") return { ok: false, error: "note.route required" };
+    return queuedWrite(scope, (atlas) => {
+      // The read's normalization already lists the requesting project among the linked ones.
+      const saved = upsertNode(atlas, record, MAX_NODES, model);
+      return {
+        atlas: saved.atlas,
+        answer: { ok: true, schemaVersion: saved.atlas.schemaVersion, count: saved.atlas.nodes.length, node: saved.node, coverage: saved.atlas.coverage },
+      };
+    });
+  }
+
+  return {
+    async get(request) {
+      const req = requestOf(request);
+      const scope = scopeFor(req);
+      if (!scope) return { ...refusedScope };
+      const { atlas, scope: resolved } = await readScope(scope, req.seedProductFromProject !== false);
+      return { ok: true, schemaVersion: atlas.schemaVersion, scope: resolved, notes: atlas.notes, nodes: atlas.nodes, edges: atlas.edges, coverage: atlas.coverage };
+    },
+
+    async listLinked(request) {
+      const projectId = safeProjectId(requestOf(request).projectId);
+      if (!projectId) return { ...refusedScope };
+      const linked = await readLinkedAtlases(projectId);
+      return { ok: true, scopes: linked.map(({ atlas, scope }) => scopeSummary(atlas, scope)) };
+    },
+
+    async validatePath(request) {
+      const req = requestOf(request);
+      const scope = scopeFor(req);
+      if (!scope) return { ...refusedScope };
+      const importIds = Array.isArray(req.importIds) ? req.importIds : [];
+
+      let found: { atlas: Atlas; scope: ResolvedScope }[];
+      if (scope.productIdentity) {
+        const { atlas, scope: resolved } = await readScope(scope, false);
+        found = atlas.nodes.length > 0 ? [{ atlas, scope: resolved }] : [];
+      } else {
+        found = await readLinkedAtlases(scope.projectId);
+      }
+      const candidates = found.map(({ atlas, scope: resolved }) => ({ ...scopeSummary(atlas, resolved), validation: validateImportPath(atlas, importIds, model) }));
+
+      const proven = candidates.filter((c) => c.validation.ok);
+      const provenProducts = proven.filter((c) => c.scope.kind === "product");
+      const selectable = provenProducts.length > 0 ? provenProducts : proven;
+      if (selectable.length === 1) {
+        const chosen = selectable[0] as (typeof selectable)[number];
+        const v: PathValidation = chosen.validation;
+        return {
+          ok: true,
+          scope: chosen.scope,
+          schemaVersion: chosen.schemaVersion,
+          updatedAt: chosen.updatedAt,
+          importIds: v.importIds,
+          nodeIds: v.nodeIds,
+          edgeIds: v.edgeIds,
+          nodes: v.nodes,
+          edges: v.edges,
+          gaps: v.gaps,
+        };
+      }
+      if (selectable.length > 1) return { ok: false, code: "AMBIGUOUS_ATLAS_SCOPE", error: AMBIGUOUS_SCOPE, candidates: selectable };
+      if (candidates.length > 0) return { ok: false, code: "NO_CONNECTED_ATLAS_PATH", error: NO_CONNECTED_PATH, candidates };
+      return { ok: false, code: "NO_LINKED_ATLAS", error: NO_LINKED_ATLAS, candidates: [] };
+    },
+
+    saveState,
+    save: saveState,
+
+    async connect(request) {
+      const req = requestOf(request);
+      const scope = scopeFor(req);
+      if (!scope) return { ...refusedScope };
+      const edge: unknown = req.edge === undefined ? {} : req.edge;
+      const edgeFields = isRecord(edge) ? edge : {};
+      return queuedWrite(scope, (atlas) => {
+        // Checked inside the queue, so the guard sees every write queued before it.
+        if (!isBlankish(req.expectedFrom)) {
+          const expected = expectedRevision(req.expectedFrom);
+          const actual = revisionForNode(endpointNode(atlas, edgeFields, "from"));
+          if (!sameRevision(actual, expected)) return { answer: { ok: false, code: "STALE_ATLAS_SOURCE", error: STALE_SOURCE, expectedFrom: expected, actualFrom: actual } };
+        }
+        if (!isBlankish(req.expectedTo)) {
+          const expected = expectedRevision(req.expectedTo);
+          const actual = revisionForNode(endpointNode(atlas, edgeFields, "to"));
+          if (!sameRevision(actual, expected)) return { answer: { ok: false, code: "STALE_ATLAS_DESTINATION", error: STALE_DESTINATION, expectedTo: expected, actualTo: actual } };
+        }
+        const connected = upsertEdge(atlas, edge, model);
+        return { atlas: connected.atlas, answer: { ok: true, edge: connected.edge, coverage: connected.atlas.coverage } };
+      });
+    },
+  };
+}
+
+let defaultStore: AtlasStore | null = null;
+
+/** The one store the bridge group serves, over the user's atlas folder, built on first use. */
+export function getDefaultAtlasStore(): AtlasStore {
+  defaultStore ??= createAtlasStore();
+  return defaultStore;
+}
