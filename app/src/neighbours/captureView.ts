@@ -1,12 +1,8 @@
-/**
- * The capture pane, as boot and shutdown use it.
- *
- * Placeholder until the capture pane is built: its registration registers
- * nothing and there is never a pane to destroy.
- */
+/** The capture pane, as boot and shutdown use it. */
+import { capturePane } from "../capture/capturePane.ts";
 import type { CaptureViewNeighbour } from "./types.ts";
 
 export const captureView: CaptureViewNeighbour = {
-  registerCaptureViewIpc() {},
-  destroyCaptureView() {},
+  registerCaptureViewIpc: (window, options) => capturePane().registerCaptureViewIpc(window, options),
+  destroyCaptureView: (window) => capturePane().destroyCaptureView(window),
 };
