@@ -56,7 +56,10 @@ export function finiteNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function cleanNumbers<K extends string>(value: unknown, keys: readonly K[]): Partial<Record<K, number>> | undefined {
+function cleanNumbers<K extends string>(
+  value: unknown,
+  keys: readonly K[],
+): Partial<Record<K, number>> | undefined {
   if (!isRecord(value)) return undefined;
   const out: Partial<Record<K, number>> = {};
   let any = false;
@@ -70,8 +73,10 @@ function cleanNumbers<K extends string>(value: unknown, keys: readonly K[]): Par
   return any ? out : undefined;
 }
 
-export const cleanRect = (value: unknown): Rect | undefined => cleanNumbers(value, ["x", "y", "width", "height"] as const);
-export const cleanViewport = (value: unknown): Rect | undefined => cleanNumbers(value, ["width", "height"] as const);
+export const cleanRect = (value: unknown): Rect | undefined =>
+  cleanNumbers(value, ["x", "y", "width", "height"] as const);
+export const cleanViewport = (value: unknown): Rect | undefined =>
+  cleanNumbers(value, ["width", "height"] as const);
 export const cleanScroll = (value: unknown): Rect | undefined => cleanNumbers(value, ["x", "y"] as const);
 
 /** Free-form JSON kept within fixed caps: four container levels, 40 entries each, texts of 2000 units. */

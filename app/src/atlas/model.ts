@@ -36,7 +36,8 @@ const ACTION_KINDS = new Set(["click", "type", "press"]);
 
 export const ROUTE_REQUIRED = "note.route required";
 export const EDGE_ENDS_REQUIRED = "edge requires a from and to state";
-export const EDGE_ENDS_MISSING = "edge endpoints must already exist in the same atlas; capture both states before connecting them";
+export const EDGE_ENDS_MISSING =
+  "edge endpoints must already exist in the same atlas; capture both states before connecting them";
 
 export interface ModelOptions {
   /** Milliseconds since the Unix epoch, for default times. */
@@ -166,13 +167,19 @@ export function canonicalEndpointId(value: unknown): string | undefined {
   } catch {
     return cut;
   }
-  if (Array.isArray(parsed) && parsed.length === 2 && typeof parsed[0] === "string" && typeof parsed[1] === "string") {
+  if (
+    Array.isArray(parsed) &&
+    parsed.length === 2 &&
+    typeof parsed[0] === "string" &&
+    typeof parsed[1] === "string"
+  ) {
     return nodeKey(parsed[0], parsed[1]);
   }
   return cut;
 }
 
-const isBlankish = (value: unknown): boolean => value === undefined || value === null || value === false || value === 0 || value === "";
+const isBlankish = (value: unknown): boolean =>
+  value === undefined || value === null || value === false || value === 0 || value === "";
 
 /** The action fields shared by transitions and next transitions; nothing, "", false and 0 are left out. */
 function cleanEdgeAction(input: Record<string, unknown>): EdgeAction {
@@ -190,7 +197,8 @@ export function cleanNextEdge(value: unknown): NextEdge | undefined {
   if (typeof value === "string") return { toStateKey: stateKey(value) };
   if (!isRecord(value)) return undefined;
   const toRoute = canonicalRoute(value.toRoute) || canonicalRoute(value.route);
-  const toKey = typeof value.toStateKey === "string" && value.toStateKey.trim() ? value.toStateKey : value.stateKey;
+  const toKey =
+    typeof value.toStateKey === "string" && value.toStateKey.trim() ? value.toStateKey : value.stateKey;
   return compact({ toRoute, toStateKey: stateKey(toKey), ...cleanEdgeAction(value) });
 }
 
@@ -201,7 +209,13 @@ export function cleanCausalProof(value: unknown): CausalProof | undefined {
   const actionKind = clampStr(value.actionKind, 40).toLowerCase();
   if ((version !== 1 && version !== 2) || !eventId || !ACTION_KINDS.has(actionKind)) return undefined;
   if (version === 1) return { version, eventId, actionKind };
-  return compact({ version, eventId, actionKind, fromImportId: clampStr(value.fromImportId, MAX_ID), toImportId: clampStr(value.toImportId, MAX_ID) });
+  return compact({
+    version,
+    eventId,
+    actionKind,
+    fromImportId: clampStr(value.fromImportId, MAX_ID),
+    toImportId: clampStr(value.toImportId, MAX_ID),
+  });
 }
 
 /** A proof tied to the two captures its action was observed between. */
@@ -270,7 +284,10 @@ export function cleanNode(value: unknown, previous?: AtlasNode, options: ModelOp
   const importId = clampStr(pick("importId"), MAX_ID);
   const inputImport = clampStr(input.importId, MAX_ID);
   // The palette belongs to the capture: a new capture brings its own or none.
-  const palette = inputImport && inputImport !== (previous?.importId ?? "") ? cleanJson(input.palette) : cleanJson(pick("palette"));
+  const palette =
+    inputImport && inputImport !== (previous?.importId ?? "")
+      ? cleanJson(input.palette)
+      : cleanJson(pick("palette"));
 
   const givenTime = supplies(input, "savedAt") ? finiteNumber(input.savedAt) : undefined;
   const savedAt = givenTime ?? Math.max(clockOf(options)(), (previous?.savedAt ?? 0) + 1);
@@ -344,7 +361,10 @@ function isPopulated(population: JsonValue | undefined): boolean {
   if (typeof population === "string") return population.toLowerCase() === "populated";
   if (!isRecord(population)) return false;
   const status = population.status;
-  const statusText = typeof status === "string" || typeof status === "number" || typeof status === "boolean" ? String(status) : "";
+  const statusText =
+    typeof status === "string" || typeof status === "number" || typeof status === "boolean"
+      ? String(status)
+      : "";
   return statusText.toLowerCase() === "populated" || population.populated === true;
 }
 
@@ -381,7 +401,8 @@ export function computeCoverage(nodes: readonly AtlasNode[], edges: readonly Atl
   };
 }
 
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+const isSet = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 /** The version 1 shape of a state, for older readers. */
 export function legacyNote(node: AtlasNode): LegacyNote {
@@ -440,7 +461,8 @@ export function normalizeAtlas(raw: unknown, scope?: AtlasScope | null, options:
   }
 
   const projectId = clampStr(scoped.projectId, MAX_ID) || clampStr(record.projectId, MAX_ID);
-  const productIdentity = clampStr(scoped.productIdentity, MAX_ID) || clampStr(record.productIdentity, MAX_ID);
+  const productIdentity =
+    clampStr(scoped.productIdentity, MAX_ID) || clampStr(record.productIdentity, MAX_ID);
   const nodeList = [...nodes.values()];
   const edgeList = [...edges.values()];
   const updatedAt = finiteNumber(record.updatedAt);
@@ -458,14 +480,20 @@ export function normalizeAtlas(raw: unknown, scope?: AtlasScope | null, options:
 }
 
 /** The atlas itself as its scope, so a re-normalization keeps its project and product. */
-const selfScope = (atlas: unknown): AtlasScope => (isRecord(atlas) ? { projectId: atlas.projectId, productIdentity: atlas.productIdentity } : {});
+const selfScope = (atlas: unknown): AtlasScope =>
+  isRecord(atlas) ? { projectId: atlas.projectId, productIdentity: atlas.productIdentity } : {};
 
 /**
  * Saves one state: a partial update of the state with the same route and key,
  * or a new state at the end. At most `maxNodes` states stay, the first saved
  * leaving first. Raises "note.route required".
  */
-export function upsertNode(atlas: unknown, input: unknown, maxNodes = MAX_NODES_DEFAULT, options: ModelOptions = {}): { atlas: Atlas; node: AtlasNode } {
+export function upsertNode(
+  atlas: unknown,
+  input: unknown,
+  maxNodes = MAX_NODES_DEFAULT,
+  options: ModelOptions = {},
+): { atlas: Atlas; node: AtlasNode } {
   const current = normalizeAtlas(atlas, selfScope(atlas), options);
   const given = isRecord(input) ? input : {};
   const route = canonicalRoute(given.route);
@@ -481,7 +509,8 @@ export function upsertNode(atlas: unknown, input: unknown, maxNodes = MAX_NODES_
 
   let edgeList = current.edges;
   // A save that speaks of its next transition replaces what it declared before.
-  if (supplies(given, "nextEdge")) edgeList = edgeList.filter((e) => !(e.from === node.id && e.source === "nextEdge"));
+  if (supplies(given, "nextEdge"))
+    edgeList = edgeList.filter((e) => !(e.from === node.id && e.source === "nextEdge"));
   const edges = new Map(edgeList.map((e) => [e.id, e]));
   const ids = new Set(nodes.map((n) => n.id));
   const derived = edgeFromNode(node, options);
@@ -496,7 +525,11 @@ export function upsertNode(atlas: unknown, input: unknown, maxNodes = MAX_NODES_
  * preference with the one it meets. Answers the transition the atlas holds
  * for those ends afterwards, which may be the earlier one.
  */
-export function upsertEdge(atlas: unknown, input: unknown, options: ModelOptions = {}): { atlas: Atlas; edge: AtlasEdge } {
+export function upsertEdge(
+  atlas: unknown,
+  input: unknown,
+  options: ModelOptions = {},
+): { atlas: Atlas; edge: AtlasEdge } {
   const current = normalizeAtlas(atlas, selfScope(atlas), options);
   const edge = cleanEdge(input, options);
   if (!edge) throw new Error(EDGE_ENDS_REQUIRED);

@@ -6,7 +6,13 @@
  * detour as a suggestion; the validation never fills a gap by itself.
  */
 import { isRecord, type JsonValue } from "./clean.ts";
-import { hasBoundCausalProof, normalizeAtlas, type AtlasEdge, type AtlasNode, type ModelOptions } from "./model.ts";
+import {
+  hasBoundCausalProof,
+  normalizeAtlas,
+  type AtlasEdge,
+  type AtlasNode,
+  type ModelOptions,
+} from "./model.ts";
 
 const MAX_IMPORT_ID = 500;
 const ACTION_KINDS = new Set(["click", "type", "press"]);
@@ -37,7 +43,14 @@ export type PathGap =
       conflictingEdgeIds: string[];
       message: string;
     }
-  | { code: "MISSING_TRANSITION"; index: number; from: PathNodeSummary; to: PathNodeSummary; suggestedNodes?: PathNodeSummary[]; message: string };
+  | {
+      code: "MISSING_TRANSITION";
+      index: number;
+      from: PathNodeSummary;
+      to: PathNodeSummary;
+      suggestedNodes?: PathNodeSummary[];
+      message: string;
+    };
 
 export interface PathValidation {
   ok: boolean;
@@ -51,7 +64,9 @@ export interface PathValidation {
 
 type NodeLookup = ReadonlyMap<string, AtlasNode>;
 
-function lookupOf(nodes: readonly AtlasNode[] | ReadonlyMap<string, AtlasNode> | Record<string, AtlasNode>): NodeLookup {
+function lookupOf(
+  nodes: readonly AtlasNode[] | ReadonlyMap<string, AtlasNode> | Record<string, AtlasNode>,
+): NodeLookup {
   if (nodes instanceof Map) return nodes;
   if (Array.isArray(nodes)) return new Map(nodes.map((n) => [n.id, n]));
   return new Map(Object.entries(nodes as Record<string, AtlasNode>));
@@ -68,7 +83,8 @@ function causalEventId(edge: AtlasEdge): string | undefined {
 
 /** Observed: captured while browsing, with action text and a proof bound to both ends' current captures. */
 export function isObservedEdge(edge: AtlasEdge, nodes: NodeLookup): boolean {
-  if (edge.source !== "captureState" || typeof edge.action !== "string" || edge.action.trim() === "") return false;
+  if (edge.source !== "captureState" || typeof edge.action !== "string" || edge.action.trim() === "")
+    return false;
   const proof = edge.causalProof;
   if (!hasBoundCausalProof(proof)) return false;
   const from = nodes.get(edge.from);
@@ -76,7 +92,8 @@ export function isObservedEdge(edge: AtlasEdge, nodes: NodeLookup): boolean {
   return !!from && !!to && from.importId === proof.fromImportId && to.importId === proof.toImportId;
 }
 
-const edgeIdAt = (edge: AtlasEdge, index: number): string => (typeof edge.id === "string" ? edge.id : `edge:${index}`);
+const edgeIdAt = (edge: AtlasEdge, index: number): string =>
+  typeof edge.id === "string" ? edge.id : `edge:${index}`;
 
 /** For each causal event id, the ids of every transition that carries it, stale or not. */
 export function causalEventEdgeIds(edges: readonly AtlasEdge[]): Map<string, Set<string>> {
@@ -91,7 +108,10 @@ export function causalEventEdgeIds(edges: readonly AtlasEdge[]): Map<string, Set
   return index;
 }
 
-function splitObserved(edges: readonly AtlasEdge[], nodes: NodeLookup): { proving: AtlasEdge[]; ambiguous: AtlasEdge[] } {
+function splitObserved(
+  edges: readonly AtlasEdge[],
+  nodes: NodeLookup,
+): { proving: AtlasEdge[]; ambiguous: AtlasEdge[] } {
   const index = causalEventEdgeIds(edges);
   const proving: AtlasEdge[] = [];
   const ambiguous: AtlasEdge[] = [];
@@ -111,10 +131,16 @@ export function observedEdgesWithUniqueCausalEvents(
   return splitObserved(edges, lookupOf(nodes)).proving;
 }
 
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+const isSet = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 export function pathNodeSummary(node: AtlasNode): PathNodeSummary {
-  const summary: PathNodeSummary = { id: node.id, route: node.route, stateKey: node.stateKey, importId: node.importId };
+  const summary: PathNodeSummary = {
+    id: node.id,
+    route: node.route,
+    stateKey: node.stateKey,
+    importId: node.importId,
+  };
   if (isSet(node.palette)) summary.palette = node.palette;
   if (node.title) summary.title = node.title;
   if (node.purpose) summary.purpose = node.purpose;
@@ -125,7 +151,11 @@ export function pathNodeSummary(node: AtlasNode): PathNodeSummary {
 }
 
 /** Breadth-first over the proving transitions: the fewest steps, earlier transitions first at each level. */
-export function shortestObservedPath(proving: readonly AtlasEdge[], start: string, target: string): string[] | undefined {
+export function shortestObservedPath(
+  proving: readonly AtlasEdge[],
+  start: string,
+  target: string,
+): string[] | undefined {
   const successors = new Map<string, string[]>();
   for (const edge of proving) successors.set(edge.from, [...(successors.get(edge.from) ?? []), edge.to]);
   const visited = new Set([start]);
@@ -143,18 +173,34 @@ export function shortestObservedPath(proving: readonly AtlasEdge[], start: strin
   return undefined;
 }
 
-export function validateImportPath(atlas: unknown, importIds: unknown, options: ModelOptions = {}): PathValidation {
+export function validateImportPath(
+  atlas: unknown,
+  importIds: unknown,
+  options: ModelOptions = {},
+): PathValidation {
   const scope = isRecord(atlas) ? { projectId: atlas.projectId, productIdentity: atlas.productIdentity } : {};
   const normalized = normalizeAtlas(atlas, scope, options);
   const nodes = new Map(normalized.nodes.map((n) => [n.id, n]));
-  const ids = Array.isArray(importIds) ? importIds.map((id) => (typeof id === "string" ? id.slice(0, MAX_IMPORT_ID) : "")) : [];
+  const ids = Array.isArray(importIds)
+    ? importIds.map((id) => (typeof id === "string" ? id.slice(0, MAX_IMPORT_ID) : ""))
+    : [];
   const gaps: PathGap[] = [];
 
-  if (ids.length < 2) gaps.push({ code: "PATH_TOO_SHORT", message: "A causal product path requires at least two captured states." });
+  if (ids.length < 2)
+    gaps.push({
+      code: "PATH_TOO_SHORT",
+      message: "A causal product path requires at least two captured states.",
+    });
 
   const seen = new Set<string>();
   ids.forEach((importId, index) => {
-    if (seen.has(importId)) gaps.push({ code: "DUPLICATE_IMPORT", index, importId, message: `Import ${importId} appears more than once in the path.` });
+    if (seen.has(importId))
+      gaps.push({
+        code: "DUPLICATE_IMPORT",
+        index,
+        importId,
+        message: `Import ${importId} appears more than once in the path.`,
+      });
     seen.add(importId);
   });
 
@@ -167,9 +213,20 @@ export function validateImportPath(atlas: unknown, importIds: unknown, options: 
     const matches = importId ? (byImport.get(importId) ?? []) : [];
     if (matches.length === 1) return matches[0];
     if (matches.length === 0) {
-      gaps.push({ code: "IMPORT_NOT_IN_ATLAS", index, importId, message: `Import ${importId} is not bound to a state in this atlas.` });
+      gaps.push({
+        code: "IMPORT_NOT_IN_ATLAS",
+        index,
+        importId,
+        message: `Import ${importId} is not bound to a state in this atlas.`,
+      });
     } else {
-      gaps.push({ code: "AMBIGUOUS_IMPORT", index, importId, nodeIds: matches.map((n) => n.id), message: `Import ${importId} is bound to multiple atlas states.` });
+      gaps.push({
+        code: "AMBIGUOUS_IMPORT",
+        index,
+        importId,
+        nodeIds: matches.map((n) => n.id),
+        message: `Import ${importId} is bound to multiple atlas states.`,
+      });
     }
     return undefined;
   });
@@ -208,8 +265,21 @@ export function validateImportPath(atlas: unknown, importIds: unknown, options: 
     const base = `No direct observed transition connects ${from.stateKey} to ${to.stateKey}`;
     gaps.push(
       between.length > 0
-        ? { code: "MISSING_TRANSITION", index, from: pathNodeSummary(from), to: pathNodeSummary(to), suggestedNodes: between, message: `${base}; include ${between.map((n) => n.stateKey).join(" -> ")}.` }
-        : { code: "MISSING_TRANSITION", index, from: pathNodeSummary(from), to: pathNodeSummary(to), message: `${base}.` },
+        ? {
+            code: "MISSING_TRANSITION",
+            index,
+            from: pathNodeSummary(from),
+            to: pathNodeSummary(to),
+            suggestedNodes: between,
+            message: `${base}; include ${between.map((n) => n.stateKey).join(" -> ")}.`,
+          }
+        : {
+            code: "MISSING_TRANSITION",
+            index,
+            from: pathNodeSummary(from),
+            to: pathNodeSummary(to),
+            message: `${base}.`,
+          },
     );
   }
 

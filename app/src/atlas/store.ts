@@ -11,17 +11,33 @@ import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../instance.ts";
 import { canonicalRoute, clampStr, finiteNumber, isRecord, stateKey } from "./clean.ts";
-import { nodeKey, normalizeAtlas, upsertEdge, upsertNode, MAX_NODE_ID, type Atlas, type AtlasNode, type Coverage } from "./model.ts";
-import { observedEdgesWithUniqueCausalEvents, validateImportPath, type PathValidation } from "./pathValidation.ts";
+import {
+  nodeKey,
+  normalizeAtlas,
+  upsertEdge,
+  upsertNode,
+  MAX_NODE_ID,
+  type Atlas,
+  type AtlasNode,
+  type Coverage,
+} from "./model.ts";
+import {
+  observedEdgesWithUniqueCausalEvents,
+  validateImportPath,
+  type PathValidation,
+} from "./pathValidation.ts";
 
 export const MAX_NODES = 200;
 const MAX_IDENTITY = 500;
 const PRODUCT_FILE_RE = /^product-[0-9a-fA-F]{32}\.json$/;
 
 export const PROJECT_ID_REQUIRED = "projectId required";
-const STALE_SOURCE = "The atlas source state changed after capture. Recapture it before connecting this transition.";
-const STALE_DESTINATION = "The atlas destination state changed after capture. Recapture it before connecting this transition.";
-const AMBIGUOUS_SCOPE = "The import path is valid in more than one linked product atlas; pass productIdentity to select one.";
+const STALE_SOURCE =
+  "The atlas source state changed after capture. Recapture it before connecting this transition.";
+const STALE_DESTINATION =
+  "The atlas destination state changed after capture. Recapture it before connecting this transition.";
+const AMBIGUOUS_SCOPE =
+  "The import path is valid in more than one linked product atlas; pass productIdentity to select one.";
 const NO_CONNECTED_PATH = "No linked product atlas contains this exact connected capture path.";
 const NO_LINKED_ATLAS = "No product atlas is linked to this project.";
 
@@ -55,7 +71,9 @@ export interface Revision {
   savedAt: number | null;
 }
 
-export type AtlasAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string; code?: string; [field: string]: unknown };
+export type AtlasAnswer =
+  | { ok: true; [field: string]: unknown }
+  | { ok: false; error: string; code?: string; [field: string]: unknown };
 
 export interface AtlasStore {
   get(request: unknown): Promise<AtlasAnswer>;
@@ -75,7 +93,8 @@ export interface AtlasStoreOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-const isBlankish = (value: unknown): boolean => value === undefined || value === null || value === false || value === 0 || value === "";
+const isBlankish = (value: unknown): boolean =>
+  value === undefined || value === null || value === false || value === 0 || value === "";
 
 /** Only ASCII letters, digits, "_" and "-" survive, so a project id never leaves the atlas folder. */
 export function safeProjectId(value: unknown): string {
@@ -93,7 +112,9 @@ export function productFileName(identity: string): string {
 }
 
 export function revisionForNode(node: AtlasNode | undefined): Revision | null {
-  return node ? { route: node.route, stateKey: node.stateKey, importId: node.importId ?? null, savedAt: node.savedAt } : null;
+  return node
+    ? { route: node.route, stateKey: node.stateKey, importId: node.importId ?? null, savedAt: node.savedAt }
+    : null;
 }
 
 export function expectedRevision(value: unknown): Revision {
@@ -117,7 +138,11 @@ export function sameRevision(actual: Revision | null, expected: Revision): boole
 }
 
 /** The state a connect names as one end, by its exact id (not re-keyed) or by route and key. */
-function endpointNode(atlas: Atlas, edge: Record<string, unknown>, side: "from" | "to"): AtlasNode | undefined {
+function endpointNode(
+  atlas: Atlas,
+  edge: Record<string, unknown>,
+  side: "from" | "to",
+): AtlasNode | undefined {
   const id = edge[side];
   if (typeof id === "string" && id !== "") {
     const exact = id.slice(0, MAX_NODE_ID);
@@ -145,7 +170,8 @@ function errorText(error: unknown): string {
 export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const atlasDir = resolve(options.atlasDir ?? defaultAtlasDir());
   const now = options.now ?? Date.now;
-  const writeFile = options.writeFileSync ?? ((path: string, data: string) => atomicWriteFileSync(path, data, "utf8"));
+  const writeFile =
+    options.writeFileSync ?? ((path: string, data: string) => atomicWriteFileSync(path, data, "utf8"));
   const log = options.log ?? console.warn;
   const model = { now };
   const writeQueues = new Map<string, Promise<void>>();
@@ -156,7 +182,12 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     const projectId = safeProjectId(request.projectId);
     if (!projectId) return undefined;
     const productIdentity = cleanProductIdentity(request.productIdentity);
-    if (productIdentity) return { projectId, productIdentity, file: join(atlasDir, "products", productFileName(productIdentity)) };
+    if (productIdentity)
+      return {
+        projectId,
+        productIdentity,
+        file: join(atlasDir, "products", productFileName(productIdentity)),
+      };
     return { projectId, file: projectFile(projectId) };
   }
 
@@ -175,7 +206,10 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     }
   }
 
-  async function readScope(scope: Scope, seed: boolean): Promise<{ atlas: Atlas; scope: ResolvedScope; unparsable: boolean }> {
+  async function readScope(
+    scope: Scope,
+    seed: boolean,
+  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unparsable: boolean }> {
     const resolved: ResolvedScope = scope.productIdentity
       ? { kind: "product", projectId: scope.projectId, productIdentity: scope.productIdentity }
       : { kind: "project", projectId: scope.projectId };
@@ -185,7 +219,11 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       source = (await readJson(projectFile(scope.projectId))).value;
       if (source !== undefined) resolved.seededFromProject = true;
     }
-    const atlas = normalizeAtlas(source, { projectId: scope.projectId, productIdentity: scope.productIdentity }, model);
+    const atlas = normalizeAtlas(
+      source,
+      { projectId: scope.projectId, productIdentity: scope.productIdentity },
+      model,
+    );
     return { atlas, scope: resolved, unparsable: "unparsable" in own && own.unparsable };
   }
 
@@ -204,18 +242,23 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
     const tail = writeQueues.get(path) ?? Promise.resolve();
     const outcome = tail.then(step);
-    const next: Promise<void> = outcome.then(
-      () => undefined,
-      () => undefined,
-    ).then(() => {
-      if (writeQueues.get(path) === next) writeQueues.delete(path);
-    });
+    const next: Promise<void> = outcome
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        if (writeQueues.get(path) === next) writeQueues.delete(path);
+      });
     writeQueues.set(path, next);
     return outcome;
   }
 
   /** A queued read-change-write; any failure inside it is an answer, and the queue goes on. */
-  function queuedWrite(scope: Scope, change: (atlas: Atlas) => { atlas?: Atlas; answer: AtlasAnswer }): Promise<AtlasAnswer> {
+  function queuedWrite(
+    scope: Scope,
+    change: (atlas: Atlas) => { atlas?: Atlas; answer: AtlasAnswer },
+  ): Promise<AtlasAnswer> {
     return enqueue(scope.file, async (): Promise<AtlasAnswer> => {
       try {
         const read = await readScope(scope, true);
@@ -230,7 +273,9 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
 
   function scopeSummary(atlas: Atlas, scope: ResolvedScope): ScopeSummary {
     const ids = new Set(atlas.nodes.map((n) => n.id));
-    const observed = observedEdgesWithUniqueCausalEvents(atlas.edges, atlas.nodes).filter((e) => ids.has(e.from) && ids.has(e.to));
+    const observed = observedEdgesWithUniqueCausalEvents(atlas.edges, atlas.nodes).filter(
+      (e) => ids.has(e.from) && ids.has(e.to),
+    );
     return {
       scope,
       schemaVersion: atlas.schemaVersion,
@@ -246,23 +291,32 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   async function readLinkedAtlases(projectId: string): Promise<{ atlas: Atlas; scope: ResolvedScope }[]> {
     const found: { atlas: Atlas; scope: ResolvedScope }[] = [];
     const own = (await readJson(projectFile(projectId))).value;
-    if (own !== undefined) found.push({ atlas: normalizeAtlas(own, { projectId }, model), scope: { kind: "project", projectId } });
+    if (own !== undefined)
+      found.push({ atlas: normalizeAtlas(own, { projectId }, model), scope: { kind: "project", projectId } });
 
     const productsDir = join(atlasDir, "products");
     let names: string[];
     try {
       const entries = await readdir(productsDir, { withFileTypes: true });
-      names = entries.filter((entry) => entry.isFile() && PRODUCT_FILE_RE.test(entry.name)).map((entry) => entry.name);
+      names = entries
+        .filter((entry) => entry.isFile() && PRODUCT_FILE_RE.test(entry.name))
+        .map((entry) => entry.name);
     } catch {
       names = [];
     }
     for (const name of names) {
       const raw = (await readJson(join(productsDir, name))).value;
       if (!isRecord(raw)) continue;
-      const linked = [...(Array.isArray(raw.linkedProjectIds) ? raw.linkedProjectIds : []), raw.projectId].map(safeProjectId).filter(Boolean);
+      const linked = [...(Array.isArray(raw.linkedProjectIds) ? raw.linkedProjectIds : []), raw.projectId]
+        .map(safeProjectId)
+        .filter(Boolean);
       const identity = cleanProductIdentity(raw.productIdentity);
       if (!identity || !linked.includes(projectId)) continue;
-      const atlas = normalizeAtlas(raw, { projectId: safeProjectId(raw.projectId) || projectId, productIdentity: identity }, model);
+      const atlas = normalizeAtlas(
+        raw,
+        { projectId: safeProjectId(raw.projectId) || projectId, productIdentity: identity },
+        model,
+      );
       found.push({ atlas, scope: { kind: "product", projectId, productIdentity: identity } });
     }
     // A stable sort keeps the project file first, then the listing's order, among equal times.
@@ -278,13 +332,20 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     if (!scope) return { ...refusedScope };
     const record = req.state !== undefined && req.state !== null ? req.state : (req.note ?? {});
     const route = isRecord(record) ? record.route : undefined;
-    if (route === undefined || route === null || route === "") return { ok: false, error: "note.route required" };
+    if (route === undefined || route === null || route === "")
+      return { ok: false, error: "note.route required" };
     return queuedWrite(scope, (atlas) => {
       // The read's normalization already lists the requesting project among the linked ones.
       const saved = upsertNode(atlas, record, MAX_NODES, model);
       return {
         atlas: saved.atlas,
-        answer: { ok: true, schemaVersion: saved.atlas.schemaVersion, count: saved.atlas.nodes.length, node: saved.node, coverage: saved.atlas.coverage },
+        answer: {
+          ok: true,
+          schemaVersion: saved.atlas.schemaVersion,
+          count: saved.atlas.nodes.length,
+          node: saved.node,
+          coverage: saved.atlas.coverage,
+        },
       };
     });
   }
@@ -295,7 +356,15 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       const scope = scopeFor(req);
       if (!scope) return { ...refusedScope };
       const { atlas, scope: resolved } = await readScope(scope, req.seedProductFromProject !== false);
-      return { ok: true, schemaVersion: atlas.schemaVersion, scope: resolved, notes: atlas.notes, nodes: atlas.nodes, edges: atlas.edges, coverage: atlas.coverage };
+      return {
+        ok: true,
+        schemaVersion: atlas.schemaVersion,
+        scope: resolved,
+        notes: atlas.notes,
+        nodes: atlas.nodes,
+        edges: atlas.edges,
+        coverage: atlas.coverage,
+      };
     },
 
     async listLinked(request) {
@@ -318,7 +387,10 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       } else {
         found = await readLinkedAtlases(scope.projectId);
       }
-      const candidates = found.map(({ atlas, scope: resolved }) => ({ ...scopeSummary(atlas, resolved), validation: validateImportPath(atlas, importIds, model) }));
+      const candidates = found.map(({ atlas, scope: resolved }) => ({
+        ...scopeSummary(atlas, resolved),
+        validation: validateImportPath(atlas, importIds, model),
+      }));
 
       const proven = candidates.filter((c) => c.validation.ok);
       const provenProducts = proven.filter((c) => c.scope.kind === "product");
@@ -339,8 +411,10 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
           gaps: v.gaps,
         };
       }
-      if (selectable.length > 1) return { ok: false, code: "AMBIGUOUS_ATLAS_SCOPE", error: AMBIGUOUS_SCOPE, candidates: selectable };
-      if (candidates.length > 0) return { ok: false, code: "NO_CONNECTED_ATLAS_PATH", error: NO_CONNECTED_PATH, candidates };
+      if (selectable.length > 1)
+        return { ok: false, code: "AMBIGUOUS_ATLAS_SCOPE", error: AMBIGUOUS_SCOPE, candidates: selectable };
+      if (candidates.length > 0)
+        return { ok: false, code: "NO_CONNECTED_ATLAS_PATH", error: NO_CONNECTED_PATH, candidates };
       return { ok: false, code: "NO_LINKED_ATLAS", error: NO_LINKED_ATLAS, candidates: [] };
     },
 
@@ -358,15 +432,36 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
         if (!isBlankish(req.expectedFrom)) {
           const expected = expectedRevision(req.expectedFrom);
           const actual = revisionForNode(endpointNode(atlas, edgeFields, "from"));
-          if (!sameRevision(actual, expected)) return { answer: { ok: false, code: "STALE_ATLAS_SOURCE", error: STALE_SOURCE, expectedFrom: expected, actualFrom: actual } };
+          if (!sameRevision(actual, expected))
+            return {
+              answer: {
+                ok: false,
+                code: "STALE_ATLAS_SOURCE",
+                error: STALE_SOURCE,
+                expectedFrom: expected,
+                actualFrom: actual,
+              },
+            };
         }
         if (!isBlankish(req.expectedTo)) {
           const expected = expectedRevision(req.expectedTo);
           const actual = revisionForNode(endpointNode(atlas, edgeFields, "to"));
-          if (!sameRevision(actual, expected)) return { answer: { ok: false, code: "STALE_ATLAS_DESTINATION", error: STALE_DESTINATION, expectedTo: expected, actualTo: actual } };
+          if (!sameRevision(actual, expected))
+            return {
+              answer: {
+                ok: false,
+                code: "STALE_ATLAS_DESTINATION",
+                error: STALE_DESTINATION,
+                expectedTo: expected,
+                actualTo: actual,
+              },
+            };
         }
         const connected = upsertEdge(atlas, edge, model);
-        return { atlas: connected.atlas, answer: { ok: true, edge: connected.edge, coverage: connected.atlas.coverage } };
+        return {
+          atlas: connected.atlas,
+          answer: { ok: true, edge: connected.edge, coverage: connected.atlas.coverage },
+        };
       });
     },
   };

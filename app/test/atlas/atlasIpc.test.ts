@@ -20,11 +20,15 @@ describe("atlas bridge group", () => {
     editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript() });
     await editor.page.load(`${APP}/`);
     ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => APP, log: () => {} });
-    registerAtlasIpc({ ipc, store: createAtlasStore({ atlasDir: defaultAtlasDir({ homeDir: home.dir }), now: () => 1_000 }) });
+    registerAtlasIpc({
+      ipc,
+      store: createAtlasStore({ atlasDir: defaultAtlasDir({ homeDir: home.dir }), now: () => 1_000 }),
+    });
   });
   afterEach(() => home.cleanup());
 
-  const call = (method: string, payload?: unknown) => editor.page.bridge.call(`atlas.${method}`, payload) as Promise<Record<string, unknown>>;
+  const call = (method: string, payload?: unknown) =>
+    editor.page.bridge.call(`atlas.${method}`, payload) as Promise<Record<string, unknown>>;
 
   test("every method reaches the store operation of its name, `save` being `saveState`", async () => {
     const first = await call("save", { projectId: "p", note: { route: "/a", importId: "i1" } });
@@ -32,7 +36,13 @@ describe("atlas bridge group", () => {
     assert.deepEqual([first.ok, first.count, second.count], [true, 1, 2]);
     const connected = await call("connect", {
       projectId: "p",
-      edge: { fromRoute: "/a", toRoute: "/b", source: "captureState", action: "click", causalProof: { version: 2, eventId: "e", actionKind: "click", fromImportId: "i1", toImportId: "i2" } },
+      edge: {
+        fromRoute: "/a",
+        toRoute: "/b",
+        source: "captureState",
+        action: "click",
+        causalProof: { version: 2, eventId: "e", actionKind: "click", fromImportId: "i1", toImportId: "i2" },
+      },
       expectedFrom: first.node,
     });
     assert.equal(connected.ok, true);
@@ -46,7 +56,14 @@ describe("atlas bridge group", () => {
   });
 
   test("a call from outside the editor's top frame reaches no atlas operation", async () => {
-    await assert.rejects(editor.page.bridge.call("atlas.saveState", { projectId: "p", state: { route: "/a" } }, { topFrame: false }), { message: REFUSED_MESSAGE });
+    await assert.rejects(
+      editor.page.bridge.call(
+        "atlas.saveState",
+        { projectId: "p", state: { route: "/a" } },
+        { topFrame: false },
+      ),
+      { message: REFUSED_MESSAGE },
+    );
     assert.equal(((await call("get", { projectId: "p" })).nodes as unknown[]).length, 0);
   });
 });

@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { nodeKey } from "../../src/atlas/model.ts";
-import { createAtlasStore, defaultAtlasDir, productFileName, type AtlasAnswer, type AtlasStore } from "../../src/atlas/store.ts";
+import {
+  createAtlasStore,
+  defaultAtlasDir,
+  productFileName,
+  type AtlasAnswer,
+  type AtlasStore,
+} from "../../src/atlas/store.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 type Answer = AtlasAnswer & Record<string, unknown>;
@@ -20,19 +26,34 @@ describe("atlas store", () => {
     dir = defaultAtlasDir({ homeDir: home.dir });
     clock = 1_000;
     logged = [];
-    store = createAtlasStore({ atlasDir: dir, now: () => clock, log: (...parts) => logged.push(parts.join(" ")) });
+    store = createAtlasStore({
+      atlasDir: dir,
+      now: () => clock,
+      log: (...parts) => logged.push(parts.join(" ")),
+    });
   });
   afterEach(() => home.cleanup());
 
   const readFile = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8"));
   const productFile = (identity: string) => join("products", productFileName(identity));
-  const state = (key: string, extra: Record<string, unknown> = {}) => ({ route: "/app", stateKey: key, importId: `imp-${key}`, ...extra });
+  const state = (key: string, extra: Record<string, unknown> = {}) => ({
+    route: "/app",
+    stateKey: key,
+    importId: `imp-${key}`,
+    ...extra,
+  });
   const observed = (from: string, to: string, eventId = `ev-${from}-${to}`) => ({
     from: nodeKey("/app", from),
     to: nodeKey("/app", to),
     source: "captureState",
     action: `go ${to}`,
-    causalProof: { version: 2, eventId, actionKind: "click", fromImportId: `imp-${from}`, toImportId: `imp-${to}` },
+    causalProof: {
+      version: 2,
+      eventId,
+      actionKind: "click",
+      fromImportId: `imp-${from}`,
+      toImportId: `imp-${to}`,
+    },
   });
   async function saved(request: Record<string, unknown>): Promise<Answer> {
     const answer = (await store.saveState(request)) as Answer;
@@ -40,9 +61,14 @@ describe("atlas store", () => {
     return answer;
   }
   async function chain(scope: Record<string, unknown>, keys: string[], connectEdges = true) {
-    for (const key of keys) await saved({ ...scope, state: state(key, { purpose: `p ${key}`, keyElements: ["k"] }) });
+    for (const key of keys)
+      await saved({ ...scope, state: state(key, { purpose: `p ${key}`, keyElements: ["k"] }) });
     if (!connectEdges) return;
-    for (let i = 0; i + 1 < keys.length; i++) assert.equal((await store.connect({ ...scope, edge: observed(keys[i] as string, keys[i + 1] as string) })).ok, true);
+    for (let i = 0; i + 1 < keys.length; i++)
+      assert.equal(
+        (await store.connect({ ...scope, edge: observed(keys[i] as string, keys[i + 1] as string) })).ok,
+        true,
+      );
   }
 
   test("project ids lose every character but letters, digits, _ and -; product files are named by digest", async () => {
@@ -66,10 +92,22 @@ describe("atlas store", () => {
   test("a product scope is seeded from the project file until its first write, which never touches the project file", async () => {
     await saved({ projectId: "p", state: state("one") });
     const seeded = (await store.get({ projectId: "p", productIdentity: "shop" })) as Answer;
-    assert.deepEqual(seeded.scope, { kind: "product", projectId: "p", productIdentity: "shop", seededFromProject: true });
+    assert.deepEqual(seeded.scope, {
+      kind: "product",
+      projectId: "p",
+      productIdentity: "shop",
+      seededFromProject: true,
+    });
     assert.equal((seeded.nodes as unknown[]).length, 1);
-    const unseeded = (await store.get({ projectId: "p", productIdentity: "shop", seedProductFromProject: false })) as Answer;
-    assert.deepEqual([unseeded.scope, (unseeded.nodes as unknown[]).length], [{ kind: "product", projectId: "p", productIdentity: "shop" }, 0]);
+    const unseeded = (await store.get({
+      projectId: "p",
+      productIdentity: "shop",
+      seedProductFromProject: false,
+    })) as Answer;
+    assert.deepEqual(
+      [unseeded.scope, (unseeded.nodes as unknown[]).length],
+      [{ kind: "product", projectId: "p", productIdentity: "shop" }, 0],
+    );
     assert.equal(existsSync(join(dir, "products")), false);
 
     await saved({ projectId: "p", productIdentity: "shop", state: state("two") });
@@ -81,17 +119,29 @@ describe("atlas store", () => {
   });
 
   test("saves started together on one file all survive", async () => {
-    const answers = await Promise.all(["a", "b", "c", "d"].map((key) => store.saveState({ projectId: "p", state: state(key) })));
+    const answers = await Promise.all(
+      ["a", "b", "c", "d"].map((key) => store.saveState({ projectId: "p", state: state(key) })),
+    );
     assert.ok(answers.every((a) => a.ok));
     assert.equal(readFile("p.json").nodes.length, 4);
   });
 
   test("refusals of a save: no route before queueing, a blank route from the model, a failed write as its message", async () => {
-    for (const request of [{ projectId: "p" }, { projectId: "p", state: { route: "" } }, { projectId: "p", state: null, note: { title: "x" } }]) {
+    for (const request of [
+      { projectId: "p" },
+      { projectId: "p", state: { route: "" } },
+      { projectId: "p", state: null, note: { title: "x" } },
+    ]) {
       assert.deepEqual(await store.saveState(request), { ok: false, error: "note.route required" });
     }
-    assert.deepEqual(await store.saveState({ projectId: "p", state: { route: "   " } }), { ok: false, error: "note.route required" });
-    assert.deepEqual(await store.save({ projectId: "p", note: { route: 5 } }), { ok: false, error: "note.route required" });
+    assert.deepEqual(await store.saveState({ projectId: "p", state: { route: "   " } }), {
+      ok: false,
+      error: "note.route required",
+    });
+    assert.deepEqual(await store.save({ projectId: "p", note: { route: 5 } }), {
+      ok: false,
+      error: "note.route required",
+    });
     assert.equal(existsSync(dir), false);
 
     let writes = 0;
@@ -104,10 +154,16 @@ describe("atlas store", () => {
       },
     });
     // The failed first write does not stop the queue: the second reads the file as it stands.
-    const answers = await Promise.all([failing.saveState({ projectId: "p", note: { route: "/a" } }), failing.saveState({ projectId: "p", note: { route: "/b" } })]);
+    const answers = await Promise.all([
+      failing.saveState({ projectId: "p", note: { route: "/a" } }),
+      failing.saveState({ projectId: "p", note: { route: "/b" } }),
+    ]);
     assert.deepEqual(answers[0], { ok: false, error: "disk full" });
     assert.equal(answers[1]?.ok, true);
-    assert.deepEqual(readFile("p.json").nodes.map((n: { route: string }) => n.route), ["/b"]);
+    assert.deepEqual(
+      readFile("p.json").nodes.map((n: { route: string }) => n.route),
+      ["/b"],
+    );
   });
 
   test("a file that does not parse reads as empty and is kept aside before the next write", async () => {
@@ -141,22 +197,44 @@ describe("atlas store", () => {
       const first = await store.connect({ projectId: "p", edge: observed("a", "b"), expectedFrom: a });
       assert.equal(first.ok, true);
       clock = 1_000; // a title change within the same millisecond still moves the revision
-      const title = store.saveState({ projectId: "p", state: { route: "/app", stateKey: "a", title: "new title" } });
-      const second = (await store.connect({ projectId: "p", edge: { ...observed("a", "b", "other"), action: "changed" }, expectedFrom: a })) as Answer;
+      const title = store.saveState({
+        projectId: "p",
+        state: { route: "/app", stateKey: "a", title: "new title" },
+      });
+      const second = (await store.connect({
+        projectId: "p",
+        edge: { ...observed("a", "b", "other"), action: "changed" },
+        expectedFrom: a,
+      })) as Answer;
       await title;
       assert.equal(second.code, "STALE_ATLAS_SOURCE");
-      assert.equal(second.error, "The atlas source state changed after capture. Recapture it before connecting this transition.");
-      assert.deepEqual(second.expectedFrom, { route: "/app", stateKey: "a", importId: "imp-a", savedAt: a.savedAt });
+      assert.equal(
+        second.error,
+        "The atlas source state changed after capture. Recapture it before connecting this transition.",
+      );
+      assert.deepEqual(second.expectedFrom, {
+        route: "/app",
+        stateKey: "a",
+        importId: "imp-a",
+        savedAt: a.savedAt,
+      });
       assert.equal((second.actualFrom as { savedAt: number }).savedAt, (a.savedAt as number) + 1);
       const stored = readFile("p.json").edges;
-      assert.deepEqual([stored.length, stored[0].action, stored[0].causalProof.eventId], [1, "go b", "ev-a-b"]);
+      assert.deepEqual(
+        [stored.length, stored[0].action, stored[0].causalProof.eventId],
+        [1, "go b", "ev-a-b"],
+      );
     });
 
     test("a recaptured destination is stale and nothing is stored", async () => {
       await saved({ projectId: "p", state: state("a") });
       const b = (await saved({ projectId: "p", state: state("b") })).node;
       await saved({ projectId: "p", state: { ...state("b"), importId: "imp-b2" } });
-      const answer = (await store.connect({ projectId: "p", edge: observed("a", "b"), expectedTo: b })) as Answer;
+      const answer = (await store.connect({
+        projectId: "p",
+        edge: observed("a", "b"),
+        expectedTo: b,
+      })) as Answer;
       assert.equal(answer.code, "STALE_ATLAS_DESTINATION");
       assert.equal((answer.actualTo as { importId: string }).importId, "imp-b2");
       assert.equal(readFile("p.json").edges.length, 0);
@@ -165,30 +243,56 @@ describe("atlas store", () => {
     test("expected revisions in raw form match canonical ids; missing and empty ones never match", async () => {
       const route = `  /${"r".repeat(2100)}  `;
       const stateKey = `  ${"k".repeat(300)}  `;
-      const src = (await saved({ projectId: "p", state: { route, stateKey } })).node as Record<string, unknown>;
+      const src = (await saved({ projectId: "p", state: { route, stateKey } })).node as Record<
+        string,
+        unknown
+      >;
       await saved({ projectId: "p", state: { route: "/b" } });
-      const ok = (await store.connect({ projectId: "p", edge: { fromRoute: route, fromStateKey: stateKey, toRoute: "/b" }, expectedFrom: { route, stateKey, savedAt: src.savedAt } })) as Answer;
+      const ok = (await store.connect({
+        projectId: "p",
+        edge: { fromRoute: route, fromStateKey: stateKey, toRoute: "/b" },
+        expectedFrom: { route, stateKey, savedAt: src.savedAt },
+      })) as Answer;
       assert.equal(ok.ok, true, JSON.stringify(ok));
       assert.equal((ok.edge as { from: string }).from, src.id);
 
       const missing = { projectId: "p", edge: { fromRoute: "/nowhere", toRoute: "/nowhere2" } };
-      const stale = (await store.connect({ ...missing, expectedFrom: { route: "/nowhere" }, expectedTo: { route: "/nowhere2" } })) as Answer;
+      const stale = (await store.connect({
+        ...missing,
+        expectedFrom: { route: "/nowhere" },
+        expectedTo: { route: "/nowhere2" },
+      })) as Answer;
       assert.deepEqual([stale.code, stale.actualFrom], ["STALE_ATLAS_SOURCE", null]);
       assert.deepEqual(await store.connect(missing), {
         ok: false,
-        error: "edge endpoints must already exist in the same atlas; capture both states before connecting them",
+        error:
+          "edge endpoints must already exist in the same atlas; capture both states before connecting them",
       });
-      assert.deepEqual(await store.connect({ projectId: "p" }), { ok: false, error: "edge requires a from and to state" });
-      const emptyObject = (await store.connect({ projectId: "p", edge: { fromRoute: "/b", toRoute: "/b" }, expectedFrom: { dummy: 1 } })) as Answer;
+      assert.deepEqual(await store.connect({ projectId: "p" }), {
+        ok: false,
+        error: "edge requires a from and to state",
+      });
+      const emptyObject = (await store.connect({
+        projectId: "p",
+        edge: { fromRoute: "/b", toRoute: "/b" },
+        expectedFrom: { dummy: 1 },
+      })) as Answer;
       assert.equal(emptyObject.code, "STALE_ATLAS_SOURCE");
       const b = (await store.get({ projectId: "p" })) as Answer & { nodes: { savedAt: number }[] };
-      const emptyImport = (await store.connect({ projectId: "p", edge: { fromRoute: "/b", toRoute: "/b" }, expectedFrom: { route: "/b", importId: "", savedAt: b.nodes[1]?.savedAt } })) as Answer;
+      const emptyImport = (await store.connect({
+        projectId: "p",
+        edge: { fromRoute: "/b", toRoute: "/b" },
+        expectedFrom: { route: "/b", importId: "", savedAt: b.nodes[1]?.savedAt },
+      })) as Answer;
       assert.equal(emptyImport.code, "STALE_ATLAS_SOURCE");
     });
 
     test("a losing connect answers the stored transition unchanged", async () => {
       await chain({ projectId: "p" }, ["a", "b"]);
-      const answer = (await store.connect({ projectId: "p", edge: { from: nodeKey("/app", "a"), to: nodeKey("/app", "b"), action: "claim", savedAt: 99_999 } })) as Answer;
+      const answer = (await store.connect({
+        projectId: "p",
+        edge: { from: nodeKey("/app", "a"), to: nodeKey("/app", "b"), action: "claim", savedAt: 99_999 },
+      })) as Answer;
       assert.equal(answer.ok, true);
       assert.equal((answer.edge as { action: string }).action, "go b");
     });
@@ -205,23 +309,51 @@ describe("atlas store", () => {
       const answer = (await store.validatePath({ projectId: "p", importIds: path })) as Answer;
       assert.equal(answer.ok, true, JSON.stringify(answer.code));
       assert.deepEqual(answer.scope, { kind: "product", projectId: "p", productIdentity: "full" });
-      assert.deepEqual([(answer.nodeIds as unknown[]).length, (answer.edgeIds as unknown[]).length, answer.gaps], [9, 8, []]);
-      assert.deepEqual(Object.keys(answer), ["ok", "scope", "schemaVersion", "updatedAt", "importIds", "nodeIds", "edgeIds", "nodes", "edges", "gaps"]);
+      assert.deepEqual(
+        [(answer.nodeIds as unknown[]).length, (answer.edgeIds as unknown[]).length, answer.gaps],
+        [9, 8, []],
+      );
+      assert.deepEqual(Object.keys(answer), [
+        "ok",
+        "scope",
+        "schemaVersion",
+        "updatedAt",
+        "importIds",
+        "nodeIds",
+        "edgeIds",
+        "nodes",
+        "edges",
+        "gaps",
+      ]);
       assert.equal((answer.nodes as { purpose: string }[])[0]?.purpose, "p s1");
 
-      const linked = (await store.listLinked({ projectId: "p", productIdentity: "ignored" })) as Answer & { scopes: Record<string, unknown>[] };
+      const linked = (await store.listLinked({ projectId: "p", productIdentity: "ignored" })) as Answer & {
+        scopes: Record<string, unknown>[];
+      };
       assert.deepEqual(
-        linked.scopes.map((s) => [(s.scope as { productIdentity: string }).productIdentity, s.observedEdgeCount, s.observedConnectedStates]),
+        linked.scopes.map((s) => [
+          (s.scope as { productIdentity: string }).productIdentity,
+          s.observedEdgeCount,
+          s.observedConnectedStates,
+        ]),
         [
           ["bare", 0, 0],
           ["full", 8, 9],
         ],
       );
 
-      const skipping = (await store.validatePath({ projectId: "p", importIds: path.filter((_, i) => i < 2 || i > 4) })) as Answer & { candidates: { validation: { gaps: { code: string; suggestedNodes?: { stateKey: string }[] }[] } }[] };
+      const skipping = (await store.validatePath({
+        projectId: "p",
+        importIds: path.filter((_, i) => i < 2 || i > 4),
+      })) as Answer & {
+        candidates: { validation: { gaps: { code: string; suggestedNodes?: { stateKey: string }[] }[] } }[];
+      };
       assert.equal(skipping.code, "NO_CONNECTED_ATLAS_PATH");
       const fullGaps = skipping.candidates[1]?.validation.gaps;
-      assert.deepEqual(fullGaps?.map((g) => [g.code, g.suggestedNodes?.map((n) => n.stateKey)]), [["MISSING_TRANSITION", ["s3", "s4", "s5"]]]);
+      assert.deepEqual(
+        fullGaps?.map((g) => [g.code, g.suggestedNodes?.map((n) => n.stateKey)]),
+        [["MISSING_TRANSITION", ["s3", "s4", "s5"]]],
+      );
     });
 
     test("the same path in two products is ambiguous until an identity is named", async () => {
@@ -229,7 +361,10 @@ describe("atlas store", () => {
       await chain({ projectId: "p", productIdentity: "two" }, ["a", "b"]);
       const importIds = ["imp-a", "imp-b"];
       const ambiguous = (await store.validatePath({ projectId: "p", importIds })) as Answer;
-      assert.deepEqual([ambiguous.code, (ambiguous.candidates as unknown[]).length], ["AMBIGUOUS_ATLAS_SCOPE", 2]);
+      assert.deepEqual(
+        [ambiguous.code, (ambiguous.candidates as unknown[]).length],
+        ["AMBIGUOUS_ATLAS_SCOPE", 2],
+      );
       for (const productIdentity of ["one", "two"]) {
         const chosen = (await store.validatePath({ projectId: "p", productIdentity, importIds })) as Answer;
         assert.deepEqual(chosen.scope, { kind: "product", projectId: "p", productIdentity });
@@ -245,18 +380,36 @@ describe("atlas store", () => {
 
     test("no linked atlas, an empty one, and a named product without the path or without states", async () => {
       const importIds = ["imp-a", "imp-b"];
-      assert.deepEqual(await store.validatePath({ projectId: "p", importIds }), { ok: false, code: "NO_LINKED_ATLAS", error: "No product atlas is linked to this project.", candidates: [] });
+      assert.deepEqual(await store.validatePath({ projectId: "p", importIds }), {
+        ok: false,
+        code: "NO_LINKED_ATLAS",
+        error: "No product atlas is linked to this project.",
+        candidates: [],
+      });
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "p.json"), JSON.stringify({ nodes: [] }));
       const empty = (await store.validatePath({ projectId: "p", importIds })) as Answer;
       assert.deepEqual([empty.code, (empty.candidates as unknown[]).length], ["NO_CONNECTED_ATLAS_PATH", 1]);
 
       await chain({ projectId: "p" }, ["a", "b"]);
-      assert.equal((await store.validatePath({ projectId: "p", productIdentity: "shop", importIds })).code, "NO_LINKED_ATLAS");
+      assert.equal(
+        (await store.validatePath({ projectId: "p", productIdentity: "shop", importIds })).code,
+        "NO_LINKED_ATLAS",
+      );
       mkdirSync(join(dir, "products"));
-      writeFileSync(join(dir, productFile("other")), JSON.stringify({ projectId: "p", productIdentity: "other", nodes: [{ route: "/x" }] }));
-      const without = (await store.validatePath({ projectId: "p", productIdentity: "other", importIds })) as Answer;
-      assert.deepEqual([without.code, (without.candidates as unknown[]).length], ["NO_CONNECTED_ATLAS_PATH", 1]);
+      writeFileSync(
+        join(dir, productFile("other")),
+        JSON.stringify({ projectId: "p", productIdentity: "other", nodes: [{ route: "/x" }] }),
+      );
+      const without = (await store.validatePath({
+        projectId: "p",
+        productIdentity: "other",
+        importIds,
+      })) as Answer;
+      assert.deepEqual(
+        [without.code, (without.candidates as unknown[]).length],
+        ["NO_CONNECTED_ATLAS_PATH", 1],
+      );
     });
 
     test("discovery skips temporary files, unlinked files and files without an identity", async () => {
@@ -264,33 +417,80 @@ describe("atlas store", () => {
       const products = join(dir, "products");
       const real = readFileSync(join(products, productFileName("shop")), "utf8");
       writeFileSync(join(products, `${productFileName("shop")}.123.abcd.tmp`), real);
-      writeFileSync(join(products, productFileName("no-identity")), JSON.stringify({ projectId: "p", nodes: [] }));
-      writeFileSync(join(products, productFileName("elsewhere")), JSON.stringify({ projectId: "q", productIdentity: "elsewhere", linkedProjectIds: ["q"] }));
+      writeFileSync(
+        join(products, productFileName("no-identity")),
+        JSON.stringify({ projectId: "p", nodes: [] }),
+      );
+      writeFileSync(
+        join(products, productFileName("elsewhere")),
+        JSON.stringify({ projectId: "q", productIdentity: "elsewhere", linkedProjectIds: ["q"] }),
+      );
       writeFileSync(join(products, "product-XYZ.json"), real);
-      const linked = (await store.listLinked({ projectId: "p" })) as Answer & { scopes: { scope: { productIdentity?: string } }[] };
-      assert.deepEqual(linked.scopes.map((s) => s.scope.productIdentity), ["shop"]);
+      const linked = (await store.listLinked({ projectId: "p" })) as Answer & {
+        scopes: { scope: { productIdentity?: string } }[];
+      };
+      assert.deepEqual(
+        linked.scopes.map((s) => s.scope.productIdentity),
+        ["shop"],
+      );
     });
 
     test("a linked file without updatedAt takes the time of its read and sorts first", async () => {
       await saved({ projectId: "p", state: { route: "/a" } });
       mkdirSync(join(dir, "products"), { recursive: true });
-      writeFileSync(join(dir, productFile("timeless")), JSON.stringify({ projectId: "p", productIdentity: "timeless", nodes: [] }));
+      writeFileSync(
+        join(dir, productFile("timeless")),
+        JSON.stringify({ projectId: "p", productIdentity: "timeless", nodes: [] }),
+      );
       clock = 5_000;
-      const linked = (await store.listLinked({ projectId: "p" })) as Answer & { scopes: { scope: { kind: string }; updatedAt: number }[] };
-      assert.deepEqual(linked.scopes.map((s) => [s.scope.kind, s.updatedAt]), [["product", 5_000], ["project", 1_000]]);
+      const linked = (await store.listLinked({ projectId: "p" })) as Answer & {
+        scopes: { scope: { kind: string }; updatedAt: number }[];
+      };
+      assert.deepEqual(
+        linked.scopes.map((s) => [s.scope.kind, s.updatedAt]),
+        [
+          ["product", 5_000],
+          ["project", 1_000],
+        ],
+      );
     });
 
     test("a shared causal event: both steps refused, the third step unsuggested, all three still read", async () => {
       await chain({ projectId: "p" }, ["a", "b", "c", "d"], false);
-      for (const edge of [observed("a", "b", "shared"), observed("a", "c", "shared"), observed("b", "d")]) assert.equal((await store.connect({ projectId: "p", edge })).ok, true);
-      type Refusal = Answer & { candidates: { validation: { gaps: { code: string; eventIds?: string[]; conflictingEdgeIds?: string[]; suggestedNodes?: unknown }[] } }[] };
-      for (const importIds of [["imp-a", "imp-b"], ["imp-a", "imp-c"]]) {
-        const gap = ((await store.validatePath({ projectId: "p", importIds })) as Refusal).candidates[0]?.validation.gaps[0];
-        assert.deepEqual([gap?.code, gap?.eventIds, gap?.conflictingEdgeIds?.length], ["AMBIGUOUS_CAUSAL_EVENT", ["shared"], 2]);
+      for (const edge of [observed("a", "b", "shared"), observed("a", "c", "shared"), observed("b", "d")])
+        assert.equal((await store.connect({ projectId: "p", edge })).ok, true);
+      type Refusal = Answer & {
+        candidates: {
+          validation: {
+            gaps: {
+              code: string;
+              eventIds?: string[];
+              conflictingEdgeIds?: string[];
+              suggestedNodes?: unknown;
+            }[];
+          };
+        }[];
+      };
+      for (const importIds of [
+        ["imp-a", "imp-b"],
+        ["imp-a", "imp-c"],
+      ]) {
+        const gap = ((await store.validatePath({ projectId: "p", importIds })) as Refusal).candidates[0]
+          ?.validation.gaps[0];
+        assert.deepEqual(
+          [gap?.code, gap?.eventIds, gap?.conflictingEdgeIds?.length],
+          ["AMBIGUOUS_CAUSAL_EVENT", ["shared"], 2],
+        );
       }
-      const detour = ((await store.validatePath({ projectId: "p", importIds: ["imp-a", "imp-d"] })) as Refusal).candidates[0]?.validation.gaps[0];
+      const detour = (
+        (await store.validatePath({ projectId: "p", importIds: ["imp-a", "imp-d"] })) as Refusal
+      ).candidates[0]?.validation.gaps[0];
       assert.deepEqual([detour?.code, detour?.suggestedNodes], ["MISSING_TRANSITION", undefined]);
-      const summary = ((await store.listLinked({ projectId: "p" })) as Answer & { scopes: { observedEdgeCount: number; observedConnectedStates: number }[] }).scopes[0];
+      const summary = (
+        (await store.listLinked({ projectId: "p" })) as Answer & {
+          scopes: { observedEdgeCount: number; observedConnectedStates: number }[];
+        }
+      ).scopes[0];
       assert.deepEqual([summary?.observedEdgeCount, summary?.observedConnectedStates], [1, 2]);
       assert.equal((((await store.get({ projectId: "p" })) as Answer).edges as unknown[]).length, 3);
     });
