@@ -17,6 +17,7 @@ import { registerConsoleChatRoutes } from "./app/src/routes/consoleChats.ts";
 import { registerProjectKindRoutes } from "./app/src/routes/projectKinds.ts";
 import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
 import { registerVideoLinkRoutes } from "./app/src/routes/videoLinks.ts";
+import { registerSpeechSetupRoutes } from "./app/src/routes/speechSetup.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
@@ -155,6 +156,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
   (router, o) => registerUploadRoute(router, { uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) =>
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
+  (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
 ];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {

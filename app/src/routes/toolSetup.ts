@@ -393,7 +393,6 @@ export async function runSetupAttempts(o: SetupAttemptOptions): Promise<void> {
   const stallMs = setupStallMs(terminal, o.env);
   const runner = o.runner ?? run;
   let last = 0;
-  o.say(0);
   for (let attempt = 1; ; attempt++) {
     const watch = stallWatch(o.signal, stallMs, o.timers);
     const feed = (text: string) => {
@@ -404,7 +403,11 @@ export async function runSetupAttempts(o: SetupAttemptOptions): Promise<void> {
         watch.moved();
       }
     };
-    feed("");
+    // The empty read comes first, so a reader that records its share has done so before anyone hears 0.
+    if (attempt === 1) {
+      last = Math.max(0, o.read("") ?? 0);
+      o.say(last);
+    } else feed("");
     const record = await runner(command, args, {
       signal: watch.signal,
       env: o.env,
