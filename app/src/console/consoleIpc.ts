@@ -10,6 +10,7 @@ import { openLoginTerminal as realOpenLoginTerminal } from "../agent-setup/login
 import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
+import { signedInTo } from "../capture/signInMemory.ts";
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
 import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
 import { isHeadless as realIsHeadless } from "../headless.ts";
@@ -283,7 +284,7 @@ let theConsole: AgentConsole | null = null;
 
 /** The app's one Agent Console, built on first use so nothing is read at import time. */
 export function agentConsole(): AgentConsole {
-  theConsole ??= createAgentConsole();
+  theConsole ??= createAgentConsole({ signedInTo });
   return theConsole;
 }
 

@@ -291,3 +291,16 @@ describe("credential pause and the Continue check", () => {
     assert.equal(h.pane.inspect().signInRequired, false, "a snapshot past the check clears the flag");
   });
 });
+
+describe("signedInTo for the brief service", () => {
+  test("the app's pane records confirmed sign-ins where the brief service asks", async () => {
+    const { signedInTo } = await import("../../src/capture/signInMemory.ts");
+    const h = await startPane({ signIns: undefined });
+    assert.equal(signedInTo("https://brief-product.test/"), false);
+    await h.call("open", { url: "https://app.brief-product.test/home" });
+    assert.equal((await h.call("checkSignIn")).ok, true);
+    assert.equal(signedInTo("https://brief-product.test/"), true);
+    assert.equal(signedInTo("https://another.test/"), false);
+    assert.equal(signedInTo("not a url"), false);
+  });
+});
