@@ -1,0 +1,113 @@
+/**
+ * Drains the tool servers' editor-action journal into `editor_action` events.
+ * The tool servers append while this reads, so only complete lines count, the
+ * read position survives launches, and a journal read whole past 1 MiB is
+ * rotated with its late tail read before the rotated file goes.
+ */
+import { readFileSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
+
+export const MCP_LOG_ROTATE_BYTES = 1024 * 1024;
+const MAX_READ_BYTES = 2 * 1024 * 1024;
+
+export interface McpJournalOptions {
+  journalPath: string | undefined;
+  offsetPath: string;
+  emit: (data: unknown) => void;
+  writeAtomic: (file: string, text: string) => Promise<void>;
+  now: () => number;
+}
+
+function readOffset(path: string): number {
+  try {
+    const offset = (JSON.parse(readFileSync(path, "utf8")) as { offset?: unknown }).offset;
+    return typeof offset === "number" && Number.isSafeInteger(offset) && offset >= 0 ? offset : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function readRange(path: string, from: number, length: number): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, from);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createMcpJournal(options: McpJournalOptions): { drain(): Promise<void> } {
+  let running: Promise<void> | null = null;
+
+  function emitLines(text: string): void {
+    for (const line of text.split("\n")) {
+      if (line.trim() === "") continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      options.emit(value);
+    }
+  }
+
+  async function rotate(path: string, offset: number): Promise<number> {
+    const rotated = `${path}.${options.now()}.old`;
+    try {
+      await rename(path, rotated);
+    } catch {
+      return offset;
+    }
+    try {
+      const size = (await stat(rotated)).size;
+      if (size > offset) {
+        const tail = (await readRange(rotated, offset, size - offset)).toString("utf8");
+        const end = tail.lastIndexOf("\n");
+        if (end >= 0) emitLines(tail.slice(0, end + 1));
+      }
+      await rm(rotated, { force: true });
+    } catch {}
+    return 0;
+  }
+
+  async function drainOnce(): Promise<void> {
+    const path = options.journalPath;
+    if (!path) return;
+    let offset = readOffset(options.offsetPath);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      return;
+    }
+    if (size < offset) offset = 0;
+    if (size === offset) return;
+    let text: string;
+    try {
+      text = (await readRange(path, offset, Math.min(size - offset, MAX_READ_BYTES))).toString("utf8");
+    } catch {
+      return;
+    }
+    const end = text.lastIndexOf("\n");
+    if (end < 0) return;
+    const complete = text.slice(0, end + 1);
+    emitLines(complete);
+    offset += Buffer.byteLength(complete, "utf8");
+    if (offset >= MCP_LOG_ROTATE_BYTES && offset === size) offset = await rotate(path, offset);
+    await options.writeAtomic(options.offsetPath, JSON.stringify({ offset })).catch(() => {});
+  }
+
+  return {
+    drain() {
+      if (!running) {
+        running = drainOnce().finally(() => {
+          running = null;
+        });
+      }
+      return running;
+    },
+  };
+}

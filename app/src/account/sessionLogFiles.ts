@@ -1,0 +1,107 @@
+/**
+ * The session log's small helpers: its own atomic write, the timer tracker
+ * that lets stop cancel everything, and the cleaning that keeps every value
+ * storable by the hosted backend.
+ */
+import { randomBytes } from "node:crypto";
+import { rename, rm, writeFile } from "node:fs/promises";
+
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  set(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clear(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+export interface TimerTracker {
+  /** Arms a one-shot timer; the answer cancels it. */
+  arm(fn: () => void, ms: number): () => void;
+  cancelAll(): void;
+}
+
+/** Every timer goes through here, so a stopping log can cancel what a retry armed. */
+export function createTimerTracker(timers: Timers): TimerTracker {
+  const live = new Map<symbol, unknown>();
+  return {
+    arm(fn, ms) {
+      const key = Symbol("timer");
+      live.set(
+        key,
+        timers.set(() => {
+          live.delete(key);
+          fn();
+        }, Math.max(0, ms)),
+      );
+      return () => {
+        if (!live.has(key)) return;
+        timers.clear(live.get(key));
+        live.delete(key);
+      };
+    },
+    cancelAll() {
+      for (const handle of live.values()) timers.clear(handle);
+      live.clear();
+    },
+  };
+}
+
+/** Writes the whole text beside the file under a unique name, owner-only, then renames it over the file. */
+export async function writeAtomic(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    await writeFile(tmp, text, { mode: 0o600 });
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Half an emoji makes a whole request invalid to the backend. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
+
+const MAX_DEPTH = 8;
+const MAX_ITEMS = 100;
+const MAX_KEY = 60;
+
+function cleanKey(key: string, taken: Set<string>): string {
+  let clean = key.replace(/[^\x20-\x7E]/g, "_").replace(/^\$+/, "_").slice(0, MAX_KEY);
+  if (clean === "") clean = "_";
+  while (taken.has(clean)) clean += "_";
+  taken.add(clean);
+  return clean;
+}
+
+/** Field names and values that the hosted backend can store: event data partly comes from the editor page. */
+export function convexSafe(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) return "[too deep]";
+  if (typeof value === "string") return wellFormed(value);
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "bigint") return value.toString();
+  if (Array.isArray(value)) return value.slice(0, MAX_ITEMS).map((item) => convexSafe(item, depth + 1));
+  if (value && typeof value === "object") {
+    const taken = new Set<string>();
+    const entries = Object.entries(value)
+      .slice(0, MAX_ITEMS)
+      .map(([key, inner]) => [cleanKey(key, taken), convexSafe(inner, depth + 1)] as const);
+    return Object.fromEntries(entries);
+  }
+  return value;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

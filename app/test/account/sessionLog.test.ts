@@ -1,0 +1,198 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { advance, createFakeClock, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
+
+const homes: TempHome[] = [];
+after(() => homes.forEach((h) => h.cleanup()));
+function folder(): string {
+  const home = makeTempHome();
+  homes.push(home);
+  return join(home.dir, "session-log");
+}
+
+describe("launch life", () => {
+  test("first launch, clean stop, second launch: same install id, no unclean exit, private files", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t1 = recordingTransport(clock);
+    const log1 = makeLog(dir, clock, t1);
+    const first = await log1.start({ packaged: false });
+    assert.equal(first?.firstLaunch, true);
+    assert.match(first?.installId ?? "", /^[0-9a-f-]{36}$/);
+    assert.deepEqual(await log1.start({}), first);
+    await advance(clock, 1999);
+    assert.equal(t1.batches.length, 0);
+    await advance(clock, 1);
+    assert.deepEqual(t1.sentTypes(), ["app_launched"]);
+    assert.deepEqual(t1.batches[0]?.body.events[0]?.data, { packaged: false, firstLaunch: true });
+    assert.equal(t1.batches[0]?.body.installId, first?.installId);
+    assert.equal(t1.batches[0]?.body.app.version, "1.2.3");
+    for (const name of ["install-id", "running.json", "events.jsonl"]) assert.equal(statSync(join(dir, name)).mode & 0o777, 0o600, name);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    await log1.stop();
+    assert.deepEqual(t1.sentTypes(), ["app_launched", "app_quit"]);
+    assert.equal(existsSync(join(dir, "running.json")), false);
+
+    const t2 = recordingTransport(clock);
+    const log2 = makeLog(dir, clock, t2);
+    const second = await log2.start({});
+    assert.deepEqual(second, { installId: first?.installId, firstLaunch: false });
+    await advance(clock, 2000);
+    assert.deepEqual(t2.sentTypes(), ["app_launched"]);
+    await log2.stop();
+  });
+
+  test("a run that dies reports an unclean exit, and its unsent events arrive once", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const dead = recordingTransport(clock);
+    dead.eventsAnswer = () => ({ ok: false, reason: "network: down" });
+    const log1 = makeLog(dir, clock, dead);
+    await log1.start({});
+    log1.event("send_failed", { stage: "spawn" });
+    await advance(clock, 2000);
+    assert.equal(dead.batches.length, 1);
+
+    const t2 = recordingTransport(clock);
+    const log2 = makeLog(dir, clock, t2);
+    await log2.start({});
+    await advance(clock, 2000);
+    const types = t2.sentTypes();
+    assert.deepEqual([...types].sort(), ["app_launched", "app_launched", "app_unclean_exit", "send_failed"].sort());
+    assert.ok(types.indexOf("app_unclean_exit") < types.lastIndexOf("app_launched"));
+    const unclean = t2.batches.flatMap((b) => b.body.events).find((e) => e.type === "app_unclean_exit");
+    assert.deepEqual(Object.keys(unclean?.data as object), ["previousStartedAt", "previousVersion", "activeTurnId"]);
+    assert.equal((unclean?.data as { previousVersion: string }).previousVersion, "1.2.3");
+    await log2.stop();
+  });
+});
+
+describe("sending", () => {
+  test("events queued before start go out 2 seconds after it in batches of at most 30", async () => {
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const log = makeLog(folder(), clock, t);
+    for (let i = 0; i < 95; i++) log.event("setup_phase", { i });
+    await log.start({});
+    await advance(clock, 2000);
+    assert.ok(t.batches.length >= 4);
+    assert.ok(t.batches.every((b) => b.body.events.length <= 30));
+    assert.equal(t.sentTypes().length, 96);
+    await log.stop();
+  });
+
+  test("a quota answer waits an hour, even when an event arrives during the refused call", async () => {
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const log = makeLog(folder(), clock, t);
+    t.eventsAnswer = () => {
+      log.event("during_call");
+      return { ok: false, reason: "quota" };
+    };
+    await log.start({});
+    await advance(clock, 2000);
+    assert.equal(t.batches.length, 1);
+    t.eventsAnswer = () => ({ ok: true });
+    await advance(clock, 30 * 60_000, 5 * 60_000);
+    assert.equal(t.batches.length, 1);
+    await advance(clock, 30 * 60_000);
+    assert.equal(t.batches.length, 2);
+    assert.deepEqual(t.batches[1]?.body.events.map((e) => e.type), ["app_launched", "during_call"]);
+    await log.stop();
+  });
+
+  test("a validation failure drops the batch at its third time; ordinary failures climb the ladder and drop nothing", async () => {
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const log = makeLog(folder(), clock, t);
+    const start = clock.now();
+    t.eventsAnswer = (body) =>
+      body.events.some((e) => e.type === "app_launched") ? { ok: false, reason: "ArgumentValidationError: Value does not match validator." } : { ok: true };
+    await log.start({});
+    for (const gap of [2000, 30_000, 120_000]) await advance(clock, gap);
+    assert.deepEqual(t.batches.slice(0, 3).map((b) => (b.at - start) / 1000), [2, 32, 152]);
+    log.event("after_drop");
+    await advance(clock, 2000, 1000);
+    assert.equal(t.batches.at(-1)?.body.events[0]?.type, "after_drop");
+    await log.stop();
+
+    const clock2 = createFakeClock();
+    const t2 = recordingTransport(clock2);
+    let calls = 0;
+    t2.eventsAnswer = () => (++calls <= 6 ? { ok: false, reason: "Could not find public function for 'sessionEvents:record'" } : { ok: true });
+    const log2 = makeLog(folder(), clock2, t2);
+    const start2 = clock2.now();
+    await log2.start({});
+    for (const [i, gap] of [2000, 30_000, 120_000, 600_000, 600_000, 600_000, 600_000].entries()) {
+      await advance(clock2, gap - 1);
+      assert.equal(t2.batches.length, i, `not before the wait ${i}`);
+      await advance(clock2, 1);
+      assert.equal(t2.batches.length, i + 1);
+    }
+    assert.deepEqual(t2.batches.map((b) => (b.at - start2) / 1000), [2, 32, 152, 752, 1352, 1952, 2552]);
+    assert.deepEqual(t2.batches.at(-1)?.body.events.map((e) => e.type), ["app_launched"]);
+    await log2.stop();
+  });
+});
+
+describe("event data", () => {
+  test("keys the backend cannot store are cleaned; lone surrogates become U+FFFD", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const log = makeLog(dir, clock, t);
+    await log.start({});
+    log.event("export_result", { $where: 1, "naïve": 2, nested: { $x: [{ $y: 3 }] }, $a: "a", _a: "b", half: "x\uD83D" });
+    log.event("export_result", { long: "\uD83D\uDE00".repeat(3000) });
+    log.event("BAD TYPE", { x: 1 });
+    log.event("export_result", 7 as never);
+    await advance(clock, 2000);
+    const [first, second, third] = t.batches.flatMap((b) => b.body.events).filter((e) => e.type === "export_result");
+    assert.deepEqual(first?.data, { _where: 1, "na_ve": 2, nested: { _x: [{ _y: 3 }] }, _a: "a", _a_: "b", half: "x\uFFFD" });
+    const head = (second?.data as { truncated: boolean; head: string }).head;
+    assert.equal((second?.data as { truncated: boolean }).truncated, true);
+    assert.equal(head.length, 4000);
+    assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(head));
+    assert.deepEqual(third?.data, { value: 7 });
+    assert.ok(!t.sentTypes().includes("BAD TYPE"));
+    await log.stop();
+  });
+
+  test("half an emoji left on disk by an older version is cleaned; a torn line is skipped", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const seed = makeLog(dir, clock, recordingTransport(clock));
+    await seed.start({});
+    await seed.stop();
+    writeFileSync(join(dir, "events.jsonl"), `${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: { s: "a\uD83D" } })}\n{"id":"torn`);
+    const log = makeLog(dir, clock, t);
+    await log.start({});
+    await advance(clock, 2000);
+    const old = t.batches.flatMap((b) => b.body.events).find((e) => e.id === "old-1");
+    assert.deepEqual(old?.data, { s: "a\uFFFD" });
+    await log.stop();
+  });
+
+  test("a transport that throws never reaches the caller, and unsent events stay on disk", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    t.eventsAnswer = () => {
+      throw new Error("boom");
+    };
+    const log = makeLog(dir, clock, t);
+    await log.start({});
+    log.event("send_failed", { token: "Bearer abcdefghijklmnop" });
+    await advance(clock, 2000);
+    await log.flush();
+    await log.stop();
+    await settle();
+    const lines = readFileSync(join(dir, "events.jsonl"), "utf8").trim().split("\n");
+    assert.ok(lines.length >= 3);
+    assert.ok(!lines.join("").includes("abcdefghijklmnop"));
+  });
+});
