@@ -18,6 +18,7 @@ import { registerProjectKindRoutes } from "./app/src/routes/projectKinds.ts";
 import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
 import { registerVideoLinkRoutes } from "./app/src/routes/videoLinks.ts";
 import { registerSpeechSetupRoutes } from "./app/src/routes/speechSetup.ts";
+import { registerCaptureHtmlRoute } from "./app/src/routes/captureHtml.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
@@ -157,6 +158,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
   (router, o) =>
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
+  (router, o) => registerCaptureHtmlRoute(router, { env: o.env, log: o.log }),
 ];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {
