@@ -85,14 +85,20 @@ export function createMcpJournal(options: McpJournalOptions): { drain(): Promise
     }
     if (size < offset) offset = 0;
     if (size === offset) return;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = (await readRange(path, offset, Math.min(size - offset, MAX_READ_BYTES))).toString("utf8");
+      bytes = await readRange(path, offset, Math.min(size - offset, MAX_READ_BYTES));
     } catch {
       return;
     }
+    const text = bytes.toString("utf8");
     const end = text.lastIndexOf("\n");
-    if (end < 0) return;
+    if (end < 0) {
+      // A line longer than one read would stall the journal for good: step over this part of it;
+      // its tail then reads as a line that is not JSON and is skipped.
+      if (bytes.length === MAX_READ_BYTES) await options.writeAtomic(options.offsetPath, JSON.stringify({ offset: offset + bytes.length })).catch(() => {});
+      return;
+    }
     const complete = text.slice(0, end + 1);
     emitLines(complete);
     offset += Buffer.byteLength(complete, "utf8");

@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { createMcpJournal } from "../../src/account/mcpJournal.ts";
+import { writeAtomic } from "../../src/account/sessionLogFiles.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { createFakeClock, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
+
+const homes: TempHome[] = [];
+after(() => homes.forEach((h) => h.cleanup()));
+function folder(): string {
+  const home = makeTempHome();
+  homes.push(home);
+  const dir = join(home.dir, "session-log");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function journal(dir: string) {
+  const emitted: unknown[] = [];
+  const j = createMcpJournal({
+    journalPath: join(dir, "mcp-calls.jsonl"),
+    offsetPath: join(dir, "mcp-offset.json"),
+    emit: (d) => emitted.push(d),
+    writeAtomic,
+    now: () => 1234,
+  });
+  return { j, emitted, path: join(dir, "mcp-calls.jsonl") };
+}
+
+describe("editor-action journal", () => {
+  test("only complete lines become events; the rest waits for its newline; bad lines are skipped", async () => {
+    const dir = folder();
+    const { j, emitted, path } = journal(dir);
+    appendFileSync(path, '{"tool":"a","ok":true}\n\nnot json\n{"tool":"b"}\n{"tool":"c"');
+    await j.drain();
+    assert.deepEqual(emitted, [{ tool: "a", ok: true }, { tool: "b" }]);
+    appendFileSync(path, ',"ms":3}\n');
+    await j.drain();
+    assert.deepEqual(emitted.at(-1), { tool: "c", ms: 3 });
+    await j.drain();
+    assert.equal(emitted.length, 3);
+  });
+
+  test("a line longer than one read is stepped over instead of stalling the journal", async () => {
+    const { j, emitted, path } = journal(folder());
+    appendFileSync(path, `{"tool":"huge","pad":"${"p".repeat(3 * 1024 * 1024)}"}\n{"tool":"after"}\n`);
+    for (let i = 0; i < 3; i++) await j.drain();
+    assert.deepEqual(emitted, [{ tool: "after" }]);
+  });
+
+  test("drains asked for at once share one read", async () => {
+    const { j, emitted, path } = journal(folder());
+    appendFileSync(path, '{"tool":"a"}\n');
+    await Promise.all([j.drain(), j.drain(), j.drain()]);
+    assert.equal(emitted.length, 1);
+  });
+
+  test("a journal read whole past 1 MiB is rotated and read once; a shorter journal starts over", async () => {
+    const dir = folder();
+    const { j, emitted, path } = journal(dir);
+    const line = `${JSON.stringify({ tool: "t", pad: "p".repeat(930) })}\n`;
+    appendFileSync(path, line.repeat(1300));
+    await j.drain();
+    assert.equal(emitted.length, 1300);
+    assert.equal(existsSync(path), false);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith(".old")), []);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "mcp-offset.json"), "utf8")), { offset: 0 });
+    appendFileSync(path, '{"tool":"new"}\n');
+    await j.drain();
+    assert.deepEqual(emitted.at(-1), { tool: "new" });
+  });
+
+  test("the session log turns lines into editor_action events and flushes them", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    const log = makeLog(dir, clock, t, { mcpLogPath: join(dir, "mcp-calls.jsonl") });
+    await log.start({});
+    appendFileSync(join(dir, "mcp-calls.jsonl"), '{"tool":"set_scene","ok":true,"client":"claude"}\n');
+    await Promise.all([log.flush(), log.flush(), log.flush()]);
+    await log.flush();
+    await settle();
+    const actions = t.batches.flatMap((b) => b.body.events).filter((e) => e.type === "editor_action");
+    assert.equal(actions.length, 1);
+    assert.deepEqual(actions[0]?.data, { tool: "set_scene", ok: true, client: "claude" });
+    await log.stop();
+  });
+});
