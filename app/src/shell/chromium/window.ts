@@ -148,13 +148,30 @@ export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWi
   return win;
 }
 
+/** Sizes a view's window so that its page's viewport (not the window with its frame) is `width` by `height`. */
+async function sizeViewport(placement: Placement, width: number, height: number): Promise<void> {
+  const windowId = await windowIdOf(placement);
+  if (windowId === null) return;
+  try {
+    if (placement.headless) await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    const metrics = await placement.page.controlSend("Page.getLayoutMetrics");
+    const dw = width - metrics.cssLayoutViewport.clientWidth;
+    const dh = height - metrics.cssLayoutViewport.clientHeight;
+    if (dw !== 0 || dh !== 0) await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: width + dw, height: height + dh } });
+  } catch {}
+}
+
 export function createChromiumView(placement: Placement): ChromiumView {
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visible = true;
   let owner: ChromiumWindow | null = null;
 
   async function place(): Promise<void> {
-    if (placement.headless) return;
+    if (placement.headless) {
+      // Offscreen, the view is only a page: its viewport still takes the rectangle's size, as the pane's measurements expect.
+      if (bounds.width >= 1 && bounds.height >= 1) await sizeViewport(placement, bounds.width, bounds.height);
+      return;
+    }
     const windowId = await windowIdOf(placement);
     if (windowId === null) return;
     const over = owner ? await owner.screenBounds().catch(() => null) : null;
@@ -166,6 +183,7 @@ export function createChromiumView(placement: Placement): ChromiumView {
     await placement.connection.browser
       .send("Browser.setWindowBounds", { windowId, bounds: { left: over.x + bounds.x, top: over.y + bounds.y, width: bounds.width, height: bounds.height } })
       .catch(() => {});
+    await sizeViewport(placement, bounds.width, bounds.height);
   }
 
   return {
