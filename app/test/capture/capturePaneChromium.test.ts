@@ -1,6 +1,6 @@
 /** The capture pane on a real Chromium: a snapshot, a hit-tested click and typed input on a loopback product page. */
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -54,6 +54,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
   let editor: ShellWindow;
   let pane: CapturePane;
   let view: ShellView;
+  const uploads: Array<Record<string, unknown>> = [];
 
   const call = (method: string, arg?: unknown) =>
     editor.page.executeJavaScript(`velmorinDesktop.captureView.${method}(${arg === undefined ? "" : JSON.stringify(arg)})`) as Promise<Record<string, unknown>>;
@@ -61,6 +62,16 @@ describe("capture pane on Chromium", { skip: missing }, () => {
   before(async () => {
     home = makeTempHome();
     const server = createServer((req, res) => {
+      if (req.url === "/urlImport") {
+        let body = "";
+        req.on("data", (chunk) => (body += chunk));
+        req.on("end", () => {
+          uploads.push(JSON.parse(body) as Record<string, unknown>);
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ success: true, importId: "imp-1" }));
+        });
+        return;
+      }
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       if (req.url === "/product") res.end(PRODUCT);
       else if (req.url === "/fields") res.end(FIELDS);
@@ -75,8 +86,11 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     await editor.page.load(`${site.url}/`);
     // The pane's view, as the pane created it.
     const tracking: Shell = { ...shell, createView: async (options) => (view = await shell.createView(options)) };
-    pane = createCapturePane({ shell: () => tracking, ipc: () => ipc, signIns: createSignInMemory(), log: () => {}, warn: () => {} });
-    pane.registerCaptureViewIpc(editor, { convexSiteUrl: "" });
+    // A stand-in serializer: it shows whether the private-field rule reached it and what viewport it laid out at.
+    const cloner = join(home.dir, "cloner.js");
+    writeFileSync(cloner, `({ html: "<p>" + typeof isSensitiveCaptureField + "</p>", elements: [1, 2, 3], palette: ["#000"], width: window.innerWidth, height: window.innerHeight })`);
+    pane = createCapturePane({ shell: () => tracking, ipc: () => ipc, signIns: createSignInMemory(), clonerPath: () => cloner, log: () => {}, warn: () => {} });
+    pane.registerCaptureViewIpc(editor, { convexSiteUrl: site.url });
     await call("setBounds", { x: 0, y: 0, width: 800, height: 600 });
     assert.equal((await call("open", { url: `${site.url}/product` })).ok, true);
   });
@@ -130,6 +144,17 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const secret = await call("act", { action: "type", ref: key, text: "sk-123" });
     assert.equal(secret.ok, true);
     assert.equal(secret.recordTypedValue, false);
+  });
+
+  test("a capture lays the page out at the capture viewport, runs the wrapped serializer and posts it", async () => {
+    const answer = await call("captureNow", { importCode: "code-9" });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(answer.importId, "imp-1");
+    assert.deepEqual(answer.viewport, { width: 1440, height: 900 });
+    assert.equal(answer.elementCount, 3);
+    assert.deepEqual(uploads.at(-1), { importCode: "code-9", html: "<p>function</p>", elements: [1, 2, 3], pageUrl: `${site.url}/product`, viewportWidth: 1440, viewportHeight: 900 });
+    assert.equal(await editorPaneEval("typeof window.isSensitiveCaptureField"), "undefined");
+    assert.equal(await editorPaneEval("window.innerWidth"), 800, "the pane's own size is back after the capture");
   });
 
   test("the private-field rule in a live page", async () => {
