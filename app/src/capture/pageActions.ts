@@ -122,6 +122,7 @@ export function createPageActions(pane: PaneAccess) {
     let point: PressPoint | MatchRecord | null;
     if (kind === "ref") point = await targeting.refCenter(ref);
     else if (kind === "text") point = await targeting.textCenter(wanted, exact);
+    else if (selector === "") point = null;
     else {
       const match = await targeting.selectorCenter(selector);
       if (match && "error" in match) return { ok: false, error: `invalid selector: ${match.error}` };

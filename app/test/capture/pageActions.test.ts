@@ -251,7 +251,7 @@ describe("text targets, the agent hold and waits", () => {
   });
 
   test("selector errors and misses name the selector", async () => {
-    const bad = await ready([], { textMatch: (call) => (call === 0 ? "ERR:'[' is not a valid selector" : "") });
+    const bad = await ready([], { textMatch: () => "ERR:'[' is not a valid selector" });
     assert.equal((await bad.h.call("act", { action: "click", selector: "[" })).error, "invalid selector: '[' is not a valid selector");
     assert.equal((await bad.h.call("act", { action: "hover" })).error, 'no visible element matching selector "" — nothing matched, or every match is hidden or covered.');
   });
