@@ -9,6 +9,7 @@ import { readFile as fsReadFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../shell/types.ts";
+import type { Cdp } from "./approvalGate.ts";
 import { parseUrlImportResponse } from "./importResponse.ts";
 import type { PaneAccess } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
@@ -60,8 +61,21 @@ function requestedSize(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+/** Runs a page script in the main world as if the user had acted, and answers its awaited value. */
+async function evaluateWithGesture(cdp: Cdp, expression: string): Promise<unknown> {
+  const answer = await cdp.sendCommand("Runtime.evaluate", { expression, userGesture: true, awaitPromise: true, returnByValue: true });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result?.value;
+}
+
+export interface SettleClock {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  evaluate: (expression: string) => Promise<unknown>;
+}
+
 /** Waits until the page has settled enough to serialize; never fails. */
-export async function settle(page: ShellPage, deadlineMs: number, clock: { now: () => number; sleep: (ms: number) => Promise<void> }): Promise<void> {
+export async function settle(page: ShellPage, deadlineMs: number, clock: SettleClock): Promise<void> {
   const deadline = clock.now() + deadlineMs;
   while (!page.isDestroyed() && page.isLoading() && clock.now() < deadline) {
     await new Promise<void>((done) => {
@@ -77,7 +91,7 @@ export async function settle(page: ShellPage, deadlineMs: number, clock: { now: 
     await clock.sleep(REDIRECT_GRACE_MS);
   }
   try {
-    await page.executeJavaScript("document.fonts && document.fonts.ready ? document.fonts.ready.then(() => true) : true");
+    await clock.evaluate("document.fonts && document.fonts.ready ? document.fonts.ready.then(() => true) : true");
   } catch {
     // A page without fonts to wait for is ready as it is.
   }
@@ -149,8 +163,8 @@ export function createPageCapture(options: PageCaptureOptions) {
       });
       const work = (async () => {
         await pane.sleep(RELAYOUT_MS);
-        await settle(page, SETTLE_LIMIT_MS, pane);
-        return (await page.executeJavaScript(source)) as SerializerAnswer | null | undefined;
+        await settle(page, SETTLE_LIMIT_MS, { ...pane, evaluate: (expression) => evaluateWithGesture(cdp, expression) });
+        return (await evaluateWithGesture(cdp, source)) as SerializerAnswer | null | undefined;
       })();
       const answer = await Promise.race([work, timedOut]);
       if (!answer || typeof answer.html !== "string" || answer.html === "") {

@@ -39,9 +39,16 @@ async function paneOn(options: { serializer?: (expression: string) => unknown; f
   await h.call("open", { url: "https://app.x.test/screen" });
   h.view().page.scriptResponder = (expression) => {
     if (expression.includes('querySelectorAll("input")')) return options.form ?? false;
-    if (expression.includes("isSensitiveCaptureField")) return (options.serializer ?? (() => SERIALIZED))(expression);
     if (expression.includes("window.scrollX")) return { x: 0, y: 640 };
     return true;
+  };
+  // The serializer and the font wait run through the debugging session, as user-initiated scripts.
+  h.view().page.debugger.respond = (method, params) => {
+    const { expression, userGesture } = (params ?? {}) as { expression?: string; userGesture?: boolean };
+    if (method !== "Runtime.evaluate") return {};
+    if (!userGesture) throw new Error("serializer evaluated without user-gesture status");
+    if (expression?.includes("isSensitiveCaptureField")) return { result: { type: "object", value: (options.serializer ?? (() => SERIALIZED))(expression) } };
+    return { result: { type: "boolean", value: true } };
   };
   return h;
 }
@@ -83,7 +90,7 @@ describe("capture of the current page", () => {
     const noSite = await paneOn({ site: "" });
     assert.deepEqual(await noSite.call("captureNow", { importCode: "c" }), { ok: false, error: "No Convex deployment URL available" });
     assert.equal(received.length, 0);
-    assert.equal(noSite.view().page.scripts.some((s) => s.includes("isSensitiveCaptureField")), false);
+    assert.equal(noSite.view().page.debugger.commands.some((c) => c.method === "Runtime.evaluate"), false);
   });
 
   test("a page that navigates during serialization uploads nothing", async () => {
