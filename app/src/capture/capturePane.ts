@@ -218,6 +218,14 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     if (!editor || editor.isDestroyed()) throw new Error("The editor window is gone.");
     for (const stop of viewListeners) stop();
     viewListeners = [];
+    if (view) {
+      // A pane whose page went away some other way leaves no dead view over the editor.
+      try {
+        editor.removeChildView(view);
+      } catch {
+        // Already gone with its page.
+      }
+    }
     const created = await shell().createView({ partition: PARTITION, backgroundThrottling: false, ...headlessPrefs() });
     const userAgent = chromeUserAgent(shell().app.platform, shell().app.getEngineVersion());
     try {

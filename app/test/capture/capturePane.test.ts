@@ -219,6 +219,18 @@ describe("capture pane: bounds, status, session", () => {
     assert.deepEqual(seen.at(-1), { exists: true, url: "https://x.test/", canGoBack: false, loading: false, loggingIn: false, signInRequired: false });
   });
 
+  test("a pane whose page was destroyed is replaced by the next open, state kept", async () => {
+    const h = await startPane();
+    await h.call("open", { url: "https://x.test/" });
+    const first = h.view();
+    first.page.close();
+    assert.equal((await h.call("status")).exists, false);
+    assert.equal((await h.call("open", {})).exists, true);
+    assert.notEqual(h.view(), first);
+    assert.equal(h.editor.childViews.includes(first), false);
+    assert.equal(h.pane.inspect().fenceOrigin, "https://x.test");
+  });
+
   test("a load failure other than aborted fails the call", async () => {
     const h = await startPane();
     await h.call("open", {});
