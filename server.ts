@@ -20,7 +20,7 @@ import { registerVideoLinkRoutes } from "./app/src/routes/videoLinks.ts";
 import { registerSpeechSetupRoutes } from "./app/src/routes/speechSetup.ts";
 import { registerCaptureHtmlRoute } from "./app/src/routes/captureHtml.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
-import { uploadsRoot } from "./app/src/uploads/index.ts";
+import { chatUploadsDir, uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
 
 /** How long an agent may be silent before its editor lease counts as free. */
@@ -140,6 +140,19 @@ function registerSceneRecordRoutes(router: Router, { env, now, lease, json, scen
   });
 }
 
+/** Each chat's uploads folder, served read-only under /api/uploads/<cid>/. */
+function registerUploadsFolderRoute(router: Router, options: AppRouteOptions): void {
+  router.use("/api/uploads/:cid", (req, res, next) => {
+    const cid = String(req.params.cid);
+    if (!isValidId(cid)) {
+      res.status(400).json({ error: "invalid chat id" });
+      return;
+    }
+    const folder = chatUploadsDir(cid, { env: options.env, homeDir: homeDir({ env: options.env }) });
+    express.static(folder, { index: false, dotfiles: "deny", fallthrough: true })(req, res, next);
+  });
+}
+
 /** Route modules, one register call each, mounted in this order. */
 const ROUTE_MODULES: RegisterRoutes[] = [
   registerDesktopCodeRoutes,
@@ -155,6 +168,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
       startDir: join(dirname(o.sceneDir), "start-chats"),
     }),
   (router, o) => registerUploadRoute(router, { uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
+  registerUploadsFolderRoute,
   (router, o) =>
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),

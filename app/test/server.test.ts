@@ -154,3 +154,25 @@ test("started from the checkout with the supervisor's environment it serves /hea
     await sick.stop();
   }
 });
+
+test("each chat's uploads folder is served read-only; other chats, dot files and escapes are not", async () => {
+  const uploads = join(home.dir, ".velmorin", "uploads");
+  mkdirSync(join(uploads, "c1"), { recursive: true });
+  mkdirSync(join(uploads, "c2"), { recursive: true });
+  writeFileSync(join(uploads, "c1", "clip.txt"), "mine");
+  writeFileSync(join(uploads, "c1", ".hidden"), "no");
+  writeFileSync(join(uploads, "c2", "other.txt"), "theirs");
+  const cases: Array<[string, number, string?]> = [
+    ["/api/uploads/c1/clip.txt", 200, "mine"],
+    ["/api/uploads/c1/other.txt", 404],
+    ["/api/uploads/c1/..%2Fc2%2Fother.txt", 404],
+    ["/api/uploads/c1/%2e%2e/c2/other.txt", 404],
+    ["/api/uploads/c1/.hidden", 404],
+    ["/api/uploads/bad%20id/clip.txt", 400],
+  ];
+  for (const [path, status, body] of cases) {
+    const res = await httpRequest(port, path);
+    assert.equal(res.status, status, path);
+    if (body !== undefined) assert.equal(res.body, body, path);
+  }
+});
