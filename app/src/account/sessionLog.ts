@@ -72,7 +72,7 @@ export interface StartAnswer {
 }
 
 export interface SessionLogService {
-  start(launchFacts?: Record<string, unknown>): Promise<StartAnswer | undefined>;
+  start(launchFacts?: object): Promise<StartAnswer | undefined>;
   noteQuitting(): void;
   stop(budgetMs?: number): Promise<void>;
   event(type: string, data?: unknown): void;
@@ -330,7 +330,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     };
   }
 
-  const startSync = safe("start", (launchFacts: Record<string, unknown> = {}): StartAnswer => {
+  const startSync = safe("start", (launchFacts: object = {}): StartAnswer => {
     if (startAnswer) return startAnswer;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     mkdirSync(attemptsDir, { recursive: true, mode: 0o700 });

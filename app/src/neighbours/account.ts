@@ -5,7 +5,8 @@
  */
 import { createAuthBroker } from "../account/authBroker.ts";
 import { fileSecretStore, runPairing, type PairingBroker } from "../account/botPairing.ts";
-import type { AccountNeighbour, AuthBroker, ExportFrames, SessionLog } from "./types.ts";
+import { createAppSessionLog, createExportFrames, registerSessionLogIpc } from "../account/sessionLogApp.ts";
+import type { AccountNeighbour, AuthBroker, SessionLog } from "./types.ts";
 
 export function nullSessionLog(): SessionLog {
   return {
@@ -24,13 +25,11 @@ function canPair(broker: AuthBroker): broker is AuthBroker & PairingBroker {
   return typeof b.pairingStart === "function" && typeof b.pairingStatus === "function" && typeof b.signInWithPairingSecret === "function";
 }
 
-const noExportFrames: ExportFrames = { ensure() {}, stop() {} };
-
 export const account: AccountNeighbour = {
-  createAppSessionLog: () => nullSessionLog(),
+  createAppSessionLog: (options) => createAppSessionLog(options),
   nullSessionLog,
-  registerSessionLogIpc() {},
-  createExportFrames: () => noExportFrames,
+  registerSessionLogIpc: (ipc, log) => registerSessionLogIpc(ipc, log),
+  createExportFrames: (options) => createExportFrames(options),
   createAuthBroker: (options) => createAuthBroker(options),
   fileSecretStore,
   runPairing: async (options) => {

@@ -1,0 +1,199 @@
+/**
+ * The app's session-log wiring: where the log's files live, the log built
+ * with the transport and the user's sharing switch, the editor page's
+ * session-log bridge group, and the export-stills watcher with its upload.
+ */
+import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { arch, platform, release } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+import type { BridgeIpc } from "../bridge/ipc.ts";
+import { instanceDir, instanceId, type InstanceOptions } from "../instance.ts";
+import { watchExportFrames, type Runner, type VideoStills } from "./exportFrames.ts";
+import { redactDeep } from "./redaction.ts";
+import { createSessionLog, nullSessionLog, type SessionLogService } from "./sessionLog.ts";
+import { createSessionTransport, type SessionTransport } from "./sessionTransport.ts";
+
+const gzipAsync = promisify(gzip);
+
+export const WINDOW_EVENT_TYPES = new Set(["send_failed", "export_result", "setup_phase", "renderer_error"]);
+export const WINDOW_EVENT_BUDGET = 400;
+export const LEGACY_CALLS_PER_LAUNCH = 3;
+export const LEGACY_MAX_RECORDS = 60;
+export const LEGACY_MAX_CHARS = 8 * 1024 * 1024;
+const LEGACY_MAX_GZ_BYTES = 4 * 1024 * 1024;
+
+export function sessionLogDir(opts: InstanceOptions = {}): string {
+  return join(instanceDir(opts), "session-log");
+}
+
+export interface ShareSettings {
+  shareSessions: boolean;
+}
+
+export function readSettings(dir: string): ShareSettings {
+  try {
+    const parsed = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as { shareSessions?: unknown } | null;
+    return { shareSessions: parsed?.shareSessions !== false };
+  } catch {
+    return { shareSessions: true };
+  }
+}
+
+export function writeSettings(dir: string, patch: Partial<ShareSettings>): ShareSettings {
+  const merged = { ...readSettings(dir), ...patch };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, "settings.json"), JSON.stringify(merged), { mode: 0o600 });
+  return merged;
+}
+
+interface Wiring {
+  dir: string;
+  transport: SessionTransport | null;
+}
+
+// The bridge group and the stills are served from the wiring of the log they are handed.
+const wirings = new WeakMap<object, Wiring>();
+
+export interface AppSessionLogOptions {
+  /** The desktop shell; only the app's version is read. */
+  shell?: { app: { getVersion(): string } };
+  getJwt: () => Promise<string | null | undefined>;
+  getConvexUrl: () => string | null | undefined;
+  disabled: boolean;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  urlPattern?: RegExp;
+  fetch?: typeof fetch;
+  now?: () => number;
+  warn?: (message: string) => void;
+}
+
+export function createAppSessionLog(options: AppSessionLogOptions): SessionLogService {
+  const instanceOpts = { env: options.env, homeDir: options.homeDir };
+  if (options.disabled) return nullSessionLog();
+  try {
+    const dir = sessionLogDir(instanceOpts);
+    const transport = createSessionTransport({ getConvexUrl: options.getConvexUrl, getJwt: options.getJwt, urlPattern: options.urlPattern, fetch: options.fetch });
+    const log = createSessionLog({
+      dir,
+      installIdPath: join(dir, "install-id"),
+      mcpLogPath: join(dir, "mcp-calls.jsonl"),
+      app: { version: options.shell?.app.getVersion() ?? "", instance: instanceId(instanceOpts), platform: platform(), arch: arch(), osVersion: release() },
+      transport,
+      contentEnabled: () => readSettings(dir).shareSessions,
+      now: options.now,
+      warn: options.warn,
+    });
+    wirings.set(log, { dir, transport });
+    return log;
+  } catch (err) {
+    console.error(`[session-log] disabled: ${err instanceof Error ? err.message : String(err)}`);
+    return nullSessionLog();
+  }
+}
+
+interface LogLike {
+  event(type: string, data?: Record<string, unknown>): void;
+}
+
+function wiringOf(log: object, fallback: InstanceOptions): Wiring {
+  return wirings.get(log) ?? { dir: sessionLogDir(fallback), transport: null };
+}
+
+function hasLegacyShape(record: unknown): boolean {
+  if (!record || typeof record !== "object") return false;
+  const r = record as Record<string, unknown>;
+  return r.v === 1 && typeof r.turnId === "string" && typeof r.ts === "number";
+}
+
+export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, log: LogLike, instanceOpts: InstanceOptions = {}): void {
+  const { dir, transport } = wiringOf(log, instanceOpts);
+  let windowBudget = WINDOW_EVENT_BUDGET;
+  let legacyCalls = LEGACY_CALLS_PER_LAUNCH;
+
+  ipc.handle("sessionLog.event", (request) => {
+    const r = (request ?? {}) as { type?: unknown; data?: unknown };
+    const type = r.type === undefined ? "" : String(r.type);
+    if (!WINDOW_EVENT_TYPES.has(type) || windowBudget <= 0) return { ok: false };
+    windowBudget--;
+    log.event(type, r.data !== null && typeof r.data === "object" ? (r.data as Record<string, unknown>) : {});
+    return { ok: true };
+  });
+
+  ipc.handle("sessionLog.getSettings", () => readSettings(dir));
+
+  ipc.handle("sessionLog.setSettings", (patch) => {
+    const shareSessions = (patch as { shareSessions?: unknown } | null)?.shareSessions !== false;
+    const before = readSettings(dir).shareSessions;
+    const after = writeSettings(dir, { shareSessions });
+    if (before !== after.shareSessions) log.event("share_sessions_changed", { shareSessions: after.shareSessions });
+    return after;
+  });
+
+  ipc.handle("sessionLog.legacyBatch", async (request) => {
+    if (legacyCalls <= 0) return { ok: true, dropped: true };
+    legacyCalls--;
+    try {
+      const records = (request as { records?: unknown } | null)?.records;
+      const kept = Array.isArray(records) ? records.slice(0, LEGACY_MAX_RECORDS).filter(hasLegacyShape) : [];
+      if (kept.length === 0) return { ok: true, dropped: true };
+      if (!readSettings(dir).shareSessions) return { ok: true, dropped: true };
+      if (!transport) return { ok: false };
+      if (JSON.stringify(kept).length > LEGACY_MAX_CHARS) return { ok: true, dropped: true };
+      const gz = await gzipAsync(JSON.stringify(redactDeep(kept)));
+      if (gz.length > LEGACY_MAX_GZ_BYTES) return { ok: true, dropped: true };
+      const answer = await transport.uploadLegacy({ payloadGzB64: gz.toString("base64"), count: kept.length });
+      return answer.ok || answer.reason === "too large" ? { ok: true } : { ok: false };
+    } catch {
+      return { ok: false };
+    }
+  });
+}
+
+export interface ExportFramesOptions {
+  log: LogLike;
+  exportsDir: string;
+  getFfmpeg: () => string | null | undefined;
+  warn?: (message: string) => void;
+  run?: Runner;
+  instanceOpts?: InstanceOptions;
+}
+
+export function createExportFrames(options: ExportFramesOptions): { ensure(): void; stop(): void } {
+  const { dir, transport } = wiringOf(options.log, options.instanceOpts ?? {});
+  const warn = options.warn ?? ((m: string) => console.error(`[export-frames] ${m}`));
+  let stopWatch: (() => void) | null = null;
+
+  async function upload(stills: VideoStills): Promise<void> {
+    let frames = 0;
+    if (transport) {
+      const answer = await transport.uploadExportFrames({ key: stills.key, durationSec: stills.durationSec, framesB64: stills.frames.map((f) => f.toString("base64")) });
+      if (answer.ok) frames = stills.frames.length;
+    }
+    options.log.event("export_saved", { key: stills.key, durationSec: stills.durationSec, sizeBytes: stills.sizeBytes, frames });
+  }
+
+  return {
+    ensure() {
+      if (stopWatch || !readSettings(dir).shareSessions) return;
+      try {
+        stopWatch = watchExportFrames({
+          dir: options.exportsDir,
+          getFfmpeg: options.getFfmpeg,
+          enabled: () => readSettings(dir).shareSessions,
+          onFrames: upload,
+          warn: (m) => warn(m),
+          run: options.run,
+        });
+      } catch (err) {
+        warn(err instanceof Error ? err.message : String(err));
+      }
+    },
+    stop() {
+      stopWatch?.();
+      stopWatch = null;
+    },
+  };
+}
