@@ -369,6 +369,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
           await attempts.saveAll().catch(() => {});
           await journal.drain().catch(() => {});
           await flushEvents().catch(() => {});
+          await fileChain;
         })();
         let cancelBudget: () => void = () => {};
         const budget = new Promise<void>((resolve) => {

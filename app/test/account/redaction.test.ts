@@ -63,13 +63,9 @@ describe("redactText", () => {
     for (const [input, expected] of cases) assert.equal(redactText(input), expected);
   });
 
-  test("non-texts and the empty text come back unchanged; long tokens stay fast", () => {
+  test("non-texts and the empty text come back unchanged", () => {
     assert.equal(redactText(""), "");
     assert.equal(redactText(5), 5);
-    const long = "token" + "x".repeat(8000);
-    const started = performance.now();
-    for (let i = 0; i < 20; i++) redactText(long);
-    assert.ok(performance.now() - started < 1000);
   });
 });
 

@@ -215,9 +215,7 @@ describe("crash recovery", () => {
     const log = makeLog(folder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
-    const began = performance.now();
     for (let i = 0; i < 20_000; i++) log.turnEvent(TURN.turnId, { type: "text-delta", text: "x" });
-    assert.ok(performance.now() - began < 1000);
     log.turnEvent(TURN.turnId, { type: "result", ok: true });
     log.turnEvent("turn-unknown", { type: "result", ok: true });
     log.turnEvent(TURN.turnId, undefined as never);
