@@ -1,0 +1,309 @@
+/**
+ * Public page capture for the app server: the page is loaded in a throwaway
+ * hidden window of one in-memory partition, left to settle, refused when it
+ * is a bot check, and serialized in place. No sign-in session is involved;
+ * pages that need one are captured in the in-app capture browser instead.
+ */
+import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import { readFile as fsReadFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PageLoadError, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
+import type { SerialQueue } from "./serialQueue.ts";
+
+export const CAPTURE_TIME_LIMIT_MS = 90_000;
+export const BOT_CHECK_WAIT_MS = 12_000;
+/** In memory (no "persist:" prefix), shared by every capture and emptied after each. */
+export const CAPTURE_PARTITION = "velmorin-capture";
+export const DEFAULT_CAPTURE_VIEWPORT = { width: 1440, height: 900 };
+
+const ABORTED = -3;
+const REDIRECT_SETTLE_MS = 45_000;
+const REDIRECT_QUIET_MS = 400;
+const STOP_WAIT_FLOOR_MS = 50;
+const LAYOUT_GRACE_MS = 1200;
+const BOT_CHECK_POLL_MS = 1000;
+/** How long a destroyed capture window may take to go before the partition is emptied anyway. */
+const CLOSE_WAIT_MS = 5000;
+
+/** Host names looked for in the addresses of challenge frames. */
+const CLOUDFLARE_CHALLENGE_HOST = "challenges.cloudflare.com";
+const HCAPTCHA_DOMAIN = "hcaptcha.com";
+
+/**
+ * True only when a challenge marker is present and the page is near-empty:
+ * a real page whose sign-up form carries a captcha has far more elements.
+ */
+export const BOT_CHECK_PROBE = `(() => {
+  const selectors = ["#challenge-container", "#challenge-form", "#challenge-stage", "#cf-challenge-running", ".cf-browser-verification", "#px-captcha"];
+  const titles = ["just a moment", "attention required", "access denied", "checking your browser"];
+  const phrases = ["verify you are human", "checking your browser", "checking if the site connection is secure", "press & hold"];
+  const frameHosts = [${JSON.stringify(CLOUDFLARE_CHALLENGE_HOST)}, ${JSON.stringify(HCAPTCHA_DOMAIN)}, "recaptcha"];
+  const body = document.body;
+  const title = String(document.title || "").toLowerCase();
+  const text = String((body && body.innerText) || "").slice(0, 3000).toLowerCase();
+  const marked =
+    selectors.some((selector) => document.querySelector(selector) !== null) ||
+    Array.from(document.querySelectorAll("iframe")).some((frame) => {
+      const src = String(frame.getAttribute("src") || "");
+      return frameHosts.some((host) => src.includes(host));
+    }) ||
+    titles.some((start) => title.startsWith(start)) ||
+    phrases.some((phrase) => text.includes(phrase));
+  if (!marked) return false;
+  return (body ? body.getElementsByTagName("*").length : 0) < 400;
+})()`;
+
+const FONTS_READY = "document.fonts && document.fonts.ready ? document.fonts.ready.then(() => true) : true";
+
+export function botCheckRefusal(url: string): string {
+  return `BOT_CHECK: ${url} showed a bot check (a "verify you are human" page) instead of the site, so nothing was captured. Capture it through the in-app browser instead: velmorin_openAuthCapture with this URL, then velmorin_captureAuthPage.`;
+}
+
+/** A capture failure that the control endpoint answers with its own status (400 or 422). */
+export class CaptureError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = "CaptureError";
+    this.status = status;
+  }
+}
+
+export interface CaptureViewport {
+  width: number;
+  height: number;
+}
+
+/** What the page serializer answers; the render host reads only `html` and `error`. */
+export type SerializerAnswer = Record<string, unknown> & { html: string };
+
+export interface CaptureTimings {
+  botCheckWaitMs: number;
+  botCheckPollMs: number;
+  redirectSettleMs: number;
+  redirectQuietMs: number;
+  layoutGraceMs: number;
+  closeWaitMs: number;
+}
+
+export interface PublicPageCaptureOptions {
+  shell: Shell;
+  /** The render host's capture queue, so captures never overlap on the shared partition. */
+  queue: SerialQueue;
+  /** Where the page serializer script is. */
+  clonerPath: () => string;
+  /** Capture windows render offscreen (headless Linux) or as native hidden windows. */
+  offscreen: boolean;
+  readFile?: (path: string) => Promise<string>;
+  now?: () => number;
+  /** The limit of a capture given none; 90 seconds. */
+  timeLimitMs?: number;
+  timings?: Partial<CaptureTimings>;
+}
+
+/** The target as the capture may load it: a web address, nothing else (no file:, data:, javascript: …). */
+export function captureTarget(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new CaptureError(400, "Invalid capture URL");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new CaptureError(400, `Blocked capture protocol: ${parsed.protocol}`);
+  return parsed;
+}
+
+export type PublicPageCapture = ReturnType<typeof createPublicPageCapture>;
+
+export function createPublicPageCapture(options: PublicPageCaptureOptions) {
+  const { shell } = options;
+  const readFile = options.readFile ?? ((path: string) => fsReadFile(path, "utf8"));
+  const now = options.now ?? Date.now;
+  const defaultLimitMs = options.timeLimitMs ?? CAPTURE_TIME_LIMIT_MS;
+  const timings: CaptureTimings = {
+    botCheckWaitMs: BOT_CHECK_WAIT_MS,
+    botCheckPollMs: BOT_CHECK_POLL_MS,
+    redirectSettleMs: REDIRECT_SETTLE_MS,
+    redirectQuietMs: REDIRECT_QUIET_MS,
+    layoutGraceMs: LAYOUT_GRACE_MS,
+    closeWaitMs: CLOSE_WAIT_MS,
+    ...options.timings,
+  };
+  let serializerSource: string | null = null;
+  let downloadsDiscarded = false;
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const session = () => shell.session(CAPTURE_PARTITION);
+
+  /** Read once for the life of the process; a failed read is not kept, so the next capture reads again. */
+  async function serializer(): Promise<string> {
+    serializerSource ??= await readFile(options.clonerPath());
+    return serializerSource;
+  }
+
+  /** Nothing a captured page downloads lands in the user's downloads folder; it is deleted once done. */
+  function discardDownloads(): void {
+    if (downloadsDiscarded) return;
+    downloadsDiscarded = true;
+    session().setDownloadHandler((download) => {
+      const path = join(tmpdir(), `velmorin-capture-discard-${randomUUID()}`);
+      download.setSavePath(path);
+      download.onDone(() => rmSync(path, { force: true }));
+    });
+  }
+
+  async function captureWindow(viewport: CaptureViewport | undefined): Promise<ShellWindow> {
+    const size = viewport ?? DEFAULT_CAPTURE_VIEWPORT;
+    const win = await shell.createWindow({
+      width: size.width,
+      height: size.height,
+      show: false,
+      offscreen: options.offscreen,
+      partition: CAPTURE_PARTITION,
+      backgroundThrottling: false,
+    });
+    // Unloading the page never waits for anyone: a request to confirm leaving is always overridden.
+    win.page.setDialogHandler((dialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" }));
+    return win;
+  }
+
+  /** Runs `expression` in the page as a user gesture and answers its awaited value. */
+  async function evaluate(page: ShellPage, expression: string): Promise<unknown> {
+    if (!page.debugger.isAttached()) await page.debugger.attach();
+    const answer = await page.debugger.sendCommand("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  }
+
+  function stopLoadingOrTimeout(page: ShellPage, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        off();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const off = page.onDidStopLoading(done);
+    });
+  }
+
+  /** The page started a new navigation while loading (a script or meta redirect): wait for the chain to end. */
+  async function settleRedirects(page: ShellPage): Promise<void> {
+    const deadline = now() + timings.redirectSettleMs;
+    for (;;) {
+      if (now() > deadline) throw new Error("redirected load did not settle in time");
+      if (page.isLoading()) {
+        await stopLoadingOrTimeout(page, Math.max(deadline - now(), STOP_WAIT_FLOOR_MS));
+        continue;
+      }
+      // A chained redirect may follow a moment later.
+      await sleep(timings.redirectQuietMs);
+      if (!page.isLoading()) return;
+    }
+  }
+
+  async function load(page: ShellPage, url: string): Promise<void> {
+    try {
+      await page.load(url);
+    } catch (error) {
+      if (!(error instanceof PageLoadError) || error.errorCode !== ABORTED) throw error;
+      await settleRedirects(page);
+    }
+  }
+
+  async function work(page: ShellPage, url: string, source: string): Promise<SerializerAnswer> {
+    await load(page, url);
+    try {
+      await evaluate(page, FONTS_READY);
+    } catch {
+      // A page whose fonts cannot be waited for is captured as it is.
+    }
+    await sleep(timings.layoutGraceMs);
+    const botCheckDeadline = now() + timings.botCheckWaitMs;
+    // Many bot checks clear themselves within the wait.
+    while ((await evaluate(page, BOT_CHECK_PROBE)) === true) {
+      if (now() >= botCheckDeadline) throw new CaptureError(422, botCheckRefusal(url));
+      await sleep(timings.botCheckPollMs);
+    }
+    const answer = (await evaluate(page, source)) as Record<string, unknown> | null | undefined;
+    if (!answer || typeof answer.html !== "string" || answer.html === "") {
+      throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : "domCloner returned no HTML");
+    }
+    return answer as SerializerAnswer;
+  }
+
+  function whenClosed(win: ShellWindow): Promise<void> {
+    if (win.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        off();
+        resolve();
+      };
+      const timer = setTimeout(done, timings.closeWaitMs);
+      const off = win.onClosed(done);
+      if (win.isDestroyed()) done();
+    });
+  }
+
+  /** Cookies, site storage and then the HTTP cache; failures are ignored, the next capture must still run. */
+  async function emptyPartition(): Promise<void> {
+    // The engine empties site data only through a page of the partition, and the capture's own page is gone by now.
+    const helper = await shell.createWindow({ width: 320, height: 240, show: false, offscreen: options.offscreen, partition: CAPTURE_PARTITION }).catch(() => null);
+    try {
+      await session()
+        .clearStorageData()
+        .catch(() => {});
+      await session()
+        .clearCache()
+        .catch(() => {});
+    } finally {
+      if (helper) {
+        helper.destroy();
+        await whenClosed(helper);
+      }
+    }
+  }
+
+  /** Loads, settles, checks and serializes one public page; answers the serializer's result unchanged. */
+  async function captureUrlInWindow(url: string, timeLimitMs: number = defaultLimitMs, viewport?: CaptureViewport): Promise<SerializerAnswer> {
+    captureTarget(url);
+    const source = await serializer();
+    discardDownloads();
+    let win: ShellWindow | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      win = await captureWindow(viewport);
+      const page = win.page;
+      const running = work(page, url, source);
+      // Work still going after a time-out ends with its window; its late failure is nobody's.
+      running.catch(() => {});
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`capture timed out after ${timeLimitMs}ms`)), timeLimitMs);
+      });
+      return await Promise.race([running, limit]);
+    } finally {
+      clearTimeout(timer);
+      if (win && !win.isDestroyed()) {
+        win.destroy();
+        await whenClosed(win);
+      }
+      await emptyPartition();
+    }
+  }
+
+  return {
+    captureUrlInWindow,
+    /** The same, one at a time; a malformed target is refused without waiting its turn. */
+    captureUrlSerialized(url: string, timeLimitMs?: number, viewport?: CaptureViewport): Promise<SerializerAnswer> {
+      try {
+        captureTarget(url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return options.queue.run(() => captureUrlInWindow(url, timeLimitMs, viewport));
+    },
+  };
+}

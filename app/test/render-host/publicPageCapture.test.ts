@@ -1,0 +1,259 @@
+/**
+ * Public page capture: the rules on the memory shell, and real captures on
+ * Chromium against pages served from loopback (tagged to skip where
+ * Chromium is missing).
+ */
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { existsSync, readdirSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
+import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { createMemoryShell, type MemoryShell } from "../../src/shell/memory/index.ts";
+import type { Shell } from "../../src/shell/types.ts";
+import { serialQueue } from "../../src/render-host/serialQueue.ts";
+import {
+  BOT_CHECK_PROBE,
+  CAPTURE_PARTITION,
+  CaptureError,
+  botCheckRefusal,
+  createPublicPageCapture,
+  type CaptureTimings,
+} from "../../src/render-host/publicPageCapture.ts";
+import { freePort } from "../helpers/ports.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
+const CHROMIUM = chromiumPath(process.env);
+const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
+const FAST: Partial<CaptureTimings> = { layoutGraceMs: 10, botCheckWaitMs: 400, botCheckPollMs: 100, redirectQuietMs: 100 };
+
+async function rejectsWith(work: Promise<unknown>, status: number, message: string | RegExp): Promise<void> {
+  await assert.rejects(work, (error: unknown) => {
+    const actual = error instanceof CaptureError ? error.status : 500;
+    assert.equal(actual, status, String(error));
+    if (typeof message === "string") assert.equal((error as Error).message, message);
+    else assert.match((error as Error).message, message);
+    return true;
+  });
+}
+
+describe("public page capture rules", () => {
+  function memorySetup(serializerAnswer: unknown, readFile?: (path: string) => Promise<string>) {
+    const shell: MemoryShell = createMemoryShell();
+    const created: string[] = [];
+    const original = shell.createWindow.bind(shell);
+    shell.createWindow = async (options) => {
+      const win = await original(options);
+      created.push(options.partition ?? "");
+      win.page.debugger.respond = (_method, params) => {
+        const expression = (params as { expression: string }).expression;
+        const value = expression === BOT_CHECK_PROBE ? false : expression.includes("fonts") ? true : serializerAnswer;
+        return { result: { value } };
+      };
+      return win;
+    };
+    const capture = createPublicPageCapture({
+      shell,
+      queue: serialQueue(),
+      offscreen: true,
+      clonerPath: () => "/cloner.js",
+      readFile: readFile ?? (async () => "serialize()"),
+      timings: FAST,
+    });
+    return { shell, capture, created };
+  }
+
+  test("a target that is not a web address is refused with 400 before any window exists", async () => {
+    const cases: Array<[string, string]> = [
+      ["file:///etc/passwd", "Blocked capture protocol: file:"],
+      ["javascript:alert(1)", "Blocked capture protocol: javascript:"],
+      ["data:text/html,<p>x</p>", "Blocked capture protocol: data:"],
+      ["chrome://settings", "Blocked capture protocol: chrome:"],
+      ["not a url", "Invalid capture URL"],
+    ];
+    for (const [url, message] of cases) {
+      const s = memorySetup({ html: "<p>x</p>" });
+      await rejectsWith(s.capture.captureUrlSerialized(url), 400, message);
+      await rejectsWith(s.capture.captureUrlInWindow(url), 400, message);
+      assert.deepEqual(s.created, [], url);
+    }
+  });
+
+  test("an answer without HTML fails with the serializer's error, else with its own words; the window and partition are emptied either way", async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ error: "page too large" }, "page too large"],
+      [{}, "domCloner returned no HTML"],
+      [{ html: "", error: "" }, "domCloner returned no HTML"],
+      [null, "domCloner returned no HTML"],
+    ];
+    for (const [answer, message] of cases) {
+      const s = memorySetup(answer);
+      await rejectsWith(s.capture.captureUrlInWindow("https://example.test/"), 500, message);
+      const session = s.shell.session(CAPTURE_PARTITION);
+      assert.equal(session.storageClears, 1);
+      assert.equal(session.cacheClears, 1);
+      assert.ok(s.shell.windows.every((w) => w.isDestroyed()));
+      assert.ok(s.created.every((partition) => partition === CAPTURE_PARTITION));
+    }
+  });
+
+  test("the serializer answer passes unchanged; the serializer is read once, and a failed read is tried again next time", async () => {
+    let reads = 0;
+    const s = memorySetup({ html: "<p>ok</p>", palette: ["#fff"], width: 1440 }, async () => {
+      reads += 1;
+      if (reads === 1) throw new Error("ENOENT: no such file");
+      return "serialize()";
+    });
+    await rejectsWith(s.capture.captureUrlInWindow("https://example.test/"), 500, "ENOENT: no such file");
+    assert.deepEqual(s.created, [], "no window without a serializer");
+    assert.deepEqual(await s.capture.captureUrlInWindow("https://example.test/"), { html: "<p>ok</p>", palette: ["#fff"], width: 1440 });
+    await s.capture.captureUrlInWindow("https://example.test/");
+    assert.equal(reads, 2);
+  });
+
+  test("the refusal names the target URL unaltered", () => {
+    assert.equal(
+      botCheckRefusal("https://shop.example/a?b=1"),
+      'BOT_CHECK: https://shop.example/a?b=1 showed a bot check (a "verify you are human" page) instead of the site, so nothing was captured. Capture it through the in-app browser instead: velmorin_openAuthCapture with this URL, then velmorin_captureAuthPage.',
+    );
+  });
+});
+
+const bigSignup = `<title>Sign up</title><h1>Verify you are human</h1><ul>${"<li>plan</li>".repeat(500)}</ul><iframe src="https://www.google.com/recaptcha/api2/anchor"></iframe>`;
+
+const PAGES: Record<string, string> = {
+  "/plain": "<title>Plain</title><h1>Hello there</h1><p>An ordinary page.</p>",
+  "/redirecting": "<title>Away</title><script>location.replace('/landing')</script><p>leaving</p>",
+  "/landing": "<title>Landing</title><p>Arrived</p>",
+  "/challenge-only": '<div id="challenge-container"></div>',
+  "/just-a-moment": "<title>Just a moment...</title><p>Checking if the site connection is secure</p>",
+  "/verify-frame": '<title>Check</title><h1>Verify you are human</h1><iframe src="https://challenges.cloudflare.com/cdn-cgi/challenge-platform/h/b"></iframe>',
+  "/signup": bigSignup,
+  "/clears":
+    "<title>Just a moment...</title><div id=\"cf-challenge-running\"></div><script>setTimeout(() => { document.title = 'Shop'; document.body.innerHTML = '<h1>Shop front</h1>'; }, 150)</script>",
+  "/sets-state": "<title>State</title><script>localStorage.setItem('seen', 'yes')</script>",
+  "/reads-state": "<title>Reads</title><p>reads</p>",
+  "/no-html": "<title>no-html</title>",
+  "/leave-prompt": "<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })</script>",
+};
+
+describe("public page capture on real Chromium", { skip }, () => {
+  let home: TempHome;
+  let site: Server;
+  let base = "";
+  let shell: Shell;
+  const held: ServerResponse[] = [];
+  const cookiesSeen: Record<string, string> = {};
+
+  before(async () => {
+    home = makeTempHome();
+    site = createServer((req, res) => {
+      const path = req.url ?? "/";
+      cookiesSeen[path] = req.headers.cookie ?? "";
+      if (path === "/hang") {
+        // Headers and a first piece, then nothing: the load never ends.
+        res.writeHead(200, { "content-type": "text/html" });
+        res.write("<title>Slow</title><p>loading");
+        held.push(res);
+        return;
+      }
+      if (path === "/download") {
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="payload.bin"' });
+        return void res.end("binary");
+      }
+      const page = PAGES[path];
+      if (!page) return void res.writeHead(404).end("missing");
+      res.writeHead(200, { "content-type": "text/html", ...(path === "/sets-state" ? { "set-cookie": "session=abc; Path=/" } : {}) });
+      res.end(`<!doctype html>${page}`);
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    const address = site.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    shell = createChromiumShell({
+      env: { ...home.env, VELMORIN_HEADLESS: "1" },
+      homeDir: home.dir,
+      appDataDir: join(home.dir, "app-data"),
+      handleSignals: false,
+      processExit: () => {},
+    });
+    await shell.app.whenReady();
+  });
+  after(() => {
+    for (const res of held) res.destroy();
+    site.closeAllConnections();
+    site.close();
+    shell.app.exit(0);
+    home.cleanup();
+  });
+
+  const newCapture = (timings: Partial<CaptureTimings> = FAST) =>
+    createPublicPageCapture({ shell, queue: serialQueue(), offscreen: true, clonerPath: () => CLONER, timings });
+
+  test("an ordinary page is serialized as a user gesture at 1440×900, or at the viewport asked for", async () => {
+    const capture = newCapture();
+    const plain = await capture.captureUrlSerialized(`${base}/plain`);
+    assert.match(plain.html, /Hello there/);
+    assert.deepEqual([plain.width, plain.height, plain.gesture], [1440, 900, true]);
+    const sized = await capture.captureUrlSerialized(`${base}/plain`, undefined, { width: 800, height: 600 });
+    assert.deepEqual([sized.width, sized.height], [800, 600]);
+    assert.equal(shell.getAllWindows().length, 0, "no capture window is left");
+  });
+
+  test("a page whose script redirects while loading is captured at its final address", async () => {
+    const answer = await newCapture().captureUrlSerialized(`${base}/redirecting`);
+    assert.equal(answer.url, `${base}/landing`);
+    assert.match(answer.html, /Arrived/);
+  });
+
+  test("bot checks are refused with 422 and the target URL; a crowded sign-up page with a captcha is not one", async () => {
+    const capture = newCapture();
+    for (const path of ["/challenge-only", "/just-a-moment", "/verify-frame"]) {
+      await rejectsWith(capture.captureUrlSerialized(`${base}${path}`), 422, botCheckRefusal(`${base}${path}`));
+    }
+    const signup = await capture.captureUrlSerialized(`${base}/signup`);
+    assert.match(signup.html, /recaptcha/);
+  });
+
+  test("a bot check that clears itself within the wait is captured normally", async () => {
+    const answer = await newCapture().captureUrlSerialized(`${base}/clears`);
+    assert.match(answer.html, /Shop front/);
+  });
+
+  test("two captures at once run one after the other, the second on an empty partition", async () => {
+    const capture = newCapture();
+    const [first, second] = await Promise.all([capture.captureUrlSerialized(`${base}/sets-state`), capture.captureUrlSerialized(`${base}/reads-state`)]);
+    assert.deepEqual([first.cookie, first.stored], ["session=abc", "yes"]);
+    assert.equal(cookiesSeen["/reads-state"], "", "no cookie went with the second request");
+    assert.deepEqual([second.cookie, second.stored], ["", null]);
+  });
+
+  test("failures: a refused connection gives the engine's message, a page without HTML the serializer's error", async () => {
+    const capture = newCapture();
+    const closedPort = await freePort();
+    await rejectsWith(capture.captureUrlSerialized(`http://127.0.0.1:${closedPort}/`), 500, /ERR_CONNECTION_REFUSED/);
+    await rejectsWith(capture.captureUrlSerialized(`${base}/no-html`), 500, "nothing to serialize here");
+  });
+
+  test("a capture over its time limit fails, and its window and partition data are gone before the answer", async () => {
+    const capture = newCapture();
+    await capture.captureUrlSerialized(`${base}/sets-state`);
+    await rejectsWith(capture.captureUrlSerialized(`${base}/hang`, 1500), 500, "capture timed out after 1500ms");
+    assert.equal(shell.getAllWindows().length, 0);
+    assert.deepEqual(await shell.session(CAPTURE_PARTITION).getCookies(), []);
+  });
+
+  test("a page asking to confirm leaving does not hold its window; a download lands nowhere in the user's folders", async () => {
+    const capture = newCapture();
+    await capture.captureUrlSerialized(`${base}/leave-prompt`);
+    assert.equal(shell.getAllWindows().length, 0);
+    await capture.captureUrlSerialized(`${base}/download`).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const downloads = shell.app.getDownloadsDir();
+    assert.deepEqual(existsSync(downloads) ? readdirSync(downloads) : [], []);
+  });
+});
