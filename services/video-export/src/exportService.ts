@@ -1,10 +1,11 @@
 /**
  * The video-export service's HTTP side. This stand-in answers its health
- * route and refuses verification: it renders nothing and measures nothing.
+ * route and verifies an export by measuring it with ffprobe; it renders nothing.
  */
 import type { Server } from "node:http";
 import express, { type NextFunction, type Request, type Response } from "express";
 import { localOnly } from "../../../app/src/routes/localOnly.ts";
+import { ffprobeProbe, isVerifiablePath, verifyExport, type Probe } from "./verify.ts";
 
 export interface ExportServiceSettings {
   host: string;
@@ -19,6 +20,8 @@ export interface ExportServiceSettings {
   neverHealthy: boolean;
   crash: boolean;
   listenLine: string | null;
+  /** Measures a file; defaults to running `ffprobePath`. */
+  probe?: Probe;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): ExportServiceSettings {
@@ -62,8 +65,18 @@ export function createExportService(settings: ExportServiceSettings): express.Ex
       signingKey: settings.signingKey !== "",
     });
   });
-  app.post("/api/exports/verify", express.json({ limit: "64kb" }), (_req, res) => {
-    res.status(503).json({ error: "verification unavailable" });
+  const probe = settings.probe ?? ffprobeProbe(settings.ffprobePath);
+  app.post("/api/exports/verify", express.json({ limit: "64kb" }), async (req, res) => {
+    const body = (req.body ?? {}) as { path?: unknown; kind?: unknown };
+    if (!isVerifiablePath(body.path)) {
+      res.status(400).json({ error: "path must be an absolute .mp4 path" });
+      return;
+    }
+    try {
+      res.json({ verdict: await verifyExport(body.path, { probe, kind: body.kind }) });
+    } catch {
+      res.status(503).json({ error: "verification unavailable" });
+    }
   });
   app.use((_req, res) => {
     res.status(404).json({ error: "not found" });

@@ -18,7 +18,7 @@ async function run(env: Record<string, string>) {
   return { port, child };
 }
 
-test("started from its folder with the supervisor's variables: healthy, verification unavailable, host-checked", async () => {
+test("started from its folder with the supervisor's variables: healthy, verification checks its body, host-checked", async () => {
   const { port, child } = await run({
     EXPORT_SIGNING_KEY: "k".repeat(64),
     EXPORT_WORKER_URL: "http://127.0.0.1:3000/export-worker.html?worker=export",
@@ -45,8 +45,7 @@ test("started from its folder with the supervisor's variables: healthy, verifica
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ file: "/tmp/x.mp4" }),
     });
-    assert.equal(verify.status, 503);
-    assert.deepEqual(verify.json(), { error: "verification unavailable" });
+    assert.equal(verify.status, 400, "a body without a path is refused");
     assert.equal((await httpRequest(port, "/health", { headers: { host: "attacker.example" } })).status, 403);
   } finally {
     await child.stop();

@@ -1,0 +1,126 @@
+/**
+ * Export verification: ffprobe measures the file and a few gates judge it.
+ * The verdict names `pass`, `failed` and `warned` (gate ids) and `gates`
+ * (every gate with its status and what was measured).
+ */
+import { execFile } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+
+export type GateStatus = "pass" | "fail" | "warn";
+
+export interface Gate {
+  id: string;
+  status: GateStatus;
+  detail: string;
+}
+
+export interface Measurement {
+  sizeBytes: number;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  videoCodec: string | null;
+  audioCodec: string | null;
+}
+
+export interface ExportVerdict {
+  pass: boolean;
+  failed: string[];
+  warned: string[];
+  gates: Gate[];
+  measured: Measurement | null;
+}
+
+/** Runs ffprobe and answers its JSON, or throws when it cannot run or cannot read the file. */
+export type Probe = (path: string) => Promise<unknown>;
+
+const PROBE_TIMEOUT_MS = 60_000;
+
+export function ffprobeProbe(ffprobePath: string): Probe {
+  return (path) =>
+    new Promise((resolve, reject) => {
+      execFile(
+        ffprobePath,
+        ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
+        { timeout: PROBE_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+        (error, stdout, stderr) => {
+          if (error) {
+            const spawnFailed = typeof error.code === "string";
+            reject(Object.assign(new Error(spawnFailed ? error.message : stderr.trim().split("\n")[0] || error.message), { spawnFailed }));
+            return;
+          }
+          try {
+            resolve(JSON.parse(stdout));
+          } catch {
+            reject(new Error("ffprobe answered no JSON"));
+          }
+        },
+      );
+    });
+}
+
+/** A path the route accepts: absolute and an MP4, so the service measures nothing else. */
+export function isVerifiablePath(path: unknown): path is string {
+  return typeof path === "string" && isAbsolute(path) && /\.mp4$/i.test(path) && !path.includes("\0");
+}
+
+type Stream = { codec_type?: unknown; codec_name?: unknown; width?: unknown; height?: unknown };
+
+const numberOrNull = (value: unknown): number | null => {
+  const n = typeof value === "string" ? Number(value) : value;
+  return typeof n === "number" && Number.isFinite(n) ? n : null;
+};
+
+export async function verifyExport(path: string, options: { probe: Probe; kind?: unknown }): Promise<ExportVerdict> {
+  const gates: Gate[] = [];
+  let sizeBytes: number;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error("not a file");
+    sizeBytes = info.size;
+  } catch {
+    return judge([{ id: "file", status: "fail", detail: "no file at the path" }], null);
+  }
+  gates.push(sizeBytes > 0 ? { id: "file", status: "pass", detail: `${sizeBytes} bytes` } : { id: "file", status: "fail", detail: "the file is empty" });
+  if (sizeBytes === 0) return judge(gates, null);
+
+  let probed: unknown;
+  try {
+    probed = await options.probe(path);
+  } catch (error) {
+    if ((error as { spawnFailed?: boolean }).spawnFailed) throw error;
+    gates.push({ id: "container", status: "fail", detail: (error as Error).message || "ffprobe could not read the file" });
+    return judge(gates, null);
+  }
+  const data = (typeof probed === "object" && probed !== null ? probed : {}) as { format?: { duration?: unknown; format_name?: unknown }; streams?: unknown };
+  const streams: Stream[] = Array.isArray(data.streams) ? data.streams : [];
+  const video = streams.find((s) => s.codec_type === "video");
+  const audio = streams.find((s) => s.codec_type === "audio");
+  const measured: Measurement = {
+    sizeBytes,
+    durationSec: numberOrNull(data.format?.duration),
+    width: numberOrNull(video?.width),
+    height: numberOrNull(video?.height),
+    videoCodec: typeof video?.codec_name === "string" ? video.codec_name : null,
+    audioCodec: typeof audio?.codec_name === "string" ? audio.codec_name : null,
+  };
+  const formatName = typeof data.format?.format_name === "string" ? data.format.format_name : "";
+  gates.push(formatName.split(",").includes("mp4") ? { id: "container", status: "pass", detail: formatName } : { id: "container", status: "fail", detail: `not an MP4 container (${formatName || "unknown"})` });
+  gates.push(video ? { id: "video-stream", status: "pass", detail: `${measured.videoCodec ?? "unknown"} ${measured.width}x${measured.height}` } : { id: "video-stream", status: "fail", detail: "no video stream" });
+  gates.push(
+    measured.durationSec !== null && measured.durationSec > 0
+      ? { id: "duration", status: "pass", detail: `${measured.durationSec} s` }
+      : { id: "duration", status: "fail", detail: "no measurable duration" },
+  );
+  // A footage edit carries the recording's own sound; any other film may be silent on purpose.
+  if (!audio) gates.push({ id: "audio-stream", status: options.kind === "footage" ? "fail" : "warn", detail: "no audio stream" });
+  else gates.push({ id: "audio-stream", status: "pass", detail: measured.audioCodec ?? "unknown" });
+  return judge(gates, measured);
+}
+
+function judge(gates: Gate[], measured: Measurement | null): ExportVerdict {
+  const failed = gates.filter((g) => g.status === "fail").map((g) => g.id);
+  const warned = gates.filter((g) => g.status === "warn").map((g) => g.id);
+  return { pass: failed.length === 0, failed, warned, gates, measured };
+}
