@@ -147,3 +147,28 @@ describe("end reasons", () => {
     assert.equal(rec.rev, 1);
   });
 });
+
+describe("driver output", () => {
+  test("a Claude Code stream parsed by its driver folds into a record with its tool result and prompt", async () => {
+    const { createClaudeDriver } = await import("../../src/agentDrivers/claude.ts");
+    const driver = createClaudeDriver({ home: () => "/nonexistent" });
+    const lines = [
+      { type: "system", subtype: "init", model: "claude-opus", session_id: "s1" },
+      {
+        type: "assistant",
+        message: { content: [{ type: "text", text: "Editing." }, { type: "tool_use", id: "tu1", name: "mcp__velmorin__velmorin_editSceneCode", input: { code: "x" } }] },
+      },
+      { type: "user", message: { content: [{ type: "tool_result", tool_use_id: "tu1", content: "done" }] } },
+      { type: "result", subtype: "success", total_cost_usd: 0.01 },
+    ];
+    const ctx = { turnModel: null };
+    const events = lines.flatMap((l) => driver.parseLine(JSON.stringify(l), ctx)) as unknown as Record<string, unknown>[];
+    const rec = fold([...events.filter((e) => e.type !== "result"), { type: "result", ok: true }], { prompt: "make it blue" });
+    const tool = rec.steps.find((s) => s.t === "tool");
+    assert.equal(tool?.t === "tool" && tool.output, "done");
+    assert.equal(rec.prompt, "make it blue");
+    assert.equal(rec.end?.reason, "done");
+    const back = JSON.parse(gunzipSync(gzipSync(JSON.stringify(serializeForUpload(rec)))).toString("utf8")) as { turnId: string };
+    assert.equal(back.turnId, rec.turnId);
+  });
+});
