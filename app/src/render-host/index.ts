@@ -5,15 +5,19 @@
  * process starts it, restarts it and hands its ports to the services.
  */
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
+import { join, relative, isAbsolute } from "node:path";
 import type { Readable } from "node:stream";
+import { domClonerPath } from "../capture/pageCapture.ts";
 import { attachProxyTrust } from "../proxy/proxyTrust.ts";
 import { createChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromiumShell.ts";
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import type { Shell } from "../shell/types.ts";
 import { readRenderHostConfig, type RenderHostConfig } from "./config.ts";
+import { startCtlServer } from "./controlEndpoint.ts";
+import { createPerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
+import { createPublicPageCapture } from "./publicPageCapture.ts";
 import { createRenderWindows, PING_EVERY_MS, type RenderWindows } from "./renderWindows.ts";
 import { tetherToParent } from "./tether.ts";
 
@@ -44,6 +48,14 @@ export interface RenderHost {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Whether a browser's command line puts its profile inside `dir`. */
+function profileInside(args: readonly string[], dir: string): boolean {
+  const profile = args.find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length);
+  if (!profile) return false;
+  const path = relative(dir, profile);
+  return path !== "" && !path.startsWith("..") && !isAbsolute(path);
+}
+
 /** Starts the render host in this process. */
 export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   const env = options.env ?? process.env;
@@ -60,6 +72,8 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   // this process however it ends; the loopback port beside it is for outside clients.
   const spawnBrowser: Spawner = (command, args, spawnOptions) => {
     if (command !== executablePath) return spawn(command, args, spawnOptions);
+    // The capture partition's browser runs on a throw-away profile: no outside client reaches it, and it never sounds.
+    if (!profileInside(args, shell.app.getAppDataDir())) return spawn(command, [...args, "--mute-audio"], spawnOptions);
     const child = spawn(command, [...args, `--remote-debugging-port=${config.cdpPort}`, "--remote-debugging-address=127.0.0.1"], spawnOptions);
     browser = child;
     return child;
@@ -90,6 +104,13 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   });
 
   const windows = createRenderWindows({ shell, appUrl: config.appUrl, offscreen: config.offscreen, warn: log });
+  const leases = createPerceptionLeaseRegistry();
+  const capture = createPublicPageCapture({
+    shell,
+    queue: windows.captureQueue,
+    offscreen: config.offscreen,
+    clonerPath: () => domClonerPath({ env, isPackaged: app.isPackaged, resourcesDir: app.resourcesDir }),
+  });
 
   app.onWindowAllClosed(() => app.quit());
   // The browser is where every window lives: when it ends, so have they.
@@ -101,6 +122,19 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
 
   const ready = (async () => {
     await app.whenReady();
+    // Perception requests can be served before the export window is ready; an export reset waits behind boot's own.
+    startCtlServer({
+      port: config.ctlPort,
+      leases,
+      ensurePerceptionWindow: windows.ensurePerceptionWindowSerialized,
+      resetPerceptionWindow: windows.resetPerceptionWindowSerialized,
+      resetExportWindow: windows.resetExportWindowSerialized,
+      perceptionMarkerUrl: windows.PERCEPTION_MARKER_URL,
+      exportMarkerUrl: windows.EXPORT_MARKER_URL,
+      capture: (url, viewport) => capture.captureUrlSerialized(url, undefined, viewport),
+      writeStdout,
+      log,
+    });
     try {
       await windows.resetExportWindowSerialized();
       const pid = (browser as ChildProcess | null)?.pid;

@@ -1,0 +1,128 @@
+/**
+ * The render host's control endpoint on a real run: started as its own
+ * process on real Chromium, asked the way its outside clients ask it;
+ * tagged to skip where Chromium is missing.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { getJson } from "../../src/getJson.ts";
+import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
+import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromium/cdp.ts";
+import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { freePorts } from "../helpers/ports.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
+const CHROMIUM = chromiumPath(process.env);
+const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
+
+/** Whether any process still runs with `fragment` on its command line. */
+function anyProcessWith(fragment: string): boolean {
+  return readdirSync("/proc").some((name) => {
+    try {
+      return /^\d+$/.test(name) && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(fragment);
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function until(predicate: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("render host control endpoint on real Chromium", { skip }, () => {
+  let home: TempHome;
+  let site: Server;
+  let appUrl = "";
+  let child: ChildProcess;
+  let cdp: CdpConnection;
+  let ctl = "";
+  const out: string[] = [];
+  const err: string[] = [];
+
+  before(async () => {
+    home = makeTempHome();
+    site = createServer((req, res) => {
+      res.setHeader("content-type", "text/html");
+      if (req.url?.startsWith("/export-worker.html")) {
+        return void res.end("<!doctype html><script>setTimeout(() => { globalThis.__REMOTION__ = { remotion: true }; }, 100);</script>");
+      }
+      res.end("<!doctype html><title>Public</title><h1>A public page</h1>");
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    const address = site.address();
+    appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    const [cdpPort, ctlPort] = await freePorts(2);
+    ctl = `http://127.0.0.1:${ctlPort}`;
+    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
+      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort), VELMORIN_DOMCLONER_PATH: CLONER },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    child.stdout!.on("data", (chunk: Buffer) => out.push(chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => err.push(chunk.toString()));
+    await until(() => out.join("").includes("RENDER_HOST_READY"), "the ready line");
+    const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`);
+    cdp = await connectCdpWebSocket(String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl));
+  });
+  after(async () => {
+    cdp?.close();
+    child.stdin!.end();
+    if (child.exitCode === null) await once(child, "exit");
+    await until(() => !anyProcessWith(home.dir), "its browsers to end", 8000);
+    site.close();
+    home.cleanup();
+  });
+
+  const post = async (path: string, body?: unknown) => {
+    const res = await fetch(`${ctl}${path}`, { method: "POST", ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const pageUrls = async () => (await cdp.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page").map((t) => t.url);
+
+  test("the control line comes before the ready line, both bare on standard output", () => {
+    const lines = out.join("").split("\n");
+    assert.deepEqual(lines.slice(0, 2), [`RENDER_CTL_READY :${new URL(ctl).port}`, "RENDER_HOST_READY"]);
+  });
+
+  test("a perception client leases the page it then adopts over the debugging port; the next acquire waits for the release", async () => {
+    const lease = await post("/perception/acquire");
+    assert.equal(lease.status, 200);
+    assert.equal(lease.body.marker, "data:text/plain,velmorin-perception");
+    assert.ok((await pageUrls()).includes(String(lease.body.marker)), "the marker page is on the debugging port");
+    const busy = await post("/perception/acquire");
+    assert.equal(busy.status, 409);
+    assert.ok(Number(busy.body.retryAfterMs) > 59_000);
+    assert.deepEqual((await post("/perception/release", { token: lease.body.token })).body, { ok: true });
+    assert.equal((await post("/perception/acquire")).status, 200);
+  });
+
+  test("an export reset rebuilds the export page that the video-export service adopts", async () => {
+    const reset = await post("/export/reset");
+    assert.deepEqual(reset, { status: 200, body: { ok: true, marker: `${appUrl}/export-worker.html?worker=export` } });
+    assert.equal((await pageUrls()).filter((url) => url.includes("worker=export")).length, 1);
+  });
+
+  test("a capture through the app server's route answers the serializer's result; its page never shows on the debugging port", async () => {
+    const answer = await post("/capture", { url: `${appUrl}/public`, viewportWidth: 1024, viewportHeight: 768 });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.match(String(answer.body.html), /A public page/);
+    assert.deepEqual([answer.body.width, answer.body.height], [1024, 768]);
+    assert.ok(!(await pageUrls()).some((url) => url.includes("/public")));
+    const refused = await post("/capture", { url: "file:///etc/passwd" });
+    assert.deepEqual(refused, { status: 400, body: { error: "Blocked capture protocol: file:" } });
+    assert.equal(child.exitCode, null);
+    assert.ok(!err.join("").includes("ctl server error"), err.join(""));
+  });
+});
