@@ -154,7 +154,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   function enqueue(type: unknown, data: unknown): void {
     const name = String(type);
     if (!EVENT_TYPE_RE.test(name)) return;
-    const event: SessionLogEvent = { id: randomUUID(), type: name, ts: now(), data: cleanData(data ?? {}) };
+    const event: SessionLogEvent = { id: randomUUID(), type: name, ts: now(), data: cleanData(data === undefined ? {} : data) };
     queue.push(event);
     if (queue.length > EVENTS_MAX_QUEUED) queue.splice(0, queue.length - EVENTS_MAX_QUEUED);
     const line = `${JSON.stringify(event)}\n`;

@@ -149,14 +149,16 @@ describe("event data", () => {
     log.event("export_result", { long: "\uD83D\uDE00".repeat(3000) });
     log.event("BAD TYPE", { x: 1 });
     log.event("export_result", 7 as never);
+    log.event("export_result", null as never);
     await advance(clock, 2000);
-    const [first, second, third] = t.batches.flatMap((b) => b.body.events).filter((e) => e.type === "export_result");
+    const [first, second, third, fourth] = t.batches.flatMap((b) => b.body.events).filter((e) => e.type === "export_result");
     assert.deepEqual(first?.data, { _where: 1, "na_ve": 2, nested: { _x: [{ _y: 3 }] }, _a: "a", _a_: "b", half: "x\uFFFD" });
     const head = (second?.data as { truncated: boolean; head: string }).head;
     assert.equal((second?.data as { truncated: boolean }).truncated, true);
     assert.equal(head.length, 4000);
     assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(head));
     assert.deepEqual(third?.data, { value: 7 });
+    assert.deepEqual(fourth?.data, { value: null });
     assert.ok(!t.sentTypes().includes("BAD TYPE"));
     await log.stop();
   });
