@@ -23,6 +23,8 @@ import { tetherToParent } from "./tether.ts";
 
 export const READY_LINE = "RENDER_HOST_READY";
 const PROFILE_FOLDER = "render-host-profile";
+/** How the shell names the default partition's browser, the one every render window lives in. */
+const OWN_BROWSER_NAME = "chromium default";
 
 export interface RenderHostOptions {
   argv?: readonly string[];
@@ -113,9 +115,10 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   });
 
   app.onWindowAllClosed(() => app.quit());
-  // The browser is where every window lives: when it ends, so have they.
+  // Its own browser holds the export and perception windows: when it ends, so have they.
   app.onChildProcessGone((details) => {
-    if (details.type !== "Browser") return;
+    // The capture partition's browser ending fails only the capture it ran; the next capture starts a new one.
+    if (details.type !== "Browser" || details.name !== OWN_BROWSER_NAME) return;
     log(`[render-host] its browser ended (${details.reason}, code ${details.exitCode}); no window is left`);
     app.quit();
   });

@@ -9,7 +9,7 @@ import { rmSync } from "node:fs";
 import { readFile as fsReadFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PageLoadError, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
+import { PageLoadError, type Download, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
 import type { SerialQueue } from "./serialQueue.ts";
 
 export const CAPTURE_TIME_LIMIT_MS = 90_000;
@@ -132,7 +132,6 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     ...options.timings,
   };
   let serializerSource: string | null = null;
-  let downloadsDiscarded = false;
 
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const session = () => shell.session(CAPTURE_PARTITION);
@@ -144,14 +143,10 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   }
 
   /** Nothing a captured page downloads lands in the user's downloads folder; it is deleted once done. */
-  function discardDownloads(): void {
-    if (downloadsDiscarded) return;
-    downloadsDiscarded = true;
-    session().setDownloadHandler((download) => {
-      const path = join(tmpdir(), `velmorin-capture-discard-${randomUUID()}`);
-      download.setSavePath(path);
-      download.onDone(() => rmSync(path, { force: true }));
-    });
+  function discardDownload(download: Download): void {
+    const path = join(tmpdir(), `velmorin-capture-discard-${randomUUID()}`);
+    download.setSavePath(path);
+    download.onDone(() => rmSync(path, { force: true }));
   }
 
   async function captureWindow(viewport: CaptureViewport | undefined): Promise<ShellWindow> {
@@ -271,7 +266,8 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   async function captureUrlInWindow(url: string, timeLimitMs: number = defaultLimitMs, viewport?: CaptureViewport): Promise<SerializerAnswer> {
     captureTarget(url);
     const source = await serializer();
-    discardDownloads();
+    // Set on every capture: a capture browser that ended comes back with a fresh session.
+    session().setDownloadHandler(discardDownload);
     let win: ShellWindow | null = null;
     let timer: NodeJS.Timeout | undefined;
     try {

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -22,15 +22,22 @@ const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url)
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 
-/** Whether any process still runs with `fragment` on its command line. */
-function anyProcessWith(fragment: string): boolean {
-  return readdirSync("/proc").some((name) => {
+/** Process ids whose command line holds every one of `fragments`. */
+function processesWith(...fragments: string[]): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      return /^\d+$/.test(name) && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(fragment);
-    } catch {
-      return false;
-    }
-  });
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (fragments.every((fragment) => cmdline.includes(fragment))) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+/** The capture partition's browser process (not a helper): muted, on a throw-away profile in the run's temporary folder. */
+function captureBrowser(tmp: string): number | undefined {
+  return processesWith(`--user-data-dir=${tmp}`, "--mute-audio").find((pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="));
 }
 
 async function until(predicate: () => boolean, what: string, ms = 30_000): Promise<void> {
@@ -65,9 +72,10 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     const address = site.address();
     appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
     const [cdpPort, ctlPort] = await freePorts(2);
+    mkdirSync(join(home.dir, "tmp"));
     ctl = `http://127.0.0.1:${ctlPort}`;
     child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
-      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort), VELMORIN_DOMCLONER_PATH: CLONER },
+      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort), VELMORIN_DOMCLONER_PATH: CLONER, TMPDIR: join(home.dir, "tmp") },
       stdio: ["pipe", "pipe", "pipe"],
     });
     child.stdout!.on("data", (chunk: Buffer) => out.push(chunk.toString()));
@@ -80,7 +88,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     cdp?.close();
     child.stdin!.end();
     if (child.exitCode === null) await once(child, "exit");
-    await until(() => !anyProcessWith(home.dir), "its browsers to end", 8000);
+    await until(() => processesWith(home.dir).length === 0, "its browsers to end", 8000);
     site.close();
     home.cleanup();
   });
@@ -124,5 +132,19 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     assert.deepEqual(refused, { status: 400, body: { error: "Blocked capture protocol: file:" } });
     assert.equal(child.exitCode, null);
     assert.ok(!err.join("").includes("ctl server error"), err.join(""));
+  });
+
+  test("the capture browser ending fails no more than its capture: the render host stays and the next capture starts a new one", async () => {
+    const tmp = join(home.dir, "tmp");
+    const first = captureBrowser(tmp);
+    assert.ok(first, "the capture partition runs in a muted browser of its own");
+    process.kill(first, "SIGKILL");
+    await until(() => !existsSync(`/proc/${first}`), "the capture browser to end", 8000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(child.exitCode, null);
+    const answer = await post("/capture", { url: `${appUrl}/again` });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.notEqual(captureBrowser(tmp), first);
+    assert.ok(!err.join("").includes("its browser ended"), err.join(""));
   });
 });
