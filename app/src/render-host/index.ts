@@ -1,8 +1,10 @@
 /**
  * The render host: the app's second role. It owns one Chromium with a profile
  * of its own and a debugging port on loopback, holds the hidden export and
- * perception windows, never signs in and never shows a window. The main
- * process starts it, restarts it and hands its ports to the services.
+ * perception windows, never signs in and never shows a window. Its control
+ * endpoint leases the perception window, resets both windows and captures
+ * public pages in a browser of their own. The main process starts it,
+ * restarts it and hands its ports to the services.
  */
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { join, relative, isAbsolute } from "node:path";
