@@ -138,6 +138,7 @@ const PAGES: Record<string, string> = {
   "/sets-state": "<title>State</title><script>localStorage.setItem('seen', 'yes')</script>",
   "/reads-state": "<title>Reads</title><p>reads</p>",
   "/no-html": "<title>no-html</title>",
+  "/to-file": "<title>Away</title><script>location.href = 'file:///etc/hostname'</script><p>still here</p>",
   "/leave-prompt": "<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })</script>",
 };
 
@@ -161,6 +162,7 @@ describe("public page capture on real Chromium", { skip }, () => {
         held.push(res);
         return;
       }
+      if (path === "/redirect-to-file") return void res.writeHead(302, { location: "file:///etc/hostname" }).end();
       if (path === "/download") {
         res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="payload.bin"' });
         return void res.end("binary");
@@ -245,6 +247,14 @@ describe("public page capture on real Chromium", { skip }, () => {
     await rejectsWith(capture.captureUrlSerialized(`${base}/hang`, 1500), 500, "capture timed out after 1500ms");
     assert.equal(shell.getAllWindows().length, 0);
     assert.deepEqual(await shell.session(CAPTURE_PARTITION).getCookies(), []);
+  });
+
+  test("a page never takes the capture to a local file, by a server redirect or by its script", async () => {
+    const capture = newCapture();
+    await rejectsWith(capture.captureUrlSerialized(`${base}/redirect-to-file`), 500, /ERR_UNSAFE_REDIRECT/);
+    const stayed = await capture.captureUrlSerialized(`${base}/to-file`);
+    assert.equal(stayed.url, `${base}/to-file`);
+    assert.match(stayed.html, /still here/);
   });
 
   test("a page asking to confirm leaving does not hold its window; a download lands nowhere in the user's folders", async () => {
