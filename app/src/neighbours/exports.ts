@@ -1,14 +1,8 @@
-/**
- * The exported-video catalogue, as start-up and boot use it.
- *
- * Placeholder until the catalogue is built: its registration registers
- * nothing (no download hook either); the exports folder is the real one.
- */
-import { homedir } from "node:os";
-import { join } from "node:path";
+/** The exported-video catalogue, as start-up and boot use it. */
+import { exportsDir, registerExportsIpc } from "../media/exportsIndex.ts";
 import type { ExportsNeighbour } from "./types.ts";
 
 export const exportCatalogue: ExportsNeighbour = {
-  registerExportsIpc() {},
-  exportsDir: () => join(process.env.HOME || homedir(), "Downloads", "Velmorin"),
+  registerExportsIpc: (window, options) => registerExportsIpc(window, options),
+  exportsDir: () => exportsDir(),
 };

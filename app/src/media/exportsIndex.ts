@@ -1,0 +1,369 @@
+/**
+ * The catalogue of exported videos, the editor window's download steering,
+ * and the verification of each new export by the video-export service.
+ *
+ * The editor page never chooses a path: its Export button downloads an MP4,
+ * and this module decides where the file lands. Only an export may touch the
+ * Downloads folder (on macOS its first use raises a system prompt); every
+ * other download goes under the Movies folder. The page addresses catalogue
+ * entries by id only.
+ */
+import { randomInt } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { basename, isAbsolute, join, relative, resolve } from "node:path";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
+import { homeDir, instanceFile, type InstanceOptions } from "../instance.ts";
+import { consoleSceneDir } from "../sceneRecord.ts";
+import { getShell } from "../shell/index.ts";
+import type { Download, Shell, ShellWindow } from "../shell/types.ts";
+import { exportKindFor } from "./exportKind.ts";
+import { uniqueExportName } from "./exportFileName.ts";
+import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type ExportReceipt, type ReceiptStager } from "./exportReceipt.ts";
+
+export const MAX_ENTRIES = 500;
+export const VERIFY_TIMEOUT_MS = 300_000;
+const DEFAULT_SERVICE_URL = "http://127.0.0.1:3001";
+const INVALID_RECEIPT = "invalid export receipt metadata";
+
+export interface Verdict {
+  pass: boolean | null;
+  failed: unknown[];
+  warned: unknown[];
+  gates: unknown[];
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface ExportEntry extends Partial<Omit<ExportReceipt, "sceneFingerprint">> {
+  id: string;
+  path: string;
+  fileName: string;
+  createdAt: number;
+  resolution?: string;
+  durationSec?: number;
+  sizeBytes?: number;
+  sceneFingerprint?: string;
+  verdict?: Verdict;
+}
+
+export type ListedEntry = ExportEntry & { missing: boolean };
+
+/** `EXPORTS_DIR`: every MP4 download of the editor window. */
+export function exportsDir(opts: InstanceOptions = {}): string {
+  return join(homeDir(opts), "Downloads", "Velmorin");
+}
+
+/** `OTHER_DOWNLOADS_DIR`: every other download of the editor window (no Downloads-folder prompt). */
+export function otherDownloadsDir(opts: InstanceOptions = {}): string {
+  return join(homeDir(opts), "Movies", "Velmorin", "downloads");
+}
+
+/** The app server's own export route on the editor's origin ("/api/exports/…"). */
+export function isAppExport(url: unknown, pageUrl: unknown): boolean {
+  try {
+    const target = new URL(String(url));
+    const page = new URL(String(pageUrl));
+    return target.origin === page.origin && target.origin !== "null" && target.pathname.startsWith("/api/exports/");
+  } catch {
+    return false;
+  }
+}
+
+function projectIdOf(pageUrl: string): string | undefined {
+  return /\/projects\/([^/?#]+)/.exec(pageUrl)?.[1];
+}
+
+const isMp4 = (name: unknown): name is string => typeof name === "string" && /\.mp4$/i.test(name);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export interface ExportsIndexOptions extends InstanceOptions {
+  shell?: Shell;
+  ipc?: BridgeIpc;
+  /** Folder of the per-chat scene records, for the export kind. */
+  sceneDir?: () => string;
+  now?: () => number;
+  fetch?: typeof fetch;
+  verifyTimeoutMs?: number;
+  stager?: ReceiptStager;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface RegisterOptions {
+  /** Called after each newly catalogued export; its result and failures are ignored. */
+  onExported?: () => unknown;
+}
+
+export interface ExportsIndex {
+  record(raw: unknown): ExportEntry | undefined;
+  listEntries(): ListedEntry[];
+  verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void>;
+  registerExportsIpc(mainWindow: ShellWindow, options?: RegisterOptions): void;
+  exportsDir(): string;
+}
+
+export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIndex {
+  const instance: InstanceOptions = { env: options.env, homeDir: options.homeDir, platform: options.platform };
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console.warn;
+  const doFetch = options.fetch ?? fetch;
+  const verifyTimeoutMs = options.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS;
+  const sceneDir = options.sceneDir ?? (() => consoleSceneDir(instance));
+  const stager = options.stager ?? createReceiptStager({ now });
+  const pendingDownloadPaths = new Set<string>();
+  const catalogueFile = () => instanceFile("exports.json", instance);
+
+  function readCatalogue(): ExportEntry[] {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(catalogueFile(), "utf8"));
+      // Anything without a text path cannot be listed, shown or replaced; it is left out.
+      return Array.isArray(parsed) ? (parsed.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function writeCatalogue(entries: ExportEntry[]): void {
+    try {
+      const file = catalogueFile();
+      mkdirSync(resolve(file, ".."), { recursive: true, mode: 0o700 });
+      atomicWriteFileSync(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
+    } catch (error) {
+      log(`[exports] could not persist index: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const withMissing = (entry: ExportEntry): ListedEntry => ({ ...entry, missing: !existsSync(entry.path) });
+
+  function newId(): string {
+    let suffix = "";
+    for (let i = 0; i < 6; i++) suffix += randomInt(36).toString(36);
+    return `exp-${now()}-${suffix}`;
+  }
+
+  function record(raw: unknown): ExportEntry | undefined {
+    if (!isObject(raw) || !isMp4(raw.path)) return undefined;
+    const path = raw.path;
+    let sizeBytes: number | undefined;
+    try {
+      sizeBytes = statSync(path).size;
+    } catch {
+      sizeBytes = undefined;
+    }
+    const receipt = sanitizeExportReceipt(raw);
+    const entry = {
+      id: newId(),
+      path,
+      fileName: basename(path),
+      ...(typeof raw.projectId === "string" ? { projectId: raw.projectId } : {}),
+      ...(typeof raw.conversationId === "string" ? { conversationId: raw.conversationId } : {}),
+      createdAt: now(),
+    } as ExportEntry;
+    if (typeof raw.resolution === "string") entry.resolution = raw.resolution;
+    if (typeof raw.durationSec === "number") entry.durationSec = raw.durationSec;
+    if (sizeBytes !== undefined) entry.sizeBytes = sizeBytes;
+    if (receipt) Object.assign(entry, receipt);
+    writeCatalogue([entry, ...readCatalogue().filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
+    return entry;
+  }
+
+  function readInstanceText(name: string): string {
+    try {
+      return readFileSync(instanceFile(name, instance), "utf8").trim();
+    } catch {
+      return "";
+    }
+  }
+
+  function readReviewReceipt() {
+    try {
+      return sanitizeReviewReceipt(JSON.parse(readFileSync(instanceFile("last-quality-review.json", instance), "utf8")));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function requestVerdict(entry: ExportEntry): Promise<Verdict> {
+    const base = readInstanceText("export-render-url") || DEFAULT_SERVICE_URL;
+    const genre = readInstanceText("declared-genre") === "demo" ? "demo" : "launch";
+    const review = readReviewReceipt();
+    const receipt = sanitizeExportReceipt(entry);
+    const kind = await exportKindFor(entry.conversationId, sceneDir());
+    const body: Record<string, unknown> = { path: entry.path, genre };
+    if (kind === "footage") body.kind = kind;
+    if (review) body.review = review;
+    Object.assign(body, receipt);
+    const failure = (error: string): Verdict => ({ pass: null, failed: [], warned: [], gates: [], error });
+    try {
+      const signal = AbortSignal.timeout(verifyTimeoutMs);
+      const response = await doFetch(`${base}/api/exports/verify`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return failure(`HTTP ${response.status}`);
+      }
+      const answer: unknown = await response.json();
+      const verdict = isObject(answer) ? answer.verdict : undefined;
+      // A verdict is an object; anything else is as good as none.
+      return isObject(verdict) ? (verdict as Verdict) : failure("no verdict");
+    } catch (error) {
+      return failure(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  let ipcForPush: BridgeIpc | null = options.ipc ?? null;
+  const ipc = (): BridgeIpc => (ipcForPush ??= getBridgeIpc());
+
+  async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
+    const verdict = await requestVerdict(entry);
+    writeCatalogue(readCatalogue().map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
+    if (window && !window.isDestroyed()) ipc().push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
+  }
+
+  function startVerification(entry: ExportEntry, window: ShellWindow | null): void {
+    void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  function insideExportsDir(path: string): boolean {
+    if (!isAbsolute(path)) return false;
+    const rel = relative(exportsDir(instance), resolve(path));
+    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  }
+
+  function makeDir(dir: string): boolean {
+    try {
+      mkdirSync(dir, { recursive: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function registerExportsIpc(mainWindow: ShellWindow, registerOptions: RegisterOptions = {}): void {
+    const shell = options.shell ?? getShell();
+    const bridge = ipc();
+    const onExported = () => {
+      try {
+        const result = registerOptions.onExported?.();
+        if (result instanceof Promise) result.catch(() => {});
+      } catch {
+        // The hook's own failure never costs the export its record.
+      }
+    };
+
+    bridge.handle("exportsIndex.list", () => ({ entries: readCatalogue().map(withMissing) }));
+    bridge.handle("exportsIndex.stageReceipt", (request, context) =>
+      stager.stage(context.sender.pageId, request) ? { ok: true } : { ok: false, error: INVALID_RECEIPT },
+    );
+    bridge.handle("exportsIndex.record", (request) => {
+      if (!isObject(request) || typeof request.path !== "string") return { ok: false };
+      const path = request.path;
+      const known = readCatalogue().some((e) => e.path === path);
+      if (!known && !insideExportsDir(path)) return { ok: false };
+      const entry = record(request);
+      if (!entry) return { ok: false };
+      startVerification(entry, mainWindow);
+      onExported();
+      return { ok: true, entry: { ...entry, missing: false } };
+    });
+    bridge.handle("exportsIndex.openFolder", () => {
+      const dir = exportsDir(instance);
+      makeDir(dir);
+      shell.system.openPath(dir).catch(() => {});
+      return { ok: true };
+    });
+    const findEntry = (request: { id: unknown }) => {
+      const id = request?.id === undefined || request?.id === null ? "" : String(request.id);
+      return readCatalogue().find((e) => e.id === id);
+    };
+    bridge.handle("exportsIndex.reveal", (request) => {
+      const entry = findEntry(request);
+      if (!entry) return { ok: false };
+      shell.system.showItemInFolder(entry.path);
+      return { ok: true };
+    });
+    bridge.handle("exportsIndex.open", async (request) => {
+      const entry = findEntry(request);
+      if (!entry) return { ok: false };
+      try {
+        const error = await shell.system.openPath(entry.path);
+        return error ? { ok: false, error } : { ok: true };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+
+    mainWindow.page.session.setDownloadHandler((download) => steer(download));
+
+    function steer(download: Download): void {
+      const suggested = download.suggestedFilename ?? "";
+      if (!isMp4(suggested)) {
+        steerOther(download, suggested);
+        return;
+      }
+      const dir = exportsDir(instance);
+      if (!makeDir(dir)) return;
+      const source = download.pageId ?? mainWindow.page.id;
+      const pageUrl = mainWindow.isDestroyed() ? "" : mainWindow.page.url();
+      const appExport = isAppExport(download.url, pageUrl);
+      let bound: ExportReceipt | undefined;
+      if (source === mainWindow.page.id && (download.url.startsWith("blob:") || appExport)) {
+        const taken = stager.take(source);
+        const named = taken && (appExport || taken.downloadName === suggested || (taken.downloadName === undefined && suggested.toLowerCase() === "animation.mp4"));
+        bound = named ? taken : undefined;
+      }
+      const fileName = uniqueExportName(bound?.title ? bound.title : suggested, (name) => {
+        const candidate = join(dir, name);
+        return pendingDownloadPaths.has(candidate) || existsSync(candidate);
+      });
+      const savePath = join(dir, fileName);
+      pendingDownloadPaths.add(savePath);
+      download.setSavePath(savePath);
+      const projectId = projectIdOf(pageUrl);
+      download.onDone((state) => {
+        pendingDownloadPaths.delete(savePath);
+        if (state !== "completed") return;
+        const entry = record({ path: savePath, projectId, ...bound });
+        if (!entry) return;
+        onExported();
+        if (mainWindow.isDestroyed()) return;
+        bridge.push(mainWindow, "exportsIndex.onCompleted", { ...entry, missing: false });
+        startVerification(entry, mainWindow);
+      });
+    }
+
+    function steerOther(download: Download, suggested: string): void {
+      const dir = otherDownloadsDir(instance);
+      if (!makeDir(dir)) return;
+      const last = suggested.split(/[\\/]/).pop() ?? "";
+      // "." and ".." are no file names: joined to the folder they would leave it.
+      const name = last === "." || last === ".." || last === "" ? "download" : last;
+      const savePath = join(dir, freeName(dir, name));
+      download.setSavePath(savePath);
+      download.onDone((state) => {
+        if (state === "completed") shell.system.showItemInFolder(savePath);
+      });
+    }
+  }
+
+  return { record, listEntries: () => readCatalogue().map(withMissing), verifyEntry, registerExportsIpc, exportsDir: () => exportsDir(instance) };
+}
+
+/** An earlier download of the same name is kept: the new one is numbered as exports are. */
+function freeName(dir: string, name: string): string {
+  if (!existsSync(join(dir, name))) return name;
+  const dot = name.lastIndexOf(".");
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  let n = 2;
+  while (existsSync(join(dir, `${stem} (${n})${ext}`))) n++;
+  return `${stem} (${n})${ext}`;
+}
+
+/** Called once per launch by boot, after the editor page has loaded. */
+export function registerExportsIpc(mainWindow: ShellWindow, options: RegisterOptions = {}): void {
+  createExportsIndex().registerExportsIpc(mainWindow, options);
+}
