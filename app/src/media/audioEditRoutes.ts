@@ -1,0 +1,303 @@
+/**
+ * The sound-clip edit routes of the app server, mounted under
+ * `/api/audio-edits`: the timeline moves, deletes or swaps one clip of a
+ * chat's mix without an agent turn. The chat's recordings are copied into
+ * immutable retained files and mixed again by the tool server's mixer runner;
+ * the answer carries the new mix and a `before` built from retained files
+ * only, so Undo and Redo never mix twice. The scene record is read, never
+ * written: the editor commits an applied edit itself.
+ */
+import { spawn } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import express, { type Router } from "express";
+import { isValidId } from "../chatId.ts";
+import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
+import {
+  LIBRARY_ID,
+  PLAYABLE_ASSET,
+  layerLibraryId,
+  libraryFileName,
+  normalizeAssetUrls,
+  ownedAudioSource,
+  ownedFile,
+  retainAudioFile,
+  writeRetained,
+} from "./audioTimelineEdits.ts";
+
+export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
+export const RUNNER_TIMEOUT_MS = 180_000;
+export const RUNNER_OUTPUT_LIMIT = 16 * 1024 * 1024;
+const STDERR_KEEP = 3000;
+
+export interface AudioTimelineRouterOptions {
+  sceneDir: string;
+  audioRoot: string;
+  chatAudioDirectory?: (cid: string) => string;
+  /** The mixer runner's script (the tool server's program). */
+  runnerPath: string;
+  versionDirectory?: string;
+  /** Runs the runner script; default this process's own executable. */
+  nodePath?: string;
+  env?: NodeJS.ProcessEnv;
+  runnerTimeoutMs?: number;
+}
+
+/** A failure answered with status `status` and `message`. */
+class EditRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Plain = Record<string, unknown>;
+const isObject = (value: unknown): value is Plain => typeof value === "object" && value !== null && !Array.isArray(value);
+const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
+
+function sameRecord(record: unknown, expectedCode: string, expectedAudioUrl: string): boolean {
+  if (!isObject(record) || typeof record.sourceCode !== "string" || typeof record.audioUrl !== "string") return false;
+  return normalizeAssetUrls(record.sourceCode) === normalizeAssetUrls(expectedCode) && record.audioUrl === expectedAudioUrl;
+}
+
+async function readRecord(sceneDir: string, cid: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(sceneDir, `${cid}.json`), "utf8"));
+}
+
+export interface RunnerInput {
+  spec: Plain;
+  files: Record<string, string>;
+  edit: Plain;
+}
+
+/** Runs the mixer runner once: one JSON input on stdin, one JSON document back on stdout. */
+export function runMixer(options: { nodePath: string; runnerPath: string; env: NodeJS.ProcessEnv; audioRoot: string; timeoutMs: number }, input: RunnerInput): Promise<unknown> {
+  return new Promise((resolvePromise, reject) => {
+    // A runner script that is not there is the missing local mixer, not the runtime's own failure.
+    try {
+      statSync(options.runnerPath);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const child = spawn(options.nodePath, [options.runnerPath], {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...options.env, [SCRIPT_RUNTIME_SWITCH]: "1", VELMORIN_AUDIO_DIR: options.audioRoot },
+      windowsHide: true,
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      settle(() => reject(new Error("Audio mixing timed out. Your previous mix is unchanged.")));
+    }, options.timeoutMs);
+    const chunks: Buffer[] = [];
+    let outBytes = 0;
+    let errText = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > RUNNER_OUTPUT_LIMIT) {
+        child.kill("SIGKILL");
+        settle(() => reject(new Error("Audio recipe is too large.")));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      errText = (errText + text).slice(-STDERR_KEEP);
+    });
+    child.on("error", (error) => settle(() => reject(error)));
+    child.on("close", (code) => {
+      settle(() => {
+        if (code !== 0 && code !== null) {
+          reject(new Error(errText.trim() || "Could not mix the audio."));
+          return;
+        }
+        try {
+          resolvePromise(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+        } catch {
+          reject(new Error("The audio mixer returned an invalid result."));
+        }
+      });
+    });
+    child.stdin.on("error", () => {});
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
+export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): Router {
+  const { sceneDir, audioRoot, versionDirectory } = options;
+  const busy = new Set<string>();
+  const router = express.Router();
+  router.use(express.json({ limit: "16mb" }));
+
+  router.get("/assets/:file", (req, res) => {
+    const name = String(req.params.file);
+    let file: string;
+    try {
+      if (!PLAYABLE_ASSET.test(name)) throw new Error("not served");
+      file = ownedFile(audioRoot, name);
+    } catch {
+      res.sendStatus(404);
+      return;
+    }
+    res.sendFile(file, (error) => {
+      if (error && !res.headersSent) res.sendStatus(404);
+    });
+  });
+
+  router.post("/:cid", async (req, res) => {
+    const cid = String(req.params.cid);
+    if (!isValidId(cid)) {
+      res.status(400).json({ error: "Invalid video." });
+      return;
+    }
+    if (busy.has(cid)) {
+      res.status(409).json({ error: "An audio edit is already being saved." });
+      return;
+    }
+    const body: Plain = isObject(req.body) ? req.body : {};
+    const { layerId, expectedCode, expectedAudioUrl, projectId, replaceLibraryId, startSec } = body;
+    const isDelete = body.delete === true;
+    const isSwap = typeof replaceLibraryId === "string";
+    const isMove = typeof startSec === "number" && Number.isFinite(startSec);
+    if (typeof layerId !== "string" || typeof expectedCode !== "string" || typeof expectedAudioUrl !== "string" || !(isDelete || isSwap || isMove)) {
+      res.status(400).json({ error: "Invalid audio edit." });
+      return;
+    }
+    busy.add(cid);
+    try {
+      const answer = await edit({ cid, layerId, expectedCode, expectedAudioUrl, projectId, replaceLibraryId: isSwap ? replaceLibraryId : undefined, startSec: body.startSec, isDelete });
+      res.json(answer);
+    } catch (error) {
+      if (error instanceof EditRefusal) res.status(error.status).json({ error: error.message });
+      else if (isNotFound(error)) res.status(400).json({ error: "The original recording or local mixer is unavailable. Your mix is unchanged." });
+      else res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      busy.delete(cid);
+    }
+  });
+
+  interface EditRequest {
+    cid: string;
+    layerId: string;
+    expectedCode: string;
+    expectedAudioUrl: string;
+    projectId: unknown;
+    replaceLibraryId: string | undefined;
+    startSec: unknown;
+    isDelete: boolean;
+  }
+
+  async function edit(request: EditRequest): Promise<Plain> {
+    const { cid } = request;
+    const chatDir = options.chatAudioDirectory?.(cid);
+    const source = (candidate: unknown): string => {
+      try {
+        return ownedAudioSource(audioRoot, versionDirectory, request.projectId, cid, candidate, chatDir);
+      } catch (error) {
+        if (isNotFound(error)) throw new Error(`The audio source “${basename(String(candidate))}” is missing. Your previous mix is unchanged.`, { cause: error });
+        throw error;
+      }
+    };
+
+    let replaceFile: string | undefined;
+    if (request.replaceLibraryId !== undefined) {
+      if (!LIBRARY_ID.test(request.replaceLibraryId)) throw new EditRefusal(400, "Invalid sound.");
+      try {
+        replaceFile = retainAudioFile(audioRoot, ownedFile(audioRoot, libraryFileName(request.replaceLibraryId)));
+      } catch {
+        throw new EditRefusal(400, "That sound is not available. Pick it again.");
+      }
+    }
+
+    const record = await readRecord(sceneDir, cid);
+    if (!sameRecord(record, request.expectedCode, request.expectedAudioUrl)) throw new EditRefusal(409, "The video changed. Select the clip again.");
+    const mixSpec: Plain = isObject((record as Plain).mixSpec) ? ((record as Plain).mixSpec as Plain) : {};
+
+    const recipe: unknown = JSON.parse(readFileSync(source(mixSpec.mixSpecFile), "utf8"));
+    const master = source(mixSpec.masterFile);
+    if (!isObject(recipe)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
+    const recipeMaster = source(recipe.outFile ?? recipe.masterFile);
+    if (recipeMaster !== master || !Array.isArray(recipe.layers)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
+
+    const withLibraryId = (layer: unknown) => {
+      const id = layerLibraryId(layer);
+      return id && isObject(layer) ? { ...layer, libraryId: id } : layer;
+    };
+    const spec: Plain = { ...recipe, layers: (recipe.layers as unknown[]).map(withLibraryId) };
+    const specLayers = spec.layers as unknown[];
+
+    const files: Record<string, string> = {};
+    for (const layer of specLayers) {
+      const file = isObject(layer) ? layer.file : undefined;
+      const retained = retainAudioFile(audioRoot, source(file));
+      files[String(file)] = retained;
+    }
+    const hasFile = (layer: unknown) => isObject(layer) && typeof layer.file === "string" && Object.hasOwn(files, layer.file);
+    if (!Array.isArray(mixSpec.layers) || !mixSpec.layers.every(hasFile)) {
+      throw new EditRefusal(400, "The saved audio layer list does not match its source recipe. Your mix is unchanged.");
+    }
+
+    const retainedMaster = retainAudioFile(audioRoot, master);
+    if (!PLAYABLE_ASSET.test(basename(retainedMaster))) {
+      throw new EditRefusal(400, "The original audio format cannot be retained for playback. Your mix is unchanged.");
+    }
+    const retainedRecipe = writeRetained(
+      audioRoot,
+      "json",
+      Buffer.from(
+        JSON.stringify({
+          ...spec,
+          outFile: retainedMaster,
+          masterFile: retainedMaster,
+          layers: specLayers.map((layer) => (isObject(layer) ? { ...layer, file: files[String(layer.file)] } : layer)),
+        }),
+      ),
+      "The retained audio recipe is damaged. Your mix is unchanged.",
+    );
+
+    const before = {
+      audioUrl: ASSET_URL_PREFIX + basename(retainedMaster),
+      mixSpec: {
+        ...mixSpec,
+        masterFile: retainedMaster,
+        mixSpecFile: retainedRecipe,
+        layers: (mixSpec.layers as Plain[]).map((layer) => {
+          const id = layerLibraryId(layer);
+          return { ...layer, file: files[layer.file as string], ...(id ? { libraryId: id } : {}) };
+        }),
+      },
+    };
+
+    const editInput: Plain = { layerId: request.layerId };
+    if (request.startSec !== undefined) editInput.startSec = request.startSec;
+    editInput.delete = request.isDelete;
+    if (replaceFile !== undefined) {
+      editInput.replaceFile = replaceFile;
+      editInput.replaceLibraryId = request.replaceLibraryId;
+    }
+    const output = await runMixer(
+      { nodePath: options.nodePath ?? process.execPath, runnerPath: options.runnerPath, env: options.env ?? process.env, audioRoot, timeoutMs: options.runnerTimeoutMs ?? RUNNER_TIMEOUT_MS },
+      { spec, files, edit: editInput },
+    );
+    // Anything but an object cannot carry a mix.
+    if (!isObject(output)) throw new Error("The audio mixer returned an invalid result.");
+
+    if (!sameRecord(await readRecord(sceneDir, cid), request.expectedCode, request.expectedAudioUrl)) {
+      throw new EditRefusal(409, "The video changed while mixing. Its current audio was kept.");
+    }
+    return { ...output, audioUrl: typeof output.asset === "string" && output.asset ? ASSET_URL_PREFIX + output.asset : "", before };
+  }
+
+  return router;
+}
