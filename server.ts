@@ -19,6 +19,7 @@ import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
 import { registerVideoLinkRoutes } from "./app/src/routes/videoLinks.ts";
 import { registerSpeechSetupRoutes } from "./app/src/routes/speechSetup.ts";
 import { registerCaptureHtmlRoute } from "./app/src/routes/captureHtml.ts";
+import { registerAudioEditRoutes } from "./app/src/media/audioEditRoutes.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { chatUploadsDir, uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
@@ -173,6 +174,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
   (router, o) => registerCaptureHtmlRoute(router, { env: o.env, log: o.log }),
+  (router, o) => registerAudioEditRoutes(router, { env: o.env, sceneDir: o.sceneDir }),
 ];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {

@@ -12,8 +12,11 @@ import { readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import express, { type Router } from "express";
+import { fileURLToPath } from "node:url";
 import { isValidId } from "../chatId.ts";
 import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
+import { homeDir, velmorinRoot } from "../instance.ts";
+import { chatUploadsDir } from "../uploads/index.ts";
 import {
   LIBRARY_ID,
   PLAYABLE_ASSET,
@@ -300,4 +303,27 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
   }
 
   return router;
+}
+
+/** Where the tool server's mixer runner lies in a checkout (the stand-in tool server ships none). */
+export const DEFAULT_RUNNER_PATH = fileURLToPath(new URL("../../../mcp-server/dist/audio-mix-runner.js", import.meta.url));
+
+/** The audio root shared with the tool server: `VELMORIN_AUDIO_DIR`, else `~/.velmorin/audio`. */
+export function audioRootDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VELMORIN_AUDIO_DIR || join(velmorinRoot({ env }), "audio");
+}
+
+/** Mounts the sound-clip edit routes under `/api/audio-edits` on the app server's router. */
+export function registerAudioEditRoutes(router: Router, options: { env: NodeJS.ProcessEnv; sceneDir: string; runnerPath?: string }): void {
+  const { env } = options;
+  router.use(
+    "/api/audio-edits",
+    createAudioTimelineRouter({
+      sceneDir: options.sceneDir,
+      audioRoot: audioRootDir(env),
+      chatAudioDirectory: (cid) => chatUploadsDir(cid, { env, homeDir: homeDir({ env }) }),
+      runnerPath: options.runnerPath ?? DEFAULT_RUNNER_PATH,
+      env,
+    }),
+  );
 }

@@ -229,3 +229,18 @@ describe("sound-clip edit routes", () => {
     }
   });
 });
+
+test("the app server mounts the edit routes on the user's audio root and scene folder", async (t) => {
+  const { createAppServer } = await import("../../../server.ts");
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const audio = join(home.dir, "audio-root");
+  mkdirSync(audio);
+  writeFileSync(join(audio, "timeline-1.wav"), "mix");
+  const app = createAppServer({ env: { ...home.env, VELMORIN_AUDIO_DIR: audio, VELMORIN_CONSOLE_SCENE_DIR: join(home.dir, "scenes") }, distDir: join(home.dir, "dist"), log: () => {} });
+  const server = await listenOnLoopback(createServer(app));
+  t.after(() => server.close());
+  assert.equal(await (await fetch(`${server.url}/api/audio-edits/assets/timeline-1.wav`)).text(), "mix");
+  const refused = await fetch(`${server.url}/api/audio-edits/c.1`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+  assert.deepEqual([refused.status, await refused.json()], [400, { error: "Invalid video." }]);
+});
