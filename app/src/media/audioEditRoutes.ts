@@ -28,6 +28,7 @@ import {
   retainAudioFile,
   writeRetained,
 } from "./audioTimelineEdits.ts";
+import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 
 export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 export const RUNNER_TIMEOUT_MS = 180_000;
@@ -45,6 +46,10 @@ export interface AudioTimelineRouterOptions {
   nodePath?: string;
   env?: NodeJS.ProcessEnv;
   runnerTimeoutMs?: number;
+  /** The HTTP client of the sound library. */
+  fetchImpl?: typeof fetch;
+  /** The sound library's manifest; default `VELMORIN_SFX_MANIFEST` or the file CDN's. */
+  manifestUrl?: string;
 }
 
 /** A failure answered with status `status` and `message`. */
@@ -156,6 +161,27 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
     res.sendFile(file, (error) => {
       if (error && !res.headersSent) res.sendStatus(404);
     });
+  });
+
+  const manifestUrl = options.manifestUrl ?? sfxManifestUrl(options.env);
+  router.get("/:cid/alternatives", async (req, res) => {
+    const cid = String(req.params.cid);
+    const layerId = req.query.layerId;
+    if (!isValidId(cid) || typeof layerId !== "string") {
+      res.status(400).json({ error: "Invalid video." });
+      return;
+    }
+    try {
+      const record = await readRecord(sceneDir, cid);
+      const mixSpec = isObject(record) && isObject(record.mixSpec) ? record.mixSpec : {};
+      const layers = Array.isArray(mixSpec.layers) ? (mixSpec.layers as unknown[]) : [];
+      const layer = layers.find((l): l is Plain => isObject(l) && l.id === layerId);
+      if (!layer) throw new Error("This audio clip is no longer in the video.");
+      if (layer.kind !== "sfx") throw new Error("Only sound effects can be swapped.");
+      res.json(await swapAlternatives(audioRoot, layer.file, options.fetchImpl ?? fetch, layerLibraryId(layer), manifestUrl));
+    } catch (error) {
+      res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+    }
   });
 
   router.post("/:cid", async (req, res) => {
