@@ -6,19 +6,8 @@
 import { createAuthBroker } from "../account/authBroker.ts";
 import { fileSecretStore, runPairing, type PairingBroker } from "../account/botPairing.ts";
 import { createAppSessionLog, createExportFrames, registerSessionLogIpc } from "../account/sessionLogApp.ts";
-import type { AccountNeighbour, AuthBroker, SessionLog } from "./types.ts";
-
-export function nullSessionLog(): SessionLog {
-  return {
-    start: async () => ({ installId: null, firstLaunch: false }),
-    noteQuitting() {},
-    stop: async () => {},
-    event() {},
-    turnStarted() {},
-    turnEvent() {},
-    flush: async () => {},
-  };
-}
+import { nullSessionLog } from "../account/sessionLog.ts";
+import type { AccountNeighbour, AuthBroker } from "./types.ts";
 
 function canPair(broker: AuthBroker): broker is AuthBroker & PairingBroker {
   const b = broker as Partial<PairingBroker>;
