@@ -1,0 +1,258 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { ID_RE } from "../chatId.ts";
+import { assetUrl, checkAssetName, listAsset, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
+import { fingerprint, fingerprintedBundle, seedPrelude, type Bundle } from "./versionBundle.ts";
+import { createRetentionContext } from "./versionRetention.ts";
+import { KEEP_BYTES, prune, type IndexEntry } from "./versionPruning.ts";
+import { sweepVersions, type SweepResult } from "./versionMigration.ts";
+
+export { KEEP_BYTES } from "./versionPruning.ts";
+export type { IndexEntry } from "./versionPruning.ts";
+
+const LABEL_LIMIT = 100;
+const THUMBNAIL_LIMIT = 750_000;
+const DEFAULT_LABEL = "Video update";
+const THUMBNAIL_RE = /^data:image\/(png|jpeg|webp);base64,/;
+const CONFIG_KEYS = ["width", "height", "fps", "durationInFrames"] as const;
+
+export interface VideoVersionStoreOptions {
+  directory: string;
+  audioDirectories?: string[];
+  chatAudioDirectory?: (conversationId: string) => string;
+  mediaDirectory?: string;
+  keepBytes?: number;
+  /** Warning lines of the boot sweep. */
+  warn?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface VersionIndex {
+  currentId: string | null;
+  entries: IndexEntry[];
+}
+
+export interface VideoVersion extends IndexEntry {
+  projectId: string;
+  conversationId: string;
+  fingerprint: string;
+  bundle?: Bundle;
+  assets: AssetEntry[];
+  seedAsset?: string;
+}
+
+export interface WriteAnswer extends IndexEntry, VersionIndex {}
+
+export type VideoVersionStore = ReturnType<typeof createVideoVersionStore>;
+
+export function scopeDir(directory: string, projectId: unknown, conversationId: unknown): string {
+  if (typeof projectId !== "string" || typeof conversationId !== "string" || !ID_RE.test(projectId) || !ID_RE.test(conversationId)) {
+    throw new Error("Invalid video scope");
+  }
+  return join(directory, projectId, conversationId);
+}
+
+export function readIndex(dir: string): VersionIndex {
+  const file = join(dir, "index.json");
+  if (!existsSync(file)) return { currentId: null, entries: [] };
+  const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<VersionIndex> | null;
+  return {
+    currentId: typeof parsed?.currentId === "string" ? parsed.currentId : null,
+    entries: Array.isArray(parsed?.entries) ? parsed.entries : [],
+  };
+}
+
+export function writeIndex(dir: string, index: VersionIndex): void {
+  atomicWriteFileSync(join(dir, "index.json"), JSON.stringify({ currentId: index.currentId, entries: index.entries }));
+}
+
+function readRecord(dir: string, id: string): VideoVersion {
+  const file = join(dir, `${id}.json`);
+  if (!existsSync(file)) throw new Error("Version not found");
+  return JSON.parse(readFileSync(file, "utf8")) as VideoVersion;
+}
+
+function entryOf(record: IndexEntry): IndexEntry {
+  return { id: record.id, label: record.label, savedAt: record.savedAt, thumbnail: record.thumbnail };
+}
+
+function labelText(label: unknown): string {
+  const text = label === undefined || label === null ? "" : String(label);
+  return text === "" ? DEFAULT_LABEL : text.slice(0, LABEL_LIMIT);
+}
+
+function thumbnailText(thumbnail: unknown): string | null {
+  return typeof thumbnail === "string" && THUMBNAIL_RE.test(thumbnail) && thumbnail.length < THUMBNAIL_LIMIT
+    ? thumbnail
+    : null;
+}
+
+function configReady(config: unknown): boolean {
+  if (!config || typeof config !== "object") return false;
+  return CONFIG_KEYS.every((key) => {
+    const value = (config as Record<string, unknown>)[key];
+    return typeof value === "number" && Number.isFinite(value) && value > 0;
+  });
+}
+
+/** The five seed values of a bundle, in the seed asset's key order. */
+export function buildSeed(bundle: Bundle): Record<string, unknown> {
+  const seed: Record<string, unknown> = { __SCREENS__: bundle.screens ?? {} };
+  if (bundle.capturedHtml !== undefined) seed.__CAPTURED_HTML__ = bundle.capturedHtml;
+  if (bundle.capturedFonts !== undefined) seed.__CAPTURED_FONTS__ = bundle.capturedFonts;
+  seed.__ANIMATION_MUSIC__ = bundle.musicUrl ?? "";
+  seed.__ANIMATION_SFX__ = bundle.sfxUrl ?? "";
+  return seed;
+}
+
+export function createVideoVersionStore(options: VideoVersionStoreOptions) {
+  const { directory } = options;
+  const keepBytes = options.keepBytes ?? KEEP_BYTES;
+  const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+
+  function index(projectId: string, conversationId: string): VersionIndex {
+    return readIndex(scopeDir(directory, projectId, conversationId));
+  }
+
+  function read(projectId: string, conversationId: string, id: string, { pages = true }: { pages?: boolean } = {}): VideoVersion {
+    if (typeof id !== "string" || !ID_RE.test(id)) throw new Error("Invalid version id");
+    const dir = scopeDir(directory, projectId, conversationId);
+    const record = readRecord(dir, id);
+    const bundle = record.bundle;
+    if (!bundle || typeof bundle !== "object") return record;
+    const assetDir = join(dir, "assets");
+    if (record.seedAsset !== undefined) {
+      const seed = JSON.parse(readFileSync(join(assetDir, checkAssetName(record.seedAsset)), "utf8")) as Record<string, unknown>;
+      bundle.screens = seed.__SCREENS__ ?? {};
+      if (seed.__CAPTURED_HTML__ !== undefined) bundle.capturedHtml = seed.__CAPTURED_HTML__;
+      if (seed.__CAPTURED_FONTS__ !== undefined) bundle.capturedFonts = seed.__CAPTURED_FONTS__;
+      bundle.musicUrl = seed.__ANIMATION_MUSIC__ ?? "";
+      bundle.sfxUrl = seed.__ANIMATION_SFX__ ?? "";
+      bundle.sourceCode = seedPrelude(seed) + String(bundle.sourceCode ?? "");
+    }
+    const htmlAssets = bundle.htmlAssets as Record<string, string> | undefined;
+    if (htmlAssets && typeof htmlAssets === "object" && bundle.htmlCache === undefined) {
+      const map: Record<string, string> = {};
+      for (const [url, name] of Object.entries(htmlAssets)) {
+        map[url] = pages
+          ? readFileSync(join(assetDir, checkAssetName(name)), "utf8")
+          : assetUrl(projectId, conversationId, checkAssetName(name));
+      }
+      if (pages) bundle.htmlCache = map;
+      else bundle.htmlAssetUrls = map;
+    }
+    return record;
+  }
+
+  function write(
+    projectId: string,
+    conversationId: string,
+    bundle: unknown,
+    label: unknown,
+    thumbnail: unknown,
+    { appOrigin }: { appOrigin?: string } = {},
+  ): WriteAnswer {
+    const dir = scopeDir(directory, projectId, conversationId);
+    const assetDir = join(dir, "assets");
+    const before = new Set(existsSync(assetDir) ? readdirSync(assetDir) : []);
+    try {
+      return writeVersion(projectId, conversationId, dir, assetDir, bundle, label, thumbnail, appOrigin);
+    } catch (err) {
+      if (existsSync(assetDir)) {
+        for (const file of readdirSync(assetDir)) if (!before.has(file)) unlinkSync(join(assetDir, file));
+      }
+      throw err;
+    }
+  }
+
+  function writeVersion(
+    projectId: string,
+    conversationId: string,
+    dir: string,
+    assetDir: string,
+    posted: unknown,
+    label: unknown,
+    thumbnail: unknown,
+    appOrigin: string | undefined,
+  ): WriteAnswer {
+    const given = posted as Bundle | null | undefined;
+    if (!given || typeof given !== "object" || typeof given.sourceCode !== "string" || given.sourceCode.trim() === "") {
+      throw new Error("No video to save");
+    }
+    if (!configReady(given.config)) throw new Error("The video settings are not ready to save");
+    const stored = readIndex(dir);
+    const base = fingerprintedBundle(given);
+    const print = fingerprint(base);
+    if (stored.currentId !== null) {
+      const current = readRecord(dir, stored.currentId);
+      if (current.fingerprint === print) return { ...entryOf(current), currentId: stored.currentId, entries: stored.entries };
+    }
+
+    const copy = JSON.parse(JSON.stringify(base)) as Bundle;
+    mkdirSync(assetDir, { recursive: true });
+    const assets: AssetEntry[] = [];
+    const retention = createRetentionContext({
+      projectId,
+      conversationId,
+      assetDir,
+      assets,
+      appOrigin,
+      audioDirectories: options.audioDirectories ?? [],
+      chatAudioDirectory: options.chatAudioDirectory,
+      mediaDirectory: options.mediaDirectory,
+    });
+    retention.retainAudio(copy);
+    retention.refuseSeparateTracks(copy);
+    retention.refuseLoadingCaptures(copy);
+    const cache = copy.htmlCache as Record<string, unknown> | undefined;
+    if (cache && typeof cache === "object") {
+      const htmlAssets: Record<string, string> = {};
+      for (const [url, page] of Object.entries(cache)) {
+        const retained = retention.retainHtml(page);
+        if (typeof retained !== "string") continue;
+        const name = storeAsset(assetDir, retained, "html", "text/html; charset=utf-8");
+        listAsset(assets, name, "text/html; charset=utf-8");
+        htmlAssets[url] = name;
+      }
+      copy.htmlAssets = htmlAssets;
+    }
+    delete copy.htmlCache;
+    if (copy.capturedHtml !== undefined) copy.capturedHtml = retention.retainHtml(copy.capturedHtml);
+    copy.sourceCode = retention.retainSource(copy.sourceCode as string, cache);
+    const seedName = storeAsset(assetDir, JSON.stringify(buildSeed(copy)), "json", "application/json");
+    listAsset(assets, seedName, "application/json");
+    for (const key of ["screens", "capturedHtml", "capturedFonts", "musicUrl", "sfxUrl"]) delete copy[key];
+
+    const record: VideoVersion = {
+      id: randomUUID(),
+      projectId,
+      conversationId,
+      label: labelText(label),
+      savedAt: now(),
+      fingerprint: print,
+      bundle: copy,
+      assets,
+      seedAsset: seedName,
+      thumbnail: thumbnailText(thumbnail),
+    };
+    atomicWriteFileSync(join(dir, `${record.id}.json`), JSON.stringify(record));
+    const entries = prune(dir, [...stored.entries, entryOf(record)], record.id, keepBytes);
+    writeIndex(dir, { currentId: record.id, entries });
+    return { ...entryOf(record), currentId: record.id, entries };
+  }
+
+  function asset(projectId: string, conversationId: string, name: string): { file: string; mime: string } {
+    checkAssetName(name);
+    const assetDir = join(scopeDir(directory, projectId, conversationId), "assets");
+    return { file: join(assetDir, name), mime: sidecarMime(assetDir, name) };
+  }
+
+  function sweep(): SweepResult {
+    return sweepVersions({ directory, keepBytes, warn });
+  }
+
+  return { index, read, write, sweep, asset };
+}
