@@ -233,10 +233,15 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const opener = pages.get(openerId);
     const popup = connection.session(sessionId);
     // A paused popup can hold its opener's renderer; a refused one is let go only with every request of it failing.
+    // The listener comes first so no paused request is missed, and the popup runs on only
+    // once interception holds: otherwise it is closed while still paused.
     const refuse = async () => {
-      await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(ignore);
       popup.on("Fetch.requestPaused", (e) => void popup.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(ignore));
-      await popup.send("Runtime.runIfWaitingForDebugger").catch(ignore);
+      const intercepting = await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).then(
+        () => true,
+        () => false,
+      );
+      if (intercepting) await popup.send("Runtime.runIfWaitingForDebugger").catch(ignore);
       await connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
     };
     if (!opener) return void refuse();
