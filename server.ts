@@ -19,7 +19,8 @@ import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
 import { registerVideoLinkRoutes } from "./app/src/routes/videoLinks.ts";
 import { registerSpeechSetupRoutes } from "./app/src/routes/speechSetup.ts";
 import { registerCaptureHtmlRoute } from "./app/src/routes/captureHtml.ts";
-import { registerAudioEditRoutes } from "./app/src/media/audioEditRoutes.ts";
+import { audioRootDir, registerAudioEditRoutes } from "./app/src/media/audioEditRoutes.ts";
+import { registerVideoVersionRoutes, videoVersionsDir } from "./app/src/media/videoVersionRoutes.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { chatUploadsDir, uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
@@ -174,7 +175,16 @@ const ROUTE_MODULES: RegisterRoutes[] = [
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
   (router, o) => registerCaptureHtmlRoute(router, { env: o.env, log: o.log }),
-  (router, o) => registerAudioEditRoutes(router, { env: o.env, sceneDir: o.sceneDir }),
+  (router, o) => registerAudioEditRoutes(router, { env: o.env, sceneDir: o.sceneDir, versionDirectory: videoVersionsDir(o.env) }),
+  (router, o) => {
+    registerVideoVersionRoutes(router, {
+      json: o.json,
+      directory: videoVersionsDir(o.env),
+      audioDirectories: [audioRootDir(o.env)],
+      chatAudioDirectory: (cid) => chatUploadsDir(cid, { env: o.env, homeDir: homeDir({ env: o.env }) }),
+      log: o.log,
+    });
+  },
 ];
 
 function serveEditorBuild(app: express.Express, distDir: string): void {

@@ -340,7 +340,10 @@ export function audioRootDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Mounts the sound-clip edit routes under `/api/audio-edits` on the app server's router. */
-export function registerAudioEditRoutes(router: Router, options: { env: NodeJS.ProcessEnv; sceneDir: string; runnerPath?: string }): void {
+export function registerAudioEditRoutes(
+  router: Router,
+  options: { env: NodeJS.ProcessEnv; sceneDir: string; runnerPath?: string; versionDirectory?: string },
+): void {
   const { env } = options;
   router.use(
     "/api/audio-edits",
@@ -349,6 +352,7 @@ export function registerAudioEditRoutes(router: Router, options: { env: NodeJS.P
       audioRoot: audioRootDir(env),
       chatAudioDirectory: (cid) => chatUploadsDir(cid, { env, homeDir: homeDir({ env }) }),
       runnerPath: options.runnerPath ?? DEFAULT_RUNNER_PATH,
+      versionDirectory: options.versionDirectory,
       env,
     }),
   );
