@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { ID_RE } from "../chatId.ts";
 
 /** Most restore points one chat keeps. */
 export const KEEP_VERSIONS = 10;
@@ -27,6 +28,8 @@ interface RecordFacts {
 }
 
 function readFacts(dir: string, id: string): RecordFacts {
+  // An id that is not a plain name (a hand-edited index) never becomes a path.
+  if (!ID_RE.test(id)) return { bytes: 0, assets: [] };
   const file = join(dir, `${id}.json`);
   if (!existsSync(file)) return { bytes: 0, assets: [] };
   const record = JSON.parse(readFileSync(file, "utf8")) as { assets?: unknown } | null;
@@ -72,7 +75,7 @@ export function prune(dir: string, entries: IndexEntry[], currentId: string | nu
   }
   const keptIds = new Set(kept.map((entry) => entry.id));
   for (const entry of entries) {
-    if (keptIds.has(entry.id)) continue;
+    if (keptIds.has(entry.id) || !ID_RE.test(entry.id)) continue;
     const file = join(dir, `${entry.id}.json`);
     if (existsSync(file)) unlinkSync(file);
   }

@@ -122,6 +122,19 @@ describe("version store: saving and reading", () => {
     assert.deepEqual(store.read("p1", "c1", ids[11]!).bundle!.htmlCache, { [PAGE_URL]: "<p>B</p>" });
   });
 
+  test("an index entry whose id climbs out of the folder never deletes a file", (t) => {
+    const { home, store, scope, directory } = setup();
+    t.after(() => home.cleanup());
+    const first = store.write("p1", "c1", bundle(), "", null);
+    const victim = join(directory, "victim.json");
+    writeFileSync(victim, "{}");
+    const index = JSON.parse(readFileSync(join(scope, "index.json"), "utf8"));
+    const forged = Array.from({ length: 10 }, () => ({ id: "../../victim", label: "", savedAt: 0, thumbnail: null }));
+    writeFileSync(join(scope, "index.json"), JSON.stringify({ currentId: first.id, entries: [...forged, ...index.entries] }));
+    store.write("p1", "c1", bundle({ overrides: { b: 1 } }), "", null);
+    assert.equal(existsSync(victim), true);
+  });
+
   test("the byte budget drops the oldest but keeps the newest", (t) => {
     const { home, store, assetFiles } = setup({ keepBytes: 1_200_000 });
     t.after(() => home.cleanup());
