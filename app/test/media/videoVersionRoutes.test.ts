@@ -156,7 +156,7 @@ describe("boot sweep", () => {
     assert.deepEqual(lines, []);
   });
 
-  test("a tighter budget prunes old chats and empties stray asset folders; a failed scheduled sweep is logged", (t) => {
+  test("a tighter budget prunes old chats and empties stray asset folders; the scheduled sweep logs what it did or why it failed", (t) => {
     const home = makeTempHome("velmorin-sweep-");
     t.after(() => home.cleanup());
     const directory = join(home.dir, "versions");
@@ -166,9 +166,10 @@ describe("boot sweep", () => {
     mkdirSync(join(directory, "p1", "stray", "assets"), { recursive: true });
     writeFileSync(join(directory, "p1", "stray", "assets", "junk.bin"), "junk");
     const { store, sweeps, lines } = startWith(directory, 600_000);
-    const result = store.sweep();
-    assert.equal(result.scopes, 2);
-    assert.equal(result.removedVersions >= 1 && result.freedBytes > 0, true);
+    sweeps[0]!();
+    const swept = /^\[video-versions\] swept 2 chats: (\d+) old restore points, (\d+) MB freed$/.exec(lines[0] ?? "");
+    assert.notEqual(swept, null, lines.join("\n"));
+    assert.equal(Number(swept![1]) >= 1, true);
     const index = store.index("p1", "c1");
     assert.equal(index.currentId, ids[3]);
     assert.equal(index.entries.at(-1)?.id, ids[3]);
