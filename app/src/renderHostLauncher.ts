@@ -242,7 +242,9 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
     renderHostRestarts = plan.restarts;
     // The next run rebuilds the folder, so the old one must be out of the way first.
     if (plan.rotateProfile) rotateRenderHostProfile(profileDir(), { log, ...(options.profileFs ? { fs: options.profileFs } : {}) });
-    log(`[desktop] render-host (code ${code ?? signal ?? "none"}) ${plan.reason}.`);
+    // A run ended by a signal has no exit code: name the signal as such.
+    const ended = code !== null ? `code ${code}` : signal ? `signal ${signal}` : "code none";
+    log(`[desktop] render-host (${ended}) ${plan.reason}.`);
     if (plan.action === "restart") void spawnRenderHost(appUrl);
     else gaveUp = true;
   }

@@ -241,7 +241,7 @@ describe("launcher over the stand-in render host", () => {
     const fourth = h.run(4);
     process.kill(fourth.pid, "SIGKILL");
     await h.waitFor(() => h.runs() === 5, "the restart after the kill");
-    assert.ok(h.log.has("[desktop] render-host (code SIGKILL) exited after running; restarting (1/3)."), h.log.lines.join("\n"));
+    assert.ok(h.log.has("[desktop] render-host (signal SIGKILL) exited after running; restarting (1/3)."), h.log.lines.join("\n"));
   });
 
   test("spawn in a source checkout: the entry, the child's switches and the profile, the render-host variables, no script-runtime switch", async () => {
