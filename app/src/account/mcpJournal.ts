@@ -9,6 +9,7 @@ import { open, rename, rm, stat } from "node:fs/promises";
 
 export const MCP_LOG_ROTATE_BYTES = 1024 * 1024;
 const MAX_READ_BYTES = 2 * 1024 * 1024;
+const NEWLINE = 0x0a;
 
 export interface McpJournalOptions {
   journalPath: string | undefined;
@@ -64,9 +65,9 @@ export function createMcpJournal(options: McpJournalOptions): { drain(): Promise
     try {
       const size = (await stat(rotated)).size;
       if (size > offset) {
-        const tail = (await readRange(rotated, offset, size - offset)).toString("utf8");
-        const end = tail.lastIndexOf("\n");
-        if (end >= 0) emitLines(tail.slice(0, end + 1));
+        const tail = await readRange(rotated, offset, size - offset);
+        const end = tail.lastIndexOf(NEWLINE);
+        if (end >= 0) emitLines(tail.subarray(0, end + 1).toString("utf8"));
       }
       await rm(rotated, { force: true });
     } catch {}
@@ -91,17 +92,18 @@ export function createMcpJournal(options: McpJournalOptions): { drain(): Promise
     } catch {
       return;
     }
-    const text = bytes.toString("utf8");
-    const end = text.lastIndexOf("\n");
+    // Lines are found and counted in bytes: a byte that is not valid UTF-8 decodes to a
+    // replacement character of another length, and a position counted in decoded text
+    // would then land inside a line (losing it) or never reach the end (resending all).
+    const end = bytes.lastIndexOf(NEWLINE);
     if (end < 0) {
       // A line longer than one read would stall the journal for good: step over this part of it;
       // its tail then reads as a line that is not JSON and is skipped.
       if (bytes.length === MAX_READ_BYTES) await options.writeAtomic(options.offsetPath, JSON.stringify({ offset: offset + bytes.length })).catch(() => {});
       return;
     }
-    const complete = text.slice(0, end + 1);
-    emitLines(complete);
-    offset += Buffer.byteLength(complete, "utf8");
+    emitLines(bytes.subarray(0, end + 1).toString("utf8"));
+    offset += end + 1;
     if (offset >= MCP_LOG_ROTATE_BYTES && offset === size) offset = await rotate(path, offset);
     await options.writeAtomic(options.offsetPath, JSON.stringify({ offset })).catch(() => {});
   }

@@ -43,6 +43,21 @@ describe("editor-action journal", () => {
     assert.equal(emitted.length, 3);
   });
 
+  test("bytes that are not valid UTF-8 cost no line and no resend: each line is drained exactly once", async () => {
+    const dir = folder();
+    const { j, emitted, path } = journal(dir);
+    const bad = Buffer.from([0xff, 0xfe, 0xc3]);
+    // A lone 0xff inside a line, a cut two-byte sequence, and one still open at the end of the read.
+    appendFileSync(path, Buffer.concat([Buffer.from('{"tool":"a","note":"'), bad, Buffer.from('"}\n{"tool":"b","name":"na\u00efve \u00e9t\u00e9"}\n{"tool":"c","x":"'), bad.subarray(0, 1)]));
+    await j.drain();
+    assert.deepEqual(emitted.map((e) => (e as { tool: string }).tool), ["a", "b"]);
+    appendFileSync(path, '"}\n{"tool":"d"}\n');
+    for (let i = 0; i < 4; i++) await j.drain();
+    assert.deepEqual(emitted.map((e) => (e as { tool: string }).tool), ["a", "b", "c", "d"]);
+    const offset = (JSON.parse(readFileSync(join(dir, "mcp-offset.json"), "utf8")) as { offset: number }).offset;
+    assert.equal(offset, readFileSync(path).length, "the read position is the journal's byte length");
+  });
+
   test("a line longer than one read is stepped over instead of stalling the journal", async () => {
     const { j, emitted, path } = journal(folder());
     appendFileSync(path, `{"tool":"huge","pad":"${"p".repeat(3 * 1024 * 1024)}"}\n{"tool":"after"}\n`);
