@@ -33,6 +33,8 @@ export interface LaunchState {
   exportFrames: ExportFrames;
   /** Set by shutdown, never cleared. */
   quitting: boolean;
+  /** Set by shutdown once its sequence has ended; until then a quit request joins the sequence. */
+  shutdownDone: boolean;
 }
 
 export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; nullSessionLog: () => SessionLog }): LaunchState {
@@ -50,6 +52,7 @@ export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: N
     sessionLog: options.nullSessionLog(),
     exportFrames: { ensure() {}, stop() {} },
     quitting: false,
+    shutdownDone: false,
   };
 }
 

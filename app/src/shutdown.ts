@@ -1,7 +1,8 @@
 /**
  * One shutdown sequence for every way a launch ends (quit, boot failure,
  * install-now), and the quit wiring that decides when the app quits at all.
- * The sequence runs once: every later caller joins the first run.
+ * The sequence runs once: every later caller, and every quit request made
+ * while it runs, joins the first run.
  */
 import { errorMessage, type DesktopContext } from "./launchState.ts";
 
@@ -48,7 +49,9 @@ export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
   }
 
   return function shutdown() {
-    running ??= sequence();
+    running ??= sequence().finally(() => {
+      ctx.state.shutdownDone = true;
+    });
     return running;
   };
 }
@@ -61,8 +64,14 @@ export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
 export function installQuitWiring(ctx: ShutdownContext, shutdown: () => Promise<void>): void {
   const { app } = ctx.shell;
   app.onQuitRequested((event) => {
-    // Set: install-now's own quit, or a second quit during shutdown; both go ahead.
-    if (ctx.state.quitting) return;
+    if (ctx.state.quitting) {
+      // A terminal's signal reaches the browsers too: their windows close and their deaths
+      // ask to quit while the sequence still runs. Those join it, or the app would exit
+      // before its services are stopped. Once the sequence has ended (install-now's own
+      // quit) the quit goes ahead; a user who insists sends a second signal, which exits.
+      if (!ctx.state.shutdownDone) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     void shutdown().then(() => {
       let installing = false;

@@ -55,8 +55,13 @@ export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) 
 /** How long a run left going at the end of its test has to stop its services on a terminate signal. */
 const QUIT_GRACE_MS = 10_000;
 
-export function startRun(t: { after(fn: () => void | Promise<void>): void }, env: NodeJS.ProcessEnv): RealRun {
-  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+export interface RunOptions {
+  /** Lead a process group of its own, as a terminal's foreground job does, so a test can signal the whole group. */
+  processGroup?: boolean;
+}
+
+export function startRun(t: { after(fn: () => void | Promise<void>): void }, env: NodeJS.ProcessEnv, options: RunOptions = {}): RealRun {
+  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: options.processGroup === true });
   // A run killed outright leaves its services running (each leads its own process
   // group), so a run still going is asked to quit first and killed only if it hangs.
   t.after(async () => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createChildCommands } from "../src/childCommands.ts";
 import { portListening } from "../src/portChoice.ts";
 import { createSupervisor } from "../src/supervisor.ts";
+import { installQuitSignals } from "../src/shell/chromium/signals.ts";
 import type { UpdaterHooks } from "../src/neighbours/types.ts";
 import { settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "./helpers/ports.ts";
@@ -80,18 +82,36 @@ test("the sign-in cancellation runs beside the teardown: a slow one never delays
   assert.equal(throwing.shell.exitCode, 0);
 });
 
-test("a second quit during shutdown ends the app at once", async (t) => {
+test("while the sequence runs, the editor window closing and the last window going join it; only a second signal exits at once", async (t) => {
   const stop = deferred();
   const h = startLaunch(t, { supervisor: { stop: () => stop.promise } });
   assert.equal(await h.launch.done, "booted");
+  // A terminal's Ctrl-C reaches the browsers too: the quit is followed by their windows closing.
+  const source = new EventEmitter();
+  installQuitSignals(h.shell.app, () => {}, source as never);
+  source.emit("SIGINT", "SIGINT");
+  await settle();
+  h.shell.windows[0]!.close();
+  h.shell.app.emitWindowAllClosed();
   h.shell.app.quit();
   await settle();
-  assert.equal(h.shell.exitCode, null);
-  h.shell.app.quit();
-  assert.equal(h.shell.exitCode, 0);
+  assert.equal(h.shell.exitCode, null, "the services are still being stopped");
   stop.resolve();
   await settle();
+  assert.equal(h.shell.exitCode, 0);
   assert.equal(h.calls.filter((c) => c === "stopAll").length, 1, "no second shutdown");
+
+  const forced = deferred();
+  const insisting = startLaunch(t, { supervisor: { stop: () => forced.promise } });
+  assert.equal(await insisting.launch.done, "booted");
+  const signals = new EventEmitter();
+  installQuitSignals(insisting.shell.app, () => {}, signals as never);
+  signals.emit("SIGINT", "SIGINT");
+  await settle();
+  assert.equal(insisting.shell.exitCode, null);
+  signals.emit("SIGINT", "SIGINT");
+  assert.equal(insisting.shell.exitCode, 0, "the user's second signal ends the app at once");
+  forced.resolve();
 });
 
 test("a downloaded update installs on quit; a stalled installer is cut off after 15 seconds with exit 0", async (t) => {
