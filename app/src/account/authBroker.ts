@@ -85,8 +85,12 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
   let accessExpiry = 0;
   let inFlight: Promise<string | null> | null = null;
   let verifier: string | null = null;
-  // Bumped by signOut, so a refresh that settles afterwards cannot bring the session back.
-  let generation = 0;
+  // The session epoch: bumped whenever the held session changes (adopted, refused, signed out).
+  // A refresh adopts its answer only in the epoch it started in, so it never replaces a newer
+  // session nor signs out one it did not spend.
+  let epoch = 0;
+  // Bumped by signOut only: a sign-in that settles after the user signed out is dropped.
+  let signOuts = 0;
 
   const inForm = (url: unknown): url is string => typeof url === "string" && pattern.test(url);
 
@@ -99,17 +103,36 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     }
   }
 
+  // A new epoch also ends the sharing of the refresh in flight: it belongs to the session before.
+  function newEpoch(): void {
+    epoch++;
+    inFlight = null;
+  }
+
   function forgetSession(): void {
+    newEpoch();
     refreshToken = null;
     accessToken = null;
     accessExpiry = 0;
   }
 
   function adopt(tokens: Tokens): void {
+    newEpoch();
     refreshToken = tokens.refreshToken;
     accessToken = tokens.token;
     accessExpiry = jwtExpiry(tokens.token);
     persist();
+  }
+
+  /** Adopts the answer of a sign-in started before `signOutsAtStart` sign-outs; false when the user signed out meanwhile. */
+  function adoptSignIn(tokens: Tokens, signOutsAtStart: number): boolean {
+    if (signOuts !== signOutsAtStart) return false;
+    adopt(tokens);
+    return true;
+  }
+
+  function freshAccessToken(): string | null {
+    return accessToken !== null && accessExpiry - REUSE_MARGIN_S > Math.floor(now() / 1000) ? accessToken : null;
   }
 
   function offerPageUrl(url: unknown): void {
@@ -123,7 +146,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
 
   async function doRefresh(): Promise<string | null> {
     if (refreshToken === null) return null;
-    const started = generation;
+    const started = epoch;
     let value: unknown;
     try {
       value = await call("action", "auth:signIn", { refreshToken }, BACKEND_TIMEOUT_MS);
@@ -131,7 +154,8 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
       log(`[authBroker] refresh error: ${message(err)}`);
       return null;
     }
-    if (started !== generation) return null;
+    // The session changed while this refresh ran: its answer is about a session that is gone.
+    if (started !== epoch) return freshAccessToken();
     const tokens = tokensOf(value);
     if (!tokens) {
       forgetSession();
@@ -143,9 +167,10 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
   }
 
   async function signInWith(provider: string, params: Record<string, unknown>, refusal: string): Promise<{ ok: true }> {
+    const startedAt = signOuts;
     const tokens = tokensOf(await call("action", "auth:signIn", { provider, params }, BACKEND_TIMEOUT_MS));
     if (!tokens) throw new Error(refusal);
-    adopt(tokens);
+    if (!adoptSignIn(tokens, startedAt)) throw new Error("signed out while signing in");
     return { ok: true };
   }
 
@@ -170,6 +195,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
 
     async signInInitiate(request) {
       offerPageUrl(request.convexUrl);
+      const startedAt = signOuts;
       const params = request.redirectTo !== undefined ? { redirectTo: request.redirectTo } : {};
       const value = (await call("action", "auth:signIn", { provider: request.provider, params })) as Record<string, unknown> | null;
       if (value && typeof value === "object" && value.redirect) {
@@ -177,20 +203,21 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
         return { redirect: value.redirect };
       }
       const tokens = tokensOf(value);
-      if (!tokens) return { ok: false };
-      adopt(tokens);
+      if (!tokens || !adoptSignIn(tokens, startedAt)) return { ok: false };
       return { ok: true };
     },
 
     async exchangeCode(request) {
       offerPageUrl(request.convexUrl);
+      const startedAt = signOuts;
       const arg: Record<string, unknown> = { params: { code: request.code } };
-      if (verifier !== null) arg.verifier = verifier;
+      const used = verifier;
+      if (used !== null) arg.verifier = used;
       const value = await call("action", "auth:signIn", arg);
-      verifier = null;
+      // Spent; a verifier of a sign-in started meanwhile stays.
+      if (verifier === used) verifier = null;
       const tokens = tokensOf(value);
-      if (!tokens) return { ok: false };
-      adopt(tokens);
+      if (!tokens || !adoptSignIn(tokens, startedAt)) return { ok: false };
       return { ok: true, jwt: tokens.token };
     },
 
@@ -213,8 +240,10 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     },
 
     async getJwt(request = {}) {
-      const nowS = Math.floor(now() / 1000);
-      if (request.forceRefreshToken !== true && accessToken !== null && accessExpiry - REUSE_MARGIN_S > nowS) return accessToken;
+      if (request.forceRefreshToken !== true) {
+        const cached = freshAccessToken();
+        if (cached !== null) return cached;
+      }
       if (inFlight) return inFlight;
       const refresh = doRefresh().finally(() => {
         if (inFlight === refresh) inFlight = null;
@@ -226,7 +255,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     isSignedIn: () => refreshToken !== null,
 
     signOut() {
-      generation++;
+      signOuts++;
       forgetSession();
       verifier = null;
       persist();

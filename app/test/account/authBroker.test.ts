@@ -267,3 +267,109 @@ describe("pairing calls", () => {
     await assert.rejects(broker.signInWithPairingSecret("s"), /pairing not accepted/);
   });
 });
+
+describe("answers that settle after the session changed", () => {
+  /** Holds every auth:signIn answer until released, so a test can change the session meanwhile. */
+  function gatedSignIn() {
+    const waiting: Array<{ arg: unknown; answer: (value: unknown) => void }> = [];
+    backend.on("auth:signIn", (call) => new Promise((resolve) => waiting.push({ arg: call.arg, answer: (value) => resolve({ value }) })));
+    const next = async () => {
+      for (let i = 0; i < 200 && waiting.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      const held = waiting.shift();
+      assert.ok(held, "a sign-in call reached the backend");
+      return held;
+    };
+    return { next };
+  }
+  const tokens = (token: string, refreshToken: string) => ({ tokens: { token, refreshToken } });
+
+  const signIns: Array<[string, (b: ReturnType<typeof setup>["broker"]) => Promise<unknown>, (settled: PromiseSettledResult<unknown>) => void]> = [
+    ["a browser code exchange", (b) => b.exchangeCode({ code: "c" }), (r) => assert.deepEqual(r.status === "fulfilled" && r.value, { ok: false })],
+    ["a browser start answered with tokens", (b) => b.signInInitiate({ provider: "password" }), (r) => assert.deepEqual(r.status === "fulfilled" && r.value, { ok: false })],
+    ["a bot-key sign-in", (b) => b.signInWithBotKey("k"), (r) => assert.match(r.status === "rejected" ? String(r.reason) : "", /signed out while signing in/)],
+    ["a pairing-secret sign-in", (b) => b.signInWithPairingSecret("s"), (r) => assert.match(r.status === "rejected" ? String(r.reason) : "", /signed out while signing in/)],
+  ];
+  for (const [name, start, check] of signIns) {
+    test(`${name} that settles after sign-out leaves the user signed out with nothing stored`, async () => {
+      const { broker, stored } = setup();
+      const gate = gatedSignIn();
+      const pending = start(broker);
+      const held = await gate.next();
+      broker.signOut();
+      held.answer(tokens(jwt(NOW_S + 3600), "r-late"));
+      check((await Promise.allSettled([pending]))[0]!);
+      assert.equal(broker.isSignedIn(), false);
+      assert.equal(stored().refreshToken, null);
+      backend.calls.length = 0;
+      assert.equal(await broker.getJwt(), null);
+      assert.equal(backend.calls.length, 0, "no refresh with the late token");
+    });
+  }
+
+  async function signedInAs(refreshToken: string, exp: number) {
+    const s = setup();
+    backend.on("auth:signIn", { value: tokens(jwt(exp), refreshToken) });
+    await s.broker.signInWithBotKey("k");
+    return s;
+  }
+
+  test("a refresh in flight never replaces a newer session, nor signs it out when refused", async () => {
+    for (const late of [tokens(jwt(NOW_S + 100), "r-old-rotated"), { tokens: null }]) {
+      const { broker, stored } = await signedInAs("r-old", NOW_S + 10);
+      const gate = gatedSignIn();
+      const refreshing = broker.getJwt();
+      const refresh = await gate.next();
+      assert.deepEqual(refresh.arg, { refreshToken: "r-old" });
+      const signIn = broker.signInWithBotKey("k2");
+      (await gate.next()).answer(tokens(jwt(NOW_S + 3600), "r-new"));
+      await signIn;
+      refresh.answer(late);
+      assert.equal(await refreshing, jwt(NOW_S + 3600), "callers of the stale refresh get the newer session's token");
+      assert.equal(broker.isSignedIn(), true);
+      assert.equal(stored().refreshToken, "raw:r-new");
+      backend.calls.length = 0;
+      assert.equal(await broker.getJwt(), jwt(NOW_S + 3600));
+      assert.equal(backend.calls.length, 0);
+    }
+  });
+
+  test("a refresh in flight at sign-out is not shared with the session signed in after it", async () => {
+    const { broker, stored } = await signedInAs("r-old", NOW_S + 10);
+    const gate = gatedSignIn();
+    const stale = broker.getJwt();
+    const staleCall = await gate.next();
+    broker.signOut();
+    const signIn = broker.signInWithBotKey("k2");
+    (await gate.next()).answer(tokens(jwt(NOW_S + 10), "r-new"));
+    await signIn;
+    const forced = broker.getJwt({ forceRefreshToken: true });
+    const fresh = await gate.next();
+    assert.deepEqual(fresh.arg, { refreshToken: "r-new" }, "a refresh of its own, with the new session's token");
+    fresh.answer(tokens(jwt(NOW_S + 3600), "r-new-2"));
+    assert.equal(await forced, jwt(NOW_S + 3600));
+    staleCall.answer(tokens(jwt(NOW_S + 100), "r-old-2"));
+    await stale;
+    assert.equal(stored().refreshToken, "raw:r-new-2");
+    assert.equal(await broker.getJwt(), jwt(NOW_S + 3600));
+  });
+
+  test("a code exchange keeps the verifier of a browser start begun while it ran", async () => {
+    const { broker } = setup();
+    backend.on("auth:signIn", { value: { redirect: "https://idp.example/a", verifier: "v1" } });
+    await broker.signInInitiate({ provider: "github" });
+    const gate = gatedSignIn();
+    const exchange = broker.exchangeCode({ code: "c1" });
+    const held = await gate.next();
+    assert.deepEqual(held.arg, { params: { code: "c1" }, verifier: "v1" });
+    const restart = broker.signInInitiate({ provider: "github" });
+    (await gate.next()).answer({ redirect: "https://idp.example/b", verifier: "v2" });
+    await restart;
+    held.answer({ tokens: null });
+    await exchange;
+    const second = broker.exchangeCode({ code: "c2" });
+    const call = await gate.next();
+    assert.deepEqual(call.arg, { params: { code: "c2" }, verifier: "v2" });
+    call.answer({ tokens: null });
+    await second;
+  });
+});
