@@ -87,9 +87,20 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function utcClock(expiresAt: unknown): string {
-  const date = new Date(typeof expiresAt === "number" ? expiresAt : Number(expiresAt));
-  if (Number.isNaN(date.getTime())) return "--:--";
+/**
+ * A start answer the operator can act on: a code to show and an expiry to print. Anything
+ * else counts as a failed start (with its back-off), never as a code line without a code.
+ */
+function usableStart(answer: unknown): { code: string; expiresAt: number } {
+  const { code, expiresAt } = (answer && typeof answer === "object" ? answer : {}) as { code?: unknown; expiresAt?: unknown };
+  const text = typeof code === "string" ? code.trim() : typeof code === "number" && Number.isFinite(code) ? String(code) : "";
+  if (text === "") throw new Error("the answer held no code");
+  if (typeof expiresAt !== "number" || !Number.isFinite(new Date(expiresAt).getTime())) throw new Error("the answer held no expiry");
+  return { code: text, expiresAt };
+}
+
+function utcClock(expiresAt: number): string {
+  const date = new Date(expiresAt);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
 }
@@ -157,9 +168,9 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
     if (secret === null) secret = saveFresh();
     const hash = secretHash(secret);
 
-    let started: { code: unknown; expiresAt: unknown };
+    let started: { code: string; expiresAt: number };
     try {
-      started = await broker.pairingStart(hash);
+      started = usableStart(await broker.pairingStart(hash));
     } catch (err) {
       failures++;
       if (failures >= maxStartFailures) break;
@@ -169,7 +180,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
     }
     failures = 0;
     rounds++;
-    log(`[desktop] PAIRING CODE: ${String(started?.code)} (expires ${utcClock(started?.expiresAt)} UTC) — ask the owner to approve it`);
+    log(`[desktop] PAIRING CODE: ${started.code} (expires ${utcClock(started.expiresAt)} UTC) — ask the owner to approve it`);
 
     const cap = now() + CODE_LIFETIME_CAP_MS;
     while (now() < cap) {

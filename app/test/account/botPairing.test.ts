@@ -112,6 +112,33 @@ describe("pairing loop", () => {
     assert.equal(b.starts.length, 1);
   });
 
+  test("a start answered without a usable code prints no code line and is retried with the back-off", async () => {
+    const answers: unknown[] = [{}, null, { code: "", expiresAt: 1 }, { code: "X", expiresAt: "soon" }, { expiresAt: Date.UTC(2027, 0, 1, 9, 20) }];
+    for (const bad of answers) {
+      const starts: string[] = [];
+      const waits: number[] = [];
+      const broker: PairingBroker = {
+        async pairingStart(hash) {
+          starts.push(hash);
+          return (starts.length === 1 ? bad : { code: "GOOD-1", expiresAt: Date.UTC(2027, 0, 1, 9, 20) }) as { code: unknown; expiresAt: unknown };
+        },
+        // Pending until a code was really shown, so the resumed secret goes on to a second start.
+        pairingStatus: async () => (starts.length >= 2 ? "approved" : "pending"),
+        signInWithPairingSecret: async () => ({ ok: true }),
+      };
+      let t = Date.UTC(2027, 0, 1, 9, 0);
+      const lines: string[] = [];
+      const result = await runPairing({ broker, log: (l) => lines.push(l), maxRounds: 1, now: () => t, sleep: async (ms) => void (waits.push(ms), (t += ms)) });
+      const label = JSON.stringify(bad);
+      assert.deepEqual(result, { ok: true }, label);
+      assert.equal(starts.length, 2, label);
+      assert.ok(lines.every((l) => !/undefined|null|--:--/.test(l)), `${label}: ${lines.join(" | ")}`);
+      assert.deepEqual(lines.filter((l) => l.includes("PAIRING CODE")), ["[desktop] PAIRING CODE: GOOD-1 (expires 09:20 UTC) — ask the owner to approve it"], label);
+      assert.match(lines[0] ?? "", /^\[desktop\] pairing start failed \(the answer held no (code|expiry)\); retrying$/, label);
+      assert.equal(waits[0], 6000, `${label}: the first back-off`);
+    }
+  });
+
   test("a secret saved before a failed start is resumed and found approved without a second start", async () => {
     let approved = false;
     const b = scriptedBroker({ startFails: 1, statusFor: () => (approved ? "approved" : "pending") });
