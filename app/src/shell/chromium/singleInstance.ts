@@ -1,15 +1,28 @@
 /**
- * The single-instance lock of an app-data folder: a lock file holding the
- * owner's process id, and an inbox folder through which a later launch hands
- * its arguments to the owner. A lock whose owner is gone is taken over.
+ * The single-instance lock of an app-data folder: a lock file naming the
+ * owner (its process id and start time), and an inbox folder through which a
+ * later launch hands its arguments to the owner. A lock counts as held only
+ * while the process it names is still that same process: after a crash and a
+ * reboot its id can belong to any other program, and such a lock is taken over.
  */
+import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 
+/** What tells one process apart from a later one given the same id. */
+export interface ProcessIdentity {
+  /** When the process started, in the OS's own terms. */
+  start: string;
+  /** This boot of the machine, where the OS names it. */
+  boot?: string;
+}
+
 export interface SingleInstanceOptions {
   pid?: number;
   isAlive?: (pid: number) => boolean;
+  /** The identity of a running process, or null where it cannot be read (default: /proc, else `ps`). */
+  identity?: (pid: number) => ProcessIdentity | null;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -25,6 +38,41 @@ function processAlive(pid: number): boolean {
   }
 }
 
+function readBootId(): string | undefined {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Linux: the start time in clock ticks since boot (field 22 of /proc/<pid>/stat); elsewhere `ps`'s start time. */
+export function processIdentity(pid: number): ProcessIdentity | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold blanks; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const start = fields[19];
+    if (start) {
+      const boot = readBootId();
+      return boot ? { start, boot } : { start };
+    }
+  } catch {}
+  if (process.platform === "win32") return null;
+  try {
+    const start = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] }).trim();
+    return start ? { start } : null;
+  } catch {
+    return null;
+  }
+}
+
+interface LockRecord {
+  pid: number;
+  start?: string;
+  boot?: string;
+}
+
 export interface SingleInstanceLock {
   /** True when this launch now holds the lock; false when it handed `argv` to the holder. */
   request(appDataDir: string, argv: string[], workingDirectory: string, onSecondInstance: (argv: string[], workingDirectory: string) => void): boolean;
@@ -34,13 +82,16 @@ export interface SingleInstanceLock {
 export function createSingleInstanceLock(options: SingleInstanceOptions = {}): SingleInstanceLock {
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processAlive;
+  const identityOf = options.identity ?? processIdentity;
   const log = options.log ?? console.warn;
   let held: { lockPath: string; close(): void } | null = null;
 
   function tryTake(lockPath: string): boolean {
     try {
       const fd = openSync(lockPath, "wx", 0o600);
-      writeSync(fd, String(pid));
+      const own = identityOf(pid);
+      const record: LockRecord = { pid, ...(own ? { start: own.start, ...(own.boot ? { boot: own.boot } : {}) } : {}) };
+      writeSync(fd, JSON.stringify(record));
       closeSync(fd);
       return true;
     } catch (error) {
@@ -49,13 +100,38 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
     }
   }
 
-  function holderPid(lockPath: string): number | null {
+  function readLock(lockPath: string): LockRecord | null {
+    let text: string;
     try {
-      const value = Number.parseInt(readFileSync(lockPath, "utf8").trim(), 10);
-      return Number.isInteger(value) && value > 0 ? value : null;
+      text = readFileSync(lockPath, "utf8").trim();
     } catch {
       return null;
     }
+    // A bare process id is the form earlier versions wrote.
+    if (/^\d+$/.test(text)) return { pid: Number.parseInt(text, 10) };
+    try {
+      const value = JSON.parse(text) as Partial<LockRecord>;
+      if (!Number.isInteger(value.pid) || (value.pid as number) <= 0) return null;
+      return {
+        pid: value.pid as number,
+        ...(typeof value.start === "string" ? { start: value.start } : {}),
+        ...(typeof value.boot === "string" ? { boot: value.boot } : {}),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Why the named holder is not this app's live launch, or null when it is. */
+  function notHolding(record: LockRecord): string | null {
+    if (!isAlive(record.pid)) return "is gone";
+    const now = identityOf(record.pid);
+    // Where the OS tells nothing more, a live process has to count.
+    if (now === null) return null;
+    if (record.start === undefined) return "is another program (the lock records no start time)";
+    if (record.boot !== undefined && now.boot !== undefined && record.boot !== now.boot) return "is from an earlier boot";
+    if (record.start !== now.start) return "now belongs to another program";
+    return null;
   }
 
   function drain(inbox: string, onSecondInstance: (argv: string[], cwd: string) => void): void {
@@ -91,15 +167,17 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
           held = { lockPath, close: () => watcher.close() };
           return true;
         }
-        const holder = holderPid(lockPath);
-        if (holder !== null && holder !== pid && isAlive(holder)) {
+        const record = readLock(lockPath);
+        const why = record === null ? "is unreadable" : record.pid === pid ? "names this launch" : notHolding(record);
+        if (why === null && record !== null) {
+          log(`[desktop] Velmorin is already running (pid ${record.pid}); handing it this launch's arguments`);
           mkdirSync(inbox, { recursive: true, mode: 0o700 });
           const name = `${Date.now()}-${randomBytes(4).toString("hex")}`;
           writeFileSync(join(inbox, `${name}.tmp`), JSON.stringify({ argv, cwd: workingDirectory }), { mode: 0o600 });
           renameSync(join(inbox, `${name}.tmp`), join(inbox, `${name}.json`));
           return false;
         }
-        log(`[desktop] taking over a stale single-instance lock (${holder ?? "unreadable"})`);
+        log(`[desktop] taking over the single-instance lock: its holder${record ? ` (pid ${record.pid})` : ""} ${why}`);
         try {
           unlinkSync(lockPath);
         } catch {}
@@ -111,7 +189,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
       if (!held) return;
       held.close();
       try {
-        if (holderPid(held.lockPath) === pid) unlinkSync(held.lockPath);
+        if (readLock(held.lockPath)?.pid === pid) unlinkSync(held.lockPath);
       } catch {}
       held = null;
     },

@@ -1,19 +1,31 @@
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { createSingleInstanceLock, LOCK_FILE } from "../../../src/shell/chromium/singleInstance.ts";
+import { createSingleInstanceLock, LOCK_FILE, processIdentity } from "../../../src/shell/chromium/singleInstance.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
+
+/** A stable start time per fake process id. */
+const identity = (pid: number) => ({ start: `t${pid}` });
+
+const processStart = (pid: number) => processIdentity(pid)?.start ?? "";
+
+function sleeper(t: { after(fn: () => void): void }) {
+  const child = spawn("sleep", ["60"], { stdio: "ignore" });
+  t.after(() => void child.kill("SIGKILL"));
+  return child.pid!;
+}
 
 describe("single-instance lock", () => {
   test("a second launch hands its arguments to the holder and does not get the lock", async () => {
     const home = makeTempHome();
     try {
       const dir = join(home.dir, "app-data");
-      const first = createSingleInstanceLock({ pid: 1000, isAlive: () => true, log: () => {} });
+      const first = createSingleInstanceLock({ pid: 1000, isAlive: () => true, identity, log: () => {} });
       const seen: string[][] = [];
       assert.equal(first.request(dir, ["velmorin"], "/", (argv) => seen.push(argv)), true);
-      const second = createSingleInstanceLock({ pid: 2000, isAlive: (pid) => pid === 1000, log: () => {} });
+      const second = createSingleInstanceLock({ pid: 2000, isAlive: (pid) => pid === 1000, identity, log: () => {} });
       assert.equal(second.request(dir, ["velmorin", "velmorin://template/intro"], "/tmp", () => {}), false);
       for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(seen, [["velmorin", "velmorin://template/intro"]]);
@@ -28,12 +40,12 @@ describe("single-instance lock", () => {
     const home = makeTempHome();
     try {
       const dir = join(home.dir, "app-data");
-      const holder = createSingleInstanceLock({ pid: 1000, isAlive: () => true, log: () => {} });
+      const holder = createSingleInstanceLock({ pid: 1000, isAlive: () => true, identity, log: () => {} });
       assert.equal(holder.request(dir, [], "/", () => {}), true);
       writeFileSync(join(dir, LOCK_FILE), "4242");
       const next = createSingleInstanceLock({ pid: 3000, isAlive: () => false, log: () => {} });
       assert.equal(next.request(dir, [], "/", () => {}), true);
-      const elsewhere = createSingleInstanceLock({ pid: 3001, isAlive: () => true, log: () => {} });
+      const elsewhere = createSingleInstanceLock({ pid: 3001, isAlive: () => true, identity, log: () => {} });
       assert.equal(elsewhere.request(join(dir, "instance-b"), [], "/", () => {}), true);
       holder.release();
       next.release();
@@ -41,5 +53,40 @@ describe("single-instance lock", () => {
     } finally {
       home.cleanup();
     }
+  });
+
+  test("a lock naming a live process that is not the launch which wrote it is taken over with a log line; a live holder keeps it", { skip: process.platform !== "linux" && "reads /proc" }, (t) => {
+    const home = makeTempHome();
+    t.after(() => home.cleanup());
+    const dir = join(home.dir, "app-data");
+    const lockPath = join(dir, LOCK_FILE);
+    mkdirSync(dir);
+    const other = sleeper(t);
+    const cases = [
+      // After a crash and a reboot the recorded id belongs to another program that started at another time.
+      { name: "start time differs", text: JSON.stringify({ pid: other, start: "1" }), why: `(pid ${other}) now belongs to another program` },
+      { name: "bare id of another program", text: String(other), why: `(pid ${other}) is another program (the lock records no start time)` },
+      { name: "init holds the id", text: "1", why: "(pid 1) is another program" },
+      { name: "an earlier boot", text: JSON.stringify({ pid: other, start: processStart(other), boot: "00000000-0000-0000-0000-000000000000" }), why: `(pid ${other}) is from an earlier boot` },
+      { name: "unreadable", text: "not a lock", why: "is unreadable" },
+    ];
+    for (const c of cases) {
+      const lines: string[] = [];
+      const holder = createSingleInstanceLock({ log: (...parts) => lines.push(parts.join(" ")) });
+      writeFileSync(lockPath, c.text);
+      assert.equal(holder.request(dir, [], "/", () => {}), true, c.name);
+      assert.ok(lines.some((l) => l.startsWith("[desktop] taking over the single-instance lock") && l.includes(c.why)), `${c.name}: ${lines.join("\n")}`);
+      assert.equal(JSON.parse(readFileSync(lockPath, "utf8")).pid, process.pid, `${c.name}: the lock now names this launch`);
+      holder.release();
+    }
+
+    // A holder that is still the process that wrote the lock keeps it.
+    const live = sleeper(t);
+    const first = createSingleInstanceLock({ pid: live, log: () => {} });
+    assert.equal(first.request(dir, [], "/", () => {}), true);
+    const lines: string[] = [];
+    const second = createSingleInstanceLock({ log: (...parts) => lines.push(parts.join(" ")) });
+    assert.equal(second.request(dir, ["velmorin"], "/", () => {}), false);
+    assert.deepEqual(lines, [`[desktop] Velmorin is already running (pid ${live}); handing it this launch's arguments`]);
   });
 });
