@@ -3,11 +3,12 @@
  * with the transport and the user's sharing switch, the editor page's
  * session-log bridge group, and the export-stills watcher with its upload.
  */
-import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { readFileSync, mkdirSync } from "node:fs";
 import { arch, platform, release } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { writePrivateFileSync } from "../atomicWrite.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { instanceDir, instanceId, type InstanceOptions } from "../instance.ts";
 import { watchExportFrames, type Runner, type VideoStills } from "./exportFrames.ts";
@@ -32,19 +33,31 @@ export interface ShareSettings {
   shareSessions: boolean;
 }
 
+/**
+ * The sharing switch. No file yet means the default, sharing on; a file that is there but
+ * cannot be read or parsed (a torn write, a disk error) means off: it may be the user's "off",
+ * and content must never go out on a guess.
+ */
 export function readSettings(dir: string): ShareSettings {
+  let text: string;
   try {
-    const parsed = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as { shareSessions?: unknown } | null;
-    return { shareSessions: parsed?.shareSessions !== false };
+    text = readFileSync(join(dir, "settings.json"), "utf8");
+  } catch (err) {
+    return { shareSessions: (err as NodeJS.ErrnoException)?.code === "ENOENT" };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { shareSessions: false };
+    return { shareSessions: (parsed as { shareSessions?: unknown }).shareSessions !== false };
   } catch {
-    return { shareSessions: true };
+    return { shareSessions: false };
   }
 }
 
 export function writeSettings(dir: string, patch: Partial<ShareSettings>): ShareSettings {
   const merged = { ...readSettings(dir), ...patch };
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dir, "settings.json"), JSON.stringify(merged), { mode: 0o600 });
+  writePrivateFileSync(join(dir, "settings.json"), JSON.stringify(merged));
   return merged;
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
@@ -85,6 +85,39 @@ describe("session-log wiring", () => {
     assert.equal(statSync(join(dir, "settings.json")).mode & 0o777, 0o600);
     assert.deepEqual(await call("sessionLog.setSettings", {}), { shareSessions: true });
     assert.equal(events.length, 2);
+  });
+
+  test("a torn or unreadable settings file reads as sharing off; only a missing one means on", async () => {
+    const { call, dir } = wired();
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, "settings.json");
+    assert.deepEqual(await call("sessionLog.getSettings"), { shareSessions: true }, "no file yet");
+    const torn = ['{"shareSessions":fa', "", "   ", "null", "[]", '"off"', '{"shareSessions":true', "\u0000\u0000\u0000"];
+    for (const text of torn) {
+      writeFileSync(file, text);
+      assert.deepEqual(await call("sessionLog.getSettings"), { shareSessions: false }, JSON.stringify(text));
+      assert.deepEqual(await call("sessionLog.legacyBatch", { records: [{ v: 1, turnId: "t", ts: 1 }] }), { ok: true, dropped: true });
+    }
+    rmSync(file);
+    mkdirSync(file);
+    assert.deepEqual(await call("sessionLog.getSettings"), { shareSessions: false }, "a file that cannot be read");
+    rmSync(file, { recursive: true });
+    writeFileSync(file, '{"shareSessions":true,"other":1}');
+    assert.deepEqual(await call("sessionLog.getSettings"), { shareSessions: true });
+  });
+
+  test("the switch is written by replacing the file whole, never through what stands at its name", async () => {
+    const { call, dir } = wired();
+    mkdirSync(dir, { recursive: true });
+    const elsewhere = join(dir, "..", "not-the-settings.txt");
+    writeFileSync(elsewhere, "keep me");
+    symlinkSync(elsewhere, join(dir, "settings.json"));
+    assert.deepEqual(await call("sessionLog.setSettings", { shareSessions: false }), { shareSessions: false });
+    assert.equal(readFileSync(elsewhere, "utf8"), "keep me");
+    assert.equal(lstatSync(join(dir, "settings.json")).isSymbolicLink(), false);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), { shareSessions: false });
+    assert.equal(statSync(join(dir, "settings.json")).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith(".tmp")), []);
   });
 
   test("old per-turn records: filtered, redacted, budgeted, dropped while sharing is off", async () => {
