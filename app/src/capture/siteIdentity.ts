@@ -25,11 +25,17 @@ function foldWww(host: string): string {
   return host.toLowerCase().startsWith("www.") ? host.slice(4) : host;
 }
 
-/** "https://host[:port]" with one leading "www." removed, or null for anything that is not an http(s) URL. */
+/**
+ * "https://host[:port]" with one leading "www." removed, or null for anything
+ * that is not an http(s) URL. A host that is nothing but "www." has no name
+ * left once folded, so it has no identity either.
+ */
 export function siteKey(url: unknown): string | null {
   const parsed = parseHttp(url);
-  if (!parsed || !parsed.host) return null;
-  return `${parsed.protocol}//${foldWww(parsed.host)}`;
+  if (!parsed) return null;
+  const hostname = foldWww(parsed.hostname);
+  if (hostname === "") return null;
+  return `${parsed.protocol}//${hostname}${parsed.port ? `:${parsed.port}` : ""}`;
 }
 
 export function allowedNavigation(url: unknown): boolean {
@@ -61,7 +67,11 @@ export function nextFenceOrigin(fenceOrigin: string | null, landedUrl: unknown, 
 }
 
 function hostNameOf(key: string): string {
-  return new URL(key).hostname;
+  try {
+    return new URL(key).hostname;
+  } catch {
+    return "";
+  }
 }
 
 /** Whether a sign-in confirmed at `signedInUrl` covers `productUrl` (same host, or one a sub-domain of the other). */
@@ -71,5 +81,6 @@ export function signInCoversProduct(signedInUrl: unknown, productUrl: unknown): 
   if (!signed || !product) return false;
   const a = hostNameOf(signed);
   const b = hostNameOf(product);
+  if (a === "" || b === "") return false;
   return a === b || a.endsWith(`.${b}`) || b.endsWith(`.${a}`);
 }

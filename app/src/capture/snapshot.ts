@@ -43,7 +43,8 @@ function stateItems(node: Protocol.Accessibility.AXNode): string[] {
   for (const property of node.properties ?? []) {
     if (!STATE_PROPERTIES.has(property.name)) continue;
     const value: unknown = property.value?.value;
-    if (!value) continue;
+    // The engine reports tristate states (checked, pressed) as text, so an unchecked box says "false".
+    if (!value || value === "false") continue;
     items.push(`${property.name}=${String(value)}`);
   }
   return items;

@@ -18,6 +18,8 @@ describe("site identity", () => {
       ["file:///etc/passwd", null],
       ["javascript:alert(1)", null],
       ["data:text/html,hi", null],
+      ["https://www./", null],
+      ["https://www.:8080/", null],
       [42, null],
     ];
     for (const [url, key] of cases) assert.equal(siteKey(url), key, String(url));
@@ -56,6 +58,9 @@ describe("site identity", () => {
     assert.equal(signInCoversProduct("https://x.test/", "https://app.x.test/"), true);
     for (const at of ["https://notx.test/", "https://x.test.y.example/", "https://accounts.google.com/", "about:blank"]) assert.equal(signInCoversProduct(at, product), false, at);
     assert.equal(signInCoversProduct("https://x.test/", undefined), false);
+    // A host that folds to nothing has no identity, on either side.
+    assert.equal(signInCoversProduct("https://www./", product), false);
+    assert.equal(signInCoversProduct(product, "https://www./"), false);
   });
 });
 

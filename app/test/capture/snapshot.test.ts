@@ -14,14 +14,14 @@ function tree(specs: Spec[]): Protocol.Accessibility.AXNode[] {
     ...(s.parent ? { parentId: s.parent } : {}),
     childIds: s.children ?? [],
     ...(s.dom !== undefined ? { backendDOMNodeId: s.dom } : {}),
-    ...(s.props ? { properties: s.props.map(([name, value]) => ({ name, value: { type: "boolean", value } })) } : {}),
+    ...(s.props ? { properties: s.props.map(([name, value]) => ({ name, value: { type: typeof value === "string" ? "tristate" : "boolean", value } })) } : {}),
   })) as Protocol.Accessibility.AXNode[];
 }
 
 test("outline lines: listed roles, names, refs, state items, depth of listed ancestors", () => {
   const outline = buildOutline(
     tree([
-      { id: "1", role: "RootWebArea", name: "Page", children: ["2", "5", "6", "7", "9"] },
+      { id: "1", role: "RootWebArea", name: "Page", children: ["2", "5", "6", "7", "9", "11", "12"] },
       { id: "2", role: "button", name: "", parent: "1", children: ["3"], dom: 20 },
       { id: "3", role: "link", name: "Docs", parent: "2", dom: 30 },
       { id: "5", role: "textbox", name: "", parent: "1", dom: 50 },
@@ -30,6 +30,9 @@ test("outline lines: listed roles, names, refs, state items, depth of listed anc
       { id: "8", role: "button", name: ' Delete "all" ', parent: "7", dom: 80, props: [["focused", true], ["checked", "mixed"]] },
       { id: "9", role: "heading", name: "No dom", parent: "1" },
       { id: "10", role: "link", name: "Orphan", parent: "missing", dom: 100 },
+      // The engine reports check states as text: "false" is no state, "true" is one.
+      { id: "11", role: "switch", name: "Dark mode", parent: "1", dom: 110, props: [["checked", "false"]] },
+      { id: "12", role: "checkbox", name: "Terms", parent: "1", dom: 120, props: [["checked", "true"]] },
     ]),
   );
   assert.equal(
@@ -40,10 +43,12 @@ test("outline lines: listed roles, names, refs, state items, depth of listed anc
       '- checkbox "Remember" [ref=e3] [focused=true]',
       '- button "Delete "all"" [ref=e4] [focused=true checked=mixed]',
       '- heading "No dom" [ref=e5]',
-      '- link "Orphan" [ref=e6]',
+      '- switch "Dark mode" [ref=e6]',
+      '- checkbox "Terms" [ref=e7] [checked=true]',
+      '- link "Orphan" [ref=e8]',
     ].join("\n"),
   );
-  assert.equal(outline.refs.refMap.size, 5);
+  assert.equal(outline.refs.refMap.size, 7);
   assert.equal(outline.refs.refMap.has("e5"), false);
   // An alert dialog gives no line of its own but marks its subtree.
   assert.deepEqual([...outline.refs.refInDialog], ["e4"]);
