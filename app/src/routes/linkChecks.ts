@@ -113,8 +113,10 @@ export function publicUrl(text: unknown, isBlockedHost?: (host: string) => boole
     return undefined;
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-  const host = url.hostname;
+  // "localhost." and "printer.local." name the same hosts as without the dot.
+  const host = url.hostname.replace(/\.$/, "");
   if (!host.includes(".") || host.endsWith(".local")) return undefined;
+  if (host === "localhost" || host.endsWith(".localhost")) return undefined;
   if (isBlockedHost?.(host)) return undefined;
   return url;
 }

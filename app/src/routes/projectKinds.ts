@@ -16,7 +16,8 @@ const CHAT_LIMIT = 2000;
 export const SIGNAL_POOL = 16;
 const END_WINDOW = 64 * 1024;
 
-export const FOOTAGE_UPLOAD_RE = /^\d*-?(?:footage-[0-9a-f]{8}-|velmorin-start\.json$)/;
+// The time prefix is digits and a hyphen together, so "9footage-…" is no footage name.
+export const FOOTAGE_UPLOAD_RE = /^(?:\d+-)?(?:footage-[0-9a-f]{8}-|velmorin-start\.json$)/;
 export const FOOTAGE_SCENE_RE = /velmorin:footage-plate-only|footage-[0-9a-f]{8}-(?:plate|person)/;
 export const TEMPLATE_SCENE_RE = /"templateRef":\{|@velmorin\/templates\//;
 

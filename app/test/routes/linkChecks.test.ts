@@ -42,6 +42,23 @@ test("only public-looking http(s) links are accepted, normalized", () => {
   }
 });
 
+test("a trailing dot or a localhost name never makes a local host public", () => {
+  for (const text of [
+    "http://localhost./x",
+    "http://printer.local./x",
+    "http://intranet./x",
+    "http://app.localhost/x",
+    "http://a.b.localhost./x",
+    "http://LOCALHOST./x",
+  ]) {
+    // Without the app server's own test too: these rules alone refuse them.
+    assert.equal(publicUrl(text), undefined, text);
+  }
+  assert.equal(publicUrl("http://10.0.0.5./x", blocked), undefined);
+  assert.equal(publicUrl("https://example.com./watch")?.href, "https://example.com./watch");
+  assert.equal(publicUrl("https://localhost.example.com/v")?.hostname, "localhost.example.com");
+});
+
 test("addresses on this machine or its network are private; public ones are not", () => {
   const publicOnes: [string, number][] = [
     ["8.8.8.8", 4],

@@ -108,6 +108,9 @@ test("chat signals come from uploads, hand-offs and the ends of scene records", 
     put(join(uploadsDir, "c7", "1700000000000-footage-0a1b2c3d-x.wav"));
     put(join(uploadsDir, "c8", "footage-0A1B2C3D-x.wav"));
     put(join(uploadsDir, "c9", "12-velmorin-start.json"));
+    // Digits without their hyphen are no time prefix.
+    put(join(uploadsDir, "c13", "9footage-0123abcd-x.mp4"));
+    put(join(uploadsDir, "c14", "-footage-0123abcd-x.mp4"));
     // A marker in the middle of a long record is not seen; one in its tail is.
     put(
       join(sceneDir, "c10.json"),
@@ -115,7 +118,7 @@ test("chat signals come from uploads, hand-offs and the ends of scene records", 
     );
     put(join(sceneDir, "c11.json"), `${"a".repeat(200 * 1024)}"templateRef":{}`);
     put(join(sceneDir, "c12.json"), "");
-    const ids = ["c1", "c2", "c3", "c4", "c5", "c6", "c7", "c8", "c9", "c10", "c11", "c12", "c1"];
+    const ids = ["c1", "c2", "c3", "c4", "c5", "c6", "c7", "c8", "c9", "c10", "c11", "c12", "c13", "c14", "c1"];
     const { status, body } = await call("POST", "/api/project-kinds/signals", { cids: ids });
     assert.equal(status, 200);
     const s = (footage: boolean, template: boolean, active: boolean) => ({ footage, template, active });
@@ -132,6 +135,8 @@ test("chat signals come from uploads, hand-offs and the ends of scene records", 
       c10: s(false, false, true),
       c11: s(false, true, true),
       c12: s(false, false, true),
+      c13: s(false, false, true),
+      c14: s(false, false, true),
     });
   });
 });

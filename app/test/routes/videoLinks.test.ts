@@ -112,6 +112,10 @@ test("links that lead to this machine or its network never reach the downloader"
       "https://home.example/v",
       "https://mixed.example/v",
       "http://localhost/v",
+      // The stand-in resolver calls these public: the name rules alone refuse them.
+      "http://localhost./v",
+      "http://printer.local./v",
+      "http://app.localhost/v",
       "not a link",
     ]) {
       assert.deepEqual(
