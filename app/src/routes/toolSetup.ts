@@ -100,7 +100,7 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const started = now();
+  const startedAt = now();
   const group = platform !== "win32";
   let child: ChildProcess;
   try {
@@ -139,13 +139,17 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
       stderr += text;
       onErr?.(text);
     });
+    let started = child.pid !== undefined;
+    child.on("spawn", () => (started = true));
     child.on("error", (err: NodeJS.ErrnoException) => {
+      // A program that never ran gets no exit line: Node's close code of a failed start is an errno.
+      if (!started && what) log(`[link] ${what}: did not start (${err.code ?? "error"})`);
       finish({ stdout, stderr: stderr + err.message, missing: err.code === "ENOENT" });
     });
     child.on("close", (code, sig) => {
       const stopped = signal?.aborted === true;
-      if (what) {
-        const seconds = ((now() - started) / 1000).toFixed(1);
+      if (what && started) {
+        const seconds = ((now() - startedAt) / 1000).toFixed(1);
         log(`[link] ${what}: ${seconds} s, ${stopped ? "stopped" : `exit ${code ?? sig}`}`);
       }
       finish({ ...(code === null ? {} : { code }), stdout, stderr, stopped });
@@ -334,7 +338,14 @@ export interface SetupSlot {
   readonly ready: boolean;
 }
 
-export function createSetupSlot(onSettled: () => void = () => undefined): SetupSlot {
+/**
+ * `track` hears every job the slot starts, so a stopping server can wait until
+ * the job's programs have really ended (a caller that leaves is told at once).
+ */
+export function createSetupSlot(
+  onSettled: () => void = () => undefined,
+  track: (done: Promise<unknown>) => void = () => undefined,
+): SetupSlot {
   let ready = false;
   let job: SharedJob<unknown> | undefined;
   return {
@@ -346,6 +357,7 @@ export function createSetupSlot(onSettled: () => void = () => undefined): SetupS
       if (!job || job.stopped()) {
         const made = sharedJob(work);
         job = made;
+        track(made.done);
         // Attached before any caller joins, so the mark is set before anyone hears of the end.
         made.done.then(
           () => {

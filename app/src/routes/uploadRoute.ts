@@ -31,7 +31,17 @@ export function cleanUploadName(raw: unknown): string {
   return cleaned === "" ? "file" : cleaned;
 }
 
-/** Renames `temp` to `name` in `dir`, or to a time-prefixed name when that is taken; never replaces a file. */
+/** Link errors of a file system that has no hard links (FAT, exFAT, some network shares). */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+
+/**
+ * Puts the finished `temp` in `dir` under `name`, or under a time-prefixed
+ * name when that is taken; never replaces a file. The name is claimed by a
+ * hard link of the complete file, which fails when the name exists and
+ * appears whole or not at all, so a kill at any moment never leaves an empty
+ * or partial file under a real name (at worst the temporary file stays in
+ * `.incoming` for the sweep).
+ */
 export async function claimAndMove(
   temp: string,
   dir: string,
@@ -42,21 +52,34 @@ export async function claimAndMove(
   for (let stamp = now(); ; stamp++) {
     const target = join(dir, candidate);
     try {
-      // The exclusive create claims the name so a concurrent upload of it takes another.
-      await (await fsp.open(target, "wx")).close();
+      await fsp.link(temp, target);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      candidate = `${stamp}-${name}`;
-      continue;
-    }
-    try {
-      await fsp.rename(temp, target);
-    } catch (err) {
-      await fsp.rm(target, { force: true }).catch(() => undefined);
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") {
+        candidate = `${stamp}-${name}`;
+        continue;
+      }
+      if (NO_HARD_LINKS.has(code) && !(await taken(target))) {
+        // No hard links here: a rename still moves the whole file at once.
+        await fsp.rename(temp, target);
+        return target;
+      }
+      if (NO_HARD_LINKS.has(code)) {
+        candidate = `${stamp}-${name}`;
+        continue;
+      }
       throw err;
     }
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
     return target;
   }
+}
+
+function taken(path: string): Promise<boolean> {
+  return fsp.lstat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 export interface UploadRouteOptions {

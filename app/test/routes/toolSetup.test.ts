@@ -99,9 +99,12 @@ test("run completes with the output, the code, and a log line without arguments"
   assert.deepEqual(record, { code: 3, stdout: "hi", stderr: "oops", stopped: false });
   assert.deepEqual(out, ["hi"]);
   assert.match(lines[0] ?? "", /^\[link\] look-up: \d+\.\d s, exit 3$/);
-  const missing = await run("/nowhere/velmorin-no-such-tool", []);
+  const never: string[] = [];
+  const missing = await run("/nowhere/velmorin-no-such-tool", [], { what: "is the tool here", log: (l) => never.push(l) });
   assert.equal(missing.missing, true);
   assert.equal(missing.code, undefined);
+  // A program that never started did not exit: no "exit -2" as if it had run.
+  assert.deepEqual(never, ["[link] is the tool here: did not start (ENOENT)"]);
 });
 
 test(
