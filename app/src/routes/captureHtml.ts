@@ -14,6 +14,8 @@ import { isCaptureUrl as defaultIsCaptureUrl } from "./captureMedia.ts";
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
 export const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 export const ATTEMPT_LIMIT_MS = 45_000;
+/** Captured pages reach about 17 MB; a body past this is no capture and is never held whole. */
+export const PAGE_MAX_BYTES = 64 * 1024 * 1024;
 export const CONTENT_HASHED = /\/captures\/[^/]+\/[0-9a-f]{16}\.html$/;
 const TEMP_MAX_AGE_MS = 3_600_000;
 
@@ -27,6 +29,8 @@ export interface CaptureHtmlOptions extends InstanceOptions {
   fetchImpl?: FetchImpl;
   retryDelaysMs?: readonly number[];
   maxBytes?: number;
+  /** The largest page answered (default `PAGE_MAX_BYTES`). */
+  pageMaxBytes?: number;
   transform?: (page: string, req: Request) => string;
   isCaptureUrl?: (url: URL) => boolean;
   sleep?: (ms: number) => Promise<void>;
@@ -41,6 +45,32 @@ export function captureCacheDir(opts: InstanceOptions = {}): string {
   return env.VELMORIN_CAPTURE_CACHE_DIR || join(velmorinRoot(opts), "capture-cache");
 }
 
+class PageTooLarge extends Error {}
+
+/** The body as UTF-8 text, or PageTooLarge as soon as it passes `max` bytes (declared or counted). */
+async function readCapped(res: globalThis.Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new PageTooLarge();
+  }
+  if (!res.body) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new PageTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 function transient(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;
 }
@@ -50,6 +80,7 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
   const fetchImpl: FetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const maxBytes = options.maxBytes ?? CACHE_MAX_BYTES;
+  const pageMax = options.pageMaxBytes ?? PAGE_MAX_BYTES;
   const transform = options.transform ?? ((page: string) => page);
   const allowed = options.isCaptureUrl ?? defaultIsCaptureUrl;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -122,8 +153,10 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
           if (transient(res.status)) continue;
           return last;
         }
-        text = await res.text();
+        text = await readCapped(res, pageMax);
       } catch (err) {
+        // A page this large will not shrink on a second try.
+        if (err instanceof PageTooLarge) return { ok: false, status: 502, reason: `page over ${pageMax} bytes` };
         last = { ok: false, status: 502, reason: (err as Error).message ?? String(err) };
         continue;
       }

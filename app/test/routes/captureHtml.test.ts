@@ -219,3 +219,34 @@ test("past the cap the least recently served pages go", async () => {
     },
   );
 });
+
+test("a page past the size cap is refused without being read whole, and never retried", async () => {
+  let pulled = 0;
+  const endless = () =>
+    new Response(
+      new ReadableStream({
+        pull(controller) {
+          pulled++;
+          controller.enqueue(new Uint8Array(64 * 1024).fill(60));
+        },
+      }),
+    );
+  await withCapture(endless, { pageMaxBytes: 1024 * 1024 }, async ({ get, attempts, dir }) => {
+    const res = await get(CAPTURE);
+    assert.equal(res.status, 502);
+    assert.equal(res.body, "");
+    assert.equal(attempts(), 1);
+    assert.ok(pulled < 64, `read ${pulled} chunks of an endless page`);
+    assert.equal(existsSync(dir) ? readdirSync(dir).length : 0, 0);
+  });
+  const declared = () => new Response("x".repeat(2000), { headers: { "content-length": "2000" } });
+  await withCapture(declared, { pageMaxBytes: 1999 }, async ({ get, attempts }) => {
+    assert.equal((await get(CAPTURE)).status, 502);
+    assert.equal(attempts(), 1);
+  });
+  await withCapture(page("y".repeat(2000)), { pageMaxBytes: 2000 }, async ({ get }) => {
+    const res = await get(CAPTURE);
+    assert.equal(res.status, 200);
+    assert.equal(res.body.length, 2000);
+  });
+});
