@@ -9,6 +9,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import express, { type NextFunction, type Request, type Response, type Router } from "express";
 import { localOnly } from "./app/src/routes/localOnly.ts";
+import { sameOriginWrites } from "./app/src/routes/sameOrigin.ts";
+import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/sceneRecord.ts";
@@ -61,21 +63,40 @@ export function editorDistDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELMORIN_UI_DIST_DIR ? resolve(env.VELMORIN_UI_DIST_DIR) : join(ROOT, "packages", "examples", "dist");
 }
 
-/** The browser's sign-in callback hands a code in; the app fetches it once. */
+/** How many sign-ins may wait for their code at once; the oldest goes first. */
+const PENDING_SIGN_INS = 16;
+/** A sign-in's state value: random, made by the desktop when it starts the sign-in. */
+const SIGN_IN_STATE_RE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/**
+ * The browser's sign-in callback hands a code in; the app fetches it once.
+ * A code is kept under the state value of the sign-in that asked for it and
+ * given only to a fetch that names that state, so a page of another site can
+ * neither plant a code for the desktop nor take the desktop's code.
+ */
 function registerDesktopCodeRoutes(router: Router): void {
-  let pending = "";
+  const pending = new Map<string, string>();
+  const stateOf = (value: unknown) => (typeof value === "string" && SIGN_IN_STATE_RE.test(value) ? value : null);
   router.get("/auth/callback", (req, res) => {
     const code = req.query.code;
+    const state = stateOf(req.query.state);
     if (typeof code !== "string" || code === "" || code.length > SIGN_IN_CODE_MAX) {
       res.status(400).type("text/plain").send("Sign-in failed: the callback carried no code.");
       return;
     }
-    pending = code;
+    if (state === null) {
+      res.status(400).type("text/plain").send("Sign-in failed: the callback carried no sign-in state. Start the sign-in again from Velmorin.");
+      return;
+    }
+    pending.delete(state);
+    pending.set(state, code);
+    while (pending.size > PENDING_SIGN_INS) pending.delete(pending.keys().next().value as string);
     res.type("text/plain").send("Signed in. You can close this tab and return to Velmorin.");
   });
-  router.get("/auth/desktop-code", (_req, res) => {
-    const code = pending;
-    pending = "";
+  router.get("/auth/desktop-code", (req, res) => {
+    const state = stateOf(req.query.state);
+    const code = state === null ? "" : (pending.get(state) ?? "");
+    if (state !== null) pending.delete(state);
     res.set("Cache-Control", "no-store").json({ code });
   });
 }
@@ -150,8 +171,22 @@ function registerUploadsFolderRoute(router: Router, options: AppRouteOptions): v
       res.status(400).json({ error: "invalid chat id" });
       return;
     }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      next();
+      return;
+    }
     const folder = chatUploadsDir(cid, { env: options.env, homeDir: homeDir({ env: options.env }) });
-    express.static(folder, { index: false, dotfiles: "deny", fallthrough: true })(req, res, next);
+    // Only a real file inside the chat's own folder, never through a planted link,
+    // and never live as a page of the app's origin.
+    void realFileInside(folder, req.path).then((file) => {
+      if (file === null) {
+        next();
+        return;
+      }
+      res.sendFile(file, { headers: INERT_HEADERS, dotfiles: "allow" }, (err) => {
+        if (err && !res.headersSent) next();
+      });
+    }, next);
   });
 }
 
@@ -175,7 +210,14 @@ const ROUTE_MODULES: RegisterRoutes[] = [
     registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
   (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
   (router, o) => registerCaptureHtmlRoute(router, { env: o.env, log: o.log }),
-  (router, o) => registerAudioEditRoutes(router, { env: o.env, sceneDir: o.sceneDir, versionDirectory: videoVersionsDir(o.env) }),
+  (router, o) =>
+    registerAudioEditRoutes(router, {
+      env: o.env,
+      sceneDir: o.sceneDir,
+      versionDirectory: videoVersionsDir(o.env),
+      // The tool server's mixer runner, so an edit mixes on a fresh clone.
+      runnerPath: join(ROOT, "mcp-server", "bin", "audio-mix-runner.mjs"),
+    }),
   (router, o) => {
     registerVideoVersionRoutes(router, {
       json: o.json,
@@ -230,6 +272,7 @@ export function createAppServer(options: AppServerOptions = {}): express.Express
   const app = express();
   app.disable("x-powered-by");
   app.use(localOnly);
+  app.use(sameOriginWrites);
   app.get("/health", (_req, res) => {
     if (options.neverHealthy) res.status(503).json({ status: "starting" });
     else res.json({ status: "healthy" });

@@ -105,7 +105,7 @@ export async function boot(ctx: BootContext): Promise<void> {
   registerOpenExternalIpc(ipc, policy);
   registerDiagnosticsIpc(ipc, ctx);
   registerSelectionShotIpc(ipc, ctx);
-  const broker = await registerAuthBrokerIpc(ipc, ctx, trustedConvexUrl(ctx));
+  const broker = await registerAuthBrokerIpc(ipc, ctx, trustedConvexUrl(ctx), policy);
 
   // 4. Bot key sign-in, so the page's first token request finds a session.
   let keySignedIn = false;

@@ -95,6 +95,7 @@ export async function registerAuthBrokerIpc(
   ipc: BridgeIpc,
   ctx: Pick<DesktopContext, "shell" | "state" | "neighbours">,
   trustedConvexUrl: string | null,
+  signIn: { withSignInState(redirectTo: unknown): unknown } = { withSignInState: (r) => r },
 ): Promise<AuthBroker> {
   const broker = ctx.neighbours.account.createAuthBroker({
     userDataPath: ctx.shell.app.getAppDataDir(),
@@ -103,7 +104,12 @@ export async function registerAuthBrokerIpc(
   });
   ctx.state.authBroker = broker;
   await broker.load();
-  ipc.handle("authBroker.signInInitiate", (request) => broker.signInInitiate(pageObject(request)));
+  ipc.handle("authBroker.signInInitiate", (request) => {
+    const details = pageObject(request);
+    // The callback address gains this sign-in's state value; the page never needs it.
+    if (details.redirectTo !== undefined) return broker.signInInitiate({ ...details, redirectTo: signIn.withSignInState(details.redirectTo) });
+    return broker.signInInitiate(details);
+  });
   ipc.handle("authBroker.getJwt", (request) => broker.getJwt(pageObject(request)));
   ipc.handle("authBroker.exchangeCode", async (request) => {
     const log = ctx.state.sessionLog;

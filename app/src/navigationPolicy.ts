@@ -4,6 +4,7 @@
  * and a navigation away, the page's browser sign-in, starts one poll of the
  * app server's code hand-back.
  */
+import { randomBytes } from "node:crypto";
 import { escapeControlChars } from "./logText.ts";
 import { sleepOn, type DesktopContext } from "./launchState.ts";
 import type { ShellWindow } from "./shell/types.ts";
@@ -24,6 +25,23 @@ type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "timer
 
 export function createNavigationPolicy(ctx: PolicyContext) {
   let awaitingOAuth = false;
+  let installedAppUrl: string | null = null;
+  /** The state value of the browser sign-in in progress; the callback must carry it back. */
+  let signInState: string | null = null;
+
+  /**
+   * Gives a browser sign-in that returns to the app server's callback a fresh
+   * state value, so that the callback and the hand-back poll accept only this
+   * sign-in's code (never one a web page planted or fetched).
+   */
+  function withSignInState(redirectTo: unknown): unknown {
+    if (typeof redirectTo !== "string" || installedAppUrl === null || !isSameOrigin(redirectTo, installedAppUrl)) return redirectTo;
+    const url = new URL(redirectTo);
+    if (url.pathname !== "/auth/callback") return redirectTo;
+    signInState = randomBytes(24).toString("base64url");
+    url.searchParams.set("state", signInState);
+    return url.href;
+  }
 
   function openExternalSafe(url: unknown): void {
     let parsed: URL;
@@ -44,9 +62,11 @@ export function createNavigationPolicy(ctx: PolicyContext) {
   async function pollForOAuthCode(appUrl: string): Promise<void> {
     for (let round = 0; round < OAUTH_POLL_ROUNDS; round++) {
       try {
-        const answer = await ctx.getJson(`${appUrl}/auth/desktop-code`);
+        const state = signInState;
+        const answer = await ctx.getJson(`${appUrl}/auth/desktop-code${state ? `?state=${state}` : ""}`);
         const code = (answer?.json as { code?: unknown } | null | undefined)?.code;
         if (typeof code === "string" && code !== "") {
+          if (signInState === state) signInState = null;
           ctx.state.sessionLog.event("signin_code_received", { waitedMs: round * OAUTH_POLL_INTERVAL_MS });
           const win = ctx.state.mainWindow;
           if (win && !win.isDestroyed()) await win.page.load(`${appUrl}/projects?code=${encodeURIComponent(code)}`);
@@ -70,6 +90,7 @@ export function createNavigationPolicy(ctx: PolicyContext) {
 
   /** Installs the policy on the editor window; `appUrl` is the app origin. */
   function install(win: ShellWindow, appUrl: string): void {
+    installedAppUrl = appUrl;
     const offscreen = ctx.neighbours.headless.headlessWebPreferences().offscreen === true;
     win.page.setWindowOpenHandler((details) => {
       if (isSameOrigin(details.url, appUrl)) return offscreen ? { action: "allow", offscreen: true } : { action: "allow" };
@@ -84,7 +105,7 @@ export function createNavigationPolicy(ctx: PolicyContext) {
     });
   }
 
-  return { openExternalSafe, pollForOAuthCode, install, isPolling: () => awaitingOAuth };
+  return { openExternalSafe, pollForOAuthCode, install, withSignInState, isPolling: () => awaitingOAuth };
 }
 
 export type NavigationPolicy = ReturnType<typeof createNavigationPolicy>;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isSameOrigin } from "../src/navigationPolicy.ts";
-import { APP_URL, settle, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, fakeBroker, settle, startLaunch } from "./desktopHarness.ts";
 
 test("same origin means the same scheme, host and port", () => {
   const cases: Array<[unknown, unknown, boolean]> = [
@@ -109,4 +109,45 @@ test("the bridge answers only the editor's top frame at the app origin", async (
   const page = h.shell.windows[0]!.page;
   await assert.rejects(page.bridge.call("diagnostics", undefined, { topFrame: false }), /refused/);
   await assert.rejects(page.bridge.call("diagnostics", undefined, { origin: "https://evil.example" }), /refused/);
+});
+
+test("a browser sign-in back to the app's callback carries a fresh state, and the poll asks only for that sign-in's code", async (t) => {
+  const initiated: Array<Record<string, unknown>> = [];
+  const asked: string[] = [];
+  const broker = fakeBroker([], {
+    signInInitiate: async (request) => {
+      initiated.push(request);
+      return { redirect: "https://idp.example/auth" };
+    },
+  });
+  const h = startLaunch(t, {
+    neighbours: { account: { createAuthBroker: () => broker } },
+    startup: {
+      getJson: async (url) => {
+        asked.push(url);
+        return { status: 200, json: { code: asked.length === 2 ? "the-code" : "" } };
+      },
+    },
+  });
+  assert.equal(await h.launch.done, "booted");
+  const page = h.shell.windows[0]!.page;
+  // Another address than the app's own callback is handed on as the page gave it.
+  await page.bridge.call("authBroker.signInInitiate", { provider: "google", redirectTo: "https://elsewhere.example/auth/callback" });
+  await page.bridge.call("authBroker.signInInitiate", { provider: "google", redirectTo: `${APP_URL}/auth/callback?from=editor` });
+  assert.equal(initiated[0]!.redirectTo, "https://elsewhere.example/auth/callback");
+  const callback = new URL(String(initiated[1]!.redirectTo));
+  assert.equal(callback.origin + callback.pathname, `${APP_URL}/auth/callback`);
+  assert.equal(callback.searchParams.get("from"), "editor");
+  const state = callback.searchParams.get("state") ?? "";
+  assert.match(state, /^[A-Za-z0-9_-]{32}$/);
+  await page.bridge.call("authBroker.signInInitiate", { provider: "google", redirectTo: `${APP_URL}/auth/callback` });
+  const second = new URL(String(initiated[2]!.redirectTo)).searchParams.get("state");
+  assert.notEqual(second, state, "every sign-in draws its own state");
+
+  page.navigate("https://idp.example/authorize");
+  await settle(2);
+  h.clock.advance(1500);
+  await settle();
+  assert.deepEqual(asked, [`${APP_URL}/auth/desktop-code?state=${second}`, `${APP_URL}/auth/desktop-code?state=${second}`]);
+  assert.equal(page.loads.at(-1), `${APP_URL}/projects?code=the-code`);
 });

@@ -85,14 +85,15 @@ test("body parser failures are answered as JSON with their status", async () => 
 });
 
 test("the sign-in code handed in by the browser callback is answered once", async () => {
-  assert.deepEqual((await httpRequest(port, "/auth/desktop-code")).json(), { code: "" });
-  assert.equal((await httpRequest(port, "/auth/callback")).status, 400);
-  const callback = await httpRequest(port, "/auth/callback?code=abc%20123");
+  const state = "state-of-this-sign-in-0123456789";
+  assert.deepEqual((await httpRequest(port, `/auth/desktop-code?state=${state}`)).json(), { code: "" });
+  assert.equal((await httpRequest(port, `/auth/callback?state=${state}`)).status, 400);
+  const callback = await httpRequest(port, `/auth/callback?code=abc%20123&state=${state}`);
   assert.equal(callback.status, 200);
-  const first = await httpRequest(port, "/auth/desktop-code");
+  const first = await httpRequest(port, `/auth/desktop-code?state=${state}`);
   assert.deepEqual(first.json(), { code: "abc 123" });
   assert.equal(first.headers["cache-control"], "no-store");
-  assert.deepEqual((await httpRequest(port, "/auth/desktop-code")).json(), { code: "" });
+  assert.deepEqual((await httpRequest(port, `/auth/desktop-code?state=${state}`)).json(), { code: "" });
 });
 
 test("scene record: saved and read per chat; an agent's save needs the editor lease", async () => {

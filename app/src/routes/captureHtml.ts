@@ -188,6 +188,9 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
     const file = join(dir, `${createHash("sha256").update(text, "utf8").digest("hex").slice(0, 40)}.html`);
     const answer = (outcome: Outcome) => {
       res.set("Cache-Control", "no-store");
+      // A captured page is someone's HTML: opened directly it must not run as the app's origin.
+      res.set("Content-Security-Policy", "sandbox");
+      res.set("X-Content-Type-Options", "nosniff");
       if (outcome.ok) res.status(200).type("text/html; charset=utf-8").send(transform(outcome.page, req));
       else res.status(outcome.status).end();
     };

@@ -25,6 +25,9 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var raw = globalThis[${JSON.stringify(names.binding)}];
   if (typeof raw !== "function") return;
   delete globalThis[${JSON.stringify(names.binding)}];
+  // Only the top frame gets the bridge: a frame inside the editor (a scene, an
+  // uploaded or captured page) never holds the binding or the object.
+  if (globalThis.top !== globalThis) return;
   var stringify = JSON.stringify;
   var define = Object.defineProperty;
   var create = Object.create;

@@ -9,7 +9,7 @@ import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
+import { createBridgeIpc, type BridgeIpc } from "../../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import { PageLoadError, type Shell, type ShellWindow } from "../../../src/shell/types.ts";
@@ -49,7 +49,9 @@ function serve(pages: (site: Site) => Record<string, { status?: number; headers?
 }
 
 const FRAME_PAGE = `<script>
-  velmorinDesktop.diagnostics().then(
+  const leftovers = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vb_"));
+  if (typeof velmorinDesktop === "undefined") parent.postMessage({ frame: location.origin, error: "no bridge", leftovers }, "*");
+  else velmorinDesktop.diagnostics().then(
     (answer) => parent.postMessage({ frame: location.origin, answer }, "*"),
     (error) => parent.postMessage({ frame: location.origin, error: error.message }, "*"));
 </script>`;
@@ -152,16 +154,16 @@ describe("chromium shell", { skip: missing }, () => {
     assert.deepEqual(await editor.page.executeJavaScript("got"), { a: ["downloading"], b: ["downloading", "downloaded"] });
   });
 
-  test("calls from a same-origin iframe and from an iframe of another loopback port are refused", async () => {
+  test("a same-origin iframe and an iframe of another loopback port get neither the bridge nor its binding", async () => {
     const results = (await until(
       () => editor.page.executeJavaScript("frameResults") as Promise<unknown[]>,
       (r) => r.length === 2,
-    )) as Array<{ frame: string; error?: string }>;
+    )) as Array<{ frame: string; error?: string; leftovers?: string[] }>;
     assert.deepEqual(
-      results.map((r) => [r.frame, r.error]).sort(),
+      results.map((r) => [r.frame, r.error, r.leftovers]).sort(),
       [
-        [app.origin, REFUSED_MESSAGE],
-        [other.origin, REFUSED_MESSAGE],
+        [app.origin, "no bridge", []],
+        [other.origin, "no bridge", []],
       ].sort(),
     );
   });
