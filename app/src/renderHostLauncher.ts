@@ -71,7 +71,12 @@ export function planRenderHostExit(facts: ExitFacts): ExitPlan {
     return { action: "giveup", rotateProfile: false, neverReady: 0, restarts: recent, reason: `crashed ${RESTART_CAP}x — export unavailable until relaunch` };
   }
   const restarts = [...recent, facts.now];
-  return { action: "restart", rotateProfile: false, neverReady: 0, restarts, reason: `exited after running; restarting (${restarts.length}/${RESTART_CAP})` };
+  // A ready line empties the list, so a run that got ready and then exits is, as a rule, the first of its count.
+  const counted =
+    restarts.length === 1
+      ? "it had got ready, so this exit starts the count afresh"
+      : `exit ${restarts.length} of ${RESTART_CAP} within a minute without a ready line in between`;
+  return { action: "restart", rotateProfile: false, neverReady: 0, restarts, reason: `exited after running; restarting (${counted})` };
 }
 
 export interface ProfileFs {

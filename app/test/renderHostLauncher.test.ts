@@ -45,10 +45,10 @@ describe("exit decision", () => {
   test("runs that got ready: counted within 60 seconds, the oldest falling out at exactly 60 seconds", () => {
     const now = T0 + 100_000;
     const first = planRenderHostExit({ sawReady: true, neverReady: 2, restarts: [], now });
-    assert.deepEqual(first, { action: "restart", rotateProfile: false, neverReady: 0, restarts: [now], reason: "exited after running; restarting (1/3)" });
+    assert.deepEqual(first, { action: "restart", rotateProfile: false, neverReady: 0, restarts: [now], reason: "exited after running; restarting (it had got ready, so this exit starts the count afresh)" });
 
     const third = planRenderHostExit({ sawReady: true, neverReady: 0, restarts: [now - 50_000, now - 10_000], now });
-    assert.equal(third.reason, "exited after running; restarting (3/3)");
+    assert.equal(third.reason, "exited after running; restarting (exit 3 of 3 within a minute without a ready line in between)");
     assert.equal(third.action, "restart");
 
     const fourth = planRenderHostExit({ sawReady: true, neverReady: 0, restarts: [now - 50_000, now - 10_000, now - 1], now });
@@ -222,7 +222,7 @@ describe("launcher over the stand-in render host", () => {
     assert.ok(!errLines.some((line) => line.startsWith("[render-host] [render-host]")), "one prefix per line");
   });
 
-  test("a ready line between failures resets the count; a ready run killed from outside is restarted at 1/3", async () => {
+  test("a ready line between failures resets the count; a ready run killed from outside is restarted, its count started afresh", async () => {
     const h = makeHarness("die,ready-exit,die,ready");
     let readyCount = 0;
     void h.launcher.spawnRenderHost("http://127.0.0.1:3000").then(() => readyCount++);
@@ -231,7 +231,7 @@ describe("launcher over the stand-in render host", () => {
       h.log.lines.filter((l) => l.startsWith("[desktop] render-host (")),
       [
         "[desktop] render-host (code 1) exited before ready; restarting (1/3).",
-        "[desktop] render-host (code 3) exited after running; restarting (1/3).",
+        "[desktop] render-host (code 3) exited after running; restarting (it had got ready, so this exit starts the count afresh).",
         "[desktop] render-host (code 1) exited before ready; restarting (1/3).",
       ],
     );
@@ -241,7 +241,7 @@ describe("launcher over the stand-in render host", () => {
     const fourth = h.run(4);
     process.kill(fourth.pid, "SIGKILL");
     await h.waitFor(() => h.runs() === 5, "the restart after the kill");
-    assert.ok(h.log.has("[desktop] render-host (signal SIGKILL) exited after running; restarting (1/3)."), h.log.lines.join("\n"));
+    assert.ok(h.log.has("[desktop] render-host (signal SIGKILL) exited after running; restarting (it had got ready, so this exit starts the count afresh)."), h.log.lines.join("\n"));
   });
 
   test("spawn in a source checkout: the entry, the child's switches and the profile, the render-host variables, no script-runtime switch", async () => {

@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ownHost } from "../routes/localOnly.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
 
@@ -14,7 +15,6 @@ export const CTL_READY_PREFIX = "RENDER_CTL_READY :";
 export const MAX_BODY_CHARS = 65_536;
 const VIEWPORT_MIN = 320;
 const VIEWPORT_MAX = 2560;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface CtlServerOptions {
   port: number;
@@ -86,9 +86,8 @@ function viewportOf(body: Record<string, unknown>): CaptureViewport | undefined 
  */
 function fromLocalProgram(req: IncomingMessage): boolean {
   if (req.headers.origin !== undefined) return false;
-  const host = req.headers.host ?? "";
-  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
-  return LOOPBACK_HOSTS.has(name.toLowerCase());
+  // The app server's own rule, so the two loopback servers never disagree on a name.
+  return ownHost(req.headers.host);
 }
 
 export function startCtlServer(options: CtlServerOptions): CtlServer {

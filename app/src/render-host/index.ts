@@ -16,7 +16,7 @@ import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import type { Shell } from "../shell/types.ts";
 import { readRenderHostConfig, type RenderHostConfig } from "./config.ts";
-import { startCtlServer } from "./controlEndpoint.ts";
+import { startCtlServer, type CtlServer } from "./controlEndpoint.ts";
 import { createPerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { createPublicPageCapture } from "./publicPageCapture.ts";
@@ -40,6 +40,8 @@ export interface RenderHostOptions {
   createShell?: (options: ChromiumShellOptions) => Shell;
   treeOwnsPort?: TreeOwnsPort;
   spawn?: Spawner;
+  /** How long the export page has to mount its registry; 60 seconds. */
+  barrierLimitMs?: number;
 }
 
 export interface RenderHost {
@@ -48,6 +50,8 @@ export interface RenderHost {
   windows: RenderWindows;
   /** Resolves true once the ready line is out; false when preparation failed (the process is exiting with 1). */
   ready: Promise<boolean>;
+  /** Ends the watchdog and the control endpoint (a host run inside another process; a real one just exits). */
+  stop(): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -107,7 +111,13 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     exit: (code) => app.exit(code),
   });
 
-  const windows = createRenderWindows({ shell, appUrl: config.appUrl, offscreen: config.offscreen, warn: log });
+  const windows = createRenderWindows({
+    shell,
+    appUrl: config.appUrl,
+    offscreen: config.offscreen,
+    warn: log,
+    ...(options.barrierLimitMs === undefined ? {} : { barrierLimitMs: options.barrierLimitMs }),
+  });
   const leases = createPerceptionLeaseRegistry();
   const capture = createPublicPageCapture({
     shell,
@@ -125,10 +135,12 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     app.quit();
   });
 
+  let ctl: CtlServer | null = null;
+  let watchdog: NodeJS.Timeout | undefined;
   const ready = (async () => {
     await app.whenReady();
     // Perception requests can be served before the export window is ready; an export reset waits behind boot's own.
-    startCtlServer({
+    ctl = startCtlServer({
       port: config.ctlPort,
       leases,
       ensurePerceptionWindow: windows.ensurePerceptionWindowSerialized,
@@ -151,10 +163,15 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       app.exit(1);
       return false;
     }
-    setInterval(() => void windows.watchRenderWindows(), PING_EVERY_MS);
+    watchdog = setInterval(() => void windows.watchRenderWindows(), PING_EVERY_MS);
     writeStdout(`${READY_LINE}\n`);
     return true;
   })();
 
-  return { config, shell, windows, ready };
+  async function stop(): Promise<void> {
+    clearInterval(watchdog);
+    await ctl?.close();
+  }
+
+  return { config, shell, windows, ready, stop };
 }

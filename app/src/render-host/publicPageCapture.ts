@@ -10,6 +10,7 @@ import { readFile as fsReadFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PageLoadError, type Download, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
+import { pageExceptionText } from "./pageErrors.ts";
 import type { SerialQueue } from "./serialQueue.ts";
 
 export const CAPTURE_TIME_LIMIT_MS = 90_000;
@@ -56,6 +57,16 @@ export const BOT_CHECK_PROBE = `(() => {
 })()`;
 
 const FONTS_READY = "document.fonts && document.fonts.ready ? document.fonts.ready.then(() => true) : true";
+
+/** The address answered with a file to save, not a page. */
+export function downloadRefusal(url: string): string {
+  return `${url} answered with a download, not a page, so nothing was captured`;
+}
+
+/** The address answered without any document (such as 204 No Content). */
+export function noPageRefusal(url: string): string {
+  return `${url} answered with no page (an empty answer such as 204 No Content), so nothing was captured`;
+}
 
 export function botCheckRefusal(url: string): string {
   return `BOT_CHECK: ${url} showed a bot check (a "verify you are human" page) instead of the site, so nothing was captured. Capture it through the in-app browser instead: velmorin_openAuthCapture with this URL, then velmorin_captureAuthPage.`;
@@ -168,7 +179,7 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   async function evaluate(page: ShellPage, expression: string): Promise<unknown> {
     if (!page.debugger.isAttached()) await page.debugger.attach();
     const answer = await page.debugger.sendCommand("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    if (answer.exceptionDetails) throw new Error(pageExceptionText(answer.exceptionDetails));
     return answer.result.value;
   }
 
@@ -203,7 +214,11 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     try {
       await page.load(url);
     } catch (error) {
-      if (!(error instanceof PageLoadError) || error.errorCode !== ABORTED) throw error;
+      if (!(error instanceof PageLoadError)) throw error;
+      // The engine reports both as an aborted load that left the window blank; serializing that would be a lie.
+      if (error.isDownload) throw new Error(downloadRefusal(url), { cause: error });
+      if (error.errorCode !== ABORTED) throw error;
+      if (!error.committed) throw new Error(noPageRefusal(url), { cause: error });
       await settleRedirects(page);
     }
   }

@@ -5,6 +5,7 @@
  * watchdog that replaces a page that stopped answering.
  */
 import type { Shell, ShellPage, ShellWindow } from "../shell/types.ts";
+import { pageErrorText } from "./pageErrors.ts";
 import { serialQueue, type SerialQueue } from "./serialQueue.ts";
 
 export const PING_EVERY_MS = 4000;
@@ -25,17 +26,23 @@ export function healthyPerceptionUrls(appUrl: string): string[] {
   return [PERCEPTION_MARKER_URL, `${appUrl}/export-worker.html?worker=perception`, `${appUrl}/export-worker.html`];
 }
 
-/** Resolves once the export-worker page's render registry has mounted; rejects after 60 seconds. */
-export const REGISTRY_BARRIER = `new Promise((resolve, reject) => {
+/** Resolves once the export-worker page's render registry has mounted; rejects after `limitMs`. */
+export function registryBarrier(limitMs: number): string {
+  const words = JSON.stringify(`__REMOTION__ registry never mounted within ${limitMs / 1000}s`);
+  return `new Promise((resolve, reject) => {
   const started = Date.now();
   const check = () => {
     const registry = globalThis.__REMOTION__;
     if (registry && registry.remotion) return resolve(true);
-    if (Date.now() - started > ${BARRIER_LIMIT_MS}) return reject(new Error("__REMOTION__ registry never mounted within 60s"));
+    if (Date.now() - started > ${limitMs}) return reject(new Error(${words}));
     setTimeout(check, 100);
   };
   setTimeout(check, 100);
 })`;
+}
+
+/** The barrier of every export page: 60 seconds. */
+export const REGISTRY_BARRIER = registryBarrier(BARRIER_LIMIT_MS);
 
 export type WindowName = "perception" | "export";
 
@@ -51,6 +58,8 @@ export interface RenderWindowsOptions {
   loadGraceMs?: number;
   /** Bound of the export page's load itself, so a server that never answers cannot hold the reset. */
   loadLimitMs?: number;
+  /** How long the export page has to mount its registry; 60 seconds. */
+  barrierLimitMs?: number;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -71,6 +80,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
   const preflightMs = options.preflightMs ?? PREFLIGHT_MS;
   const loadGraceMs = options.loadGraceMs ?? LOAD_GRACE_MS;
   const loadLimitMs = options.loadLimitMs ?? BARRIER_LIMIT_MS;
+  const barrier = options.barrierLimitMs === undefined ? REGISTRY_BARRIER : registryBarrier(options.barrierLimitMs);
   const exportMarker = exportMarkerUrl(appUrl);
   const healthyUrls = healthyPerceptionUrls(appUrl);
 
@@ -163,7 +173,12 @@ export function createRenderWindows(options: RenderWindowsOptions) {
 
   async function loadExportWorker(win: ShellWindow): Promise<void> {
     await timeout(win.page.load(exportMarker), loadLimitMs, `export-worker page did not load within ${loadLimitMs / 1000}s`);
-    await win.page.executeJavaScript(REGISTRY_BARRIER);
+    try {
+      await win.page.executeJavaScript(barrier);
+    } catch (error) {
+      // The page's own words, without the engine's "Error: " and stack lines.
+      throw new Error(pageErrorText(messageOf(error)), { cause: error });
+    }
   }
 
   async function resetExportWindow(): Promise<void> {

@@ -205,11 +205,21 @@ export type WindowOpenDecision = { action: "deny" } | { action: "allow"; offscre
 export class PageLoadError extends Error {
   readonly errorCode: number;
   readonly url: string;
-  constructor(url: string, errorCode: number, description: string) {
+  /** The address answered with a download rather than a page. */
+  readonly isDownload: boolean;
+  /**
+   * Whether a document of this load was committed before it failed. An abort
+   * before any (an answer without a page, such as 204, or a download) leaves
+   * the page where it was; one after it means the page itself moved on.
+   */
+  readonly committed: boolean;
+  constructor(url: string, errorCode: number, description: string, details: { isDownload?: boolean; committed?: boolean } = {}) {
     super(`page load failed (${errorCode} ${description}) for ${url}`);
     this.name = "PageLoadError";
     this.errorCode = errorCode;
     this.url = url;
+    this.isDownload = details.isDownload ?? false;
+    this.committed = details.committed ?? true;
   }
 }
 

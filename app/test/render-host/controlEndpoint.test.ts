@@ -131,6 +131,12 @@ describe("control endpoint", () => {
       { origin: "null" },
       { host: "evil.example" },
       { host: `rebound.example:${s.port}` },
+      // Names that only begin or end like a loopback address.
+      { host: "[::1]evil" },
+      { host: `[::1]evil.example:${s.port}` },
+      { host: "localhost.evil.example" },
+      { host: `127.0.0.1.evil.example:${s.port}` },
+      { host: "evil.example:127.0.0.1" },
     ];
     for (const headers of refused) {
       const res = await s.post("/perception/reset", {}, headers);

@@ -21,6 +21,8 @@ import {
   CaptureError,
   botCheckRefusal,
   createPublicPageCapture,
+  downloadRefusal,
+  noPageRefusal,
   type CaptureTimings,
 } from "../../src/render-host/publicPageCapture.ts";
 import { freePort } from "../helpers/ports.ts";
@@ -139,6 +141,8 @@ const PAGES: Record<string, string> = {
   "/reads-state": "<title>Reads</title><p>reads</p>",
   "/no-html": "<title>no-html</title>",
   "/to-file": "<title>Away</title><script>location.href = 'file:///etc/hostname'</script><p>still here</p>",
+  "/downloads-while-parsing": "<title>Parsing</title><p>before the script</p><script>location.href = '/download'</script><p>after the script</p>",
+  "/no-page-while-parsing": "<title>Parsing</title><p>first part</p><script>location.href = '/no-content'</script><p>second part</p>",
   "/leave-prompt": "<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })</script>",
 };
 
@@ -162,6 +166,9 @@ describe("public page capture on real Chromium", { skip }, () => {
         held.push(res);
         return;
       }
+      if (path === "/no-content") return void res.writeHead(204).end();
+      if (path === "/reset-content") return void res.writeHead(205).end();
+      if (path === "/redirect-to-no-content") return void res.writeHead(302, { location: "/no-content" }).end();
       if (path === "/redirect-to-file") return void res.writeHead(302, { location: "file:///etc/hostname" }).end();
       if (path === "/download") {
         res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="payload.bin"' });
@@ -255,6 +262,32 @@ describe("public page capture on real Chromium", { skip }, () => {
     const stayed = await capture.captureUrlSerialized(`${base}/to-file`);
     assert.equal(stayed.url, `${base}/to-file`);
     assert.match(stayed.html, /still here/);
+  });
+
+  test("an address that answers with a download or with no page fails with words that say so, and leaves no window", async () => {
+    const capture = newCapture();
+    // A limit well under the default, so a capture that hangs fails here instead of holding the queue.
+    const cases: Array<[string, string]> = [
+      ["/download", downloadRefusal(`${base}/download`)],
+      ["/no-content", noPageRefusal(`${base}/no-content`)],
+      ["/reset-content", noPageRefusal(`${base}/reset-content`)],
+      ["/redirect-to-no-content", noPageRefusal(`${base}/redirect-to-no-content`)],
+    ];
+    for (const [path, message] of cases) {
+      await rejectsWith(capture.captureUrlSerialized(`${base}${path}`, 15_000), 500, message);
+      assert.equal(shell.getAllWindows().length, 0, path);
+    }
+  });
+
+  test("a page whose script turns into a download or an empty answer while parsing is captured as it stands", async () => {
+    const capture = newCapture();
+    const downloaded = await capture.captureUrlSerialized(`${base}/downloads-while-parsing`, 15_000);
+    assert.equal(downloaded.url, `${base}/downloads-while-parsing`);
+    assert.match(downloaded.html, /before the script/);
+    const empty = await capture.captureUrlSerialized(`${base}/no-page-while-parsing`, 15_000);
+    assert.match(empty.html, /first part/);
+    // The queue is free again at once: an ordinary capture follows.
+    assert.match((await capture.captureUrlSerialized(`${base}/plain`, 15_000)).html, /Hello there/);
   });
 
   test("a page asking to confirm leaving does not hold its window; a download lands nowhere in the user's folders", async () => {

@@ -132,7 +132,7 @@ describe("render host on real Chromium", { skip }, () => {
       const exited = launcher.nextExit();
       process.kill(browser, "SIGKILL");
       await exited;
-      assert.ok(log.has("[desktop] render-host (code 0) exited after running; restarting (1/3)."), log.lines.join("\n"));
+      assert.ok(log.has("[desktop] render-host (code 0) exited after running; restarting (it had got ready, so this exit starts the count afresh)."), log.lines.join("\n"));
       await until(() => out.join("").split("RENDER_HOST_READY").length === 3, "the second run's ready line");
       assert.notEqual(launcher.current()?.pid, firstRun);
     } finally {

@@ -70,7 +70,7 @@ describe("export window", () => {
 
   test("a registry that never mounts fails at once; a raced load is retaken once on the same window; a second failure fails", async () => {
     const cases = [
-      { failures: ["Error: __REMOTION__ registry never mounted within 60s"], loads: 1, ok: false, warned: false },
+      { failures: ["Error: __REMOTION__ registry never mounted within 60s\n    at check (<anonymous>:6:84)"], loads: 1, ok: false, warned: false },
       { failures: ["Execution context was destroyed."], loads: 2, ok: true, warned: true },
       { failures: ["Execution context was destroyed.", "Execution context was destroyed."], loads: 2, ok: false, warned: true },
     ];
@@ -89,6 +89,8 @@ describe("export window", () => {
       };
       const reset = s.windows.resetExportWindowSerialized();
       if (row.ok) await reset;
+      // The page's own words reach the log and the route, not the engine's "Error: " and stack.
+      else if (!row.warned) await assert.rejects(reset, { message: "__REMOTION__ registry never mounted within 60s" });
       else await assert.rejects(reset);
       assert.equal(s.shell.windows.length, 1, JSON.stringify(row));
       assert.equal(exportWin(s).page.loads.length, row.loads, JSON.stringify(row));

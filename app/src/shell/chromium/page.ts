@@ -340,6 +340,11 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     return verdict;
   }
 
+  /**
+   * Settles at the document's load event or at the frame's loading stop,
+   * whichever comes first: a page whose script starts a download while it is
+   * still parsing never fires its load event, but its frame does stop.
+   */
   async function waitForLoad(loaderId: string, target: string): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const offs: Array<() => void> = [];
@@ -354,11 +359,18 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
         }),
       );
       offs.push(
+        cdp.on("Page.frameStoppedLoading", (e) => {
+          if (e.frameId === targetId) done();
+        }),
+      );
+      offs.push(
         cdp.on("Page.frameNavigated", (e) => {
           if (!e.frame.parentId && e.frame.loaderId !== loaderId) done(new PageLoadError(target, -3, "ERR_ABORTED"));
         }),
       );
       offs.push(cdp.onClose(() => done(new PageLoadError(target, -3, "ERR_ABORTED"))));
+      // The stop may already have come with the navigation's own answer.
+      if (!loading) done();
     });
   }
 
@@ -406,7 +418,8 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
         refusedCertificates.delete(withoutFragment(target));
         const code = netErrorCode(result.errorText);
         if (code === -3 && refused !== undefined) throw new PageLoadError(target, refused, "certificate refused by the certificate check");
-        throw new PageLoadError(target, code, result.errorText);
+        // Nothing of this load was committed: the page stays where it was.
+        throw new PageLoadError(target, code, result.errorText, { isDownload: result.isDownload === true, committed: false });
       }
       if (result.loaderId) await waitForLoad(result.loaderId, target);
     },
