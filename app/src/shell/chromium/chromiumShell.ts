@@ -50,7 +50,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? console.error;
   const executablePath = options.executablePath ?? chromiumPath(env);
-  const headless = runsHeadless(platform, env);
+  // Becomes true when the display cannot be opened: every later browser and window of the launch is then headless.
+  let headless = runsHeadless(platform, env);
   const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
   const exitProcess = options.processExit ?? ((code: number) => process.exit(code));
   const lock = createSingleInstanceLock({ log });
@@ -133,13 +134,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     const rest = switches.filter((s) => s.name !== "remote-debugging-port" && s.name !== "remote-debugging-address");
     return {
       executablePath,
-      settings: { platform, env, isRoot },
+      settings: { platform, env, isRoot, headless },
       userDataDir: profileDir(partition),
       switches: rest,
       userAgent: app.userAgentFallback(),
       ...(Number.isInteger(port) && port > 0 ? { debuggingPort: port } : {}),
       ...(options.spawn ? { spawn: options.spawn } : {}),
       onStderr: (text) => options.onBrowserStderr?.(partition, text),
+      onHeadlessFallback: () => {
+        headless = true;
+      },
+      log: (line) => log(line),
     };
   }
 
@@ -154,7 +159,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       bridgeHandler: () => bridgeHandler,
       proxyCredentials: () => proxyCredentials,
       proxyServer: () => app.getSwitches().find((s) => s.name === "proxy-server")?.value ?? null,
-      headless,
+      // Read when each page is set up, after its browser started (and perhaps fell back to headless).
+      get headless() {
+        return headless;
+      },
       log,
       onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
       onPageDestroyed: (page) => {

@@ -24,6 +24,8 @@ export interface LaunchSettings {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   isRoot: boolean;
+  /** Decided already (a display that could not be opened); else `runsHeadless`. */
+  headless?: boolean;
 }
 
 /** `VELMORIN_CHROMIUM_PATH`, else Debian's `/usr/bin/chromium`. */
@@ -60,7 +62,7 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
   // Editor and capture pages keep full speed in the background; the preview may sound without a click.
   flags.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--autoplay-policy=no-user-gesture-required");
   // Headless there is no desktop keyring to unlock, and asking for one can hang the browser; with a display Chromium uses it.
-  if (runsHeadless(settings.platform, settings.env)) flags.push("--headless=new", "--password-store=basic");
+  if (settings.headless ?? runsHeadless(settings.platform, settings.env)) flags.push("--headless=new", "--password-store=basic");
   if (settings.isRoot) flags.push("--no-sandbox");
   if (options.userAgent) flags.push(`--user-agent=${options.userAgent}`);
   flags.push(...switchFlags(options.switches));
@@ -77,13 +79,69 @@ export interface LaunchOptions extends BrowserFlagOptions {
   spawn?: Spawner;
   /** Lines the browser writes to standard error (its own diagnostics). */
   onStderr?: (text: string) => void;
+  /** The display could not be opened and the browser was started headless instead; later launches should be too. */
+  onHeadlessFallback?: (reason: string) => void;
+  log?: (line: string) => void;
+}
+
+/** How much of the browser's standard error is kept to explain an early exit. */
+const STDERR_TAIL = 16 * 1024;
+
+/** Chromium's own words for a display it cannot open (X11 and Wayland). */
+const DISPLAY_UNREACHABLE = /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland display|The platform failed to initialize/i;
+
+/** Lines every start here prints (no session bus) or that follow any early exit (helpers losing their parent). */
+const STDERR_NOISE = /dbus|Broken pipe/i;
+
+/**
+ * What Chromium said before it exited: its first error lines without the log
+ * prefix, with the noise every start or early exit prints left out.
+ */
+export function exitReason(stderr: string): string {
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => /:(ERROR|FATAL)[:\]]/.test(line) && !STDERR_NOISE.test(line))
+    .map((line) => line.replace(/^\[[^\]]*\]\s*/, ""));
+  if (lines.length > 0) return lines.slice(0, 3).join(" ");
+  const tail = stderr.trim().split("\n").filter((line) => line.trim() !== "").slice(-2).join(" ").trim();
+  return tail || "no reason given";
+}
+
+/** The browser ended before it answered on its debugging pipe. */
+export class BrowserStartError extends Error {
+  readonly reason: string;
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  constructor(executablePath: string, exitCode: number | null, signal: NodeJS.Signals | null, reason: string) {
+    super(`[shell] Chromium (${executablePath}) exited during start-up (${exitCode !== null ? `code ${exitCode}` : `signal ${signal ?? "none"}`}): ${reason}`);
+    this.name = "BrowserStartError";
+    this.reason = reason;
+    this.exitCode = exitCode;
+    this.signal = signal;
+  }
 }
 
 /**
  * Starts the browser. It dies with us: when this process ends in any way,
- * even killed outright, the pipe closes and Chromium shuts down.
+ * even killed outright, the pipe closes and Chromium shuts down. A browser
+ * that exits before it answers fails with its own reason; one that cannot
+ * open its display is started once more headless, so the app still runs.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  try {
+    return await startBrowserProcess(options);
+  } catch (error) {
+    const headless = options.settings.headless ?? runsHeadless(options.settings.platform, options.settings.env);
+    if (!(error instanceof BrowserStartError) || headless || options.settings.platform !== "linux" || !DISPLAY_UNREACHABLE.test(error.reason)) throw error;
+    const display = options.settings.env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${options.settings.env.WAYLAND_DISPLAY}` : `DISPLAY=${options.settings.env.DISPLAY ?? ""}`;
+    (options.log ?? console.error)(`[shell] the display (${display}) cannot be opened (${error.reason}); running Chromium headless`);
+    options.onHeadlessFallback?.(error.reason);
+    return await startBrowserProcess({ ...options, settings: { ...options.settings, headless: true } });
+  }
+}
+
+async function startBrowserProcess(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const spawner = options.spawn ?? nodeSpawn;
   const flags = browserFlags(options);
@@ -92,12 +150,35 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     env: options.settings.env,
     detached: false,
   });
-  child.stderr?.on("data", (chunk: Buffer) => options.onStderr?.(chunk.toString("utf8")));
+  let stderrTail = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    const text = chunk.toString("utf8");
+    stderrTail = (stderrTail + text).slice(-STDERR_TAIL);
+    options.onStderr?.(text);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const started = new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
     child.once("error", (error) => reject(new Error(`[shell] could not start Chromium at ${options.executablePath}: ${error.message}`, { cause: error })));
   });
   await started;
   const connection = createCdpConnection(pipeWire(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  // The first answer on the pipe proves the browser is up; an exit before it carries the browser's own reason.
+  const answered = connection.browser.send("Browser.getVersion").then(
+    () => "up" as const,
+    () => "closed" as const,
+  );
+  const first = await Promise.race([answered, exited]);
+  if (first !== "up") {
+    const { code, signal } = first === "closed" ? await exited : first;
+    // The last of standard error may still be on its way after the exit.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+    clearTimeout(timer);
+    throw new BrowserStartError(options.executablePath, code, signal, exitReason(stderrTail));
+  }
   return { process: child, connection };
 }
