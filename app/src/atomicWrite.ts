@@ -1,5 +1,6 @@
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 
 /** Rename failures worth retrying (a scanner or reader briefly holding the file) and the attempts in all. */
 export const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
@@ -96,14 +97,22 @@ export function atomicWriteFileSync(
     }
   }
 
-  // Renaming is out; copying replaces the content in place. On failure the
-  // temporary file stays, holding the only complete copy of the new data.
+  // Renaming is out; copying replaces the content in place. When that fails
+  // too the temporary file goes as well: nothing ever reads it under its
+  // random name, and it may hold a secret (a launch's signing key, a token).
   try {
     fs.copyFileSync(tmp, filePath);
     if (mode !== undefined) fs.chmodSync(filePath, mode);
+  } catch {
+    try {
+      removeIfPresent(fs, tmp);
+    } catch {}
+    throw lastRenameError;
+  }
+  try {
     removeIfPresent(fs, tmp);
   } catch {
-    throw lastRenameError;
+    // The target holds the new content; the stray copy is swept at the next start.
   }
 }
 
@@ -156,4 +165,61 @@ function removeIfPresent(fs: AtomicWriteFs, path: string): void {
 export function writePrivateFileSync(filePath: string, data: string | NodeJS.ArrayBufferView): void {
   atomicWriteFileSync(filePath, data, { encoding: "utf8", mode: 0o600 });
   nodeFs.chmodSync(filePath, 0o600);
+}
+
+/** The atomic write's own temporary names: the target, the writer's process id, 8 hex characters. */
+const TEMP_NAME = /^(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** A write takes milliseconds; a temporary file this old is left over even when its writer's id is in use again. */
+export const STALE_TEMP_AGE_MS = 10 * 60_000;
+
+export interface TempSweepOptions {
+  isAlive?: (pid: number) => boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files a killed or crashed writer left in `dirs` (not
+ * below them): those whose writer is gone, and any older than
+ * `STALE_TEMP_AGE_MS`. A live writer's fresh file is left to it. Answers the
+ * paths removed; a folder that cannot be read is skipped.
+ */
+export function sweepStaleTempFiles(dirs: readonly string[], options: TempSweepOptions = {}): string[] {
+  const isAlive = options.isAlive ?? processAlive;
+  const now = (options.now ?? Date.now)();
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = nodeFs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (!match) continue;
+      const path = join(dir, name);
+      try {
+        const stat = nodeFs.lstatSync(path);
+        if (!stat.isFile()) continue;
+        const pid = Number(match[2]);
+        if (pid !== process.pid && isAlive(pid) && now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+        nodeFs.unlinkSync(path);
+        removed.push(path);
+      } catch (err) {
+        options.log?.(`[desktop] could not remove the stale temporary file ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+  return removed;
 }

@@ -14,7 +14,8 @@ import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./b
 import { DEFAULT_DESKTOP_DIR } from "./childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
 import { getJson } from "./getJson.ts";
-import { instanceFile, instanceId } from "./instance.ts";
+import { sweepStaleTempFiles } from "./atomicWrite.ts";
+import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "./instance.ts";
 import { createLaunchState, errorMessage, realTimers, type DesktopContext, type SupervisorPort, type Timers } from "./launchState.ts";
 import { defaultNeighbours } from "./neighbours/index.ts";
 import type { Neighbours, SessionLog } from "./neighbours/types.ts";
@@ -149,6 +150,19 @@ export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> 
   return log;
 }
 
+/**
+ * A write killed half way leaves its randomly named temporary file for good,
+ * and beside the private files that can be a copy of a key or a token: the
+ * ones earlier runs left are removed before anything of this launch writes.
+ */
+export function sweepPrivateTempFiles(ctx: Pick<DesktopContext, "shell" | "env" | "platform" | "log">): string[] {
+  const where = { env: ctx.env, platform: ctx.platform };
+  const dirs = [instanceDir(where), consoleDir(where), join(velmorinRoot(where), "console"), ctx.shell.app.getAppDataDir()];
+  const removed = sweepStaleTempFiles([...new Set(dirs)], { log: ctx.log });
+  if (removed.length > 0) ctx.log(`[desktop] removed ${removed.length} temporary file(s) that an earlier run left beside its private files`);
+  return removed;
+}
+
 function buildContext(options: StartupOptions): BootContext {
   const env = options.env ?? process.env;
   const platform = options.platform ?? options.shell.app.platform;
@@ -265,6 +279,7 @@ export function startApp(options: StartupOptions): Launch {
   const done = (async (): Promise<LaunchOutcome> => {
     await app.whenReady();
     if (await offerMoveToApplications(ctx)) return "moved";
+    sweepPrivateTempFiles(ctx);
     await startSessionLog(ctx);
     try {
       await boot(ctx);

@@ -10,9 +10,12 @@ import {
   symlinkSync,
   writeFileSync,
   existsSync,
+  mkdirSync,
+  utimesSync,
 } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync, tempPathFor, writePrivateFileSync } from "../src/atomicWrite.ts";
+import { STALE_TEMP_AGE_MS, atomicWriteFileSync, sweepStaleTempFiles, tempPathFor, writePrivateFileSync } from "../src/atomicWrite.ts";
+import { spawnSync } from "node:child_process";
 import { makeTempHome } from "./helpers/tempHome.ts";
 
 function codeError(code: string): NodeJS.ErrnoException {
@@ -113,7 +116,7 @@ describe("atomicWriteFileSync", () => {
       assert.ok(took >= 175 && took < 1000, `took ${took} ms`);
     }));
 
-  test("when the copy fails too, the rename's error is raised and the temporary file is kept", () =>
+  test("when the copy fails too, the rename's error is raised and no temporary copy of the data is left", () =>
     withDir((dir) => {
       const target = join(dir, "t.json");
       writeFileSync(target, "old");
@@ -132,9 +135,7 @@ describe("atomicWriteFileSync", () => {
         (err: NodeJS.ErrnoException) => err.code === "EXDEV",
       );
       assert.equal(readFileSync(target, "utf8"), "old");
-      const left = readdirSync(dir).filter((n) => n.endsWith(".tmp"));
-      assert.equal(left.length, 1);
-      assert.equal(readFileSync(join(dir, left[0]!), "utf8"), "new");
+      assert.deepEqual(readdirSync(dir), ["t.json"]);
     }));
 
   test("a missing folder fails with ENOENT and creates nothing", () =>
@@ -193,4 +194,37 @@ describe("writePrivateFileSync", () => {
         assert.equal(readFileSync(elsewhere, "utf8"), "untouched");
       }),
   );
+
+  test("a write that fails on the disk leaves no copy of the secret beside the target", () =>
+    withDir((dir) => {
+      // A folder where the key file should be: neither the rename nor the copy can replace it.
+      const target = join(dir, "export-signing-key");
+      mkdirSync(target);
+      writeFileSync(join(target, "inside"), "x");
+      assert.throws(() => writePrivateFileSync(target, "a".repeat(64)));
+      assert.deepEqual(readdirSync(dir), ["export-signing-key"]);
+    }));
+});
+
+describe("sweepStaleTempFiles", () => {
+  test("removes what gone writers and old writes left, keeps a live writer's fresh file and everything else", () =>
+    withDir((dir) => {
+      const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+      const live = process.ppid;
+      const names = {
+        goneWriter: `export-signing-key.${gone}.0a1b2c3d.tmp`,
+        ownId: `export-render-url.${process.pid}.00ff00ff.tmp`,
+        oldWrite: `token.json.${live}.deadbeef.tmp`,
+        liveWrite: `state.json.${live}.12345678.tmp`,
+        unrelated: "notes.tmp",
+        otherPattern: "state.json.tmp",
+      };
+      for (const name of Object.values(names)) writeFileSync(join(dir, name), "secret");
+      const old = new Date(Date.now() - STALE_TEMP_AGE_MS - 1000);
+      utimesSync(join(dir, names.oldWrite), old, old);
+      mkdirSync(join(dir, `folder.${gone}.abcdef01.tmp`));
+      const removed = sweepStaleTempFiles([dir, join(dir, "missing")]);
+      assert.deepEqual(removed.map((p) => p.slice(dir.length + 1)).sort(), [names.goneWriter, names.ownId, names.oldWrite].sort());
+      assert.deepEqual(readdirSync(dir).sort(), [names.liveWrite, names.unrelated, names.otherPattern, `folder.${gone}.abcdef01.tmp`].sort());
+    }));
 });

@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DISABLED_FEATURES, desktopUserAgent } from "../src/startup.ts";
 import { APP_URL, settle, startLaunch } from "./desktopHarness.ts";
@@ -183,4 +185,34 @@ test("packaged macOS outside Applications: Not Now boots, Move relaunches and st
   });
   assert.equal(await fails.launch.done, "booted");
   assert.ok(fails.logs.includes("[desktop] move-to-Applications offer failed: no bundle path"));
+});
+
+test("temporary files that a killed write left beside the private files are gone before the session log starts; a live writer's stay", async (t) => {
+  const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+  let seen: string[] = [];
+  const h = startLaunch(t, {
+    prepare: (shell) => {
+      const home = shell.app.getHomeDir();
+      const dirs = { state: join(home, ".velmorin"), console: join(home, ".velmorin", "console"), appData: shell.app.getAppDataDir() };
+      for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dirs.state, `export-signing-key.${gone}.0a1b2c3d.tmp`), "k".repeat(64));
+      writeFileSync(join(dirs.console, `endpoints.json.${gone}.0a1b2c3e.tmp`), "{}");
+      writeFileSync(join(dirs.appData, `auth-token.json.${gone}.0a1b2c3f.tmp`), "raw:token");
+      writeFileSync(join(dirs.state, `export-catalogue.json.${process.ppid}.0a1b2c40.tmp`), "[]");
+    },
+    neighbours: {
+      account: {
+        createAppSessionLog: (options) => {
+          const state = join(options.shell.app.getHomeDir(), ".velmorin");
+          seen = readdirSync(state).filter((name) => name.endsWith(".tmp"));
+          throw new Error("not needed here");
+        },
+      },
+    },
+  });
+  assert.equal(await h.launch.done, "booted");
+  assert.deepEqual(seen, [`export-catalogue.json.${process.ppid}.0a1b2c40.tmp`], "a live writer's fresh file is left to it");
+  assert.ok(h.logs.includes("[desktop] removed 3 temporary file(s) that an earlier run left beside its private files"), h.logs.join("\n"));
+  assert.deepEqual(readdirSync(join(h.home.dir, ".velmorin", "console")).filter((name) => name.endsWith(".tmp")), []);
+  assert.deepEqual(readdirSync(h.shell.app.getAppDataDir()).filter((name) => name.endsWith(".tmp")), []);
 });
