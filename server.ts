@@ -4,10 +4,10 @@
  * Route modules are mounted by one register call each (ROUTE_MODULES).
  */
 import { existsSync } from "node:fs";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import express, { type NextFunction, type Request, type Response, type Router } from "express";
+import express, { type Router } from "express";
 import { localOnly } from "./app/src/routes/localOnly.ts";
 import { sameOriginWrites } from "./app/src/routes/sameOrigin.ts";
 import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
@@ -26,6 +26,9 @@ import { registerVideoVersionRoutes, videoVersionsDir } from "./app/src/media/vi
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { chatUploadsDir, uploadsRoot } from "./app/src/uploads/index.ts";
 import { homeDir } from "./app/src/instance.ts";
+import { createOpenWork, type OpenWork } from "./app/src/routes/openWork.ts";
+import { appListenerOptions, stopOnSignals, type ListenerClock } from "./app/src/routes/appListener.ts";
+import { errorAnswer } from "./app/src/routes/errorAnswer.ts";
 
 /** How long an agent may be silent before its editor lease counts as free. */
 export const EDITOR_LEASE_IDLE_MS = 5 * 60_000;
@@ -43,6 +46,8 @@ export interface AppRouteOptions {
   lease: EditorLease;
   /** The folder into which this server writes the per-chat scene records. */
   sceneDir: string;
+  /** Downloads, speech setups and uploads under way, which a stopping server ends first. */
+  openWork: OpenWork;
 }
 
 export type RegisterRoutes = (router: Router, options: AppRouteOptions) => void;
@@ -55,6 +60,7 @@ export interface AppServerOptions {
   log?: (line: string) => void;
   /** Answer /health 503, for supervisor tests of a server that never becomes healthy. */
   neverHealthy?: boolean;
+  openWork?: OpenWork;
 }
 
 const ROOT = fileURLToPath(new URL(".", import.meta.url));
@@ -204,11 +210,17 @@ const ROUTE_MODULES: RegisterRoutes[] = [
       sceneDir: o.sceneDir,
       startDir: join(dirname(o.sceneDir), "start-chats"),
     }),
-  (router, o) => registerUploadRoute(router, { uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
+  (router, o) =>
+    registerUploadRoute(router, { uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }), openWork: o.openWork }),
   registerUploadsFolderRoute,
   (router, o) =>
-    registerVideoLinkRoutes(router, { json: o.json, env: o.env, uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }) }),
-  (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env }),
+    registerVideoLinkRoutes(router, {
+      json: o.json,
+      env: o.env,
+      uploadsDir: uploadsRoot({ env: o.env, homeDir: homeDir({ env: o.env }) }),
+      openWork: o.openWork,
+    }),
+  (router, o) => registerSpeechSetupRoutes(router, { json: o.json, env: o.env, openWork: o.openWork }),
   (router, o) => registerCaptureHtmlRoute(router, { env: o.env, log: o.log }),
   (router, o) =>
     registerAudioEditRoutes(router, {
@@ -249,13 +261,6 @@ function serveEditorBuild(app: express.Express, distDir: string): void {
   });
 }
 
-interface HttpError {
-  status?: number;
-  statusCode?: number;
-  type?: string;
-  message?: string;
-}
-
 export function createAppServer(options: AppServerOptions = {}): express.Express {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
@@ -267,6 +272,7 @@ export function createAppServer(options: AppServerOptions = {}): express.Express
     json: express.json,
     lease: createEditorLease({ idleMs: EDITOR_LEASE_IDLE_MS, now, log }),
     sceneDir: consoleSceneDir({ env }),
+    openWork: options.openWork ?? createOpenWork(),
   };
 
   const app = express();
@@ -284,15 +290,7 @@ export function createAppServer(options: AppServerOptions = {}): express.Express
   app.use((_req, res) => {
     res.status(404).json({ error: "not found" });
   });
-  app.use((err: HttpError, _req: Request, res: Response, next: NextFunction) => {
-    if (res.headersSent) {
-      next(err);
-      return;
-    }
-    const status = err.status ?? err.statusCode ?? 500;
-    const known = status >= 400 && status < 500;
-    res.status(known ? status : 500).json({ error: known ? (err.message ?? "bad request") : "internal error", type: err.type });
-  });
+  app.use(errorAnswer);
   return app;
 }
 
@@ -304,7 +302,10 @@ function failuresOf(value: string | undefined): Set<FailureMode> {
 }
 
 /** Runs the server from the environment the supervisor gives it (HOST, PORT). */
-export async function startAppServer(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
+export async function startAppServer(
+  env: NodeJS.ProcessEnv = process.env,
+  listener: ListenerClock & { openWork?: OpenWork } = {},
+): Promise<Server> {
   const failures = failuresOf(env.VELMORIN_APP_FAIL);
   if (failures.has("crash")) {
     console.error("[app-server] configured to crash at start");
@@ -312,9 +313,15 @@ export async function startAppServer(env: NodeJS.ProcessEnv = process.env): Prom
   }
   const host = env.HOST || "127.0.0.1";
   const port = Number(env.PORT || "3000");
-  const app = createAppServer({ env, neverHealthy: failures.has("never-healthy") });
+  const app = createAppServer({
+    env,
+    neverHealthy: failures.has("never-healthy"),
+    ...(listener.openWork ? { openWork: listener.openWork } : {}),
+  });
   const server = await new Promise<Server>((done, fail) => {
-    const s = app.listen(port, host, (err?: Error) => (err ? fail(err) : done(s)));
+    const s = createServer(appListenerOptions(listener), app);
+    s.once("error", fail);
+    s.listen(port, host, () => done(s));
   });
   console.log(`[app-server] listening on http://${host}:${port}`);
   if (env.VELMORIN_APP_LISTEN_LINE) console.log(env.VELMORIN_APP_LISTEN_LINE);
@@ -322,8 +329,12 @@ export async function startAppServer(env: NodeJS.ProcessEnv = process.env): Prom
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  startAppServer().catch((err: Error) => {
-    console.error(`[app-server] cannot start: ${err.message}`);
-    process.exit(1);
-  });
+  const openWork = createOpenWork();
+  startAppServer(process.env, { openWork }).then(
+    (server) => stopOnSignals(server, openWork),
+    (err: Error) => {
+      console.error(`[app-server] cannot start: ${err.message}`);
+      process.exit(1);
+    },
+  );
 }

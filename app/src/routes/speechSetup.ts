@@ -20,6 +20,7 @@ import {
   type SetupState,
   type Timers,
 } from "./toolSetup.ts";
+import type { OpenWork } from "./openWork.ts";
 
 export const PROGRAM_BYTES = 291 * 1024 * 1024;
 export const MODEL_BYTES = 1.6e9;
@@ -136,6 +137,8 @@ export interface SpeechSetupOptions {
   now?: () => number;
   timers?: Timers;
   logError?: (line: string) => void;
+  /** The server's open work: its stop ends every speech setup, its process group included. */
+  openWork?: OpenWork;
 }
 
 export interface SpeechSetup {
@@ -193,7 +196,10 @@ export function createSpeechSetup(options: SpeechSetupOptions = {}): SpeechSetup
     async ensureSpeech({ model, env, signal, onSetup }) {
       let slot = slots.get(model);
       if (!slot) {
-        slot = createSetupSlot(() => (current = undefined));
+        slot = createSetupSlot(
+          () => (current = undefined),
+          (done) => void options.openWork?.track(done),
+        );
         slots.set(model, slot);
       }
       await slot.ask(work(model, env ?? options.env ?? process.env), {
@@ -224,10 +230,15 @@ export function registerSpeechSetupRoutes(app: Router, options: SpeechSetupRoute
       res.status(400).json({ error: "invalid model name" });
       return;
     }
-    await streamSteps(
+    const work = options.openWork;
+    const streamed = streamSteps(
       res,
       async (say, signal) => {
-        await speech.ensureSpeech({ model, signal, onSetup: (setup) => say({ setup }) });
+        await speech.ensureSpeech({
+          model,
+          signal: work ? work.follow(signal) : signal,
+          onSetup: (setup) => say({ setup }),
+        });
         return { ready: true };
       },
       (failure) => {
@@ -237,5 +248,6 @@ export function registerSpeechSetupRoutes(app: Router, options: SpeechSetupRoute
         return { error: SAY.failed };
       },
     );
+    await (work ? work.track(streamed) : streamed);
   });
 }

@@ -8,6 +8,7 @@ import { basename, join } from "node:path";
 import type { Request, Response, Router } from "express";
 import { ID_RE } from "../chatId.ts";
 import { receiveToTempFile, sendReceiveError } from "./receiveToFile.ts";
+import type { OpenWork } from "./openWork.ts";
 
 /** Room left free on the disk after an upload or a fetched video lands. */
 export const DISK_SPARE = 1024 * 1024 * 1024;
@@ -87,13 +88,20 @@ export interface UploadRouteOptions {
   limit?: number;
   now?: () => number;
   freeBytes?: (dir: string) => Promise<number | undefined>;
+  /** The server's open work: a stopping server waits until a cut upload has removed its temporary file. */
+  openWork?: OpenWork;
 }
 
 export function registerUploadRoute(app: Router, options: UploadRouteOptions): void {
   const { uploadsDir, limit = UPLOAD_LIMIT, now = Date.now } = options;
   const probe = options.freeBytes ?? freeBytes;
 
-  app.post("/api/uploads/:cid", async (req: Request, res: Response) => {
+  app.post("/api/uploads/:cid", (req: Request, res: Response) => {
+    const done = receive(req, res);
+    void (options.openWork ? options.openWork.track(done) : done);
+  });
+
+  async function receive(req: Request, res: Response): Promise<void> {
     const cid = req.params.cid as string;
     if (!ID_RE.test(cid)) {
       res.status(400).json({ error: "invalid conversation id" });
@@ -140,5 +148,5 @@ export function registerUploadRoute(app: Router, options: UploadRouteOptions): v
       await fsp.rm(received.file, { force: true }).catch(() => undefined);
       res.status(500).json({ error: (err as Error).message });
     }
-  });
+  }
 }

@@ -41,6 +41,7 @@ import {
   type Step,
 } from "./toolSetup.ts";
 import { DISK_SPARE, claimAndMove, freeBytes } from "./uploadRoute.ts";
+import type { OpenWork } from "./openWork.ts";
 
 export const TOOL = [
   "tool",
@@ -125,6 +126,8 @@ export interface VideoLinkOptions {
   now?: () => number;
   platform?: NodeJS.Platform;
   logError?: (line: string) => void;
+  /** The server's open work: its stop ends every download and setup, groups and folders included. */
+  openWork?: OpenWork;
 }
 
 export interface CallOptions {
@@ -163,7 +166,7 @@ export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
   const probeFree = options.freeBytes ?? freeBytes;
   const now = options.now ?? Date.now;
   const stillFetch = options.stillFetch ?? guardedStillFetch();
-  const slot = createSetupSlot();
+  const slot = createSetupSlot(undefined, (done) => void options.openWork?.track(done));
   const uv = () => uvPath(env, { platform: options.platform });
 
   async function linkOf(value: unknown): Promise<URL | undefined> {
@@ -425,6 +428,9 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
   void sweepIncoming(options.uploadsDir, (options.now ?? Date.now)()).catch(() => undefined);
 
   const body = (req: Request): Record<string, unknown> => (isObject(req.body) ? req.body : {});
+  const work = options.openWork;
+  const within = (signal: AbortSignal) => (work ? work.follow(signal) : signal);
+  const tracked = (done: Promise<void>) => (work ? work.track(done) : done);
 
   app.post("/api/link/lookup", options.json({ limit: BODY_LIMIT }), async (req: Request, res: Response) => {
     const url = await links.linkOf(body(req).url);
@@ -432,12 +438,14 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
       res.status(400).json({ error: SAY.notLink });
       return;
     }
-    await streamSteps(
-      res,
-      async (say, signal) => ({
-        found: await links.lookUp(url, { signal, onSetup: (setup) => say({ setup }) }),
-      }),
-      lastWords,
+    await tracked(
+      streamSteps(
+        res,
+        async (say, signal) => ({
+          found: await links.lookUp(url, { signal: within(signal), onSetup: (setup) => say({ setup }) }),
+        }),
+        lastWords,
+      ),
     );
   });
 
@@ -453,18 +461,20 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
       res.status(400).json({ error: "invalid conversation id" });
       return;
     }
-    await streamSteps(
-      res,
-      async (say, signal) => {
-        const fetched = await links.fetchVideo(url, join(options.uploadsDir, cid), {
-          signal,
-          tempRoot: options.uploadsDir,
-          onSetup: (setup) => say({ setup }),
-          onProgress: (progress) => say({ progress }),
-        });
-        return { path: fetched.path, name: fetched.name };
-      },
-      lastWords,
+    await tracked(
+      streamSteps(
+        res,
+        async (say, signal) => {
+          const fetched = await links.fetchVideo(url, join(options.uploadsDir, cid), {
+            signal: within(signal),
+            tempRoot: options.uploadsDir,
+            onSetup: (setup) => say({ setup }),
+            onProgress: (progress) => say({ progress }),
+          });
+          return { path: fetched.path, name: fetched.name };
+        },
+        lastWords,
+      ),
     );
   });
 }

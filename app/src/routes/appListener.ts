@@ -1,0 +1,57 @@
+/**
+ * How the app server listens and stops. A recording upload may stream for
+ * much longer than any fixed request limit (a 10 GB file over a slow disk), so
+ * there is none; a client that never finishes its headers is still cut off.
+ * On its terminate signal the server ends its open work (downloaders and
+ * speech setups with their whole process groups, their `.incoming` folders,
+ * cut uploads' temporary files) before it exits.
+ */
+import type { Server, ServerOptions } from "node:http";
+import type { OpenWork } from "./openWork.ts";
+
+export const HEADERS_TIMEOUT_MS = 60_000;
+
+export interface ListenerClock {
+  /** Longest wait for a request's headers (default 60 s). */
+  headersTimeout?: number;
+  /** How often the limits are checked (Node's default 30 s). */
+  checkEveryMs?: number;
+}
+
+export function appListenerOptions(clock: ListenerClock = {}): ServerOptions {
+  return {
+    requestTimeout: 0,
+    headersTimeout: clock.headersTimeout ?? HEADERS_TIMEOUT_MS,
+    ...(clock.checkEveryMs ? { connectionsCheckingInterval: clock.checkEveryMs } : {}),
+  };
+}
+
+export const STOP_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+
+export interface StopOptions {
+  log?: (line: string) => void;
+  exit?: (code: number) => void;
+  on?: (signal: (typeof STOP_SIGNALS)[number], handler: () => void) => void;
+}
+
+/** The first signal stops the open work and then exits; a second exits at once. */
+export function stopOnSignals(server: Server, work: OpenWork, options: StopOptions = {}): void {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const on = options.on ?? ((signal, handler) => void process.on(signal, handler));
+  let stopping = false;
+  for (const signal of STOP_SIGNALS) {
+    on(signal, () => {
+      if (stopping) {
+        exit(1);
+        return;
+      }
+      stopping = true;
+      log(`[app-server] ${signal}: stopping open work`);
+      server.close();
+      // Cut uploads remove their temporary files; open progress streams stop their work.
+      server.closeAllConnections();
+      void work.stop().then(() => exit(0));
+    });
+  }
+}
