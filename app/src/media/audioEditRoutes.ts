@@ -158,7 +158,8 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       res.sendStatus(404);
       return;
     }
-    res.sendFile(file, (error) => {
+    // The audio root lives under a dot folder (~/.velmorin/audio); the name rule above already decided what is served.
+    res.sendFile(file, { dotfiles: "allow" }, (error) => {
       if (error && !res.headersSent) res.sendStatus(404);
     });
   });
@@ -331,8 +332,8 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
   return router;
 }
 
-/** Where the tool server's mixer runner lies in a checkout (the stand-in tool server ships none). */
-export const DEFAULT_RUNNER_PATH = fileURLToPath(new URL("../../../mcp-server/dist/audio-mix-runner.js", import.meta.url));
+/** Where the tool server's mixer runner lies in a checkout. */
+export const DEFAULT_RUNNER_PATH = fileURLToPath(new URL("../../../mcp-server/bin/audio-mix-runner.mjs", import.meta.url));
 
 /** The audio root shared with the tool server: `VELMORIN_AUDIO_DIR`, else `~/.velmorin/audio`. */
 export function audioRootDir(env: NodeJS.ProcessEnv = process.env): string {
