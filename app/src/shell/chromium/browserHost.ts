@@ -140,7 +140,28 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (origin !== "null") rememberOrigin(origin);
       } catch {}
     });
+    page.onChildFrameNavigated((frameId, url) => rememberFrame(page, frameId, url));
     return page;
+  }
+
+  /**
+   * A site seen only inside a frame of another site keeps its data under a
+   * storage key of its own (its origin within the top site), which a clear by
+   * origin does not reach; the key is remembered beside the origins.
+   */
+  function rememberFrame(page: ChromiumPage | undefined, frameId: string, url: string): void {
+    if (!/^https?:/i.test(url)) return;
+    try {
+      rememberOrigin(new URL(url).origin);
+    } catch {}
+    const asker = page && !page.isDestroyed() ? page : [...pages.values()].find((p) => !p.isDestroyed());
+    if (!asker) return;
+    asker
+      .controlSend("Storage.getStorageKeyForFrame", { frameId })
+      .then(({ storageKey }) => {
+        if (storageKey.includes("^")) rememberOrigin(storageKey);
+      })
+      .catch(ignore);
   }
 
   function pageHost(connection: CdpConnection) {
@@ -190,6 +211,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       const details: RenderProcessGoneDetails = { reason: crashReason(event.status), exitCode: event.errorCode };
       page.markCrashed(details);
       options.onPageCrashed(page, details);
+    });
+    // Frames of another site run as targets of their own; discovery names them with their address.
+    browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      if (targetInfo.type === "iframe") rememberFrame(targetInfo.parentId ? pages.get(targetInfo.parentId) : undefined, targetInfo.targetId, targetInfo.url);
     });
     browser.on("Browser.downloadWillBegin", (event) => onDownloadBegin(event));
     browser.on("Browser.downloadProgress", (event) => onDownloadProgress(event));
@@ -377,7 +402,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       }
       await conn.browser.send("Storage.clearCookies", {});
       if (!page) return;
-      for (const origin of origins) await page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch((error: Error) => options.log("[shell] could not clear site data of", origin, error.message));
+      for (const origin of origins) {
+        // A remembered storage key (a site inside another site's frame) is cleared by its key, an origin by its origin.
+        const cleared = origin.includes("^")
+          ? page.controlSend("Storage.clearDataForStorageKey", { storageKey: origin, storageTypes: "all" })
+          : page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        await cleared.catch((error: Error) => options.log("[shell] could not clear site data of", origin, error.message));
+      }
       await page.controlSend("Network.clearBrowserCache").catch(ignore);
     },
     async getCookies(): Promise<Cookie[]> {

@@ -24,6 +24,7 @@ import { bridgeRuntimeSource, parseRuntimeMessage, type BridgeNames } from "./br
 import type { CdpConnection, CdpEventParams, CdpSession } from "./cdp.ts";
 import { fetchPresentedChain } from "./certificates.ts";
 import { netErrorCode } from "./netErrors.ts";
+import { userAgentOverride as userAgentOverrideParams } from "./userAgentMetadata.ts";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
 export interface PageHost {
@@ -61,6 +62,8 @@ export interface ChromiumPage extends ShellPage {
   /** The partition's user agent changed; a page override still wins. */
   applyUserAgent(userAgent: string): void;
   markDestroyed(): void;
+  /** A frame inside the page committed a document (frames of the page's own process; others are targets of their own). */
+  onChildFrameNavigated(listener: (frameId: string, url: string) => void): () => void;
   /** The page asked for a new window (from `Page.windowOpen`). */
   takeWindowOpen(): { url: string; disposition: WindowOpenDetails["disposition"]; frameName: string } | null;
   decideWindowOpen(details: WindowOpenDetails): WindowOpenDecision;
@@ -107,6 +110,9 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   const willRedirect = createSignal<[NavigationEvent]>();
   const didCreateWindow = createSignal<[ShellWindow]>();
   const didNavigate = createSignal<[string]>();
+  const childFrameNavigated = createSignal<[string, string]>();
+  /** A navigation of the page's own that needs no network (about:blank, blob:) which the navigation hook cancelled. */
+  let cancelledLocal: string | null = null;
   const didNavigateInPage = createSignal<[string, boolean]>();
   const startLoading = createSignal<[]>();
   const stopLoading = createSignal<[]>();
@@ -119,6 +125,19 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
 
   function refreshHistory(): void {
     cdp.send("Page.getNavigationHistory").then((h) => (canGoBack = h.currentIndex > 0), ignore);
+  }
+
+  /** Back to the entry before a commit the navigation hook had cancelled; the cancelled document is reported to no one. */
+  function undoCancelledCommit(): void {
+    cdp
+      .send("Page.getNavigationHistory")
+      .then((history) => {
+        const entry = history.entries[history.currentIndex - 1];
+        if (!entry) return;
+        appNavigation = withoutFragment(entry.url);
+        return cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      })
+      .catch(ignore);
   }
 
   function navEvent(target: string): NavigationEvent {
@@ -226,9 +245,27 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   function wire(): void {
     cdp.on("Fetch.requestPaused", onRequestPaused);
     cdp.on("Fetch.authRequired", onAuthRequired);
+    // A navigation that needs no network never reaches the request hook: the page's own is put to the
+    // navigation hook here, and one the hook cancels is undone as it commits (the page goes back where it was).
+    cdp.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== targetId || /^https?:/i.test(e.url)) return;
+      const navigation = navEvent(e.url);
+      willNavigate.emit(navigation);
+      if (navigation.defaultPrevented) cancelledLocal = e.url;
+    });
     cdp.on("Page.frameNavigated", (e) => {
-      if (e.frame.parentId) return;
-      url = e.frame.url + (e.frame.urlFragment ?? "");
+      if (e.frame.parentId) {
+        childFrameNavigated.emit(e.frame.id, e.frame.url);
+        return;
+      }
+      const committed = e.frame.url + (e.frame.urlFragment ?? "");
+      if (/^https?:/i.test(committed)) cancelledLocal = null;
+      else if (cancelledLocal !== null) {
+        cancelledLocal = null;
+        undoCancelledCommit();
+        return;
+      }
+      url = committed;
       crashed = false;
       didNavigate.emit(url);
       refreshHistory();
@@ -391,7 +428,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       await applyFetch();
       await applyCertificateCheck();
       const userAgent = userAgentOverride ?? host.userAgent();
-      if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
+      if (userAgent) await cdp.send("Emulation.setUserAgentOverride", userAgentOverrideParams(userAgent));
       if (setup.bridge) {
         await cdp.send("Runtime.enable");
         await cdp.send("Runtime.addBinding", { name: setup.bridge.names.binding });
@@ -446,7 +483,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     },
     setUserAgent(userAgent) {
       userAgentOverride = userAgent;
-      cdp.send("Emulation.setUserAgentOverride", { userAgent }).catch(ignore);
+      cdp.send("Emulation.setUserAgentOverride", userAgentOverrideParams(userAgent)).catch(ignore);
     },
     async capture(rect) {
       const params = rect ? { format: "png" as const, clip: { ...rect, scale: 1 } } : { format: "png" as const };
@@ -488,7 +525,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     },
     controlSend: (method, ...params) => cdp.send(method, ...params),
     applyUserAgent(next) {
-      if (userAgentOverride === null) cdp.send("Emulation.setUserAgentOverride", { userAgent: next }).catch(ignore);
+      if (userAgentOverride === null) cdp.send("Emulation.setUserAgentOverride", userAgentOverrideParams(next)).catch(ignore);
     },
     markCrashed(details) {
       crashed = true;
@@ -500,6 +537,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       destroyed = true;
       destroyedSignal.emit();
     },
+    onChildFrameNavigated: childFrameNavigated.on,
     takeWindowOpen: () => windowOpens.shift() ?? null,
     decideWindowOpen: (details) => openHandler(details),
     emitCreatedWindow: (window) => didCreateWindow.emit(window),

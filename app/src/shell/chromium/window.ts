@@ -148,16 +148,45 @@ export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWi
   return win;
 }
 
+/** How long the page may take to report its viewport; a page stuck in a script never answers. */
+const VIEWPORT_READ_MS = 2000;
+
+/**
+ * The page's inner width and height: the viewport with its scroll bars. The
+ * layout metrics leave the scroll bars out, so sizing by them would grow the
+ * window by a scroll bar's width on every page that scrolls.
+ */
+async function innerSize(page: ChromiumPage): Promise<{ width: number; height: number } | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const read = page
+    .controlSend("Runtime.evaluate", { expression: "[window.innerWidth, window.innerHeight]", returnByValue: true })
+    .then((answer) => {
+      const value: unknown = answer.result.value;
+      return Array.isArray(value) && typeof value[0] === "number" && typeof value[1] === "number" ? { width: value[0], height: value[1] } : null;
+    })
+    .catch(() => null);
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), VIEWPORT_READ_MS)));
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Sizes a view's window so that its page's viewport (not the window with its frame) is `width` by `height`. */
 async function sizeViewport(placement: Placement, width: number, height: number): Promise<void> {
   const windowId = await windowIdOf(placement);
   if (windowId === null) return;
   try {
     if (placement.headless) await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-    const metrics = await placement.page.controlSend("Page.getLayoutMetrics");
-    const dw = width - metrics.cssLayoutViewport.clientWidth;
-    const dh = height - metrics.cssLayoutViewport.clientHeight;
-    if (dw !== 0 || dh !== 0) await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: width + dw, height: height + dh } });
+    const inner = await innerSize(placement.page);
+    if (!inner) return;
+    const dw = width - inner.width;
+    const dh = height - inner.height;
+    if (dw !== 0 || dh !== 0) {
+      const { bounds } = await placement.connection.browser.send("Browser.getWindowBounds", { windowId });
+      await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: (bounds.width ?? width) + dw, height: (bounds.height ?? height) + dh } });
+    }
   } catch {}
 }
 
