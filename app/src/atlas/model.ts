@@ -16,6 +16,8 @@ import {
   DEFAULT_STATE_KEY,
   finiteNumber,
   isRecord,
+  MAX_STATE_KEY,
+  MAX_STR,
   stateKey,
   supplies,
   type JsonValue,
@@ -25,7 +27,13 @@ import {
 export { DEFAULT_STATE_KEY };
 
 export const SCHEMA_VERSION = 2;
-export const MAX_NODE_ID = 2500;
+/**
+ * The longest id a state can have: its route and state key at their caps with
+ * every unit escaped in six ("\u001f"), and the seven delimiters. A transition
+ * end is read up to this length, so every state, however its route is
+ * written, can be connected and stays connected after the next read.
+ */
+export const MAX_NODE_ID = 6 * (MAX_STR + MAX_STATE_KEY) + 7;
 export const MAX_KEY_ELEMENTS = 40;
 export const MAX_NODES_DEFAULT = 200;
 export const CORE_BEATS = ["entry", "action", "payoff"] as const;

@@ -6,9 +6,9 @@
  * A store keeps no atlas in memory: every operation reads its files again.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { writePrivateFileSync } from "../atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../instance.ts";
 import { canonicalRoute, clampStr, finiteNumber, isRecord, stateKey } from "./clean.ts";
 import {
@@ -160,7 +160,25 @@ interface Scope {
   file: string;
 }
 
-type FileRead = { value: unknown } | { value: undefined; unparsable: boolean };
+/** A read file's value; `unusable` says why a file that exists must be kept aside before it is replaced. */
+type FileRead = { value: unknown; unusable?: undefined } | { value: undefined; unusable?: "did not parse" | "is not an atlas" };
+
+/** Folders of the atlas and the product files: owner-only, like the files in them. */
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Whether a parsed file is an atlas the model can take as it is: an object
+ * with at least one field of an atlas, whose state and transition fields are
+ * lists. Anything else (an array, notes that are an object, a stray record)
+ * would be read as an empty atlas and lost at the next write.
+ */
+export function isAtlasShaped(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const fields = ["schemaVersion", "projectId", "productIdentity", "nodes", "notes", "edges"];
+  if (!fields.some((field) => value[field] !== undefined)) return false;
+  return ["nodes", "notes", "edges"].every((field) => value[field] === undefined || value[field] === null || Array.isArray(value[field]));
+}
 
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -171,7 +189,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const atlasDir = resolve(options.atlasDir ?? defaultAtlasDir());
   const now = options.now ?? Date.now;
   const writeFile =
-    options.writeFileSync ?? ((path: string, data: string) => atomicWriteFileSync(path, data, "utf8"));
+    options.writeFileSync ?? ((path: string, data: string) => writePrivateFileSync(path, data));
   const log = options.log ?? console.warn;
   const model = { now };
   const writeQueues = new Map<string, Promise<void>>();
@@ -196,20 +214,22 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     try {
       text = await readFile(path, "utf8");
     } catch {
-      return { value: undefined, unparsable: false };
+      return { value: undefined };
     }
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(text);
-      return isBlankish(value) ? { value: undefined, unparsable: false } : { value };
+      value = JSON.parse(text);
     } catch {
-      return { value: undefined, unparsable: true };
+      return { value: undefined, unusable: "did not parse" };
     }
+    if (isBlankish(value)) return { value: undefined };
+    return isAtlasShaped(value) ? { value } : { value: undefined, unusable: "is not an atlas" };
   }
 
   async function readScope(
     scope: Scope,
     seed: boolean,
-  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unparsable: boolean }> {
+  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unusable: FileRead["unusable"] }> {
     const resolved: ResolvedScope = scope.productIdentity
       ? { kind: "product", projectId: scope.projectId, productIdentity: scope.productIdentity }
       : { kind: "project", projectId: scope.projectId };
@@ -224,18 +244,28 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       { projectId: scope.projectId, productIdentity: scope.productIdentity },
       model,
     );
-    return { atlas, scope: resolved, unparsable: "unparsable" in own && own.unparsable };
+    return { atlas, scope: resolved, unusable: own.unusable };
   }
 
-  async function writeAtlas(path: string, atlas: Atlas, unparsable: boolean): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    if (unparsable) {
-      // A file that no longer parses may still be the only copy of someone's work: keep it beside.
+  /** The file's folder (and the atlas folder above a products folder) exists, owner-only. */
+  async function privateFolder(path: string): Promise<void> {
+    const folder = dirname(path);
+    await mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
+    // Folders made by an earlier version were open to every user: close them too.
+    for (const dir of folder === atlasDir ? [folder] : [atlasDir, folder]) await chmod(dir, PRIVATE_DIR);
+  }
+
+  async function writeAtlas(path: string, atlas: Atlas, unusable: FileRead["unusable"]): Promise<void> {
+    await privateFolder(path);
+    if (unusable) {
+      // A file we cannot read as an atlas may still be the only copy of someone's work: keep it beside.
       const aside = `${path}.unreadable-${now()}`;
       await rename(path, aside);
-      log(`[atlas] ${path} did not parse; kept it as ${aside}`);
+      await chmod(aside, PRIVATE_FILE);
+      log(`[atlas] ${path} ${unusable}; kept it as ${aside}`);
     }
     writeFile(path, JSON.stringify(atlas, null, 2));
+    await chmod(path, PRIVATE_FILE);
   }
 
   /** Runs `step` after every step queued before it on the same file, whatever their outcome. */
@@ -263,7 +293,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       try {
         const read = await readScope(scope, true);
         const result = change(read.atlas);
-        if (result.atlas) await writeAtlas(scope.file, result.atlas, read.unparsable);
+        if (result.atlas) await writeAtlas(scope.file, result.atlas, read.unusable);
         return result.answer;
       } catch (error) {
         return { ok: false, error: errorText(error) };

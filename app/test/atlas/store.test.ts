@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { nodeKey } from "../../src/atlas/model.ts";
@@ -175,6 +175,69 @@ describe("atlas store", () => {
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(dir, aside[0] as string), "utf8"), "{ not json");
     assert.match(logged.join("\n"), /\[atlas\] .*did not parse/);
+  });
+
+  test("a file that is JSON but no atlas reads as empty and is kept aside before the next write, like one that does not parse", async () => {
+    const cases: Array<[string, string]> = [
+      ["a list", JSON.stringify([{ route: "/kept" }])],
+      ["notes that are not a list", JSON.stringify({ projectId: "p", notes: { route: "/kept" } })],
+      ["states that are not a list", JSON.stringify({ schemaVersion: 2, nodes: { a: { route: "/kept" } }, notes: [] })],
+      ["transitions that are not a list", JSON.stringify({ schemaVersion: 2, nodes: [], edges: "a->b" })],
+      ["a record of something else", JSON.stringify({ todo: ["write the atlas"] })],
+      ["a bare text", JSON.stringify("my notes")],
+    ];
+    for (const [what, text] of cases) {
+      home.cleanup();
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "p.json"), text);
+      assert.equal(((await store.get({ projectId: "p" })) as Answer & { nodes: unknown[] }).nodes.length, 0, what);
+      await saved({ projectId: "p", state: { route: "/a" } });
+      const aside = readdirSync(dir).filter((name) => name.startsWith("p.json.unreadable-"));
+      assert.equal(aside.length, 1, what);
+      assert.equal(readFileSync(join(dir, aside[0] as string), "utf8"), text, what);
+      assert.deepEqual(readFile("p.json").nodes.map((n: { route: string }) => n.route), ["/a"], what);
+    }
+    assert.match(logged.join("\n"), /\[atlas\] .*p\.json is not an atlas; kept it as /);
+  });
+
+  test("atlas files are the owner's alone: 0600 files in 0700 folders, also where older folders were open", async () => {
+    mkdirSync(join(dir, "products"), { recursive: true, mode: 0o755 });
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, "products"), 0o755);
+    writeFileSync(join(dir, "old.json"), "[]", { mode: 0o644 });
+    await saved({ projectId: "p", state: { route: "/a" } });
+    await saved({ projectId: "p", productIdentity: "abc", state: { route: "/b" } });
+    await saved({ projectId: "old", state: { route: "/c" } });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    assert.equal(mode(dir), 0o700);
+    assert.equal(mode(join(dir, "products")), 0o700);
+    assert.equal(mode(join(dir, "p.json")), 0o600);
+    assert.equal(mode(join(dir, productFile("abc"))), 0o600);
+    assert.equal(mode(join(dir, "old.json")), 0o600);
+    const aside = readdirSync(dir).find((name) => name.startsWith("old.json.unreadable-"));
+    assert.equal(mode(join(dir, aside as string)), 0o600);
+  });
+
+  test("a state whose id runs past its plain length connects and stays connected after the next read", async () => {
+    // Quotes, reverse solidi and control characters each take several units in the id.
+    const route = `/q${'"'.repeat(1990)}`;
+    const key = "\\\u0001".repeat(80);
+    await saved({ projectId: "p", state: { route, stateKey: key, importId: "long" } });
+    await saved({ projectId: "p", state: { route: "/short", importId: "short" } });
+    const id = nodeKey(route, key);
+    assert.ok(id.length > 4000);
+    const edge = { fromRoute: route, fromStateKey: key, toRoute: "/short", source: "captureState" };
+    const connected = await store.connect({ projectId: "p", edge });
+    assert.equal(connected.ok, true, JSON.stringify(connected).slice(0, 300));
+    assert.equal((connected.edge as { from: string }).from, id);
+    const got = (await store.get({ projectId: "p" })) as Answer & { edges: { from: string }[]; coverage: { danglingEdgeIds: string[] } };
+    assert.deepEqual([got.edges.length, got.edges[0]?.from, got.coverage.danglingEdgeIds], [1, id, []]);
+    // Named by its id, the same state connects too, and a second save keeps it all.
+    const byId = await store.connect({ projectId: "p", edge: { from: nodeKey("/short", "default"), to: id } });
+    assert.equal(byId.ok, true);
+    await saved({ projectId: "p", state: { route: "/short", title: "again" } });
+    const after = (await store.get({ projectId: "p" })) as Answer & { coverage: { danglingEdgeIds: string[]; graphEdges: number } };
+    assert.deepEqual([after.coverage.graphEdges, after.coverage.danglingEdgeIds], [2, []]);
   });
 
   test("a version 1 file reads in the version 2 shape unchanged, and the next save rewrites it", async () => {
