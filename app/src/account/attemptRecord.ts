@@ -311,7 +311,7 @@ export function attemptFacts(rec: AttemptRecord, now: number = Date.now()): Reco
 }
 
 function scrubStep(step: Step): Record<string, unknown> {
-  const sig = step.t === "text" ? `${step.text.length}|${step.final === true}` : `${step.ms ?? ""}|${step.unfinished === true}`;
+  const sig = stepSignature(step);
   const cached = scrubCache.get(step);
   if (cached && cached.sig === sig) return cached.form;
   const form: Record<string, unknown> =
@@ -329,6 +329,45 @@ function scrubStep(step: Step): Record<string, unknown> {
         };
   scrubCache.set(step, { sig, form });
   return form;
+}
+
+// The saved forms of steps, cached like the scrubbed ones: a long attempt is saved every few seconds.
+const storeCache = new WeakMap<Step, { sig: string; form: Step }>();
+
+function stepSignature(step: Step): string {
+  return step.t === "text" ? `${step.text.length}|${step.final === true}` : `${step.ms ?? ""}|${step.unfinished === true}`;
+}
+
+function storedStep(step: Step): Step {
+  const sig = stepSignature(step);
+  const cached = storeCache.get(step);
+  if (cached && cached.sig === sig) return cached.form;
+  let form: Step;
+  if (step.t === "text") form = { ...step, text: redactText(step.text) };
+  else {
+    const tool: ToolStep = { ...step };
+    if (step.input !== undefined) tool.input = redactDeep(step.input);
+    if (step.output !== undefined) tool.output = redactDeep(step.output);
+    if (step.error !== undefined) tool.error = redactDeep(step.error);
+    form = tool;
+  }
+  storeCache.set(step, { sig, form });
+  return form;
+}
+
+/**
+ * The record as it is written to disk: its full shape and lengths, with every text that came
+ * from the agent or its tools redacted, so a file kept for days holds no key, password or
+ * home-folder name. Reading it back gives a record that folds, closes and uploads as any other.
+ */
+export function storedForm(rec: AttemptRecord): AttemptRecord {
+  return {
+    ...rec,
+    steps: rec.steps.map(storedStep),
+    notices: rec.notices.map((n) => ({ ...n, text: redactText(n.text) })),
+    stderrTail: rec.stderrTail.map((line) => redactText(line)),
+    end: rec.end ? { ...rec.end, ...(rec.end.errorMessage !== undefined ? { errorMessage: redactText(rec.end.errorMessage) } : {}) } : null,
+  };
 }
 
 export function serializeForUpload(rec: AttemptRecord): Record<string, unknown> {

@@ -9,8 +9,8 @@ import { readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { applyEvent, attemptFacts, createAttempt, finishAttempt, serializeForUpload, type AttemptRecord } from "./attemptRecord.ts";
-import { errorText, type TimerTracker } from "./sessionLogFiles.ts";
+import { applyEvent, attemptFacts, createAttempt, finishAttempt, serializeForUpload, storedForm, type AttemptRecord } from "./attemptRecord.ts";
+import { errorText, removeLeftoverTemps, type TimerTracker } from "./sessionLogFiles.ts";
 
 const gzipAsync = promisify(gzip);
 
@@ -63,8 +63,13 @@ interface LiveEntry {
   again: boolean;
 }
 
+/**
+ * The file name of a turn's record. A name ending in ".done" would read as an uploaded
+ * record ("<name>.done.json") and never be recovered, so that last dot becomes "_".
+ */
 export function attemptFileName(turnId: string): string {
-  return turnId.replace(/[^A-Za-z0-9_.-]/g, "_");
+  const name = turnId.replace(/[^A-Za-z0-9_.-]/g, "_");
+  return /\.done$/i.test(name) ? `${name.slice(0, -".done".length)}_done` : name;
 }
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -84,7 +89,7 @@ export function createAttemptLog(o: AttemptLogOptions) {
       const rev = entry.rec.rev;
       entry.lastSaveAt = o.now();
       try {
-        await o.writeAtomic(entry.file, JSON.stringify({ rec: entry.rec, uploadedRev: entry.uploadedRev }));
+        await o.writeAtomic(entry.file, JSON.stringify({ rec: storedForm(entry.rec), uploadedRev: entry.uploadedRev }));
         entry.savedRev = rev;
       } catch (err) {
         o.warn(`save failed: ${errorText(err)}`);
@@ -275,6 +280,7 @@ export function createAttemptLog(o: AttemptLogOptions) {
     },
 
     async recover(): Promise<void> {
+      await removeLeftoverTemps(o.attemptsDir);
       let names: string[];
       try {
         names = (await readdir(o.attemptsDir)).filter((n) => n.endsWith(".json"));

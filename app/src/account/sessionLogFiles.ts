@@ -1,10 +1,11 @@
 /**
- * The session log's small helpers: its own atomic write, the timer tracker
+ * The session log's small helpers: its whole-file write, the timer tracker
  * that lets stop cancel everything, and the cleaning that keeps every value
  * storable by the hosted backend.
  */
-import { randomBytes } from "node:crypto";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { writePrivateFileSync } from "../atomicWrite.ts";
 
 export interface Timers {
   set(fn: () => void, ms: number): unknown;
@@ -54,15 +55,31 @@ export function createTimerTracker(timers: Timers): TimerTracker {
   };
 }
 
-/** Writes the whole text beside the file under a unique name, owner-only, then renames it over the file. */
+/**
+ * Replaces the whole file through the shared atomic write (flushed to disk before the rename,
+ * owner-only), so a power loss leaves the old or the new content, never an empty file.
+ * Synchronous underneath: no temporary file of this process is ever left mid-write.
+ */
 export async function writeAtomic(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  writePrivateFileSync(file, text);
+}
+
+/** The temporary name the atomic write uses: "<file>.<pid>.<8 hex>.tmp". */
+const TEMP_NAME = /\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes what interrupted writes left in a folder. Every write of the log is whole and
+ * synchronous, so a temporary file found here belongs to a run that died mid-write.
+ */
+export async function removeLeftoverTemps(dir: string): Promise<void> {
+  let names: string[];
   try {
-    await writeFile(tmp, text, { mode: 0o600 });
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (TEMP_NAME.test(name)) await rm(join(dir, name), { force: true }).catch(() => {});
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { after, describe, test } from "node:test";
@@ -222,5 +222,103 @@ describe("crash recovery", () => {
     log.turnStarted(undefined as never);
     await advance(clock, 3000);
     await log.stop();
+  });
+});
+
+describe("what an attempt leaves on disk", () => {
+  const ANTHROPIC = `sk-ant-api03-${"Q7w".repeat(10)}`;
+  const AWS = "AKIAIOSFODNN7EXAMPLE";
+  const PASSWORD = "hunter2-Correct-Horse";
+  const BEARER = "eyJ0eXAiOiJKV1Qi.c2VjcmV0LXBheWxvYWQ.c2lnbmF0dXJlLXBhcnQ";
+  const PG = "s3cr3tPgPass";
+  const HOME_NAME = "alice.lindqvist";
+  const planted = [ANTHROPIC, AWS, PASSWORD, BEARER, PG, HOME_NAME];
+
+  function plantedTurn(log: ReturnType<typeof makeLog>) {
+    log.turnStarted({ ...TURN, prompt: `use ${ANTHROPIC} from /home/${HOME_NAME}/app` });
+    log.turnEvent(TURN.turnId, { type: "text-delta", text: `Reading /Users/${HOME_NAME}/.env: ANTHROPIC_API_KEY=${ANTHROPIC}` });
+    log.turnEvent(TURN.turnId, { type: "tool-start", toolUseId: "a", tool: "bash", input: { command: `psql postgres://app:${PG}@db.internal/app`, env: { PASSWORD } } });
+    log.turnEvent(TURN.turnId, { type: "tool-end", toolUseId: "a", output: `aws_access_key_id = ${AWS}\nAuthorization: Bearer ${BEARER}` });
+    log.turnEvent(TURN.turnId, { type: "tool-start", toolUseId: "b", tool: "read", input: { path: `C:\\Users\\${HOME_NAME}\\secrets.txt` } });
+    log.turnEvent(TURN.turnId, { type: "tool-end", toolUseId: "b", error: `cannot open /home/${HOME_NAME}/x: password=${PASSWORD}` });
+    log.turnEvent(TURN.turnId, { type: "stderr", text: `curl -H "Authorization: Bearer ${BEARER}"` });
+    log.turnEvent(TURN.turnId, { type: "auth-error", message: `key ${ANTHROPIC} refused` });
+  }
+
+  const leaks = (text: string) => planted.filter((secret) => text.includes(secret));
+
+  test("an attempt file, while the turn runs and after it ends, holds none of the planted secrets", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    t.uploadAnswer = () => ({ ok: false, reason: "offline" });
+    const log = makeLog(dir, clock, t);
+    await log.start({});
+    plantedTurn(log);
+    await advance(clock, 2500, 500);
+    const file = join(dir, "attempts", `${TURN.turnId}.json`);
+    const running = readFileSync(file, "utf8");
+    assert.deepEqual(leaks(running), [], "saved while running");
+    const saved = JSON.parse(running) as { rec: { steps: Array<Record<string, unknown>> } };
+    assert.equal(saved.rec.steps.length, 3, "the record keeps its shape");
+
+    log.turnEvent(TURN.turnId, { type: "result", ok: false, errorMessage: `exited (code=1 signal=null) token=${PASSWORD}` });
+    await advance(clock, 3000);
+    await log.stop();
+    assert.deepEqual(leaks(readFileSync(file, "utf8")), [], "saved at the end");
+    assert.deepEqual(leaks(readdirSync(dir).map((n) => { try { return readFileSync(join(dir, n), "utf8"); } catch { return ""; } }).join("\n")), [], "nor any other file of the log");
+
+    // What was stored reads back as a record: the next launch uploads it, still clean.
+    const t2 = recordingTransport(clock);
+    const log2 = makeLog(dir, clock, t2);
+    await log2.start({});
+    await advance(clock, 2000);
+    await settle();
+    const rec = payload(t2.uploads[0]?.body);
+    assert.equal(rec.end.reason, "agent_crashed");
+    assert.equal(rec.steps.length, 3);
+    assert.match(rec.steps[0].text, /~\/\.env: ANTHROPIC_API_KEY=\[redacted\]/);
+    assert.deepEqual(leaks(JSON.stringify(rec)), []);
+    await log2.stop();
+  });
+
+  test("temporary files of an interrupted save are removed at the next start; other files stay", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const first = makeLog(dir, clock, recordingTransport(clock));
+    await first.start({});
+    await first.stop();
+    const leftovers = [join(dir, "attempts", "turn-1-5.json.4242.deadbeef.tmp"), join(dir, "events.jsonl.4242.0123abcd.tmp"), join(dir, "running.json.77.89abcdef.tmp")];
+    for (const path of leftovers) writeFileSync(path, '{"rec":');
+    writeFileSync(join(dir, "attempts", "notes.tmp"), "not ours");
+    const log = makeLog(dir, clock, recordingTransport(clock));
+    await log.start({});
+    await settle();
+    for (const path of leftovers) assert.equal(existsSync(path), false, path);
+    assert.equal(existsSync(join(dir, "attempts", "notes.tmp")), true);
+    await log.stop();
+  });
+
+  test("a turn whose id ends in .done is recovered like any other", async () => {
+    for (const turnId of ["turn-3.done", "turn-4.DONE", "x.done.json"]) {
+      const dir = folder();
+      const clock = createFakeClock();
+      const log1 = makeLog(dir, clock, recordingTransport(clock));
+      await log1.start({});
+      log1.turnStarted({ ...TURN, turnId });
+      await settle();
+      assert.equal(readdirSync(join(dir, "attempts")).filter((n) => n.endsWith(".done.json")).length, 0, `${turnId}: a live record is not named done`);
+
+      const t2 = recordingTransport(clock);
+      const log2 = makeLog(dir, clock, t2);
+      await log2.start({});
+      await advance(clock, 2000);
+      await settle();
+      assert.equal(t2.uploads.length, 1, turnId);
+      assert.equal(t2.uploads[0]?.body.turnId, turnId);
+      assert.equal(payload(t2.uploads[0]?.body).end.reason, "interrupted");
+      assert.equal(t2.sentTypes().filter((x) => x === "turn_interrupted").length, 1);
+      await log2.stop();
+    }
   });
 });
