@@ -22,10 +22,15 @@ import { appSignInMemory, type SignInMemory } from "./signInMemory.ts";
 import { allowedNavigation, nextFenceOrigin, sameSite, siteKey } from "./siteIdentity.ts";
 import { emptyRefTable, type RefTable } from "./snapshot.ts";
 import { takeSnapshot } from "./snapshotOp.ts";
+import { PaneTimeoutError, withTimeLimit } from "./timeLimit.ts";
 
 export const PARTITION = "persist:auth-capture";
 export const ANCHOR_WINDOW_MS = 3000;
 export const AGENT_HOLD_MS = 1000;
+/** How long one script or debugging command may take in the pane's page. */
+export const PANE_COMMAND_TIMEOUT_MS = 10_000;
+/** How long `open` and `navigate` wait for the page to load. */
+export const PANE_LOAD_TIMEOUT_MS = 60_000;
 
 export function chromeUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
   const platformText = platform === "darwin" ? "Macintosh; Intel Mac OS X 10_15_7" : platform === "win32" ? "Windows NT 10.0; Win64; x64" : "X11; Linux x86_64";
@@ -46,6 +51,12 @@ export interface CapturePaneOptions {
   sleep?: (ms: number) => Promise<void>;
   readFile?: (path: string) => Promise<string>;
   clonerPath?: () => string;
+  /** Limit of one script or debugging command in the pane's page (default 10 s). */
+  commandTimeoutMs?: number;
+  /** Limit of a page load started by `open` or `navigate` (default 60 s). */
+  loadTimeoutMs?: number;
+  /** Limit of a capture's upload to the import route (default 120 s). */
+  uploadTimeoutMs?: number;
   log?: (...parts: unknown[]) => void;
   warn?: (...parts: unknown[]) => void;
 }
@@ -74,6 +85,8 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const log = options.log ?? console.log;
   const warn = options.warn ?? console.warn;
+  const commandTimeoutMs = options.commandTimeoutMs ?? PANE_COMMAND_TIMEOUT_MS;
+  const loadTimeoutMs = options.loadTimeoutMs ?? PANE_LOAD_TIMEOUT_MS;
 
   // One pane per app run.
   let view: ShellView | null = null;
@@ -95,14 +108,40 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   let notifySignInChange: () => void = () => undefined;
   let editor: ShellWindow | null = null;
   let siteUrl = "";
+  // The partition's browser starts with the pane; until then nothing of it is asked for.
+  let paneEverOpened = false;
+  let timeouts = 0;
+
+  /** A call into the pane's page with its time limit; a page that does not answer fails the call, not the next one. */
+  function limited<T>(work: Promise<T>, what: string, ms = commandTimeoutMs): Promise<T> {
+    return withTimeLimit(
+      work,
+      ms,
+      () => {
+        timeouts += 1;
+        return new PaneTimeoutError(what, ms);
+      },
+      timers,
+    );
+  }
+
+  function evaluate(expression: string, ms = commandTimeoutMs): Promise<unknown> {
+    const v = liveView();
+    if (!v) return Promise.reject(new Error(PANE_NOT_OPEN));
+    return limited(v.page.executeJavaScript(expression), "a script", ms);
+  }
 
   function liveView(): ShellView | null {
     return view && !view.page.isDestroyed() ? view : null;
   }
 
-  function cdp(): Cdp | null {
+  function cdp(limitMs = commandTimeoutMs): Cdp | null {
     const v = liveView();
-    return v && v.page.debugger.isAttached() ? v.page.debugger : null;
+    if (!v || !v.page.debugger.isAttached()) return null;
+    const dbg = v.page.debugger;
+    const sendCommand = ((method: string, ...params: unknown[]) =>
+      limited((dbg.sendCommand as (m: string, ...p: unknown[]) => Promise<unknown>)(method, ...params), method, limitMs)) as Cdp["sendCommand"];
+    return { sendCommand };
   }
 
   function navState(): NavState {
@@ -226,6 +265,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
         // Already gone with its page.
       }
     }
+    paneEverOpened = true;
     const created = await shell().createView({ partition: PARTITION, backgroundThrottling: false, ...headlessPrefs() });
     const userAgent = chromeUserAgent(shell().app.platform, shell().app.getEngineVersion());
     try {
@@ -254,7 +294,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
 
   async function loadTolerant(target: ShellView, url: string): Promise<void> {
     try {
-      await target.page.load(url);
+      await withTimeLimit(target.page.load(url), loadTimeoutMs, () => new Error(`The page did not finish loading within ${loadTimeoutMs} ms: ${url}`), timers);
     } catch (error) {
       // Aborted: the page started its own redirect during the load; the page events report where it went.
       if (error instanceof PageLoadError && error.errorCode === -3) return;
@@ -263,10 +303,9 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   }
 
   async function hasSensitiveCredentialForm(failClosed = false): Promise<boolean> {
-    const v = liveView();
-    if (!v) return false;
+    if (!liveView()) return false;
     try {
-      return (await v.page.executeJavaScript(CREDENTIAL_PROBE_SCRIPT)) === true;
+      return (await evaluate(CREDENTIAL_PROBE_SCRIPT)) === true;
     } catch {
       return failClosed;
     }
@@ -297,7 +336,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
 
   const access: PaneAccess = {
     view: liveView,
-    cdp,
+    cdp: (limitMs) => cdp(limitMs),
     bounds: () => ({ ...lastBounds }),
     navState,
     guard: (word) => guard(word, false),
@@ -306,6 +345,9 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     setRefs: (next) => {
       refs = next;
     },
+    evaluate: (expression, ms) => evaluate(expression, ms),
+    timeouts: () => timeouts,
+    commandTimeoutMs,
     platform: shell().app.platform,
     now,
     sleep,
@@ -317,6 +359,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     clonerPath: options.clonerPath ?? (() => domClonerPath({ env, isPackaged: shell().app.isPackaged, resourcesDir: shell().app.resourcesDir })),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.readFile ? { readFile: options.readFile } : {}),
+    ...(options.uploadTimeoutMs !== undefined ? { uploadTimeoutMs: options.uploadTimeoutMs } : {}),
     timers,
   });
   const actions = createPageActions(access);
@@ -383,11 +426,12 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   }
 
   async function status(): Promise<Record<string, unknown>> {
-    const hasSession = await shell()
-      .session(PARTITION)
-      .getCookies()
-      .then((cookies) => cookies.length > 0)
-      .catch(() => false);
+    // Before the pane first opens, asking for cookies would start the partition's whole browser just to answer.
+    const hasSession = paneEverOpened
+      ? await limited(shell().session(PARTITION).getCookies(), "the cookie read")
+          .then((cookies) => cookies.length > 0)
+          .catch(() => false)
+      : false;
     const v = liveView();
     const loggingIn = loginMode || (v !== null && !v.page.isLoading() && (await credentialFormBlocks(false)));
     if (loggingIn) signInRequired = true;

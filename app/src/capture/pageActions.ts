@@ -35,7 +35,12 @@ const MESSAGES = {
   targetChanged: "The target or pane changed after pointer movement. No click was dispatched. Take a fresh snapshot before retrying.",
   fieldNotHittable: "The input field is covered or cannot be positively hit-tested. Take a fresh snapshot. No input was dispatched.",
   keyboardChanged: "The focused keyboard action changed after approval. Take a fresh snapshot and issue the action again.",
+  notResponding: (ms: number) =>
+    `The page in the capture browser is not responding (it did not answer within ${ms} ms; a script may be stuck in a loop). Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.`,
 };
+
+/** Keys whose press types a character: without it Enter would reach the page but submit nothing and press no button. */
+const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r" };
 
 /** Page function: the element about to receive text is focused, editable and not private. */
 const RECIPIENT_FN = `function () {
@@ -69,9 +74,10 @@ export function createPageActions(pane: PaneAccess) {
   }
 
   async function pressKey(key: string, code: string | undefined, windowsVirtualKeyCode: number, modifiers = 0): Promise<void> {
-    for (const type of ["keyDown", "keyUp"] as const) {
-      await cdp().sendCommand("Input.dispatchKeyEvent", { type, key, code: code ?? key, windowsVirtualKeyCode, modifiers });
-    }
+    const typed = modifiers === 0 && Object.hasOwn(KEY_TEXT, key) ? KEY_TEXT[key] : undefined;
+    const base = { key, code: code ?? key, windowsVirtualKeyCode, modifiers };
+    await cdp().sendCommand("Input.dispatchKeyEvent", { type: "keyDown", ...base, ...(typed ? { text: typed, unmodifiedText: typed } : {}) });
+    await cdp().sendCommand("Input.dispatchKeyEvent", { type: "keyUp", ...base });
   }
 
   function site(): string {
@@ -95,8 +101,14 @@ export function createPageActions(pane: PaneAccess) {
     if (paused) return { ...paused };
     const action = r.action;
     const endHold = action === "hover" ? () => undefined : pane.beginAgentCall();
+    const timeoutsBefore = pane.timeouts();
     try {
-      return await runAction(r, action);
+      const answer = await runAction(r, action);
+      // A refusal that came from a page that stopped answering says so, instead of blaming the target.
+      if (answer.ok === false && answer.needsApproval !== true && pane.timeouts() > timeoutsBefore) {
+        return { ok: false, code: "CAPTURE_PAGE_NOT_RESPONDING", error: MESSAGES.notResponding(pane.commandTimeoutMs) };
+      }
+      return answer;
     } finally {
       endHold();
     }
@@ -262,7 +274,9 @@ export function createPageActions(pane: PaneAccess) {
     }
     const deadline = pane.now() + timeout;
     for (;;) {
-      const answer = await view.page.executeJavaScript("document.body ? document.body.textContent : ''").catch(() => "");
+      // A page that does not answer counts as empty text; the read never outlasts the wait by more than a second.
+      const readLimit = Math.min(pane.commandTimeoutMs, Math.max(deadline - pane.now(), 0) + 1000);
+      const answer = await pane.evaluate("document.body ? document.body.textContent : ''", readLimit).catch(() => "");
       const body = typeof answer === "string" ? answer : "";
       if ((!want || body.includes(want)) && (!gone || !body.includes(gone))) return withNav({ ok: true, matched: true });
       if (pane.now() > deadline) return withNav({ ok: true, matched: false, timedOut: true });

@@ -15,7 +15,11 @@ import type { PaneAccess } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
 
 export const CAPTURE_TIMEOUT_MS = 180000;
+/** The upload to the import route; a route that never answers must not hold every later capture. */
+export const UPLOAD_TIMEOUT_MS = 120000;
 const DEFAULT_VIEWPORT = { width: 1440, height: 900 };
+/** Capture viewports outside this range fall back to the default: a page-given 10,000,000 px viewport wedges the pane. */
+export const CAPTURE_VIEWPORT_RANGE = { min: 100, max: 8192 } as const;
 const RELAYOUT_MS = 350;
 const SETTLE_LIMIT_MS = 30000;
 const REDIRECT_GRACE_MS = 400;
@@ -50,6 +54,7 @@ export interface PageCaptureOptions {
   clonerPath: () => string;
   fetch?: typeof globalThis.fetch;
   readFile?: (path: string) => Promise<string>;
+  uploadTimeoutMs?: number;
   timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
 }
 
@@ -58,7 +63,9 @@ function messageOf(error: unknown): string {
 }
 
 function requestedSize(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+  if (typeof value !== "number" || !Number.isFinite(value) || value === 0) return fallback;
+  const whole = Math.round(value);
+  return whole >= CAPTURE_VIEWPORT_RANGE.min && whole <= CAPTURE_VIEWPORT_RANGE.max ? whole : fallback;
 }
 
 /** Runs a page script in the main world as if the user had acted, and answers its awaited value. */
@@ -112,6 +119,7 @@ export function createPageCapture(options: PageCaptureOptions) {
   const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const readFile = options.readFile ?? ((path: string) => fsReadFile(path, "utf8"));
   const timers = options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  const uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   let clonerSource: string | null = null;
   // Captures run one at a time: two must not share the emulated viewport, nor one switch it off under the other.
   let queue: Promise<unknown> = Promise.resolve();
@@ -124,6 +132,15 @@ export function createPageCapture(options: PageCaptureOptions) {
   async function captureNow(request: unknown): Promise<Record<string, unknown>> {
     const r = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
     if (typeof r.importCode !== "string" || r.importCode === "") return { ok: false, error: "importCode required" };
+    const importCode = r.importCode;
+    // The sign-in rule and the pane are checked when this capture's turn comes, not when it was asked for:
+    // a capture queued behind a slow one must not serialize the sign-in page the pane has moved to meanwhile.
+    const run = queue.then(() => captureTurn(importCode, r.viewportWidth, r.viewportHeight));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function captureTurn(importCode: string, viewportWidth: unknown, viewportHeight: unknown): Promise<Record<string, unknown>> {
     const paused = await pane.guard("capture");
     if (paused) return { ...paused };
     const siteUrl = options.siteUrl();
@@ -131,11 +148,26 @@ export function createPageCapture(options: PageCaptureOptions) {
     const view = pane.view();
     if (!view) return { ok: false, error: NO_PANE_FOR_CAPTURE };
     const source = await serializerSource();
-    const width = requestedSize(r.viewportWidth, DEFAULT_VIEWPORT.width);
-    const height = requestedSize(r.viewportHeight, DEFAULT_VIEWPORT.height);
-    const run = queue.then(() => captureOnce(view.page, source, r.importCode as string, siteUrl, width, height));
-    queue = run.catch(() => undefined);
-    return run;
+    const width = requestedSize(viewportWidth, DEFAULT_VIEWPORT.width);
+    const height = requestedSize(viewportHeight, DEFAULT_VIEWPORT.height);
+    return captureOnce(view.page, source, importCode, siteUrl, width, height);
+  }
+
+  /** The upload, within its limit; the route's reply text comes with it. */
+  async function upload(url: string, body: string): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const handle = timers.setTimeout(() => controller.abort(), uploadTimeoutMs);
+    try {
+      const response = await fetchImpl(url, { method: "POST", headers: { "Content-Type": "application/json" }, body, signal: controller.signal });
+      const text = await response.text().catch(() => "");
+      if (controller.signal.aborted) throw new Error("aborted");
+      return { status: response.status, text };
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(`import timed out after ${uploadTimeoutMs}ms (the import route did not answer)`, { cause: error });
+      throw error;
+    } finally {
+      timers.clearTimeout(handle);
+    }
   }
 
   async function captureOnce(page: ShellPage, source: string, importCode: string, siteUrl: string, width: number, height: number): Promise<Record<string, unknown>> {
@@ -164,9 +196,16 @@ export function createPageCapture(options: PageCaptureOptions) {
       const work = (async () => {
         await pane.sleep(RELAYOUT_MS);
         await settle(page, SETTLE_LIMIT_MS, { ...pane, evaluate: (expression) => evaluateWithGesture(cdp, expression) });
-        return (await evaluateWithGesture(cdp, source)) as SerializerAnswer | null | undefined;
+        // The page may have become a sign-in form while this capture waited and settled: check again right before serializing.
+        const paused = await pane.guard("capture");
+        if (paused) return { paused };
+        // The serializer inlines every image one after another; only the capture's own ceiling limits it.
+        const serializing = pane.cdp(CAPTURE_TIMEOUT_MS) ?? cdp;
+        return { answer: (await evaluateWithGesture(serializing, source)) as SerializerAnswer | null | undefined };
       })();
-      const answer = await Promise.race([work, timedOut]);
+      const outcome = await Promise.race([work, timedOut]);
+      if ("paused" in outcome) return { ...outcome.paused };
+      const answer = outcome.answer;
       if (!answer || typeof answer.html !== "string" || answer.html === "") {
         throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : "domCloner returned no HTML");
       }
@@ -178,17 +217,13 @@ export function createPageCapture(options: PageCaptureOptions) {
         width: typeof answer.width === "number" ? answer.width : width,
         height: typeof answer.height === "number" ? answer.height : height,
       };
-      const response = await fetchImpl(`${siteUrl.replace(/\/+$/, "")}/urlImport`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ importCode, html: answer.html, elements: answer.elements, pageUrl: urlAfter, viewportWidth: viewport.width, viewportHeight: viewport.height }),
-      });
-      const text = await response.text().catch(() => "");
-      if (response.status < 200 || response.status > 299) throw new Error(`import failed (${response.status}): ${text.slice(0, REPLY_QUOTE)}`);
+      const body = JSON.stringify({ importCode, html: answer.html, elements: answer.elements, pageUrl: urlAfter, viewportWidth: viewport.width, viewportHeight: viewport.height });
+      const { status, text } = await upload(`${siteUrl.replace(/\/+$/, "")}/urlImport`, body);
+      if (status < 200 || status > 299) throw new Error(`import failed (${status}): ${text.slice(0, REPLY_QUOTE)}`);
       const reply = parseUrlImportResponse(text);
       let scroll = { x: 0, y: 0 };
       try {
-        const offsets = (await page.executeJavaScript("({ x: window.scrollX, y: window.scrollY })")) as { x?: unknown; y?: unknown } | null;
+        const offsets = (await pane.evaluate("({ x: window.scrollX, y: window.scrollY })")) as { x?: unknown; y?: unknown } | null;
         scroll = { x: typeof offsets?.x === "number" ? offsets.x : 0, y: typeof offsets?.y === "number" ? offsets.y : 0 };
       } catch {
         scroll = { x: 0, y: 0 };

@@ -18,8 +18,8 @@ export const PANE_NOT_OPEN = "The capture browser is not open.";
 export interface PaneAccess {
   /** The pane's view while its page lives. */
   view(): ShellView | null;
-  /** The agent's debugging session while it is attached. */
-  cdp(): Cdp | null;
+  /** The agent's debugging session while it is attached; each command within the command limit (or `limitMs`). */
+  cdp(limitMs?: number): Cdp | null;
   bounds(): Rect;
   navState(): NavState;
   /** The credential rule of a guarded agent call, the probe failing open: the pause answer, or null to go on. */
@@ -28,6 +28,11 @@ export interface PaneAccess {
   beginAgentCall(): () => void;
   refs(): RefTable;
   setRefs(refs: RefTable): void;
+  /** A script in the pane's page, within the command limit (or `ms`). */
+  evaluate(expression: string, ms?: number): Promise<unknown>;
+  /** How many calls into the page have run out of time so far. */
+  timeouts(): number;
+  commandTimeoutMs: number;
   platform: NodeJS.Platform;
   now: () => number;
   sleep: (ms: number) => Promise<void>;

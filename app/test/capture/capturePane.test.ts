@@ -190,8 +190,14 @@ describe("capture pane: bounds, status, session", () => {
 
   test("status without a pane, and with a saved login", async () => {
     const h = await startPane();
-    assert.deepEqual(await h.call("status"), { exists: false, url: "", canGoBack: false, loading: false, hasSession: false, loggingIn: false, signInRequired: false });
     h.shell.session(PARTITION).cookies.push({ name: "sid", value: "v", domain: "x.test", path: "/" });
+    // Before the pane first opens, status answers without asking the partition (which would start its browser).
+    const asked: string[] = [];
+    const session = h.shell.session.bind(h.shell);
+    h.shell.session = (partition?: string) => (asked.push(partition ?? ""), session(partition));
+    assert.deepEqual(await h.call("status"), { exists: false, url: "", canGoBack: false, loading: false, hasSession: false, loggingIn: false, signInRequired: false });
+    assert.deepEqual(asked, []);
+    await h.call("open");
     assert.equal((await h.call("status")).hasSession, true);
     h.shell.session(PARTITION).cookiesError = new Error("locked");
     assert.equal((await h.call("status")).hasSession, false);
