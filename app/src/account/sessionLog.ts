@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { createMcpJournal } from "./mcpJournal.ts";
 import { redactDeep } from "./redaction.ts";
 import { createAttemptLog, type AttemptUploadBody, type UploadAnswer } from "./sessionAttempts.ts";
-import { convexSafe, createTimerTracker, errorText, systemTimers, wellFormed, writeAtomic, type Timers } from "./sessionLogFiles.ts";
+import { convexSafe, createTimerTracker, errorText, removeLeftoverTemps, systemTimers, wellFormed, writeAtomic, type Timers } from "./sessionLogFiles.ts";
 
 export const EVENTS_MAX_QUEUED = 2000;
 export const EVENTS_PER_BATCH = 30;
@@ -129,6 +129,14 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   let backoffUntil = 0;
   let fileChain: Promise<void> = Promise.resolve();
   let markerChain: Promise<void> = Promise.resolve();
+  // The disk queue is written once per turn of the event loop: the lines queued since the last
+  // write are appended in one call, or, once the file would hold more than the queue's cap, the
+  // file is rewritten whole from the queue, so a burst never leaves more on disk than the cap.
+  let pendingLines: string[] = [];
+  let rewriteWanted = false;
+  let writeScheduled = false;
+  // Lines in events.jsonl; known once the file was loaded at start, before that only appends run.
+  let fileLines: number | null = null;
 
   const contentEnabled = () => {
     try {
@@ -140,6 +148,37 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
 
   function onFile(work: () => Promise<void>): void {
     fileChain = fileChain.then(work).catch(() => {});
+  }
+
+  async function writeQueueFile(): Promise<void> {
+    const lines = pendingLines;
+    pendingLines = [];
+    const rewrite = rewriteWanted || (fileLines !== null && fileLines + lines.length > EVENTS_MAX_QUEUED);
+    rewriteWanted = false;
+    if (rewrite) {
+      const text = queue.map((e) => `${JSON.stringify(e)}\n`).join("");
+      await writeAtomic(eventsPath, text);
+      fileLines = queue.length;
+    } else if (lines.length > 0) {
+      await appendFile(eventsPath, lines.join(""), { mode: 0o600 });
+      if (fileLines !== null) fileLines += lines.length;
+    }
+  }
+
+  /** Asks for the one write of this turn of the event loop; `now` puts it on the chain at once. */
+  function requestQueueWrite(now = false): Promise<void> {
+    if (now) {
+      onFile(writeQueueFile);
+      return fileChain;
+    }
+    if (!writeScheduled) {
+      writeScheduled = true;
+      setImmediate(() => {
+        writeScheduled = false;
+        onFile(writeQueueFile);
+      });
+    }
+    return Promise.resolve();
   }
 
   function markRunning(activeTurnId: string | null): void {
@@ -157,8 +196,13 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     const event: SessionLogEvent = { id: randomUUID(), type: name, ts: now(), data: cleanData(data === undefined ? {} : data) };
     queue.push(event);
     if (queue.length > EVENTS_MAX_QUEUED) queue.splice(0, queue.length - EVENTS_MAX_QUEUED);
-    const line = `${JSON.stringify(event)}\n`;
-    onFile(() => appendFile(eventsPath, line, { mode: 0o600 }));
+    pendingLines.push(`${JSON.stringify(event)}\n`);
+    // More lines waiting than the queue holds: the whole queue is the smaller write.
+    if (fileLines !== null && pendingLines.length > EVENTS_MAX_QUEUED) {
+      pendingLines = [];
+      rewriteWanted = true;
+    }
+    void requestQueueWrite();
     scheduleEvents(eventsDelayMs);
   }
 
@@ -219,8 +263,9 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
         scheduleEvents(wait);
         break;
       }
-      const text = queue.map((e) => `${JSON.stringify(e)}\n`).join("");
-      onFile(() => writeAtomic(eventsPath, text));
+      rewriteWanted = true;
+      pendingLines = [];
+      void requestQueueWrite();
     } finally {
       sending = false;
     }
@@ -269,12 +314,16 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     let text: string;
     try {
       text = readFileSync(eventsPath, "utf8");
-    } catch {
+    } catch (err) {
+      // No file: nothing on disk yet. An unreadable one is left alone and only appended to.
+      if ((err as NodeJS.ErrnoException)?.code === "ENOENT") fileLines = 0;
       return;
     }
     const seen = new Set(queue.map((e) => e.id));
+    let lines = 0;
     for (const line of text.split("\n")) {
       if (line.trim() === "") continue;
+      lines++;
       let parsed: unknown;
       try {
         parsed = JSON.parse(line);
@@ -288,6 +337,8 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
       queue.push({ ...stored, data: convexSafe(stored.data) });
     }
     if (queue.length > EVENTS_MAX_QUEUED) queue = queue.slice(-EVENTS_MAX_QUEUED);
+    // Lines of this launch still waiting for their write are counted when they are written.
+    fileLines = lines;
   }
 
   function checkUncleanExit(): void {
@@ -343,6 +394,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     markRunning(null);
     const facts = launchFacts && typeof launchFacts === "object" ? launchFacts : {};
     enqueue("app_launched", { ...facts, firstLaunch: first });
+    void removeLeftoverTemps(dir);
     void attempts.recover().catch((err: unknown) => warn(`recovery failed: ${errorText(err)}`));
     scheduleMcpDrain();
     startAnswer = { installId: id, firstLaunch: first };
@@ -366,10 +418,12 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
         cancelDrain = null;
         enqueue("app_quit", { activeTurns: attempts.liveCount() });
         const work = (async () => {
+          // app_quit reaches the disk before anything that may outlast the budget.
+          await requestQueueWrite(true);
           await attempts.saveAll().catch(() => {});
           await journal.drain().catch(() => {});
           await flushEvents().catch(() => {});
-          await fileChain;
+          await requestQueueWrite(true);
         })();
         let cancelBudget: () => void = () => {};
         const budget = new Promise<void>((resolve) => {

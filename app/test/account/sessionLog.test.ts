@@ -198,3 +198,51 @@ describe("event data", () => {
     assert.ok(!lines.join("").includes("abcdefghijklmnop"));
   });
 });
+
+describe("the disk queue under a burst", () => {
+  const lines = (dir: string) =>
+    readFileSync(join(dir, "events.jsonl"), "utf8")
+      .split("\n")
+      .filter((l) => l.trim() !== "")
+      .map((l) => JSON.parse(l) as { id: string; type: string; data: { i?: number } });
+
+  test("a burst then stop: at most the queue's cap on disk, app_quit among it, the newest events kept", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const t = recordingTransport(clock);
+    t.eventsAnswer = () => ({ ok: false, reason: "network: down" });
+    const log = makeLog(dir, clock, t);
+    await log.start({});
+    for (let i = 0; i < 6000; i++) log.event("editor_action", { i });
+    await log.stop(2000);
+    const onDisk = lines(dir);
+    assert.ok(onDisk.length <= 2000, `${onDisk.length} lines`);
+    assert.equal(onDisk.at(-1)?.type, "app_quit");
+    assert.equal(new Set(onDisk.map((e) => e.id)).size, onDisk.length, "no event twice");
+    assert.deepEqual(onDisk.slice(0, -1).map((e) => e.data.i), Array.from({ length: 1999 }, (_, k) => 6000 - 1999 + k));
+  });
+
+  test("a run that dies after a burst leaves at most the cap, and the next launch sends each once", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const dead = recordingTransport(clock);
+    dead.eventsAnswer = () => ({ ok: false, reason: "network: down" });
+    const log1 = makeLog(dir, clock, dead);
+    await log1.start({});
+    for (let i = 0; i < 2500; i++) log1.event("editor_action", { i });
+    await settle();
+    for (let i = 2500; i < 2550; i++) log1.event("editor_action", { i });
+    await settle();
+    assert.ok(lines(dir).length <= 2000, `${lines(dir).length} lines`);
+
+    const t2 = recordingTransport(clock);
+    const log2 = makeLog(dir, clock, t2);
+    await log2.start({});
+    await advance(clock, 2000);
+    const sent = t2.batches.flatMap((b) => b.body.events).filter((e) => e.type === "editor_action");
+    // The queue holds 2000: the newest of the dead run's, beside this launch's two own events.
+    assert.deepEqual(sent.map((e) => (e.data as { i: number }).i), Array.from({ length: 1998 }, (_, k) => 2550 - 1998 + k));
+    assert.equal(new Set(sent.map((e) => e.id)).size, sent.length);
+    await log2.stop();
+  });
+});
