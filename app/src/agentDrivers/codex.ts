@@ -84,7 +84,7 @@ function mcpServerArgs(mcpUrl: string): string[] {
 const effortArgs = (effort: string | null): string[] =>
   effort === null ? [] : ["-c", `model_reasoning_effort=${tomlString(effort)}`];
 
-/** The turn's `exec` arguments; `--` keeps a prompt that begins with "-" from reading as an option. */
+/** The turn's `exec` arguments; `--` keeps a prompt or session id that begins with "-" from reading as an option. */
 export function buildCodexArgs(
   spec: AgentTurnSpec,
   models: readonly ModelOption[],
@@ -98,8 +98,11 @@ export function buildCodexArgs(
   if (row) args.push("-m", row.model ?? row.id);
   args.push("-s", sandboxMode(spec), "--skip-git-repo-check", "-c", 'approval_policy="never"');
   args.push(...effortArgs(effort), ...mcpServerArgs(spec.mcpUrl));
+  // After `--` the session id and the prompt are both read as values: a stored id that
+  // begins with "-" (such as "--last") must never become an option of `resume`.
   if (typeof spec.resumeSessionId === "string" && spec.resumeSessionId !== "") {
-    args.push("resume", spec.resumeSessionId);
+    args.push("resume", "--", spec.resumeSessionId, spec.prompt);
+    return args;
   }
   args.push("--", spec.prompt);
   return args;

@@ -207,8 +207,11 @@ function errorResult(line: Record<string, unknown>): ResultEvent {
   const error = isRecord(line.error) ? line.error : {};
   const message = isRecord(error.data) ? error.data.message : undefined;
   const detail = message !== undefined && message !== null && String(message) !== "" ? message : error.name;
-  const errorMessage =
+  let errorMessage =
     detail !== undefined && detail !== null && String(detail) !== "" ? String(detail) : "unknown error";
+  // A provider that refuses the key answers 401 with words of its own ("invalid x-api-key");
+  // the status is what says it is a sign-in failure, so it travels with the message.
+  if (isRecord(error.data) && error.data.statusCode === 401 && !errorMessage.includes("401")) errorMessage += " (HTTP 401)";
   return { type: "result", ok: false, errorMessage };
 }
 

@@ -149,7 +149,7 @@ test("the argument table: sandbox by exact flags, approvals never, resume and pr
     assert.ok(at < args.indexOf("resume"));
     assert.ok(args.includes('approval_policy="never"'));
     assert.ok(!args.some((arg) => /dangerously|bypass|network_access/.test(arg)));
-    assert.deepEqual(args.slice(-4), ["resume", "th-1", "--", "Make the intro shorter"]);
+    assert.deepEqual(args.slice(-4), ["resume", "--", "th-1", "Make the intro shorter"]);
   }
 
   const fallback = FALLBACK_MODELS.map((row) => ({ ...row }));
@@ -249,6 +249,7 @@ test("every argument list the driver builds runs through the real codex exec", a
   });
   assert.ok(standIn.bodies.at(-1)!.includes("-h please"), "the prompt reached the model as the prompt");
 
+  const earlier = [init.sessionId];
   const variants: Partial<AgentTurnSpec>[] = [
     { resumeSessionId: init.sessionId, prompt: "-x next step", sourceEditing: true },
     { writeMode: true, model: detected.models[0]!.id, reasoningEffort: "high" },
@@ -261,7 +262,21 @@ test("every argument list the driver builds runs through the real codex exec", a
     );
     assert.equal(run.code, 0, `${JSON.stringify(overrides)}: ${run.stderr}`);
     assert.equal(parseStream(run.stdout).at(-1)?.type, "result");
+    const started = parseStream(run.stdout).find((e) => e.type === "init");
+    if (started && started.type === "init") earlier.push(started.sessionId);
   }
+  // A stored id that reads like an option: as a value it names no session, so nothing is resumed
+  // (as the option "--last" it would have resumed the newest session and sent the prompt there).
+  const flagLike = await runCodex(
+    driver.buildCommand({ ...base, resumeSessionId: "--last", prompt: "not for the newest session" }, REAL_CODEX).args,
+    standIn.cwd,
+    standIn.home.env,
+  );
+  assert.ok(!/unexpected argument/.test(flagLike.stderr), flagLike.stderr);
+  const fresh = parseStream(flagLike.stdout).find((e) => e.type === "init");
+  assert.ok(fresh && fresh.type === "init", flagLike.stderr);
+  assert.ok(!earlier.includes(fresh.sessionId), "a session of its own, not the newest one resumed");
+
   const probe = await runCodex(
     driver.buildTestCommand("-h please", base.mcpUrl),
     standIn.cwd,

@@ -201,7 +201,7 @@ test("recorded failures and tool outcomes", () => {
   const unauthorized = parseAll(lines(fixture("provider-401.jsonl")));
   assert.deepEqual(unauthorized, [
     { type: "init", sessionId: "ses_d2fb8eb36ffem2j0ClnQ8Dbx7d" },
-    { type: "result", ok: false, errorMessage: "invalid x-api-key" },
+    { type: "result", ok: false, errorMessage: "invalid x-api-key (HTTP 401)" },
   ]);
   assert.deepEqual(parseAll(lines(fixture("no-credential.jsonl"))).at(-1), {
     type: "result",
@@ -474,4 +474,38 @@ test("sign-in failure phrases", () => {
   ];
   for (const [input, matches] of cases)
     assert.equal(detectOpenCodeAuthError(input), matches ? message : null);
+});
+
+test("a provider refusing the key (401 with its own words) reads as a sign-in failure: recorded run and a real one", async (t) => {
+  const hint = "opencode is not signed in to a provider (or its key expired) — run `opencode auth login`.";
+  const recorded = parseAll(lines(fixture("provider-401.jsonl")));
+  const failed = recorded.find((e) => e.type === "result");
+  assert.deepEqual(failed, { type: "result", ok: false, errorMessage: "invalid x-api-key (HTTP 401)" });
+  assert.equal(detectOpenCodeAuthError(failed.errorMessage), hint);
+  // Another status keeps the provider's words alone.
+  const overloaded = JSON.parse(lines(fixture("provider-401.jsonl"))[0]!) as { error: { data: { statusCode: number; message: string } } };
+  overloaded.error.data.statusCode = 529;
+  overloaded.error.data.message = "Overloaded";
+  assert.deepEqual(parseAll([JSON.stringify(overloaded)]).find((e) => e.type === "result"), { type: "result", ok: false, errorMessage: "Overloaded" });
+
+  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
+  const provider = await startFakeAnthropic({ failWith: { status: 401, type: "authentication_error", message: "invalid x-api-key" } });
+  t.after(provider.close);
+  const home = makeTempHome();
+  t.after(home.cleanup);
+  const env = { ...home.env };
+  mkdirSync(join(env.XDG_DATA_HOME!, "opencode"), { recursive: true });
+  writeFileSync(join(env.XDG_DATA_HOME!, "opencode", "auth.json"), '{"anthropic":{"type":"api","key":"sk-ant-rejected"}}');
+  mkdirSync(join(env.XDG_CONFIG_HOME!, "opencode"), { recursive: true });
+  writeFileSync(join(env.XDG_CONFIG_HOME!, "opencode", "opencode.json"), JSON.stringify({ provider: { anthropic: { options: { baseURL: `${provider.url}/v1` } } } }));
+  const cwd = join(home.dir, "agent");
+  mkdirSync(cwd);
+  const driver = createOpenCodeDriver({ env });
+  const turn = spec({ cwd, model: "anthropic/claude-sonnet-4-5", mcpUrl: "http://127.0.0.1:9/mcp" });
+  driver.prepareWorkspace!(turn);
+  const command = driver.buildCommand(turn, REAL_OPENCODE);
+  const run = await runToEnd(command.command, command.args, { cwd, env: { ...env, ...command.env }, timeoutMs: 60_000 });
+  const result = parseAll(lines(run.stdout)).find((e) => e.type === "result");
+  assert.ok(result && result.type === "result" && result.ok === false, run.stdout + run.stderr);
+  assert.equal(driver.detectAuthError(result.errorMessage), hint, result.errorMessage);
 });
