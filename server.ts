@@ -11,6 +11,7 @@ import express, { type Router } from "express";
 import { localOnly } from "./app/src/routes/localOnly.ts";
 import { sameOriginWrites } from "./app/src/routes/sameOrigin.ts";
 import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
+import { leaseRoleOf } from "./app/src/routes/leaseRole.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/sceneRecord.ts";
@@ -148,7 +149,7 @@ function registerSceneRecordRoutes(router: Router, { env, now, lease, json, scen
     }
     const agent = req.header("x-velmorin-agent");
     if (agent) {
-      const claim = lease.claim({ agent, role: req.header("x-velmorin-role") ?? null, takeover: req.body?.takeover });
+      const claim = lease.claim({ agent, role: leaseRoleOf(req, env), takeover: req.body?.takeover });
       if (!claim.ok) {
         res.status(409).json({ code: claim.code, error: claim.error });
         return;

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +50,8 @@ export interface VideoExportInput extends RenderBases {
 
 export interface ChildCommandsOptions {
   env?: NodeJS.ProcessEnv;
+  /** The launch's key that gives the in-app tool server its role at the app server; default fresh random bytes. */
+  inAppKey?: string;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
   /** Whether the desktop shell reports an installed package; no shell (a standalone run) answers no. */
@@ -94,6 +97,9 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   const shellResourcesDir = options.shellResourcesDir ?? (() => askShell(() => getShell().app.resourcesDir));
   const exists = options.exists ?? existsSync;
   const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+  // Only the app server and the Agent Console's tool server hold it (in their environment,
+  // which no other user can read): a request header alone never makes a caller the in-app agent.
+  const inAppKey = options.inAppKey ?? randomBytes(32).toString("hex");
 
   const isPackaged = () => env.VELMORIN_PACKAGED === "1" || shellPackaged();
   const resourcesDir = () => env.VELMORIN_RESOURCES_DIR || shellResourcesDir() || undefined;
@@ -182,6 +188,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
       ...binDirEnv(),
       PORT: String(appPort),
       HOST: "127.0.0.1",
+      VELMORIN_IN_APP_KEY: inAppKey,
     };
   }
 
@@ -234,6 +241,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
         VELMORIN_MCP_HTTP_PORT: String(port),
         VELMORIN_REQUIRE_VIDEO_BRIEF: inApp ? "1" : "0",
         VELMORIN_MCP_ROLE: inApp ? "in-app" : "external",
+        ...(inApp ? { VELMORIN_IN_APP_KEY: inAppKey } : {}),
       },
     };
   }

@@ -106,7 +106,10 @@ test("the two tool servers differ only in port, brief requirement and role", (t)
   assert.equal(external.cwd, join(root, "mcp-server"));
   assert.deepEqual(external.args, [join(root, "mcp-server", "dist", "mcp.js")]);
   const differing = Object.keys({ ...external.env, ...inApp.env }).filter((k) => external.env[k] !== inApp.env[k]);
-  assert.deepEqual(differing.sort(), ["VELMORIN_MCP_HTTP_PORT", "VELMORIN_MCP_ROLE", "VELMORIN_REQUIRE_VIDEO_BRIEF"]);
+  assert.deepEqual(differing.sort(), ["VELMORIN_IN_APP_KEY", "VELMORIN_MCP_HTTP_PORT", "VELMORIN_MCP_ROLE", "VELMORIN_REQUIRE_VIDEO_BRIEF"]);
+  assert.match(String(inApp.env.VELMORIN_IN_APP_KEY), /^[0-9a-f]{64}$/);
+  assert.equal("VELMORIN_IN_APP_KEY" in external.env, false, "the external tool server never holds the in-app key");
+  assert.equal(c.appLaunch(3000).env.VELMORIN_IN_APP_KEY, inApp.env.VELMORIN_IN_APP_KEY, "the app server checks the same key");
   assert.equal(external.env.VELMORIN_MCP_ROLE, "external");
   assert.equal(inApp.env.VELMORIN_MCP_ROLE, "in-app");
   assert.equal(inApp.env.VELMORIN_REQUIRE_VIDEO_BRIEF, "1");

@@ -19,6 +19,7 @@ const home = makeTempHome();
 const dist = join(home.dir, "dist");
 const sceneDir = join(home.dir, "scenes");
 const logs = createLogRecorder();
+const IN_APP_KEY = "k".repeat(64);
 let server: Server;
 let port: number;
 
@@ -26,7 +27,7 @@ before(async () => {
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>editor</title>");
   writeFileSync(join(dist, "export-worker.html"), "<!doctype html><title>worker</title>");
-  const app = createAppServer({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir }, distDir: dist, log: logs.log });
+  const app = createAppServer({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir, VELMORIN_IN_APP_KEY: IN_APP_KEY }, distDir: dist, log: logs.log });
   port = await freePort();
   server = await new Promise((resolve) => {
     const s = app.listen(port, "127.0.0.1", () => resolve(s));
@@ -116,7 +117,11 @@ test("scene record: saved and read per chat; an agent's save needs the editor le
   const busy = await put("c1", { sourceCode: "other" }, { "x-velmorin-agent": "outside-2", "x-velmorin-role": "external" });
   assert.equal(busy.status, 409);
   assert.equal(busy.json().code, "EDITOR_BUSY");
-  const chat = await put("c1", { sourceCode: "from chat" }, { "x-velmorin-agent": "chat-turn", "x-velmorin-role": "in-app" });
+  // Saying "in-app" is not being the in-app tool server: only the supervisor's key gives the role.
+  const posing = await put("c1", { sourceCode: "posing" }, { "x-velmorin-agent": "poser", "x-velmorin-role": "in-app", "x-velmorin-in-app-key": "k".repeat(63) + "x" });
+  assert.equal(posing.status, 409);
+  assert.equal(posing.json().code, "EDITOR_BUSY");
+  const chat = await put("c1", { sourceCode: "from chat" }, { "x-velmorin-agent": "chat-turn", "x-velmorin-role": "in-app", "x-velmorin-in-app-key": IN_APP_KEY });
   assert.equal(chat.status, 200);
   assert.equal((await httpRequest(port, "/api/console-scenes/c1")).json().sourceCode, "from chat");
   assert.ok(logs.has("[lease] editor TAKEN OVER (in-app agent has priority) by chat-turn (was outside-1)"));
@@ -129,7 +134,7 @@ test("scene record: saved and read per chat; an agent's save needs the editor le
     body: JSON.stringify({ holder: "chat-turn", ended: true }),
   });
   assert.deepEqual(released.json(), { released: "chat-turn" });
-  const ended = await put("c1", { sourceCode: "late" }, { "x-velmorin-agent": "chat-turn", "x-velmorin-role": "in-app" });
+  const ended = await put("c1", { sourceCode: "late" }, { "x-velmorin-agent": "chat-turn", "x-velmorin-role": "in-app", "x-velmorin-in-app-key": IN_APP_KEY });
   assert.equal(ended.json().code, "AGENT_ENDED");
 });
 

@@ -1,11 +1,14 @@
 /**
  * Client of the brief authority's `/gate`. In the in-app role every tool call
- * is asked about first; an authority that cannot be reached, or a link without
- * its port and token, is a refusal, never a pass. It also reports permitted
+ * is asked about first, at the authority the main process published (never one
+ * the client's link names); an authority that cannot be reached, or a link without
+ * its token and chat, is a refusal, never a pass. It also reports permitted
  * snapshots back as discovery evidence and carries narration claims.
  */
+import { readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import type { TurnLink } from "./turnLink.ts";
+import { CHAT_HEADER } from "../../app/src/brief/briefAuthority.ts";
+import { convParts, type TurnLink } from "./turnLink.ts";
 
 export type GateVerdict =
   | { kind: "run"; observationId?: string }
@@ -13,6 +16,12 @@ export type GateVerdict =
   | { kind: "refuse"; error: string; detail: Record<string, unknown> };
 
 export interface GateClientOptions {
+  /**
+   * The brief authority's port, from a source the client cannot touch (the
+   * main process's owner-only file); null when there is none. The link's own
+   * `briefPort` is never used: a client could name an authority of its own.
+   */
+  authorityPort?: () => number | null;
   /** Time allowed for one gate answer. */
   timeoutMs?: number;
   /** Largest answer body read, in bytes. */
@@ -25,6 +34,8 @@ export interface GateClient {
   report(link: TurnLink, observationId: string, result: unknown): Promise<Record<string, unknown>>;
   /** Claims an approved narration or completes a claim ({action: "claim" | "complete", ...}). */
   voiceover(link: TurnLink, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Whether the authority knows the link's token for the link's chat (a read-only question). */
+  isLive(link: TurnLink): Promise<boolean>;
 }
 
 interface RawAnswer {
@@ -38,7 +49,7 @@ function refuse(error: string, detail: Record<string, unknown> = {}): GateVerdic
   return { kind: "refuse", error, detail };
 }
 
-function post(port: number, token: string, path: string, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
+function post(port: number, token: string, chat: string, path: string, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // Built by hand so that no Origin header is ever sent: the authority refuses one.
     const req = httpRequest(
@@ -49,6 +60,8 @@ function post(port: number, token: string, path: string, body: string, timeoutMs
         path,
         headers: {
           Authorization: `Bearer ${token}`,
+          // The chat this server will act on: the authority refuses a token of another chat.
+          [CHAT_HEADER]: chat,
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(body),
         },
@@ -84,18 +97,44 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
-const hasAuthority = (link: TurnLink): link is TurnLink & { briefPort: string; briefToken: string } =>
-  !!link.briefPort && PORT_RE.test(link.briefPort) && Number(link.briefPort) <= 65535 && !!link.briefToken;
+/** The chat the link names, in the authority's "<projectId>/<conversationId>" form. */
+function chatOfLink(link: TurnLink): string | null {
+  const parts = convParts(link.conv);
+  return parts ? `${parts.projectId}/${parts.chatId}` : null;
+}
 
-const MISSING_AUTHORITY = "This tool server only runs tools that the turn's brief authority allows, and this connection names none.";
+/** A port the authority file names: its owner is this user and nobody else may write it. */
+export function readAuthorityPort(file: string | null): number | null {
+  if (file === null) return null;
+  try {
+    const stat = statSync(file);
+    const uid = process.getuid?.();
+    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o022) !== 0) return null;
+    const port = (JSON.parse(readFileSync(file, "utf8")) as { port?: unknown }).port;
+    return typeof port === "number" && PORT_RE.test(String(port)) && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
 
-export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024 * 1024 }: GateClientOptions = {}): GateClient {
+const MISSING_AUTHORITY = "This tool server only runs tools that the turn's brief authority allows, and this connection has no live turn.";
+
+export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024 * 1024, authorityPort = () => null }: GateClientOptions = {}): GateClient {
+  /** Port, token and chat of one request, or null when any is missing. */
+  function target(link: TurnLink): { port: number; token: string; chat: string } | null {
+    const port = authorityPort();
+    const chat = chatOfLink(link);
+    if (port === null || !link.briefToken || chat === null) return null;
+    return { port, token: link.briefToken, chat };
+  }
+
   /** One call of the other two routes: the answer's JSON object, or {error} when there is none. */
   async function call(link: TurnLink, path: string, body: unknown): Promise<Record<string, unknown>> {
-    if (!hasAuthority(link)) return { error: "BRIEF_AUTHORITY_MISSING", message: MISSING_AUTHORITY };
+    const to = target(link);
+    if (!to) return { error: "BRIEF_AUTHORITY_MISSING", message: MISSING_AUTHORITY };
     let answer: RawAnswer;
     try {
-      answer = await post(Number(link.briefPort), link.briefToken, path, JSON.stringify(body), timeoutMs, maxAnswerBytes);
+      answer = await post(to.port, to.token, to.chat, path, JSON.stringify(body), timeoutMs, maxAnswerBytes);
     } catch (err) {
       return { error: "BRIEF_AUTHORITY_UNAVAILABLE", message: `The brief authority did not answer (${(err as Error).message}).` };
     }
@@ -106,11 +145,23 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
   return {
     report: (link, observationId, result) => call(link, "/discovery-observation", { observationId, result }),
     voiceover: (link, body) => call(link, "/voiceover", body),
+    async isLive(link) {
+      const to = target(link);
+      if (!to) return false;
+      try {
+        // A reading tool: the gate counts nothing and writes nothing for it.
+        const answer = await post(to.port, to.token, to.chat, "/gate", JSON.stringify({ toolName: "velmorin_getDocumentation", args: {} }), timeoutMs, maxAnswerBytes);
+        return answer.status === 200;
+      } catch {
+        return false;
+      }
+    },
     async ask(link, toolName, args) {
-      if (!hasAuthority(link)) return refuse("BRIEF_AUTHORITY_MISSING", { message: MISSING_AUTHORITY });
+      const to = target(link);
+      if (!to) return refuse("BRIEF_AUTHORITY_MISSING", { message: MISSING_AUTHORITY });
       let answer: RawAnswer;
       try {
-        answer = await post(Number(link.briefPort), link.briefToken, "/gate", JSON.stringify({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
+        answer = await post(to.port, to.token, to.chat, "/gate", JSON.stringify({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
       } catch (err) {
         return refuse("BRIEF_AUTHORITY_UNAVAILABLE", { message: `The brief authority did not answer (${(err as Error).message}).` });
       }

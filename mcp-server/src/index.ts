@@ -5,6 +5,7 @@
  */
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
+import { readAuthorityPort } from "./gate.ts";
 
 let settings: ToolServerSettings;
 try {
@@ -23,6 +24,8 @@ const toolServer = createToolServer({
   role: settings.role,
   gated: settings.gated,
   appUrl: settings.appUrl,
+  authorityPort: () => readAuthorityPort(settings.authorityFile),
+  inAppKey: settings.inAppKey,
   neverHealthy: settings.failures.has("never-healthy"),
   ...(settings.failures.has("no-tools") ? { tools: [] } : {}),
 });

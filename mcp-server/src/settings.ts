@@ -1,4 +1,6 @@
 /** The tool server's settings, read from the environment the supervisor gives it. */
+import { join } from "node:path";
+import { BRIEF_AUTHORITY_FILE } from "../../app/src/brief/briefAuthority.ts";
 
 export type FailureMode = "never-healthy" | "crash" | "no-tools";
 
@@ -11,6 +13,10 @@ export interface ToolServerSettings {
   failures: Set<FailureMode>;
   /** Extra line printed once the server listens. */
   listenLine: string | null;
+  /** The main process's owner-only file naming the brief authority's port (in-app role only). */
+  authorityFile: string | null;
+  /** The supervisor's key for the in-app role at the app server. */
+  inAppKey: string | null;
 }
 
 const FAILURE_MODES: readonly FailureMode[] = ["never-healthy", "crash", "no-tools"];
@@ -36,5 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ToolServerSettings {
     appUrl: env.VELMORIN_URL || "http://127.0.0.1:3000",
     failures: parseFailures(env[`${prefix}_FAIL`]),
     listenLine: env[`${prefix}_LISTEN_LINE`] || null,
+    authorityFile: role === "in-app" && env.VELMORIN_STATE_DIR ? join(env.VELMORIN_STATE_DIR, "console", BRIEF_AUTHORITY_FILE) : null,
+    inAppKey: role === "in-app" ? env.VELMORIN_IN_APP_KEY || null : null,
   };
 }

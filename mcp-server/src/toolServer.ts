@@ -12,7 +12,7 @@ import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/
 import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
 import { localOnly } from "../../app/src/routes/localOnly.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
-import { TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
+import { IN_APP_KEY_HEADER, TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";
 
 /** The app's own liveness and tools probes: they open sessions but are not "an agent connected". */
@@ -27,6 +27,10 @@ export interface ToolServerOptions {
   /** Answer /mcp with 503, for supervisor tests of a server that never becomes healthy. */
   neverHealthy?: boolean;
   gate?: GateClient;
+  /** The brief authority's port from a trusted source (never the client's link); for the default gate client. */
+  authorityPort?: () => number | null;
+  /** The supervisor's key for the in-app role (see `IN_APP_KEY_HEADER`). */
+  inAppKey?: string | null;
   fetch?: typeof fetch;
   now?: () => number;
   log?: (line: string) => void;
@@ -34,6 +38,8 @@ export interface ToolServerOptions {
 
 interface Session {
   id: string | null;
+  /** The agent's name at the app server's editor lease: random, and not the protocol session id. */
+  leaseId: string;
   link: TurnLink;
   transport: StreamableHTTPServerTransport;
   server: McpServer;
@@ -63,7 +69,8 @@ function gateAnswerResult(toolResult: unknown): CallToolResult {
 
 export function createToolServer(options: ToolServerOptions): ToolServer {
   const { role, gated, appUrl, tools = TOOLS, neverHealthy = false, now = Date.now, log = console.log } = options;
-  const gate = options.gate ?? createGateClient();
+  const gate = options.gate ?? createGateClient({ authorityPort: options.authorityPort });
+  const inAppKey = options.inAppKey ?? null;
   const doFetch = options.fetch ?? fetch;
   const status = { lastInitializeAt: 0, lastClientName: "" };
   let current: Session | null = null;
@@ -75,8 +82,8 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     // Best effort: an app server that is down has no lease to free.
     doFetch(new URL("/api/editor-lease/release", appUrl), {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ holder: session.id, ended }),
+      headers: { "content-type": "application/json", ...(inAppKey ? { [IN_APP_KEY_HEADER]: inAppKey } : {}) },
+      body: JSON.stringify({ holder: session.leaseId, ended }),
     }).catch(() => {});
   }
 
@@ -90,7 +97,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
 
   function buildMcpServer(session: Session): McpServer {
     const server = new McpServer({ name: "velmorin", version: "0.1.0" });
-    const ctx: ToolContext = { role, appUrl, link: session.link, agentId: () => session.id ?? "", fetch: doFetch, gate };
+    const ctx: ToolContext = { role, appUrl, link: session.link, agentId: () => (session.id === null ? "" : session.leaseId), inAppKey, fetch: doFetch, gate };
     for (const tool of tools) {
       server.registerTool(tool.name, { description: tool.description, inputSchema: tool.inputSchema }, async (raw: Record<string, unknown>) => {
         // A merged tool's call becomes the older tool's before anything else sees it.
@@ -118,13 +125,31 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     return server;
   }
 
+  /**
+   * In the gated role a live turn's session is replaced only by a connection
+   * that brings a live turn of its own, or once its own turn has ended: a
+   * process that merely reaches the port cannot take the turn's place.
+   */
+  async function mayReplace(link: TurnLink): Promise<boolean> {
+    const live = current;
+    if (!gated || live === null || live.retired || !live.link.briefToken) return true;
+    if (link.briefToken && link.briefToken !== live.link.briefToken && (await gate.isLive(link))) return true;
+    return !(await gate.isLive(live.link));
+  }
+
   async function openSession(req: Request, res: Response): Promise<void> {
     const clientName = clientNameOf(req.body);
+    const link = parseTurnLink(req.originalUrl);
+    if (!(await mayReplace(link))) {
+      log(`[mcp-server] refused a new client "${clientName || "unnamed"}": a live turn holds the session`);
+      jsonRpcError(res, 403, "A live turn holds this tool server; connect with that turn's own link.");
+      return;
+    }
     if (!PROBE_CLIENTS.has(clientName)) {
       status.lastInitializeAt = now();
       status.lastClientName = clientName;
     }
-    const session = { id: null, link: parseTurnLink(req.originalUrl), retired: false } as unknown as Session;
+    const session = { id: null, leaseId: randomUUID(), link, retired: false } as unknown as Session;
     session.transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: randomUUID,
       enableJsonResponse: true,

@@ -10,14 +10,17 @@ import { z } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { GateClient } from "./gate.ts";
 import { convParts, type TurnLink } from "./turnLink.ts";
+import { IN_APP_KEY_HEADER } from "../../app/src/routes/leaseRole.ts";
 
 export interface ToolContext {
   role: string;
   /** The app server's origin. */
   appUrl: string;
   link: TurnLink;
-  /** The calling agent session's identifier, for the editor lease. */
+  /** The calling agent session's identifier, for the editor lease (never its protocol session id, which is a bearer). */
   agentId: () => string;
+  /** The key the supervisor gave the in-app tool server, which alone makes the app server grant the in-app role. */
+  inAppKey?: string | null;
   fetch: typeof fetch;
   /** The brief authority's client, for narration claims. */
   gate: GateClient;
@@ -30,6 +33,8 @@ export interface ToolDefinition {
   /** `calledAs` is the older tool a merged tool's call stands for (else the tool's own name). */
   run(args: Record<string, unknown>, ctx: ToolContext, calledAs: string): Promise<CallToolResult>;
 }
+
+export { IN_APP_KEY_HEADER };
 
 const CHAT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -50,7 +55,7 @@ function chatIdFor(args: Record<string, unknown>, ctx: ToolContext): string | nu
 }
 
 function agentHeaders(ctx: ToolContext): Record<string, string> {
-  return { "x-velmorin-agent": ctx.agentId(), "x-velmorin-role": ctx.role };
+  return { "x-velmorin-agent": ctx.agentId(), "x-velmorin-role": ctx.role, ...(ctx.inAppKey ? { [IN_APP_KEY_HEADER]: ctx.inAppKey } : {}) };
 }
 
 async function readJson(res: Response): Promise<Record<string, unknown>> {

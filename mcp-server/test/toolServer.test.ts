@@ -59,7 +59,7 @@ after(async () => {
 });
 
 async function startToolServer(role: "external" | "in-app", now = Date.now): Promise<string> {
-  const server = createToolServer({ role, gated: role === "in-app", appUrl, now, log: () => {} });
+  const server = createToolServer({ role, gated: role === "in-app", appUrl, now, log: () => {}, authorityPort: () => authorityPort });
   started.push(server);
   const port = await freePort();
   await server.listen(port);
@@ -187,7 +187,9 @@ test("a closed event stream frees the agent's editor lease without barring the a
       body: JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "velmorin_executeSceneCode", arguments: { conversationId: "chatS", code: `v${id}` } } }),
     });
   assert.equal((await save(2)).json().result.isError, undefined);
-  assert.equal((await httpRequest(appPort, "/api/editor-lease")).json().holder, headers["mcp-session-id"]);
+  const holder = (await httpRequest(appPort, "/api/editor-lease")).json().holder;
+  assert.equal(typeof holder, "string");
+  assert.notEqual(holder, headers["mcp-session-id"], "the lease never shows the session id, which would let anyone act in the session");
 
   const stream = request({ host: "127.0.0.1", port, path: "/mcp", method: "GET", headers: { ...headers, accept: "text/event-stream" } });
   stream.on("error", () => {});

@@ -28,6 +28,12 @@ const PATHS = new Map<string, AuthorityPath>([
   ["/discovery-observation", "/discovery-observation"],
 ]);
 
+/** The header in which the tool server names the chat it is about to act on ("<projectId>/<conversationId>"). */
+export const CHAT_HEADER = "x-velmorin-chat";
+
+/** Where the main process leaves the authority's port for its own tool server: beside the console's records, owner-only. */
+export const BRIEF_AUTHORITY_FILE = "brief-authority.json";
+
 /** A request failure answered as 400 {allowed: false, error}. */
 export class AuthorityRequestError extends Error {}
 
@@ -36,6 +42,8 @@ export interface BriefAuthorityOptions<C> {
   lookup(token: string): C | undefined;
   /** Runs one request for its capability; synchronous; a throw is answered 400. */
   handle(path: AuthorityPath, capability: C, body: Record<string, unknown>, token: string): unknown;
+  /** The chat a capability names, in the form of `CHAT_HEADER`; a request naming another chat is refused. */
+  chatOf?(capability: C): string;
   host?: string;
   /** Time allowed for a request's headers, and for the whole request. */
   headersTimeoutMs?: number;
@@ -84,11 +92,18 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
   let server: Server | null = null;
   let starting: Promise<number> | null = null;
 
+  /** A token of one chat never passes tools that would act on another. */
+  function namesAnotherChat(req: IncomingMessage, capability: C): boolean {
+    const named = req.headers[CHAT_HEADER];
+    if (named === undefined || !options.chatOf) return false;
+    return named !== options.chatOf(capability);
+  }
+
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = req.method === "POST" ? PATHS.get(req.url ?? "") : undefined;
     const token = tokenOf(req);
     const capability = token ? options.lookup(token) : undefined;
-    if (!path || capability === undefined || hasOrigin(req)) {
+    if (!path || capability === undefined || hasOrigin(req) || namesAnotherChat(req, capability)) {
       refuse(req, res, 403, "");
       return;
     }

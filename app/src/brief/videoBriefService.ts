@@ -6,10 +6,12 @@
  * addition; `revoke` ends the capability when the turn's result goes out.
  */
 import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { consoleDir, type InstanceOptions } from "../instance.ts";
 import { consoleSceneDir } from "../sceneRecord.ts";
-import { createBriefAuthority, type AuthorityPath } from "./briefAuthority.ts";
+import { writePrivateFileSync } from "../atomicWrite.ts";
+import { BRIEF_AUTHORITY_FILE, createBriefAuthority, type AuthorityPath } from "./briefAuthority.ts";
 import { createBriefOperations, type BriefAnswer } from "./briefOperations.ts";
 import { APPROVAL_CONTINUATION } from "./briefTexts.ts";
 import type { Actor, BriefScope, VideoBrief } from "./briefTypes.ts";
@@ -27,6 +29,8 @@ export interface VideoBriefServiceOptions extends InstanceOptions {
   signedInTo?: (productUrl: string) => boolean;
   now?: () => number;
   log?: (line: string) => void;
+  /** Where the authority's port is left for the in-app tool server; null writes none. Default: beside `directory`. */
+  authorityFile?: string | null;
   /** Time limits of the loopback authority's requests. */
   authorityHeadersTimeoutMs?: number;
   authorityRequestTimeoutMs?: number;
@@ -86,6 +90,7 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
   const authority = createBriefAuthority<Capability>({
     lookup: (token) => capabilities.get(token),
     handle,
+    chatOf: (capability) => `${capability.scope.projectId}/${capability.scope.conversationId}`,
     headersTimeoutMs: options.authorityHeadersTimeoutMs,
     requestTimeoutMs: options.authorityRequestTimeoutMs,
   });
@@ -163,6 +168,7 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
     const scope: BriefScope = { projectId: own(rawScope, "projectId") as string, conversationId: own(rawScope, "conversationId") as string };
     const { templateRef } = bookkeeping(scope, text, startVideoBrief === true, footageEdit);
     const port = await authority.start();
+    publishPort(port);
     const brief = store.load(scope);
     // Built before the token exists, so a failure here leaves no capability behind.
     const promptAddition =
@@ -176,6 +182,20 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
       pendingObservations: new Map(),
     });
     return { query: `briefPort=${port}&briefToken=${token}`, token, prompt: promptAddition, active: brief !== null };
+  }
+
+  const authorityFile = options.authorityFile === undefined ? join(dirname(directory), BRIEF_AUTHORITY_FILE) : options.authorityFile;
+  let publishedPort = 0;
+  /**
+   * The in-app tool server asks the authority named here, never one named by
+   * the link its client connected with: a client that named its own
+   * authority would turn every refusal into a pass.
+   */
+  function publishPort(port: number): void {
+    if (authorityFile === null || publishedPort === port) return;
+    mkdirSync(dirname(authorityFile), { recursive: true, mode: 0o700 });
+    writePrivateFileSync(authorityFile, JSON.stringify({ port, pid: process.pid }));
+    publishedPort = port;
   }
 
   function revoke(token: string): boolean {

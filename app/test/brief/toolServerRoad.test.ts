@@ -25,11 +25,14 @@ function textOf(result: unknown): any {
 }
 
 test("an in-app agent's calls go through the brief authority, end to end", async () => {
-  const toolServer = createToolServer({ role: "in-app", gated: true, appUrl: "http://127.0.0.1:9", log: () => {} });
+  // The service's own authority, as the main process publishes it (never the client's link).
+  let authorityPort: number | null = null;
+  const toolServer = createToolServer({ role: "in-app", gated: true, appUrl: "http://127.0.0.1:9", log: () => {}, authorityPort: () => authorityPort });
   const port = await freePort();
   await toolServer.listen(port);
   const clients: Client[] = [];
   const connect = async (turn: CreativeTurn) => {
+    authorityPort = Number(new URLSearchParams(turn.query).get("briefPort"));
     const url = new URL(`http://127.0.0.1:${port}/mcp?conv=proj1%2Fchat1%2Fclaude&${turn.query}&turn=t-1`);
     const client = new Client({ name: "test-agent", version: "1.0.0" });
     await client.connect(new StreamableHTTPClientTransport(url));
