@@ -7,9 +7,10 @@
  * path in it is treated as outside input.
  */
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { isValidId } from "../chatId.ts";
+import { publishContentFile } from "./contentFiles.ts";
 
 export const PLAYABLE_EXTENSIONS = ["wav", "mp3", "m4a", "ogg", "aac", "flac", "webm", "mp4", "aif", "aiff"] as const;
 export const PLAYABLE_ASSET = new RegExp(`^(?:timeline-[0-9a-f-]+\\.wav|retained-[0-9a-f]{64}\\.(?:${PLAYABLE_EXTENSIONS.join("|")})|lib_[A-Za-z0-9._-]{1,64}\\.wav)$`);
@@ -24,6 +25,8 @@ export const OUTSIDE_LIBRARY = "The source recording is outside this app’s aud
 export const CANNOT_RETAIN = "This audio source cannot be retained safely. Your mix is unchanged.";
 export const UNSUPPORTED_TYPE = "This audio source has an unsupported file type.";
 export const DAMAGED_COPY = "The retained audio copy is damaged. Your mix is unchanged.";
+
+const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
 
 /** The real path of `candidate` when it lies inside `root` (links resolved); throws otherwise. */
 export function ownedFile(root: string, candidate: unknown): string {
@@ -51,37 +54,19 @@ export function ownedAudioSource(audioRoot: string, versionDirectory: string | u
   }
 }
 
-/** Writes `retained-<sha256>.<extension>` once; an existing copy is compared, never rewritten. */
+/**
+ * Writes `retained-<sha256>.<extension>` once, published only when whole. A
+ * regular file under the name is reused only when it holds exactly these bytes
+ * (a torn copy is set aside and replaced); a link under the name must lead
+ * inside the audio root to the same bytes, and is never followed to write.
+ */
 export function writeRetained(audioRoot: string, extension: string, bytes: Buffer, damaged: string): string {
   const name = `retained-${createHash("sha256").update(bytes).digest("hex")}.${extension}`;
-  const destination = join(audioRoot, name);
-  const fd = createExclusive(destination);
-  if (fd === null) {
+  if (publishContentFile(audioRoot, name, bytes, { verify: true }) === "foreign") {
     const existing = readFileSync(ownedFile(audioRoot, name));
     if (!existing.equals(bytes)) throw new Error(damaged);
-    return destination;
   }
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    closeSync(fd);
-  } catch (error) {
-    // A half-written copy would later read as damaged for every edit: it goes.
-    closeSync(fd);
-    rmSync(destination, { force: true });
-    throw error;
-  }
-  return destination;
-}
-
-/** Creates `path` only when nothing of that name exists, a dangling link included; null when taken. */
-function createExclusive(path: string): number | null {
-  try {
-    return openSync(path, "wx", 0o644);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return null;
-    throw error;
-  }
+  return join(audioRoot, name);
 }
 
 /** The path of the retained copy of `file` in the audio root. */
@@ -90,6 +75,8 @@ export function retainAudioFile(audioRoot: string, file: string): string {
   try {
     info = statSync(file);
   } catch (cause) {
+    // A recording that vanished before its copy is the missing-file case, said as such.
+    if (isNotFound(cause)) throw cause;
     throw new Error(CANNOT_RETAIN, { cause });
   }
   if (!info.isFile() || info.size > MAX_RETAINED_BYTES) throw new Error(CANNOT_RETAIN);

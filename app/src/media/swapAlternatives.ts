@@ -4,8 +4,9 @@
  * root so the editor can audition it at once. The manifest cache and the clip
  * files are shared with the tool server, which names clips by the same rule.
  */
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { publishContentFile } from "./contentFiles.ts";
 import { LIBRARY_ID, MAX_RETAINED_BYTES, layerLibraryId, libraryFileName, ownedFile } from "./audioTimelineEdits.ts";
 
 export const SWAP_CANDIDATES = 5;
@@ -109,14 +110,13 @@ async function readCapped(response: Response): Promise<Buffer | null> {
 async function fetchClip(audioRoot: string, entry: Entry, fetchImpl: typeof fetch): Promise<Alternative | null> {
   const id = entry.id as string;
   const name = libraryFileName(id);
-  const file = join(audioRoot, name);
   try {
     ownedFile(audioRoot, name);
   } catch (error) {
     if (!isNotFound(error)) return null;
     const bytes = await download(String(entry.r2Url), fetchImpl);
     if (!bytes) return null;
-    if (!writeNew(file, bytes)) return null;
+    if (!writeNew(audioRoot, name, bytes)) return null;
   }
   try {
     const info = statSync(ownedFile(audioRoot, name));
@@ -140,21 +140,13 @@ async function download(url: string, fetchImpl: typeof fetch): Promise<Buffer | 
   }
 }
 
-/** Writes a clip only where nothing of its name exists (no link followed); false on any other failure. */
-function writeNew(file: string, bytes: Buffer): boolean {
-  let fd: number;
+/** Publishes a clip only where nothing of its name exists (no link followed, first writer wins); false on a write failure. */
+function writeNew(dir: string, name: string, bytes: Buffer): boolean {
   try {
-    fd = openSync(file, "wx", 0o644);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EEXIST";
-  }
-  try {
-    writeSync(fd, bytes);
+    publishContentFile(dir, name, bytes);
     return true;
   } catch {
     return false;
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../atomicWrite.ts";
 import { ID_RE } from "../chatId.ts";
-import { listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
+import { isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { SEED_KEYS, fingerprint, fingerprintedBundle, splitPreludes, type Bundle } from "./versionBundle.ts";
-import { prune, type IndexEntry } from "./versionPruning.ts";
+import { applyPrune, factsOf, planPrune, type FactsMap, type RecordFacts } from "./versionPruning.ts";
+import { readStoredIndex, writeIndex } from "./videoVersions.ts";
 
 export interface SweepResult {
   scopes: number;
@@ -53,11 +54,17 @@ function parseSeed(text: string | undefined): Record<string, unknown> {
 
 /** Rewrites a record of an earlier build into the shared-asset form; true when it did. */
 export function migrateVersion(projectId: string, conversationId: string, dir: string, id: string): boolean {
+  return migrateRecord(projectId, conversationId, dir, id).migrated;
+}
+
+/** Migrates one record when it is legacy, and answers what pruning needs of it as it now stands. */
+export function migrateRecord(projectId: string, conversationId: string, dir: string, id: string): { migrated: boolean; facts: RecordFacts } {
   const file = join(dir, `${id}.json`);
-  if (!existsSync(file)) return false;
-  const record = JSON.parse(readFileSync(file, "utf8")) as StoredRecord;
+  if (!isRegularFile(file)) return { migrated: false, facts: { bytes: 0, assets: [] } };
+  const text = readFileSync(file, "utf8");
+  const record = JSON.parse(text) as StoredRecord;
   const bundle = record?.bundle;
-  if (!bundle || typeof bundle !== "object" || !isLegacy(record, bundle)) return false;
+  if (!bundle || typeof bundle !== "object" || !isLegacy(record, bundle)) return { migrated: false, facts: factsOf(record, Buffer.byteLength(text)) };
   const assetDir = join(dir, "assets");
   mkdirSync(assetDir, { recursive: true });
   const assets: AssetEntry[] = Array.isArray(record.assets) ? [...record.assets] : [];
@@ -117,8 +124,9 @@ export function migrateVersion(projectId: string, conversationId: string, dir: s
     seedAsset: seedName,
     thumbnail: record.thumbnail,
   };
-  atomicWriteFileSync(file, JSON.stringify(rewritten));
-  return true;
+  const rewrittenText = JSON.stringify(rewritten);
+  atomicWriteFileSync(file, rewrittenText);
+  return { migrated: true, facts: factsOf(rewritten, Buffer.byteLength(rewrittenText)) };
 }
 
 function folderBytes(dir: string): number {
@@ -126,7 +134,7 @@ function folderBytes(dir: string): number {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) total += folderBytes(path);
-    else if (entry.isFile()) total += statSync(path).size;
+    else if (entry.isFile()) total += lstatSync(path).size;
   }
   return total;
 }
@@ -137,39 +145,91 @@ function subfolders(dir: string): string[] {
     .map((entry) => entry.name);
 }
 
-/** Migrates and prunes every chat's history once; a malformed index stops it. */
-export function sweepVersions(options: { directory: string; keepBytes: number; warn: (line: string) => void }): SweepResult {
+function sizeOf(file: string): number {
+  try {
+    return lstatSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+interface SweepOptions {
+  directory: string;
+  keepBytes: number;
+  warn: (line: string) => void;
+}
+
+/**
+ * One chat of the sweep. Records whose facts the index keeps are in the
+ * current form and are not read; the others are read once (and migrated
+ * when legacy), and their facts go into the index, so the next sweep reads
+ * no record it does not change.
+ */
+function sweepChat(projectId: string, conversationId: string, dir: string, options: SweepOptions, result: SweepResult): void {
+  result.scopes += 1;
+  // Only real folders and regular files of the store are read or deleted.
+  if (!isRealFolder(join(dir, "assets")) && !realAbsent(join(dir, "assets"))) return;
+  const indexFile = join(dir, "index.json");
+  const stored = readStoredIndex(dir);
+  const storedCount = stored.listed;
+  const files = new Set(readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isFile() ? [entry.name] : [])));
+  const live = stored.entries.filter((entry) => files.has(`${entry.id}.json`));
+  const unknown = live.filter((entry) => !Object.hasOwn(stored.facts, entry.id));
+  // Migration may grow or shrink files; only then is the whole folder measured.
+  const sizeBefore = unknown.length > 0 ? folderBytes(dir) : 0;
+  const known: FactsMap = {};
+  for (const entry of live) if (Object.hasOwn(stored.facts, entry.id)) known[entry.id] = stored.facts[entry.id] as RecordFacts;
+  let learned = false;
+  for (const entry of unknown) {
+    try {
+      const { migrated, facts } = migrateRecord(projectId, conversationId, dir, entry.id);
+      if (migrated) result.migratedVersions += 1;
+      known[entry.id] = facts;
+      learned = true;
+    } catch (err) {
+      options.warn(`[video-versions] could not migrate ${entry.id}: ${(err as Error).message}`);
+    }
+  }
+  const plan = planPrune(dir, live, stored.currentId, options.keepBytes, known);
+  const indexBefore = sizeOf(indexFile);
+  if (plan.kept.length !== storedCount || learned) {
+    const currentId = stored.currentId !== null && plan.kept.some((entry) => entry.id === stored.currentId) ? stored.currentId : (plan.kept.at(-1)?.id ?? null);
+    // Written before anything is deleted, so the index never names a removed record.
+    if (isRegularFile(indexFile) || plan.kept.length > 0) writeIndex(dir, { currentId, entries: plan.kept, facts: plan.facts });
+  }
+  const deleted = applyPrune(plan);
+  result.removedVersions += storedCount - plan.kept.length;
+  result.freedBytes += unknown.length > 0 ? Math.max(0, sizeBefore - folderBytes(dir)) : Math.max(0, deleted + indexBefore - sizeOf(indexFile));
+}
+
+function realAbsent(path: string): boolean {
+  try {
+    lstatSync(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+/** The boot sweep as steps: one chat per step, the counts as the result; a malformed index stops it. */
+export function* sweepSteps(options: SweepOptions): Generator<void, SweepResult> {
   const result: SweepResult = { scopes: 0, migratedVersions: 0, removedVersions: 0, freedBytes: 0 };
-  const { directory, keepBytes, warn } = options;
-  if (!existsSync(directory)) return result;
+  const { directory } = options;
+  if (!isRealFolder(directory) && realAbsent(directory)) return result;
   for (const projectId of subfolders(directory)) {
     for (const conversationId of subfolders(join(directory, projectId))) {
-      const dir = join(directory, projectId, conversationId);
-      result.scopes += 1;
-      const sizeBefore = folderBytes(dir);
-      const indexFile = join(dir, "index.json");
-      const stored = existsSync(indexFile)
-        ? (JSON.parse(readFileSync(indexFile, "utf8")) as { currentId?: unknown; entries?: unknown })
-        : {};
-      const entries = (Array.isArray(stored?.entries) ? stored.entries : []) as IndexEntry[];
-      const currentId = typeof stored?.currentId === "string" ? stored.currentId : null;
-      const live = entries.filter((entry) => typeof entry?.id === "string" && ID_RE.test(entry.id) && existsSync(join(dir, `${entry.id}.json`)));
-      for (const entry of live) {
-        try {
-          if (migrateVersion(projectId, conversationId, dir, entry.id)) result.migratedVersions += 1;
-        } catch (err) {
-          warn(`[video-versions] could not migrate ${entry.id}: ${(err as Error).message}`);
-        }
-      }
-      const kept = prune(dir, live, currentId, keepBytes);
-      if (kept.length !== entries.length) {
-        const nextCurrent =
-          currentId !== null && kept.some((entry) => entry.id === currentId) ? currentId : (kept.at(-1)?.id ?? null);
-        atomicWriteFileSync(indexFile, JSON.stringify({ currentId: nextCurrent, entries: kept }));
-      }
-      result.removedVersions += entries.length - kept.length;
-      result.freedBytes += Math.max(0, sizeBefore - folderBytes(dir));
+      sweepChat(projectId, conversationId, join(directory, projectId, conversationId), options, result);
+      yield;
     }
   }
   return result;
+}
+
+/** Migrates and prunes every chat's history once, in one go. */
+export function sweepVersions(options: SweepOptions): SweepResult {
+  const steps = sweepSteps(options);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
 }

@@ -3,7 +3,7 @@ import type { NextFunction, Request, Response, Router } from "express";
 import type express from "express";
 import { velmorinRoot } from "../instance.ts";
 import { ID_RE } from "../chatId.ts";
-import { ASSET_NAME_RE } from "./versionAssets.ts";
+import { ASSET_NAME_RE, isRegularFile } from "./versionAssets.ts";
 import { createVideoVersionStore, type VideoVersionStore, type VideoVersionStoreOptions } from "./videoVersions.ts";
 
 /** Default JSON body limit of one restore point. */
@@ -18,7 +18,16 @@ export interface VideoVersionRouteOptions extends VideoVersionStoreOptions {
   log?: (line: string) => void;
   /** Runs the boot sweep once the mount call has returned. */
   schedule?: (run: () => void) => void;
+  /** Longest the sweep works before it lets the server answer requests (it yields between chats). */
+  sweepSliceMs?: number;
+  /** Hands the rest of the sweep back to the event loop. */
+  yieldTo?: (next: () => void) => void;
+  /** Milliseconds for the sweep's slices. */
+  clock?: () => number;
 }
+
+/** The sweep works this long at most before requests such as /health are answered. */
+export const SWEEP_SLICE_MS = 5;
 
 /** Where this app server keeps every chat's full-video restore points. */
 export function videoVersionsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -62,6 +71,8 @@ export function registerVideoVersionRoutes(app: Router, options: VideoVersionRou
     } catch (err) {
       return fail(res, 400, (err as Error).message);
     }
+    // Only a regular file of the store is sent: a link in assets/ could lead anywhere.
+    if (!isRegularFile(found.file)) return next();
     res.setHeader("Content-Type", found.mime);
     res.sendFile(found.file, { dotfiles: "allow" }, (err?: Error & { status?: number }) => {
       if (!err) return;
@@ -112,16 +123,36 @@ export function registerVideoVersionRoutes(app: Router, options: VideoVersionRou
     },
   );
 
+  const sliceMs = options.sweepSliceMs ?? SWEEP_SLICE_MS;
+  const yieldTo = options.yieldTo ?? ((next: () => void) => void setImmediate(next));
+  const clock = options.clock ?? (() => performance.now());
+  // Each chat is swept in one synchronous step, so no save of a chat interleaves with its sweep;
+  // between chats the server answers what came in, so the sweep never holds up /health.
   schedule(() => {
-    try {
-      const result = store.sweep();
-      if (result.removedVersions > 0 || result.freedBytes > 0) {
-        const mb = Math.round(result.freedBytes / 1_048_576);
-        log(`[video-versions] swept ${result.scopes} chats: ${result.removedVersions} old restore points, ${mb} MB freed`);
+    const steps = store.sweepInSteps();
+    const slice = () => {
+      const until = clock() + sliceMs;
+      try {
+        for (;;) {
+          const next = steps.next();
+          if (next.done) {
+            const result = next.value;
+            if (result.removedVersions > 0 || result.freedBytes > 0) {
+              const mb = Math.round(result.freedBytes / 1_048_576);
+              log(`[video-versions] swept ${result.scopes} chats: ${result.removedVersions} old restore points, ${mb} MB freed`);
+            }
+            return;
+          }
+          if (clock() >= until) {
+            yieldTo(slice);
+            return;
+          }
+        }
+      } catch (err) {
+        warn(`[video-versions] sweep failed: ${(err as Error).message}`);
       }
-    } catch (err) {
-      warn(`[video-versions] sweep failed: ${(err as Error).message}`);
-    }
+    };
+    slice();
   });
   return store;
 }

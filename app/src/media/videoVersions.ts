@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { atomicWriteFileSync } from "../atomicWrite.ts";
 import { ID_RE } from "../chatId.ts";
-import { assetUrl, checkAssetName, listAsset, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
+import { assetUrl, checkAssetName, isRealFolder, isRegularFile, listAsset, realScopeFolders, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { fingerprint, fingerprintedBundle, seedPrelude, type Bundle } from "./versionBundle.ts";
 import { createRetentionContext } from "./versionRetention.ts";
-import { KEEP_BYTES, prune, type IndexEntry } from "./versionPruning.ts";
-import { sweepVersions, type SweepResult } from "./versionMigration.ts";
+import { KEEP_BYTES, applyPrune, factsOf, parseFacts, planPrune, type FactsMap, type IndexEntry } from "./versionPruning.ts";
+import { sweepSteps, sweepVersions, type SweepResult } from "./versionMigration.ts";
 
 export { KEEP_BYTES } from "./versionPruning.ts";
 export type { IndexEntry } from "./versionPruning.ts";
@@ -51,27 +51,57 @@ export function scopeDir(directory: string, projectId: unknown, conversationId: 
   if (typeof projectId !== "string" || typeof conversationId !== "string" || !ID_RE.test(projectId) || !ID_RE.test(conversationId)) {
     throw new Error("Invalid video scope");
   }
-  return join(directory, projectId, conversationId);
+  const dir = join(directory, projectId, conversationId);
+  // A project, chat or assets folder that is a link would lead reads, writes and deletions out of the store.
+  if (!realScopeFolders(join(directory, projectId), dir, join(dir, "assets"))) throw new Error("Invalid video scope");
+  return dir;
 }
 
-export function readIndex(dir: string): VersionIndex {
+/** The index as stored, with what pruning knows of each record; ids that break the id rule count as absent. */
+export interface StoredIndex extends VersionIndex {
+  facts: FactsMap;
+  /** How many entries the file lists, those that break the id rule included. */
+  listed: number;
+}
+
+const isEntry = (value: unknown): value is IndexEntry =>
+  typeof value === "object" && value !== null && typeof (value as IndexEntry).id === "string" && ID_RE.test((value as IndexEntry).id);
+
+export function readStoredIndex(dir: string): StoredIndex {
   const file = join(dir, "index.json");
-  if (!existsSync(file)) return { currentId: null, entries: [] };
-  const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<VersionIndex> | null;
+  if (!isRegularFile(file)) return { currentId: null, entries: [], facts: {}, listed: 0 };
+  const parsed = JSON.parse(readFileSync(file, "utf8")) as (Partial<VersionIndex> & { facts?: unknown }) | null;
   return {
-    currentId: typeof parsed?.currentId === "string" ? parsed.currentId : null,
-    entries: Array.isArray(parsed?.entries) ? parsed.entries : [],
+    currentId: typeof parsed?.currentId === "string" && ID_RE.test(parsed.currentId) ? parsed.currentId : null,
+    entries: Array.isArray(parsed?.entries) ? parsed.entries.filter(isEntry) : [],
+    facts: parseFacts(parsed?.facts),
+    listed: Array.isArray(parsed?.entries) ? parsed.entries.length : 0,
   };
 }
 
-export function writeIndex(dir: string, index: VersionIndex): void {
-  atomicWriteFileSync(join(dir, "index.json"), JSON.stringify({ currentId: index.currentId, entries: index.entries }));
+export function readIndex(dir: string): VersionIndex {
+  const { currentId, entries } = readStoredIndex(dir);
+  return { currentId, entries };
+}
+
+export function writeIndex(dir: string, index: VersionIndex & { facts?: FactsMap }): void {
+  const stored: Record<string, unknown> = { currentId: index.currentId, entries: index.entries };
+  if (index.facts) stored.facts = index.facts;
+  atomicWriteFileSync(join(dir, "index.json"), JSON.stringify(stored));
 }
 
 function readRecord(dir: string, id: string): VideoVersion {
   const file = join(dir, `${id}.json`);
-  if (!existsSync(file)) throw new Error("Version not found");
+  // Only a record that is a regular file of the store is read; a link counts as no record.
+  if (!ID_RE.test(id) || !isRegularFile(file)) throw new Error("Version not found");
   return JSON.parse(readFileSync(file, "utf8")) as VideoVersion;
+}
+
+/** An asset's bytes as text, read only from a regular file in the chat's own assets folder. */
+function readAssetText(assetDir: string, name: string): string {
+  const file = join(assetDir, checkAssetName(name));
+  if (!isRegularFile(file)) throw Object.assign(new Error(`ENOENT: no such asset, ${name}`), { code: "ENOENT" });
+  return readFileSync(file, "utf8");
 }
 
 function entryOf(record: IndexEntry): IndexEntry {
@@ -125,7 +155,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
     if (!bundle || typeof bundle !== "object") return record;
     const assetDir = join(dir, "assets");
     if (record.seedAsset !== undefined) {
-      const seed = JSON.parse(readFileSync(join(assetDir, checkAssetName(record.seedAsset)), "utf8")) as Record<string, unknown>;
+      const seed = JSON.parse(readAssetText(assetDir, record.seedAsset)) as Record<string, unknown>;
       bundle.screens = seed.__SCREENS__ ?? {};
       if (seed.__CAPTURED_HTML__ !== undefined) bundle.capturedHtml = seed.__CAPTURED_HTML__;
       if (seed.__CAPTURED_FONTS__ !== undefined) bundle.capturedFonts = seed.__CAPTURED_FONTS__;
@@ -138,7 +168,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
       const map: Record<string, string> = {};
       for (const [url, name] of Object.entries(htmlAssets)) {
         map[url] = pages
-          ? readFileSync(join(assetDir, checkAssetName(name)), "utf8")
+          ? readAssetText(assetDir, name)
           : assetUrl(projectId, conversationId, checkAssetName(name));
       }
       if (pages) bundle.htmlCache = map;
@@ -157,12 +187,13 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
   ): WriteAnswer {
     const dir = scopeDir(directory, projectId, conversationId);
     const assetDir = join(dir, "assets");
-    const before = new Set(existsSync(assetDir) ? readdirSync(assetDir) : []);
+    const before = new Set(isRealFolder(assetDir) ? readdirSync(assetDir) : []);
     try {
       return writeVersion(projectId, conversationId, dir, assetDir, bundle, label, thumbnail, appOrigin);
     } catch (err) {
-      if (existsSync(assetDir)) {
-        for (const file of readdirSync(assetDir)) if (!before.has(file)) unlinkSync(join(assetDir, file));
+      // Only the regular files this attempt added go; a stray folder or link is left as it was.
+      if (isRealFolder(assetDir)) {
+        for (const file of readdirSync(assetDir)) if (!before.has(file) && isRegularFile(join(assetDir, file))) unlinkSync(join(assetDir, file));
       }
       throw err;
     }
@@ -183,7 +214,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
       throw new Error("No video to save");
     }
     if (!configReady(given.config)) throw new Error("The video settings are not ready to save");
-    const stored = readIndex(dir);
+    const stored = readStoredIndex(dir);
     const base = fingerprintedBundle(given);
     const print = fingerprint(base);
     if (stored.currentId !== null) {
@@ -238,10 +269,19 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
       seedAsset: seedName,
       thumbnail: thumbnailText(thumbnail),
     };
-    atomicWriteFileSync(join(dir, `${record.id}.json`), JSON.stringify(record));
-    const entries = prune(dir, [...stored.entries, entryOf(record)], record.id, keepBytes);
-    writeIndex(dir, { currentId: record.id, entries });
-    return { ...entryOf(record), currentId: record.id, entries };
+    const recordText = JSON.stringify(record);
+    atomicWriteFileSync(join(dir, `${record.id}.json`), recordText);
+    const known: FactsMap = { ...stored.facts, [record.id]: factsOf(record, Buffer.byteLength(recordText)) };
+    const plan = planPrune(dir, [...stored.entries, entryOf(record)], record.id, keepBytes, known);
+    // The index first: whatever happens to the deletions after it, it never names a removed record.
+    writeIndex(dir, { currentId: record.id, entries: plan.kept, facts: plan.facts });
+    try {
+      applyPrune(plan);
+    } catch (err) {
+      // The save stands; what could not be deleted now is unreferenced and goes at the next pruning.
+      warn(`[video-versions] could not remove an old restore point's files: ${(err as Error).message}`);
+    }
+    return { ...entryOf(record), currentId: record.id, entries: plan.kept };
   }
 
   function asset(projectId: string, conversationId: string, name: string): { file: string; mime: string } {
@@ -254,5 +294,10 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
     return sweepVersions({ directory, keepBytes, warn });
   }
 
-  return { index, read, write, sweep, asset };
+  /** The boot sweep one chat per step, so a server can answer requests between chats. */
+  function sweepInSteps(): Generator<void, SweepResult> {
+    return sweepSteps({ directory, keepBytes, warn });
+  }
+
+  return { index, read, write, sweep, sweepInSteps, asset };
 }

@@ -101,15 +101,27 @@ describe("retained copies", () => {
   test("refusals: not a file, no usable extension, a damaged copy, a name held by a link", () => {
     mkdirSync(join(home.dir, "folder.wav"));
     assert.throws(() => retainAudioFile(root, join(home.dir, "folder.wav")), { message: CANNOT_RETAIN });
-    assert.throws(() => retainAudioFile(root, join(home.dir, "missing.wav")), { message: CANNOT_RETAIN });
+    // A recording that vanished before its copy is the missing-file case, which the route words as not found.
+    assert.throws(() => retainAudioFile(root, join(home.dir, "missing.wav")), { code: "ENOENT" });
     for (const name of ["noext", "clip.toolongext", "clip.w-v"]) {
       writeFileSync(join(home.dir, name), "x");
       assert.throws(() => retainAudioFile(root, join(home.dir, name)), { message: UNSUPPORTED_TYPE }, name);
     }
+    // A regular file whose bytes are not those its name stands for (a copy torn by a kill) is never reused:
+    // it is set aside, kept, and the whole copy published under the name.
     const name = `retained-${sha("good")}.wav`;
     writeFileSync(join(root, name), "tampered");
-    assert.throws(() => writeRetained(root, "wav", Buffer.from("good"), DAMAGED_COPY), { message: DAMAGED_COPY });
-    assert.equal(readFileSync(join(root, name), "utf8"), "tampered", "never rewritten");
+    assert.equal(writeRetained(root, "wav", Buffer.from("good"), DAMAGED_COPY), join(root, name));
+    assert.equal(readFileSync(join(root, name), "utf8"), "good");
+    const aside = readdirSync(root).filter((file) => file.startsWith(".damaged-"));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(root, aside[0]!), "utf8"), "tampered", "the torn bytes are set aside, not overwritten");
+
+    // A link under the name that stays inside the root but holds other bytes is still damaged.
+    writeFileSync(join(root, "other.wav"), "other");
+    symlinkSync(join(root, "other.wav"), join(root, `retained-${sha("linked")}.wav`));
+    assert.throws(() => writeRetained(root, "wav", Buffer.from("linked"), DAMAGED_COPY), { message: DAMAGED_COPY });
+    assert.equal(readFileSync(join(root, "other.wav"), "utf8"), "other");
 
     const target = join(home.dir, "victim.txt");
     writeFileSync(target, "keep");

@@ -1,12 +1,14 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
-import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import express from "express";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { registerVideoVersionRoutes, type VideoVersionRouteOptions } from "../../src/media/videoVersionRoutes.ts";
+import { createVideoVersionStore } from "../../src/media/videoVersions.ts";
 import { seedPrelude } from "../../src/media/versionBundle.ts";
 
 const CONFIG = { width: 640, height: 360, fps: 30, durationInFrames: 90 };
@@ -195,6 +197,128 @@ function startWith(directory: string, keepBytes?: number) {
     log: (line) => lines.push(line),
     warn: (line) => lines.push(line),
     schedule: (run) => sweeps.push(run),
+    // These tests read the sweep's outcome right after running it.
+    sweepSliceMs: Number.POSITIVE_INFINITY,
   });
   return { store, sweeps, lines };
+}
+
+describe("a store folder changed by hand or by another program", () => {
+  const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+  type Ctx = { directory: string; outside: string; scope: string; ids: string[] };
+  interface HostileCase {
+    name: string;
+    /** Plants the oddity after two saves of p1/c1 (each with its own page). */
+    plant(ctx: Ctx): void;
+    /** A save of p1/c1 afterwards: refused with this message, or saved. */
+    save: "saved" | string;
+    /** An asset URL to fetch, and whether its bytes may be served. */
+    fetchName?: string;
+  }
+  const cases: HostileCase[] = [
+    {
+      name: "assets/ is a link to a folder outside the store",
+      plant: ({ scope, outside }) => {
+        renameSync(join(scope, "assets"), join(outside, "moved-assets"));
+        mkdirSync(join(outside, "victims"));
+        writeFileSync(join(outside, "victims", "victim.bin"), "keep me");
+        writeFileSync(join(outside, "victims", `${sha("secret")}.bin`), "secret");
+        symlinkSync(join(outside, "victims"), join(scope, "assets"));
+      },
+      save: "Invalid video scope",
+      fetchName: `${sha("secret")}.bin`,
+    },
+    {
+      name: "a link inside assets/ under an asset's name points outside the store",
+      plant: ({ scope, outside }) => {
+        writeFileSync(join(outside, "secret.txt"), "secret");
+        symlinkSync(join(outside, "secret.txt"), join(scope, "assets", `${sha("secret")}.bin`));
+      },
+      save: "saved",
+      fetchName: `${sha("secret")}.bin`,
+    },
+    {
+      name: "a hand-edited currentId climbs out of the store",
+      plant: ({ scope, outside }) => {
+        writeFileSync(join(outside, "passwords.json"), "root:secret-bytes");
+        const index = JSON.parse(readFileSync(join(scope, "index.json"), "utf8"));
+        index.currentId = "../../../outside/passwords";
+        writeFileSync(join(scope, "index.json"), JSON.stringify(index));
+      },
+      save: "saved",
+    },
+    {
+      name: "a stray folder inside assets/",
+      plant: ({ scope }) => {
+        mkdirSync(join(scope, "assets", "stray-folder"));
+        writeFileSync(join(scope, "assets", "stray-folder", "inner.bin"), "inner");
+      },
+      save: "saved",
+    },
+  ];
+
+  for (const hostile of cases) {
+    test(hostile.name, async (t) => {
+      // A tight budget, so every save and the sweep drop a version and delete its files.
+      const { directory, store, sweeps, lines, server, post } = await start(t, { keepBytes: 300_000 });
+      const outside = join(directory, "..", "outside");
+      mkdirSync(outside);
+      const scope = join(directory, "p1", "c1");
+      // Written under a generous budget, so the sweep and the next save have versions to drop.
+      const generous = createVideoVersionStore({ directory });
+      const ids = [0, 1].map((i) => generous.write("p1", "c1", film(`<p>${String(i).repeat(200_000)}</p>`), "", null).id);
+      // A later chat that the sweep must still reach.
+      for (let i = 0; i < 3; i++) generous.write("p1", "c2", film(`<p>${String(i).repeat(200_000)}</p>`), "", null);
+      const c2 = join(directory, "p1", "c2");
+      const outsideBefore = () => snapshot(outside);
+      hostile.plant({ directory, outside, scope, ids });
+      const before = outsideBefore();
+
+      if (hostile.fetchName) {
+        const res = await fetch(`${server.url}/api/video-versions/p1/c1/assets/${hostile.fetchName}`);
+        assert.notEqual(res.status, 200);
+        assert.ok(!(await res.text()).includes("secret"), "a file outside the store is never served");
+      }
+
+      const saved = await post("/api/video-versions/p1/c1", { bundle: film(`<p>${"9".repeat(200_000)}</p>`) });
+      const answer = (await saved.json()) as { error?: string; id?: string };
+      if (hostile.save === "saved") assert.equal(saved.status, 200, answer.error);
+      else assert.deepEqual([saved.status, answer.error], [400, hostile.save]);
+      assert.ok(!JSON.stringify(answer).includes("secret"), "no outside bytes are quoted");
+
+      sweeps[0]!();
+      assert.ok(!lines.some((line) => line.includes("sweep failed")), lines.join("\n"));
+      assert.equal(store.index("p1", "c2").entries.length, 1, "the sweep reaches the later chat and prunes it");
+      if (hostile.fetchName) {
+        const res = await fetch(`${server.url}/api/video-versions/p1/c1/assets/${hostile.fetchName}`);
+        assert.notEqual(res.status, 200);
+        assert.ok(!(await res.text()).includes("secret"), "a file outside the store is never served");
+      }
+      assert.deepEqual(snapshot(outside), before, "nothing outside the store was deleted or changed");
+
+      // Whatever was planted, the index names only records that exist.
+      for (const dir of [scope, c2]) {
+        if (!lstatSync(join(dir)).isDirectory()) continue;
+        const listed = JSON.parse(readFileSync(join(dir, "index.json"), "utf8")) as { currentId: string | null; entries: { id: string }[] };
+        for (const entry of listed.entries) assert.ok(lstatSync(join(dir, `${entry.id}.json`)).isFile(), `${dir} lists ${entry.id}`);
+        if (listed.currentId !== null) assert.ok(listed.entries.some((entry) => entry.id === listed.currentId));
+      }
+      const got = await fetch(`${server.url}/api/video-versions/p1/c1`);
+      const index = (await got.json()) as { currentId: unknown; entries: unknown[]; error?: string };
+      if (hostile.save === "saved") {
+        assert.deepEqual(Object.keys(index).sort(), ["currentId", "entries"]);
+        assert.equal(index.currentId, answer.id);
+      } else assert.deepEqual([got.status, index.error], [400, hostile.save]);
+    });
+  }
+});
+
+/** Every file under `dir` with its bytes, links as their targets' text. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name);
+    if (entry.isFile()) out[path] = readFileSync(path, "utf8");
+  }
+  return out;
 }
