@@ -13,8 +13,9 @@ const TIME_LIMIT_MS = 15_000;
 const ADDRESS_MAP_MAX = 10_000;
 const HOUR_MS = 3_600_000;
 const QUERY_MAX = 100;
-const PHOTO_SEARCH = "https://api.pexels.com/v1/search";
-const VIDEO_SEARCH = "https://api.pexels.com/videos/search";
+export const PEXELS_API = "https://api.pexels.com";
+/** Proxies in front of the hosted server by default: one, which appends the client's address. */
+export const TRUSTED_PROXIES = 1;
 
 type FetchImpl = (
   url: string,
@@ -25,6 +26,10 @@ export interface PexelsRouteOptions {
   apiKey?: string | undefined;
   fetchImpl?: FetchImpl;
   now?: () => number;
+  /** How many reverse proxies in front of the server add to `x-forwarded-for` (default 1; 0: none). */
+  trustedProxies?: number;
+  /** The Pexels API's base address (default its published one). */
+  apiBase?: string;
 }
 
 type Json = Record<string, unknown>;
@@ -87,10 +92,23 @@ function count(value: unknown, fallback: number, max: number): number | undefine
   return whole >= 1 && whole <= max ? whole : undefined;
 }
 
-function callerAddress(req: Request): string {
-  const forwarded = req.headers["x-forwarded-for"];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(",")[0]?.trim();
-  return first || (req.socket.remoteAddress ?? "");
+/**
+ * The caller's address. A client can write anything into `x-forwarded-for`
+ * before it reaches the proxies, so only the entries the trusted proxies
+ * appended count: with n proxies, the n-th entry from the end is the address
+ * the outermost proxy saw. Behind exactly the proxies configured, that is the
+ * first entry a clean client's request carries.
+ */
+export function callerAddress(req: Request, trustedProxies: number = TRUSTED_PROXIES): string {
+  const socket = req.socket.remoteAddress ?? "";
+  if (trustedProxies <= 0) return socket;
+  const header = req.headers["x-forwarded-for"];
+  const entries = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((entry) => entry.trim());
+  if (header === undefined || entries.length === 0) return socket;
+  const index = Math.max(0, entries.length - trustedProxies);
+  return entries[index] || socket;
 }
 
 interface Search {
@@ -105,6 +123,8 @@ export function registerPexelsRoute(app: Router, options: PexelsRouteOptions): v
   const { apiKey } = options;
   const fetchImpl: FetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const now = options.now ?? Date.now;
+  const trusted = options.trustedProxies ?? TRUSTED_PROXIES;
+  const base = (options.apiBase ?? PEXELS_API).replace(/\/+$/, "");
   const cache = new Map<string, { at: number; body: Json }>();
   const budgets = new Map<string, { hour: number; count: number }>();
 
@@ -115,7 +135,7 @@ export function registerPexelsRoute(app: Router, options: PexelsRouteOptions): v
       res.json(hit.body);
       return;
     }
-    const address = callerAddress(req);
+    const address = callerAddress(req, trusted);
     const hour = Math.floor(t / HOUR_MS);
     const record = budgets.get(address);
     const used = record && record.hour === hour ? record.count + 1 : 1;
@@ -174,7 +194,7 @@ export function registerPexelsRoute(app: Router, options: PexelsRouteOptions): v
     await search(req, res, {
       noun: "picture",
       key: `photos|${query.toLowerCase()}|${page}|${perPage}`,
-      endpoint: PHOTO_SEARCH,
+      endpoint: `${base}/v1/search`,
       params: [
         ["query", query],
         ["page", String(page)],
@@ -203,7 +223,7 @@ export function registerPexelsRoute(app: Router, options: PexelsRouteOptions): v
     await search(req, res, {
       noun: "clip",
       key: `videos|${query.toLowerCase()}|${perPage}|${orientation}`,
-      endpoint: VIDEO_SEARCH,
+      endpoint: `${base}/videos/search`,
       params,
       shape: slimVideos,
     });

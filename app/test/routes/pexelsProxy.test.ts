@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { registerPexelsRoute, type PexelsRouteOptions } from "../../src/routes/pexelsProxy.ts";
+import { callerAddress, registerPexelsRoute, type PexelsRouteOptions } from "../../src/routes/pexelsProxy.ts";
 import { startRouteServer, type RouteServer } from "./routeServer.ts";
 
 interface Asked {
@@ -54,7 +54,8 @@ async function withPexels(
     return Response.json(body);
   };
   const server = await startRouteServer((router) =>
-    registerPexelsRoute(router, { apiKey: "px-key", fetchImpl, ...options }),
+    // Two proxies in front: the first adds the client's address, the second the first proxy's.
+    registerPexelsRoute(router, { apiKey: "px-key", fetchImpl, trustedProxies: 2, ...options }),
   );
   const get = async (path: string, from = "203.0.113.7") => {
     const res = await fetch(server.url + path, { headers: { "x-forwarded-for": `${from}, 10.0.0.1` } });
@@ -192,5 +193,40 @@ test("the cache holds at most its limit, dropping the first stored", async () =>
     assert.equal(asked.length, 2001, "the second stored is still cached");
     await get("/api/pexels/search?query=k0", "198.51.100.50");
     assert.equal(asked.length, 2002, "the first stored was dropped");
+  });
+});
+
+test("the caller is the address the trusted proxies saw, never one the client wrote first", () => {
+  const req = (forwarded: string | string[] | undefined) =>
+    ({
+      headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
+      socket: { remoteAddress: "10.0.0.2" },
+    }) as never;
+  const cases: [string | string[] | undefined, number, string][] = [
+    ["198.51.100.1, 203.0.113.9", 1, "203.0.113.9"],
+    ["203.0.113.9", 1, "203.0.113.9"],
+    ["198.51.100.1, 203.0.113.9, 10.0.0.1", 2, "203.0.113.9"],
+    ["203.0.113.9, 10.0.0.1", 2, "203.0.113.9"],
+    ["10.0.0.1", 2, "10.0.0.1"],
+    [["198.51.100.1", "203.0.113.9"], 1, "203.0.113.9"],
+    ["198.51.100.1, 203.0.113.9", 0, "10.0.0.2"],
+    [undefined, 1, "10.0.0.2"],
+    ["", 1, "10.0.0.2"],
+  ];
+  for (const [forwarded, proxies, caller] of cases) {
+    assert.equal(callerAddress(req(forwarded), proxies), caller, `${String(forwarded)} behind ${proxies}`);
+  }
+});
+
+test("behind one proxy, a client that writes a new address first each time still runs out of searches", async () => {
+  await withPexels({ trustedProxies: 1 }, async ({ server }) => {
+    const search = async (i: number) =>
+      (
+        await fetch(`${server.url}/api/pexels/search?query=q${i}`, {
+          headers: { "x-forwarded-for": `198.51.100.${i % 250}, 203.0.113.7` },
+        })
+      ).status;
+    for (let i = 0; i < 120; i++) assert.equal(await search(i), 200, String(i));
+    assert.equal(await search(120), 429);
   });
 });
