@@ -4,7 +4,8 @@
  * Requests reach it only through the bridge's sender check.
  */
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
-import { getDefaultAtlasStore, type AtlasStore } from "./store.ts";
+import { getDefaultAtlasStore } from "./offThreadStore.ts";
+import type { AtlasStore } from "./store.ts";
 
 export interface AtlasIpcOptions {
   ipc?: BridgeIpc;

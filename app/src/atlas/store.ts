@@ -497,10 +497,3 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   };
 }
 
-let defaultStore: AtlasStore | null = null;
-
-/** The one store the bridge group serves, over the user's atlas folder, built on first use. */
-export function getDefaultAtlasStore(): AtlasStore {
-  defaultStore ??= createAtlasStore();
-  return defaultStore;
-}
