@@ -18,9 +18,31 @@ export function statusFailure(status: number, url: string): Error {
   return new Error(`download ${status} for ${url}`);
 }
 
-/** GET `url` and answer its body as text; a status other than 2xx fails. */
-export async function fetchText(url: string, fetchFn: typeof fetch = fetch): Promise<string> {
-  const res = await fetchFn(url, { redirect: "follow" });
+/** A small look-up that has not answered in this long has failed. */
+export const LOOKUP_TIMEOUT_MS = 15_000;
+
+/** How a request failed on the network, in words a person can act on; null for any other failure. */
+export function networkFailure(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  if (error.name === "TimeoutError") return "it did not answer in time";
+  if (error.name === "AbortError") return "it was cancelled";
+  if (error.message.startsWith("download stalled for ")) return "it stopped sending data";
+  // Node's fetch: "fetch failed" before an answer (its cause names the system error), "terminated" when a body is cut off.
+  if (error.message === "terminated" || /other side closed|ECONNRESET|socket/i.test(String((error.cause as Error | undefined)?.message ?? ""))) {
+    return error.message === "fetch failed" ? "the connection was closed before it answered" : "the connection was cut off";
+  }
+  if (error.message === "fetch failed") {
+    const code = String((error.cause as NodeJS.ErrnoException | undefined)?.code ?? "");
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "its address could not be looked up";
+    return "it could not be reached";
+  }
+  return null;
+}
+
+/** GET `url` and answer its body as text within `timeoutMs` (the body included); a status other than 2xx fails. */
+export async function fetchText(url: string, fetchFn: typeof fetch = fetch, timeoutMs = LOOKUP_TIMEOUT_MS): Promise<string> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const res = await fetchFn(url, { redirect: "follow", signal });
   if (!res.ok) {
     await res.body?.cancel();
     throw statusFailure(res.status, url);

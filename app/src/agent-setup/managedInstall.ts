@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { fetchLatestCodexVersion } from "../agentDrivers/codexRelease.ts";
 import { isRecord } from "../agentDrivers/shared.ts";
 import { assertLinksInside, extractArchive, isInside, listSafeMembers } from "./codexPackage.ts";
-import { downloadTo, fetchText } from "./download.ts";
+import { downloadTo, fetchText, LOOKUP_TIMEOUT_MS, networkFailure } from "./download.ts";
 import { INSTALLATION_COMPLETE, managedRoot, packageEntrypoint } from "./resolveAgentBinary.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import type { SetupStatusService } from "./setupStatus.ts";
@@ -23,6 +23,7 @@ const LATEST_LOOKUP_TIMEOUT_MS = 15_000;
 export const CHECKSUM_MISMATCH = "checksum mismatch — download corrupted, try again";
 export const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
 export const DID_NOT_START = "installed, but the tool did not start — antivirus may have blocked it; try again";
+const CONNECTION_ADVICE = "check your internet connection and try again";
 
 export interface ManagedInstallOptions {
   fetch?: typeof fetch;
@@ -31,6 +32,10 @@ export interface ManagedInstallOptions {
   codexReleaseApiBase?: string;
   /** The newest Codex version, bare (0.147.0). */
   latestCodexVersion?: () => Promise<string>;
+  /** Time limit of each of Claude Code's small look-ups (version pointer, manifest). */
+  lookupTimeoutMs?: number;
+  /** A download body that sends nothing for this long fails. */
+  downloadStallMs?: number;
   log?: (line: string) => void;
 }
 
@@ -76,6 +81,7 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
   const latestCodexVersion =
     options.latestCodexVersion ?? (() => fetchLatestCodexVersion(AbortSignal.timeout(LATEST_LOOKUP_TIMEOUT_MS), { fetch: fetchFn }));
   const log = options.log ?? ((line: string) => console.log(line));
+  const lookupTimeoutMs = options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   const windows = ctx.platform === "win32";
   const running = new Map<SetupAgent, { promise: Promise<InstalledTool>; listeners: Set<(pct: number) => void> }>();
 
@@ -95,11 +101,30 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
     return dir;
   }
 
+  /** Runs one network step; a failure on the network becomes a sentence naming the step, other failures pass unchanged. */
+  async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      const how = networkFailure(error);
+      if (how === null) throw error;
+      // Only the look-ups carry a time limit; a download fails when it stops sending.
+      const limit = lookupTimeoutMs % 1000 === 0 ? `${lookupTimeoutMs / 1000} seconds` : `${lookupTimeoutMs} ms`;
+      const said = how === "it did not answer in time" ? `it did not answer within ${limit}` : how;
+      throw new Error(`${what}: ${said} — ${CONNECTION_ADVICE}`, { cause: error });
+    }
+  }
+
   async function installClaude(onProgress: (pct: number) => void): Promise<string> {
-    const pointer = (await fetchText(`${claudeBase}/latest`, fetchFn)).trim();
+    const pointer = (
+      await step("could not look up the latest Claude Code version from its release server", () => fetchText(`${claudeBase}/latest`, fetchFn, lookupTimeoutMs))
+    ).trim();
     if (!/^\d+\.\d+\.\d+$/.test(pointer)) throw new Error(`unexpected version pointer: ${pointer.slice(0, 40)}`);
     const version = pointer;
-    const manifest: unknown = JSON.parse(await fetchText(`${claudeBase}/${version}/manifest.json`, fetchFn));
+    const manifestText = await step(`could not read the manifest of Claude Code ${version} from its release server`, () =>
+      fetchText(`${claudeBase}/${version}/manifest.json`, fetchFn, lookupTimeoutMs),
+    );
+    const manifest: unknown = JSON.parse(manifestText);
     const key = claudePlatformKey(ctx.platform, ctx.arch);
     const platforms = isRecord(manifest) && isRecord(manifest.platforms) ? manifest.platforms : {};
     const entry = Object.hasOwn(platforms, key) ? platforms[key] : undefined;
@@ -118,7 +143,9 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
       if (leftover.startsWith(`${exeName}.`) && leftover.endsWith(".download")) rmSync(join(folder, leftover), { force: true });
     }
     const download = `${exe}.${randomBytes(4).toString("hex")}.download`;
-    const digest = await downloadTo(`${claudeBase}/${version}/${key}/${exeName}`, download, { fetch: fetchFn, onProgress });
+    const digest = await step(`could not download Claude Code ${version}`, () =>
+      downloadTo(`${claudeBase}/${version}/${key}/${exeName}`, download, { fetch: fetchFn, onProgress, ...(options.downloadStallMs ? { stallMs: options.downloadStallMs } : {}) }),
+    );
     if (digest !== checksum) {
       rmSync(download, { force: true });
       throw new Error(CHECKSUM_MISMATCH);
@@ -194,7 +221,9 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
     const staging = mkdtempSync(join(managed, `.codex-${version}-`));
     try {
       const archive = join(staging, `${asset}.download`);
-      const digest = await downloadTo(`${codexBase}/${tag}/${asset}`, archive, { fetch: fetchFn, onProgress });
+      const digest = await step(`could not download Codex ${version}`, () =>
+        downloadTo(`${codexBase}/${tag}/${asset}`, archive, { fetch: fetchFn, onProgress, ...(options.downloadStallMs ? { stallMs: options.downloadStallMs } : {}) }),
+      );
       const published = await publishedDigest(tag, asset);
       if (published === null) log(`[setup] the Codex release publishes no digest for ${asset}; relying on its HTTPS download`);
       else if (published !== digest) throw new Error(CHECKSUM_MISMATCH);

@@ -51,6 +51,8 @@ export interface Route {
   status?: number;
   body: string | Buffer;
   headers?: Record<string, string>;
+  /** "cut": the connection is dropped half way through the body; "silent": the request is taken and never answered. */
+  behaviour?: "cut" | "silent";
 }
 
 export interface ReleaseServer {
@@ -72,11 +74,16 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       res.writeHead(404).end("not found");
       return;
     }
+    if (route.behaviour === "silent") return;
     const body = typeof route.body === "string" ? Buffer.from(route.body) : route.body;
     res.writeHead(route.status ?? 200, { "content-length": String(body.length), ...route.headers });
     // Two chunks, so progress is reported on the way.
     const half = Math.floor(body.length / 2);
     res.write(body.subarray(0, half));
+    if (route.behaviour === "cut") {
+      setTimeout(() => res.socket?.destroy(), 5);
+      return;
+    }
     setTimeout(() => res.end(body.subarray(half)), 5);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -85,7 +92,12 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     base: `http://127.0.0.1:${port}`,
     routes,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // Requests left unanswered on purpose must not hold the server open.
+        server.closeAllConnections();
+      }),
   };
 }
 

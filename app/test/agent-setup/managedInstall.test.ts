@@ -6,6 +6,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { CHECKSUM_MISMATCH, createManagedInstaller, DID_NOT_START } from "../../src/agent-setup/managedInstall.ts";
 import { createSetupContext } from "../../src/agent-setup/setupContext.ts";
 import { createSetupStatus } from "../../src/agent-setup/setupStatus.ts";
+import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { startReleaseServer, tarGz, type ReleaseServer, type TarMember } from "./fixtures.ts";
 
@@ -47,10 +48,12 @@ describe("managed installs from a loopback release server", () => {
     logs = [];
   });
 
-  function installer(latestCodex = "0.150.0") {
+  function installer(latestCodex = "0.150.0", base = server.base) {
     const ctx = createSetupContext({ env: home.env, platform: "linux", homeDir: home.dir, appDataDir: () => appData, fresh: false, findUserInstall: (n) => n });
     return createManagedInstaller(ctx, createSetupStatus(ctx), {
-      claudeReleaseBase: `${server.base}/claude`,
+      lookupTimeoutMs: 300,
+      downloadStallMs: 300,
+      claudeReleaseBase: `${base}/claude`,
       codexDownloadBase: `${server.base}/codex/download`,
       codexReleaseApiBase: `${server.base}/codex/api`,
       latestCodexVersion: async () => latestCodex,
@@ -113,6 +116,37 @@ describe("managed installs from a loopback release server", () => {
     await assert.rejects(installer().install("claude"), { message: `no build for ${CLAUDE_KEY}` });
     server.routes.set("/claude/latest", { status: 503, body: "busy" });
     await assert.rejects(installer().install("claude"), { message: `download 503 for ${server.base}/claude/latest` });
+  });
+
+  test("Claude Code on a failing network: offline, cut off, never answering — each step fails in time with a sentence saying what failed", async () => {
+    const advice = " — check your internet connection and try again";
+    const pointerStep = "could not look up the latest Claude Code version from its release server: ";
+    const offline = `http://127.0.0.1:${await freePort()}`;
+    await assert.rejects(installer("0.150.0", offline).install("claude"), { message: `${pointerStep}it could not be reached${advice}` });
+
+    const body = claudeScript("2.1.500").repeat(50);
+    const cases: Array<{ name: string; route: string; behaviour: "cut" | "silent"; message: string }> = [
+      { name: "pointer never answers", route: "/claude/latest", behaviour: "silent", message: `${pointerStep}it did not answer within 300 ms${advice}` },
+      { name: "manifest never answers", route: "/claude/2.1.500/manifest.json", behaviour: "silent", message: `could not read the manifest of Claude Code 2.1.500 from its release server: it did not answer within 300 ms${advice}` },
+      { name: "manifest cut off", route: "/claude/2.1.500/manifest.json", behaviour: "cut", message: `could not read the manifest of Claude Code 2.1.500 from its release server: the connection was cut off${advice}` },
+      { name: "download cut off", route: `/claude/2.1.500/${CLAUDE_KEY}/claude`, behaviour: "cut", message: `could not download Claude Code 2.1.500: the connection was cut off${advice}` },
+      { name: "download never answers", route: `/claude/2.1.500/${CLAUDE_KEY}/claude`, behaviour: "silent", message: `could not download Claude Code 2.1.500: it stopped sending data${advice}` },
+    ];
+    for (const c of cases) {
+      serveClaude("2.1.500", body, { checksum: sha(body) });
+      server.routes.set(c.route, { ...server.routes.get(c.route)!, behaviour: c.behaviour });
+      const started = Date.now();
+      const service = installer();
+      // A retry while the first is pending joins it and gets the same answer.
+      const [first, retry] = await Promise.allSettled([service.install("claude"), service.install("claude")]);
+      for (const outcome of [first, retry]) {
+        assert.equal(outcome.status, "rejected", c.name);
+        assert.equal((outcome as PromiseRejectedResult).reason.message, c.message, c.name);
+      }
+      assert.ok(Date.now() - started < 5000, `${c.name}: bounded`);
+      assert.ok(!entries().some((name) => existsSync(join(bin(), name, "INSTALLATION_COMPLETE"))), `${c.name}: nothing finished`);
+      assert.deepEqual(existsSync(join(bin(), "claude-2.1.500")) ? readdirSync(join(bin(), "claude-2.1.500")) : [], [], `${c.name}: no partial download left`);
+    }
   });
 
   test("Codex: the package is checked against the published digest, unpacked flat and marked", async () => {
