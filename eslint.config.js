@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "coverage/**", "**/*.d.ts"],
+    ignores: ["**/node_modules/**", "**/dist/**", "coverage/**", "**/*.d.ts", "scripts/dwtest/fixtures/domCloner.js"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

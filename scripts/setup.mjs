@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { serializerNeedsBuild } from "./dwtest/build.mjs";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -65,6 +66,11 @@ export function ensureSetup({ quiet = false } = {}) {
   if (existsSync(join(examples, "package.json")) && pagesNeedBuild(examples)) {
     if (!quiet) console.log("[setup] building the editor pages…");
     run("npm", ["run", "build:railway"]);
+  }
+  // The page serializer that captures evaluate is bundled from its modules; a fresh clone must capture without a manual step.
+  if (serializerNeedsBuild()) {
+    if (!quiet) console.log("[setup] building the page serializer…");
+    run(process.execPath, [join(root, "scripts", "dwtest", "build.mjs")]);
   }
   const chromium = process.env.VELMORIN_CHROMIUM_PATH || findOnPath("chromium") || findOnPath("chromium-browser");
   if (!chromium) {
