@@ -342,9 +342,12 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       const last = suggested.split(/[\\/]/).pop() ?? "";
       // "." and ".." are no file names: joined to the folder they would leave it.
       const name = last === "." || last === ".." || last === "" ? "download" : last;
-      const savePath = join(dir, freeName(dir, name));
+      // The name stays reserved until the download ends, so two overlapping downloads of one name both land.
+      const savePath = join(dir, freeName(dir, name, (candidate) => pendingDownloadPaths.has(candidate)));
+      pendingDownloadPaths.add(savePath);
       download.setSavePath(savePath);
       download.onDone((state) => {
+        pendingDownloadPaths.delete(savePath);
         if (state === "completed") shell.system.showItemInFolder(savePath);
       });
     }
@@ -353,13 +356,14 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
   return { record, listEntries: () => readCatalogue().map(withMissing), verifyEntry, registerExportsIpc, exportsDir: () => exportsDir(instance) };
 }
 
-/** An earlier download of the same name is kept: the new one is numbered as exports are. */
-function freeName(dir: string, name: string): string {
-  if (!existsSync(join(dir, name))) return name;
+/** An earlier or still running download of the same name is kept: the new one is numbered as exports are. */
+function freeName(dir: string, name: string, reserved: (path: string) => boolean): string {
+  const taken = (candidate: string) => reserved(join(dir, candidate)) || existsSync(join(dir, candidate));
+  if (!taken(name)) return name;
   const dot = name.lastIndexOf(".");
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
   let n = 2;
-  while (existsSync(join(dir, `${stem} (${n})${ext}`))) n++;
+  while (taken(`${stem} (${n})${ext}`)) n++;
   return `${stem} (${n})${ext}`;
 }
 

@@ -189,11 +189,34 @@ describe("download steering", () => {
     const again = rig.editor.page.startDownload({ url: "https://example.com/b.zip", suggestedFilename: "bundle.zip" });
     assert.equal(again.getSavePath(), join(otherDir, "bundle (2).zip"));
     for (const name of ["", "..", "a/.."]) {
-      assert.equal(rig.editor.page.startDownload({ url: "https://example.com/", suggestedFilename: name }).getSavePath(), join(otherDir, "download"), name);
+      const odd = rig.editor.page.startDownload({ url: "https://example.com/", suggestedFilename: name });
+      assert.equal(odd.getSavePath(), join(otherDir, "download"), name);
+      // Ended, so the next one may take the name again.
+      odd.finish("cancelled");
     }
     assert.deepEqual(rig.shell.revealedFiles, [join(otherDir, "bundle.zip")]);
     assert.equal(existsSync(rig.exportsDir), false, "no export, no Downloads folder");
     assert.equal(existsSync(join(rig.home.dir, ".velmorin", "exports.json")), false);
+  });
+
+  test("two overlapping downloads of one name keep both files", async () => {
+    const otherDir = join(rig.home.dir, "Movies", "Velmorin", "downloads");
+    const cases: Array<[string, string]> = [
+      ["notes.txt", "an other download"],
+      ["Film.mp4", "an export"],
+    ];
+    for (const [name, kind] of cases) {
+      const first = rig.editor.page.startDownload({ url: "https://example.com/a", suggestedFilename: name, content: "first" });
+      const second = rig.editor.page.startDownload({ url: "https://example.com/b", suggestedFilename: name, content: "second" });
+      assert.notEqual(first.getSavePath(), second.getSavePath(), kind);
+      second.finish("completed");
+      first.finish("completed");
+      assert.equal(readFileSync(first.getSavePath(), "utf8"), "first", kind);
+      assert.equal(readFileSync(second.getSavePath(), "utf8"), "second", kind);
+    }
+    assert.deepEqual(readdirSync(otherDir).sort(), ["notes (2).txt", "notes.txt"]);
+    // A finished download frees nothing it still holds: its file keeps the name taken.
+    assert.equal(rig.editor.page.startDownload({ url: "https://example.com/c", suggestedFilename: "notes.txt" }).getSavePath(), join(otherDir, "notes (3).txt"));
   });
 
   test("when the exports folder cannot be made, the shell's default handling keeps the download", async () => {

@@ -5,7 +5,7 @@
  * steers downloads and serves the partition's session operations.
  */
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
 import { join, parse as parsePath } from "node:path";
 import { atomicWriteFileSync } from "../../atomicWrite.ts";
 import { createSignal } from "../signal.ts";
@@ -83,14 +83,15 @@ function uniqueIn(dir: string, name: string): string {
   }
 }
 
+/** Moves a finished download to its name without ever replacing a file already there (EEXIST then). */
 function moveFile(from: string, to: string): void {
   try {
-    renameSync(from, to);
+    linkSync(from, to);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    copyFileSync(from, to);
-    unlinkSync(from);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw error;
+    copyFileSync(from, to, fsConstants.COPYFILE_EXCL);
   }
+  unlinkSync(from);
 }
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
