@@ -42,7 +42,8 @@ export function ffprobeProbe(ffprobePath: string): Probe {
     new Promise((resolve, reject) => {
       execFile(
         ffprobePath,
-        ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
+        // -count_packets reads the whole file, so a file cut short shows fewer packets than its header declares.
+        ["-v", "error", "-count_packets", "-print_format", "json", "-show_format", "-show_streams", path],
         { timeout: PROBE_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
         (error, stdout, stderr) => {
           if (error) {
@@ -65,7 +66,7 @@ export function isVerifiablePath(path: unknown): path is string {
   return typeof path === "string" && isAbsolute(path) && /\.mp4$/i.test(path) && !path.includes("\0");
 }
 
-type Stream = { codec_type?: unknown; codec_name?: unknown; width?: unknown; height?: unknown };
+type Stream = { codec_type?: unknown; codec_name?: unknown; width?: unknown; height?: unknown; nb_frames?: unknown; nb_read_packets?: unknown };
 
 const numberOrNull = (value: unknown): number | null => {
   const n = typeof value === "string" ? Number(value) : value;
@@ -116,7 +117,27 @@ export async function verifyExport(path: string, options: { probe: Probe; kind?:
   // A footage edit carries the recording's own sound; any other film may be silent on purpose.
   if (!audio) gates.push({ id: "audio-stream", status: options.kind === "footage" ? "fail" : "warn", detail: "no audio stream" });
   else gates.push({ id: "audio-stream", status: "pass", detail: measured.audioCodec ?? "unknown" });
+  gates.push(completeness(streams));
   return judge(gates, measured);
+}
+
+/**
+ * Whether every stream holds as many packets as the file's header declares.
+ * A faststart MP4 cut short still shows its full duration (the header sits at
+ * the front), but its streams end early: fewer packets can be read than declared.
+ */
+function completeness(streams: Stream[]): Gate {
+  const short: string[] = [];
+  let counted = 0;
+  for (const stream of streams) {
+    const declared = numberOrNull(stream.nb_frames);
+    const read = numberOrNull(stream.nb_read_packets);
+    if (declared === null || declared <= 0) continue;
+    counted += 1;
+    if (read === null || read < declared) short.push(`${String(stream.codec_type ?? "stream")} ${read ?? 0} of ${declared} packets`);
+  }
+  if (short.length > 0) return { id: "complete", status: "fail", detail: `the file ends early: ${short.join(", ")}` };
+  return { id: "complete", status: "pass", detail: counted > 0 ? "every declared packet is present" : "no packet counts declared" };
 }
 
 function judge(gates: Gate[], measured: Measurement | null): ExportVerdict {

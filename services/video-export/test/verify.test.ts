@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { httpRequest } from "../../../app/test/helpers/httpRequest.ts";
@@ -25,11 +25,17 @@ function makeFilms(dir: string) {
   const common = ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=black:s=64x36:d=0.4"];
   execFileSync("ffmpeg", [...common, "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", "0.4", "-c:v", "libx264", "-c:a", "aac", "-shortest", withSound]);
   execFileSync("ffmpeg", [...common, "-c:v", "libx264", silent]);
+  // Cut in half: the header at the front still declares the whole film.
+  const faststart = join(dir, "faststart.mp4");
+  execFileSync("ffmpeg", [...common, "-f", "lavfi", "-i", "sine=f=440:d=0.4", "-c:v", "libx264", "-c:a", "aac", "-shortest", "-movflags", "+faststart", faststart]);
+  const truncated = join(dir, "truncated.mp4");
+  const whole = readFileSync(faststart);
+  writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
   const notVideo = join(dir, "notes.mp4");
   writeFileSync(notVideo, "just text");
   const empty = join(dir, "empty.mp4");
   writeFileSync(empty, "");
-  return { withSound, silent, notVideo, empty };
+  return { withSound, silent, notVideo, empty, faststart, truncated };
 }
 
 test("verification measures the file with ffprobe and answers a verdict", { skip }, async (t) => {
@@ -48,7 +54,7 @@ test("verification measures the file with ffprobe and answers a verdict", { skip
   assert.equal(verdict.pass, true);
   assert.deepEqual(verdict.failed, []);
   assert.deepEqual(verdict.warned, []);
-  assert.deepEqual(verdict.gates.map((g: { id: string }) => g.id), ["file", "container", "video-stream", "duration", "audio-stream"]);
+  assert.deepEqual(verdict.gates.map((g: { id: string }) => g.id), ["file", "container", "video-stream", "duration", "audio-stream", "complete"]);
   assert.equal(verdict.measured.width, 64);
   assert.equal(verdict.measured.height, 36);
   assert.equal(verdict.measured.audioCodec, "aac");
@@ -57,6 +63,8 @@ test("verification measures the file with ffprobe and answers a verdict", { skip
   const cases: Array<[string, unknown, { pass: boolean; failed: string[]; warned: string[] }]> = [
     ["silent launch film: a warning only", { path: films.silent, genre: "launch" }, { pass: true, failed: [], warned: ["audio-stream"] }],
     ["silent footage edit: fails", { path: films.silent, genre: "launch", kind: "footage" }, { pass: false, failed: ["audio-stream"], warned: [] }],
+    ["a whole faststart film passes", { path: films.faststart }, { pass: true, failed: [], warned: [] }],
+    ["the same film cut in half fails as ending early", { path: films.truncated }, { pass: false, failed: ["complete"], warned: [] }],
     ["not a video", { path: films.notVideo }, { pass: false, failed: ["container"], warned: [] }],
     ["empty file", { path: films.empty }, { pass: false, failed: ["file"], warned: [] }],
     ["no file", { path: join(dir, "gone.mp4") }, { pass: false, failed: ["file"], warned: [] }],
