@@ -81,9 +81,11 @@ async function measure(name: string, make: (dir: string) => AtlasStore & { close
         }),
       );
     }
+    const reads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) reads.push(await longestStall(async () => void (await store.get({ projectId: "bench" }))));
     console.log(
-      `${name}, ${count} states (${(size / 1024 / 1024).toFixed(1)} MiB file): longest main-thread stall ${median(stalls).toFixed(1)} ms` +
-        ` (target ≤ ${TARGET_MS} ms), one save ${median(saves).toFixed(1)} ms end to end`,
+      `${name}, ${count} states (${(size / 1024 / 1024).toFixed(1)} MiB file): save: longest main-thread stall ${median(stalls).toFixed(1)} ms` +
+        ` (target ≤ ${TARGET_MS} ms), one save ${median(saves).toFixed(1)} ms end to end; get (whole atlas answered): longest stall ${median(reads).toFixed(1)} ms`,
     );
     return median(stalls);
   } finally {
