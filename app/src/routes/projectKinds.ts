@@ -151,7 +151,8 @@ export function registerProjectKindRoutes(app: Router, options: ProjectKindRoute
     }
     const distinct = [...new Set(cids as string[])];
     const found = await pooled(distinct, SIGNAL_POOL, (cid) => chatSignals(cid, options));
-    const signals: Record<string, ChatSignals> = {};
+    // No prototype, so a chat named "__proto__" gets its entry like any other.
+    const signals = Object.create(null) as Record<string, ChatSignals>;
     distinct.forEach((cid, i) => (signals[cid] = found[i] as ChatSignals));
     res.json({ signals });
   });

@@ -118,7 +118,8 @@ test("chat signals come from uploads, hand-offs and the ends of scene records", 
     );
     put(join(sceneDir, "c11.json"), `${"a".repeat(200 * 1024)}"templateRef":{}`);
     put(join(sceneDir, "c12.json"), "");
-    const ids = ["c1", "c2", "c3", "c4", "c5", "c6", "c7", "c8", "c9", "c10", "c11", "c12", "c13", "c14", "c1"];
+    put(join(uploadsDir, "__proto__", "logo.png"));
+    const ids = ["c1", "c2", "c3", "c4", "c5", "c6", "c7", "c8", "c9", "c10", "c11", "c12", "c13", "c14", "__proto__", "c1"];
     const { status, body } = await call("POST", "/api/project-kinds/signals", { cids: ids });
     assert.equal(status, 200);
     const s = (footage: boolean, template: boolean, active: boolean) => ({ footage, template, active });
@@ -137,6 +138,8 @@ test("chat signals come from uploads, hand-offs and the ends of scene records", 
       c12: s(false, false, true),
       c13: s(false, false, true),
       c14: s(false, false, true),
+      // A computed key is an own entry, as a chat id "__proto__" must be.
+      ["__proto__"]: s(false, false, true),
     });
   });
 });
