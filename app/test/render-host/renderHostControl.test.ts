@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { getJson } from "../../src/getJson.ts";
+import { downloadRefusal, noPageRefusal } from "../../src/render-host/publicPageCapture.ts";
 import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
 import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
@@ -61,6 +62,8 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
   before(async () => {
     home = makeTempHome();
     site = createServer((req, res) => {
+      if (req.url === "/no-content") return void res.writeHead(204).end();
+      if (req.url === "/file") return void res.writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment" }).end("PK");
       res.setHeader("content-type", "text/html");
       if (req.url?.startsWith("/export-worker.html")) {
         return void res.end("<!doctype html><script>setTimeout(() => { globalThis.__REMOTION__ = { remotion: true }; }, 100);</script>");
@@ -130,6 +133,9 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     assert.ok(!(await pageUrls()).some((url) => url.includes("/public")));
     const refused = await post("/capture", { url: "file:///etc/passwd" });
     assert.deepEqual(refused, { status: 400, body: { error: "Blocked capture protocol: file:" } });
+    // No page to capture: said in so many words, not answered as an empty page.
+    assert.deepEqual(await post("/capture", { url: `${appUrl}/no-content` }), { status: 500, body: { error: noPageRefusal(`${appUrl}/no-content`) } });
+    assert.deepEqual(await post("/capture", { url: `${appUrl}/file` }), { status: 500, body: { error: downloadRefusal(`${appUrl}/file`) } });
     assert.equal(child.exitCode, null);
     assert.ok(!err.join("").includes("ctl server error"), err.join(""));
   });
