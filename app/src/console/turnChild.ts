@@ -24,6 +24,14 @@ export const TURN_INACTIVITY_MS = 20 * MINUTE;
 export const TURN_HARD_CAP_MS = 45 * MINUTE;
 export const TURN_HARD_CAP_REASON = "turn time limit";
 export const TURN_STDOUT_MAX_BYTES = 200 * MIB;
+
+/** Line feeds and carriage returns in `chunk`: the output count leaves line breaks out. */
+function lineBreaks(chunk: Buffer): number {
+  let count = 0;
+  for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, at + 1)) count++;
+  for (let at = chunk.indexOf(0x0d); at !== -1; at = chunk.indexOf(0x0d, at + 1)) count++;
+  return count;
+}
 export const LINE_MAX_BYTES = 16 * MIB;
 export const TOOL_OUTPUT_MAX_CHARS = 32_768;
 export const STDERR_TAIL_MAX = 8192;
@@ -448,15 +456,10 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       }
     }
 
-    function onLine(line: string, bytes: number): void {
+    function onLine(line: string): void {
       taps.line(line);
       if (busy()) return;
       armInactivity();
-      outputBytes += bytes;
-      if (outputBytes > limits.stdoutMaxBytes) {
-        hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
-        return;
-      }
       let events: AgentEvent[];
       try {
         events = driver.parseLine(line, ctx);
@@ -475,11 +478,6 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         taps.line(line.head, line.chars);
         if (busy()) return;
         armInactivity();
-        outputBytes += line.bytes;
-        if (outputBytes > limits.stdoutMaxBytes) {
-          hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
-          return;
-        }
         emit({ type: "stderr", text: OVERSIZED_LINE_NOTICE });
       },
     });
@@ -596,7 +594,13 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       });
     }
 
-    child.stdout?.on("data", (chunk: Buffer) => reader.push(chunk));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      reader.push(chunk);
+      // Counted as it arrives, not per finished line: a child streaming without a line end is stopped too.
+      if (busy()) return;
+      outputBytes += chunk.length - lineBreaks(chunk);
+      if (outputBytes > limits.stdoutMaxBytes) hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
+    });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => onStderr(chunk));
 

@@ -162,6 +162,17 @@ describe("how a turn's attempt ends", () => {
       await h.run({}, { stepMs: 200 });
       assert.deepEqual(h.results(), [{ type: "result", ok: false, errorMessage: "output limit exceeded" }]);
     });
+    await t.test("output limit, output without a line end", async () => {
+      // Below the longest line that is parsed: no line would ever be handed over.
+      const h = createHarness(fakeCliDriver([[{ unterminated: 4 * 1024 * 1024 }, { hang: true }]]), { limits: { stdoutMaxBytes: 1024 * 1024 } });
+      await h.run({}, { stepMs: 200 });
+      assert.deepEqual(h.results(), [{ type: "result", ok: false, errorMessage: "output limit exceeded" }]);
+    });
+    await t.test("output limit at its real size: 250 MiB without a line end", async () => {
+      const h = createHarness(fakeCliDriver([[{ unterminated: 250 * 1024 * 1024 }, { hang: true }]]));
+      await h.run({}, { stepMs: 200 });
+      assert.deepEqual(h.results(), [{ type: "result", ok: false, errorMessage: "output limit exceeded" }]);
+    });
   });
 
   test("a 17 MiB output line costs only that line", async () => {

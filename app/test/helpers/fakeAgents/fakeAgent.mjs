@@ -27,6 +27,10 @@ for (const step of plan) {
     const lineBytes = step.lineBytes ?? 65_536;
     const line = `${"x".repeat(lineBytes - 1)}\n`;
     for (let sent = 0; sent < step.flood; sent += lineBytes) await write(process.stdout, line);
+  } else if (step.unterminated) {
+    // `unterminated` bytes of output with no line end at all.
+    const chunk = "z".repeat(1024 * 1024);
+    for (let sent = 0; sent < step.unterminated; sent += chunk.length) await write(process.stdout, chunk);
   } else if (step.longLine) {
     const chunk = "y".repeat(1024 * 1024);
     for (let sent = 0; sent < step.longLine; sent += chunk.length) await write(process.stdout, chunk);
