@@ -34,7 +34,12 @@ export interface StopOptions {
   on?: (signal: (typeof STOP_SIGNALS)[number], handler: () => void) => void;
 }
 
-/** The first signal stops the open work and then exits; a second exits at once. */
+/**
+ * The first signal stops the open work and then exits, within the open work's
+ * grace. A repeated signal changes nothing: a runner in front (tsx) may pass
+ * on the very signal its group already got, and exiting at once then would
+ * leave the downloads' folders behind.
+ */
 export function stopOnSignals(server: Server, work: OpenWork, options: StopOptions = {}): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -42,10 +47,7 @@ export function stopOnSignals(server: Server, work: OpenWork, options: StopOptio
   let stopping = false;
   for (const signal of STOP_SIGNALS) {
     on(signal, () => {
-      if (stopping) {
-        exit(1);
-        return;
-      }
+      if (stopping) return;
       stopping = true;
       log(`[app-server] ${signal}: stopping open work`);
       server.close();

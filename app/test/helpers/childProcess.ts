@@ -13,7 +13,7 @@ export interface RunningChild {
 export function startChild(
   command: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
+  options: { cwd: string; env: NodeJS.ProcessEnv; detached?: boolean },
 ): RunningChild {
   const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";

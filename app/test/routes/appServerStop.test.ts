@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startAppServer } from "../../../server.ts";
-import { startChild } from "../helpers/childProcess.ts";
+import { startChild, type RunningChild } from "../helpers/childProcess.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { alive, groupAlive, makeFakeUv, until } from "./fakeUv.ts";
@@ -43,56 +43,81 @@ function streamPost(port: number, path: string, body: unknown) {
   return { lines, ended, status: () => response?.statusCode };
 }
 
-test(
-  "the app server's terminate signal ends running downloads and speech setups, groups and folders, then exits",
-  { skip: noGroups },
-  async () => {
-    const home = makeTempHome();
-    const uv = makeFakeUv(join(home.dir, "bin"), { tool: "here", download: "hang", speech: "hang" });
-    const port = await freePort();
-    const server = startChild(process.execPath, ["--import", "tsx", SERVER], {
-      cwd: ROOT,
-      env: { ...home.env, PORT: String(port), HOST: "127.0.0.1", VELMORIN_BIN_DIR: uv.binDir },
-    });
-    try {
-      await server.waitFor("[app-server] listening", 30_000);
-      const fetch = streamPost(port, "/api/link/fetch", { url: "https://93.184.216.34/talk", cid: "c1" });
-      const speech = streamPost(port, "/api/speech/setup", { model: "mlx-community/whisper-large-v3-turbo" });
-      assert.ok(
-        await until(() => uv.grandchildren().length === 2 && fetch.lines.length > 0, 15_000),
-        `both runs are under way (${server.output()})`,
-      );
-      const download = uv.runs().find((r) => r.args.includes("-P"));
-      const setup = uv.runs().find((r) => r.args.includes("python") && !r.args.includes("--offline"));
-      assert.ok(download && setup);
-      assert.equal(download.args.at(-1), "https://93.184.216.34/talk");
-      assert.equal(download.args.at(-2), "--");
-      assert.equal(setup.xet, "1");
-      const incoming = join(home.dir, ".velmorin", "uploads", ".incoming");
-      assert.equal(readdirSync(incoming).length, 1, "the download's folder is there while it runs");
-      for (const run of [download, setup]) assert.ok(groupAlive(run.pid));
+const TSX_RUNNER = join(ROOT, "mcp-server", "node_modules", ".bin", "tsx");
 
-      server.child.kill("SIGTERM");
-      assert.equal(await server.exited, 0);
-      await Promise.all([fetch.ended, speech.ended]);
-      for (const run of [download, setup]) assert.equal(groupAlive(run.pid), false, `group of ${run.pid}`);
-      for (const { grandchild } of uv.grandchildren()) assert.equal(alive(grandchild), false);
-      assert.deepEqual(readdirSync(incoming), []);
-      assert.equal(existsSync(join(home.dir, ".velmorin", "uploads", "c1")), false);
-      assert.match(server.output(), /\[app-server\] SIGTERM: stopping open work/);
-      // A stopped request gets no last line.
-      assert.deepEqual(
-        fetch.lines.map((l) => Object.keys(JSON.parse(l))[0]),
-        ["progress"],
-      );
-    } finally {
-      await server.stop();
-      for (const { grandchild } of uv.grandchildren())
-        if (alive(grandchild)) process.kill(grandchild, "SIGKILL");
-      home.cleanup();
-    }
+/** How the server is started and sent its terminate signal. */
+const LAUNCHES = [
+  {
+    form: "on Node with the signal sent to it",
+    start: (env: NodeJS.ProcessEnv) =>
+      startChild(process.execPath, ["--import", "tsx", SERVER], { cwd: ROOT, env }),
+    terminate: (server: RunningChild) => server.child.kill("SIGTERM"),
   },
-);
+  {
+    // The supervisor's own form: the package's tsx runner leads a group, and the whole group is signalled.
+    form: "under the tsx runner with the signal sent to its whole group",
+    skip: existsSync(TSX_RUNNER) ? false : "the tool server's tsx runner is not installed",
+    start: (env: NodeJS.ProcessEnv) => startChild(TSX_RUNNER, [SERVER], { cwd: ROOT, env, detached: true }),
+    terminate: (server: RunningChild) => process.kill(-(server.child.pid as number), "SIGTERM"),
+  },
+];
+
+for (const launch of LAUNCHES) {
+  test(
+    `the app server's terminate signal ends running downloads and speech setups, groups and folders, then exits (${launch.form})`,
+    { skip: noGroups || launch.skip },
+    async () => {
+      const home = makeTempHome();
+      const uv = makeFakeUv(join(home.dir, "bin"), { tool: "here", download: "hang", speech: "hang" });
+      const port = await freePort();
+      const server = launch.start({
+        ...home.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        VELMORIN_BIN_DIR: uv.binDir,
+      });
+      try {
+        await server.waitFor("[app-server] listening", 30_000);
+        const fetch = streamPost(port, "/api/link/fetch", { url: "https://93.184.216.34/talk", cid: "c1" });
+        const speech = streamPost(port, "/api/speech/setup", {
+          model: "mlx-community/whisper-large-v3-turbo",
+        });
+        assert.ok(
+          await until(() => uv.grandchildren().length === 2 && fetch.lines.length > 0, 15_000),
+          `both runs are under way (${server.output()})`,
+        );
+        const download = uv.runs().find((r) => r.args.includes("-P"));
+        const setup = uv.runs().find((r) => r.args.includes("python") && !r.args.includes("--offline"));
+        assert.ok(download && setup);
+        assert.equal(download.args.at(-1), "https://93.184.216.34/talk");
+        assert.equal(download.args.at(-2), "--");
+        assert.equal(setup.xet, "1");
+        const incoming = join(home.dir, ".velmorin", "uploads", ".incoming");
+        assert.equal(readdirSync(incoming).length, 1, "the download's folder is there while it runs");
+        for (const run of [download, setup]) assert.ok(groupAlive(run.pid));
+
+        launch.terminate(server);
+        assert.equal(await server.exited, 0);
+        await Promise.all([fetch.ended, speech.ended]);
+        for (const run of [download, setup]) assert.equal(groupAlive(run.pid), false, `group of ${run.pid}`);
+        for (const { grandchild } of uv.grandchildren()) assert.equal(alive(grandchild), false);
+        assert.deepEqual(readdirSync(incoming), []);
+        assert.equal(existsSync(join(home.dir, ".velmorin", "uploads", "c1")), false);
+        assert.match(server.output(), /\[app-server\] SIGTERM: stopping open work/);
+        // A stopped request gets no last line.
+        assert.deepEqual(
+          fetch.lines.map((l) => Object.keys(JSON.parse(l))[0]),
+          ["progress"],
+        );
+      } finally {
+        await server.stop();
+        for (const { grandchild } of uv.grandchildren())
+          if (alive(grandchild)) process.kill(grandchild, "SIGKILL");
+        home.cleanup();
+      }
+    },
+  );
+}
 
 /** Keeps uploads going until the server dies; answers how many were answered 200. */
 async function uploadUntilGone(port: number, body: Buffer, tag: string): Promise<number> {
