@@ -6,7 +6,7 @@
 // own executable, so it imports nothing but Node's own modules; the bundler
 // and the source compiler are handed in by the caller.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import type * as TS from "typescript";
 
@@ -264,6 +264,31 @@ function snapshotWork(workDir: string): Array<{ path: string; content: string }>
   return files;
 }
 
+export const BUILDS_NOT_A_FOLDER = "builds/ must be a real folder inside the workspace, not a link";
+export const BUILD_FILE_NOT_A_FILE = "Build checkpoints must be real files inside the workspace, not links";
+
+/**
+ * The workspace's `builds` folder, created when missing. The agent can change
+ * anything in its workspace, so a link (or anything else) standing at that
+ * name, or a folder that resolves elsewhere, is refused: the build writes
+ * nothing outside the workspace.
+ */
+function buildsFolder(folder: string): string {
+  const builds = join(folder, "builds");
+  try {
+    mkdirSync(builds, { mode: 0o700 });
+  } catch (err) {
+    if (!isRecord(err) || err.code !== "EEXIST") throw err;
+  }
+  if (!lstatSync(builds).isDirectory() || realpathSync(builds) !== join(realpathSync(folder), "builds")) throw new Error(BUILDS_NOT_A_FOLDER);
+  return builds;
+}
+
+/** A build file that already stood at its name must be a plain file, never a link to one elsewhere. */
+function assertRealFile(path: string): void {
+  if (!lstatSync(path).isFile()) throw new Error(BUILD_FILE_NOT_A_FILE);
+}
+
 /**
  * Publishes an immutable file: written whole to a temporary file beside it,
  * then hard-linked into place, which fails when the name exists. A build that
@@ -373,12 +398,14 @@ export async function buildWorkspace(folder: string, bundler: ScriptBundler, ts:
   const checkpoint = JSON.stringify({ files: snapshotWork(join(folder, "work")) });
   if (Buffer.byteLength(checkpoint, "utf8") > SNAPSHOT_MAX_BYTES) throw new Error("Working source snapshot exceeds 32 MiB");
 
-  const builds = join(folder, "builds");
-  mkdirSync(builds, { recursive: true });
+  const builds = buildsFolder(folder);
   const sceneFile = join(builds, `scene-${hash}.tsx`);
-  if (!publishOnce(sceneFile, scene) && sha256(readFileSync(sceneFile)) !== hash) throw new Error("Immutable build checkpoint changed");
+  if (!publishOnce(sceneFile, scene)) {
+    assertRealFile(sceneFile);
+    if (sha256(readFileSync(sceneFile)) !== hash) throw new Error("Immutable build checkpoint changed");
+  }
   const sourceCheckpoint = join(builds, `source-${hash}.json`);
-  if (!existsSync(sourceCheckpoint)) publishOnce(sourceCheckpoint, checkpoint);
+  if (!publishOnce(sourceCheckpoint, checkpoint)) assertRealFile(sourceCheckpoint);
 
   const report: BuildReport = {
     file: sceneFile,

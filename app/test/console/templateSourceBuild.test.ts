@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sourceHash } from "../../src/console/templateSourceBundle.ts";
-import { buildWorkspace, compatibleTiming, metadata, sameTiming } from "../../src/console/templateSourceBuild.ts";
+import { BUILD_FILE_NOT_A_FILE, BUILDS_NOT_A_FOLDER, buildWorkspace, compatibleTiming, metadata, sameTiming } from "../../src/console/templateSourceBuild.ts";
 import { prepareTemplateSource } from "../../src/console/templateSourceWorkspace.ts";
 import { DEPS, ENGINE_INDEX, bundleOf, bundler, compiler, makeChat, surfaceText, templateRef } from "./templateFixtures.ts";
 
@@ -223,4 +223,28 @@ export default function Engine() {
     { type: "span", props: { key: "b" }, children: ["two"] },
     { type: "img", props: { src: "<svg/>", key: "c" }, children: [] },
   ]);
+});
+
+test("builds/ and its files must be real, inside the workspace: a link there fails the build and nothing is written through it", async (t) => {
+  const { ws, home, build } = workspace(t);
+  const elsewhere = join(home, "elsewhere");
+  mkdirSync(elsewhere);
+  symlinkSync(elsewhere, join(ws, "builds"));
+  await assert.rejects(build(), { message: BUILDS_NOT_A_FOLDER });
+  assert.deepEqual(readdirSync(elsewhere), [], "nothing landed outside the workspace");
+  assert.equal(existsSync(join(ws, "latest-build.json")), false);
+
+  // A real folder whose scene name is a link to a file elsewhere (with the very bytes of the build) is refused too.
+  rmSync(join(ws, "builds"));
+  const report = await build();
+  const outside = join(elsewhere, "scene.tsx");
+  writeFileSync(outside, readFileSync(report.file));
+  rmSync(report.file);
+  symlinkSync(outside, report.file);
+  await assert.rejects(build(), { message: BUILD_FILE_NOT_A_FILE });
+  rmSync(report.file);
+  writeFileSync(report.file, readFileSync(outside));
+  rmSync(report.sourceCheckpoint);
+  symlinkSync(outside, report.sourceCheckpoint);
+  await assert.rejects(build(), { message: BUILD_FILE_NOT_A_FILE });
 });
