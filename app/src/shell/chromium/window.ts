@@ -173,20 +173,25 @@ async function innerSize(page: ChromiumPage): Promise<{ width: number; height: n
   }
 }
 
-/** Sizes a view's window so that its page's viewport (not the window with its frame) is `width` by `height`. */
-async function sizeViewport(placement: Placement, width: number, height: number): Promise<void> {
+/**
+ * Sizes a view's window so that its page's viewport (not the window with its
+ * frame) is `width` by `height`, at `position` when one is given. The window
+ * is changed once, by what the viewport lacks, and not at all when it already
+ * fits: setting the outer size first would shrink the viewport by the frame
+ * for a moment on every call, and an agent action measuring then would find
+ * the pane unsettled.
+ */
+async function sizeViewport(placement: Placement, width: number, height: number, position?: { left: number; top: number }): Promise<void> {
   const windowId = await windowIdOf(placement);
   if (windowId === null) return;
+  const browser = placement.connection.browser;
   try {
-    if (placement.headless) await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
     const inner = await innerSize(placement.page);
-    if (!inner) return;
-    const dw = width - inner.width;
-    const dh = height - inner.height;
-    if (dw !== 0 || dh !== 0) {
-      const { bounds } = await placement.connection.browser.send("Browser.getWindowBounds", { windowId });
-      await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: (bounds.width ?? width) + dw, height: (bounds.height ?? height) + dh } });
-    }
+    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
+    const outer = inner ? { width: (bounds.width ?? width) + width - inner.width, height: (bounds.height ?? height) + height - inner.height } : { width, height };
+    const moved = position !== undefined && (bounds.left !== position.left || bounds.top !== position.top);
+    if (!moved && outer.width === bounds.width && outer.height === bounds.height) return;
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { ...(position ?? {}), ...outer } });
   } catch {}
 }
 
@@ -209,10 +214,7 @@ export function createChromiumView(placement: Placement): ChromiumView {
       return;
     }
     await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await placement.connection.browser
-      .send("Browser.setWindowBounds", { windowId, bounds: { left: over.x + bounds.x, top: over.y + bounds.y, width: bounds.width, height: bounds.height } })
-      .catch(() => {});
-    await sizeViewport(placement, bounds.width, bounds.height);
+    await sizeViewport(placement, bounds.width, bounds.height, { left: over.x + bounds.x, top: over.y + bounds.y });
   }
 
   return {
