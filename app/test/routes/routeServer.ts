@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
-import express, { type NextFunction, type Request, type Response, type Router } from "express";
+import express, { type Router } from "express";
+import { errorAnswer } from "../../src/routes/errorAnswer.ts";
 
 export interface RouteServer {
   port: number;
@@ -20,11 +21,7 @@ export async function startRouteServer(register: (router: Router) => void): Prom
   app.use((_req, res) => {
     res.status(404).json({ error: "not found" });
   });
-  app.use((err: { status?: number; message?: string }, _req: Request, res: Response, next: NextFunction) => {
-    if (res.headersSent) return next(err);
-    const status = err.status ?? 500;
-    res.status(status).json({ error: err.message ?? "error" });
-  });
+  app.use(errorAnswer);
   const server: Server = await new Promise((done) => {
     const s = app.listen(0, "127.0.0.1", () => done(s));
   });
