@@ -12,6 +12,7 @@ import { localOnly } from "./app/src/routes/localOnly.ts";
 import { sameOriginWrites } from "./app/src/routes/sameOrigin.ts";
 import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
 import { leaseRoleOf } from "./app/src/routes/leaseRole.ts";
+import { guardLoopbackListener } from "./app/src/peerOwner.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/sceneRecord.ts";
@@ -320,7 +321,7 @@ export async function startAppServer(
     ...(listener.openWork ? { openWork: listener.openWork } : {}),
   });
   const server = await new Promise<Server>((done, fail) => {
-    const s = createServer(appListenerOptions(listener), app);
+    const s = guardLoopbackListener(createServer(appListenerOptions(listener), app), "app server");
     s.once("error", fail);
     s.listen(port, host, () => done(s));
   });

@@ -4,13 +4,14 @@
  * /mcp/status for the setup screen.
  */
 import { randomUUID } from "node:crypto";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import express, { type NextFunction, type Request, type Response } from "express";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
 import { localOnly } from "../../app/src/routes/localOnly.ts";
+import { guardLoopbackListener } from "../../app/src/peerOwner.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
 import { IN_APP_KEY_HEADER, TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";
@@ -222,7 +223,9 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     app,
     listen(port, host = "127.0.0.1") {
       return new Promise((resolve, reject) => {
-        const server = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(server)));
+        const server = guardLoopbackListener(createServer(app), `tool server (${role})`, { log });
+        server.once("error", reject);
+        server.listen(port, host, () => resolve(server));
         httpServer = server;
       });
     },

@@ -12,6 +12,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { guardLoopbackListener } from "../peerOwner.ts";
 import { errorMessage, isRecord } from "./text.ts";
 
 export type AuthorityPath = "/gate" | "/discovery-observation" | "/voiceover";
@@ -159,7 +160,9 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
       const requestTimeout = options.requestTimeoutMs ?? 60_000;
       // The time-outs are enforced by a periodic check; it must run often enough for them to mean anything.
       const connectionsCheckingInterval = Math.max(50, Math.min(1000, headersTimeout / 4));
-      const srv = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, onRequest);
+      const srv = guardLoopbackListener(createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, onRequest), "brief authority", {
+        headersTimeoutMs: headersTimeout,
+      });
       srv.on("checkContinue", onRequest);
       srv.on("error", reject);
       srv.listen(0, host, () => {

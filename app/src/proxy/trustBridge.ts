@@ -21,9 +21,11 @@ import {
 import type { CertificateInfo, CertificateVerifyProc, CertificateVerdict } from "../shell/types.ts";
 import { createBridgeSigner, type BridgeSigner } from "./bridgeCertificate.ts";
 import { redactProxyCredentials } from "./proxyEnv.cjs";
+import { guardLoopbackListener } from "../peerOwner.ts";
 
 const MAX_HEAD_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 30_000;
+const HEAD_TIMEOUT_MS = 30_000;
 
 /** Node's (OpenSSL's) verification errors as the engine's net error codes. */
 const AUTHORITY_ERRORS = new Set([
@@ -81,6 +83,8 @@ export interface TrustBridgeOptions {
   log?: (line: string) => void;
   signer?: BridgeSigner;
   connectTimeoutMs?: number;
+  /** Longest wait for a client's request head; a client that never finishes one is cut off. */
+  headTimeoutMs?: number;
 }
 
 export interface TrustBridge {
@@ -105,6 +109,7 @@ function readHead(socket: Socket): Promise<RequestHead | null> {
       socket.off("data", onData);
       socket.off("end", onEnd);
       socket.off("error", onEnd);
+      socket.off("close", onEnd);
       resolve(head);
     };
     const onEnd = () => done(null);
@@ -130,6 +135,7 @@ function readHead(socket: Socket): Promise<RequestHead | null> {
     socket.on("data", onData);
     socket.once("end", onEnd);
     socket.once("error", onEnd);
+    socket.once("close", onEnd);
   });
 }
 
@@ -311,9 +317,13 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
     client.pipe(proxy).pipe(client);
   }
 
+  const headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
   const server: Server = createServer((client) => {
     track(client);
+    const headTimer = setTimeout(() => client.destroy(), headTimeoutMs);
+    headTimer.unref();
     void readHead(client).then(async (head) => {
+      clearTimeout(headTimer);
       if (!head) {
         client.destroy();
         return;
@@ -330,6 +340,7 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
     });
   });
 
+  guardLoopbackListener(server, "proxy bridge", { log });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ownHost } from "../routes/localOnly.ts";
+import { guardLoopbackListener } from "../peerOwner.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
 
@@ -189,7 +190,7 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
     });
   }
 
-  const server = createServer(handle);
+  const server = guardLoopbackListener(createServer(handle), "render-host control", { log });
   const listening = new Promise<number | null>((resolve) => {
     // The process goes on without the endpoint: the debugging port and the export window still serve.
     server.on("error", (error) => {

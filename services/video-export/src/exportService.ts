@@ -2,9 +2,10 @@
  * The video-export service's HTTP side. This stand-in answers its health
  * route and verifies an export by measuring it with ffprobe; it renders nothing.
  */
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import express, { type NextFunction, type Request, type Response } from "express";
 import { localOnly } from "../../../app/src/routes/localOnly.ts";
+import { guardLoopbackListener } from "../../../app/src/peerOwner.ts";
 import { ffprobeProbe, isVerifiablePath, verifyExport, type Probe } from "./verify.ts";
 
 export interface ExportServiceSettings {
@@ -94,6 +95,8 @@ export function createExportService(settings: ExportServiceSettings): express.Ex
 
 export function listen(app: express.Express, port: number, host: string): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(server)));
+    const server = guardLoopbackListener(createServer(app), "video-export");
+    server.once("error", reject);
+    server.listen(port, host, () => resolve(server));
   });
 }
