@@ -92,7 +92,11 @@ export interface RunOptions {
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** How long a stopped program may ignore SIGTERM before its group gets SIGKILL (default 5 s). */
+  killAfterMs?: number;
 }
+
+export const KILL_AFTER_MS = 5000;
 
 /** Runs a program to its end in a process group of its own; never fails. */
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunRecord> {
@@ -117,17 +121,25 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
     let stdout = "";
     let stderr = "";
     let settled = false;
-    const stop = () => {
+    let killer: NodeJS.Timeout | undefined;
+    const send = (name: NodeJS.Signals) => {
       try {
-        if (group && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
-        else child.kill("SIGTERM");
+        if (group && child.pid !== undefined) process.kill(-child.pid, name);
+        else child.kill(name);
       } catch {
         // Already gone.
       }
     };
+    const stop = () => {
+      send("SIGTERM");
+      // A program (or one it started) that ignores the request must not outlive its stop.
+      killer = setTimeout(() => send("SIGKILL"), options.killAfterMs ?? KILL_AFTER_MS);
+      killer.unref();
+    };
     const finish = (record: RunRecord) => {
       if (settled) return;
       settled = true;
+      clearTimeout(killer);
       signal?.removeEventListener("abort", stop);
       resolve(record);
     };

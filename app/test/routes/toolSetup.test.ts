@@ -123,6 +123,22 @@ test(
   },
 );
 
+test(
+  "a stopped run whose group ignores SIGTERM is killed after its grace",
+  { skip: process.platform === "win32" ? "no process groups" : false },
+  async () => {
+    const stop = new AbortController();
+    const started = Date.now();
+    const record = await run("sh", ["-c", "trap '' TERM; (trap '' TERM; sleep 30) & echo started; wait"], {
+      signal: stop.signal,
+      onOut: () => stop.abort(),
+      killAfterMs: 200,
+    });
+    assert.equal(record.stopped, true);
+    assert.ok(Date.now() - started < 5000, "the ignored stop still ended the run");
+  },
+);
+
 test("a shared job goes on for the callers who stay and stops when the last leaves", async () => {
   let say!: (share: number) => void;
   let finish!: (value: string) => void;
