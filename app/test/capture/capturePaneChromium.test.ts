@@ -451,6 +451,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
   test("a silent import route fails its capture within the limit, and the next capture succeeds", async () => {
     assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
     importMode = "silent";
+    const requestsBefore = importRequests;
     const started = Date.now();
     const silent = await call("captureNow", { importCode: "lost" });
     const took = Date.now() - started;
@@ -458,6 +459,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal(silent.ok, false);
     assert.match(String(silent.error), new RegExp(`^import timed out after ${UPLOAD_LIMIT_MS}ms`));
     assert.ok(took < UPLOAD_LIMIT_MS + 5000, `took ${took} ms`);
+    assert.equal(importRequests, requestsBefore + 1, "the upload reached the route, which never answered");
     const next = await call("captureNow", { importCode: "next" });
     assert.equal(next.ok, true, JSON.stringify(next));
     assert.equal(uploads.at(-1)?.importCode, "next");
