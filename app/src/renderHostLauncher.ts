@@ -348,7 +348,12 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
       log("[desktop] render-host CDP unavailable — export disabled.");
       return;
     }
-    const { verUrl } = await options.startVideoExport({ renderCdp: cdpBase, renderCtl: ctlBase });
+    // The control port is checked like the debugging port: a stranger holding it
+    // would get every perception lease, export reset and capture, so its address is withheld.
+    const pid = renderHost?.pid;
+    const ctlOurs = pid !== undefined && treeOwnsPort(options.ctlPort, pid);
+    if (!ctlOurs) log(`[desktop] render-host control port :${options.ctlPort} is held by a process that is not this render host; not handing it out.`);
+    const { verUrl } = await options.startVideoExport(ctlOurs ? { renderCdp: cdpBase, renderCtl: ctlBase } : { renderCdp: cdpBase });
     log(`[desktop] export render ready (${verUrl}; session-less render-host)`);
   }
 

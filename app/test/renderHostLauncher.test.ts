@@ -324,7 +324,10 @@ describe("launcher over the stand-in render host", () => {
       });
       await h.launcher.setupExportRender("http://127.0.0.1:3000");
       assert.equal(tries, 3);
-      assert.deepEqual(owned, [[9343, h.run(1).pid]]);
+      assert.deepEqual(owned, [
+        [9343, h.run(1).pid],
+        [9344, h.run(1).pid],
+      ]);
       assert.ok(h.out.includes("VELMORIN_RENDER_WS=ws://127.0.0.1:9343/devtools/browser/abc\n"));
       assert.deepEqual(h.exportStarts, [{ renderCdp: "http://127.0.0.1:9343", renderCtl: "http://127.0.0.1:9344" }]);
       assert.ok(h.log.has("[desktop] export render ready (http://127.0.0.1:3001; session-less render-host)"));
@@ -341,6 +344,16 @@ describe("launcher over the stand-in render host", () => {
       assert.ok(!h.out.some((t) => t.startsWith("VELMORIN_RENDER_WS=")));
       assert.equal(h.log.lines.filter((l) => l.includes("is not this render host")).length, 1);
       assert.equal(h.log.lines.filter((l) => l === "[desktop] render-host CDP unavailable — export disabled.").length, 1);
+    });
+
+    test("a control port held by another process is withheld from video-export", async () => {
+      const h = makeHarness("ready", {
+        getJson: async () => ({ status: 200, json: { webSocketDebuggerUrl: "ws://127.0.0.1:9343/devtools/browser/abc" } }),
+        treeOwnsPort: (port) => port === 9343,
+      });
+      await h.launcher.setupExportRender("http://127.0.0.1:3000");
+      assert.deepEqual(h.exportStarts, [{ renderCdp: "http://127.0.0.1:9343" }]);
+      assert.ok(h.log.has("[desktop] render-host control port :9344 is held by a process that is not this render host; not handing it out."));
     });
 
     test("no ready line within the wait: the search starts anyway, and an endpoint of the current run starts video-export", async () => {
