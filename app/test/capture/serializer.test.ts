@@ -1,0 +1,430 @@
+/**
+ * The page serializer on a real Chromium, against a small local site:
+ * what it answers, what the captured document shows with the network off,
+ * what it leaves out of private fields, how it fetches, and that the live
+ * page is left as it was apart from the element-id map.
+ */
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { authenticatedCaptureSource } from "../../src/capture/privateField.ts";
+import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { bundleSerializer, buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
+import { startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
+const CAPTURE_URL = "http://capture.invalid/";
+const VIEWPORT = { width: 1280, height: 900 };
+
+interface Entry {
+  id: string;
+  tag: string;
+  role?: string;
+  label?: string;
+  rect: { x: number; y: number; width: number; height: number };
+}
+interface Answer {
+  html: string;
+  elements: Entry[];
+  palette: unknown;
+  width: number;
+  height: number;
+  error?: string;
+}
+
+async function serialize(page: Page, source: string): Promise<Answer> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const reply = (await cdp.send("Runtime.evaluate", { expression: source, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+      result: { value?: Answer };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    return reply.result.value as Answer;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What a page script or the user could see of the live page. */
+const LIVE_STATE = `(() => {
+  const fields = [...document.querySelectorAll("input, textarea, select, option")].map((f) => [f.id, f.value, f.checked, f.selected, f.selectedIndex]);
+  const badge = document.getElementById("badge");
+  const frame = document.getElementById("frame");
+  return JSON.stringify({
+    html: document.documentElement.outerHTML,
+    fields,
+    shadow: badge && badge.shadowRoot ? badge.shadowRoot.innerHTML : null,
+    frame: frame && frame.contentDocument ? frame.contentDocument.documentElement.outerHTML : null,
+  });
+})()`;
+
+const GLOBALS = "Object.getOwnPropertyNames(window).sort()";
+
+/** Every element the map holds, with the id it gave it, from the top page, shadow roots and same-origin frames. */
+const MAP_STATE = `(() => {
+  const map = window.__VELMORIN_CAPTURE_NODE_IDS__;
+  if (!(map instanceof Map)) return null;
+  const seen = [];
+  const visit = (root) => {
+    for (const el of root.querySelectorAll("*")) {
+      const tag = el.localName;
+      const skipped = tag === "script" || tag === "noscript" || tag === "base" || (tag === "meta" && (el.hasAttribute("charset") || el.hasAttribute("http-equiv")));
+      if (!skipped && !el.closest("script, noscript, template")) seen.push([tag, map.get(el) ?? null]);
+      if (el.shadowRoot) visit(el.shadowRoot);
+      if (tag === "iframe" && el.contentDocument) visit(el.contentDocument);
+    }
+  };
+  visit(document);
+  return { size: map.size, seen };
+})()`;
+
+describe("page serializer on Chromium", { skip }, () => {
+  let browser: Browser;
+  let site: CaptureSite;
+  let source: string;
+
+  before(async () => {
+    if (serializerNeedsBuild()) await buildSerializer();
+    source = readFileSync(serializerOutput, "utf8");
+    site = await startCaptureSite();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function livePage(path: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(site.url + path, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    return page;
+  }
+
+  /** The captured html where nothing but the capture itself loads; answers the page and the requests it tried. */
+  async function offline(html: string): Promise<{ page: Page; attempts: string[] }> {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const attempts: string[] = [];
+    await context.route("**/*", (route) => {
+      if (route.request().url() === CAPTURE_URL) return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+      attempts.push(route.request().url());
+      return route.abort("internetdisconnected");
+    });
+    const page = await context.newPage();
+    await page.goto(CAPTURE_URL, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    return { page, attempts };
+  }
+
+  test("the answer: one self-contained document, an inventory entry per element, the palette and the laid-out size", async () => {
+    const page = await livePage("/");
+    const answer = await serialize(page, source);
+    assert.equal(answer.error, undefined);
+    assert.equal(typeof answer.html, "string");
+    assert.deepEqual([answer.width, answer.height], [VIEWPORT.width, VIEWPORT.height]);
+    assert.ok(Array.isArray(answer.palette) && answer.palette.length > 0 && answer.palette.every((c) => /^#[0-9a-f]{6}$/.test(String(c))), String(answer.palette));
+    assert.ok((answer.palette as string[]).includes("#1e3a8a"), "the hero's background is one of the main colours");
+
+    const { html } = answer;
+    assert.doesNotMatch(html, /<script/i);
+    assert.doesNotMatch(html, /\sonclick=/i);
+    assert.doesNotMatch(html, /<link[^>]+stylesheet/i, "stylesheets are inline");
+    assert.doesNotMatch(html, /@import/, "imports are inline");
+    assert.doesNotMatch(html, /Content-Security-Policy/i, "the page's policy would block the inlined pictures");
+    assert.match(html, /@media print\s*\{\s*body \{ background: rgb\(255, 0, 255\); \}/, "an import's media condition is kept around its rules");
+    assert.match(html, /url\("data:font\/ttf;base64,/, "the web font is inline");
+    assert.match(html, /<img id="responsive" alt="Responsive" width="160" height="80" src="data:image\/png;base64,[^"]+" data-element-id="\d+">/);
+    assert.match(html, /<canvas[^>]+style="[^"]*background-image:url\(&quot;data:image\/png;base64,/);
+    assert.match(html, /<template shadowrootmode="open">/);
+    assert.match(html, /<iframe id="frame"[^>]* srcdoc="&lt;!DOCTYPE html&gt;/);
+    assert.match(html, new RegExp(`<a id="relative-link" href="${site.url}/form.html"`));
+
+    const byId = new Map(answer.elements.map((entry) => [entry.id, entry]));
+    assert.equal(byId.size, answer.elements.length, "element ids are unique");
+    const heading = answer.elements.find((entry) => entry.tag === "h1");
+    assert.deepEqual(heading && { role: heading.role, label: heading.label }, { role: "heading", label: "Fixture product" });
+    assert.ok(heading && heading.rect.width > 0 && heading.rect.height > 0);
+    const link = answer.elements.find((entry) => entry.tag === "a");
+    assert.deepEqual(link && [link.role, link.label], ["link", "Go to the form"]);
+    const framed = answer.elements.find((entry) => entry.label === "Inside the frame" && entry.tag === "p");
+    const frameBox = await page.evaluate(() => {
+      const frame = document.getElementById("frame") as HTMLIFrameElement;
+      const inner = frame.contentDocument?.getElementById("framed-text")?.getBoundingClientRect();
+      const outer = frame.getBoundingClientRect();
+      return inner ? { x: outer.x + frame.clientLeft + inner.x, y: outer.y + frame.clientTop + inner.y } : null;
+    });
+    assert.ok(framed && frameBox, "a frame's elements are in the inventory");
+    assert.ok(Math.abs(framed.rect.x - frameBox.x) < 1 && Math.abs(framed.rect.y - frameBox.y) < 1, "a frame's elements are placed on the top page");
+    await page.context().close();
+  });
+
+  test("the captured document renders with the network off: pictures, fonts, shadow root and frame all come from the capture", async () => {
+    const page = await livePage("/");
+    const answer = await serialize(page, source);
+    await page.context().close();
+    const { page: shown, attempts } = await offline(answer.html);
+    assert.deepEqual(attempts, [], "nothing is fetched");
+    const state = await shown.evaluate(() => {
+      const imgs = Array.from(document.images, (img) => [img.id, img.complete && img.naturalWidth > 0]);
+      const backgrounds = ["tile", "inline", "chart"].map((id) => getComputedStyle(document.getElementById(id) as Element).backgroundImage.startsWith('url("data:image/png'));
+      const badge = document.getElementById("badge");
+      const pill = badge?.shadowRoot?.getElementById("inner-pill");
+      return {
+        imgs,
+        backgrounds,
+        font: document.fonts.check('16px "Fixture Sans"') && Array.from(document.fonts as unknown as Iterable<FontFace>).some((f) => f.family.includes("Fixture Sans") && f.status === "loaded"),
+        shadow: pill ? [pill.textContent, getComputedStyle(pill).backgroundColor] : null,
+        ring: badge?.shadowRoot?.querySelector(".ring") ? getComputedStyle(badge.shadowRoot.querySelector(".ring") as Element).borderTopColor : null,
+        slotted: badge?.shadowRoot?.querySelector("slot")?.assignedNodes().length ?? 0,
+        scripts: document.querySelectorAll("script").length,
+        handlers: Array.from(document.querySelectorAll("*")).filter((el) => Array.from(el.attributes).some((a) => a.name.startsWith("on"))).length,
+      };
+    });
+    assert.deepEqual(state.imgs, [["responsive", true]]);
+    assert.deepEqual(state.backgrounds, [true, true, true]);
+    assert.equal(state.font, true, "the web font loads from the capture");
+    assert.deepEqual(state.shadow, ["In the shadow", "rgb(253, 230, 138)"]);
+    assert.equal(state.ring, "rgb(22, 163, 74)", "the shadow root's adopted sheet applies");
+    assert.equal(state.slotted, 1);
+    assert.deepEqual([state.scripts, state.handlers], [0, 0]);
+    const frame = shown.frames().find((f) => f !== shown.mainFrame());
+    assert.ok(frame, "the same-origin frame is in the capture");
+    const inFrame = await frame.evaluate(() => {
+      const img = document.getElementById("framed-img") as HTMLImageElement | null;
+      return [document.getElementById("framed-text")?.textContent, getComputedStyle(document.body).backgroundColor, img ? img.naturalWidth : 0];
+    });
+    assert.deepEqual(inFrame, ["Inside the frame", "rgb(236, 254, 255)", 60]);
+    await shown.context().close();
+  });
+
+  test("the live page is left as it was; the id map covers every captured element with the ids of the html and the inventory", async () => {
+    const page = await livePage("/");
+    const before = await page.evaluate(LIVE_STATE);
+    const globalsBefore = (await page.evaluate(GLOBALS)) as string[];
+    const answer = await serialize(page, source);
+    assert.equal(await page.evaluate(LIVE_STATE), before, "markup, shadow root, frame and field values are unchanged");
+    const added = ((await page.evaluate(GLOBALS)) as string[]).filter((name) => !globalsBefore.includes(name));
+    assert.deepEqual(added, ["__VELMORIN_CAPTURE_NODE_IDS__"]);
+
+    const mapState = (await page.evaluate(MAP_STATE)) as { size: number; seen: Array<[string, string | null]> };
+    assert.ok(mapState.seen.length > 40);
+    assert.deepEqual(
+      mapState.seen.filter(([, id]) => id === null),
+      [],
+      "every live element that was captured has an id",
+    );
+    const entryTags = new Map(answer.elements.map((entry) => [entry.id, entry.tag]));
+    assert.equal(mapState.size, answer.elements.length);
+    for (const [tag, id] of mapState.seen) assert.equal(entryTags.get(id as string), tag, `entry ${id}`);
+
+    // The ids in the html, from the top document, its shadow roots and its frame, as parsed.
+    const { page: shown } = await offline(answer.html);
+    const parsed: Array<[string, string]> = [];
+    for (const frame of shown.frames()) {
+      parsed.push(
+        ...((await frame.evaluate(`(() => {
+          const out = [];
+          const visit = (root) => { for (const el of root.querySelectorAll("[data-element-id]")) { out.push([el.getAttribute("data-element-id"), el.localName]); if (el.shadowRoot) visit(el.shadowRoot); } };
+          visit(document);
+          return out;
+        })()`)) as Array<[string, string]>),
+      );
+    }
+    const htmlIds = new Map(parsed);
+    assert.equal(htmlIds.size, parsed.length, "no id appears twice in the html");
+    assert.deepEqual([...htmlIds.keys()].sort(), [...entryTags.keys()].sort());
+    for (const [id, tag] of htmlIds) {
+      const entryTag = entryTags.get(id);
+      // A linked stylesheet is carried inline, in a style element with the link's id.
+      assert.ok(entryTag === tag || (entryTag === "link" && tag === "style"), `${id}: ${entryTag} vs ${tag}`);
+    }
+    await shown.context().close();
+
+    // A second capture of the same page gives the same elements the same ids.
+    const again = await serialize(page, source);
+    assert.deepEqual(
+      again.elements.map((e) => [e.id, e.tag]),
+      answer.elements.map((e) => [e.id, e.tag]),
+    );
+    await page.context().close();
+  });
+
+  test("text from the page is escaped where it lands, and nothing in the page can run in the capture", async () => {
+    const hostile = `<!doctype html><html><head><title>&lt;/title&gt;&lt;script&gt;window.owned=1&lt;/script&gt;</title>
+<meta http-equiv="refresh" content="3600;url=https://elsewhere.invalid/">
+<style id="css"></style></head><body>
+<p id="attr" data-note='"><script>window.owned=3</script><b x="'>attribute</p>
+<p id="text">&lt;/p&gt;&lt;script&gt;window.owned=4&lt;/script&gt; &amp; done</p>
+<textarea id="area"></textarea>
+<a id="js" href="javascript:window.owned=5">js link</a>
+<iframe id="inner" srcdoc="<p id=deep>deep &amp;quot; text</p><img src=x onerror=parent.owned=6>"></iframe>
+<svg><a href="javascript:window.owned=7"><text y="20">svg link</text></a><set attributeName="href" to="javascript:window.owned=8"/></svg>
+<div id="host"></div>
+<script>
+  document.getElementById("css").sheet.insertRule('.x::after { content: "</style><script>window.owned=2</scr' + 'ipt>"; }');
+  document.getElementById("area").value = "</textarea><script>window.owned=9</scr" + "ipt>";
+  document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = '<p id="shadowed" title="&quot;&gt;&lt;/template&gt;&lt;script&gt;window.owned=10&lt;/script&gt;">shadow text</p>';
+</script></body></html>`;
+    const hostileSite = await startCaptureSite({ pages: { "/hostile.html": hostile } });
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`${hostileSite.url}/hostile.html`, { waitUntil: "load" });
+      await page.waitForTimeout(200);
+      const live = await page.evaluate(() => ({
+        title: document.title,
+        attr: document.getElementById("attr")?.getAttribute("data-note"),
+        text: document.getElementById("text")?.textContent,
+        area: (document.getElementById("area") as HTMLTextAreaElement).value,
+        shadow: document.getElementById("host")?.shadowRoot?.getElementById("shadowed")?.getAttribute("title"),
+      }));
+      const answer = await serialize(page, source);
+      await context.close();
+      const { page: shown, attempts } = await offline(answer.html);
+      await shown.waitForTimeout(200);
+      const captured = await shown.evaluate(() => ({
+        title: document.title,
+        attr: document.getElementById("attr")?.getAttribute("data-note"),
+        text: document.getElementById("text")?.textContent,
+        area: (document.getElementById("area") as HTMLTextAreaElement).value,
+        shadow: document.getElementById("host")?.shadowRoot?.getElementById("shadowed")?.getAttribute("title"),
+        owned: (window as unknown as { owned?: number }).owned ?? null,
+        scripts: document.querySelectorAll("script").length,
+        jsLink: document.getElementById("js")?.getAttribute("href"),
+        svgLinks: Array.from(document.querySelectorAll("svg a"), (a) => a.getAttribute("href")),
+        sets: document.querySelectorAll("svg set").length,
+        css: Array.from(document.styleSheets).some((s) => Array.from(s.cssRules).some((r) => r.cssText.includes("window.owned=2"))),
+      }));
+      assert.deepEqual(
+        { title: captured.title, attr: captured.attr, text: captured.text, area: captured.area, shadow: captured.shadow },
+        live,
+        "every text reads as it did in the page",
+      );
+      assert.equal(captured.owned, null, "nothing from the page ran");
+      assert.equal(captured.scripts, 0);
+      assert.equal(captured.jsLink, "#");
+      assert.deepEqual(captured.svgLinks, ["#"]);
+      assert.equal(captured.sets, 0);
+      assert.equal(captured.css, true, "the style text stays style text");
+      assert.ok(!attempts.some((url) => url.includes("elsewhere.invalid")), "the page's refresh is not carried over");
+      const deep = shown.frames().find((f) => f !== shown.mainFrame());
+      assert.equal(await deep?.evaluate(() => document.getElementById("deep")?.textContent), 'deep " text', "a frame's text reads as it did");
+      assert.equal(await shown.evaluate(() => (window as unknown as { owned?: number }).owned ?? null), null);
+      await shown.context().close();
+    } finally {
+      await hostileSite.close();
+    }
+  });
+
+  describe("private fields", () => {
+    const SECRETS = ["typed-pass-9137", "markup-password-77", "sk-live-4417", "863104", "cs-9931-secret", "markup-secret-textarea-55", "tok-5521"];
+
+    async function filledForm(): Promise<Page> {
+      const page = await livePage("/form.html");
+      await page.fill("#search", "red shoes");
+      await page.fill("#company", "Acme Corp");
+      await page.selectOption("#country", "jp");
+      await page.check("#newsletter");
+      await page.fill("#notes", "Ship by Friday");
+      await page.fill("#password", "typed-pass-9137");
+      await page.fill("#apikey", "sk-live-4417");
+      await page.fill("#otp", "863104");
+      await page.fill("#secret", "cs-9931-secret");
+      for (const [i, digit] of ["7", "3", "9", "1"].entries()) await page.fill(`#d${i + 1}`, digit);
+      await page.selectOption("#expmonth", "12");
+      await page.check("#pin-call");
+      await page.fill("#mirrored", "tok-5521");
+      // The page mirrors a field's value into an attribute of its own, as some form libraries do.
+      await page.evaluate(() => {
+        const field = document.getElementById("mirrored") as HTMLInputElement;
+        field.setAttribute("data-shadow-copy", field.value);
+      });
+      return page;
+    }
+
+    const FIELD_STATE = `(() => {
+      const v = (id) => document.getElementById(id).value;
+      const hasValueAttr = (id) => document.getElementById(id).hasAttribute("value");
+      return {
+        demo: [v("search"), v("company"), v("country"), document.getElementById("newsletter").checked, v("notes")],
+        private: [v("password"), v("apikey"), v("otp"), v("secret"), v("d1"), v("d2"), v("d3"), v("d4"), v("mirrored")],
+        valueAttrs: ["password", "apikey", "otp", "d1", "d2", "d3", "d4", "mirrored"].filter(hasValueAttr),
+        expiry: [document.getElementById("expmonth").options.length, [...document.getElementById("expmonth").options].filter((o) => o.hasAttribute("selected")).length],
+        pin: [document.getElementById("pin-sms").checked, document.getElementById("pin-call").checked],
+      };
+    })()`;
+
+    test("with the rule declared, no private value appears anywhere in the answer; demo fields keep theirs; the live fields keep their values", async () => {
+      const page = await filledForm();
+      const before = await page.evaluate(LIVE_STATE);
+      const answer = await serialize(page, authenticatedCaptureSource(source));
+      const everything = JSON.stringify(answer);
+      for (const secret of SECRETS) assert.ok(!everything.includes(secret), `${secret} is in the answer`);
+      assert.equal(await page.evaluate(LIVE_STATE), before, "the live fields keep their values");
+      assert.equal(await page.evaluate("typeof window.isSensitiveCaptureField"), "undefined");
+      const { page: shown } = await offline(answer.html);
+      assert.deepEqual(await shown.evaluate(FIELD_STATE), {
+        demo: ["red shoes", "Acme Corp", "jp", true, "Ship by Friday"],
+        private: ["", "", "", "", "", "", "", "", ""],
+        valueAttrs: [],
+        expiry: [3, 0],
+        pin: [false, false],
+      });
+      const labels = answer.elements.filter((e) => e.tag === "input" || e.tag === "textarea").map((e) => e.label);
+      assert.ok(labels.includes("Password") && labels.includes("Search products") && labels.includes("Client secret"), labels.join("|"));
+      await shown.context().close();
+      await page.context().close();
+    });
+
+    test("a field for which the rule throws counts as private", async () => {
+      const page = await filledForm();
+      const rule = `(field) => { if (field.id === "company") throw new Error("rule failed"); return false; }`;
+      const answer = await serialize(page, `{ const isSensitiveCaptureField = ${rule};\n${source}\n}`);
+      assert.ok(!answer.html.includes("Acme Corp"));
+      assert.match(answer.html, /value="red shoes"/);
+      await page.context().close();
+    });
+
+    test("without a declared rule (a public page) only password and file fields are held back", async () => {
+      const page = await filledForm();
+      const answer = await serialize(page, source);
+      assert.ok(!JSON.stringify(answer).includes("typed-pass-9137") && !answer.html.includes("markup-password-77"));
+      assert.match(answer.html, /value="sk-live-4417"/);
+      await page.context().close();
+    });
+  });
+
+  test("pictures are fetched a few at a time, each within its own limit; one that hangs or fails keeps its absolute URL", async () => {
+    const pictures = Array.from({ length: 12 }, (_, i) => `<img class="p" src="img/f${i}-40x40-${(0x203040 + i * 0x0a0b0c).toString(16).slice(-6)}.png">`).join("");
+    const slow = await startCaptureSite({
+      imageLatencyMs: 300,
+      noStore: true,
+      pages: { "/fetching.html": `<!doctype html><body>${pictures}<img id="hang" src="/hang.png"><img id="missing" src="/missing.png"></body>` },
+    });
+    try {
+      const quick = await bundleSerializer({ perResourceMs: 700 });
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`${slow.url}/fetching.html`, { waitUntil: "domcontentloaded" });
+      await page.waitForFunction(() => Array.from(document.querySelectorAll("img.p")).every((img) => (img as HTMLImageElement).complete));
+      slow.resetPicturePeak();
+      const started = Date.now();
+      const answer = await serialize(page, quick);
+      const elapsed = Date.now() - started;
+      await context.close();
+      assert.equal((answer.html.match(/src="data:image\/png;base64,/g) ?? []).length, 12);
+      assert.match(answer.html, new RegExp(`<img id="hang" src="${slow.url}/hang.png"`));
+      assert.match(answer.html, new RegExp(`<img id="missing" src="${slow.url}/missing.png"`));
+      const peak = slow.maxPicturesInFlight();
+      assert.ok(peak >= 2 && peak <= 6, `${peak} pictures in flight at once`);
+      // Without a limit of its own the hanging picture would hold the capture for the whole set's budget.
+      assert.ok(elapsed < 10_000, `the capture took ${elapsed} ms`);
+    } finally {
+      await slow.close();
+    }
+  });
+});
