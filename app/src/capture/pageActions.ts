@@ -266,7 +266,7 @@ export function createPageActions(pane: PaneAccess) {
     if (!view) return { ok: false, error: PANE_NOT_OPEN };
     const want = text(r.text);
     const gone = text(r.textGone);
-    const asked = typeof r.timeoutMs === "number" && Number.isFinite(r.timeoutMs) && r.timeoutMs !== 0 ? r.timeoutMs : 5000;
+    const asked = typeof r.timeoutMs === "number" && !Number.isNaN(r.timeoutMs) && r.timeoutMs !== 0 ? r.timeoutMs : 5000;
     const timeout = Math.min(15000, Math.max(200, asked));
     if (!want && !gone) {
       await pane.sleep(timeout);

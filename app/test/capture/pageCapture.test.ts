@@ -126,6 +126,86 @@ describe("capture of the current page", () => {
     }
   });
 
+  test("capture viewports outside a sane range fall back to the default, and the emulation is always undone", async () => {
+    reply = { status: 200, body: "{}" };
+    const cases: Array<[unknown, unknown, { width: number; height: number }]> = [
+      [undefined, undefined, { width: 1440, height: 900 }],
+      [0, 0, { width: 1440, height: 900 }],
+      [10_000_000, 10_000_000, { width: 1440, height: 900 }],
+      [-1440, 99, { width: 1440, height: 900 }],
+      [390, 844, { width: 390, height: 844 }],
+      [8192, 100, { width: 8192, height: 100 }],
+      [8193, "900", { width: 1440, height: 900 }],
+    ];
+    for (const [viewportWidth, viewportHeight, laidOut] of cases) {
+      const h = await paneOn({ serializer: () => ({ html: "<p/>", elements: [] }) });
+      const answer = await h.call("captureNow", { importCode: "c", viewportWidth, viewportHeight });
+      assert.deepEqual(answer.viewport, laidOut, JSON.stringify([viewportWidth, viewportHeight]));
+      const commands = h.view().page.debugger.commands;
+      const set = commands.find((c) => c.method === "Emulation.setDeviceMetricsOverride")?.params as Record<string, unknown>;
+      assert.deepEqual([set.width, set.height, set.screenWidth, set.screenHeight, set.scale], [laidOut.width, laidOut.height, laidOut.width, laidOut.height, Math.min(1, 720 / laidOut.width)]);
+      assert.ok(commands.some((c) => c.method === "Emulation.clearDeviceMetricsOverride"));
+    }
+  });
+
+  test("a capture that waits its turn meets the sign-in rule when the turn comes", async () => {
+    reply = { status: 200, body: "{}" };
+    let form = false;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await paneOn();
+    h.view().page.scriptResponder = (expression) => {
+      if (expression.includes('querySelectorAll("input")')) return form;
+      return true;
+    };
+    // The first capture's serializer is slow; the second is asked for while it runs, on a page without a form.
+    let serializations = 0;
+    h.view().page.debugger.respond = async (method, params) => {
+      const { expression } = (params ?? {}) as { expression?: string };
+      if (method !== "Runtime.evaluate") return {};
+      if (expression?.includes("isSensitiveCaptureField")) {
+        serializations += 1;
+        await held;
+        return { result: { type: "object", value: SERIALIZED } };
+      }
+      return { result: { type: "boolean", value: true } };
+    };
+    const first = h.call("captureNow", { importCode: "first" });
+    const second = h.call("captureNow", { importCode: "second" });
+    await new Promise((r) => setImmediate(r));
+    // Now the pane shows a sign-in form with what the user typed.
+    form = true;
+    release();
+    // The first serialized before the form appeared; the second, checked at its turn, serializes and posts nothing.
+    assert.equal((await first).ok, true);
+    const queued = await second;
+    assert.equal(queued.loggingIn, true);
+    assert.equal(serializations, 1);
+    assert.deepEqual(received.map((r) => r.body.importCode), ["first"]);
+  });
+
+  test("a sign-in form that appears while the page settles is caught right before serializing", async () => {
+    let form = false;
+    const h = await paneOn();
+    h.view().page.scriptResponder = (expression) => (expression.includes('querySelectorAll("input")') ? form : true);
+    let serialized = false;
+    h.view().page.debugger.respond = (method, params) => {
+      const { expression } = (params ?? {}) as { expression?: string };
+      if (method !== "Runtime.evaluate") return {};
+      if (expression?.includes("isSensitiveCaptureField")) {
+        serialized = true;
+        return { result: { type: "object", value: SERIALIZED } };
+      }
+      // The font wait of the settling: the page has meanwhile become a sign-in form.
+      form = true;
+      return { result: { type: "boolean", value: true } };
+    };
+    assert.equal((await h.call("captureNow", { importCode: "c" })).loggingIn, true);
+    assert.equal(serialized, false);
+    assert.equal(received.length, 0);
+    assert.ok(h.view().page.debugger.commands.some((c) => c.method === "Emulation.clearDeviceMetricsOverride"));
+  });
+
   test("an unreadable serializer fails the call and is read again next time", async () => {
     let reads = 0;
     const h = await startPane({
