@@ -43,7 +43,7 @@ describe("page serializer callers on Chromium", { skip }, () => {
   let backend: ListeningServer;
   let shell: Shell;
   const env = (): NodeJS.ProcessEnv => {
-    const own = { ...home.env, VELMORIN_HEADLESS: "1" };
+    const own: NodeJS.ProcessEnv = { ...home.env, VELMORIN_HEADLESS: "1" };
     delete own.VELMORIN_DOMCLONER_PATH;
     return own;
   };
