@@ -248,10 +248,11 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     // A navigation that needs no network never reaches the request hook: the page's own is put to the
     // navigation hook here, and one the hook cancels is undone as it commits (the page goes back where it was).
     cdp.on("Page.frameRequestedNavigation", (e) => {
-      if (e.frameId !== targetId || /^https?:/i.test(e.url)) return;
+      // Script URLs run in the page without navigating; only documents are fenced here.
+      if (e.frameId !== targetId || /^(?:https?|javascript):/i.test(e.url)) return;
       const navigation = navEvent(e.url);
       willNavigate.emit(navigation);
-      if (navigation.defaultPrevented) cancelledLocal = e.url;
+      if (navigation.defaultPrevented) cancelledLocal = withoutFragment(e.url);
     });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) {
@@ -260,7 +261,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       }
       const committed = e.frame.url + (e.frame.urlFragment ?? "");
       if (/^https?:/i.test(committed)) cancelledLocal = null;
-      else if (cancelledLocal !== null) {
+      else if (cancelledLocal !== null && withoutFragment(committed) === cancelledLocal) {
         cancelledLocal = null;
         undoCancelledCommit();
         return;
