@@ -6,7 +6,7 @@
  * reboot its id can belong to any other program, and such a lock is taken over.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, writeSync } from "node:fs";
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 
@@ -86,17 +86,45 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
   const log = options.log ?? console.warn;
   let held: { lockPath: string; close(): void } | null = null;
 
+  /**
+   * The lock appears whole or not at all (written aside, then linked into
+   * place, which fails when it exists), so a racing launch never reads a
+   * half-written lock as unreadable and takes it over.
+   */
   function tryTake(lockPath: string): boolean {
+    const own = identityOf(pid);
+    const record: LockRecord = { pid, ...(own ? { start: own.start, ...(own.boot ? { boot: own.boot } : {}) } : {}) };
+    const aside = `${lockPath}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
+    const fd = openSync(aside, "wx", 0o600);
     try {
-      const fd = openSync(lockPath, "wx", 0o600);
-      const own = identityOf(pid);
-      const record: LockRecord = { pid, ...(own ? { start: own.start, ...(own.boot ? { boot: own.boot } : {}) } : {}) };
       writeSync(fd, JSON.stringify(record));
+    } finally {
       closeSync(fd);
+    }
+    try {
+      linkSync(aside, lockPath);
       return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      return false;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return false;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+      // A file system without hard links: an exclusive create, written at once.
+      try {
+        const direct = openSync(lockPath, "wx", 0o600);
+        try {
+          writeSync(direct, JSON.stringify(record));
+        } finally {
+          closeSync(direct);
+        }
+        return true;
+      } catch (fallback) {
+        if ((fallback as NodeJS.ErrnoException).code !== "EEXIST") throw fallback;
+        return false;
+      }
+    } finally {
+      try {
+        unlinkSync(aside);
+      } catch {}
     }
   }
 
