@@ -286,6 +286,8 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       await setPaneSize(width, height);
       assert.equal(await editorPaneEval("document.documentElement.scrollHeight > innerHeight"), true, "the page scrolls");
       const top = await snapshotRef(/- button "Top action" \[ref=(e\d+)\]/);
+      const hovered = await call("act", { action: "hover", ref: top });
+      assert.equal(hovered.ok, true, JSON.stringify(hovered));
       const clicked = await call("act", { action: "click", ref: top });
       assert.equal(clicked.ok, true, JSON.stringify(clicked));
       const note = await snapshotRef(/- textbox "Note" \[ref=(e\d+)\]/);
