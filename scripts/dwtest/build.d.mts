@@ -3,6 +3,7 @@ export interface SerializerLimits {
   perResourceMs: number;
   totalMs: number;
   maxBytes: number;
+  maxTotalBytes: number;
 }
 export const serializerSources: string;
 export const serializerOutput: string;

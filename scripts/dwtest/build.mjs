@@ -11,7 +11,7 @@ export const serializerSources = join(here, "fixtures", "src");
 export const serializerOutput = join(here, "fixtures", "domCloner.js");
 
 /** Fetch limits of the shipped script: a few requests at once, each bounded, and a budget for the whole set. */
-export const DEFAULT_LIMITS = { concurrency: 6, perResourceMs: 10000, totalMs: 45000, maxBytes: 15 * 1024 * 1024 };
+export const DEFAULT_LIMITS = { concurrency: 6, perResourceMs: 10000, totalMs: 45000, maxBytes: 15 * 1024 * 1024, maxTotalBytes: 96 * 1024 * 1024 };
 
 const GLOBAL = "__velmorinPageSerializer";
 

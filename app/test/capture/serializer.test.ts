@@ -427,4 +427,47 @@ describe("page serializer on Chromium", { skip }, () => {
       await slow.close();
     }
   });
+
+  test("another site's stylesheet is fetched as text when it allows it, and kept as a link when it does not; its frame keeps its address", async () => {
+    const open = await startCaptureSite({ cors: true });
+    const closed = await startCaptureSite();
+    const page = `<!doctype html><html><head>
+<link rel="stylesheet" href="${open.url}/css/main.css">
+<link rel="stylesheet" href="${closed.url}/css/frame.css">
+</head><body><h1 class="brand">Elsewhere</h1><div class="tile-bg" id="tile"></div>
+<iframe id="other" src="${closed.url}/frame.html"></iframe>
+</body></html>`;
+    const host = await startCaptureSite({ pages: { "/elsewhere.html": page } });
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const live = await context.newPage();
+      await live.goto(`${host.url}/elsewhere.html`, { waitUntil: "load" });
+      const answer = await serialize(live, source);
+      await context.close();
+      assert.doesNotMatch(answer.html, new RegExp(`<link[^>]+${open.url}`), "the readable sheet is inline");
+      assert.match(answer.html, /url\("data:font\/ttf;base64,/, "its import's font, resolved against its own address, is inline");
+      assert.match(answer.html, /\.tile-bg \{[^}]*url\("data:image\/png;base64,/);
+      assert.match(answer.html, new RegExp(`<link rel="stylesheet" href="${closed.url}/css/frame.css" data-element-id="\\d+">`));
+      assert.match(answer.html, new RegExp(`<iframe id="other" src="${closed.url}/frame.html" data-element-id="\\d+">`));
+    } finally {
+      await Promise.all([open.close(), closed.close(), host.close()]);
+    }
+  });
+
+  test("a page whose own fetch never settles is still captured within the resource limits", async () => {
+    const stuck = await startCaptureSite({
+      pages: { "/stuck.html": `<!doctype html><body><img id="pic" src="img/stuck-40x40-334455.png"><script>window.fetch = () => new Promise(() => {});</script></body>` },
+    });
+    try {
+      const quick = await bundleSerializer({ perResourceMs: 500 });
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`${stuck.url}/stuck.html`, { waitUntil: "load" });
+      const answer = await serialize(page, quick);
+      await context.close();
+      assert.match(answer.html, new RegExp(`<img id="pic" src="${stuck.url}/img/stuck-40x40-334455.png"`));
+    } finally {
+      await stuck.close();
+    }
+  });
 });
