@@ -57,7 +57,8 @@ export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: N
 }
 
 /** What boot needs of the supervisor. */
-export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv">;
+export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"> &
+  Partial<Pick<Supervisor, "stopNow">>;
 
 export type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
 

@@ -61,8 +61,19 @@ export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
  * the sequence runs, then the app exits with 0, unless a downloaded update
  * takes the exit: its installer then gets 15 seconds to end the app.
  */
-export function installQuitWiring(ctx: ShutdownContext, shutdown: () => Promise<void>): void {
+export function installQuitWiring(
+  ctx: ShutdownContext,
+  shutdown: () => Promise<void>,
+  onProcessExit: (hook: () => void) => void = (hook) => void process.once("exit", hook),
+): void {
   const { app } = ctx.shell;
+  // An exit before the sequence has ended (the user's second signal, a crash) still takes the services down with it.
+  const stopNow = ctx.supervisor.stopNow;
+  if (stopNow) {
+    onProcessExit(() => {
+      if (!ctx.state.shutdownDone) stopNow();
+    });
+  }
   app.onQuitRequested((event) => {
     if (ctx.state.quitting) {
       // A terminal's signal reaches the browsers too: their windows close and their deaths

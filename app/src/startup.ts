@@ -61,6 +61,8 @@ export interface StartupOptions {
   uptime?: () => number;
   log?: (line: string) => void;
   error?: (line: string) => void;
+  /** Registers a hook run when the process exits (default: the process's own exit event). */
+  onProcessExit?: (hook: () => void) => void;
 }
 
 export type LaunchOutcome = "render-host" | "second-instance" | "moved" | "booted" | "boot-failed";
@@ -273,7 +275,7 @@ export function startApp(options: StartupOptions): Launch {
   });
 
   // 10. Quit wiring.
-  installQuitWiring(ctx, ctx.shutdown);
+  installQuitWiring(ctx, ctx.shutdown, options.onProcessExit);
 
   // 11. Ready: move offer, session log, boot.
   const done = (async (): Promise<LaunchOutcome> => {

@@ -373,6 +373,37 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   }
 
 
+  function removeLaunchFiles(): void {
+    for (const name of ["export-signing-key", "export-render-url"]) {
+      try {
+        rmSync(stateFile(name), { force: true });
+      } catch {}
+    }
+  }
+
+  /**
+   * The forced form of `stop`, for an exit that cannot wait (the user's second
+   * signal during shutdown): every child this launch spawned is killed with
+   * its whole group at once, synchronously, and the per-launch files go.
+   */
+  function stopNow(): void {
+    stoppingAll = true;
+    for (const record of records.values()) {
+      if (!record.owned || !isRunning(record)) continue;
+      record.stopping = true;
+      try {
+        if (isWin) tree.treeKill(record.child!.pid);
+        else signalGroup(record.child!.pid!, "SIGKILL", kill);
+      } catch {}
+    }
+    if (isWin) {
+      try {
+        tree.clearPidFile();
+      } catch {}
+    }
+    removeLaunchFiles();
+  }
+
   async function stop(): Promise<void> {
     stoppingAll = true;
     const running = [...records.values()].filter((r) => r.owned && isRunning(r));
@@ -399,11 +430,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     } catch (err) {
       warn(`[supervisor] stop: ${(err as Error).message}`);
     }
-    for (const name of ["export-signing-key", "export-render-url"]) {
-      try {
-        rmSync(stateFile(name), { force: true });
-      } catch {}
-    }
+    removeLaunchFiles();
   }
 
   return {
@@ -413,6 +440,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     startVideoExport,
     startConsoleMcp: consoleServer.startConsoleMcp,
     stop,
+    stopNow,
     getJson: fetchJson,
     sleep,
     runtimeConfigEnv: commands.runtimeConfigEnv,

@@ -101,3 +101,26 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
     assert.match(next.stdout(), /\[supervisor\] mcp healthy on :\d+\./);
   });
 }
+
+test("a second Ctrl-C during the shutdown exits at once and still leaves no service of the launch and no per-launch file", { skip: noChromium || linuxOnly, timeout: 240_000 }, async (t) => {
+  const { home, env } = makeRunHome(t);
+  const ports = await freeServicePorts();
+  const run = startRun(t, { ...env, ...ports }, { processGroup: true });
+  t.after(() => {
+    try {
+      process.kill(-run.child.pid!, "SIGKILL");
+    } catch {}
+  });
+  await allServicesUp(run);
+  const launched = descendants(run.child.pid!);
+  process.kill(-run.child.pid!, "SIGINT");
+  await run.waitFor(/\[desktop\] SIGINT received; quitting/);
+  process.kill(run.child.pid!, "SIGINT");
+  const exit = await run.exited;
+  assert.equal(exit.code, 0, run.stderr());
+  assert.match(run.stderr(), /\[desktop\] SIGINT during shutdown; exiting now/);
+  const leftOver = () => launched.filter(alive);
+  assert.ok(await settle(() => leftOver().length === 0, 5000), `left running:\n${leftOver().map((pid) => `${pid} ${commandOf(pid)}`).join("\n")}`);
+  for (const port of Object.values(ports)) assert.equal(await portListening(Number(port)), false, `port ${port} is free`);
+  for (const name of ["export-signing-key", "export-render-url"]) assert.equal(existsSync(join(home.dir, ".velmorin", name)), false, `${name} is removed`);
+});

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -247,4 +247,59 @@ test("quitting leaves an adopted app server running and stops the tool server th
   assert.equal(await portListening(mcpPort!), false, "the spawned tool server is gone");
   assert.equal(await portListening(appPort!), true, "the adopted app server keeps running");
   assert.equal(adopted.exitCode, null);
+});
+
+test("an exit that cuts the sequence short (a second signal) still kills every service this launch spawned and removes the per-launch files", { skip: process.platform === "win32" }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
+  mkdirSync(dirname(runner), { recursive: true });
+  writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
+  chmodSync(runner, 0o755);
+  mkdirSync(join(root, "app"));
+  const dist = join(root, "dist");
+  mkdirSync(dist);
+  writeFileSync(join(dist, "index.html"), "<!doctype html>");
+  writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+  const [appPort, mcpPort, verPort] = await freePorts(3);
+  const exitHooks: Array<() => void> = [];
+  const turnStop = deferred();
+  const h = startLaunch(t, {
+    env: {
+      VELMORIN_APP_PORT: String(appPort),
+      VELMORIN_MCP_HTTP_PORT: String(mcpPort),
+      VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
+      VELMORIN_UI_DIST_DIR: dist,
+    },
+    // An agent turn that takes its time to stop holds the sequence before the services' stop.
+    neighbours: { agentConsole: { stopAll: () => turnStop.promise } },
+    startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
+    makeSupervisor: (env) =>
+      createSupervisor({
+        env,
+        childCommands: createChildCommands({ env, desktopDir: join(root, "app"), shellPackaged: () => false, resolveBin: (n) => n }),
+        log: () => {},
+        warn: () => {},
+        error: () => {},
+        stdout: () => {},
+        stderr: () => {},
+        healthTimeoutMs: 10_000,
+      }),
+  });
+  t.after(() => turnStop.resolve());
+  assert.equal(await h.launch.done, "booted");
+  const stateDir = join(h.home.dir, ".velmorin");
+  assert.ok(existsSync(join(stateDir, "export-signing-key")));
+  assert.ok((await portListening(appPort!)) && (await portListening(mcpPort!)), "both services were spawned");
+  h.shell.app.quit();
+  await settle();
+  assert.equal(h.shell.exitCode, null, "the sequence is held at the turn's stop");
+  assert.equal(exitHooks.length, 1);
+  // What the process runs as it exits on the user's second signal.
+  exitHooks[0]!();
+  for (let i = 0; i < 100 && ((await portListening(appPort!)) || (await portListening(mcpPort!))); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(await portListening(appPort!), false, "the app server is gone");
+  assert.equal(await portListening(mcpPort!), false, "the tool server is gone");
+  assert.equal(existsSync(join(stateDir, "export-signing-key")), false);
+  assert.equal(existsSync(join(stateDir, "export-render-url")), false);
 });
