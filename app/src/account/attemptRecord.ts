@@ -332,7 +332,7 @@ function scrubStep(step: Step): Record<string, unknown> {
 }
 
 // The saved forms of steps, cached like the scrubbed ones: a long attempt is saved every few seconds.
-const storeCache = new WeakMap<Step, { sig: string; form: Step }>();
+const storeCache = new WeakMap<Step, { sig: string; text: string | null; form: Step }>();
 
 function stepSignature(step: Step): string {
   return step.t === "text" ? `${step.text.length}|${step.final === true}` : `${step.ms ?? ""}|${step.unfinished === true}`;
@@ -340,8 +340,10 @@ function stepSignature(step: Step): string {
 
 function storedStep(step: Step): Step {
   const sig = stepSignature(step);
+  // The text itself too: an authoritative block may replace streamed text of the same length.
+  const text = step.t === "text" ? step.text : null;
   const cached = storeCache.get(step);
-  if (cached && cached.sig === sig) return cached.form;
+  if (cached && cached.sig === sig && cached.text === text) return cached.form;
   let form: Step;
   if (step.t === "text") form = { ...step, text: redactText(step.text) };
   else {
@@ -351,7 +353,7 @@ function storedStep(step: Step): Step {
     if (step.error !== undefined) tool.error = redactDeep(step.error);
     form = tool;
   }
-  storeCache.set(step, { sig, form });
+  storeCache.set(step, { sig, text, form });
   return form;
 }
 
