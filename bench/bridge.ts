@@ -1,6 +1,9 @@
 /**
- * Bridge round trips on a real Chromium: small requests per second with 32
- * outstanding and one at a time, and the time of one 4 MB answer.
+ * Bridge round trips on a real Chromium beside the bare debugging pipe of the
+ * same browser: small requests per second with 32 outstanding (the bridge
+ * from the editor page, the anchor `Runtime.evaluate` of 1+1 sent straight
+ * over the pipe to the same page), one at a time, and one 4 MB answer.
+ * Each figure is the median of several alternating runs.
  * Run: node --import tsx bench/bridge.ts
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -17,6 +20,11 @@ if (!existsSync(CHROMIUM)) {
   process.exit(0);
 }
 
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ROUNDS = 10_000;
+const LANES = 32;
+const SERIAL_ROUNDS = 2000;
+
 const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>bench</p>"));
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const address = server.address();
@@ -30,40 +38,95 @@ const big = "x".repeat(4 * 1024 * 1024);
 ipc.handle("diagnostics", () => ({ ok: true }));
 ipc.handle("agentConsole.detect", () => ({ blob: big }));
 await editor.page.load(`${origin}/`);
+// The anchor: a debugging session of its own on the same page, over the same pipe.
+await editor.page.debugger.attach();
 
 async function inPage(expression: string): Promise<number> {
   return (await editor.page.executeJavaScript(expression)) as number;
 }
 
-const ROUNDS = 20_000;
-// Warm-up, so the figures measure the steady state.
-await inPage(`(async () => { for (let i = 0; i < 500; i++) await velmorinDesktop.diagnostics(); return 0; })()`);
+function bridgeConcurrent(): Promise<number> {
+  return inPage(`(async () => {
+    const t0 = performance.now();
+    let next = 0;
+    async function lane() { while (next < ${ROUNDS}) { next++; await velmorinDesktop.diagnostics(); } }
+    await Promise.all(Array.from({ length: ${LANES} }, lane));
+    return performance.now() - t0;
+  })()`);
+}
 
-const concurrentMs = await inPage(`(async () => {
+function bridgeSerial(): Promise<number> {
+  return inPage(`(async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < ${SERIAL_ROUNDS}; i++) await velmorinDesktop.diagnostics();
+    return performance.now() - t0;
+  })()`);
+}
+
+async function pipeConcurrent(): Promise<number> {
   const t0 = performance.now();
   let next = 0;
-  async function lane() { while (next < ${ROUNDS}) { next++; await velmorinDesktop.diagnostics(); } }
-  await Promise.all(Array.from({ length: 32 }, lane));
+  async function lane(): Promise<void> {
+    while (next < ROUNDS) {
+      next++;
+      const answer = await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: "1+1", returnByValue: true });
+      if (answer.result.value !== 2) throw new Error("wrong answer");
+    }
+  }
+  await Promise.all(Array.from({ length: LANES }, lane));
   return performance.now() - t0;
-})()`);
+}
 
-const serialRounds = 3000;
-const serialMs = await inPage(`(async () => {
+async function pipeSerial(): Promise<number> {
   const t0 = performance.now();
-  for (let i = 0; i < ${serialRounds}; i++) await velmorinDesktop.diagnostics();
+  for (let i = 0; i < SERIAL_ROUNDS; i++) await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: "1+1", returnByValue: true });
   return performance.now() - t0;
-})()`);
+}
 
-const bigMs = await inPage(`(async () => {
-  const t0 = performance.now();
-  const answer = await velmorinDesktop.agentConsole.detect();
-  if (answer.blob.length !== ${big.length}) throw new Error("short answer");
-  return performance.now() - t0;
-})()`);
+function bigAnswer(): Promise<number> {
+  return inPage(`(async () => {
+    const t0 = performance.now();
+    const answer = await velmorinDesktop.agentConsole.detect();
+    if (answer.blob.length !== ${big.length}) throw new Error("short answer");
+    return performance.now() - t0;
+  })()`);
+}
 
-console.log(`bridge round trips, 32 outstanding: ${Math.round((ROUNDS / concurrentMs) * 1000)} per second (${ROUNDS} in ${concurrentMs.toFixed(0)} ms; target at least 5000)`);
-console.log(`bridge round trips, one at a time:  ${Math.round((serialRounds / serialMs) * 1000)} per second (${serialRounds} in ${serialMs.toFixed(0)} ms)`);
-console.log(`one 4 MB answer: ${bigMs.toFixed(1)} ms`);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+// Warm-up, so the figures measure the steady state.
+await inPage(`(async () => { for (let i = 0; i < 500; i++) await velmorinDesktop.diagnostics(); return 0; })()`);
+for (let i = 0; i < 500; i++) await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: "1+1" });
+
+const bridgeRates: number[] = [];
+const pipeRates: number[] = [];
+const bridgeSerialRates: number[] = [];
+const pipeSerialRates: number[] = [];
+const bigTimes: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  bridgeRates.push((ROUNDS / (await bridgeConcurrent())) * 1000);
+  pipeRates.push((ROUNDS / (await pipeConcurrent())) * 1000);
+  bridgeSerialRates.push((SERIAL_ROUNDS / (await bridgeSerial())) * 1000);
+  pipeSerialRates.push((SERIAL_ROUNDS / (await pipeSerial())) * 1000);
+  bigTimes.push(await bigAnswer());
+}
+
+const bridgeRate = median(bridgeRates);
+const pipeRate = median(pipeRates);
+const serialBridge = median(bridgeSerialRates);
+const serialPipe = median(pipeSerialRates);
+console.log(`median of ${RUNS} runs, ${ROUNDS} round trips each with ${LANES} outstanding, ${SERIAL_ROUNDS} one at a time`);
+console.log(`bridge round trips, ${LANES} outstanding:      ${Math.round(bridgeRate)} per second`);
+console.log(`bare pipe Runtime.evaluate 1+1, ${LANES} outstanding: ${Math.round(pipeRate)} per second (anchor)`);
+console.log(`  bridge over bare pipe: ${(bridgeRate / pipeRate).toFixed(2)} (target at least 0.6)`);
+console.log(`bridge round trips, one at a time:       ${Math.round(serialBridge)} per second`);
+console.log(`bare pipe, one at a time:                ${Math.round(serialPipe)} per second (anchor)`);
+console.log(`  bridge over bare pipe: ${(serialBridge / serialPipe).toFixed(2)}`);
+console.log(`one 4 MB answer: ${median(bigTimes).toFixed(1)} ms`);
 
 shell.app.exit(0);
 server.close();

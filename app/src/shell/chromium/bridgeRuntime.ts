@@ -7,8 +7,12 @@
  * nonce, which page script never sees.
  *
  * Wire: page → main `{"t":"hello","n"}` once per document, then
- * `{"t":"call","n","i","c","a"}`; main → page `deliver(n, [items])` with
- * `{"i","ok":true,"v"}`, `{"i","ok":false,"e"}` or `{"p":channel,"v"}`.
+ * `{"t":"calls","n","q":[{"i","c","a"}, …]}`: every call the page makes in one
+ * turn of its event loop goes in one binding message. Main → page
+ * `deliver(n, text)`, where `text` is the JSON of a list of items
+ * `{"i","ok":true,"v"}`, `{"i","ok":false,"e"}` or `{"p":channel,"v"}`, all
+ * answers and pushes of one turn of the main process's loop, parsed once.
+ * The round trip is then a few protocol messages per batch, not per call.
  */
 import type { BridgeScript } from "../types.ts";
 
@@ -29,6 +33,8 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   // uploaded or captured page) never holds the binding or the object.
   if (globalThis.top !== globalThis) return;
   var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var microtask = queueMicrotask;
   var define = Object.defineProperty;
   var create = Object.create;
   var PromiseCtor = Promise;
@@ -39,9 +45,30 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var pending = create(null);
   var subscriptions = create(null);
   var nextId = 1;
+  // Calls of this turn: their ids and their JSON texts, sent together.
+  var outIds = [];
+  var outTexts = "";
 
-  function deliver(n, items) {
-    if (n !== nonce) return;
+  function flush() {
+    var ids = outIds;
+    var texts = outTexts;
+    outIds = [];
+    outTexts = "";
+    try {
+      raw('{"t":"calls","n":"' + nonce + '","q":[' + texts + "]}");
+    } catch (error) {
+      for (var k = 0; k < ids.length; k++) {
+        var waiting = pending[ids[k]];
+        if (!waiting) continue;
+        delete pending[ids[k]];
+        waiting.reject(error);
+      }
+    }
+  }
+
+  function deliver(n, text) {
+    if (n !== nonce || typeof text !== "string") return;
+    var items = parse(text);
     for (var k = 0; k < items.length; k++) {
       var item = items[k];
       if (item.p !== undefined) {
@@ -66,13 +93,18 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     call: function (channel, payload) {
       return new PromiseCtor(function (resolve, reject) {
         var id = nextId++;
-        pending[id] = { resolve: resolve, reject: reject };
+        var text;
         try {
-          raw(stringify({ t: "call", n: nonce, i: id, c: channel, a: payload }));
+          // A payload that cannot cross fails its own call only.
+          text = stringify({ i: id, c: channel, a: payload });
         } catch (error) {
-          delete pending[id];
           reject(error);
+          return;
         }
+        pending[id] = { resolve: resolve, reject: reject };
+        outIds[outIds.length] = id;
+        outTexts = outTexts === "" ? text : outTexts + "," + text;
+        if (outIds.length === 1) microtask(flush);
       });
     },
     subscribe: function (channel, handler) {
@@ -90,8 +122,15 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
 })();`;
 }
 
+/** One call of a batch. */
+export interface RuntimeCall {
+  i: number;
+  c: string;
+  a?: unknown;
+}
+
 /** One message from the page's runtime, or null when it is not one. */
-export type RuntimeMessage = { t: "hello"; n: string } | { t: "call"; n: string; i: number; c: string; a?: unknown };
+export type RuntimeMessage = { t: "hello"; n: string } | { t: "calls"; n: string; q: RuntimeCall[] };
 
 export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   let message: unknown;
@@ -104,6 +143,25 @@ export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   const m = message as Record<string, unknown>;
   if (typeof m.n !== "string") return null;
   if (m.t === "hello") return { t: "hello", n: m.n };
-  if (m.t === "call" && typeof m.i === "number" && typeof m.c === "string") return { t: "call", n: m.n, i: m.i, c: m.c, a: m.a };
-  return null;
+  if (m.t !== "calls" || !Array.isArray(m.q)) return null;
+  const q: RuntimeCall[] = [];
+  for (const item of m.q as unknown[]) {
+    if (!item || typeof item !== "object") continue;
+    const call = item as Record<string, unknown>;
+    if (typeof call.i === "number" && typeof call.c === "string") q.push({ i: call.i, c: call.c, a: call.a });
+  }
+  return { t: "calls", n: m.n, q };
+}
+
+/** The JSON text of one delivered item; `valueText` is a value's JSON, or undefined for none. */
+export function answerItemText(id: number, valueText: string | undefined): string {
+  return valueText === undefined ? `{"i":${id},"ok":true}` : `{"i":${id},"ok":true,"v":${valueText}}`;
+}
+
+export function failureItemText(id: number, message: string): string {
+  return JSON.stringify({ i: id, ok: false, e: message });
+}
+
+export function pushItemText(channel: string, valueText: string | undefined): string {
+  return valueText === undefined ? `{"p":${JSON.stringify(channel)}}` : `{"p":${JSON.stringify(channel)},"v":${valueText}}`;
 }

@@ -20,7 +20,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from "../types.ts";
-import { bridgeRuntimeSource, parseRuntimeMessage, type BridgeNames } from "./bridgeRuntime.ts";
+import { answerItemText, bridgeRuntimeSource, failureItemText, parseRuntimeMessage, pushItemText, type BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection, CdpEventParams, CdpSession } from "./cdp.ts";
 import { fetchPresentedChain } from "./certificates.ts";
 import { netErrorCode } from "./netErrors.ts";
@@ -101,7 +101,8 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   let appNavigation: string | null = null;
   const contexts = new Map<number, ContextInfo>();
   const nonces = new Map<number, string>();
-  const deliveries = new Map<number, { nonce: string; items: unknown[] }>();
+  /** Answers and pushes of this turn, per document: JSON texts of their items. */
+  const deliveries = new Map<number, { nonce: string; items: string[] }>();
   let flushScheduled = false;
   const windowOpens: Array<{ url: string; disposition: WindowOpenDetails["disposition"]; frameName: string }> = [];
   let windowOpenWaiter: (() => void) | null = null;
@@ -172,7 +173,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     cdp.send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse }).catch(ignore);
   }
 
-  function queueDelivery(contextId: number, nonce: string, item: unknown): void {
+  function queueDelivery(contextId: number, nonce: string, item: string): void {
     let entry = deliveries.get(contextId);
     if (!entry) deliveries.set(contextId, (entry = { nonce, items: [] }));
     entry.items.push(item);
@@ -181,27 +182,28 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     setImmediate(flushDeliveries);
   }
 
+  const deliverDeclaration = `function (n, text) { this[${JSON.stringify(setup.bridge?.names.deliver ?? "")}](n, text); }`;
+
+  /** One protocol message per document and turn; the page parses its items once. */
   function flushDeliveries(): void {
     flushScheduled = false;
-    const deliverName = setup.bridge?.names.deliver ?? "";
     for (const [executionContextId, entry] of deliveries) {
       cdp
         .send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (n, items) { this[${JSON.stringify(deliverName)}](n, items); }`,
+          functionDeclaration: deliverDeclaration,
           executionContextId,
-          arguments: [{ value: entry.nonce }, { value: entry.items }],
+          arguments: [{ value: entry.nonce }, { value: `[${entry.items.join(",")}]` }],
         })
         .catch(ignore);
     }
     deliveries.clear();
   }
 
-  /** A value as it crosses to the page (JSON); one that cannot cross fails its own call only. */
-  function crossing(value: unknown): { ok: true; v: unknown } | { ok: false; e: string } {
-    if (value === undefined) return { ok: true, v: undefined };
+  /** A value as it crosses to the page: its JSON text (undefined for none); one that cannot cross fails its own call only. */
+  function crossing(value: unknown): { ok: true; text: string | undefined } | { ok: false; e: string } {
+    if (value === undefined) return { ok: true, text: undefined };
     try {
-      const text = JSON.stringify(value);
-      return { ok: true, v: text === undefined ? undefined : JSON.parse(text) };
+      return { ok: true, text: JSON.stringify(value) };
     } catch (error) {
       return { ok: false, e: `the answer could not be sent to the page: ${error instanceof Error ? error.message : String(error)}` };
     }
@@ -217,24 +219,30 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       return;
     }
     const context = contexts.get(contextId);
-    const request: BridgeRequest = {
-      channel: message.c,
-      payload: message.a,
-      sender: {
-        pageId: setup.id,
-        topFrame: !!context && context.isDefault && context.frameId === targetId,
-        origin: context?.origin ?? "null",
-      },
+    // One document sent the whole batch: every call in it has the same sender, judged by the handler as before.
+    const sender = {
+      pageId: setup.id,
+      topFrame: !!context && context.isDefault && context.frameId === targetId,
+      origin: context?.origin ?? "null",
     };
+    const nonce = message.n;
     const handler = host.bridgeHandler();
-    const answer = handler ? handler(request) : Promise.reject(new Error(`No handler registered for '${message.c}'`));
-    answer.then(
-      (value) => {
-        const sent = crossing(value);
-        queueDelivery(contextId, message.n, sent.ok ? { i: message.i, ok: true, v: sent.v } : { i: message.i, ok: false, e: sent.e });
-      },
-      (error: unknown) => queueDelivery(contextId, message.n, { i: message.i, ok: false, e: error instanceof Error ? error.message : String(error) }),
-    );
+    for (const call of message.q) {
+      const request: BridgeRequest = { channel: call.c, payload: call.a, sender: { ...sender } };
+      let answer: Promise<unknown>;
+      try {
+        answer = handler ? handler(request) : Promise.reject(new Error(`No handler registered for '${call.c}'`));
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
+        (value) => {
+          const sent = crossing(value);
+          queueDelivery(contextId, nonce, sent.ok ? answerItemText(call.i, sent.text) : failureItemText(call.i, sent.e));
+        },
+        (error: unknown) => queueDelivery(contextId, nonce, failureItemText(call.i, error instanceof Error ? error.message : String(error))),
+      );
+    }
   }
 
   function topContextId(): number | null {
@@ -517,7 +525,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       if (contextId === null) return;
       const sent = crossing(message);
       if (!sent.ok) throw new Error(sent.e);
-      queueDelivery(contextId, nonces.get(contextId) ?? "", { p: channel, v: sent.v });
+      queueDelivery(contextId, nonces.get(contextId) ?? "", pushItemText(channel, sent.text));
     },
     debugger: dbg,
     close() {

@@ -140,6 +140,39 @@ describe("chromium shell", { skip: missing }, () => {
     assert.deepEqual(await editor.page.executeJavaScript("Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__vb_'))"), []);
   });
 
+  test("calls made in one turn are answered each on its own, a failing one alone, with a push of the same turn", async () => {
+    ipc.handle("atlas.get", (request) => {
+      const ask = request as { n: number; bad?: boolean };
+      if (ask.n === 0) ipc.push(editor, "updater.onStatus", { state: "downloading", version: "1", available: "2" });
+      if (ask.bad) return { n: BigInt(ask.n) } as never;
+      if (ask.n === 3) throw new Error("three refused");
+      return { n: ask.n, text: "line\u2028é\ud800" } as never;
+    });
+    try {
+      const outcome = (await editor.page.executeJavaScript(`(async () => {
+        const pushed = [];
+        const off = velmorinDesktop.updater.onStatus((m) => pushed.push(m.state));
+        const calls = [];
+        for (let n = 0; n < 40; n++) calls.push(velmorinDesktop.atlas.get(n === 7 ? { n, bad: true } : { n }));
+        calls.push(velmorinDesktop.atlas.get({ n: 1n }));
+        const settled = await Promise.allSettled(calls);
+        off();
+        return { pushed, settled: settled.map((s) => (s.status === "fulfilled" ? s.value : "error: " + s.reason.message)) };
+      })()`)) as { pushed: string[]; settled: unknown[] };
+      assert.deepEqual(outcome.pushed, ["downloading"]);
+      assert.equal(outcome.settled.length, 41);
+      for (let n = 0; n < 40; n++) {
+        if (n === 3) assert.equal(outcome.settled[n], "error: three refused");
+        else if (n === 7) assert.match(String(outcome.settled[n]), /^error: the answer could not be sent to the page/);
+        else assert.deepEqual(outcome.settled[n], { n, text: "line\u2028é\ud800" }, `call ${n}`);
+      }
+      // A payload the page cannot send fails at once, before it leaves the page.
+      assert.match(String(outcome.settled[40]), /^error: .*BigInt/i);
+    } finally {
+      ipc.removeHandler("atlas.get");
+    }
+  });
+
   test("a push reaches two subscriptions and stops after unsubscribe", async () => {
     await editor.page.executeJavaScript(`
       window.got = { a: [], b: [] };
