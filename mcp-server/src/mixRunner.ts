@@ -270,7 +270,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A missing ffmpeg is the local mixer being unavailable: said plainly, not as a stack.
-    const text = code === "ENOENT" ? "The local mixer (ffmpeg) is not installed." : error instanceof Error ? error.message : String(error);
+    const text = code === "ENOENT" ? "The local mixer (ffmpeg) is not installed. Your mix is unchanged." : error instanceof Error ? error.message : String(error);
     process.stderr.write(`${text}\n`);
     process.exitCode = 1;
   }

@@ -186,6 +186,67 @@ describe("boot sweep", () => {
   });
 });
 
+describe("boot sweep with a user's history", () => {
+  test("the sweep yields between chats, so requests are answered while it runs", async (t) => {
+    const home = makeTempHome("velmorin-sweep-yield-");
+    t.after(() => home.cleanup());
+    const directory = join(home.dir, "versions");
+    const writer = createVideoVersionStore({ directory, warn: () => {} });
+    for (let chat = 0; chat < 20; chat++) for (let i = 0; i < 2; i++) writer.write("p1", `c${chat}`, film(`<p>${chat}-${i}</p>`), "", null);
+    const lines: string[] = [];
+    const runs: (() => void)[] = [];
+    let yields = 0;
+    registerVideoVersionRoutes(express.Router(), {
+      json: express.json,
+      directory,
+      keepBytes: 1,
+      log: (line) => lines.push(line),
+      warn: (line) => lines.push(line),
+      schedule: (run) => runs.push(run),
+      sweepSliceMs: 0,
+      yieldTo: (next) => {
+        yields += 1;
+        setImmediate(next);
+      },
+    });
+    runs[0]!();
+    let answeredMidway = false;
+    setImmediate(() => (answeredMidway = lines.length === 0));
+    await new Promise<void>((resolve) => {
+      const wait = () => (lines.length > 0 ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    assert.ok(answeredMidway, "other work ran before the sweep had finished");
+    assert.ok(yields >= 19, `one chat per slice: ${yields} yields`);
+    assert.match(lines[0] ?? "", /^\[video-versions\] swept 20 chats: 20 old restore points, 0 MB freed$/);
+  });
+
+  test("a sweep reads no record it does not change: what pruning needs is in the index", (t) => {
+    const home = makeTempHome("velmorin-sweep-facts-");
+    t.after(() => home.cleanup());
+    const directory = join(home.dir, "versions");
+    const writer = createVideoVersionStore({ directory, warn: () => {} });
+    const ids = [0, 1, 2].map((i) => writer.write("p1", "c1", film(`<p>${String(i).repeat(1000)}</p>`), "", null).id);
+    const scope = join(directory, "p1", "c1");
+    // An index of an earlier build knows nothing of its records: the first sweep reads each once and keeps what it learned.
+    const index = JSON.parse(readFileSync(join(scope, "index.json"), "utf8"));
+    delete index.facts;
+    writeFileSync(join(scope, "index.json"), JSON.stringify(index));
+    const warnings: string[] = [];
+    const sweeper = createVideoVersionStore({ directory, warn: (line) => warnings.push(line) });
+    assert.deepEqual(sweeper.sweep(), { scopes: 1, migratedVersions: 0, removedVersions: 0, freedBytes: 0 });
+    // Were any record read again it would fail to parse now.
+    for (const id of ids) writeFileSync(join(scope, `${id}.json`), "x".repeat(statSync(join(scope, `${id}.json`)).size));
+    assert.deepEqual(sweeper.sweep(), { scopes: 1, migratedVersions: 0, removedVersions: 0, freedBytes: 0 });
+    const tight = createVideoVersionStore({ directory, keepBytes: 1, warn: (line) => warnings.push(line) });
+    const pruned = tight.sweep();
+    assert.equal(pruned.removedVersions, 2, "pruning by size works from the index alone");
+    assert.ok(pruned.freedBytes > 0);
+    assert.deepEqual(tight.index("p1", "c1").entries.map((entry) => entry.id), [ids[2]]);
+    assert.deepEqual(warnings, []);
+  });
+});
+
 function startWith(directory: string, keepBytes?: number) {
   const lines: string[] = [];
   const sweeps: (() => void)[] = [];
