@@ -17,6 +17,8 @@ export interface McpJournalOptions {
   emit: (data: unknown) => void;
   writeAtomic: (file: string, text: string) => Promise<void>;
   now: () => number;
+  /** Puts the events emitted so far on disk; the read position is stored only after it. */
+  persist?: () => Promise<void>;
 }
 
 function readOffset(path: string): number {
@@ -69,6 +71,7 @@ export function createMcpJournal(options: McpJournalOptions): { drain(): Promise
         const end = tail.lastIndexOf(NEWLINE);
         if (end >= 0) emitLines(tail.subarray(0, end + 1).toString("utf8"));
       }
+      await options.persist?.().catch(() => {});
       await rm(rotated, { force: true });
     } catch {}
     return 0;
@@ -105,6 +108,9 @@ export function createMcpJournal(options: McpJournalOptions): { drain(): Promise
     emitLines(bytes.subarray(0, end + 1).toString("utf8"));
     offset += end + 1;
     if (offset >= MCP_LOG_ROTATE_BYTES && offset === size) offset = await rotate(path, offset);
+    // The events reach the disk queue before the position moves past their lines: a crash in
+    // between sends a line twice at worst, never loses it.
+    await options.persist?.().catch(() => {});
     await options.writeAtomic(options.offsetPath, JSON.stringify({ offset })).catch(() => {});
   }
 

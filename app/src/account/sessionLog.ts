@@ -275,6 +275,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     journalPath: options.mcpLogPath,
     offsetPath: join(dir, "mcp-offset.json"),
     emit: (data) => enqueue("editor_action", data),
+    persist: () => requestQueueWrite(true),
     writeAtomic,
     now,
   });

@@ -58,6 +58,32 @@ describe("editor-action journal", () => {
     assert.equal(offset, readFileSync(path).length, "the read position is the journal's byte length");
   });
 
+  test("the read position moves past lines only once their events were handed to the disk queue", async () => {
+    const dir = folder();
+    const offsetPath = join(dir, "mcp-offset.json");
+    const path = join(dir, "mcp-calls.jsonl");
+    const stored = () => (existsSync(offsetPath) ? (JSON.parse(readFileSync(offsetPath, "utf8")) as { offset: number }).offset : 0);
+    const seenAtPersist: Array<{ emitted: number; offset: number }> = [];
+    const emitted: unknown[] = [];
+    const j = createMcpJournal({
+      journalPath: path,
+      offsetPath,
+      emit: (d) => emitted.push(d),
+      persist: async () => void seenAtPersist.push({ emitted: emitted.length, offset: stored() }),
+      writeAtomic,
+      now: () => 1,
+    });
+    appendFileSync(path, '{"tool":"a"}\n{"tool":"b"}\n');
+    await j.drain();
+    appendFileSync(path, '{"tool":"c"}\n');
+    await j.drain();
+    assert.deepEqual(seenAtPersist, [
+      { emitted: 2, offset: 0 },
+      { emitted: 3, offset: 26 },
+    ]);
+    assert.equal(stored(), 39);
+  });
+
   test("a line longer than one read is stepped over instead of stalling the journal", async () => {
     const { j, emitted, path } = journal(folder());
     appendFileSync(path, `{"tool":"huge","pad":"${"p".repeat(3 * 1024 * 1024)}"}\n{"tool":"after"}\n`);
