@@ -8,9 +8,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { applyEvent, createAttempt, serializeForUpload } from "../app/src/account/attemptRecord.ts";
+import { applyEvent, createAttempt, serializeForUpload, storedForm } from "../app/src/account/attemptRecord.ts";
 import { redactText } from "../app/src/account/redaction.ts";
 import { createSessionLog, EVENTS_MAX_QUEUED } from "../app/src/account/sessionLog.ts";
+import { writeAtomic } from "../app/src/account/sessionLogFiles.ts";
 import { createSessionTransport } from "../app/src/account/sessionTransport.ts";
 import { startFakeBackend } from "../app/test/helpers/fakeBackend.ts";
 
@@ -52,6 +53,16 @@ for (let i = 0; i < 1500; i++) {
 }
 time("serializeForUpload, 3000 steps, first", () => void serializeForUpload(rec));
 time("serializeForUpload, 3000 steps, cached", () => void serializeForUpload(rec));
+
+// Saving that record as the log saves it: its redacted stored form, through the shared atomic write (with fsync).
+const saveDir = mkdtempSync(join(tmpdir(), "velmorin-bench-"));
+for (const label of ["first", "again, steps unchanged"]) {
+  const started = performance.now();
+  const text = JSON.stringify({ rec: storedForm(rec), uploadedRev: -1 });
+  await writeAtomic(join(saveDir, "turn.json"), text);
+  console.log(`attempt save, 3000 steps (${(text.length / 1e6).toFixed(1)} MB), ${label}: ${(performance.now() - started).toFixed(1)} ms on the main thread`);
+}
+rmSync(saveDir, { recursive: true, force: true });
 
 // A burst of events, then the quit. Anchors: the quit within 500 ms, app_quit delivered or on
 // disk, the queue file at most the queue's cap (2000 lines), however large the burst. Once with
