@@ -13,7 +13,7 @@
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 
 type Plain = Record<string, unknown>;
 
@@ -206,8 +206,10 @@ function publish(temp: string, destination: string): void {
   }
 }
 
+/** Writes a new file whole under a temporary name, then publishes it. */
 function writeNewFile(path: string, text: string): void {
-  const fd = openSync(path, "wx", 0o644);
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.partial`);
+  const fd = openSync(temp, "wx", 0o644);
   try {
     const bytes = Buffer.from(text);
     let offset = 0;
@@ -215,6 +217,7 @@ function writeNewFile(path: string, text: string): void {
   } finally {
     closeSync(fd);
   }
+  publish(temp, path);
 }
 
 /** The sound map of a recipe: what the editor's timeline shows for each layer. */
