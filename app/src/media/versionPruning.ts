@@ -1,7 +1,7 @@
 import { lstatSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { ID_RE } from "../chatId.ts";
-import { isRealFolder, isRegularFile } from "./versionAssets.ts";
+import { ASSET_NAME_RE, isRealFolder, isRegularFile } from "./versionAssets.ts";
 
 /** Most restore points one chat keeps. */
 export const KEEP_VERSIONS = 10;
@@ -35,7 +35,7 @@ export function parseFacts(value: unknown): FactsMap {
   for (const [id, fact] of Object.entries(value as Record<string, unknown>)) {
     if (!ID_RE.test(id) || typeof fact !== "object" || fact === null) continue;
     const { bytes, assets } = fact as { bytes?: unknown; assets?: unknown };
-    if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes < 0 || !Array.isArray(assets) || !assets.every((a) => typeof a === "string")) continue;
+    if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes < 0 || !Array.isArray(assets) || !assets.every((a) => typeof a === "string" && ASSET_NAME_RE.test(a))) continue;
     out[id] = { bytes, assets: assets as string[] };
   }
   return out;
@@ -63,7 +63,8 @@ export function readFacts(dir: string, id: string): RecordFacts {
 
 export function factsOf(record: { assets?: unknown } | null | undefined, bytes: number): RecordFacts {
   const listed = Array.isArray(record?.assets) ? (record.assets as { name?: unknown }[]) : [];
-  return { bytes, assets: listed.flatMap((asset) => (typeof asset?.name === "string" ? [asset.name] : [])) };
+  // A listed name outside the asset form never becomes a path: it counts as no asset.
+  return { bytes, assets: listed.flatMap((asset) => (typeof asset?.name === "string" && ASSET_NAME_RE.test(asset.name) ? [asset.name] : [])) };
 }
 
 export interface PrunePlan {
