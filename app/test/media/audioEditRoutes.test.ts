@@ -244,3 +244,21 @@ test("the app server mounts the edit routes on the user's audio root and scene f
   const refused = await fetch(`${server.url}/api/audio-edits/c.1`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
   assert.deepEqual([refused.status, await refused.json()], [400, { error: "Invalid video." }]);
 });
+
+test("audio in the default root under ~/.velmorin is served, GET and HEAD alike", async (t) => {
+  const { createAppServer } = await import("../../../server.ts");
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const audio = join(home.dir, ".velmorin", "audio");
+  mkdirSync(audio, { recursive: true });
+  const retained = `retained-${sha("take")}.wav`;
+  for (const name of ["timeline-ab.wav", retained, "lib_door.wav"]) writeFileSync(join(audio, name), `bytes of ${name}`);
+  const app = createAppServer({ env: home.env, distDir: join(home.dir, "dist"), log: () => {} });
+  const server = await listenOnLoopback(createServer(app));
+  t.after(() => server.close());
+  for (const name of ["timeline-ab.wav", retained, "lib_door.wav"]) {
+    const got = await fetch(`${server.url}/api/audio-edits/assets/${name}`);
+    assert.deepEqual([got.status, await got.text()], [200, `bytes of ${name}`], name);
+    assert.equal((await fetch(`${server.url}/api/audio-edits/assets/${name}`, { method: "HEAD" })).status, 200, name);
+  }
+});
