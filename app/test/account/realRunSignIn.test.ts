@@ -8,7 +8,7 @@ import { createServer as createHttpServer, request as httpRequest } from "node:h
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startFakeBackend, type BackendCall, type FakeBackend } from "../helpers/fakeBackend.ts";
+import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "../realRunHarness.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "../proxy/helpers/interceptingProxy.ts";
 import { makeTestPki, opensslAvailable, type TestPki } from "../proxy/helpers/testPki.ts";
@@ -72,9 +72,6 @@ interface SentEvent {
   data: Record<string, unknown>;
 }
 
-const sentEvents = (calls: BackendCall[]) =>
-  calls.filter((c) => c.path === "sessionEvents:record").flatMap((c) => ((c.arg as { events?: SentEvent[] }).events ?? []));
-
 describe("headless launch against the backend stand-in", { skip }, () => {
   let pki: TestPki;
   let backend: FakeBackend;
@@ -83,6 +80,8 @@ describe("headless launch against the backend stand-in", { skip }, () => {
   let signIns = 0;
   let recordEvents = true;
   const issued: Array<{ token: string; at: number }> = [];
+  // Events of the batches the backend took, in the order it took them.
+  const accepted: SentEvent[] = [];
 
   before(async () => {
     pki = makeTestPki();
@@ -100,7 +99,11 @@ describe("headless launch against the backend stand-in", { skip }, () => {
           if (typeof arg.refreshToken === "string") return { value: { tokens: { token: jwt(Math.floor(Date.now() / 1000) + 3600), refreshToken: `${arg.refreshToken}+` } } };
           return { value: { tokens: null } };
         },
-        "sessionEvents:record": () => (recordEvents ? { value: { ok: true } } : { errorMessage: "Server is busy" }),
+        "sessionEvents:record": (call) => {
+          if (!recordEvents) return { errorMessage: "Server is busy" };
+          accepted.push(...((call.arg as { events?: SentEvent[] }).events ?? []));
+          return { value: { ok: true } };
+        },
       },
     });
     front = await startTlsFront(pki, backend.url);
@@ -190,6 +193,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     writeFileSync(journal, Array.from({ length: 50 }, (_, n) => `${JSON.stringify({ tool: "scene_edit", n, ok: true, client: "test" })}\n`).join(""));
 
     recordEvents = false;
+    const takenAtStart = accepted.length;
     const run1 = startRun(t, first.env);
     await run1.waitFor(READY, 90_000);
     const queued = (): SentEvent[] => {
@@ -212,7 +216,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
       }
     }, 10_000);
     assert.equal(onDisk.length, 50);
-    const sentBefore = sentEvents(backend.calls).filter((e) => e.type === "editor_action").length;
+    const takenBefore = accepted.length;
 
     const left = descendants(run1.child.pid!);
     run1.child.kill("SIGKILL");
@@ -224,20 +228,19 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     }
 
     recordEvents = true;
-    const callsBefore = backend.calls.length;
     const second = await launchEnv(t, first.home);
     const run2 = startRun(t, second.env);
     await run2.waitFor(READY, 90_000);
-    const delivered = () => sentEvents(backend.calls.slice(callsBefore)).filter((e) => e.type === "editor_action");
+    const delivered = () => accepted.slice(takenBefore).filter((e) => e.type === "editor_action");
     await until("the 50 queued events at the backend", () => delivered().length >= 50, 30_000);
     // Past the next journal drain (every 10 s) and its send, so a resend would have shown.
     await new Promise((resolve) => setTimeout(resolve, 14_000));
     const got = delivered();
-    assert.equal(sentBefore, 0, "nothing left the dead run");
+    assert.equal(takenBefore, takenAtStart, "nothing left the dead run");
     assert.equal(got.length, 50, `${got.length} delivered`);
     assert.deepEqual(got.map((e) => e.id).sort(), onDisk.map((e) => e.id).sort(), "the very events the dead run queued");
     assert.deepEqual(got.map((e) => e.data.n).sort((a, b) => Number(a) - Number(b)), Array.from({ length: 50 }, (_, n) => n));
-    const types = sentEvents(backend.calls.slice(callsBefore)).map((e) => e.type);
+    const types = accepted.slice(takenBefore).map((e) => e.type);
     assert.equal(types.filter((type) => type === "app_unclean_exit").length, 1);
     assert.equal(existsSync(join(logDir, "events.jsonl")) && queued().length, 0, "the disk queue is empty once sent");
     await stopRun(run2);
