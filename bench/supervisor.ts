@@ -1,14 +1,16 @@
 // Prints, over the checkout's stand-ins, the time from `start` to both services
 // healthy beside each child's own time to listen, and the time of a port choice
-// that walks past 50 busy ports answering HTTP.
+// whose preferred port accepts and never answers and whose next 49 are busy
+// (silent or answering HTTP 404), beside bare connects to those 50 ports.
 // Run: node --import tsx bench/supervisor.ts
 import { createServer, type Server } from "node:http";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getJson } from "../app/src/getJson.ts";
 import { createListenerOwnerCheck } from "../app/src/listenerOwner.ts";
-import { createPortChooser } from "../app/src/portChoice.ts";
+import { createPortChooser, PORT_PROBE_LIMIT_MS } from "../app/src/portChoice.ts";
 import { createSupervisor } from "../app/src/supervisor.ts";
 
 const STARTS = 10;
@@ -77,32 +79,59 @@ async function oneStart(): Promise<{ healthy: number; appListen: number; mcpList
   }
 }
 
-async function portWalk(): Promise<number[]> {
-  const base = await freeBase(BUSY);
-  const servers: Server[] = [];
-  for (let p = base; p < base + BUSY; p++) {
-    const s = createServer((_req, res) => {
-      res.statusCode = 404;
-      res.end("not here");
+function connectOnce(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1" }, () => {
+      socket.destroy();
+      resolve();
     });
-    await listen(s, p);
-    servers.push(s);
+    socket.once("error", reject);
+  });
+}
+
+async function portWalk(): Promise<{ walks: number[]; connects: number[] }> {
+  const base = await freeBase(BUSY);
+  const closers: Array<() => Promise<unknown>> = [];
+  const held: Socket[] = [];
+  for (let p = base; p < base + BUSY; p++) {
+    // The preferred port and every other busy one accept and never answer; the rest answer 404.
+    if (p === base || p % 2 === 0) {
+      const s = createTcpServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => s.listen(p, "127.0.0.1", resolve));
+      closers.push(() => new Promise((r) => s.close(r)));
+    } else {
+      const s = createServer((_req, res) => {
+        res.statusCode = 404;
+        res.end("not here");
+      });
+      await listen(s, p);
+      closers.push(() => new Promise((r) => s.close(r)));
+    }
   }
   const sameUser = createListenerOwnerCheck();
-  const isOurs = async (port: number) => (await getJson(`http://127.0.0.1:${port}/health`))?.status === 200 && sameUser(port);
-  const times: number[] = [];
+  // The app server's adoption test, as the supervisor gives it: its health answer within the limit it is handed.
+  const isOurs = async (port: number, timeoutMs?: number) => {
+    const answer = await getJson(`http://127.0.0.1:${port}/health`, timeoutMs);
+    return answer?.status === 200 && (answer.json as { status?: unknown } | null)?.status === "healthy" && sameUser(port);
+  };
+  const walks: number[] = [];
+  const connects: number[] = [];
   try {
     for (let i = 0; i < STARTS; i++) {
       const chooser = createPortChooser({ log: () => {} });
       const t0 = performance.now();
       const port = await chooser.resolvePort(base, isOurs);
-      times.push(performance.now() - t0);
+      walks.push(performance.now() - t0);
       if (port !== base + BUSY) throw new Error(`walk chose :${port}, expected :${base + BUSY}`);
+      const t1 = performance.now();
+      for (let p = base; p < base + BUSY; p++) await connectOnce(p);
+      connects.push(performance.now() - t1);
     }
   } finally {
-    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    for (const socket of held) socket.destroy();
+    await Promise.all(closers.map((close) => close()));
   }
-  return times;
+  return { walks, connects };
 }
 
 const runs = [];
@@ -113,5 +142,7 @@ console.log(`  start → both healthy     ${ms(median(runs.map((r) => r.healthy)
 console.log(`  app server listening     ${ms(median(runs.map((r) => r.appListen)))}`);
 console.log(`  tool server listening    ${ms(median(runs.map((r) => r.mcpListen)))}`);
 console.log(`  overhead over the slower ${ms(median(overheads))} (target < 300 ms)`);
-const walks = await portWalk();
-console.log(`port choice past ${BUSY} busy HTTP ports (median of ${walks.length}): ${ms(median(walks))} (target < 1000 ms)`);
+const { walks, connects } = await portWalk();
+console.log(`port walk over ${BUSY} ports, the preferred one accepting and never answering (median of ${walks.length}):`);
+console.log(`  port choice               ${ms(median(walks))} (target at most 1000 ms; probe limit ${PORT_PROBE_LIMIT_MS} ms)`);
+console.log(`  bare connects, one by one ${ms(median(connects))} (anchor: a walk with no adoption test)`);

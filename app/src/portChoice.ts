@@ -3,6 +3,13 @@ import { connect } from "node:net";
 /** Ports above a preferred one that may be tried when it cannot be used. */
 export const FALL_FORWARD_RANGE = 50;
 export const LISTEN_PROBE_TIMEOUT_MS = 1000;
+/**
+ * The limit of each probe while a port is chosen. On loopback a listener
+ * accepts or refuses within a millisecond and a service of ours answers its
+ * health test in a few; a port that accepts and never answers must cost one
+ * short limit, not a health time-out.
+ */
+export const PORT_PROBE_LIMIT_MS = 500;
 
 type Log = (line: string) => void;
 
@@ -24,17 +31,48 @@ export function portListening(port: number, host = "127.0.0.1", timeoutMs = LIST
   });
 }
 
+/** Whether our own healthy service answers on the port; `timeoutMs` is the limit it is given. */
+export type AdoptionTest = (port: number, timeoutMs?: number) => Promise<boolean>;
+export type ListeningTest = (port: number, timeoutMs?: number) => Promise<boolean>;
+
+/** The test's answer, or `fallback` when it fails or has not answered within `ms`. */
+function within(test: () => Promise<boolean>, ms: number, fallback: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    let answer: Promise<boolean>;
+    try {
+      answer = test();
+    } catch {
+      answer = Promise.resolve(fallback);
+    }
+    answer.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value === true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
 export interface PortChooser {
   /** Ports handed out during this launch. */
   readonly claimed: Set<number>;
-  resolvePort(preferred: number, isOurs: (port: number) => Promise<boolean>): Promise<number>;
+  resolvePort(preferred: number, isOurs: AdoptionTest): Promise<number>;
 }
 
 export function createPortChooser(
-  options: { listening?: (port: number) => Promise<boolean>; log?: Log } = {},
+  options: { listening?: ListeningTest; log?: Log; probeLimitMs?: number } = {},
 ): PortChooser {
-  const listening = options.listening ?? ((port: number) => portListening(port));
+  const listening = options.listening ?? ((port: number, timeoutMs?: number) => portListening(port, "127.0.0.1", timeoutMs));
   const log = options.log ?? ((line: string) => console.log(line));
+  const limit = options.probeLimitMs ?? PORT_PROBE_LIMIT_MS;
+  const probeOurs = (isOurs: AdoptionTest, port: number) => within(() => isOurs(port, limit), limit, false);
+  // A probe that never finishes counts as free, as a connection that is not accepted in time does.
+  const probeListening = (port: number) => within(() => listening(port, limit), limit, false);
   const claimed = new Set<number>();
   const claim = (port: number) => {
     claimed.add(port);
@@ -45,11 +83,19 @@ export function createPortChooser(
     async resolvePort(preferred, isOurs) {
       const preferredClaimed = claimed.has(preferred);
       if (!preferredClaimed) {
-        if (await isOurs(preferred)) return claim(preferred);
-        if (!(await listening(preferred))) return claim(preferred);
+        // Both tests at once: the adoption test decides first, the listening test only when it said no.
+        const [ours, held] = await Promise.all([probeOurs(isOurs, preferred), probeListening(preferred)]);
+        if (ours || !held) return claim(preferred);
       }
+      // Every candidate is probed at once and the first free one in rising order wins, as a walk one by one would choose.
+      const candidates: number[] = [];
       for (let port = preferred + 1; port <= Math.min(preferred + FALL_FORWARD_RANGE, 65535); port++) {
-        if (claimed.has(port) || (await listening(port))) continue;
+        if (!claimed.has(port)) candidates.push(port);
+      }
+      const held = await Promise.all(candidates.map(probeListening));
+      const free = held.indexOf(false);
+      if (free >= 0) {
+        const port = candidates[free]!;
         log(
           preferredClaimed
             ? `[supervisor] :${preferred} is already assigned to another Velmorin service this launch — using :${port} instead`

@@ -56,7 +56,8 @@ export interface SupervisorOptions {
   processTree?: ProcessTree;
   /** Whether the listener on a port belongs to this operating-system user. */
   sameUserListener?: (port: number) => boolean;
-  listening?: (port: number) => Promise<boolean>;
+  /** Whether anything accepts a connection on the port within `timeoutMs` (default 1000). */
+  listening?: (port: number, timeoutMs?: number) => Promise<boolean>;
   /** Runs one of the checkout's package scripts in a folder; answers its exit code. */
   runPackageScript?: (script: string, cwd: string) => number | null;
   speechHelper?: (options: SpeechHelperOptions) => SpeechHelperStatus;
@@ -102,7 +103,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const tree =
     options.processTree ?? createProcessTree({ platform, registryPath: () => stateFile("supervisor-pids.json"), log });
   const sameUser = options.sameUserListener ?? createListenerOwnerCheck({ platform });
-  const listening = options.listening ?? ((port: number) => portListening(port));
+  const listening = options.listening ?? ((port: number, timeoutMs?: number) => portListening(port, "127.0.0.1", timeoutMs));
   const runPackageScript = options.runPackageScript ?? defaultRunPackageScript;
   const speechHelper = options.speechHelper ?? ensureDevSpeechHelper;
   const makeSigningKey = options.signingKey ?? (() => env.EXPORT_SIGNING_KEY || randomBytes(32).toString("hex"));
@@ -116,13 +117,13 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   let exportCfg: ExportConfig | null = null;
   let toolServerBase: Record<string, string> | null = null;
 
-  const appHealthy = async (port: number) => {
-    const answer = await fetchJson(`${base(port)}/health`, HEALTH_PROBE_TIMEOUT_MS);
+  const appHealthy = async (port: number, timeoutMs = HEALTH_PROBE_TIMEOUT_MS) => {
+    const answer = await fetchJson(`${base(port)}/health`, timeoutMs);
     const json = answer?.json as { status?: unknown } | null | undefined;
     return answer?.status === 200 && json?.status === "healthy";
   };
-  const mcpHealthy = async (port: number) => {
-    const answer = await verify(`${base(port)}/mcp`, HEALTH_PROBE_TIMEOUT_MS);
+  const mcpHealthy = async (port: number, timeoutMs = HEALTH_PROBE_TIMEOUT_MS) => {
+    const answer = await verify(`${base(port)}/mcp`, timeoutMs);
     return answer.live === true;
   };
   const exportHealthy = async (port: number) => {
@@ -130,8 +131,8 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     return answer?.status === 200;
   };
   /** A healthy answer proves nothing about who answers: only our own user's listener is ours. */
-  const oursWhenHealthy = (healthy: (port: number) => Promise<boolean>) => async (port: number) =>
-    (await healthy(port)) && sameUser(port);
+  const oursWhenHealthy = (healthy: (port: number, timeoutMs?: number) => Promise<boolean>) => async (port: number, timeoutMs?: number) =>
+    (await healthy(port, timeoutMs)) && sameUser(port);
 
   const isRunning = (record: ChildRecord) => Boolean(record.child && !record.child.exited && record.child.pid);
 

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
+import { getJson } from "../src/getJson.ts";
 import { createPortChooser, portListening, servicePort } from "../src/portChoice.ts";
 import { createLogRecorder } from "./helpers/logRecorder.ts";
 import { freePort } from "./helpers/ports.ts";
@@ -65,6 +66,51 @@ test("port choice keeps, adopts or walks forward", async (t) => {
   await t.test("the walk never passes the last port", async () => {
     const { c } = chooser([65535]);
     assert.equal(await c.resolvePort(65535, async () => false), 65535);
+  });
+});
+
+test("probes during the choice have a limit and run at once, without changing which port is chosen", async (t) => {
+  await t.test("a preferred port that accepts and never answers is walked past; the adoption test gets the probe limit", async () => {
+    const silent = createServer(() => {});
+    const held: Array<import("node:net").Socket> = [];
+    silent.on("connection", (socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const preferred = (silent.address() as { port: number }).port;
+    const limits: Array<number | undefined> = [];
+    const c = createPortChooser({ log: () => {}, probeLimitMs: 100 });
+    try {
+      const chosen = await c.resolvePort(preferred, async (port, timeoutMs) => {
+        limits.push(timeoutMs);
+        return (await getJson(`http://127.0.0.1:${port}/health`, timeoutMs))?.status === 200;
+      });
+      assert.notEqual(chosen, preferred);
+      assert.ok(chosen > preferred && chosen <= preferred + 50);
+      assert.equal(await portListening(chosen), false, "the chosen port is free");
+      assert.deepEqual(limits, [100]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+  await t.test("an adoption or listening test that never settles counts as not ours and free", async () => {
+    const never = () => new Promise<boolean>(() => {});
+    const c = createPortChooser({ listening: async (p) => (p === 3000 ? true : never()), log: () => {}, probeLimitMs: 20 });
+    assert.equal(await c.resolvePort(3000, never), 3001);
+    const failing = createPortChooser({ listening: async (p) => p === 3000, log: () => {}, probeLimitMs: 20 });
+    assert.equal(
+      await failing.resolvePort(3000, async () => {
+        throw new Error("probe broke");
+      }),
+      3001,
+    );
+  });
+  await t.test("the lowest free port wins even when a higher one answers first", async () => {
+    const answers: Record<number, [boolean, number]> = { 3000: [true, 0], 3001: [true, 5], 3002: [false, 40], 3003: [false, 0] };
+    const c = createPortChooser({
+      listening: (p) => new Promise((resolve) => setTimeout(() => resolve(answers[p]?.[0] ?? false), answers[p]?.[1] ?? 0)),
+      log: () => {},
+    });
+    assert.equal(await c.resolvePort(3000, async () => false), 3002);
   });
 });
 
