@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { authenticatedCaptureSource } from "../../src/capture/privateField.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { bundleSerializer, buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
-import { startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
+import { picture, startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
@@ -473,6 +473,29 @@ describe("page serializer on Chromium", { skip }, () => {
       assert.match(answer.html, new RegExp(`<img id="pic" src="${stuck.url}/img/stuck-40x40-334455.png"`));
     } finally {
       await stuck.close();
+    }
+  });
+
+  test("a picture not loaded yet (lazy, far below) is captured from the srcset candidate the browser would take", async () => {
+    const tiny = `data:image/png;base64,${picture(2, 2, "ff0000").toString("base64")}`;
+    const page = `<!doctype html><body style="margin:0">
+<img id="lazy" loading="lazy" style="margin-top:6000px" width="40" height="20" srcset="img/one-40x20-111111.png 1x, img/two-80x40-222222.png 2x">
+<img id="inline-set" loading="lazy" width="2" height="2" srcset="${tiny} 1x, img/three-4x4-333333.png 2x">
+<video id="clip"><source src="media/clip.mp4" type="video/mp4"></video></body>`;
+    const lazySite = await startCaptureSite({ pages: { "/lazy.html": page } });
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const live = await context.newPage();
+      await live.goto(`${lazySite.url}/lazy.html`, { waitUntil: "load" });
+      assert.equal(await live.evaluate(() => (document.getElementById("lazy") as HTMLImageElement).currentSrc), "", "the picture is not loaded in the live page");
+      const answer = await serialize(live, source);
+      await context.close();
+      assert.match(answer.html, /<img id="lazy" style="margin-top:6000px" width="40" height="20" src="data:image\/png;base64,[^"]+" data-element-id/);
+      assert.ok(lazySite.requests.includes("/img/one-40x20-111111.png") && !lazySite.requests.includes("/img/two-80x40-222222.png"));
+      assert.ok(answer.html.includes(`src="${tiny}"`), "a data URL candidate stays whole");
+      assert.match(answer.html, new RegExp(`<source src="${lazySite.url}/media/clip.mp4" type="video/mp4"`));
+    } finally {
+      await lazySite.close();
     }
   });
 });
