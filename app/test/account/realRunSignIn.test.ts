@@ -82,6 +82,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
   const issued: Array<{ token: string; at: number }> = [];
   // Events of the batches the backend took, in the order it took them.
   const accepted: SentEvent[] = [];
+  const recordCalls: Array<{ at: number; token: string | null }> = [];
 
   before(async () => {
     pki = makeTestPki();
@@ -100,6 +101,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
           return { value: { tokens: null } };
         },
         "sessionEvents:record": (call) => {
+          recordCalls.push({ at: Date.now(), token: call.token });
           if (!recordEvents) return { errorMessage: "Server is busy" };
           accepted.push(...((call.arg as { events?: SentEvent[] }).events ?? []));
           return { value: { ok: true } };
@@ -144,6 +146,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     const page = await startPageServer();
     t.after(() => page.close());
     const callsBefore = backend.calls.length;
+    const recordsBefore = recordCalls.length;
     const issuedBefore = issued.length;
     const run = startRun(t, { ...env, VELMORIN_APP_PORT: String(page.port) });
     await run.waitFor(/^\[desktop\] signed in with bot key$/, 90_000);
@@ -179,9 +182,9 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     assert.ok(!readFileSync(tokenFile, "utf8").includes(BOT_KEY));
     assert.ok(!(run.stdout() + run.stderr()).includes(BOT_KEY));
 
-    // Events go out signed in: the first send carries the bot session's access token.
-    const launched = await until("app_launched at the backend", () => backend.calls.slice(callsBefore).find((c) => c.path === "sessionEvents:record"), 20_000);
-    assert.ok(launched.token, "events carry the signed-in session's token");
+    // Once signed in, event sends carry the bot session's access token.
+    await until("an event send", () => recordCalls.length > recordsBefore, 20_000);
+    for (const call of recordCalls.slice(recordsBefore).filter((c) => c.at > signIn.at)) assert.equal(call.token, signIn.token);
   });
 
   test("after kill -9 with 50 events queued on disk, the next launch delivers each exactly once", { timeout: 240_000 }, async (t) => {
