@@ -1,6 +1,7 @@
 // One set-up for `npm start` and `npm test` on a fresh clone: installs what is
 // missing and builds the editor pages when they are missing. Says plainly what
-// it cannot do itself.
+// it cannot do itself. `npm start` installs only what the app needs to run; the
+// dev tooling and the agent CLIs the tests drive come with `npm test`.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -14,6 +15,13 @@ export const standIns = ["mcp-server", "services/video-export", "packages/exampl
 
 /** The runner each stand-in is started or built with; its absence means the stand-in is not installed. */
 const standInRunners = { "mcp-server": "tsx", "services/video-export": "jiti", "packages/examples": "esbuild" };
+/** Test-only packages, each with its own lock file: the real agent CLIs the tests drive, and the connector bundle's tooling. */
+export const testPackages = {
+  "app/test/agent-clis": ["claude", "codex", "opencode"],
+  "packages/connector-bundle": ["mcpb", "esbuild"],
+};
+
+const bin = (name) => (process.platform === "win32" ? `${name}.cmd` : name);
 const runnerPath = (dir) => join(root, dir, "node_modules", ".bin", process.platform === "win32" ? `${standInRunners[dir]}.cmd` : standInRunners[dir]);
 
 function run(cmd, args, cwd = root) {
@@ -50,18 +58,32 @@ function pagesNeedBuild(examples) {
   return newestChange(join(examples, "src")) > built;
 }
 
-export function ensureSetup({ quiet = false } = {}) {
-  if (!existsSync(join(root, "node_modules", ".bin", "tsx"))) {
-    if (!quiet) console.log("[setup] installing dependencies (npm ci)…");
-    run("npm", ["ci"]);
+/** Installs a test-only package when one of its commands is missing. */
+export function ensureTestPackage(dir, { quiet = false } = {}) {
+  const commands = testPackages[dir] ?? [];
+  if (commands.every((name) => existsSync(join(root, dir, "node_modules", ".bin", bin(name))))) return;
+  if (!quiet) console.log(`[setup] installing ${dir}…`);
+  run("npm", ["ci", "--prefix", join(root, dir)]);
+}
+
+export function ensureSetup({ quiet = false, forTests = false } = {}) {
+  const rootBin = join(root, "node_modules", ".bin");
+  // An install made by `npm start` lacks the dev tooling, so the tests' set-up completes it.
+  const needed = forTests ? ["tsx", "tsc", "eslint"] : ["tsx"];
+  if (!needed.every((name) => existsSync(join(rootBin, bin(name))))) {
+    const args = forTests ? ["ci"] : ["ci", "--omit=dev"];
+    if (!quiet) console.log(`[setup] installing dependencies (npm ${args.join(" ")})…`);
+    run("npm", args);
   }
   for (const dir of standIns) {
     const pkg = join(root, dir, "package.json");
     if (existsSync(pkg) && !existsSync(runnerPath(dir))) {
       if (!quiet) console.log(`[setup] installing ${dir}…`);
-      run("npm", ["ci", "--prefix", join(root, dir)]);
+      // A stand-in needs all it declares to run or build, even under an install that omits dev tooling.
+      run("npm", ["ci", "--include=dev", "--prefix", join(root, dir)]);
     }
   }
+  if (forTests) for (const dir of Object.keys(testPackages)) ensureTestPackage(dir, { quiet });
   const examples = join(root, "packages", "examples");
   if (existsSync(join(examples, "package.json")) && pagesNeedBuild(examples)) {
     if (!quiet) console.log("[setup] building the editor pages…");

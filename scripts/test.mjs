@@ -4,7 +4,7 @@ import { readdirSync, statSync, existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import { ensureSetup, root, standIns } from "./setup.mjs";
 
-ensureSetup();
+ensureSetup({ forTests: true });
 
 function step(label, cmd, args) {
   console.log(`\n[test] ${label}`);

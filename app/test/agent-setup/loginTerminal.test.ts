@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { resolve } from "node:path";
 import { describe, test } from "node:test";
 import type { ChildProcess } from "node:child_process";
 import { checkAgentAuth, parseAuthStatus } from "../../src/agent-setup/authProbe.ts";
 import { createLoginTerminal } from "../../src/agent-setup/loginTerminal.ts";
 import { DRIVERS } from "../../src/agentDrivers/registry.ts";
+import { agentCliPath } from "../helpers/agentClis.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { writeScript } from "./fixtures.ts";
 
@@ -90,7 +90,7 @@ describe("sign-in probe", () => {
   test("the real claude in a temp home, limits, a missing tool, and agents without a status command", async (t) => {
     const home = makeTempHome();
     t.after(home.cleanup);
-    const realClaude = resolve(import.meta.dirname, "../../../node_modules/.bin/claude");
+    const realClaude = agentCliPath("claude");
     assert.deepEqual(await checkAgentAuth("claude", () => realClaude, home.env), { status: "unauthenticated" });
 
     const slow = writeScript(`${home.dir}/slow/claude`, 'echo \'{"loggedIn":true}\'; exec sleep 30');

@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { CommandRunner } from "../../src/commandRunner.ts";
 import { createSetupContext, type SetupContextOptions } from "../../src/agent-setup/setupContext.ts";
 import { classifyCodexAuthStatus, createSetupStatus, versionFromOutput } from "../../src/agent-setup/setupStatus.ts";
 import { cleanCliText, scrubbedEnv } from "../../src/agent-setup/setupEnv.ts";
+import { AGENT_CLI_BIN } from "../helpers/agentClis.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { writeScript } from "./fixtures.ts";
 
-const REAL_BIN = resolve(import.meta.dirname, "../../../node_modules/.bin");
+const REAL_BIN = AGENT_CLI_BIN;
 
 describe("Codex sign-in classification", () => {
   const cases: Array<[string, boolean, { signedIn: boolean; authMode: string | null }]> = [

@@ -11,10 +11,11 @@ import {
 } from "../../src/agentDrivers/codex.ts";
 import { createCodexModelCatalog, FALLBACK_MODELS } from "../../src/agentDrivers/codexModelCatalog.ts";
 import type { AgentEvent, AgentTurnSpec, ModelOption, ParseContext } from "../../src/agentDrivers/types.ts";
+import { agentCliPath } from "../helpers/agentClis.ts";
 import { runToEnd } from "../helpers/childProcess.ts";
 import { startResponsesStandIn } from "./responsesStandIn.ts";
 
-const REAL_CODEX = fileURLToPath(new URL("../../../node_modules/.bin/codex", import.meta.url));
+const REAL_CODEX = agentCliPath("codex");
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/agentDrivers/codex/${name}`, import.meta.url)), "utf8");
 
@@ -223,7 +224,7 @@ function runCodex(args: string[], cwd: string, env: NodeJS.ProcessEnv) {
 }
 
 test("every argument list the driver builds runs through the real codex exec", async (t) => {
-  if (!existsSync(REAL_CODEX)) return t.skip("codex is not installed in node_modules");
+  if (!existsSync(REAL_CODEX)) return t.skip("codex is not installed in app/test/agent-clis");
   const standIn = await startResponsesStandIn();
   t.after(standIn.close);
   const driver = createCodexDriver({ env: standIn.home.env });

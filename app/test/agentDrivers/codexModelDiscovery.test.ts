@@ -11,10 +11,11 @@ import {
   normalizeModels,
   type Spawner,
 } from "../../src/agentDrivers/codexModelDiscovery.ts";
+import { agentCliPath } from "../helpers/agentClis.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 const STUB = fileURLToPath(new URL("../fixtures/agentDrivers/codex/stubAppServer.mjs", import.meta.url));
-const REAL_CODEX = fileURLToPath(new URL("../../../node_modules/.bin/codex", import.meta.url));
+const REAL_CODEX = agentCliPath("codex");
 
 function exited(child: ChildProcess, withinMs = 3000): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
@@ -61,7 +62,7 @@ function stub(scenario: string, extraEnv: NodeJS.ProcessEnv = {}): StubRun & { c
 }
 
 test("discovery against the real codex app server answers its catalogue and leaves no child", async (t) => {
-  if (!existsSync(REAL_CODEX)) return t.skip("codex is not installed in node_modules");
+  if (!existsSync(REAL_CODEX)) return t.skip("codex is not installed in app/test/agent-clis");
   const home = makeTempHome();
   t.after(home.cleanup);
   mkdirSync(home.env.CODEX_HOME!, { recursive: true });

@@ -24,11 +24,12 @@ import {
 } from "../../src/agentDrivers/opencode.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
+import { agentCliPath } from "../helpers/agentClis.ts";
 import { runToEnd } from "../helpers/childProcess.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
-const REAL_OPENCODE = fileURLToPath(new URL("../../../node_modules/.bin/opencode", import.meta.url));
+const REAL_OPENCODE = agentCliPath("opencode");
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/agentDrivers/opencode/${name}`, import.meta.url)), "utf8");
 
@@ -307,7 +308,7 @@ test("credential files: any entry counts, empty or broken files do not", (t) => 
 });
 
 test("detection against the real opencode, without and with a credential entry", async (t) => {
-  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
+  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in app/test/agent-clis");
   const home = makeTempHome();
   t.after(home.cleanup);
   // `opencode models` spends seconds of CPU time even idle, so under a full parallel test run
@@ -385,7 +386,7 @@ test("the model list is asked for at most every 30 seconds and kept when a listi
 });
 
 test("a real two-step turn through the driver's workspace and command", async (t) => {
-  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
+  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in app/test/agent-clis");
   const provider = await startFakeAnthropic({
     toolCall: { name: "bash", input: { command: "echo hi", description: "Print hi" } },
   });
@@ -488,7 +489,7 @@ test("a provider refusing the key (401 with its own words) reads as a sign-in fa
   overloaded.error.data.message = "Overloaded";
   assert.deepEqual(parseAll([JSON.stringify(overloaded)]).find((e) => e.type === "result"), { type: "result", ok: false, errorMessage: "Overloaded" });
 
-  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in node_modules");
+  if (!existsSync(REAL_OPENCODE)) return t.skip("opencode is not installed in app/test/agent-clis");
   const provider = await startFakeAnthropic({ failWith: { status: 401, type: "authentication_error", message: "invalid x-api-key" } });
   t.after(provider.close);
   const home = makeTempHome();

@@ -1,10 +1,10 @@
 // Finds the real Claude Code CLI for tests, and the environment that runs it inside a
 // temporary home, so no test ever reaches the machine's own sign-in or settings.
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { agentCliPath } from "../helpers/agentClis.ts";
 
-const CHECKOUT_CLAUDE = resolve(dirname(fileURLToPath(import.meta.url)), "../../../node_modules/.bin/claude");
+const CHECKOUT_CLAUDE = agentCliPath("claude");
 
 export function realClaudePath(): string | null {
   const fromEnv = process.env.CLAUDE_PATH;
@@ -13,7 +13,7 @@ export function realClaudePath(): string | null {
 }
 
 export const NO_CLAUDE_MESSAGE =
-  "the real claude CLI is missing (set CLAUDE_PATH or install the dev dependencies)";
+  "the real claude CLI is missing (set CLAUDE_PATH or run `npm test` once to install app/test/agent-clis)";
 
 export function claudeEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {

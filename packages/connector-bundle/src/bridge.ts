@@ -1,0 +1,192 @@
+// The connector bundle's server: Claude Desktop speaks MCP over standard input
+// and output to it, and it passes every message on, unchanged, to Velmorin's
+// external tool server over Streamable HTTP (and the answers back). It holds
+// no tools of its own, so what the desktop app sees is what the tool server
+// serves.
+import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { isInitializeRequest, isJSONRPCRequest, type JSONRPCMessage, type RequestId } from "@modelcontextprotocol/sdk/types.js";
+
+/** The external tool server's default address; a moved server is named in the extension's settings. */
+export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
+/** JSON-RPC error code for a request the tool server did not take. */
+export const UNREACHABLE_CODE = -32000;
+
+/**
+ * The tool server's address: `--url <address>`, else `VELMORIN_MCP_URL`, else
+ * the default. A blank setting means the default; anything but an http(s)
+ * address is refused, so a typo is reported instead of tried.
+ */
+export function toolServerUrl(argv: readonly string[], env: NodeJS.ProcessEnv): URL {
+  const flag = argv.indexOf("--url");
+  const given = (flag >= 0 ? argv[flag + 1] : env.VELMORIN_MCP_URL)?.trim() || DEFAULT_MCP_URL;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`the tool server address ${JSON.stringify(given)} is not a URL (expected e.g. ${DEFAULT_MCP_URL})`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`the tool server address must be http or https, not ${url.protocol}`);
+  return url;
+}
+
+/** The address as it may be logged: no user name, password, query or fragment. */
+export function shownUrl(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+export interface BridgeOptions {
+  url: URL;
+  /** The desktop app's side (standard input and output in the bundle). */
+  local: Transport;
+  /** Builds the tool server's side; a new one after the server forgot the session. */
+  remote?: (url: URL) => StreamableHTTPClientTransport;
+  log?: (line: string) => void;
+  /** How long a new session's initialize may take (default 15 s). */
+  replayTimeoutMs?: number;
+}
+
+export interface Bridge {
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const REPLAY_PREFIX = "velmorin-connector-replay-";
+
+export function createBridge(options: BridgeOptions): Bridge {
+  const { url, local } = options;
+  const makeRemote = options.remote ?? ((to: URL) => new StreamableHTTPClientTransport(to));
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let remote: StreamableHTTPClientTransport | null = null;
+  // The desktop app's initialize, kept so a session the tool server dropped (a restart, or
+  // another agent taking its one session) is opened again under the same client.
+  let initialize: JSONRPCMessage | null = null;
+  let protocolVersion: string | null = null;
+  let replays = 0;
+  const replayWaits = new Map<RequestId, (message: JSONRPCMessage) => void>();
+  let closed = false;
+  const replayTimeoutMs = options.replayTimeoutMs ?? 15_000;
+
+  function onRemoteMessage(message: JSONRPCMessage): void {
+    const answerTo = "id" in message && !("method" in message) ? message.id : undefined;
+    const wake = answerTo === undefined ? undefined : replayWaits.get(answerTo);
+    if (wake && answerTo !== undefined) {
+      replayWaits.delete(answerTo);
+      wake(message);
+      return;
+    }
+    if ("result" in message && initialize && "id" in initialize && message.id === initialize.id) noteVersion(message.result);
+    local.send(message).catch((error: unknown) => log(`[connector] could not answer the desktop app: ${messageOf(error)}`));
+  }
+
+  function noteVersion(result: unknown): void {
+    const version = (result as { protocolVersion?: unknown } | undefined)?.protocolVersion;
+    if (typeof version === "string") {
+      protocolVersion = version;
+      remote?.setProtocolVersion(version);
+    }
+  }
+
+  async function openRemote(): Promise<StreamableHTTPClientTransport> {
+    const next = makeRemote(url);
+    next.onmessage = onRemoteMessage;
+    next.onerror = (error) => log(`[connector] tool server stream: ${messageOf(error)}`);
+    await next.start();
+    if (protocolVersion) next.setProtocolVersion(protocolVersion);
+    remote = next;
+    return next;
+  }
+
+  /** Opens a fresh session with the desktop app's own initialize; its answer stays here. */
+  async function reopen(): Promise<StreamableHTTPClientTransport> {
+    const old = remote;
+    remote = null;
+    await old?.close().catch(() => {});
+    const next = await openRemote();
+    if (!initialize || !isInitializeRequest(initialize)) return next;
+    const id = `${REPLAY_PREFIX}${++replays}`;
+    let timer: NodeJS.Timeout | undefined;
+    const answered = new Promise<JSONRPCMessage>((resolve, reject) => {
+      replayWaits.set(id, resolve);
+      timer = setTimeout(() => reject(new Error("the tool server did not answer the new session's initialize")), replayTimeoutMs);
+    });
+    let answer: JSONRPCMessage;
+    try {
+      await next.send({ ...initialize, id });
+      answer = await answered;
+    } finally {
+      clearTimeout(timer);
+      replayWaits.delete(id);
+    }
+    if ("error" in answer) throw new Error(`the tool server refused the new session: ${answer.error.message}`);
+    if ("result" in answer) noteVersion(answer.result);
+    await next.send({ jsonrpc: "2.0", method: "notifications/initialized" });
+    log("[connector] the tool server had dropped the session; opened a new one");
+    return next;
+  }
+
+  async function forward(message: JSONRPCMessage): Promise<void> {
+    if (isInitializeRequest(message)) initialize = message;
+    const target = remote ?? (await openRemote());
+    try {
+      await target.send(message);
+    } catch (error) {
+      // The server no longer knows the session: open it again once, then retry this message.
+      if (error instanceof StreamableHTTPError && error.code === 404 && !isInitializeRequest(message) && initialize) {
+        const next = await reopen();
+        await next.send(message);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  async function onLocalMessage(message: JSONRPCMessage): Promise<void> {
+    try {
+      await forward(message);
+    } catch (error) {
+      log(`[connector] ${shownUrl(url)} did not take a message: ${messageOf(error)}`);
+      // A request always gets an answer, so the desktop app never waits on a server that is away.
+      if (isJSONRPCRequest(message)) {
+        await local
+          .send({
+            jsonrpc: "2.0",
+            id: message.id,
+            error: { code: UNREACHABLE_CODE, message: `Velmorin's tool server at ${shownUrl(url)} did not answer (${messageOf(error)}). Is Velmorin running?` },
+          })
+          .catch(() => {});
+      }
+    }
+  }
+
+  // Messages are passed on in the order they came, one at a time.
+  let queue = Promise.resolve();
+  return {
+    async start() {
+      local.onmessage = (message) => {
+        queue = queue.then(() => onLocalMessage(message));
+      };
+      local.onerror = (error) => log(`[connector] desktop app side: ${messageOf(error)}`);
+      local.onclose = () => {
+        void this.close();
+      };
+      await local.start();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await queue.catch(() => {});
+      const last = remote;
+      remote = null;
+      if (last) {
+        await last.terminateSession().catch(() => {});
+        await last.close().catch(() => {});
+      }
+      await local.close().catch(() => {});
+    },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

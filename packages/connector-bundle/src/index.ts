@@ -1,0 +1,23 @@
+// Entry of the connector bundle, started by Claude Desktop as `node server/index.js`
+// with the tool server's address in VELMORIN_MCP_URL (the extension's setting).
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { createBridge, shownUrl, toolServerUrl } from "./bridge.ts";
+
+let url: URL;
+try {
+  url = toolServerUrl(process.argv.slice(2), process.env);
+} catch (error) {
+  process.stderr.write(`[connector] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(2);
+}
+
+const bridge = createBridge({ url, local: new StdioServerTransport() });
+const stop = () => {
+  void bridge.close().finally(() => process.exit(0));
+};
+// The desktop app closing our input is the end of the connection.
+process.stdin.on("end", stop);
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
+await bridge.start();
+process.stderr.write(`[connector] passing MCP between this app and ${shownUrl(url)}\n`);
