@@ -16,6 +16,7 @@ import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import type { Shell } from "../shell/types.ts";
 import { readRenderHostConfig, type RenderHostConfig } from "./config.ts";
+import { discardOwnDownloads, guardBrowserSchemes, type BrowserGuard } from "./browserGuard.ts";
 import { startCtlServer, type CtlServer } from "./controlEndpoint.ts";
 import { createPerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
@@ -136,9 +137,11 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   });
 
   let ctl: CtlServer | null = null;
+  let guard: BrowserGuard | null = null;
   let watchdog: NodeJS.Timeout | undefined;
   const ready = (async () => {
     await app.whenReady();
+    discardOwnDownloads(shell);
     // Perception requests can be served before the export window is ready; an export reset waits behind boot's own.
     ctl = startCtlServer({
       port: config.ctlPort,
@@ -158,6 +161,9 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       if (pid === undefined || !treeOwnsPort(config.cdpPort, pid)) {
         throw new Error(`debugging port :${config.cdpPort} is held by another program`);
       }
+      // Before anyone is told the port is ready: no page of this browser may load a local file.
+      guard = guardBrowserSchemes({ cdpPort: config.cdpPort, log });
+      await guard.ready;
     } catch (error) {
       log(`[render-host] failed to prepare export-worker: ${messageOf(error)}`);
       app.exit(1);
@@ -170,6 +176,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
 
   async function stop(): Promise<void> {
     clearInterval(watchdog);
+    guard?.close();
     await ctl?.close();
   }
 

@@ -1,0 +1,238 @@
+/**
+ * The render host's debugging port takes no credential. Whoever connects to
+ * it (this user, or another user of the machine when the test can change uid)
+ * cannot open a local file in the render host's browser, in any page or
+ * browser context; web pages keep loading. Real Chromium, skipped where it is
+ * missing.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
+import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
+import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { getJson } from "../../src/getJson.ts";
+import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
+import { freePorts } from "../helpers/ports.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
+const WS_MODULE = fileURLToPath(new URL("../../../node_modules/ws/index.js", import.meta.url));
+const SECRET = "EXPORT-SIGNING-KEY-0123456789";
+
+/**
+ * What a debugging client sees of `url`: opened in one of the render host's
+ * own pages, and in a page it creates in a fresh browser context. Each
+ * answer is the page's address and text, or "no answer".
+ */
+const PROBE = (wsUrl: string, url: string) => `
+const WebSocket = require(${JSON.stringify(WS_MODULE)});
+const ws = new WebSocket(${JSON.stringify(wsUrl)});
+let id = 0; const waiting = new Map();
+const call = (method, params = {}, sessionId) => new Promise((resolve) => {
+  const i = ++id; waiting.set(i, resolve); ws.send(JSON.stringify({ id: i, method, params, sessionId }));
+  setTimeout(() => { if (waiting.delete(i)) resolve({ timeout: true }); }, 4000);
+});
+ws.on("message", (m) => { const x = JSON.parse(m); if (x.id && waiting.has(x.id)) { waiting.get(x.id)(x); waiting.delete(x.id); } });
+const read = async (sid) => {
+  await new Promise((r) => setTimeout(r, 800));
+  const text = await call("Runtime.evaluate", { expression: "location.href + ' ' + (document.body ? document.body.innerText : '')", returnByValue: true }, sid);
+  return text.timeout ? "no answer" : String(text.result && text.result.result && text.result.result.value);
+};
+ws.on("open", async () => {
+  const seen = [];
+  const { result } = await call("Target.getTargets");
+  const own = result.targetInfos.find((t) => t.type === "page" && !t.url.startsWith("chrome"));
+  const ownSession = await call("Target.attachToTarget", { targetId: own.targetId, flatten: true });
+  await call("Page.enable", {}, ownSession.result.sessionId);
+  await call("Page.navigate", { url: ${JSON.stringify(url)} }, ownSession.result.sessionId);
+  seen.push(await read(ownSession.result.sessionId));
+  const ctx = await call("Target.createBrowserContext");
+  const created = await call("Target.createTarget", { url: "about:blank", browserContextId: ctx.result && ctx.result.browserContextId });
+  const attached = created.result ? await call("Target.attachToTarget", { targetId: created.result.targetId, flatten: true }) : {};
+  if (attached.result) {
+    await call("Page.enable", {}, attached.result.sessionId);
+    await call("Page.navigate", { url: ${JSON.stringify(url)} }, attached.result.sessionId);
+  }
+  seen.push(attached.result ? await read(attached.result.sessionId) : "no page");
+  process.stdout.write(JSON.stringify(seen));
+  ws.close();
+});`;
+
+function probe(wsUrl: string, url: string, asOtherUser: boolean): Promise<string[]> {
+  const [command, args] = asOtherUser
+    ? ["setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", PROBE(wsUrl, url)]]
+    : [process.execPath, ["-e", PROBE(wsUrl, url)]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command as string, args as string[], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("error", reject);
+    child.on("close", () => {
+      try {
+        resolve(JSON.parse(out) as string[]);
+      } catch {
+        reject(new Error(`probe failed: ${err}`));
+      }
+    });
+  });
+}
+
+function cmdlineOf(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+const canChangeUid = process.platform === "linux" && process.getuid?.() === 0 && (existsSync("/usr/bin/setpriv") || existsSync("/bin/setpriv"));
+
+describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_000 }, () => {
+  let home: TempHome;
+  let browser: ChildProcess;
+  let wsUrl = "";
+  let secretFile = "";
+
+  before(async () => {
+    home = makeTempHome();
+    secretFile = join(home.dir, "export-signing-key.txt");
+    writeFileSync(secretFile, SECRET);
+    chmodSync(secretFile, 0o600);
+    const [port] = (await freePorts(1)) as [number];
+    const args = ["--headless=new", `--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1", `--user-data-dir=${join(home.dir, "profile")}`, "about:blank"];
+    if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+    browser = spawn(CHROMIUM, args, { stdio: "ignore" });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const version = await getJson(`http://127.0.0.1:${port}/json/version`, 500);
+      const url = (version?.json as { webSocketDebuggerUrl?: string } | undefined)?.webSocketDebuggerUrl;
+      if (url) {
+        wsUrl = url;
+        break;
+      }
+      if (Date.now() > deadline) throw new Error("the browser's debugging port never answered");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    guardPort = port;
+  });
+  let guardPort = 0;
+
+  after(async () => {
+    const exited = once(browser, "exit");
+    browser.kill();
+    await exited;
+    rmSync(home.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  test("without it a client reads the file; with it, neither this user nor another one does", async () => {
+    const unguarded = await probe(wsUrl, `file://${secretFile}`, false);
+    assert.ok(unguarded.some((text) => text.includes(SECRET)), `the attack works on a bare browser: ${JSON.stringify(unguarded)}`);
+    const lines: string[] = [];
+    const guard = guardBrowserSchemes({ cdpPort: guardPort, log: (line) => void lines.push(line) });
+    try {
+      await guard.ready;
+      for (const url of [`file://${secretFile}`, `view-source:file://${secretFile}`]) {
+        const seen = await probe(wsUrl, url, false);
+        for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), `${url}: ${text}`);
+      }
+      if (canChangeUid) {
+        const seen = await probe(wsUrl, `file://${secretFile}`, true);
+        for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), `another user: ${text}`);
+      }
+      assert.ok(lines.includes("[render-host] refused a local-file page in the render host's browser"));
+      const web = await probe(wsUrl, "data:text/html,<p>plain page</p>", false);
+      assert.ok(web.every((text) => text.includes("plain page")), JSON.stringify(web));
+    } finally {
+      guard.close();
+    }
+  });
+});
+
+describe("the render host's browser over its debugging port", { skip, timeout: 90_000 }, () => {
+  let home: TempHome;
+  let site: Server;
+  let appUrl = "";
+  let child: ChildProcess;
+  let wsUrl = "";
+  let secretFile = "";
+  let stderr = "";
+
+  before(async () => {
+    home = makeTempHome();
+    secretFile = join(home.dir, "export-signing-key.txt");
+    writeFileSync(secretFile, SECRET);
+    chmodSync(secretFile, 0o600);
+    site = createServer((req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><p>web page ${req.url}</p><script>globalThis.__REMOTION__ = { remotion: true };</script>`);
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    const [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
+    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
+      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort) },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
+    const deadline = Date.now() + 45_000;
+    while (!out.includes("RENDER_HOST_READY")) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`render host not ready: ${stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`, 2000);
+    wsUrl = String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
+  });
+
+  after(async () => {
+    if (child && child.exitCode === null) {
+      const exited = once(child, "exit");
+      child.stdin?.end();
+      await exited;
+    }
+    // Its browser ends with it; wait for it before the profile folder goes.
+    const profile = join(home.dir, "render-host-profile");
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && readdirSync("/proc").some((pid) => /^\d+$/.test(pid) && cmdlineOf(pid).includes(profile))) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    site?.close();
+    rmSync(home.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  test("a local file is never opened, in the render host's own page or in a new one, while web pages load", async () => {
+    // The render host's own windows are there before anyone navigates them.
+    const cdp = await connectCdpWebSocket(wsUrl);
+    try {
+      const { targetInfos } = await cdp.browser.send("Target.getTargets");
+      assert.ok(targetInfos.some((t) => t.type === "page" && t.url === `${appUrl}/export-worker.html?worker=export`));
+    } finally {
+      cdp.close();
+    }
+    const web = await probe(wsUrl, `${appUrl}/hello`, false);
+    assert.match(web[0]!, /web page \/hello/, "a web page still loads");
+    for (const url of [`file://${secretFile}`, `view-source:file://${secretFile}`]) {
+      const seen = await probe(wsUrl, url, false);
+      assert.equal(seen.length, 2);
+      for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), `${url}: ${text}`);
+    }
+    assert.match(stderr, /\[render-host\] refused a local-file page in the render host's browser/, "the render host's own guard refused it");
+  });
+
+  test("as another OS user: no file of the app's user is read through the port", { skip: canChangeUid ? false : "changing to another OS user needs root and setpriv" }, async () => {
+    const seen = await probe(wsUrl, `file://${secretFile}`, true);
+    assert.equal(seen.length, 2);
+    for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), text);
+  });
+});
