@@ -27,7 +27,8 @@ import { audioRootDir, registerAudioEditRoutes } from "./app/src/media/audioEdit
 import { registerVideoVersionRoutes, videoVersionsDir } from "./app/src/media/videoVersionRoutes.ts";
 import { projectKindsFile } from "./app/src/projectKinds/index.ts";
 import { chatUploadsDir, uploadsRoot } from "./app/src/uploads/index.ts";
-import { homeDir } from "./app/src/instance.ts";
+import { homeDir, velmorinRoot } from "./app/src/instance.ts";
+import { tightenPrivateRoot } from "./app/src/privateRoot.ts";
 import { createOpenWork, type OpenWork } from "./app/src/routes/openWork.ts";
 import { appListenerOptions, stopOnSignals, type ListenerClock } from "./app/src/routes/appListener.ts";
 import { errorAnswer } from "./app/src/routes/errorAnswer.ts";
@@ -331,6 +332,9 @@ export async function startAppServer(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // Every record, upload and folder this server makes is its user's alone.
+  process.umask(0o077);
+  tightenPrivateRoot(velmorinRoot({ env: process.env }), { log: (line) => console.warn(line.replace("[desktop]", "[app-server]")) });
   const openWork = createOpenWork();
   startAppServer(process.env, { openWork }).then(
     (server) => stopOnSignals(server, openWork),

@@ -16,6 +16,7 @@ import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts"
 import { getJson } from "./getJson.ts";
 import { sweepStaleTempFiles } from "./atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "./instance.ts";
+import { tightenPrivateRoot } from "./privateRoot.ts";
 import { createLaunchState, errorMessage, realTimers, type DesktopContext, type SupervisorPort, type Timers } from "./launchState.ts";
 import { defaultNeighbours } from "./neighbours/index.ts";
 import type { Neighbours, SessionLog } from "./neighbours/types.ts";
@@ -282,6 +283,7 @@ export function startApp(options: StartupOptions): Launch {
     await app.whenReady();
     if (await offerMoveToApplications(ctx)) return "moved";
     sweepPrivateTempFiles(ctx);
+    tightenPrivateRoot(velmorinRoot({ env, platform }), { platform, log: ctx.log });
     await startSessionLog(ctx);
     try {
       await boot(ctx);

@@ -7,6 +7,9 @@ import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
 
+// Its audio, snapshots and journal are its user's alone.
+process.umask(0o077);
+
 let settings: ToolServerSettings;
 try {
   settings = readSettings(process.env);
