@@ -1,7 +1,8 @@
 // Claude Code, run headless under the user's own sign-in: detection with the
 // effort levels the installed tool takes, the turn command, and the parser of
 // its stream-json output. The endpoint drivers reuse the command and parser.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { writePrivateFileSync } from "../atomicWrite.ts";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { probeOutput, probeVersion } from "./probe.ts";
@@ -118,11 +119,27 @@ export function promptArgument(prompt: string): string {
   return prompt.startsWith("-") ? ` ${prompt}` : prompt;
 }
 
+/**
+ * The turn's tool-server configuration. Its link carries the turn's token,
+ * and a command line is readable by every user of the machine, so it goes
+ * into an owner-only file in the turn's folder and the command names the path.
+ */
+export const CLAUDE_MCP_CONFIG_FILE = ".velmorin-turn-mcp.json";
+
+export function claudeMcpConfig(spec: Pick<AgentTurnSpec, "mcpUrl">): string {
+  return JSON.stringify({ mcpServers: { velmorin: { type: "http", url: spec.mcpUrl, timeout: VELMORIN_MCP_TIMEOUT_MS } } });
+}
+
+export const claudeMcpConfigPath = (spec: Pick<AgentTurnSpec, "cwd">) => join(spec.cwd, CLAUDE_MCP_CONFIG_FILE);
+
+/** Writes the turn's configuration before every attempt (the tool server's address can change between runs). */
+export function prepareClaudeWorkspace(spec: AgentTurnSpec): void {
+  mkdirSync(spec.cwd, { recursive: true });
+  writePrivateFileSync(claudeMcpConfigPath(spec), claudeMcpConfig(spec));
+}
+
 export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentCommand {
   const tools = localToolList(spec);
-  const mcpConfig = {
-    mcpServers: { velmorin: { type: "http", url: spec.mcpUrl, timeout: VELMORIN_MCP_TIMEOUT_MS } },
-  };
   const args = [
     "-p",
     promptArgument(spec.prompt),
@@ -142,7 +159,7 @@ export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentC
     `mcp__velmorin,${tools}`,
     "--strict-mcp-config",
     "--mcp-config",
-    JSON.stringify(mcpConfig),
+    claudeMcpConfigPath(spec),
   );
   if (spec.resumeSessionId) args.push("--resume", spec.resumeSessionId);
   return { command: binPath, args, env: {} };
@@ -403,6 +420,7 @@ export function createClaudeDriver(options: ClaudeSettingsOptions = {}): ClaudeD
     id: "claude",
     displayName: "Claude Code",
     detect,
+    prepareWorkspace: prepareClaudeWorkspace,
     buildCommand: buildClaudeCommand,
     parseLine: (line, ctx) => parseClaudeLine(line, ctx, cliDefaultModel),
     detectAuthError: detectClaudeAuthError,

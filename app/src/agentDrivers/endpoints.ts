@@ -14,7 +14,7 @@ import {
   writeSecretFileSync,
   type Keychain,
 } from "../keychainCodec.ts";
-import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine } from "./claude.ts";
+import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine, prepareClaudeWorkspace } from "./claude.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord } from "./shared.ts";
 import type { AgentDriver, DetectResult, ModelOption, ProbeFn, ResolveBin } from "./types.ts";
@@ -350,6 +350,7 @@ export function makeClaudeEndpointDriver(
     id,
     displayName: staticCfg.displayName,
     detect,
+    prepareWorkspace: prepareClaudeWorkspace,
     buildCommand: (spec, binPath) => ({
       ...buildClaudeCommand(spec, binPath),
       env: endpointTurnEnv(config()),

@@ -1,11 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   CLAUDE_AUTH_MESSAGE,
   MODELS,
   buildClaudeCommand,
+  prepareClaudeWorkspace,
   createClaudeDriver,
   createCliDefaultModel,
   effortLevelsIn,
@@ -223,8 +225,23 @@ describe("turn command", () => {
       "mcp__velmorin,Read,Glob,Grep,Task",
       "--strict-mcp-config",
       "--mcp-config",
-      '{"mcpServers":{"velmorin":{"type":"http","url":"http://127.0.0.1:4111/mcp?conv=c1","timeout":1800000}}}',
+      "/tmp/agent/.velmorin-turn-mcp.json",
     ]);
+  });
+
+  test("the tool-server link reaches the tool in an owner-only file of the turn's folder, never on the command line", (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "velmorin-claude-turn-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const turn = spec({ cwd: join(dir, "agent"), mcpUrl: "http://127.0.0.1:4111/mcp?conv=p%2Fc%2Fclaude&briefToken=" + "b".repeat(64) });
+    prepareClaudeWorkspace(turn);
+    const { args } = buildClaudeCommand(turn, "c");
+    assert.ok(!args.some((arg) => arg.includes("b".repeat(64))), "no token on the command line");
+    const file = args[args.indexOf("--mcp-config") + 1]!;
+    assert.equal(file, join(dir, "agent", ".velmorin-turn-mcp.json"));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
+      mcpServers: { velmorin: { type: "http", url: turn.mcpUrl, timeout: 1800000 } },
+    });
   });
 
   test("no effort option for null, absent or empty efforts; no model option without a model", () => {
@@ -276,8 +293,7 @@ describe("turn command", () => {
     const args = buildClaudeCommand(spec({ sourceEditing: true, resumeSessionId: "sess-1" }), "c").args;
     assert.deepEqual(args.slice(-2), ["--resume", "sess-1"]);
     assert.equal(args[args.length - 4], "--mcp-config");
-    const config = JSON.parse(args[args.length - 3]!) as { mcpServers: { velmorin: { url: string } } };
-    assert.equal(config.mcpServers.velmorin.url, spec().mcpUrl);
+    assert.equal(args[args.length - 3], "/tmp/agent/.velmorin-turn-mcp.json");
   });
 
   test("a prompt that begins with a dash keeps its place behind one blank", () => {
@@ -305,10 +321,10 @@ describe(
     ];
     for (const [name, overrides] of turns) {
       test(name, async () => {
-        const command = buildClaudeCommand(
-          spec({ cwd: home.dir, mcpUrl: "http://127.0.0.1:9/mcp", ...overrides }),
-          realClaudePath()!,
-        );
+        const turn = spec({ cwd: home.dir, mcpUrl: "http://127.0.0.1:9/mcp", ...overrides });
+        // As the Agent Console runs it: the workspace first, so the configuration file is there.
+        prepareClaudeWorkspace(turn);
+        const command = buildClaudeCommand(turn, realClaudePath()!);
         const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
         assert.doesNotMatch(run.stderr, unknownOption);
         const events = parseAll(run.stdout.split("\n"));
@@ -321,10 +337,9 @@ describe(
     }
 
     test("a resumed turn is parsed as options too", async () => {
-      const command = buildClaudeCommand(
-        spec({ cwd: home.dir, resumeSessionId: "3f0c2b8e-0000-4000-8000-000000000000" }),
-        realClaudePath()!,
-      );
+      const turn = spec({ cwd: home.dir, resumeSessionId: "3f0c2b8e-0000-4000-8000-000000000000" });
+      prepareClaudeWorkspace(turn);
+      const command = buildClaudeCommand(turn, realClaudePath()!);
       const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
       assert.doesNotMatch(run.stderr, unknownOption);
     });
