@@ -328,6 +328,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const pressed = await call("act", { action: "press", key: "Enter" });
     assert.equal(pressed.ok, true, JSON.stringify(pressed));
     await waitUntil(async () => (await editorPaneEval("window.pings")) === 1, "the focused button pressed once");
+    for (const key of ["Space", "toString", "Enter "]) assert.equal((await call("act", { action: "press", key })).error, `unsupported key: ${key}`);
   });
 
   test("check boxes and switches show a state only when it is on", async () => {
