@@ -84,7 +84,7 @@ async function fidelity(browser: Browser, source: string): Promise<void> {
   const site = await startCaptureSite();
   console.log(`fidelity (pixel match, anchor >= ${FIDELITY_ANCHOR}, ${VIEWPORT.width}x${VIEWPORT.height}, full page)`);
   try {
-    for (const path of ["/", "/landing.html", "/form.html", "/frame.html", "/many-images.html?n=60", "/large.html?n=1000"]) {
+    for (const path of ["/", "/landing.html", "/modal.html", "/form.html", "/frame.html", "/many-images.html?n=60", "/large.html?n=1000"]) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
       await page.goto(site.url + path, { waitUntil: "load" });

@@ -490,12 +490,35 @@ describe("page serializer on Chromium", { skip }, () => {
       assert.equal(await live.evaluate(() => (document.getElementById("lazy") as HTMLImageElement).currentSrc), "", "the picture is not loaded in the live page");
       const answer = await serialize(live, source);
       await context.close();
-      assert.match(answer.html, /<img id="lazy" style="margin-top:6000px" width="40" height="20" src="data:image\/png;base64,[^"]+" data-element-id/);
+      assert.match(answer.html, /<img id="lazy" width="40" height="20" src="data:image\/png;base64,[^"]+" style="margin-top:6000px" data-element-id/);
       assert.ok(lazySite.requests.includes("/img/one-40x20-111111.png") && !lazySite.requests.includes("/img/two-80x40-222222.png"));
       assert.ok(answer.html.includes(`src="${tiny}"`), "a data URL candidate stays whole");
       assert.match(answer.html, new RegExp(`<source src="${lazySite.url}/media/clip.mp4" type="video/mp4"`));
     } finally {
       await lazySite.close();
     }
+  });
+
+  test("an open modal dialog, an open popover and defined custom elements look in the capture as they did live", async () => {
+    const STATE = `(() => {
+      const box = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)]; };
+      const dialog = document.getElementById("confirm");
+      const menu = document.getElementById("menu");
+      const chip = document.getElementById("chip");
+      return {
+        dialog: box(dialog),
+        heading: getComputedStyle(dialog.querySelector("h2")).color,
+        menu: [box(menu), getComputedStyle(menu).display, getComputedStyle(menu).opacity],
+        chip: getComputedStyle(chip).visibility,
+        onTop: document.elementFromPoint(...box(dialog).slice(0, 2).map((v) => v + 30)) === dialog || dialog.contains(document.elementFromPoint(...box(dialog).slice(0, 2).map((v) => v + 30))),
+      };
+    })()`;
+    const page = await livePage("/modal.html");
+    const live = await page.evaluate(STATE);
+    const answer = await serialize(page, source);
+    await page.context().close();
+    const { page: shown } = await offline(answer.html);
+    assert.deepEqual(await shown.evaluate(STATE), live);
+    await shown.context().close();
   });
 });
