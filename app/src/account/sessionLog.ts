@@ -320,6 +320,9 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
       if ((err as NodeJS.ErrnoException)?.code === "ENOENT") fileLines = 0;
       return;
     }
+    // A line torn by a crash mid-append has no line end: the next append would be glued to it
+    // and lost with it, so the first write of this launch rewrites the file from the queue.
+    if (text !== "" && !text.endsWith("\n")) rewriteWanted = true;
     const seen = new Set(queue.map((e) => e.id));
     let lines = 0;
     for (const line of text.split("\n")) {

@@ -179,6 +179,31 @@ describe("event data", () => {
     await log.stop();
   });
 
+  test("a line torn by a crash mid-append does not swallow the next launch's first event", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    const seed = makeLog(dir, clock, recordingTransport(clock));
+    await seed.start({});
+    await seed.stop();
+    writeFileSync(join(dir, "events.jsonl"), `${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: {} })}\n{"id":"torn`);
+    const offline = recordingTransport(clock);
+    offline.eventsAnswer = () => ({ ok: false, reason: "network: down" });
+    const crashed = makeLog(dir, clock, offline);
+    await crashed.start({});
+    crashed.event("export_result", { n: 1 });
+    await settle();
+    // Killed here, before any send succeeded: the next launch finds what this one queued.
+    const t = recordingTransport(clock);
+    const next = makeLog(dir, clock, t);
+    await next.start({});
+    await advance(clock, 2000);
+    const sent = t.sentTypes();
+    assert.equal(sent.filter((type) => type === "app_launched").length, 2);
+    assert.equal(sent.filter((type) => type === "export_result").length, 1);
+    assert.equal(sent.filter((type) => type === "setup_phase").length, 1);
+    await next.stop();
+  });
+
   test("a transport that throws never reaches the caller, and unsent events stay on disk", async () => {
     const dir = folder();
     const clock = createFakeClock();
