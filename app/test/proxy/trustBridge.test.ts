@@ -248,3 +248,33 @@ describe(
     });
   },
 );
+
+test("a client that never finishes its request head is cut off, and one that does is served", async () => {
+  const upstream = createServer((_req, res) => res.end("through"));
+  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  const bridge = await startTrustBridge({
+    upstream: `http://127.0.0.1:${(upstream.address() as { port: number }).port}`,
+    verifyProc: () => null,
+    headTimeoutMs: 200,
+    log: () => {},
+  });
+  try {
+    const port = Number(new URL(bridge.address).port);
+    const started = Date.now();
+    const slow = netConnect(port, "127.0.0.1");
+    slow.on("error", () => {});
+    slow.write("GET http://example.test/ HTTP/1.1\r\nHost: exa");
+    await new Promise<void>((resolve) => slow.once("close", () => resolve()));
+    assert.ok(Date.now() - started < 3000, "cut off at its head time-out");
+
+    const whole = netConnect(port, "127.0.0.1");
+    let answer = "";
+    whole.on("data", (d: Buffer) => (answer += d.toString()));
+    whole.write("GET http://example.test/ HTTP/1.1\r\nHost: example.test\r\nConnection: close\r\n\r\n");
+    await new Promise<void>((resolve) => whole.once("close", () => resolve()));
+    assert.match(answer, /through/);
+  } finally {
+    await bridge.close();
+    upstream.close();
+  }
+});
