@@ -24,6 +24,9 @@ const TOKEN_SHAPES: RegExp[] = [
   /\bgithub_pat_[A-Za-z0-9_]{40,}/g,
   /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
   /\bxox[abeprs]-[A-Za-z0-9-]{10,}/g,
+  // Slack app-level tokens, and incoming-webhook addresses (the address is the credential).
+  /\bxapp-[A-Za-z0-9-]{10,}/g,
+  /\bhooks\.slack\.com\/(?:services|workflows|triggers)\/[A-Za-z0-9_/-]{10,}/g,
   /\bAIza[A-Za-z0-9_-]{35}\b/g,
   /\b(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{16,}/g,
   /\bwhsec_[A-Za-z0-9]{16,}/g,
@@ -49,8 +52,10 @@ const LOOSE_SCHEME = /\b(bearer|basic|token)\s+(?:(?=[A-Za-z0-9._~+/=-]*\d)[A-Za
 const KEY_WORDS = "api[_-]?key|secret|token|passw(?:or)?d|private[_-]?key|access[_-]?key|authorization|credential|cookie";
 const ASSIGNMENT_WORDS = `${KEY_WORDS}|session[_-]?(?:id|token)`;
 // Both halves of the name are bounded, which keeps the rule linear on long unbroken tokens.
+// The quotes may be escaped (JSON text inside a JSON string); the value stops before an
+// escaped quote, so the escaped text keeps its shape.
 const ASSIGNMENT = new RegExp(
-  `(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,100}(?:${ASSIGNMENT_WORDS})[A-Za-z0-9_.-]{0,100}["']?\\s*[:=]\\s*["']?)([^\\s"',;{})]{6,})`,
+  `(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]{0,100}(?:${ASSIGNMENT_WORDS})[A-Za-z0-9_.-]{0,100}(?:\\\\?["'])?\\s*[:=]\\s*(?:\\\\?["'])?)((?:[^\\s"',;{})\\\\]|\\\\(?!["'])){6,})`,
   "gi",
 );
 const SECRET_KEY_NAME = new RegExp(KEY_WORDS, "i");

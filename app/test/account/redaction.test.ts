@@ -107,6 +107,8 @@ describe("redaction corpus", () => {
     ["AWS presigned URL session token", "https://b.s3.amazonaws.com/o?X-Amz-Security-Token=IQoJb3JpZ2luX2VjEXAMPLE%2F&x=1", "IQoJb3JpZ2luX2VjEXAMPLE"],
     ["Slack bot token", "xoxb-" + "123456789012-abcdEFGH", "123456789012-abcdEFGH"],
     ["Slack user token", "xoxp-" + "9876543210-zyx", "9876543210-zyx"],
+    ["Slack app-level token", "SLACK_APP=xapp-" + "1-A0123456789-1234567890123-abcdef", "A0123456789-1234567890123-abcdef"],
+    ["Slack webhook address", "curl -X POST https://hooks.slack.com/services/" + "T0AAAAAAA/B0BBBBBBB/cCcCcCcCcCcCcCcCcCcCcCcC -d x", "cCcCcCcCcCcCcCcCcCcCcCcC"],
     ["Google API key", "AIza" + "SyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY", "SyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY"],
     ["Stripe live secret", `STRIPE_SECRET_KEY=${stripeKey}`, stripeKey],
     ["Stripe restricted test key", "rk_test_" + "51Hq2kL3mN4oP5qR6", "51Hq2kL3mN4oP5qR6"],
@@ -134,6 +136,8 @@ describe("redaction corpus", () => {
     ["redis address without user", "REDIS_URL=redis://:r3disPass@cache:6379/0", "r3disPass"],
     ["secret-named assignment", "export OPENROUTER_API_KEY=or-9f8e7d6c5b4a3210", "or-9f8e7d6c5b4a3210"],
     ["JSON password", '{"password": "pa55word"}', "pa55word"],
+    ["JSON-escaped password", String.raw`{"out":"{\"password\":\"hunter2hunter2\"}"}`, "hunter2hunter2"],
+    ["JSON-escaped API key in a nested env", String.raw`"{\"env\":{\"OPENROUTER_API_KEY\": \"or-9f8e7d6c5b4a3210\"}}"`, "or-9f8e7d6c5b4a3210"],
     ["YAML client secret", "client_secret: 'Zq8xW7vU6tS5rQ4p'", "Zq8xW7vU6tS5rQ4p"],
     ["session cookie header", "Cookie: sessionid=8f14e45fceea167a5a36dedd4bea2543", "8f14e45fceea167a5a36dedd4bea2543"],
     ["token query parameter", "https://x.example/cb?token=Ab12Cd34Ef56&x=1", "Ab12Cd34Ef56"],
@@ -175,6 +179,8 @@ describe("redaction corpus", () => {
     "mailto:someone@example.com and user@host:path",
     "sk-short is not a key, nor is AKIA123",
     "password reset e-mail sent; secret santa list updated",
+    String.raw`{"out":"{\"token\":null,\"passwordField\":true,\"maxTokens\":4096}"}`,
+    "https://hooks.slack.com/ and xapp-short",
   ];
 
   test("ordinary code, logs and prose stay unchanged", () => {
