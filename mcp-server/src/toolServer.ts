@@ -11,6 +11,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
 import { localOnly } from "../../app/src/routes/localOnly.ts";
+import { sameOriginWrites } from "../../app/src/routes/sameOrigin.ts";
 import { guardLoopbackListener } from "../../app/src/peerOwner.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
 import { IN_APP_KEY_HEADER, TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
@@ -201,6 +202,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
   const app = express();
   app.disable("x-powered-by");
   app.use(localOnly);
+  app.use(sameOriginWrites);
   app.get("/mcp/status", (_req, res) => {
     res.json({ role, lastInitializeAt: status.lastInitializeAt, lastClientName: status.lastClientName });
   });

@@ -113,6 +113,16 @@ test("a probe's initialize is answered 200 with JSON and leaves the status alone
     const rebound = await httpRequest(port, path, { method: path === "/mcp" ? "POST" : "GET", headers: { host: "attacker.example" } });
     assert.equal(rebound.status, 403, path);
   }
+  // A page of another site cannot open a session, whatever body type it sends.
+  for (const headers of [{ origin: "https://attacker.example" }, { "sec-fetch-site": "cross-site" }]) {
+    const crossSite = await httpRequest(port, "/mcp", {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...headers },
+      body: initializeBody("web-page"),
+    });
+    assert.equal(crossSite.status, 403, JSON.stringify(headers));
+  }
+  assert.equal((await httpRequest(port, "/mcp/status")).json().lastClientName, "claude-code");
 });
 
 test("a second client's initialize replaces the first session, whose agent loses the editor lease", async () => {

@@ -5,6 +5,7 @@
 import { createServer, type Server } from "node:http";
 import express, { type NextFunction, type Request, type Response } from "express";
 import { localOnly } from "../../../app/src/routes/localOnly.ts";
+import { sameOriginWrites } from "../../../app/src/routes/sameOrigin.ts";
 import { guardLoopbackListener } from "../../../app/src/peerOwner.ts";
 import { ffprobeProbe, isVerifiablePath, verifyExport, type Probe } from "./verify.ts";
 
@@ -49,6 +50,7 @@ export function createExportService(settings: ExportServiceSettings): express.Ex
   const app = express();
   app.disable("x-powered-by");
   app.use(localOnly);
+  app.use(sameOriginWrites);
   app.get("/health", (_req, res) => {
     if (settings.neverHealthy) {
       res.status(503).json({ status: "starting" });
