@@ -6,6 +6,9 @@
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
+import { createListenerOwnerCheck } from "../../app/src/listenerOwner.ts";
+
+const ownListener = createListenerOwnerCheck();
 
 // Its audio, snapshots and journal are its user's alone.
 process.umask(0o077);
@@ -27,7 +30,11 @@ const toolServer = createToolServer({
   role: settings.role,
   gated: settings.gated,
   appUrl: settings.appUrl,
-  authorityPort: () => readAuthorityPort(settings.authorityFile),
+  authorityPort: () => {
+    const port = readAuthorityPort(settings.authorityFile);
+    // A file an earlier, crashed launch left could name a port someone else holds now.
+    return port !== null && (process.platform !== "linux" || ownListener(port)) ? port : null;
+  },
   inAppKey: settings.inAppKey,
   neverHealthy: settings.failures.has("never-healthy"),
   ...(settings.failures.has("no-tools") ? { tools: [] } : {}),

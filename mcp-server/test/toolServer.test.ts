@@ -114,7 +114,8 @@ test("a probe's initialize is answered 200 with JSON and leaves the status alone
     assert.equal(rebound.status, 403, path);
   }
   // A page of another site cannot open a session, whatever body type it sends.
-  for (const headers of [{ origin: "https://attacker.example" }, { "sec-fetch-site": "cross-site" }]) {
+  const crossSiteHeaders: Array<Record<string, string>> = [{ origin: "https://attacker.example" }, { "sec-fetch-site": "cross-site" }];
+  for (const headers of crossSiteHeaders) {
     const crossSite = await httpRequest(port, "/mcp", {
       method: "POST",
       headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...headers },
