@@ -135,7 +135,9 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
   async function mayReplace(link: TurnLink): Promise<boolean> {
     const live = current;
     if (!gated || live === null || live.retired || !live.link.briefToken) return true;
-    if (link.briefToken && link.briefToken !== live.link.briefToken && (await gate.isLive(link))) return true;
+    // The same turn coming back (a retried attempt reconnects with its own link).
+    if (link.briefToken === live.link.briefToken && link.conv === live.link.conv) return true;
+    if (link.briefToken && (await gate.isLive(link))) return true;
     return !(await gate.isLive(live.link));
   }
 

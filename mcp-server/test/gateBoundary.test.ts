@@ -134,6 +134,10 @@ test("a client-named authority and another chat's token are refused with nothing
   }
   assert.equal((await own.callTool({ name: "velmorin_getSceneCode", arguments: {} })).isError, undefined, "the turn's session still stands");
 
+  // The same turn reconnecting (a retried attempt) takes its session back.
+  const again = await connect(`conv=${PROJECT}%2FchatB%2Fclaude&briefToken=${turnB.token}&turn=t3`);
+  assert.equal((await write(again)).isError, undefined);
+
   // Once the turn has ended, a new connection may take the server.
   briefs.revoke(turnB.token);
   const after = await httpRequest(port, "/mcp", { method: "POST", headers, body: init });
