@@ -128,13 +128,48 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
     }
   }
 
-  function readLock(lockPath: string): LockRecord | null {
-    let text: string;
+  function readLockText(lockPath: string): string | null {
     try {
-      text = readFileSync(lockPath, "utf8").trim();
+      return readFileSync(lockPath, "utf8");
     } catch {
       return null;
     }
+  }
+
+  function readLock(lockPath: string): LockRecord | null {
+    const raw = readLockText(lockPath);
+    return raw === null ? null : parseLock(raw);
+  }
+
+  /**
+   * Removes the lock judged stale, and only that one: between the judgement and
+   * the removal a racing launch may have taken the lock over itself. The lock is
+   * moved aside in one step and compared with what was judged; a lock that
+   * turns out to be another's is linked back into place.
+   */
+  function removeStale(lockPath: string, judged: string | null): void {
+    if (judged === null) {
+      try {
+        unlinkSync(lockPath);
+      } catch {}
+      return;
+    }
+    const aside = `${lockPath}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
+    try {
+      renameSync(lockPath, aside);
+    } catch {
+      return;
+    }
+    try {
+      if (readLockText(aside) !== judged) linkSync(aside, lockPath);
+    } catch {}
+    try {
+      unlinkSync(aside);
+    } catch {}
+  }
+
+  function parseLock(raw: string): LockRecord | null {
+    const text = raw.trim();
     // A bare process id is the form earlier versions wrote.
     if (/^\d+$/.test(text)) return { pid: Number.parseInt(text, 10) };
     try {
@@ -195,7 +230,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
           held = { lockPath, close: () => watcher.close() };
           return true;
         }
-        const record = readLock(lockPath);
+        const judged = readLockText(lockPath);
+        const record = judged === null ? null : parseLock(judged);
         const why = record === null ? "is unreadable" : record.pid === pid ? "names this launch" : notHolding(record);
         if (why === null && record !== null) {
           log(`[desktop] Velmorin is already running (pid ${record.pid}); handing it this launch's arguments`);
@@ -206,9 +242,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions = {}): S
           return false;
         }
         log(`[desktop] taking over the single-instance lock: its holder${record ? ` (pid ${record.pid})` : ""} ${why}`);
-        try {
-          unlinkSync(lockPath);
-        } catch {}
+        removeStale(lockPath, judged);
       }
       log("[desktop] could not take the single-instance lock; running without it");
       return true;

@@ -55,6 +55,38 @@ describe("single-instance lock", () => {
     }
   });
 
+  test("two launches taking over one stale lock at once: the second never removes the lock the first has just taken", () => {
+    const home = makeTempHome();
+    try {
+      const dir = join(home.dir, "app-data");
+      mkdirSync(dir);
+      writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: 999999, start: "t999999" }));
+      const isAlive = (pid: number) => pid !== 999999;
+      const first = createSingleInstanceLock({ pid: 1001, isAlive, identity, log: () => {} });
+      let firstHolds: boolean | undefined;
+      const lines: string[] = [];
+      // The second launch has judged the lock stale; the first takes it over in that very moment.
+      const second = createSingleInstanceLock({
+        pid: 1002,
+        isAlive,
+        identity,
+        log: (...parts) => {
+          lines.push(parts.join(" "));
+          if (firstHolds === undefined) firstHolds = first.request(dir, [], "/", () => {});
+        },
+      });
+      const secondHolds = second.request(dir, [], "/", () => {});
+      assert.equal(firstHolds, true);
+      assert.equal(secondHolds, false, lines.join("\n"));
+      assert.equal(JSON.parse(readFileSync(join(dir, LOCK_FILE), "utf8")).pid, 1001);
+      assert.ok(lines.includes("[desktop] Velmorin is already running (pid 1001); handing it this launch's arguments"), lines.join("\n"));
+      first.release();
+      second.release();
+    } finally {
+      home.cleanup();
+    }
+  });
+
   test("a lock naming a live process that is not the launch which wrote it is taken over with a log line; a live holder keeps it", { skip: process.platform !== "linux" && "reads /proc" }, (t) => {
     const home = makeTempHome();
     t.after(() => home.cleanup());
