@@ -263,11 +263,13 @@ describe("page serializer on Chromium", { skip }, () => {
 <a id="js" href="javascript:window.owned=5">js link</a>
 <iframe id="inner" srcdoc="<p id=deep>deep &amp;quot; text</p><img src=x onerror=parent.owned=6>"></iframe>
 <svg><a href="javascript:window.owned=7"><text y="20">svg link</text></a><set attributeName="href" to="javascript:window.owned=8"/></svg>
-<div id="host"></div>
+<div id="legacy"></div><div id="host"></div>
 <form id="clobbered" class="named-fields"><input name="attributes"><input name="childNodes" value="kept"><input name="getAttribute"><input name="localName"><input name="shadowRoot"></form>
 <img name="documentElement" alt="named image"><img name="body" alt="named image">
 <script>
   document.getElementById("css").sheet.insertRule('.x::after { content: "</style><script>window.owned=2</scr' + 'ipt>"; }');
+  // A plaintext element made from script: the parser could never close one written out.
+  document.getElementById("legacy").appendChild(document.createElement("plaintext")).textContent = "</plaintext><script>window.owned=11</scr" + "ipt>";
   document.getElementById("area").value = "</textarea><script>window.owned=9</scr" + "ipt>";
   document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = '<p id="shadowed" title="&quot;&gt;&lt;/template&gt;&lt;script&gt;window.owned=10&lt;/script&gt;">shadow text</p>';
 </script></body></html>`;
@@ -301,6 +303,7 @@ describe("page serializer on Chromium", { skip }, () => {
         sets: document.querySelectorAll("svg set").length,
         form: [document.getElementById("clobbered")?.className, document.querySelectorAll("#clobbered input").length, (document.querySelector("[name=childNodes]") as HTMLInputElement | null)?.value],
         namedImages: document.querySelectorAll("img[name]").length,
+        afterLegacy: document.getElementById("legacy")?.nextElementSibling?.id === "host" ? "div" : null,
         css: Array.from(document.styleSheets).some((s) => Array.from(s.cssRules).some((r) => r.cssText.includes("window.owned=2"))),
       }));
       assert.deepEqual(
@@ -315,6 +318,7 @@ describe("page serializer on Chromium", { skip }, () => {
       assert.equal(captured.sets, 0);
       assert.equal(captured.css, true, "the style text stays style text");
       assert.deepEqual([captured.form, captured.namedImages], [["named-fields", 5, "kept"], 2], "fields named like the form's own properties do not hide its markup");
+      assert.equal(captured.afterLegacy, "div", "the document goes on after a plaintext element");
       assert.ok(!attempts.some((url) => url.includes("elsewhere.invalid")), "the page's refresh is not carried over");
       const deep = shown.frames().find((f) => f !== shown.mainFrame());
       assert.equal(await deep?.evaluate(() => document.getElementById("deep")?.textContent), 'deep " text', "a frame's text reads as it did");
