@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { decryptValue, encryptValue, unavailableKeychain, writeSecretFileSync, type Keychain } from "../keychainCodec.ts";
 import { callConvex, CONVEX_CLIENT, CONVEX_URL_RE, type ConvexKind } from "./convexCall.ts";
+import { MASK } from "./redaction.ts";
 
 export { CONVEX_CLIENT };
 
@@ -139,9 +140,23 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     if (convexUrl === null && inForm(url)) convexUrl = url;
   }
 
-  async function call(kind: ConvexKind, path: string, arg: unknown, timeoutMs?: number): Promise<unknown> {
+  /**
+   * One backend call. A failure's message may echo what was sent (a backend's argument
+   * validation error quotes the arguments), and callers log it: the secrets of the call
+   * are masked in it first.
+   */
+  async function call(kind: ConvexKind, path: string, arg: unknown, timeoutMs?: number, secrets: unknown[] = []): Promise<unknown> {
     if (convexUrl === null) throw new Error("authBroker: no convexUrl adopted yet");
-    return callConvex({ url: convexUrl, kind, path, arg, convexClient: CONVEX_CLIENT, timeoutMs, fetch: options.fetch });
+    try {
+      return await callConvex({ url: convexUrl, kind, path, arg, convexClient: CONVEX_CLIENT, timeoutMs, fetch: options.fetch });
+    } catch (err) {
+      if (err instanceof Error) {
+        for (const secret of secrets) {
+          if (typeof secret === "string" && secret !== "" && err.message.includes(secret)) err.message = err.message.split(secret).join(MASK);
+        }
+      }
+      throw err;
+    }
   }
 
   async function doRefresh(): Promise<string | null> {
@@ -149,7 +164,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     const started = epoch;
     let value: unknown;
     try {
-      value = await call("action", "auth:signIn", { refreshToken }, BACKEND_TIMEOUT_MS);
+      value = await call("action", "auth:signIn", { refreshToken }, BACKEND_TIMEOUT_MS, [refreshToken]);
     } catch (err) {
       log(`[authBroker] refresh error: ${message(err)}`);
       return null;
@@ -168,7 +183,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
 
   async function signInWith(provider: string, params: Record<string, unknown>, refusal: string): Promise<{ ok: true }> {
     const startedAt = signOuts;
-    const tokens = tokensOf(await call("action", "auth:signIn", { provider, params }, BACKEND_TIMEOUT_MS));
+    const tokens = tokensOf(await call("action", "auth:signIn", { provider, params }, BACKEND_TIMEOUT_MS, Object.values(params)));
     if (!tokens) throw new Error(refusal);
     if (!adoptSignIn(tokens, startedAt)) throw new Error("signed out while signing in");
     return { ok: true };
@@ -213,7 +228,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
       const arg: Record<string, unknown> = { params: { code: request.code } };
       const used = verifier;
       if (used !== null) arg.verifier = used;
-      const value = await call("action", "auth:signIn", arg);
+      const value = await call("action", "auth:signIn", arg, undefined, [request.code, used]);
       // Spent; a verifier of a sign-in started meanwhile stays.
       if (verifier === used) verifier = null;
       const tokens = tokensOf(value);

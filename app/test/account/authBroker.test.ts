@@ -106,6 +106,36 @@ describe("bot key sign-in", () => {
   });
 });
 
+describe("failures that echo what was sent", () => {
+  // A backend's argument validation error quotes the arguments it got; the broker's callers
+  // log these messages, so the secret of the call must not survive in them.
+  const echo = (call: { arg: unknown }) => ({ errorMessage: `ArgumentValidationError: Object contains extra field.\n\nObject: ${JSON.stringify(call.arg)}` });
+  const key = "vbk_" + "5e".repeat(32);
+  const secret = "vbp_" + "a7".repeat(32);
+
+  test("the bot key, the pairing secret, the code and verifier, and the refresh token are masked in failures and log lines", async () => {
+    const { broker, lines } = setup();
+    backend.on("auth:signIn", echo);
+    const messages: string[] = [];
+    for (const attempt of [() => broker.signInWithBotKey(key), () => broker.signInWithPairingSecret(secret)]) {
+      await assert.rejects(attempt(), (err: Error) => (messages.push(err.message), true));
+    }
+    backend.on("auth:signIn", { value: { redirect: "https://auth.example/x", verifier: "verifier-Zq81Xw72" } });
+    await broker.signInInitiate({ provider: "github" });
+    backend.on("auth:signIn", echo);
+    await assert.rejects(broker.exchangeCode({ code: "code-Ab12Cd34" }), (err: Error) => (messages.push(err.message), true));
+    backend.on("auth:signIn", { value: { tokens: { token: jwt(NOW_S + 10), refreshToken: "refresh-Yy77Zz88Ww99" } } });
+    await broker.signInWithBotKey(key);
+    backend.on("auth:signIn", echo);
+    assert.equal(await broker.getJwt({ forceRefreshToken: true }), null);
+    assert.equal(broker.isSignedIn(), true);
+    const said = [...messages, ...lines].join("\n");
+    assert.equal(messages.length, 3);
+    assert.match(said, /Object: .*\[redacted\]/);
+    for (const sent of [key, secret, "verifier-Zq81Xw72", "code-Ab12Cd34", "refresh-Yy77Zz88Ww99"]) assert.ok(!said.includes(sent), sent);
+  });
+});
+
 describe("refresh", () => {
   async function signedIn(exp: number | null) {
     const s = setup();
