@@ -109,7 +109,9 @@ export function readAuthorityPort(file: string | null): number | null {
   try {
     const stat = statSync(file);
     const uid = process.getuid?.();
-    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o022) !== 0) return null;
+    // Windows has no such modes; the file's folder is the user's own profile there.
+    const posix = process.platform !== "win32";
+    if (!stat.isFile() || (posix && uid !== undefined && stat.uid !== uid) || (posix && (stat.mode & 0o022) !== 0)) return null;
     const port = (JSON.parse(readFileSync(file, "utf8")) as { port?: unknown }).port;
     return typeof port === "number" && PORT_RE.test(String(port)) && port <= 65535 ? port : null;
   } catch {
