@@ -18,7 +18,55 @@ export const BASE_FLAGS = [
   "--no-default-browser-check",
   "--no-startup-window",
   "--disable-blink-features=AutomationControlled",
+  // Services that call outside hosts of their own accord: none of them serves the app.
+  "--disable-client-side-phishing-detection",
+  "--safebrowsing-disable-auto-update",
+  "--disable-domain-reliability",
+  "--disable-default-apps",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-breakpad",
+  "--no-pings",
+  "--metrics-recording-only",
+  // Debian's launcher hands Chromium Google's keys, so browser sign-in checks the Google account
+  // (ListAccounts) and on-demand components still download; both are pointed at a port Chromium
+  // never connects to (9 is on its blocked list), so nothing leaves the machine.
+  "--gaia-url=http://127.0.0.1:9/",
+  "--component-updater=url-source=http://127.0.0.1:9/",
 ];
+
+/**
+ * Engine features that call outside hosts: autofill's server, the optimization
+ * guide, network time, the certificate-transparency and other component
+ * downloads, translation and the new-tab feed.
+ */
+export const OFFLINE_FEATURES = [
+  "AutofillServerCommunication",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  "NetworkTimeServiceQuerying",
+  "CertificateTransparencyComponentUpdater",
+  "Translate",
+  "InterestFeedContentSuggestions",
+];
+
+/** Chromium reads only the last `--disable-features`, so every list given becomes one flag, where the first stood. */
+export function mergeFeatureFlags(flags: readonly string[]): string[] {
+  const prefix = "--disable-features=";
+  const names = new Set<string>();
+  for (const flag of flags) if (flag.startsWith(prefix)) for (const name of flag.slice(prefix.length).split(",")) if (name.trim()) names.add(name.trim());
+  const out: string[] = [];
+  let placed = false;
+  for (const flag of flags) {
+    if (!flag.startsWith(prefix)) out.push(flag);
+    else if (!placed) {
+      out.push(`${prefix}${[...names].join(",")}`);
+      placed = true;
+    }
+  }
+  return out;
+}
 
 export interface LaunchSettings {
   platform: NodeJS.Platform;
@@ -55,7 +103,7 @@ export interface BrowserFlagOptions {
 
 export function browserFlags(options: BrowserFlagOptions): string[] {
   const { settings } = options;
-  const flags = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`];
+  const flags = [...BASE_FLAGS, `--disable-features=${OFFLINE_FEATURES.join(",")}`, `--user-data-dir=${options.userDataDir}`];
   // The pipe is always ours (and tethers the browser to this process); a port is only added where outside clients need one.
   flags.push("--remote-debugging-pipe");
   if (options.debuggingPort !== undefined) flags.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
@@ -66,7 +114,7 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
   if (settings.isRoot) flags.push("--no-sandbox");
   if (options.userAgent) flags.push(`--user-agent=${options.userAgent}`);
   flags.push(...switchFlags(options.switches));
-  return flags;
+  return mergeFeatureFlags(flags);
 }
 
 export interface LaunchedBrowser {

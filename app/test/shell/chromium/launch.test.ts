@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { browserFlags, runsHeadless } from "../../../src/shell/chromium/launch.ts";
+import { OFFLINE_FEATURES, browserFlags, mergeFeatureFlags, runsHeadless } from "../../../src/shell/chromium/launch.ts";
 import { netErrorCode } from "../../../src/shell/chromium/netErrors.ts";
 
 describe("browser launch flags", () => {
@@ -21,7 +21,17 @@ describe("browser launch flags", () => {
     assert.ok(flags.includes("--no-sandbox"));
     assert.ok(flags.includes("--remote-debugging-port=9333") && flags.includes("--remote-debugging-address=127.0.0.1"));
     assert.ok(flags.includes("--remote-debugging-pipe"));
-    assert.ok(flags.includes("--user-agent=UA/1") && flags.includes("--disable-features=MediaRouter") && flags.includes("--hide-scrollbars"));
+    assert.ok(flags.includes("--user-agent=UA/1") && flags.includes("--hide-scrollbars"));
+    // Chromium reads only the last --disable-features: the app's own list and the engine switch's must be one flag.
+    const features = flags.filter((f) => f.startsWith("--disable-features="));
+    assert.equal(features.length, 1, features.join(" "));
+    const names = features[0]!.slice("--disable-features=".length).split(",");
+    for (const name of ["MediaRouter", ...OFFLINE_FEATURES]) assert.ok(names.includes(name), name);
+  });
+
+  test("feature lists merge into one flag where the first stood, each name once", () => {
+    assert.deepEqual(mergeFeatureFlags(["--a", "--disable-features=X,Y", "--b", "--disable-features=Y,Z,", "--c"]), ["--a", "--disable-features=X,Y,Z", "--b", "--c"]);
+    assert.deepEqual(mergeFeatureFlags(["--a"]), ["--a"]);
   });
 
   test("headless only on Linux, when asked or without a display", () => {
