@@ -16,24 +16,31 @@ const keep = process.argv.includes("--keep");
 const withTests = !process.argv.includes("--no-tests");
 const ANCHOR_BYTES = 1.3e9;
 
-/** Bytes of the files below `dir` (links counted as links, not followed). */
-function bytes(dir) {
+/** Bytes of the files below `dir`: links counted as links, not followed, and a hard-linked file once. */
+function bytes(dir, seen = new Set()) {
   let total = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
-    if (entry.isDirectory()) total += bytes(full);
-    else total += lstatSync(full).size;
+    if (entry.isDirectory()) {
+      total += bytes(full, seen);
+      continue;
+    }
+    const stat = lstatSync(full);
+    const id = `${stat.dev}:${stat.ino}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    total += stat.size;
   }
   return total;
 }
 
 /** Bytes of every node_modules folder in the clone. */
-function installed(dir) {
+function installed(dir, seen = new Set()) {
   let total = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isDirectory() || entry.name === ".git") continue;
     const full = join(dir, entry.name);
-    total += entry.name === "node_modules" ? bytes(full) : installed(full);
+    total += entry.name === "node_modules" ? bytes(full, seen) : installed(full, seen);
   }
   return total;
 }
