@@ -7,7 +7,7 @@
  * path in it is treated as outside input.
  */
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { isValidId } from "../chatId.ts";
 import { publishContentFile } from "./contentFiles.ts";
@@ -62,7 +62,12 @@ export function ownedAudioSource(audioRoot: string, versionDirectory: string | u
  */
 export function writeRetained(audioRoot: string, extension: string, bytes: Buffer, damaged: string): string {
   const name = `retained-${createHash("sha256").update(bytes).digest("hex")}.${extension}`;
-  if (publishContentFile(audioRoot, name, bytes, { verify: true }) === "foreign") {
+  let published = publishContentFile(audioRoot, name, bytes, { verify: true });
+  // A stray folder under the name holds no copy at all: set aside like a torn one, so it cannot block every later edit.
+  if (published === "foreign" && lstatSync(join(audioRoot, name)).isDirectory()) {
+    published = publishContentFile(audioRoot, name, bytes, { verify: true, setAsideForeign: true });
+  }
+  if (published === "foreign") {
     const existing = readFileSync(ownedFile(audioRoot, name));
     if (!existing.equals(bytes)) throw new Error(damaged);
   }

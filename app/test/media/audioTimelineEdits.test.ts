@@ -117,6 +117,16 @@ describe("retained copies", () => {
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(root, aside[0]!), "utf8"), "tampered", "the torn bytes are set aside, not overwritten");
 
+    // A stray folder under the name is no copy either: set aside (with what it holds) and the copy published.
+    const folderName = `retained-${sha("folder")}.wav`;
+    mkdirSync(join(root, folderName));
+    writeFileSync(join(root, folderName, "inside"), "kept");
+    assert.equal(writeRetained(root, "wav", Buffer.from("folder"), DAMAGED_COPY), join(root, folderName));
+    assert.equal(readFileSync(join(root, folderName), "utf8"), "folder");
+    const folderAside = readdirSync(root).filter((file) => file.startsWith(".damaged-") && file.endsWith(folderName));
+    assert.equal(folderAside.length, 1);
+    assert.equal(readFileSync(join(root, folderAside[0]!, "inside"), "utf8"), "kept");
+
     // A link under the name that stays inside the root but holds other bytes is still damaged.
     writeFileSync(join(root, "other.wav"), "other");
     symlinkSync(join(root, "other.wav"), join(root, `retained-${sha("linked")}.wav`));
