@@ -3,7 +3,7 @@
  * every step, and why it ended. Pure: no timers, disk or network. The model's
  * thinking is never recorded.
  */
-import { redactDeep, redactText } from "./redaction.ts";
+import { redactDeep, redactLines, redactText } from "./redaction.ts";
 
 export const PROMPT_MAX = 8000;
 export const TEXT_MAX = 4000;
@@ -367,7 +367,7 @@ export function storedForm(rec: AttemptRecord): AttemptRecord {
     ...rec,
     steps: rec.steps.map(storedStep),
     notices: rec.notices.map((n) => ({ ...n, text: redactText(n.text) })),
-    stderrTail: rec.stderrTail.map((line) => redactText(line)),
+    stderrTail: redactLines(rec.stderrTail),
     end: rec.end ? { ...rec.end, ...(rec.end.errorMessage !== undefined ? { errorMessage: redactText(rec.end.errorMessage) } : {}) } : null,
   };
 }
@@ -377,7 +377,7 @@ export function serializeForUpload(rec: AttemptRecord): Record<string, unknown> 
     ...rec,
     steps: rec.steps.map(scrubStep),
     notices: rec.notices.map((n) => ({ ...n, text: cap(redactText(n.text), TEXT_MAX) })),
-    stderrTail: rec.stderrTail.map((line) => cap(redactText(line), STDERR_LINE_MAX)),
+    stderrTail: redactLines(rec.stderrTail).map((line) => cap(line, STDERR_LINE_MAX)),
     end: rec.end ? { ...rec.end, ...(rec.end.errorMessage !== undefined ? { errorMessage: cap(redactText(rec.end.errorMessage), TEXT_MAX) } : {}) } : null,
   };
 }

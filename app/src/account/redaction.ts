@@ -101,6 +101,33 @@ export function redactText<T>(value: T): T {
   return text as T;
 }
 
+const KEY_BEGIN = new RegExp(`-----BEGIN [A-Z0-9 ]*${KEY_BLOCK}-----`);
+const KEY_END = new RegExp(`-----END [A-Z0-9 ]*${KEY_BLOCK}-----`);
+// A line of a key block's body: base64 or a blank line; right after the begin line, armour headers.
+const KEY_BODY_LINE = /^\s*[A-Za-z0-9+/=]*\s*$/;
+const KEY_HEADER_LINE = /^\s*[A-Za-z][A-Za-z-]{0,30}: .*$/;
+
+/**
+ * Scrubs a list of lines that were one text before it was split (a program's error output,
+ * line by line). A key block then spans several entries, so its body lines are masked from
+ * its begin line on, and back from its end line when the begin line is no longer in the list.
+ */
+export function redactLines(lines: readonly string[]): string[] {
+  const out = lines.map((line) => redactText(line));
+  const maskBody = (from: number, step: 1 | -1) => {
+    let i = from;
+    if (step === 1) while (i < lines.length && KEY_HEADER_LINE.test(lines[i]!)) out[i++] = MASK;
+    for (; i >= 0 && i < lines.length && KEY_BODY_LINE.test(lines[i]!); i += step) out[i] = MASK;
+  };
+  lines.forEach((line, i) => {
+    const begin = line.search(KEY_BEGIN);
+    if (begin >= 0 && !KEY_END.test(line.slice(begin))) maskBody(i + 1, 1);
+    const end = line.search(KEY_END);
+    if (end >= 0 && !KEY_BEGIN.test(line.slice(0, end))) maskBody(i - 1, -1);
+  });
+  return out;
+}
+
 /**
  * A value under a secret-named key. Texts that look secret are masked; under a key whose
  * every value is a secret (a password), any text but the plain words, and numbers, too.

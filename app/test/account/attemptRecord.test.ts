@@ -8,6 +8,7 @@ import {
   endReason,
   finishAttempt,
   serializeForUpload,
+  storedForm,
   type AttemptRecord,
 } from "../../src/account/attemptRecord.ts";
 
@@ -121,6 +122,24 @@ describe("bounds and upload form", () => {
     const back = JSON.parse(gunzipSync(gzipSync(text)).toString("utf8")) as { turnId: string };
     assert.equal(back.turnId, "turn-1-1");
     assert.equal(serializeForUpload(rec).steps?.toString(), form.steps?.toString());
+  });
+});
+
+describe("error output split into lines", () => {
+  test("a private key printed to stderr line by line is masked on disk and in the upload form", () => {
+    const body = ["b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAABlwAAAAdzc2gtcn", "NhAAAAAwEAAQAAAYEAx4mGkrZkKxQ8s0C0mZ3E3pW1Pq2m9aJx0aHwLr2Qf7s1H1y", "AAAA"];
+    const block = ["-----BEGIN OPENSSH PRIVATE KEY-----", ...body, "-----END OPENSSH PRIVATE KEY-----"];
+    const lines = [...block, "error: permission denied", ...block.slice(1)];
+    const rec = fold(lines.map((text) => ({ type: "stderr", text })));
+    for (const [where, tail] of [
+      ["stored", storedForm(rec).stderrTail],
+      ["uploaded", serializeForUpload(rec).stderrTail as string[]],
+    ] as const) {
+      assert.equal(tail.length, lines.length, where);
+      for (const secret of body) assert.ok(!tail.some((line) => line.includes(secret)), `${where}: ${secret}`);
+      assert.ok(tail.includes("error: permission denied"), where);
+    }
+    assert.deepEqual(rec.stderrTail, lines, "the record in memory is left alone");
   });
 });
 

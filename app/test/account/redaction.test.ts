@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BOT_KEY_PREFIX, redactDeep, redactText } from "../../src/account/redaction.ts";
+import { BOT_KEY_PREFIX, redactDeep, redactLines, redactText } from "../../src/account/redaction.ts";
 
 const anthropicKey = "sk-ant-api03-" + "A1b2C3d4E5f6G7h8I9j0";
 const openaiKey = "sk-proj-" + "Zx9Yw8Vu7Ts6Rq5Po4Nm3Lk2";
@@ -84,6 +84,20 @@ describe("redactDeep", () => {
     const out = redactDeep(JSON.parse('{"__proto__": {"polluted": 1}}')) as Record<string, unknown>;
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.deepEqual(Object.keys(out), ["__proto__"]);
+  });
+});
+
+describe("redactLines", () => {
+  const b64 = "MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gun";
+  test("a key block spread over lines is masked from its begin line, or back from its end line", () => {
+    const cases: Array<[string, string[], string[]]> = [
+      ["whole block", ["start", "-----BEGIN RSA PRIVATE KEY-----", b64, "QUJD=", "-----END RSA PRIVATE KEY-----", "next"], ["start", "[redacted]", "[redacted]", "[redacted]", "-----END RSA PRIVATE KEY-----", "next"]],
+      ["armoured PGP block", ["-----BEGIN PGP PRIVATE KEY BLOCK-----", "Version: GnuPG v2", "", b64, "=Ab12", "-----END PGP PRIVATE KEY BLOCK-----"], ["[redacted]", "[redacted]", "[redacted]", "[redacted]", "[redacted]", "-----END PGP PRIVATE KEY BLOCK-----"]],
+      ["begin line slid out of the list", [b64, b64, "-----END PRIVATE KEY-----", "exit 1"], ["[redacted]", "[redacted]", "-----END PRIVATE KEY-----", "exit 1"]],
+      ["block cut short", ["-----BEGIN EC PRIVATE KEY-----", b64, "Error: read failed at line 3"], ["[redacted]", "[redacted]", "Error: read failed at line 3"]],
+      ["ordinary lines", ["npm ERR! code 1", "token: null", "see -----BEGIN CERTIFICATE-----", b64], ["npm ERR! code 1", "token: null", "see -----BEGIN CERTIFICATE-----", b64]],
+    ];
+    for (const [what, lines, expected] of cases) assert.deepEqual(redactLines(lines), expected, what);
   });
 });
 
