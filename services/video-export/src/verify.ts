@@ -4,7 +4,7 @@
  * (every gate with its status and what was measured).
  */
 import { execFile } from "node:child_process";
-import { stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 
 export type GateStatus = "pass" | "fail" | "warn";
@@ -117,8 +117,40 @@ export async function verifyExport(path: string, options: { probe: Probe; kind?:
   // A footage edit carries the recording's own sound; any other film may be silent on purpose.
   if (!audio) gates.push({ id: "audio-stream", status: options.kind === "footage" ? "fail" : "warn", detail: "no audio stream" });
   else gates.push({ id: "audio-stream", status: "pass", detail: measured.audioCodec ?? "unknown" });
-  gates.push(completeness(streams));
+  gates.push(completeness(streams, await boxPastEnd(path, sizeBytes)));
   return judge(gates, measured);
+}
+
+/**
+ * The first top-level MP4 box that runs past the end of the file, or null. A
+ * film cut by a few bytes can still yield every declared packet (the last one
+ * short), but the box that holds the media then claims more bytes than remain.
+ */
+async function boxPastEnd(path: string, size: number): Promise<string | null> {
+  const handle = await open(path, "r");
+  try {
+    const head = Buffer.alloc(16);
+    let offset = 0;
+    while (offset + 8 <= size) {
+      const { bytesRead } = await handle.read(head, 0, 16, offset);
+      if (bytesRead < 8) return null;
+      const type = head.toString("latin1", 4, 8).replace(/[^\x20-\x7e]/g, "?");
+      let length = head.readUInt32BE(0);
+      // 0: the box runs to the end of the file by definition; 1: a 64-bit length follows.
+      if (length === 0) return null;
+      if (length === 1) {
+        if (bytesRead < 16) return `the ${type} box`;
+        length = Number(head.readBigUInt64BE(8));
+      }
+      // Not a box layout this can judge; ffprobe's reading decides.
+      if (length < 8) return null;
+      if (offset + length > size) return `the ${type} box`;
+      offset += length;
+    }
+    return null;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -126,7 +158,7 @@ export async function verifyExport(path: string, options: { probe: Probe; kind?:
  * A faststart MP4 cut short still shows its full duration (the header sits at
  * the front), but its streams end early: fewer packets can be read than declared.
  */
-function completeness(streams: Stream[]): Gate {
+function completeness(streams: Stream[], pastEnd: string | null): Gate {
   const short: string[] = [];
   let counted = 0;
   for (const stream of streams) {
@@ -136,6 +168,7 @@ function completeness(streams: Stream[]): Gate {
     counted += 1;
     if (read === null || read < declared) short.push(`${String(stream.codec_type ?? "stream")} ${read ?? 0} of ${declared} packets`);
   }
+  if (pastEnd !== null) short.push(`${pastEnd} runs past the end of the file`);
   if (short.length > 0) return { id: "complete", status: "fail", detail: `the file ends early: ${short.join(", ")}` };
   return { id: "complete", status: "pass", detail: counted > 0 ? "every declared packet is present" : "no packet counts declared" };
 }

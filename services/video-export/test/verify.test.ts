@@ -31,11 +31,14 @@ function makeFilms(dir: string) {
   const truncated = join(dir, "truncated.mp4");
   const whole = readFileSync(faststart);
   writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+  // Cut by one byte: every declared packet can still be read, the last one short.
+  const clipped = join(dir, "clipped.mp4");
+  writeFileSync(clipped, whole.subarray(0, whole.length - 1));
   const notVideo = join(dir, "notes.mp4");
   writeFileSync(notVideo, "just text");
   const empty = join(dir, "empty.mp4");
   writeFileSync(empty, "");
-  return { withSound, silent, notVideo, empty, faststart, truncated };
+  return { withSound, silent, notVideo, empty, faststart, truncated, clipped };
 }
 
 test("verification measures the file with ffprobe and answers a verdict", { skip }, async (t) => {
@@ -65,6 +68,7 @@ test("verification measures the file with ffprobe and answers a verdict", { skip
     ["silent footage edit: fails", { path: films.silent, genre: "launch", kind: "footage" }, { pass: false, failed: ["audio-stream"], warned: [] }],
     ["a whole faststart film passes", { path: films.faststart }, { pass: true, failed: [], warned: [] }],
     ["the same film cut in half fails as ending early", { path: films.truncated }, { pass: false, failed: ["complete"], warned: [] }],
+    ["the same film short of its last byte fails as ending early", { path: films.clipped }, { pass: false, failed: ["complete"], warned: [] }],
     ["not a video", { path: films.notVideo }, { pass: false, failed: ["container"], warned: [] }],
     ["empty file", { path: films.empty }, { pass: false, failed: ["file"], warned: [] }],
     ["no file", { path: join(dir, "gone.mp4") }, { pass: false, failed: ["file"], warned: [] }],
