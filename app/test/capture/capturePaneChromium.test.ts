@@ -73,6 +73,12 @@ const BOXES = `<!doctype html><html><body>
 <button role="switch" aria-checked="true">Sounds</button>
 </body></html>`;
 
+// A private drop-down (card expiry) and an ordinary one, each with a chosen entry.
+const CHOICES = `<!doctype html><html><body>
+<label>Card expiry month <select name="exp_month"><option>01</option><option selected>07</option></select></label>
+<label>Country <select><option>France</option><option selected>Japan</option></select></label>
+</body></html>`;
+
 // Every pointer event the page sees, in order, so a test can tell what was dispatched.
 const ACTIONS = `<!doctype html><html><head><title>Actions</title><style>body{margin:0;font:16px sans-serif;overflow-x:hidden} button,input,a{display:block;margin:12px;width:240px;height:36px}</style></head><body>
 <div style="position:relative"><button id="covered" onclick="window.hits = (window.hits || 0) + 1">Behind glass</button><div style="position:absolute;inset:0;background:rgba(0,0,0,.1)"></div></div>
@@ -153,6 +159,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/long2") res.end(LONG("Longer"));
       else if (path === "/form") res.end(FORM);
       else if (path === "/boxes") res.end(BOXES);
+      else if (path === "/choices") res.end(CHOICES);
       else if (path === "/actions") res.end(ACTIONS);
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
@@ -341,6 +348,14 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.match(line("Dark mode"), /^- switch "Dark mode" \[ref=e\d+\]$/);
     assert.match(line("Sounds"), /\[checked=true\]$/);
     assert.doesNotMatch(String(snap.snapshot), /=false/);
+  });
+
+  test("the chosen entry of a private drop-down never shows in a snapshot; an ordinary one's does", async () => {
+    assert.equal((await call("navigate", `${site.url}/choices`)).ok, true);
+    const outline = String((await call("snapshot")).snapshot);
+    assert.match(outline, /- option "Japan" \[ref=e\d+\] \[selected=true\]/);
+    assert.match(outline, /- option "07" \[ref=e\d+\]$/m, "the private drop-down keeps its entries");
+    assert.doesNotMatch(outline, /"(01|07)" \[ref=e\d+\] \[selected/);
   });
 
   test("pointer actions: covered and off-screen targets get no input, a target that moves away gets only the pointer move, one that rises a pixel is pressed", async () => {
