@@ -49,7 +49,8 @@ export function stopOnSignals(server: Server, work: OpenWork, options: StopOptio
     on(signal, () => {
       if (stopping) return;
       stopping = true;
-      log(`[app-server] ${signal}: stopping open work`);
+      // Only worth a line when there is something to stop; an idle stop stays quiet.
+      if (work.pending > 0) log(`[app-server] ${signal}: stopping open work`);
       server.close();
       // Cut uploads remove their temporary files; open progress streams stop their work.
       server.closeAllConnections();

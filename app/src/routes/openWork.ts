@@ -8,6 +8,8 @@
 export interface OpenWork {
   /** Fires when the server stops. */
   readonly signal: AbortSignal;
+  /** How many tracked pieces are still running. */
+  readonly pending: number;
   /** `signal` joined with a request's own stop. */
   follow(signal: AbortSignal): AbortSignal;
   /** Counts `done` as open until it settles; answers it unchanged. */
@@ -23,6 +25,9 @@ export function createOpenWork(): OpenWork {
   const open = new Set<Promise<unknown>>();
   return {
     signal: own.signal,
+    get pending() {
+      return open.size;
+    },
     follow: (signal) => AbortSignal.any([signal, own.signal]),
     track(done) {
       const settled = done.then(
