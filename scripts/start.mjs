@@ -2,6 +2,8 @@
 // signals and the exit code are the app's own). The app itself runs Chromium
 // headless when there is no display; its headless agent-computer mode
 // (`VELMORIN_HEADLESS=1`) is never switched on here.
+import { pathToFileURL } from "node:url";
+import { ensureMainBuild } from "./mainBuild.mjs";
 import { ensureSetup } from "./setup.mjs";
 
 /** A deployment address that resolves nowhere (the `.invalid` top-level domain is reserved). */
@@ -17,15 +19,22 @@ if (!process.env.VITE_CONVEX_URL) {
   );
 }
 
-const { register } = await import("tsx/esm/api");
-register();
-await import("../app/src/main.ts");
+// Prebuilt JavaScript when it can be built (VELMORIN_FROM_SOURCES=1 runs the sources through the loader).
+const bundle = process.env.VELMORIN_FROM_SOURCES === "1" ? null : await ensureMainBuild();
+let getShell;
+if (bundle) {
+  ({ getShell } = await import(pathToFileURL(bundle).href));
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  await import("../app/src/main.ts");
+  ({ getShell } = await import("../app/src/shell/index.ts"));
+}
 
 // Under `npm start` the app runs below npm's shell, and that shell dies of a
 // terminate signal without passing it on: when the parent goes, quit as if
 // signalled (a quit already under way is joined, not cut short).
 if (process.env.npm_lifecycle_event === "start") {
-  const { getShell } = await import("../app/src/shell/index.ts");
   const parent = process.ppid;
   const watch = setInterval(() => {
     if (process.ppid === parent) return;

@@ -75,7 +75,8 @@ export async function boot(ctx: BootContext): Promise<void> {
   const onFatal = (name: string) => ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
   const headless = neighbours.headless.isHeadless();
 
-  // 1. Services.
+  // 1. Services, while the editor's engine starts beside them.
+  shell.warmUp?.();
   const { appUrl, mcpUrl } = await supervisor.start({
     onFatal,
     renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,

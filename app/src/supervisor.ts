@@ -111,6 +111,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
 
   const records = new Map<string, ChildRecord>();
+  const healthWakers = new Map<string, () => void>();
   const ring = createLogRing();
   const ports = createPortChooser({ listening, log });
   let stoppingAll = false;
@@ -216,15 +217,36 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     proc.stdout?.on("data", (chunk: Buffer) => {
       writeOut(Buffer.concat([Buffer.from(`[${spec.name}] `), chunk]));
       ring.record(spec.name, chunk);
+      healthWakers.get(spec.name)?.();
     });
     proc.stderr?.on("data", (chunk: Buffer) => {
       writeErr(Buffer.concat([Buffer.from(`[${spec.name}] `), chunk]));
       ring.record(spec.name, chunk);
+      healthWakers.get(spec.name)?.();
     });
     proc.once("exit", (code, signal) => ended(code, signal));
     proc.on("error", (err) => {
       // Only a failed start is an exit; a failed signal delivery to a live child is not.
       if (proc.pid === undefined) ended(null, null, err);
+    });
+  }
+
+  /**
+   * The pause between health tests, cut short when the child writes output: its
+   * first lines usually say that it listens, and boot should not idle through
+   * the rest of a poll interval once they came.
+   */
+  function untilPollOrOutput(name: string): Promise<void> {
+    return new Promise((resolve) => {
+      let woken = false;
+      const wake = () => {
+        if (woken) return;
+        woken = true;
+        if (healthWakers.get(name) === wake) healthWakers.delete(name);
+        resolve();
+      };
+      healthWakers.set(name, wake);
+      void pause(HEALTH_POLL_MS).then(wake);
     });
   }
 
@@ -237,7 +259,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
         const why = child.spawnError ? ` (could not start ${spec.command}: ${child.spawnError.message})` : "";
         throw new Error(`${spec.name} exited before becoming healthy${why}`);
       }
-      await pause(HEALTH_POLL_MS);
+      await untilPollOrOutput(spec.name);
     }
     throw new Error(`${spec.name} did not become healthy within ${healthTimeoutMs}ms`);
   }

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChildCommands } from "../src/childCommands.ts";
-import { createSupervisor, type SupervisorOptions } from "../src/supervisor.ts";
+import { createSupervisor, HEALTH_POLL_MS, type SupervisorOptions } from "../src/supervisor.ts";
 import { createLogRecorder } from "./helpers/logRecorder.ts";
 import { freePorts } from "./helpers/ports.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
@@ -86,6 +86,15 @@ test("start spawns both children with their layered environments and echoes thei
   assert.ok(h.out.some((chunk) => chunk.startsWith(`[app] app listening on ${h.appPort}`)), "echoed behind the name");
   await waitFor(() => h.supervisor.recentLog().includes("[app] second line"));
   assert.ok(h.supervisor.recentLog().includes(`[app] app listening on ${h.appPort}`));
+});
+
+test("a child's output starts its next health test at once, without waiting out the poll", { skip: posixOnly }, async (t) => {
+  // Health polls that never end: start can only finish when the children's own lines wake the wait.
+  const sleep = (ms: number) => (ms === HEALTH_POLL_MS ? new Promise<void>(() => {}) : new Promise<void>((r) => setTimeout(r, ms)));
+  const h = await harness(t, {}, { supervisor: { sleep } });
+  await h.start();
+  assert.ok(h.logs.has(`[supervisor] app healthy on :${h.appPort}.`));
+  assert.ok(h.logs.has(`[supervisor] mcp healthy on :${h.mcpPort}.`));
 });
 
 test("the per-launch files are owner-only in an owner-only folder, and gone after stop", { skip: posixOnly }, async (t) => {

@@ -454,6 +454,12 @@ export interface Shell {
   createView(options: ViewOptions): Promise<ShellView>;
   /** The session of `partition` ("" or absent: the default session). */
   session(partition?: string): ShellSession;
+  /**
+   * Starts the engine of `partition` (the default one when absent) ahead of its
+   * first window, so boot's other work overlaps the engine's start. A failed
+   * start is reported by that window's creation.
+   */
+  warmUp?(partition?: string): void;
   /** A browser session was created (each partition's first use, and the default one at ready). */
   onSessionCreated(listener: (session: ShellSession) => void): Unsubscribe;
   getAllWindows(): ShellWindow[];

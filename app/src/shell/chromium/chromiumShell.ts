@@ -12,6 +12,7 @@ import { createAppCore, type AppCoreOptions } from "../appCore.ts";
 import { createSignal } from "../signal.ts";
 import type { BridgeRequest, Shell, ShellSession, ShellView, ShellWindow, ViewOptions, WindowOptions } from "../types.ts";
 import { createBrowserHost, randomGlobalName, type BrowserHost } from "./browserHost.ts";
+import { rememberedEngineVersion } from "./engineVersion.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
 import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
 import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
@@ -91,12 +92,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       lock.request(appDataDir, options.argv ?? process.argv, process.cwd(), (argv, cwd) => app.emitSecondInstance(argv, cwd)),
     getEngineVersion: () => {
       if (engineVersion !== null) return engineVersion;
-      try {
-        const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
-        engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
-      } catch {
-        engineVersion = "";
-      }
+      engineVersion = rememberedEngineVersion({
+        executablePath,
+        cacheFile: join(app.getAppDataDir(), "engine-version.json"),
+        probe: () => {
+          try {
+            const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
+            return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
+          } catch {
+            return "";
+          }
+        },
+      });
       return engineVersion;
     },
     setProxyCredentials: (credentials) => {
@@ -219,6 +226,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     return win;
   }
 
+  function warmUp(partition = ""): void {
+    void app
+      .whenReady()
+      .then(() => host(partition).connection())
+      .catch(() => {});
+  }
+
   async function createView(viewOptions: ViewOptions): Promise<ShellView> {
     await app.whenReady();
     const browser = host(viewOptions.partition);
@@ -233,6 +247,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     app,
     createWindow,
     createView,
+    warmUp,
     session: (partition = "") => host(partition).session,
     onSessionCreated: sessionCreated.on,
     getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),

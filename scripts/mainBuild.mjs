@@ -1,0 +1,110 @@
+// The main process as prebuilt JavaScript for `npm start`. Compiling a few
+// hundred TypeScript modules through the loader at every start held the first
+// spawn back by about half a second; one bundle, rebuilt when a source is
+// newer than it, loads in a fraction of that. Tests keep running the sources.
+//
+// Each module keeps its own address: `import.meta.url` (and `dirname`,
+// `filename`) are replaced with the source file's own, so paths a module finds
+// beside itself are the same as when it runs from its source. Packages stay
+// outside the bundle and load from node_modules as usual; plain JavaScript
+// files of ours are loaded from where they lie.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ENTRY = "app/src/main.ts";
+/** The bundle runs the app and hands `npm start` the one shell accessor of its own module graph. */
+const ENTRY_SOURCE = `import "./${ENTRY}";\nexport { getShell } from "./app/src/shell/index.ts";\n`;
+
+export function mainBuildPaths(root = ROOT) {
+  const dir = join(root, "dist", "main");
+  return { dir, bundle: join(dir, "main.mjs"), stamp: join(dir, "inputs.json") };
+}
+
+/** True when the bundle exists, was made from this checkout's folder and no input changed or went since. */
+export function mainBuildIsCurrent(root = ROOT) {
+  const { bundle, stamp } = mainBuildPaths(root);
+  let facts;
+  try {
+    facts = JSON.parse(readFileSync(stamp, "utf8"));
+    statSync(bundle);
+  } catch {
+    return false;
+  }
+  if (!facts || facts.root !== resolve(root) || facts.entry !== ENTRY || !Array.isArray(facts.inputs) || typeof facts.startedAt !== "number") return false;
+  for (const input of facts.inputs) {
+    try {
+      if (statSync(join(root, input)).mtimeMs > facts.startedAt) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+export function ownModuleAddresses(root) {
+  return {
+    name: "own-module-addresses",
+    setup(build) {
+      build.onResolve({ filter: /\.(?:c|m)?js$/ }, (args) =>
+        args.path.startsWith(".") ? { path: pathToFileURL(join(args.resolveDir, args.path)).href, external: true } : undefined,
+      );
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const source = readFileSync(args.path, "utf8");
+        if (relative(root, args.path).startsWith("..") || args.path.includes("/node_modules/")) return { contents: source, loader: "ts" };
+        const contents = source
+          .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href))
+          .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(args.path)))
+          .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(args.path));
+        return { contents, loader: "ts" };
+      });
+    },
+  };
+}
+
+function writeAtomic(path, data) {
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, data);
+  renameSync(temp, path);
+}
+
+/**
+ * Builds the bundle when it is missing or older than a source; answers its
+ * path, or null (with a line saying why) when it cannot be built, so the app
+ * then runs from its sources.
+ */
+export async function ensureMainBuild({ root = ROOT, quiet = false, log = console.log } = {}) {
+  const paths = mainBuildPaths(root);
+  if (mainBuildIsCurrent(root)) return paths.bundle;
+  const startedAt = Date.now();
+  try {
+    const { build } = await import("esbuild");
+    const result = await build({
+      absWorkingDir: root,
+      stdin: { contents: ENTRY_SOURCE, resolveDir: root, sourcefile: "main-entry.ts", loader: "ts" },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      write: false,
+      outfile: paths.bundle,
+      metafile: true,
+      logLevel: "silent",
+      plugins: [ownModuleAddresses(root)],
+    });
+    mkdirSync(paths.dir, { recursive: true });
+    const output = result.outputFiles.find((file) => file.path === paths.bundle);
+    if (!output) throw new Error("no bundle in the build's output");
+    writeAtomic(paths.bundle, output.contents);
+    const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("file:") && input !== "main-entry.ts");
+    writeAtomic(paths.stamp, JSON.stringify({ root: resolve(root), entry: ENTRY, startedAt, inputs }));
+    if (!quiet) log(`[setup] built the main process (${inputs.length} modules) into ${relative(root, paths.bundle)}`);
+    return paths.bundle;
+  } catch (error) {
+    rmSync(paths.stamp, { force: true });
+    log(`[setup] could not prebuild the main process (${error instanceof Error ? error.message.split("\n")[0] : String(error)}); running it from its sources`);
+    return null;
+  }
+}
