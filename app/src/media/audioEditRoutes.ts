@@ -14,6 +14,7 @@ import { basename, join } from "node:path";
 import express, { type Router } from "express";
 import { fileURLToPath } from "node:url";
 import { isValidId } from "../chatId.ts";
+import { INERT_HEADERS } from "../routes/inertFiles.ts";
 import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
 import { homeDir, velmorinRoot } from "../instance.ts";
 import { chatUploadsDir } from "../uploads/index.ts";
@@ -159,7 +160,8 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       return;
     }
     // The audio root lives under a dot folder (~/.velmorin/audio); the name rule above already decided what is served.
-    res.sendFile(file, { dotfiles: "allow" }, (error) => {
+    // Played as media only: never a live page of the app's origin, whatever the bytes are.
+    res.sendFile(file, { dotfiles: "allow", headers: INERT_HEADERS }, (error) => {
       if (error && !res.headersSent) res.sendStatus(404);
     });
   });

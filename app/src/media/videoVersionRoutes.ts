@@ -60,7 +60,7 @@ export function registerVideoVersionRoutes(app: Router, options: VideoVersionRou
 
   app.get(`${BASE}/assets/:name`, (req, res, next) => {
     // An asset opened in a browser runs and loads nothing and is taken only as its stored type.
-    res.setHeader("Content-Security-Policy", "default-src 'none'");
+    res.setHeader("Content-Security-Policy", "sandbox; default-src 'none'");
     res.setHeader("X-Content-Type-Options", "nosniff");
     const name = String(req.params.name);
     if (!ASSET_NAME_RE.test(name)) return fail(res, 400, "Invalid asset");

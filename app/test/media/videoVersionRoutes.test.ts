@@ -74,7 +74,7 @@ describe("video version routes", () => {
     assert.equal(asset.status, 200);
     assert.equal(await asset.text(), "<p>page</p>");
     assert.match(asset.headers.get("content-type") ?? "", /^text\/html/);
-    assert.equal(asset.headers.get("content-security-policy"), "default-src 'none'");
+    assert.equal(asset.headers.get("content-security-policy"), "sandbox; default-src 'none'");
     assert.equal(asset.headers.get("x-content-type-options"), "nosniff");
     const missing = await fetch(`${server.url}/api/video-versions/p1/c1/assets/${"a".repeat(64)}.html`);
     assert.equal(missing.status, 404);

@@ -172,7 +172,44 @@ describe("files served from a chat's uploads folder", () => {
     }
     assert.equal((await httpRequest(port, "/api/uploads/c1/page.html", { method: "HEAD" })).status, 200);
   });
+
+  test("sound-clip masters and restore-point assets are served inert too", async () => {
+    const audio = join(home.dir, ".velmorin", "audio");
+    mkdirSync(audio, { recursive: true });
+    writeFileSync(join(audio, "timeline-ab.wav"), capturedScript);
+    const restorePage = await restorePointPage();
+    for (const path of ["/api/audio-edits/assets/timeline-ab.wav", restorePage]) {
+      const res = await httpRequest(port, path);
+      assert.equal(res.status, 200, path);
+      assert.match(String(res.headers["content-security-policy"] ?? ""), /^sandbox(;|$)/, path);
+      assert.equal(res.headers["x-content-type-options"], "nosniff", path);
+    }
+  });
 });
+
+const capturedScript = "<!doctype html><title>inert</title><script>document.title='live:'+location.origin</script>";
+
+/** Saves a restore point holding one captured page and returns the address its page is served at. */
+async function restorePointPage(): Promise<string> {
+  const pageUrl = "https://capture.local/page.html";
+  const bundle = {
+    sourceCode: "export default 1;",
+    config: { width: 640, height: 360, fps: 30, durationInFrames: 90 },
+    screens: { s: { htmlUrl: pageUrl } },
+    htmlCache: { [pageUrl]: capturedScript },
+  };
+  const saved = await fetch(`http://127.0.0.1:${port}/api/video-versions/p1/c1`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ bundle, label: "One" }),
+  });
+  assert.equal(saved.status, 200);
+  const { id } = (await saved.json()) as { id: string };
+  const version = (await (await fetch(`http://127.0.0.1:${port}/api/video-versions/p1/c1/${id}`)).json()) as {
+    bundle: { htmlAssetUrls: Record<string, string> };
+  };
+  return version.bundle.htmlAssetUrls[pageUrl]!;
+}
 
 const CHROMIUM = chromiumPath(process.env);
 const noChromium = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
@@ -213,6 +250,7 @@ describe("uploaded and captured HTML in real Chromium", { skip: noChromium, time
 
     for (const url of [
       `http://127.0.0.1:${port}/api/uploads/c1/page.html`,
+      `http://127.0.0.1:${port}${await restorePointPage()}`,
       `http://127.0.0.1:${capture.port}/api/capture-html?url=${encodeURIComponent("https://pub-0123456789abcdef.r2.dev/captures/p/0123456789abcdef.html")}`,
     ]) {
       const answer = await page.goto(url);
