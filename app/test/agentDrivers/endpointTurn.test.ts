@@ -36,6 +36,8 @@ async function customTurn(prompt: string, options: TurnOptions = {}) {
       model: null,
       reasoningEffort: null,
     };
+    // As the Agent Console does before every attempt: the turn's folder files, then the command.
+    await driver.prepareWorkspace?.(spec);
     const command = driver.buildCommand(spec, detected.path!);
     // The Agent Console's order: the key from the store, then the driver's own variables.
     const env = claudeEnv(home.dir, { ...options.extraEnv, ...store.endpointEnv("custom"), ...command.env });
