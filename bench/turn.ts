@@ -1,133 +1,169 @@
-// How long a chat turn takes to get going, and how quickly the agent's output
-// reaches the page, with everything warm: the console tool server's address
-// cached, detection cached and the brief authority listening. The page is the
-// memory shell's editor page with the real bridge script.
-// Run: node --import tsx bench/turn.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// A whole chat turn on real Chromium beside the same agent command run by
+// hand, in the same run. The turn goes from the editor page's bridge
+// (`agentConsole.send`) through the Agent Console to the real Claude Code CLI
+// on the custom endpoint (a loopback stand-in of the provider) with the
+// in-app tool server stand-in, and ends when its result event reaches the
+// page. The anchor spawns the very command, arguments, folder and
+// environment the console used for that turn and times it to its result
+// line. Each chat is new, so no run resumes another. Medians of several runs.
+// Run: node --import tsx bench/turn.ts [runs]
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { ChildProcess } from "node:child_process";
 import crossSpawn from "cross-spawn";
-import type { AgentDriver, AgentEvent } from "../app/src/agentDrivers/types.ts";
+import { createToolServer } from "../mcp-server/src/toolServer.ts";
+import { saveCustomConfig, saveEndpointKey } from "../app/src/agentDrivers/endpoints.ts";
+import { CLAUDE_MCP_CONFIG_FILE } from "../app/src/agentDrivers/claude.ts";
 import { createBridgeIpc } from "../app/src/bridge/ipc.ts";
 import { editorBridgeScript } from "../app/src/bridge/script.ts";
 import { createVideoBriefService } from "../app/src/brief/index.ts";
 import { createAgentConsole, registerAgentConsoleIpc } from "../app/src/console/consoleIpc.ts";
+import { chromiumPath, createChromiumShell } from "../app/src/shell/chromium/index.ts";
 import { installShell } from "../app/src/shell/index.ts";
 import { createMemoryShell } from "../app/src/shell/memory/index.ts";
+import { realClaudePath } from "../app/test/agentDrivers/realClaude.ts";
+import { startFakeAnthropic } from "../app/test/helpers/fakeAnthropic.ts";
+import { freePort } from "../app/test/helpers/ports.ts";
+import { makeTempHome } from "../app/test/helpers/tempHome.ts";
 
-const SENDS = 40;
-const LINES = 1000;
-const APP = "http://127.0.0.1:3999";
-const FAKE_AGENT = fileURLToPath(new URL("../app/test/helpers/fakeAgents/fakeAgent.mjs", import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+const RUNS = Number(process.argv[2]) || 5;
+const claude = realClaudePath();
+const CHROMIUM = chromiumPath(process.env);
+if (!claude || !existsSync(CHROMIUM)) {
+  console.log(`bench/turn: skipped (${!claude ? "the real claude CLI is missing; run npm test once" : `Chromium is not installed at ${CHROMIUM}`})`);
+  process.exit(0);
 }
-function percentile(values: number[], p: number): number {
+
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
-const epochNow = () => performance.timeOrigin + performance.now();
-
-const home = mkdtempSync(join(tmpdir(), "velmorin-bench-turn-"));
-process.env.HOME = home;
-const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home };
-
-let plan: unknown[] = [];
-const driver: AgentDriver = {
-  id: "bench",
-  displayName: "Bench agent",
-  models: [],
-  setupGuide: { install: { npm: "-" }, autoInstall: {}, docsUrl: "https://example.invalid" },
-  detect: async () => ({
-    id: "bench",
-    displayName: "Bench agent",
-    installed: true,
-    path: process.execPath,
-    version: "1.0.0",
-    comingSoon: false,
-    untestedVersion: false,
-    models: [],
-    setupGuide: driver.setupGuide,
-  }),
-  buildCommand: () => ({ command: process.execPath, args: [FAKE_AGENT], env: { FAKE_AGENT_PLAN: JSON.stringify(plan) } }),
-  parseLine(line): AgentEvent[] {
-    const parsed = JSON.parse(line) as unknown;
-    return typeof parsed === "object" && parsed !== null && "type" in parsed ? [parsed as AgentEvent] : [];
-  },
-  detectAuthError: () => null,
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const spawnedAt: number[] = [];
-const shell = createMemoryShell();
-installShell(shell);
-const win = await shell.createWindow({ width: 1600, height: 1000, bridge: editorBridgeScript("linux") });
-await win.page.load(`${APP}/`);
-const ipc = createBridgeIpc({ shell, editorWindow: () => win, appOrigin: () => APP, log: () => {} });
-const briefs = createVideoBriefService({ env, log: () => {} });
-const agentConsole = createAgentConsole({
-  env,
-  drivers: { bench: driver },
-  consoleFolder: join(home, ".velmorin", "console"),
-  briefs: () => briefs,
-  ipc: () => ipc,
-  ffmpegPath: () => "/usr/bin/ffmpeg",
-  sessionLog: () => null,
-  child: {
-    log: () => {},
-    spawn: (command, args, options): ChildProcess => {
-      spawnedAt.push(performance.now());
-      return crossSpawn(command, args, options);
-    },
-  },
-});
-const served = Promise.resolve("http://127.0.0.1:9/mcp");
-registerAgentConsoleIpc(win, { getConsoleMcpUrl: () => served, ipc, console: agentConsole });
-const desktop = (win.page.bridge.installBridgeScript() as { velmorinDesktop: { agentConsole: Record<string, (...args: unknown[]) => unknown> } })
-  .velmorinDesktop.agentConsole;
-
-let onResult: (() => void) | null = null;
-let onEvent: ((event: { type: string; text?: string }) => void) | null = null;
-desktop.onEvent!((payload: unknown) => {
-  const { event } = payload as { event: { type: string; text?: string } };
-  onEvent?.(event);
-  if (event.type === "result") onResult?.();
-});
-
-async function turn(steps: unknown[], promptText = "go"): Promise<number> {
-  plan = steps;
-  const ended = new Promise<void>((resolve) => (onResult = resolve));
-  const before = spawnedAt.length;
-  const start = performance.now();
-  const answer = (await desktop.send!({ agentId: "bench", projectId: "bench", conversationId: "c1", promptText })) as { turnId?: string; error?: string };
-  if (!answer.turnId) throw new Error(`send refused: ${answer.error}`);
-  await ended;
-  return spawnedAt.length > before ? spawnedAt[before]! - start : Number.NaN;
+function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+  });
 }
 
+const home = makeTempHome("velmorin-bench-turn-");
+for (const key of Object.keys(process.env)) if (!(key in home.env)) delete process.env[key];
+Object.assign(process.env, home.env);
+// The keychain of the endpoint key only; the page, the bridge and the turn run on Chromium.
+installShell(createMemoryShell());
+
+const provider = await startFakeAnthropic({ reply: "Hello from the stand-in provider." });
+const toolServer = createToolServer({ role: "in-app", gated: true, appUrl: "http://127.0.0.1:9", log: () => {} });
+const toolHttp = createServer((req, res) => toolServer.app(req, res));
+const toolPort = await listen(toolHttp, await freePort());
+const site = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>editor</p>"));
+const origin = `http://127.0.0.1:${await listen(site)}`;
+const shell = createChromiumShell({ env: { ...home.env, VELMORIN_HEADLESS: "1" }, homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
+const briefs = createVideoBriefService({ env: home.env, log: () => {} });
+
+interface Spawned {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+  config: string;
+}
+const spawned: Spawned[] = [];
+const copies = join(home.dir, "by-hand");
+mkdirSync(copies);
+
 try {
-  // Warm-up: detection cached, the authority listening, the agent folder written.
-  await agentConsole.detection.detectAll(false);
-  await turn([{ print: { type: "result", ok: true } }]);
+  saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
+  saveEndpointKey("custom", "sk-bench-custom");
+  await shell.app.whenReady();
+  const win = await shell.createWindow({ width: 1600, height: 1000, show: false, bridge: editorBridgeScript("linux") });
+  const ipc = createBridgeIpc({ shell, editorWindow: () => win, appOrigin: () => origin, log: () => {} });
+  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home.dir, CLAUDE_CONFIG_DIR: join(home.dir, ".claude") };
+  const agentConsole = createAgentConsole({
+    env,
+    consoleFolder: join(home.dir, ".velmorin", "console"),
+    resolver: (name) => (name === "claude" ? claude : name),
+    briefs: () => briefs,
+    ipc: () => ipc,
+    ffmpegPath: () => "/usr/bin/ffmpeg",
+    sessionLog: () => null,
+    child: {
+      log: () => {},
+      spawn: (command, args, options): ChildProcess => {
+        // The turn's tool-server file is its own; the by-hand run gets a copy of it.
+        const at = args.indexOf("--mcp-config");
+        const config = join(copies, `${spawned.length}-${CLAUDE_MCP_CONFIG_FILE}`);
+        if (at >= 0) copyFileSync(args[at + 1]!, config);
+        spawned.push({ command, args: [...args], options, config });
+        return crossSpawn(command, args, options);
+      },
+    },
+  });
+  registerAgentConsoleIpc(win, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, ipc, console: agentConsole });
+  await win.page.load(`${origin}/`);
 
-  const toSpawn: number[] = [];
-  for (let i = 0; i < SENDS; i++) toSpawn.push(await turn([{ print: { type: "result", ok: true } }]));
+  /** One turn from the page: ms from `send` to the result event at the page. */
+  async function appTurn(conversationId: string): Promise<number> {
+    const outcome = (await win.page.executeJavaScript(`new Promise((resolve) => {
+      const t0 = performance.now();
+      const off = velmorinDesktop.agentConsole.onEvent((payload) => {
+        if (payload.event.type !== "result") return;
+        off();
+        resolve({ ms: performance.now() - t0, ok: payload.event.ok === true });
+      });
+      velmorinDesktop.agentConsole.send({ agentId: "custom", projectId: "bench", conversationId: ${JSON.stringify(conversationId)}, promptText: "Say hello." })
+        .then((answer) => { if (!answer.turnId) { off(); resolve({ ms: NaN, ok: false, error: answer.error }); } });
+    })`)) as { ms: number; ok: boolean; error?: string };
+    if (!outcome.ok) throw new Error(`the turn did not end well: ${JSON.stringify(outcome)}`);
+    return outcome.ms;
+  }
 
-  const latencies: number[] = [];
-  onEvent = (event) => {
-    if (event.type === "text-delta" && typeof event.text === "string") latencies.push(epochNow() - Number(event.text));
-  };
-  await turn([{ stamps: LINES, every: 1 }, { print: { type: "result", ok: true } }]);
-  onEvent = null;
+  /** The same command by hand: ms from its spawn to its result line. */
+  function byHand(run: Spawned): Promise<number> {
+    const args = [...run.args];
+    const at = args.indexOf("--mcp-config");
+    if (at >= 0) args[at + 1] = run.config;
+    return new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      const child = spawn(run.command, args, { ...run.options, stdio: ["ignore", "pipe", "ignore"] });
+      let buffer = "";
+      let done = false;
+      child.stdout!.on("data", (chunk: Buffer) => {
+        buffer += chunk.toString("utf8");
+        if (!done && /"type":"result"/.test(buffer)) {
+          done = true;
+          resolve(performance.now() - t0);
+        }
+      });
+      child.once("exit", (code) => {
+        if (!done) reject(new Error(`the command by hand ended (${code}) without a result`));
+      });
+    });
+  }
 
-  console.log(`send → child spawn over ${SENDS} warm sends: median ${median(toSpawn).toFixed(2)} ms, p90 ${percentile(toSpawn, 0.9).toFixed(2)} ms`);
-  console.log(
-    `output line → event at the page over ${latencies.length} lines: median ${median(latencies).toFixed(2)} ms, p90 ${percentile(latencies, 0.9).toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms`,
-  );
+  // Warm-up: detection, the agent folder and the CLI's own first start.
+  await appTurn("warm-up");
+  await byHand(spawned.at(-1)!);
+
+  const turns: number[] = [];
+  const hands: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    turns.push(await appTurn(`chat-${i}`));
+    hands.push(await byHand(spawned.at(-1)!));
+  }
+  const turn = median(turns);
+  const hand = median(hands);
+  console.log(`a whole turn on real Chromium beside the same command by hand (median of ${RUNS})`);
+  console.log(`  turn from the page's send to its result at the page  ${turn.toFixed(0)} ms`);
+  console.log(`  the same claude command by hand, to its result line  ${hand.toFixed(0)} ms (anchor)`);
+  console.log(`  by hand over the turn: ${(hand / turn).toFixed(2)} (1.00 means the app adds nothing)`);
 } finally {
+  shell.app.exit(0);
   await briefs.close();
-  rmSync(home, { recursive: true, force: true });
+  await new Promise<void>((resolve) => toolHttp.close(() => resolve()));
+  await toolServer.close();
+  await provider.close();
+  site.close();
+  setTimeout(() => home.cleanup(), 1000);
 }
