@@ -443,7 +443,7 @@ describe("page serializer on Chromium", { skip }, () => {
     const page = `<!doctype html><html><head>
 <link rel="stylesheet" href="${open.url}/css/main.css">
 <link rel="stylesheet" href="${closed.url}/css/frame.css">
-</head><body><h1 class="brand">Elsewhere</h1><div class="tile-bg" id="tile"></div>
+</head><body><h1 class="brand" style="font-family: 'Fixture Sans'">Elsewhere</h1><div class="tile-bg" id="tile"></div>
 <iframe id="other" src="${closed.url}/frame.html"></iframe>
 </body></html>`;
     const host = await startCaptureSite({ pages: { "/elsewhere.html": page } });
@@ -451,6 +451,7 @@ describe("page serializer on Chromium", { skip }, () => {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const live = await context.newPage();
       await live.goto(`${host.url}/elsewhere.html`, { waitUntil: "load" });
+      await live.evaluate(() => document.fonts.ready.then(() => true));
       const answer = await serialize(live, source);
       await context.close();
       assert.doesNotMatch(answer.html, new RegExp(`<link[^>]+${open.url}`), "the readable sheet is inline");
@@ -524,5 +525,44 @@ describe("page serializer on Chromium", { skip }, () => {
     const { page: shown } = await offline(answer.html);
     assert.deepEqual(await shown.evaluate(STATE), live);
     await shown.context().close();
+  });
+
+  test("of the faces a sheet declares only those the page loaded are inlined, each from the first source that can be fetched", async () => {
+    const fonts = `@font-face { font-family: "Used Face"; src: url(fonts/missing.woff2) format("woff2"), url(fonts/fixture.ttf) format("truetype"); }
+@font-face { font-family: "Used Face"; src: url(fonts/cyrillic.ttf) format("truetype"); unicode-range: U+0400-045F; }
+@font-face { font-family: "Unused Face"; src: url(fonts/unused.ttf); }
+@font-face { font-family: "Old Formats"; src: url(fonts/old.eot) format("embedded-opentype"), url(fonts/fixture.ttf?v=2) format("truetype"); }`;
+    // A sheet of the page's own site: the engine tells which of its faces the page loaded (it lists none of another site's).
+    const service = await startCaptureSite({
+      noStore: true,
+      pages: {
+        "/fonts.css": fonts,
+        "/fonts.html": `<!doctype html><html><head><link rel="stylesheet" href="fonts.css"><style>body { font-family: "Used Face", serif; } .old { font-family: "Old Formats", serif; }</style></head><body><p>Latin text only</p><p class="old">Old formats</p></body></html>`,
+      },
+    });
+    const host = service;
+    try {
+      const page = await browser.newContext({ viewport: VIEWPORT }).then((context) => context.newPage());
+      await page.goto(`${host.url}/fonts.html`, { waitUntil: "load" });
+      await page.evaluate(() => document.fonts.ready.then(() => true));
+      const before = service.requests.length;
+      const answer = await serialize(page, source);
+      await page.context().close();
+      const fetchedByCapture = service.requests.slice(before).sort();
+      // (The first source's failure may be answered from the browser's cache, so it is not counted here.)
+      assert.deepEqual(fetchedByCapture.filter((path) => path.startsWith("/fonts/") && path !== "/fonts/missing.woff2"), ["/fonts/fixture.ttf", "/fonts/fixture.ttf"]);
+      assert.doesNotMatch(answer.html, /<link/, "the sheet is inline");
+      assert.equal((answer.html.match(/url\("data:font\/ttf;base64,/g) ?? []).length, 2);
+      assert.ok(answer.html.includes(`url("${service.url}/fonts/cyrillic.ttf")`) && answer.html.includes(`url("${service.url}/fonts/unused.ttf")`), "faces never loaded keep their addresses");
+      const { page: shown, attempts } = await offline(answer.html);
+      assert.deepEqual(
+        await shown.evaluate(() => [document.fonts.check('16px "Used Face"'), document.fonts.check('16px "Old Formats"')]),
+        [true, true],
+      );
+      assert.ok(!attempts.some((url) => url.includes("fixture.ttf")), attempts.join(" "));
+      await shown.context().close();
+    } finally {
+      await service.close();
+    }
   });
 });
