@@ -31,6 +31,8 @@ export const AGENT_HOLD_MS = 1000;
 export const PANE_COMMAND_TIMEOUT_MS = 10_000;
 /** How long `open` and `navigate` wait for the page to load. */
 export const PANE_LOAD_TIMEOUT_MS = 60_000;
+/** How long a page being left may take to answer before its running script counts as stuck. */
+const STUCK_PROBE_MS = 1000;
 
 export function chromeUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
   const platformText = platform === "darwin" ? "Macintosh; Intel Mac OS X 10_15_7" : platform === "win32" ? "Windows NT 10.0; Win64; x64" : "X11; Linux x86_64";
@@ -292,7 +294,30 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     return created;
   }
 
+  /**
+   * A page stuck in a script would hold a navigation on its own site (and a reload) for good, since the new
+   * document needs the same renderer. Leaving the page, its running script is stopped first; a page that
+   * answers is left alone, so no later script of the next page is cut off.
+   */
+  async function stopStuckScript(target: ShellView): Promise<void> {
+    const dbg = target.page.debugger;
+    if (!dbg.isAttached()) return;
+    const answers = await withTimeLimit(
+      target.page.executeJavaScript("1").then(
+        () => true,
+        () => true,
+      ),
+      STUCK_PROBE_MS,
+      () => new Error("no answer"),
+      timers,
+    ).catch(() => false);
+    if (answers) return;
+    warn("[captureView] the page is stuck in a script; stopping it to leave the page");
+    await limited(dbg.sendCommand("Runtime.terminateExecution"), "Runtime.terminateExecution").catch(() => undefined);
+  }
+
   async function loadTolerant(target: ShellView, url: string): Promise<void> {
+    await stopStuckScript(target);
     try {
       await withTimeLimit(target.page.load(url), loadTimeoutMs, () => new Error(`The page did not finish loading within ${loadTimeoutMs} ms: ${url}`), timers);
     } catch (error) {
@@ -414,14 +439,21 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     return { ok: true };
   }
 
-  function back(): { ok: true } {
+  async function back(): Promise<{ ok: true }> {
     const v = liveView();
-    if (v?.page.canGoBack()) v.page.goBack();
+    if (v?.page.canGoBack()) {
+      await stopStuckScript(v);
+      v.page.goBack();
+    }
     return { ok: true };
   }
 
-  function reload(): { ok: true } {
-    liveView()?.page.reload();
+  async function reload(): Promise<{ ok: true }> {
+    const v = liveView();
+    if (v) {
+      await stopStuckScript(v);
+      v.page.reload();
+    }
     return { ok: true };
   }
 

@@ -553,6 +553,26 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal((await call("snapshot")).ok, true);
   });
 
+  test("a product page stuck in a script is left by a navigation on the same site and by a reload, as the pane's advice says", async () => {
+    const stuck = async () => {
+      assert.equal((await call("navigate", `${site.url}/loop`)).ok, true);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.match(String((await call("snapshot")).error), /did not answer/);
+    };
+    await stuck();
+    const started = Date.now();
+    const away = await call("navigate", `${site.url}/product`);
+    assert.equal(away.ok, true, JSON.stringify(away));
+    assert.ok(Date.now() - started < 2 * COMMAND_LIMIT_MS, `the navigation took ${Date.now() - started} ms`);
+    assert.equal((await call("snapshot")).ok, true);
+    await stuck();
+    const revision = pane.inspect().revision;
+    assert.deepEqual(await call("reload"), { ok: true });
+    // The stuck document is replaced (the new one loops again 300 ms later).
+    await waitUntil(() => pane.inspect().revision > revision && view.page.url() === `${site.url}/loop`, "the reload to commit", 2 * COMMAND_LIMIT_MS);
+    assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
+  });
+
   function editorPaneEval(expression: string): Promise<unknown> {
     return view.page.executeJavaScript(expression);
   }
