@@ -119,8 +119,8 @@ try {
     return outcome.ms;
   }
 
-  /** The same command by hand: ms from its spawn to its result line. */
-  function byHand(run: Spawned): Promise<number> {
+  /** The same command by hand: ms from its spawn to its result line and to its exit. */
+  function byHand(run: Spawned): Promise<{ result: number; exit: number }> {
     const args = [...run.args];
     const at = args.indexOf("--mcp-config");
     if (at >= 0) args[at + 1] = run.config;
@@ -128,16 +128,14 @@ try {
       const t0 = performance.now();
       const child = spawn(run.command, args, { ...run.options, stdio: ["ignore", "pipe", "ignore"] });
       let buffer = "";
-      let done = false;
+      let result: number | null = null;
       child.stdout!.on("data", (chunk: Buffer) => {
         buffer += chunk.toString("utf8");
-        if (!done && /"type":"result"/.test(buffer)) {
-          done = true;
-          resolve(performance.now() - t0);
-        }
+        if (result === null && /"type":"result"/.test(buffer)) result = performance.now() - t0;
       });
       child.once("exit", (code) => {
-        if (!done) reject(new Error(`the command by hand ended (${code}) without a result`));
+        if (result === null) reject(new Error(`the command by hand ended (${code}) without a result`));
+        else resolve({ result, exit: performance.now() - t0 });
       });
     });
   }
@@ -148,16 +146,21 @@ try {
 
   const turns: number[] = [];
   const hands: number[] = [];
+  const exits: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     turns.push(await appTurn(`chat-${i}`));
-    hands.push(await byHand(spawned.at(-1)!));
+    const hand = await byHand(spawned.at(-1)!);
+    hands.push(hand.result);
+    exits.push(hand.exit);
   }
   const turn = median(turns);
   const hand = median(hands);
+  const exit = median(exits);
   console.log(`a whole turn on real Chromium beside the same command by hand (median of ${RUNS})`);
   console.log(`  turn from the page's send to its result at the page  ${turn.toFixed(0)} ms`);
   console.log(`  the same claude command by hand, to its result line  ${hand.toFixed(0)} ms (anchor)`);
-  console.log(`  by hand over the turn: ${(hand / turn).toFixed(2)} (1.00 means the app adds nothing)`);
+  console.log(`  the same claude command by hand, to its exit         ${exit.toFixed(0)} ms`);
+  console.log(`  by hand (result line) over the turn: ${(hand / turn).toFixed(2)}; (exit) over the turn: ${(exit / turn).toFixed(2)}`);
 } finally {
   shell.app.exit(0);
   await briefs.close();
