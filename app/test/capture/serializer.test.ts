@@ -21,8 +21,8 @@ const VIEWPORT = { width: 1280, height: 900 };
 interface Entry {
   id: string;
   tag: string;
-  role?: string;
-  label?: string;
+  role: string;
+  label: string;
   rect: { x: number; y: number; width: number; height: number };
 }
 interface Answer {
@@ -143,6 +143,15 @@ describe("page serializer on Chromium", { skip }, () => {
     assert.match(html, /<iframe id="frame"[^>]* srcdoc="&lt;!DOCTYPE html&gt;/);
     assert.match(html, new RegExp(`<a id="relative-link" href="${site.url}/form.html"`));
 
+    for (const entry of answer.elements) {
+      assert.deepEqual(Object.keys(entry), ["id", "tag", "role", "label", "rect"], JSON.stringify(entry));
+      assert.ok(/^\d+$/.test(entry.id) && entry.tag !== "" && typeof entry.role === "string" && entry.role !== "" && typeof entry.label === "string", JSON.stringify(entry));
+      assert.ok(["x", "y", "width", "height"].every((k) => Number.isFinite(entry.rect[k as keyof Entry["rect"]])), JSON.stringify(entry));
+    }
+    assert.deepEqual(
+      ["html", "body", "main", "svg", "canvas"].map((tag) => answer.elements.find((entry) => entry.tag === tag)?.role),
+      ["document", "generic", "main", "graphics-document", "generic"],
+    );
     const byId = new Map(answer.elements.map((entry) => [entry.id, entry]));
     assert.equal(byId.size, answer.elements.length, "element ids are unique");
     const heading = answer.elements.find((entry) => entry.tag === "h1");
