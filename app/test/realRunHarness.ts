@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { freePorts } from "./helpers/ports.ts";
+import { freePorts, portFree } from "./helpers/ports.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -31,6 +31,21 @@ export async function freeServicePorts(): Promise<Record<string, string>> {
     VELMORIN_VIDEO_EXPORT_PORT: String(ver),
     VELMORIN_CONSOLE_MCP_PORT: String(consoleMcp),
   };
+}
+
+/**
+ * A numbered instance whose render-host ports (fixed at 9333 and 9334 plus ten
+ * times the number) are free now, so a run that needs its render host does not
+ * meet another test file's run on the default ports. Its state lives in
+ * `instances/<id>` of `~/.velmorin` and its app data in `instance-<id>`.
+ */
+export async function freeRenderInstance(): Promise<string> {
+  const start = Math.floor(Math.random() * 90);
+  for (let i = 0; i < 90; i++) {
+    const id = ((start + i) % 90) + 1;
+    if ((await portFree(9333 + id * 10)) && (await portFree(9334 + id * 10))) return String(id);
+  }
+  throw new Error("no instance with free render-host ports");
 }
 
 export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) {

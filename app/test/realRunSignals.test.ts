@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { portListening } from "../src/portChoice.ts";
-import { freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "./realRunHarness.ts";
+import { freeRenderInstance, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;
 const linuxOnly = process.platform !== "linux" && "needs /proc (Linux only)";
@@ -63,7 +63,8 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
     const tmp = join(home.dir, "tmp");
     mkdirSync(tmp);
     const ports = await freeServicePorts();
-    const runEnv = { ...env, ...ports, TMPDIR: tmp };
+    const instance = await freeRenderInstance();
+    const runEnv = { ...env, ...ports, VELMORIN_INSTANCE: instance, TMPDIR: tmp };
     const run = startRun(t, runEnv, { processGroup: true });
     t.after(() => {
       // Whatever a failed run left behind in its group goes with it.
@@ -73,7 +74,7 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
     });
     await allServicesUp(run);
 
-    const stateDir = join(home.dir, ".velmorin");
+    const stateDir = join(home.dir, ".velmorin", "instances", instance);
     const launchFiles = ["export-signing-key", "export-render-url"].map((name) => join(stateDir, name));
     for (const file of launchFiles) assert.ok(existsSync(file), `${file} exists while the launch runs`);
     const launched = descendants(run.child.pid!);
@@ -90,7 +91,7 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
     for (const port of Object.values(ports)) assert.equal(await portListening(Number(port)), false, `port ${port} is free`);
     for (const file of launchFiles) assert.equal(existsSync(file), false, `${file} is removed`);
     assert.deepEqual(readdirSync(stateDir).filter((name) => name.endsWith(".tmp")), [], "no temporary file is left in the state folder");
-    assert.equal(existsSync(join(home.dir, ".config", "Velmorin", "velmorin.lock")), false, "the single-instance lock is released");
+    assert.equal(existsSync(join(home.dir, ".config", "Velmorin", `instance-${instance}`, "velmorin.lock")), false, "the single-instance lock is released");
     assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")), [], "no throw-away profile is left");
 
     const next = startRun(t, { ...runEnv, VELMORIN_SELFTEST: "1" });
@@ -105,7 +106,8 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
 test("a second Ctrl-C during the shutdown exits at once and still leaves no service of the launch and no per-launch file", { skip: noChromium || linuxOnly, timeout: 240_000 }, async (t) => {
   const { home, env } = makeRunHome(t);
   const ports = await freeServicePorts();
-  const run = startRun(t, { ...env, ...ports }, { processGroup: true });
+  const instance = await freeRenderInstance();
+  const run = startRun(t, { ...env, ...ports, VELMORIN_INSTANCE: instance }, { processGroup: true });
   t.after(() => {
     try {
       process.kill(-run.child.pid!, "SIGKILL");
@@ -122,5 +124,5 @@ test("a second Ctrl-C during the shutdown exits at once and still leaves no serv
   const leftOver = () => launched.filter(alive);
   assert.ok(await settle(() => leftOver().length === 0, 5000), `left running:\n${leftOver().map((pid) => `${pid} ${commandOf(pid)}`).join("\n")}`);
   for (const port of Object.values(ports)) assert.equal(await portListening(Number(port)), false, `port ${port} is free`);
-  for (const name of ["export-signing-key", "export-render-url"]) assert.equal(existsSync(join(home.dir, ".velmorin", name)), false, `${name} is removed`);
+  for (const name of ["export-signing-key", "export-render-url"]) assert.equal(existsSync(join(home.dir, ".velmorin", "instances", instance, name)), false, `${name} is removed`);
 });

@@ -20,3 +20,13 @@ export async function freePorts(count: number, host = "127.0.0.1"): Promise<numb
   while (out.size < count) out.add(await freePort(host));
   return [...out];
 }
+
+/** Whether `port` can be bound on loopback right now. */
+export function portFree(port: number, host = "127.0.0.1"): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.unref();
+    srv.once("error", () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
+  });
+}

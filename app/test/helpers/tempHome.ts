@@ -30,7 +30,8 @@ export function makeTempHome(prefix = "velmorin-test-"): TempHome {
   for (const key of ["VELMORIN_INSTANCE", "VELMORIN_CONSOLE_SCENE_DIR", "VELMORIN_UPLOADS_DIR", "VELMORIN_HEADLESS"]) {
     delete env[key];
   }
-  return { dir, env, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // A browser that just exited may still be writing its profile for a moment.
+  return { dir, env, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /**
