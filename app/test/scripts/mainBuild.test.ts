@@ -21,7 +21,9 @@ test("the main-process bundle: own addresses, the shell accessor, rebuilt when s
   writeFileSync(
     join(src, "main.ts"),
     `import { here } from "./shell/where.ts";\nimport { legacy } from "./shell/legacy.cjs";\n` +
-      `(globalThis as any).mainBuildSeen = { main: import.meta.url, mainDir: import.meta.dirname, shell: here, legacy };\n`,
+      // A script this module writes for another file keeps its own import.meta text.
+      "const script = `import { x } from './x.js'; console.log(import.meta.url, \"import.meta.dirname\");`;\n" +
+      `(globalThis as any).mainBuildSeen = { main: import.meta.url, mainDir: import.meta.dirname, shell: here, legacy, script };\n`,
   );
   writeFileSync(join(src, "shell", "where.ts"), `export const here: string = import.meta.filename;\n`);
   writeFileSync(join(src, "shell", "legacy.cjs"), `exports.legacy = __filename;\n`);
@@ -39,6 +41,7 @@ test("the main-process bundle: own addresses, the shell accessor, rebuilt when s
     mainDir: src,
     shell: join(src, "shell", "where.ts"),
     legacy: join(src, "shell", "legacy.cjs"),
+    script: `import { x } from './x.js'; console.log(import.meta.url, "import.meta.dirname");`,
   });
 
   await t.test("a source newer than the bundle makes it stale, and the next start rebuilds it", async () => {
