@@ -279,6 +279,11 @@ describe("page serializer on Chromium", { skip }, () => {
   document.getElementById("css").sheet.insertRule('.x::after { content: "</style><script>window.owned=2</scr' + 'ipt>"; }');
   // A plaintext element made from script: the parser could never close one written out.
   document.getElementById("legacy").appendChild(document.createElement("plaintext")).textContent = "</plaintext><script>window.owned=11</scr" + "ipt>";
+  // Raw-text elements nested in their own kind from script: the inner end tag would close the outer one early.
+  for (const tag of ["xmp", "noembed", "noframes"]) {
+    const outer = document.getElementById("text").parentNode.appendChild(document.createElement(tag));
+    outer.append(document.createElement(tag), "<img src=x onerror=window.owned=12>");
+  }
   document.getElementById("area").value = "</textarea><script>window.owned=9</scr" + "ipt>";
   document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = '<p id="shadowed" title="&quot;&gt;&lt;/template&gt;&lt;script&gt;window.owned=10&lt;/script&gt;">shadow text</p>';
 </script></body></html>`;
