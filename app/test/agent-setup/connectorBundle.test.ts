@@ -143,6 +143,11 @@ describe("the bundle's tool server address", () => {
     ["the flag over the setting", ["--url", "http://localhost:5000/mcp"], { VELMORIN_MCP_URL: "http://127.0.0.1:4133/mcp" }, "http://localhost:5000/mcp"],
     ["not a URL", [], { VELMORIN_MCP_URL: "127.0.0.1:4123" }, /is not a URL|must be http/],
     ["another scheme", [], { VELMORIN_MCP_URL: "file:///etc/passwd" }, /must be http or https/],
+    ["loopback over IPv6", [], { VELMORIN_MCP_URL: "http://[::1]:4123/mcp" }, "http://[::1]:4123/mcp"],
+    ["https to another host", [], { VELMORIN_MCP_URL: "https://tools.example.com/mcp" }, "https://tools.example.com/mcp"],
+    ["plain http to another host", [], { VELMORIN_MCP_URL: "http://10.0.0.5:4123/mcp" }, /must be on this computer/],
+    ["plain http to a name that only starts like loopback", [], { VELMORIN_MCP_URL: "http://127.0.0.1.example.com/mcp" }, /must be on this computer/],
+    ["credentials in the address", [], { VELMORIN_MCP_URL: "http://user:secret@127.0.0.1:4123/mcp" }, /must not carry a user name or password/],
   ];
   for (const [name, argv, env, expected] of cases) {
     test(name, () => {

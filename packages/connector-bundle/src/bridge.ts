@@ -27,7 +27,18 @@ export function toolServerUrl(argv: readonly string[], env: NodeJS.ProcessEnv): 
     throw new Error(`the tool server address ${JSON.stringify(given)} is not a URL (expected e.g. ${DEFAULT_MCP_URL})`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`the tool server address must be http or https, not ${url.protocol}`);
+  // Credentials in the address cannot be sent (fetch refuses them) and would be echoed in its errors.
+  if (url.username || url.password) throw new Error("the tool server address must not carry a user name or password");
+  // The tool calls travel in clear over plain http, so it stays on this computer.
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    throw new Error(`a plain http tool server address must be on this computer (127.0.0.1, ::1 or localhost), not ${url.hostname}; use https for another host`);
+  }
   return url;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** The address as it may be logged: no user name, password, query or fragment. */

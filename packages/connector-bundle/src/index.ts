@@ -1,4 +1,4 @@
-// Entry of the connector bundle, started by Claude Desktop as `node server/index.js`
+// Entry of the connector bundle, started by Claude Desktop as `node server/index.mjs`
 // with the tool server's address in VELMORIN_MCP_URL (the extension's setting).
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { createBridge, shownUrl, toolServerUrl } from "./bridge.ts";
