@@ -1,23 +1,25 @@
 /**
  * The render host: the app's second role. It owns one Chromium with a profile
- * of its own and a debugging port on loopback, holds the hidden export and
+ * of its own, driven over its pipe, and serves that browser's debugging port
+ * on loopback to the app user's own programs; it holds the hidden export and
  * perception windows, never signs in and never shows a window. Its control
  * endpoint leases the perception window, resets both windows and captures
  * public pages in a browser of their own. The main process starts it,
  * restarts it and hands its ports to the services.
  */
-import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { spawn as nodeSpawn } from "node:child_process";
 import { join, relative, isAbsolute } from "node:path";
 import type { Readable } from "node:stream";
 import { domClonerPath } from "../capture/pageCapture.ts";
 import { attachProxyTrust } from "../proxy/proxyTrust.ts";
-import { createChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromiumShell.ts";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromiumShell.ts";
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import type { Shell } from "../shell/types.ts";
 import { readRenderHostConfig, type RenderHostConfig } from "./config.ts";
 import { discardOwnDownloads, guardBrowserSchemes, type BrowserGuard } from "./browserGuard.ts";
 import { startCtlServer, type CtlServer } from "./controlEndpoint.ts";
+import { startDebugRelay, type DebugRelay } from "./debugRelay.ts";
 import { createPerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { createPublicPageCapture } from "./publicPageCapture.ts";
@@ -38,7 +40,7 @@ export interface RenderHostOptions {
   /** Diagnostics, each line beginning "[render-host] ". */
   log?: (line: string) => void;
   parentPid?: () => number;
-  createShell?: (options: ChromiumShellOptions) => Shell;
+  createShell?: (options: ChromiumShellOptions) => ChromiumShell;
   treeOwnsPort?: TreeOwnsPort;
   spawn?: Spawner;
   /** How long the export page has to mount its registry; 60 seconds. */
@@ -75,17 +77,13 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   const config = readRenderHostConfig(options.argv ?? process.argv.slice(2), env, platform);
   const executablePath = chromiumPath(env);
   const spawn = options.spawn ?? nodeSpawn;
-  let browser: ChildProcess | null = null;
 
-  // The shell drives its browser over the debugging pipe, so the browser ends with
-  // this process however it ends; the loopback port beside it is for outside clients.
+  // Every browser here is driven over its debugging pipe only, so it ends with this process however it
+  // ends and opens no TCP port of its own: the debugging port is the relay below, which checks who connects.
   const spawnBrowser: Spawner = (command, args, spawnOptions) => {
-    if (command !== executablePath) return spawn(command, args, spawnOptions);
     // The capture partition's browser runs on a throw-away profile: no outside client reaches it, and it never sounds.
-    if (!profileInside(args, shell.app.getAppDataDir())) return spawn(command, [...args, "--mute-audio"], spawnOptions);
-    const child = spawn(command, [...args, `--remote-debugging-port=${config.cdpPort}`, "--remote-debugging-address=127.0.0.1"], spawnOptions);
-    browser = child;
-    return child;
+    if (command === executablePath && !profileInside(args, shell.app.getAppDataDir())) return spawn(command, [...args, "--mute-audio"], spawnOptions);
+    return spawn(command, args, spawnOptions);
   };
 
   const shellOptions: ChromiumShellOptions = {
@@ -138,6 +136,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
 
   let ctl: CtlServer | null = null;
   let guard: BrowserGuard | null = null;
+  let relay: DebugRelay | null = null;
   let watchdog: NodeJS.Timeout | undefined;
   const ready = (async () => {
     await app.whenReady();
@@ -157,13 +156,17 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     });
     try {
       await windows.resetExportWindowSerialized();
-      const pid = (browser as ChildProcess | null)?.pid;
-      if (pid === undefined || !treeOwnsPort(config.cdpPort, pid)) {
-        throw new Error(`debugging port :${config.cdpPort} is held by another program`);
-      }
-      // Before anyone is told the port is ready: no page of this browser may load a local file.
-      guard = guardBrowserSchemes({ cdpPort: config.cdpPort, log });
+      const connection = await shell.browserConnection("");
+      // Before any client gets in: no page of this browser may load a local file.
+      guard = guardBrowserSchemes({ browser: connection.browser, log });
       await guard.ready;
+      relay = startDebugRelay({ port: config.cdpPort, connection, log });
+      const held = () => new Error(`debugging port :${config.cdpPort} is held by another program`);
+      await relay.listening.catch((error: NodeJS.ErrnoException) => {
+        throw error.code === "EADDRINUSE" ? held() : new Error(`debugging port :${config.cdpPort}: ${error.message}`);
+      });
+      // A listener of another program on the same port (another address of it) would answer some clients in our place.
+      if (!treeOwnsPort(config.cdpPort, process.pid)) throw held();
     } catch (error) {
       log(`[render-host] failed to prepare export-worker: ${messageOf(error)}`);
       app.exit(1);
@@ -177,6 +180,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
   async function stop(): Promise<void> {
     clearInterval(watchdog);
     guard?.close();
+    await relay?.close();
     await ctl?.close();
   }
 

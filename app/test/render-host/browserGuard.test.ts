@@ -122,9 +122,7 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
       if (Date.now() > deadline) throw new Error("the browser's debugging port never answered");
       await new Promise((r) => setTimeout(r, 100));
     }
-    guardPort = port;
   });
-  let guardPort = 0;
 
   after(async () => {
     const exited = once(browser, "exit");
@@ -137,7 +135,8 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
     const unguarded = await probe(wsUrl, `file://${secretFile}`, false);
     assert.ok(unguarded.some((text) => text.includes(SECRET)), `the attack works on a bare browser: ${JSON.stringify(unguarded)}`);
     const lines: string[] = [];
-    const guard = guardBrowserSchemes({ cdpPort: guardPort, log: (line) => void lines.push(line) });
+    const cdp = await connectCdpWebSocket(wsUrl);
+    const guard = guardBrowserSchemes({ browser: cdp.browser, log: (line) => void lines.push(line) });
     try {
       await guard.ready;
       for (const url of [`file://${secretFile}`, `view-source:file://${secretFile}`]) {
@@ -153,6 +152,7 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
       assert.ok(web.every((text) => text.includes("plain page")), JSON.stringify(web));
     } finally {
       guard.close();
+      cdp.close();
     }
   });
 });
@@ -231,8 +231,11 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
   });
 
   test("as another OS user: no file of the app's user is read through the port", { skip: canChangeUid ? false : "changing to another OS user needs root and setpriv" }, async () => {
-    const seen = await probe(wsUrl, `file://${secretFile}`, true);
-    assert.equal(seen.length, 2);
-    for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), text);
+    // The port does not even let the stranger in: its connection is closed before the handshake.
+    await assert.rejects(probe(wsUrl, `file://${secretFile}`, true), (error: Error) => {
+      assert.doesNotMatch(error.message, new RegExp(SECRET));
+      assert.match(error.message, /ECONNRESET|socket hang up/);
+      return true;
+    });
   });
 });

@@ -45,8 +45,25 @@ export interface CdpSession {
   readonly closed: boolean;
 }
 
+/** A browser message as it came over the wire. */
+export interface CdpRawMessage {
+  id?: number;
+  method?: string;
+  params?: any;
+  sessionId?: string;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+}
+
 export interface CdpConnection {
   readonly browser: CdpSession;
+  /**
+   * Sends one command on any session under an id of this connection's own, so
+   * it never meets another caller's; answers the reply as it came (result or error).
+   */
+  sendRaw(message: { method: string; params?: unknown; sessionId?: string }): Promise<CdpRawMessage>;
+  /** Sees every event before the sessions do; a listener answering true keeps it from them. */
+  onRawEvent(listener: (message: CdpRawMessage) => boolean): () => void;
   /** The session of an attached target (flatten mode). */
   session(sessionId: string): CdpSession;
   onClose(listener: () => void): () => void;
@@ -56,6 +73,8 @@ export interface CdpConnection {
 
 interface Pending {
   method: string;
+  /** Settles with the whole reply, error or not. */
+  raw?: boolean;
   resolve: (value: any) => void;
   reject: (error: Error) => void;
 }
@@ -66,6 +85,7 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, ReturnType<typeof makeSession>>();
   const closeListeners = new Set<() => void>();
+  const rawListeners = new Set<(message: CdpRawMessage) => boolean>();
 
   function makeSession(id: string) {
     const listeners = new Map<string, Set<(params: any) => void>>();
@@ -124,7 +144,7 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
   sessions.set("", browser);
 
   wire.onMessage((text) => {
-    let message: { id?: number; method?: string; params?: any; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
+    let message: CdpRawMessage;
     try {
       message = JSON.parse(text);
     } catch {
@@ -134,11 +154,13 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.error) call.reject(new CdpError(call.method, message.error.code, message.error.message));
+      if (call.raw) call.resolve(message);
+      else if (message.error) call.reject(new CdpError(call.method, message.error.code, message.error.message));
       else call.resolve(message.result);
       return;
     }
     if (!message.method) return;
+    for (const listener of [...rawListeners]) if (listener(message)) return;
     if (message.method === "Target.detachedFromTarget" && message.params?.sessionId) {
       const gone = sessions.get(message.params.sessionId);
       sessions.delete(message.params.sessionId);
@@ -159,6 +181,25 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
 
   return {
     browser: browser as unknown as CdpSession,
+    sendRaw({ method, params, sessionId }) {
+      if (closed) return Promise.reject(new CdpError(method, -1, "connection closed"));
+      const callId = nextId++;
+      const message: Record<string, unknown> = { id: callId, method, params: params ?? {} };
+      if (sessionId) message.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        pending.set(callId, { method, raw: true, resolve, reject });
+        try {
+          wire.send(JSON.stringify(message));
+        } catch (error) {
+          pending.delete(callId);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    onRawEvent(listener) {
+      rawListeners.add(listener);
+      return () => void rawListeners.delete(listener);
+    },
     session(sessionId) {
       let session = sessions.get(sessionId);
       if (!session) {

@@ -14,6 +14,7 @@ import type { BridgeRequest, Shell, ShellSession, ShellView, ShellWindow, ViewOp
 import { createBrowserHost, randomGlobalName, type BrowserHost } from "./browserHost.ts";
 import { rememberedEngineVersion } from "./engineVersion.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
+import type { CdpConnection } from "./cdp.ts";
 import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
 import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
 import type { ChromiumPage } from "./page.ts";
@@ -41,12 +42,18 @@ export interface ChromiumShellOptions extends AppCoreOptions {
   logSource?: string;
 }
 
+/** The shell, plus the debugging pipe of a partition's browser for a caller that relays it (the render host). */
+export interface ChromiumShell extends Shell {
+  /** Starts the partition's browser when it is not running yet. */
+  browserConnection(partition?: string): Promise<CdpConnection>;
+}
+
 /** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
 function partitionFolder(partition: string): string {
   return partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9_-]/g, "_") || "default";
 }
 
-export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? console.error;
@@ -249,6 +256,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     createView,
     warmUp,
     session: (partition = "") => host(partition).session,
+    browserConnection: (partition = "") => host(partition).connection(),
     onSessionCreated: sessionCreated.on,
     getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     bridge: {

@@ -48,6 +48,38 @@ test("answers, errors and events are routed to their session; a closed connectio
   await assert.rejects(conn.browser.send("Target.getTargets"), /connection closed/);
 });
 
+test("raw commands share the connection's ids and get their error back as a reply; a raw listener keeps an event from the sessions", async () => {
+  const fake = fakeWire();
+  const conn = createCdpConnection(fake.wire);
+  const own = conn.browser.send("Target.getTargets");
+  const raw = conn.sendRaw({ method: "Runtime.evaluate", params: { expression: "x" }, sessionId: "R1" });
+  const bare = conn.sendRaw({ method: "Target.attachToBrowserTarget" });
+  assert.deepEqual(fake.sent, [
+    { id: 1, method: "Target.getTargets", params: {} },
+    { id: 2, method: "Runtime.evaluate", params: { expression: "x" }, sessionId: "R1" },
+    { id: 3, method: "Target.attachToBrowserTarget", params: {} },
+  ]);
+  fake.deliver({ id: 2, error: { code: -32000, message: "x is not defined" } });
+  fake.deliver({ id: 3, result: { sessionId: "B1" } });
+  fake.deliver({ id: 1, result: { targetInfos: [] } });
+  assert.deepEqual(await raw, { id: 2, error: { code: -32000, message: "x is not defined" } });
+  assert.deepEqual(await bare, { id: 3, result: { sessionId: "B1" } });
+  assert.deepEqual(await own, { targetInfos: [] });
+
+  const seen: string[] = [];
+  conn.browser.on("Target.attachedToTarget", (p) => seen.push(`shell ${p.sessionId}`));
+  const stop = conn.onRawEvent((m) => m.params?.targetInfo?.type === "browser");
+  fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "B2", targetInfo: { type: "browser" } } });
+  fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "P1", targetInfo: { type: "page" } } });
+  stop();
+  fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "B3", targetInfo: { type: "browser" } } });
+  assert.deepEqual(seen, ["shell P1", "shell B3"]);
+
+  const cut = conn.sendRaw({ method: "Browser.getVersion" });
+  fake.close();
+  await assert.rejects(cut, /connection closed/);
+});
+
 test("the pipe wire splits NUL-terminated messages across chunks", async () => {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
