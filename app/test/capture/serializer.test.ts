@@ -403,6 +403,28 @@ describe("page serializer on Chromium", { skip }, () => {
       await page.context().close();
     });
 
+    test("a private field whose title the page keeps equal to its value is named by nothing in the inventory", async () => {
+      const pages = { "/mirror.html": `<!doctype html><body><input id="token" name="access_token"><input id="plain" name="nickname"><script>
+  for (const [id, value] of [["token", "tok-title-6021"], ["plain", "Robin"]]) {
+    const field = document.getElementById(id);
+    field.value = value;
+    field.title = value;
+  }
+</script></body>` };
+      const mirrorSite = await startCaptureSite({ pages });
+      try {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        const page = await context.newPage();
+        await page.goto(`${mirrorSite.url}/mirror.html`, { waitUntil: "load" });
+        const answer = await serialize(page, authenticatedCaptureSource(source));
+        await context.close();
+        assert.ok(!JSON.stringify(answer).includes("tok-title-6021"), JSON.stringify(answer.elements.filter((e) => e.tag === "input")));
+        assert.deepEqual(answer.elements.filter((e) => e.tag === "input").map((e) => e.label), ["", "Robin"]);
+      } finally {
+        await mirrorSite.close();
+      }
+    });
+
     test("a field for which the rule throws counts as private", async () => {
       const page = await filledForm();
       const rule = `(field) => { if (field.id === "company") throw new Error("rule failed"); return false; }`;
