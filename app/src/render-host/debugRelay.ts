@@ -27,7 +27,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { guardLoopbackListener, type GuardOptions } from "../peerOwner.ts";
+import { guardLoopbackListener } from "../peerOwner.ts";
 import { ownHost } from "../routes/localOnly.ts";
 import type { CdpConnection, CdpRawMessage } from "../shell/chromium/cdp.ts";
 
@@ -41,8 +41,6 @@ export interface DebugRelayOptions {
   /** The shell's pipe connection to the render host's browser. */
   connection: CdpConnection;
   log?: (line: string) => void;
-  /** Who may connect; the defaults check the peer's uid (tests hand in another table or uid). */
-  guard?: GuardOptions;
 }
 
 export interface DebugRelay {
@@ -270,7 +268,7 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     );
   }
 
-  const server = guardLoopbackListener(createServer(handle), "render-host debugging", { log, ...options.guard });
+  const server = guardLoopbackListener(createServer(handle), "render-host debugging", { log });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => void onUpgrade(req, socket, head));
   connection.onClose(() => {
     for (const client of [...clients]) drop(client, 1011, "browser gone");

@@ -1,0 +1,381 @@
+/**
+ * The render host's debugging port on a real run: the render host started as
+ * its own process on real Chromium, its port used the way the video-export
+ * service and the tool servers use it, and tried as another OS user of the
+ * machine (when the test can change uid). Skipped where Chromium is missing.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import WebSocket from "ws";
+import { getJson } from "../../src/getJson.ts";
+import { descendantsOf, parentFromStat } from "../../src/render-host/portOwner.ts";
+import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
+import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { freePorts } from "../helpers/ports.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
+const canChangeUid = process.platform === "linux" && process.getuid?.() === 0 && (existsSync("/usr/bin/setpriv") || existsSync("/bin/setpriv"));
+const SECRET = "SIGNING-KEY-abcdef0123456789";
+const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: any;
+  result?: any;
+  error?: { code: number; message: string };
+  sessionId?: string;
+}
+
+/** A debugging client as an outside service writes one: the `ws` package and its own message ids. */
+async function client(url: string, options: WebSocket.ClientOptions = {}) {
+  const ws = new WebSocket(url, { perMessageDeflate: false, ...options });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+  const events: Message[] = [];
+  const waiting = new Map<number, (m: Message) => void>();
+  let closed = false;
+  ws.on("close", () => (closed = true));
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data)) as Message;
+    if (message.id !== undefined && waiting.has(message.id)) {
+      waiting.get(message.id)!(message);
+      waiting.delete(message.id);
+    } else if (message.method) events.push(message);
+  });
+  return {
+    ws,
+    events,
+    get closed() {
+      return closed;
+    },
+    /** The whole reply, with the id the client chose (ids may repeat another client's). */
+    call(id: number, method: string, params: object = {}, sessionId?: string): Promise<Message> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), 10_000);
+        waiting.set(id, (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        });
+        ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    },
+    close() {
+      ws.close();
+    },
+  };
+}
+
+/** One HTTP request with headers of our choosing (fetch will not send its own `Host`). */
+function httpAsk(port: number, method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Ports with a listening socket held by `root` or a process below it (its browser and the browser's helpers). */
+function listeningPortsOfTree(root: number): number[] {
+  const ports = new Map<string, number>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] !== "0A" || !fields[9]) continue;
+      const local = fields[1] ?? "";
+      ports.set(fields[9], parseInt(local.slice(local.lastIndexOf(":") + 1), 16));
+    }
+  }
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = parentFromStat(readFileSync(`/proc/${name}/stat`, "utf8"));
+      if (ppid !== null) parents.set(Number(name), ppid);
+    } catch {}
+  }
+  const held = new Set<number>();
+  for (const pid of descendantsOf(root, parents)) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {}
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode && ports.has(inode)) held.add(ports.get(inode)!);
+      } catch {}
+    }
+  }
+  return [...held].sort((a, b) => a - b);
+}
+
+/**
+ * Run as another user: for each port, what a plain HTTP request for the
+ * debugging endpoints and a WebSocket handshake on `wsPath` get back.
+ */
+const STRANGER = (ports: number[], wsPath: string) => `
+const net = require("node:net");
+const ask = (port, text) => new Promise((resolve) => {
+  let got = "";
+  const s = net.connect(port, "127.0.0.1");
+  s.on("data", (d) => (got += d));
+  s.on("error", (e) => resolve("error " + e.code));
+  s.on("close", () => resolve(got ? "answer " + got.slice(0, 400) : "closed"));
+  s.on("connect", () => s.write(text));
+  setTimeout(() => { s.destroy(); resolve(got ? "answer " + got.slice(0, 400) : "silence"); }, 3000);
+});
+(async () => {
+  const seen = {};
+  for (const port of ${JSON.stringify(ports)}) {
+    seen[port] = [
+      await ask(port, "GET /json/version HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\n\\r\\n"),
+      await ask(port, "GET /json/list HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\n\\r\\n"),
+      await ask(port, "GET ${wsPath} HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n"),
+    ];
+  }
+  process.stdout.write(JSON.stringify(seen));
+})();`;
+
+function runAsStranger(script: string): Promise<Record<string, string[]>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("error", reject);
+    child.on("close", () => {
+      try {
+        resolve(JSON.parse(out) as Record<string, string[]>);
+      } catch {
+        reject(new Error(`the stranger's probe failed: ${err}`));
+      }
+    });
+  });
+}
+
+describe("the render host's debugging port on real Chromium", { skip, timeout: 120_000 }, () => {
+  let home: TempHome;
+  let site: Server;
+  let appUrl = "";
+  let child: ChildProcess;
+  let cdpPort = 0;
+  let ctlPort = 0;
+  let stderr = "";
+  let secretFile = "";
+  const base = () => `http://127.0.0.1:${cdpPort}`;
+  const ctl = async (route: string, body: object = {}) => {
+    const res = await fetch(`http://127.0.0.1:${ctlPort}${route}`, { method: "POST", body: JSON.stringify(body) });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const pages = async () => (await getJson(`${base()}/json/list`, 3000))?.json as Array<{ id: string; url: string; type: string; webSocketDebuggerUrl: string }>;
+
+  before(async () => {
+    home = makeTempHome();
+    secretFile = join(home.dir, "export-signing-key");
+    writeFileSync(secretFile, SECRET);
+    chmodSync(secretFile, 0o600);
+    site = createServer((req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><p>app page ${req.url}</p><script>globalThis.__REMOTION__ = { remotion: true };</script>`);
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
+    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
+      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort) },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
+    await until(() => out.includes("RENDER_HOST_READY") || child.exitCode !== null, "the ready line", 45_000);
+    assert.ok(out.includes("RENDER_HOST_READY"), stderr);
+  });
+
+  after(async () => {
+    if (child && child.exitCode === null) {
+      const exited = once(child, "exit");
+      child.stdin?.end();
+      await exited;
+    }
+    const profile = join(home.dir, "render-host-profile");
+    const inUse = () =>
+      readdirSync("/proc").some((pid) => {
+        try {
+          return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(profile);
+        } catch {
+          return false;
+        }
+      });
+    await until(() => !inUse(), "its browser to end", 10_000).catch(() => {});
+    site?.close();
+    home.cleanup();
+  });
+
+  test("the video-export service's way in: /json/version, the page list, and the export window adopted by its URL over a page socket", async () => {
+    const version = (await getJson(`${base()}/json/version`, 3000))?.json as Record<string, string>;
+    assert.match(version.Browser ?? "", /^(Headless)?Chrome\//);
+    assert.match(version.webSocketDebuggerUrl ?? "", new RegExp(`^ws://127\\.0\\.0\\.1:${cdpPort}/devtools/browser/[0-9a-f-]{36}$`));
+    const list = await pages();
+    assert.deepEqual((await getJson(`${base()}/json`, 3000))?.json, list, "/json is /json/list");
+    const exportPage = list.find((p) => p.url.includes("worker=export"));
+    assert.equal(exportPage?.url, `${appUrl}/export-worker.html?worker=export`);
+    assert.equal(exportPage?.type, "page");
+    assert.equal(exportPage?.webSocketDebuggerUrl, `ws://127.0.0.1:${cdpPort}/devtools/page/${exportPage?.id}`);
+
+    const page = await client(exportPage!.webSocketDebuggerUrl);
+    try {
+      // Ids 1 and 2 are ids the shell's own connection has long used: the answers must still be these.
+      const evaluated = await page.call(1, "Runtime.evaluate", { expression: "location.href + ' ' + !!globalThis.__REMOTION__.remotion", returnByValue: true });
+      assert.deepEqual(evaluated, { id: 1, result: { result: { type: "string", value: `${appUrl}/export-worker.html?worker=export true` } } });
+      const failed = await page.call(2, "Runtime.evaluate", { expression: "throw new Error('inside')" });
+      assert.equal(failed.id, 2);
+      assert.match(JSON.stringify(failed.result?.exceptionDetails), /inside/);
+      const unknown = await page.call(3, "No.suchMethod");
+      assert.equal(unknown.error?.code, -32601);
+      await page.call(4, "Runtime.enable");
+      await until(() => page.events.some((e) => e.method === "Runtime.executionContextCreated"), "the page's events");
+      assert.ok(
+        page.events.every((e) => e.sessionId === undefined),
+        "a page socket's events carry no session id",
+      );
+    } finally {
+      page.close();
+    }
+  });
+
+  test("the tool servers' way in: a leased perception window adopted by its marker URL", async () => {
+    const lease = await ctl("/perception/acquire");
+    assert.equal(lease.marker, PERCEPTION_MARKER);
+    try {
+      const perception = (await pages()).find((p) => p.url === lease.marker);
+      assert.ok(perception, "the marker page is listed");
+      const page = await client(perception.webSocketDebuggerUrl);
+      try {
+        const text = await page.call(1, "Runtime.evaluate", { expression: "document.body.innerText", returnByValue: true });
+        assert.equal(text.result?.result?.value, "velmorin-perception");
+        // What a perception client does while it holds the lease: take the window to the app's perception page.
+        await page.call(2, "Page.enable");
+        await page.call(3, "Page.navigate", { url: `${appUrl}/export-worker.html?worker=perception` });
+        await until(async () => (await pages()).some((p) => p.id === perception.id && p.url.endsWith("worker=perception")), "the navigation");
+      } finally {
+        page.close();
+      }
+    } finally {
+      await ctl("/perception/release", { token: lease.token });
+    }
+  });
+
+  test("over the browser socket: a flattened attach, its events to the client that made it alone, browser events, and the render host's own work unharmed", async () => {
+    const { webSocketDebuggerUrl } = (await getJson(`${base()}/json/version`, 3000))?.json as { webSocketDebuggerUrl: string };
+    const first = await client(webSocketDebuggerUrl);
+    const second = await client(webSocketDebuggerUrl);
+    try {
+      await first.call(1, "Target.setDiscoverTargets", { discover: true });
+      await until(() => first.events.some((e) => e.method === "Target.targetCreated" && e.sessionId === undefined), "browser-level events");
+      const { result } = await first.call(2, "Target.getTargets");
+      const exportTarget = (result.targetInfos as Array<{ targetId: string; url: string; type: string }>).find((t) => t.type === "page" && t.url.includes("worker=export"));
+      assert.ok(exportTarget);
+      const attached = await first.call(3, "Target.attachToTarget", { targetId: exportTarget.targetId, flatten: true });
+      const sessionId = attached.result?.sessionId as string;
+      assert.ok(sessionId);
+      const enabled = await first.call(4, "Runtime.enable", {}, sessionId);
+      assert.deepEqual(enabled, { id: 4, result: {}, sessionId });
+      await until(() => first.events.some((e) => e.method === "Runtime.executionContextCreated" && e.sessionId === sessionId), "the session's events");
+      const value = await first.call(5, "Runtime.evaluate", { expression: "6 * 7", returnByValue: true }, sessionId);
+      assert.equal(value.result?.result?.value, 42);
+
+      // Another client neither gets those events nor drives that session.
+      const stolen = await second.call(1, "Runtime.evaluate", { expression: "1" }, sessionId);
+      assert.equal(stolen.error?.message, "Session with given id not found.");
+      assert.ok(!second.events.some((e) => e.sessionId === sessionId));
+
+      // What a client does to its own browser session stays there: the render host's guard and windows keep working.
+      await second.call(2, "Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
+      await second.call(3, "Target.setDiscoverTargets", { discover: false });
+      await second.call(4, "Fetch.disable");
+      const file = await first.call(6, "Runtime.evaluate", { expression: `fetch(${JSON.stringify(`file://${secretFile}`)}).then((r) => r.text(), (e) => 'refused ' + e)`, awaitPromise: true, returnByValue: true }, sessionId);
+      assert.doesNotMatch(JSON.stringify(file), new RegExp(SECRET));
+      const other = (await first.call(7, "Target.getTargets")).result.targetInfos as Array<{ targetId: string; type: string; url: string }>;
+      const exportNow = other.find((t) => t.type === "page" && t.url.includes("worker=export"))!;
+      const again = await first.call(8, "Target.attachToTarget", { targetId: exportNow.targetId, flatten: true });
+      const navigated = await first.call(9, "Page.navigate", { url: `file://${secretFile}` }, again.result.sessionId);
+      await new Promise((r) => setTimeout(r, 500));
+      const shown = await first.call(10, "Runtime.evaluate", { expression: "document.documentElement.innerText", returnByValue: true }, again.result.sessionId);
+      assert.doesNotMatch(JSON.stringify([navigated, shown]), new RegExp(SECRET));
+      assert.match(stderr, /\[render-host\] refused a local-file page in the render host's browser/);
+      // The shell still drives its own windows: the export window is taken back to its page.
+      assert.deepEqual(await ctl("/export/reset"), { ok: true, marker: `${appUrl}/export-worker.html?worker=export` });
+    } finally {
+      first.close();
+      second.close();
+    }
+    // The export window still serves a new client after both left (their sessions went with them).
+    const exportPage = (await pages()).find((p) => p.url.includes("worker=export"))!;
+    const page = await client(exportPage.webSocketDebuggerUrl);
+    try {
+      assert.equal((await page.call(1, "Runtime.evaluate", { expression: "1 + 1", returnByValue: true })).result?.result?.value, 2);
+    } finally {
+      page.close();
+    }
+  });
+
+  test("web pages, foreign host names and unknown paths are refused, as the engine refuses them", async () => {
+    const { webSocketDebuggerUrl } = (await getJson(`${base()}/json/version`, 3000))?.json as { webSocketDebuggerUrl: string };
+    const exportPage = (await pages()).find((p) => p.url.includes("worker=export"))!;
+    const cases: Array<[string, string, WebSocket.ClientOptions, RegExp]> = [
+      ["a page's socket to the browser", webSocketDebuggerUrl, { origin: "http://evil.example" }, /refused with 403/],
+      ["a page's socket to the export window", exportPage.webSocketDebuggerUrl, { origin: appUrl }, /refused with 403/],
+      ["a rebinding name", webSocketDebuggerUrl, { headers: { host: `evil.example:${cdpPort}` } }, /refused with 403/],
+      ["another browser id", `ws://127.0.0.1:${cdpPort}/devtools/browser/00000000-0000-0000-0000-000000000000`, {}, /refused with 404/],
+      ["a target that does not exist", `ws://127.0.0.1:${cdpPort}/devtools/page/NOSUCHTARGET`, {}, /refused with 404/],
+    ];
+    for (const [name, url, options, refusal] of cases) await assert.rejects(client(url, options), refusal, name);
+    for (const [headers, status] of [
+      [{ origin: "http://evil.example" }, 403],
+      [{ host: `evil.example:${cdpPort}` }, 403],
+    ] as const) {
+      const res = await httpAsk(cdpPort, "GET", "/json/version", headers);
+      assert.equal(res.status, status, JSON.stringify(headers));
+      assert.doesNotMatch(res.body, /webSocketDebuggerUrl/);
+    }
+    assert.equal((await httpAsk(cdpPort, "PUT", "/json/new?about:blank")).status, 404);
+  });
+
+  test("as another OS user: refused on the debugging port, and nothing else of the render host answers", { skip: canChangeUid ? false : "changing to another OS user needs root and setpriv" }, async () => {
+    const ports = listeningPortsOfTree(child.pid!);
+    assert.deepEqual(ports, [cdpPort, ctlPort].sort((a, b) => a - b), "the render host and its browser listen only on the relay and the control endpoint");
+    const exportPage = (await pages()).find((p) => p.url.includes("worker=export"))!;
+    const seen = await runAsStranger(STRANGER(ports, `/devtools/page/${exportPage.id}`));
+    for (const port of ports) {
+      for (const answer of seen[port] ?? []) assert.ok(!answer.startsWith("answer"), `port ${port} answered another user: ${answer}`);
+    }
+    // The app's own user is still served.
+    assert.ok((await pages()).some((p) => p.url.includes("worker=export")));
+  });
+});
