@@ -71,7 +71,8 @@ export function readRenderHostConfig(argv: readonly string[], env: NodeJS.Proces
     { name: "blink-settings", value: "preferredColorScheme=1" },
   ];
   const named = new Set(own.map((s) => s.name));
-  const given = commandLineSwitches(argv).filter((s) => !named.has(s.name));
+  // The browser opens no debugging port of its own, whatever the command line says: the port is the render host's relay, which checks its peer.
+  const given = commandLineSwitches(argv).filter((s) => !named.has(s.name) && !s.name.startsWith("remote-debugging-"));
   return {
     appUrl: env.VELMORIN_APP_URL ?? "",
     cdpPort: portFrom(env.VELMORIN_RENDER_CDP_PORT, DEFAULT_CDP_PORT),

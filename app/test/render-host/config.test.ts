@@ -27,6 +27,14 @@ describe("render-host launch inputs", () => {
     assert.equal(readRenderHostConfig([], { VELMORIN_WINDOWED_RENDER: "1", VELMORIN_HEADLESS: "1" }, "linux").offscreen, true);
   });
 
+  test("a debugging port or address on the command line never reaches the browser (the shell would open that port beside the pipe)", () => {
+    const config = readRenderHostConfig(["--remote-debugging-port=9222", "--remote-debugging-address=0.0.0.0", "--remote-debugging-pipe", "--lang=en"], {}, "linux");
+    assert.deepEqual(
+      config.switches.filter((s) => s.name.startsWith("remote-debugging") || s.name === "lang").map((s) => s.name),
+      ["lang"],
+    );
+  });
+
   test("graphics recipe: Metal on macOS, GPU raster only when asked; the software renderer elsewhere or when forced", () => {
     const show = (s: Array<{ name: string; value?: string }>) => s.map((x) => (x.value ? `${x.name}=${x.value}` : x.name));
     assert.deepEqual(show(graphicsSwitches("darwin", {})), ["use-angle=metal", "disable-gpu-rasterization"]);
