@@ -88,6 +88,14 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     }
   }
   define(globalThis, ${JSON.stringify(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  // A document kept in the back-forward cache gets no answers while it is away:
+  // back again, its outstanding calls fail instead of waiting forever.
+  addEventListener("pageshow", function (event) {
+    if (!event.persisted) return;
+    var lost = pending;
+    pending = create(null);
+    for (var id in lost) lost[id].reject(new ErrorCtor("bridge call lost: the page was away (back-forward cache) when its answer came"));
+  });
 
   var transport = {
     call: function (channel, payload) {

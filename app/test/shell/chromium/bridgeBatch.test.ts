@@ -1,0 +1,328 @@
+/**
+ * The bridge's batched transport on a real Chromium: many calls of one page
+ * turn in one binding message, answers and pushes of one main-process turn in
+ * one delivery. Skips where Chromium is not installed.
+ */
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
+import { editorBridgeScript } from "../../../src/bridge/script.ts";
+import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import type { Shell, ShellPage, ShellWindow } from "../../../src/shell/types.ts";
+import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+
+interface Site {
+  server: Server;
+  origin: string;
+}
+
+function serve(pages: Record<string, string>): Promise<Site> {
+  return new Promise((resolve) => {
+    const site = {} as Site;
+    site.server = createServer((req, res) => {
+      const body = pages[req.url ?? "/"];
+      if (body === undefined) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": "text/html" }).end(body);
+    });
+    site.server.listen(0, "127.0.0.1", () => {
+      const address = site.server.address();
+      site.origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      resolve(site);
+    });
+  });
+}
+
+async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function browsersOn(profile: string): string[] {
+  return readdirSync("/proc").filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Lets page script hold what only the bridge runtime holds, as if it had got
+ * out: a debugging session pauses the runtime at the line holding `marker`
+ * (in whichever document runs it next, once `trigger` ran) and copies the
+ * runtime's binding and nonce onto that document's global (`__leakedRaw`,
+ * `__leakedNonce`).
+ */
+async function leakRuntime(page: ShellPage, marker: string, trigger: () => Promise<unknown> | unknown): Promise<void> {
+  await page.debugger.attach();
+  try {
+    const scripts: Array<{ scriptId: string; hash: string }> = [];
+    let paused: ((callFrameId: string) => void) | null = null;
+    const off = page.debugger.onMessage((method, params) => {
+      if (method === "Debugger.scriptParsed") scripts.push(params as { scriptId: string; hash: string });
+      if (method === "Debugger.paused") paused?.((params as { callFrames: Array<{ callFrameId: string }> }).callFrames[0]?.callFrameId ?? "");
+    });
+    try {
+      await page.debugger.sendCommand("Debugger.enable", {});
+      let line = -1;
+      let hash = "";
+      for (const script of scripts) {
+        const { scriptSource } = await page.debugger.sendCommand("Debugger.getScriptSource", { scriptId: script.scriptId });
+        if (!scriptSource.includes("__vd_")) continue;
+        line = scriptSource.split("\n").findIndex((text) => text.includes(marker));
+        hash = script.hash;
+        break;
+      }
+      if (line < 0) throw new Error("no bridge runtime among the page's scripts");
+      await page.debugger.sendCommand("Debugger.setBreakpointByUrl", { lineNumber: line, scriptHash: hash });
+      const stopped = new Promise<string>((resolve) => (paused = resolve));
+      void trigger();
+      const callFrameId = await stopped;
+      await page.debugger.sendCommand("Debugger.evaluateOnCallFrame", { callFrameId, expression: "globalThis.__leakedRaw = raw; globalThis.__leakedNonce = typeof nonce === 'string' ? nonce : null; 1" });
+      await page.debugger.sendCommand("Debugger.resume", {});
+    } finally {
+      off();
+    }
+  } finally {
+    await page.debugger.detach();
+  }
+}
+
+describe("bridge batches on chromium", { skip: missing }, () => {
+  let home: TempHome;
+  let app: Site;
+  let other: Site;
+  let shell: Shell;
+  let editor: ShellWindow;
+  let ipc: BridgeIpc;
+  const ran: string[] = [];
+  let release: () => void = () => {};
+
+  before(async () => {
+    home = makeTempHome();
+    other = await serve({ "/": "<p>elsewhere</p>" });
+    app = await serve({
+      "/": "<p>editor</p>",
+      "/framed": `<iframe id="same" src="/child"></iframe>`,
+      "/child": "<p>child</p>",
+      "/second": "<p>second</p>",
+    });
+    shell = createChromiumShell({
+      env: { ...home.env, VELMORIN_HEADLESS: "1" },
+      homeDir: home.dir,
+      appDataDir: join(home.dir, "app-data"),
+      handleSignals: false,
+      processExit: () => {},
+    });
+    await shell.app.whenReady();
+    editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript("linux") });
+    ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
+    // Mixed channels: each answer names its call, some after a delay, some failing.
+    ipc.handle("atlas.get", async (request) => {
+      const ask = request as { n: number; wait?: number; fail?: boolean; big?: number; text?: string };
+      ran.push(`get ${ask.n}`);
+      if (ask.wait) await new Promise((r) => setTimeout(r, ask.wait));
+      if (ask.fail) throw new Error(`refused ${ask.n}`);
+      if (ask.big) return { n: ask.n, big: "x".repeat(ask.big) } as never;
+      return { n: ask.n, channel: "get", text: ask.text } as never;
+    });
+    ipc.handle("atlas.save", (request) => {
+      const ask = request as { n: number; throwNow?: boolean };
+      ran.push(`save ${ask.n}`);
+      if (ask.throwNow) throw new Error(`thrown ${ask.n}`);
+      return { n: ask.n, channel: "save" } as never;
+    });
+    ipc.handle("atlas.connect", (request) => {
+      const ask = request as { n: number };
+      ran.push(`connect ${ask.n}`);
+      ipc.push(editor, "updater.onStatus", { state: "downloading", version: `before ${ask.n}`, available: "2" });
+      setImmediate(() => ipc.push(editor, "updater.onStatus", { state: "downloaded", version: `after ${ask.n}`, available: "2" }));
+      return { n: ask.n } as never;
+    });
+    ipc.handle("atlas.listLinked", (request) => {
+      const ask = request as { n: number };
+      ran.push(`hold ${ask.n}`);
+      return new Promise((resolve) => {
+        const previous = release;
+        release = () => {
+          previous();
+          resolve({ n: ask.n, from: "held" } as never);
+        };
+      });
+    });
+    ipc.handle("diagnostics", () => {
+      ran.push("diagnostics");
+      return { appVersion: "1.2.3" } as never;
+    });
+    await editor.page.load(`${app.origin}/`);
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    app?.server.close();
+    other?.server.close();
+    await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+    home?.cleanup();
+  });
+
+  test("1,000 concurrent calls of mixed channels each reach their own caller, failures alone", async () => {
+    const outcome = (await editor.page.executeJavaScript(`(async () => {
+      const calls = [];
+      for (let n = 0; n < 1000; n++) {
+        const kind = n % 4;
+        if (kind === 0) calls.push(velmorinDesktop.atlas.get({ n, wait: (n * 7) % 23 }));
+        else if (kind === 1) calls.push(velmorinDesktop.atlas.save({ n, throwNow: n % 40 === 1 }));
+        else if (kind === 2) calls.push(velmorinDesktop.atlas.get({ n, fail: n % 20 === 2 }));
+        else calls.push(new Promise((r) => setTimeout(r, n % 5)).then(() => velmorinDesktop.atlas.get({ n })));
+      }
+      const settled = await Promise.allSettled(calls);
+      return settled.map((s) => (s.status === "fulfilled" ? s.value : "error: " + s.reason.message));
+    })()`)) as unknown[];
+    assert.equal(outcome.length, 1000);
+    for (let n = 0; n < 1000; n++) {
+      const kind = n % 4;
+      if (kind === 1 && n % 40 === 1) assert.equal(outcome[n], `error: thrown ${n}`);
+      else if (kind === 1) assert.deepEqual(outcome[n], { n, channel: "save" });
+      else if (kind === 2 && n % 20 === 2) assert.equal(outcome[n], `error: refused ${n}`);
+      else assert.deepEqual(outcome[n], { n, channel: "get" }, `call ${n}`);
+    }
+  });
+
+  test("a 4 MB answer and lone surrogates cross both ways", async () => {
+    const outcome = (await editor.page.executeJavaScript(`(async () => {
+      const odd = "a\\ud800b\\udfffc\\u2028\\u0000" + String.fromCharCode(0xdbff);
+      const [big, text] = await Promise.all([velmorinDesktop.atlas.get({ n: 1, big: 4 * 1024 * 1024 }), velmorinDesktop.atlas.get({ n: 2, text: odd })]);
+      return { bigLength: big.big.length, bigN: big.n, same: text.text === odd, codes: Array.from(text.text, (c) => c.charCodeAt(0)) };
+    })()`)) as { bigLength: number; bigN: number; same: boolean; codes: number[] };
+    assert.equal(outcome.bigLength, 4 * 1024 * 1024);
+    assert.equal(outcome.bigN, 1);
+    assert.ok(outcome.same, `the text came back as ${outcome.codes.join(",")}`);
+  });
+
+  test("a push made before an answer arrives before it, one made after arrives after", async () => {
+    const order = (await editor.page.executeJavaScript(`(async () => {
+      const order = [];
+      const off = velmorinDesktop.updater.onStatus((m) => order.push(m.version));
+      await Promise.all([1, 2, 3].map((n) => velmorinDesktop.atlas.connect({ n }).then((a) => order.push("answer " + a.n))));
+      await new Promise((r) => setTimeout(r, 300));
+      off();
+      return order;
+    })()`)) as string[];
+    for (const n of [1, 2, 3]) {
+      assert.ok(order.indexOf(`before ${n}`) >= 0 && order.indexOf(`before ${n}`) < order.indexOf(`answer ${n}`), order.join(" | "));
+      assert.ok(order.indexOf(`after ${n}`) > order.indexOf(`answer ${n}`), order.join(" | "));
+    }
+  });
+
+  test("answers of a document that reloaded mid-batch never reach the new document, and its calls still get theirs", async () => {
+    ran.length = 0;
+    await editor.page.executeJavaScript(`window.oldCalls = [1, 2, 3].map((n) => velmorinDesktop.atlas.listLinked({ n })); true`);
+    await until(() => ran.length, (n) => n === 3);
+    await editor.page.load(`${app.origin}/`);
+    // The new document's first calls carry the same ids as the old ones.
+    await editor.page.executeJavaScript(`window.got = []; [11, 12, 13].forEach((n) => velmorinDesktop.atlas.listLinked({ n }).then((a) => got.push(a.n), (e) => got.push(e.message))); true`);
+    await until(() => ran.length, (n) => n === 6);
+    release();
+    release = () => {};
+    const got = (await until(() => editor.page.executeJavaScript("got") as Promise<unknown[]>, (g) => g.length >= 3)) as unknown[];
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await editor.page.executeJavaScript("got"), [11, 12, 13], `got ${JSON.stringify(got)}`);
+  });
+
+  test("calls outstanding when the page navigates away and comes back through history are not left hanging", async () => {
+    ran.length = 0;
+    await editor.page.load(`${app.origin}/`);
+    await editor.page.executeJavaScript(`window.marker = "first"; window.held = []; [21, 22].forEach((n) => velmorinDesktop.atlas.listLinked({ n }).then((a) => held.push(a.n), (e) => held.push(e.message))); true`);
+    await until(() => ran.length, (n) => n === 2);
+    await editor.page.executeJavaScript(`location.href = "/second"; true`);
+    await until(() => editor.page.url(), (u) => u.endsWith("/second"));
+    release();
+    release = () => {};
+    await new Promise((r) => setTimeout(r, 200));
+    await editor.page.executeJavaScript(`history.back(); true`);
+    await until(() => editor.page.url(), (u) => u === `${app.origin}/`);
+    await new Promise((r) => setTimeout(r, 300));
+    const state = await editor.page.executeJavaScript(`({ marker: window.marker ?? null, held: window.held ?? null })`);
+    // Either the document was made afresh, or the one restored from the cache had its calls settled.
+    const { marker, held } = state as { marker: string | null; held: unknown[] | null };
+    if (marker === "first") assert.equal(held?.length, 2, `held calls: ${JSON.stringify(held)}`);
+    if (marker === "first") assert.match(String(held?.[0]), /^bridge call lost/);
+    assert.deepEqual(await editor.page.executeJavaScript("velmorinDesktop.diagnostics()"), { appVersion: "1.2.3" });
+  });
+
+  test("an iframe, a second window, a view and another origin are refused for every call of a batch before any handler runs", async () => {
+    await editor.page.load(`${app.origin}/framed`);
+    // A frame that kept its binding (the runtime normally takes it away before the frame's script runs).
+    await leakRuntime(editor.page, "if (globalThis.top !== globalThis) return;", () =>
+      editor.page.executeJavaScript(`document.body.appendChild(Object.assign(document.createElement("iframe"), { id: "late", src: "/child" })); true`),
+    );
+    ran.length = 0;
+    const batch = (nonce: string) => JSON.stringify({ t: "calls", n: nonce, q: [1, 2, 3].map((i) => ({ i, c: i === 1 ? "diagnostics" : "atlas.save", a: { n: i } })) });
+    const sent = await until(
+      () =>
+        editor.page.executeJavaScript(`(() => {
+          const frame = document.getElementById("late").contentWindow;
+          if (typeof frame.__leakedRaw !== "function") return "no binding in the frame";
+          frame.__leakedRaw(${JSON.stringify(JSON.stringify({ t: "hello", n: "frame-nonce" }))});
+          frame.__leakedRaw(${JSON.stringify(batch("frame-nonce"))});
+          return "sent";
+        })()`),
+      (v) => v === "sent",
+    );
+    assert.equal(sent, "sent");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(ran, [], "no handler ran for the frame's batch");
+
+    const second = await shell.createWindow({ width: 300, height: 200, bridge: editorBridgeScript("linux") });
+    await second.page.load(`${app.origin}/second`);
+    const away = await shell.createWindow({ width: 300, height: 200, bridge: editorBridgeScript("linux") });
+    await away.page.load(`${other.origin}/`);
+    const view = await shell.createView({ partition: "persist:capture-check" });
+    await view.page.load(`${app.origin}/`);
+    try {
+      const calls = `Promise.allSettled([velmorinDesktop.diagnostics(), velmorinDesktop.atlas.get({ n: 1 }), velmorinDesktop.atlas.save({ n: 2 })]).then((all) => all.map((s) => s.status === "fulfilled" ? "answered" : s.reason.message))`;
+      for (const page of [second.page, away.page]) assert.deepEqual(await page.executeJavaScript(calls), [REFUSED_MESSAGE, REFUSED_MESSAGE, REFUSED_MESSAGE]);
+      assert.equal(await view.page.executeJavaScript("typeof velmorinDesktop"), "undefined");
+      assert.deepEqual(ran, []);
+    } finally {
+      second.destroy();
+      away.destroy();
+    }
+  });
+
+  test("a forged, malformed or huge message from the editor document gets nothing and breaks nothing", async () => {
+    await editor.page.load(`${app.origin}/`);
+    await leakRuntime(editor.page, "if (n !== nonce", () => ipc.push(editor, "updater.onStatus", { state: "idle", version: "wake", available: "2" }));
+    ran.length = 0;
+    const outcome = (await editor.page.executeJavaScript(`(async () => {
+      const raw = window.__leakedRaw;
+      if (typeof raw !== "function") return "no binding";
+      const seen = [];
+      const off = velmorinDesktop.updater.onStatus((m) => seen.push(m.state));
+      for (const text of ["{not json", "null", "[]", "{\\"t\\":\\"calls\\"}", '{"t":"calls","n":"x","q":"no"}', '{"t":"calls","n":"x","q":[null,1,{"i":"1","c":2}]}', "x".repeat(8 * 1024 * 1024)]) raw(text);
+      // A batch with another nonce: its answers are never taken by this document.
+      raw(JSON.stringify({ t: "calls", n: "wrong-nonce", q: [{ i: 1, c: "diagnostics" }] }));
+      const huge = [];
+      for (let i = 0; i < 20000; i++) huge.push({ i: 100000 + i, c: "no.such.channel" });
+      raw(JSON.stringify({ t: "calls", n: window.__leakedNonce, q: huge }));
+      const own = await velmorinDesktop.diagnostics();
+      await new Promise((r) => setTimeout(r, 300));
+      off();
+      return { own, seen };
+    })()`)) as { own: unknown; seen: string[] };
+    assert.deepEqual(outcome, { own: { appVersion: "1.2.3" }, seen: [] });
+    assert.equal(ran.filter((r) => r === "diagnostics").length, 2, "the wrong-nonce call and the page's own call ran, nothing else");
+    assert.deepEqual(await editor.page.executeJavaScript("velmorinDesktop.diagnostics()"), { appVersion: "1.2.3" });
+  });
+});
