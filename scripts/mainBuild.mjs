@@ -10,6 +10,7 @@
 // small CommonJS ones the main process loads at start (named below): read
 // through Node's CommonJS loader and export scan they cost more than the rest
 // of the bundle. Plain JavaScript files of ours are loaded from where they lie.
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -30,13 +31,16 @@ export function mainBuildPaths(root = ROOT) {
 export function mainBuildIsCurrent(root = ROOT) {
   const { bundle, stamp } = mainBuildPaths(root);
   let facts;
+  let digest;
   try {
     facts = JSON.parse(readFileSync(stamp, "utf8"));
-    statSync(bundle);
+    // A bundle cut short or altered since it was built is never run.
+    digest = bundleDigest(readFileSync(bundle));
   } catch {
     return false;
   }
   if (!facts || facts.root !== resolve(root) || facts.entry !== ENTRY || !Array.isArray(facts.inputs) || typeof facts.startedAt !== "number") return false;
+  if (facts.bundle !== digest) return false;
   for (const input of facts.inputs) {
     try {
       // Whole milliseconds, as the start time is kept: a file written in the very millisecond the build began counts as read.
@@ -46,6 +50,10 @@ export function mainBuildIsCurrent(root = ROOT) {
     }
   }
   return true;
+}
+
+function bundleDigest(contents) {
+  return createHash("sha256").update(contents).digest("hex");
 }
 
 export function ownModuleAddresses(root, transform) {
@@ -124,7 +132,7 @@ export async function ensureMainBuild({ root = ROOT, quiet = false, log = consol
     const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("file:") && input !== "main-entry.ts");
     const self = relative(root, fileURLToPath(import.meta.url));
     if (!self.startsWith("..")) inputs.push(self);
-    writeAtomic(paths.stamp, JSON.stringify({ root: resolve(root), entry: ENTRY, startedAt, inputs }));
+    writeAtomic(paths.stamp, JSON.stringify({ root: resolve(root), entry: ENTRY, startedAt, inputs, bundle: bundleDigest(output.contents) }));
     if (!quiet) log(`[setup] built the main process (${inputs.length} modules) into ${relative(root, paths.bundle)}`);
     return paths.bundle;
   } catch (error) {

@@ -4,7 +4,7 @@
  * handed out, and a changed, removed or moved source makes it stale.
  */
 import assert from "node:assert/strict";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -59,6 +59,16 @@ test("the main-process bundle: own addresses, the shell accessor, rebuilt when s
     assert.equal(mainBuildIsCurrent(root), false);
     writeFileSync(join(src, "shell", "where.ts"), `export const here: string = import.meta.filename;\n`);
     assert.ok(await ensureMainBuild({ root, log }));
+  });
+  await t.test("a bundle cut short or altered after its build is not run but rebuilt", async () => {
+    const whole = readFileSync(bundle);
+    for (const damaged of [whole.subarray(0, Math.floor(whole.length / 2)), Buffer.concat([whole, Buffer.from("\nthrow new Error('appended');\n")])]) {
+      assert.equal(mainBuildIsCurrent(root), true);
+      writeFileSync(bundle, damaged);
+      assert.equal(mainBuildIsCurrent(root), false);
+      assert.equal(await ensureMainBuild({ root, log }), bundle);
+      assert.deepEqual(readFileSync(bundle), whole);
+    }
   });
   await t.test("a checkout moved elsewhere does not run a bundle that names the old folder", () => {
     const moved = join(home.dir, "moved");
