@@ -25,7 +25,9 @@ export function portListening(port: number, host = "127.0.0.1", timeoutMs = LIST
       socket.destroy();
       resolve(listening);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
+    // One more turn before the verdict: after the thread was held past the limit, an accept
+    // that is already in is handled first, so a held port never looks free.
+    const timer = setTimeout(() => setImmediate(() => finish(false)), timeoutMs);
     socket.once("connect", () => finish(true));
     socket.once("error", () => finish(false));
   });
@@ -38,7 +40,8 @@ export type ListeningTest = (port: number, timeoutMs?: number) => Promise<boolea
 /** The test's answer, or `fallback` when it fails or has not answered within `ms`. */
 function within(test: () => Promise<boolean>, ms: number, fallback: boolean): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
+    // As in `portListening`: an answer already in when the limit passes is taken.
+    const timer = setTimeout(() => setImmediate(() => resolve(fallback)), ms);
     let answer: Promise<boolean>;
     try {
       answer = test();

@@ -138,3 +138,82 @@ test("port overrides are used whole; a malformed one falls back to default plus 
     if (warned) assert.ok(logs.has("using :3010"));
   }
 });
+
+/** Holds the main thread as a loaded machine can, while a probe's answer is already in. */
+function stall(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    /* busy */
+  }
+}
+
+/** `count` consecutive loopback ports above a free one, all bound here (retried where one is taken). */
+async function consecutiveListeners(count: number): Promise<{ base: number; servers: Server[] }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const base = await freePort();
+    if (base + count > 65535) continue;
+    const servers: Server[] = [];
+    try {
+      for (let port = base; port < base + count; port++) servers.push(await listen(port));
+      return { base, servers };
+    } catch {
+      for (const srv of servers) srv.close();
+    }
+  }
+  throw new Error(`no ${count} consecutive free ports`);
+}
+
+test("probes on real sockets: a held port never looks free, and no probe connection is left open", async (t) => {
+  await t.test("a listener whose connect is in while the thread is held past the limit still counts as listening", async () => {
+    const srv = await listen(0);
+    const port = (srv.address() as { port: number }).port;
+    try {
+      const answer = portListening(port, "127.0.0.1", 50);
+      stall(200);
+      assert.equal(await answer, true);
+      const c = createPortChooser({ log: () => {}, probeLimitMs: 50 });
+      const chosen = c.resolvePort(port, async () => false);
+      stall(200);
+      assert.notEqual(await chosen, port, "the held preferred port is walked past");
+    } finally {
+      srv.close();
+    }
+  });
+  await t.test("the preferred port and all 50 above held: the preferred port is chosen, every probe closed", async () => {
+    const { base, servers } = await consecutiveListeners(51);
+    const open = new Set<import("node:net").Socket>();
+    let accepted = 0;
+    for (const srv of servers) {
+      srv.removeAllListeners("connection");
+      srv.on("connection", (socket) => {
+        accepted += 1;
+        open.add(socket);
+        socket.resume();
+        socket.on("close", () => open.delete(socket));
+      });
+    }
+    try {
+      const c = createPortChooser({ log: () => {} });
+      const chosen = await c.resolvePort(base, async (port, timeoutMs) => (await getJson(`http://127.0.0.1:${port}/health`, timeoutMs))?.status === 200);
+      assert.equal(chosen, base);
+      assert.ok(accepted >= 51, `${accepted} probes accepted`);
+      const deadline = Date.now() + 2000;
+      while (open.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(open.size, 0, "every probe connection was closed by the prober");
+    } finally {
+      for (const srv of servers) srv.close();
+    }
+  });
+  await t.test("the lowest free port wins over real listeners", async () => {
+    const { base, servers } = await consecutiveListeners(6);
+    // base+2 and base+4 become free; base+2 must be chosen.
+    await new Promise<void>((resolve) => servers[2]!.close(() => resolve()));
+    await new Promise<void>((resolve) => servers[4]!.close(() => resolve()));
+    try {
+      const c = createPortChooser({ log: () => {} });
+      assert.equal(await c.resolvePort(base, async () => false), base + 2);
+    } finally {
+      for (const [i, srv] of servers.entries()) if (i !== 2 && i !== 4) srv.close();
+    }
+  });
+});
