@@ -10,7 +10,7 @@ import { probeMcpTools } from "../src/consoleToolServer.ts";
 import { getJson } from "../src/getJson.ts";
 import { createSupervisor, type SupervisorOptions } from "../src/supervisor.ts";
 import { createLogRecorder } from "./helpers/logRecorder.ts";
-import { freePorts } from "./helpers/ports.ts";
+import { freePorts, portFree } from "./helpers/ports.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -105,22 +105,40 @@ test("a healthy app server of this user on its port is adopted and left running 
   assert.equal((await getJson(health))?.status, 200, "still serving after stop");
 });
 
+/**
+ * A few consecutive free ports below the OS's range for automatic ports. The
+ * port the walk moves to is free but not held by anyone until the spawned app
+ * server binds it, seconds later under load; in the automatic range any other
+ * test's listener on port 0 could be given it in between.
+ */
+async function quietPorts(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
+    let free = true;
+    for (let port = base; port < base + count && free; port++) free = await portFree(port);
+    if (free) return base;
+  }
+  throw new Error(`no ${count} consecutive free ports below the automatic range`);
+}
+
 test("a healthy listener that is not ours moves the port forward", { skip: missing }, async (t) => {
   await t.test("a listener of another user (decided by its owner, injected)", async (t) => {
-    const h = await harness(t, {}, { sameUserListener: () => false });
-    const health = `http://127.0.0.1:${h.appPort}/health`;
-    await h.runOutside(TSX, [join(ROOT, "server.ts")], { PORT: String(h.appPort), HOST: "127.0.0.1" }, health);
+    const appPort = await quietPorts(3);
+    const h = await harness(t, { VELMORIN_APP_PORT: String(appPort) }, { sameUserListener: () => false });
+    const health = `http://127.0.0.1:${appPort}/health`;
+    await h.runOutside(TSX, [join(ROOT, "server.ts")], { PORT: String(appPort), HOST: "127.0.0.1" }, health);
     const { appUrl } = await h.supervisor.start({ skipDistCheck: true });
-    assert.notEqual(appUrl, `http://127.0.0.1:${h.appPort}`);
-    assert.ok(h.logs.has(`[supervisor] :${h.appPort} is held by a non-Velmorin process — using :`));
+    assert.notEqual(appUrl, `http://127.0.0.1:${appPort}`);
+    assert.ok(h.logs.has(`[supervisor] :${appPort} is held by a non-Velmorin process — using :`));
     assert.equal(h.supervisor.records.get("app")?.owned, true);
   });
   await t.test("a listener of another user on this machine", { skip: process.getuid?.() !== 0 && "needs root to run as another user" }, async (t) => {
-    const h = await harness(t);
-    const script = `require("http").createServer((q, s) => s.end('{"status":"healthy"}')).listen(${h.appPort}, "127.0.0.1")`;
-    await h.runOutside(process.execPath, ["-e", script], {}, `http://127.0.0.1:${h.appPort}/health`, 65534);
+    const appPort = await quietPorts(3);
+    const h = await harness(t, { VELMORIN_APP_PORT: String(appPort) });
+    const script = `require("http").createServer((q, s) => s.end('{"status":"healthy"}')).listen(${appPort}, "127.0.0.1")`;
+    await h.runOutside(process.execPath, ["-e", script], {}, `http://127.0.0.1:${appPort}/health`, 65534);
     const { appUrl } = await h.supervisor.start({ skipDistCheck: true });
-    assert.notEqual(appUrl, `http://127.0.0.1:${h.appPort}`);
+    assert.notEqual(appUrl, `http://127.0.0.1:${appPort}`);
     assert.equal(h.logs.has("adopting"), false);
   });
 });
