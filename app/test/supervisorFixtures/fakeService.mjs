@@ -22,7 +22,14 @@ if (mode === "orphan") {
   appendFileSync(`${process.env.FAKE_ENV_DIR}/${role}.orphans`, `${stubborn().pid}\n`);
   setTimeout(() => process.exit(3), 100);
 } else {
-  if (mode === "grandchild") writeFileSync(`${process.env.FAKE_ENV_DIR}/${role}.grandchild`, String(stubborn().pid));
+  // The grandchild names itself only once its handler is in place, so a stop that follows never
+  // meets it still defenceless.
+  if (mode === "grandchild")
+    spawn(
+      process.execPath,
+      ["-e", "process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(process.argv[1], String(process.pid)); setInterval(() => {}, 1000);", `${process.env.FAKE_ENV_DIR}/${role}.grandchild`],
+      { stdio: "ignore" },
+    );
   createServer((req, res) => {
     res.setHeader("content-type", "application/json");
     res.end(req.url === "/health" ? '{"status":"healthy"}' : '{"jsonrpc":"2.0","id":1,"result":{}}');
