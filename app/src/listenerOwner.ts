@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
+import { procNetTables } from "./peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
@@ -27,16 +28,7 @@ export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (p
     const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
     const uid = options.uid ?? process.getuid?.() ?? -1;
     return (port) => {
-      const owners: number[] = [];
-      for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-        let text: string;
-        try {
-          text = readFile(table);
-        } catch {
-          continue;
-        }
-        owners.push(...listenerUidsFromProcNet(text, port));
-      }
+      const owners = [...procNetTables(readFile)].flatMap((text) => listenerUidsFromProcNet(text, port));
       return owners.length > 0 && owners.every((owner) => owner === uid);
     };
   }

@@ -71,6 +71,19 @@ export function socketOwnerFromProcNet(
   return null;
 }
 
+/** The texts of /proc/net/tcp and tcp6 that can be read, one at a time, so a caller that finds its socket in the first reads no more. */
+export function* procNetTables(readFile: (path: string) => string): Generator<string> {
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text: string;
+    try {
+      text = readFile(table);
+    } catch {
+      continue;
+    }
+    yield text;
+  }
+}
+
 /** Answers whether the peer of an accepted connection is a process of this user. */
 export type PeerCheck = (socket: PeerSocket) => boolean;
 
@@ -84,13 +97,7 @@ export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
     // The peer's socket: its local end is our remote end, and the other way round.
     const peerLocal = { address: socket.remoteAddress ?? "", port: socket.remotePort };
     const peerRemote = { address: socket.localAddress ?? "", port: socket.localPort };
-    for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-      let text: string;
-      try {
-        text = readFile(table);
-      } catch {
-        continue;
-      }
+    for (const text of procNetTables(readFile)) {
       const owner = socketOwnerFromProcNet(text, peerLocal, peerRemote);
       if (owner !== null) return owner === uid;
     }

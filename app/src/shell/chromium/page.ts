@@ -128,8 +128,8 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     cdp.send("Page.getNavigationHistory").then((h) => (canGoBack = h.currentIndex > 0), ignore);
   }
 
-  /** Back to the entry before a commit the navigation hook had cancelled; the cancelled document is reported to no one. */
-  function undoCancelledCommit(): void {
+  /** Back to the entry before this one (also after a commit the navigation hook had cancelled, which is reported to no one). */
+  function backOneEntry(): void {
     cdp
       .send("Page.getNavigationHistory")
       .then((history) => {
@@ -271,7 +271,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       if (/^https?:/i.test(committed)) cancelledLocal = null;
       else if (cancelledLocal !== null && withoutFragment(committed) === cancelledLocal) {
         cancelledLocal = null;
-        undoCancelledCommit();
+        backOneEntry();
         return;
       }
       url = committed;
@@ -475,17 +475,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       cdp.send("Page.reload").catch(ignore);
     },
     canGoBack: () => canGoBack,
-    goBack() {
-      cdp
-        .send("Page.getNavigationHistory")
-        .then((history) => {
-          const entry = history.entries[history.currentIndex - 1];
-          if (!entry) return;
-          appNavigation = withoutFragment(entry.url);
-          return cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-        })
-        .catch(ignore);
-    },
+    goBack: backOneEntry,
     async getUserAgent() {
       const answer = await cdp.send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true });
       return String(answer.result.value ?? "");
