@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { portListening } from "../src/portChoice.ts";
-import { freeServicePorts, makeRunHome, noChromium, ROOT, startRun } from "./realRunHarness.ts";
+import { descendants, freeServicePorts, makeRunHome, noChromium, ROOT, startRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;
 
@@ -70,15 +70,6 @@ test("with VELMORIN_HEADLESS=1 a second launch is not stopped by any lock", { sk
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
-}
-
-/** Every descendant of `pid` (Linux), so a test can end what a failed run left behind. */
-function descendants(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {}
-  return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
 test("under npm start, a terminate signal to npm quits the app too (npm's shell does not pass it on)", { skip: noChromium || (process.platform !== "linux" && "Linux only") || (!onPath("npm") && "npm is not on PATH") }, async (t) => {

@@ -4,7 +4,7 @@
  * the time each line arrived.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { freePorts, portFree } from "./helpers/ports.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
@@ -140,4 +140,13 @@ export function startRun(t: { after(fn: () => void | Promise<void>): void }, env
     },
     exited,
   };
+}
+
+/** Every descendant of `pid`, read from /proc (Linux), so a test can see and end what a run started. */
+export function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {}
+  return children.flatMap((child) => [child, ...descendants(child)]);
 }

@@ -3,19 +3,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { portListening } from "../src/portChoice.ts";
-import { freeRenderInstance, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "./realRunHarness.ts";
+import { descendants, freeRenderInstance, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;
 const linuxOnly = process.platform !== "linux" && "needs /proc (Linux only)";
-
-/** Every descendant of `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {}
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
 
 /** A live process (a zombie waiting for its reaper does not count). */
 function alive(pid: number): boolean {

@@ -9,7 +9,7 @@ import { createServer as createHttpsServer, type Server } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
-import { freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "../realRunHarness.ts";
+import { descendants, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "../realRunHarness.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "../proxy/helpers/interceptingProxy.ts";
 import { makeTestPki, opensslAvailable, type TestPki } from "../proxy/helpers/testPki.ts";
 
@@ -45,15 +45,6 @@ async function startTlsFront(pki: TestPki, backendUrl: string): Promise<{ port: 
         server.close(() => resolve());
       }),
   };
-}
-
-/** Every descendant of `pid`, read from /proc, so a run killed outright leaves nothing behind. */
-function descendants(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {}
-  return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
