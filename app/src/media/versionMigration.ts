@@ -5,7 +5,7 @@ import { ID_RE } from "../chatId.ts";
 import { isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { SEED_KEYS, fingerprint, fingerprintedBundle, splitPreludes, type Bundle } from "./versionBundle.ts";
 import { applyPrune, factsOf, planPrune, type FactsMap, type RecordFacts } from "./versionPruning.ts";
-import { readStoredIndex, writeIndex } from "./videoVersions.ts";
+import { readStoredIndex, writeIndex } from "./versionIndex.ts";
 
 export interface SweepResult {
   scopes: number;

@@ -6,11 +6,13 @@ import { ID_RE } from "../chatId.ts";
 import { assetUrl, checkAssetName, isRealFolder, isRegularFile, listAsset, realScopeFolders, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { fingerprint, fingerprintedBundle, seedPrelude, type Bundle } from "./versionBundle.ts";
 import { createRetentionContext } from "./versionRetention.ts";
-import { KEEP_BYTES, applyPrune, factsOf, parseFacts, planPrune, type FactsMap, type IndexEntry } from "./versionPruning.ts";
+import { KEEP_BYTES, applyPrune, factsOf, planPrune, type FactsMap, type IndexEntry } from "./versionPruning.ts";
 import { sweepSteps, sweepVersions, type SweepResult } from "./versionMigration.ts";
+import { readIndex, readStoredIndex, writeIndex, type VersionIndex } from "./versionIndex.ts";
 
 export { KEEP_BYTES } from "./versionPruning.ts";
 export type { IndexEntry } from "./versionPruning.ts";
+export type { VersionIndex } from "./versionIndex.ts";
 
 const LABEL_LIMIT = 100;
 const THUMBNAIL_LIMIT = 750_000;
@@ -29,10 +31,6 @@ export interface VideoVersionStoreOptions {
   now?: () => number;
 }
 
-export interface VersionIndex {
-  currentId: string | null;
-  entries: IndexEntry[];
-}
 
 export interface VideoVersion extends IndexEntry {
   projectId: string;
@@ -55,39 +53,6 @@ export function scopeDir(directory: string, projectId: unknown, conversationId: 
   // A project, chat or assets folder that is a link would lead reads, writes and deletions out of the store.
   if (!realScopeFolders(join(directory, projectId), dir, join(dir, "assets"))) throw new Error("Invalid video scope");
   return dir;
-}
-
-/** The index as stored, with what pruning knows of each record; ids that break the id rule count as absent. */
-export interface StoredIndex extends VersionIndex {
-  facts: FactsMap;
-  /** How many entries the file lists, those that break the id rule included. */
-  listed: number;
-}
-
-const isEntry = (value: unknown): value is IndexEntry =>
-  typeof value === "object" && value !== null && typeof (value as IndexEntry).id === "string" && ID_RE.test((value as IndexEntry).id);
-
-export function readStoredIndex(dir: string): StoredIndex {
-  const file = join(dir, "index.json");
-  if (!isRegularFile(file)) return { currentId: null, entries: [], facts: {}, listed: 0 };
-  const parsed = JSON.parse(readFileSync(file, "utf8")) as (Partial<VersionIndex> & { facts?: unknown }) | null;
-  return {
-    currentId: typeof parsed?.currentId === "string" && ID_RE.test(parsed.currentId) ? parsed.currentId : null,
-    entries: Array.isArray(parsed?.entries) ? parsed.entries.filter(isEntry) : [],
-    facts: parseFacts(parsed?.facts),
-    listed: Array.isArray(parsed?.entries) ? parsed.entries.length : 0,
-  };
-}
-
-export function readIndex(dir: string): VersionIndex {
-  const { currentId, entries } = readStoredIndex(dir);
-  return { currentId, entries };
-}
-
-export function writeIndex(dir: string, index: VersionIndex & { facts?: FactsMap }): void {
-  const stored: Record<string, unknown> = { currentId: index.currentId, entries: index.entries };
-  if (index.facts) stored.facts = index.facts;
-  atomicWriteFileSync(join(dir, "index.json"), JSON.stringify(stored));
 }
 
 function readRecord(dir: string, id: string): VideoVersion {
