@@ -112,7 +112,11 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     }
     const client = owners.get(sessionId);
     if (!client) return false;
-    if (method === "Target.attachedToTarget" && typeof params?.sessionId === "string") owners.set(params.sessionId, client);
+    if (method === "Target.attachedToTarget" && typeof params?.sessionId === "string") {
+      owners.set(params.sessionId, client);
+      // A page socket's own session: from its first event on, what comes on it is the client's, without a session id.
+      if (client.page && sessionId === client.browserSession && client.home === client.browserSession) client.home = params.sessionId;
+    }
     if (method === "Target.detachedFromTarget" && typeof params?.sessionId === "string") {
       owners.delete(params.sessionId);
       // The page of a page socket is gone (closed or crashed away): so is the socket, as with the engine's own.
@@ -139,18 +143,21 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     try {
       client.ws?.close(code, reason);
     } catch {}
-    if (!connection.closed) void connection.sendRaw({ method: "Target.detachFromTarget", params: { sessionId: client.browserSession } }).catch(() => {});
+    if (!connection.closed) connection.sendRaw({ method: "Target.detachFromTarget", params: { sessionId: client.browserSession } }, () => {});
   }
 
+  const call = (message: { method: string; params?: unknown; sessionId?: string }) =>
+    new Promise<CdpRawMessage>((resolve) => connection.sendRaw(message, resolve));
+
   async function openClient(targetId: string | null): Promise<Client> {
-    const reply = await connection.sendRaw({ method: "Target.attachToBrowserTarget" });
+    const reply = await call({ method: "Target.attachToBrowserTarget" });
     const browserSession = (reply.result as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof browserSession !== "string") throw new Error(reply.error?.message ?? "no browser session");
     const client: Client = { ws: null, browserSession, page: targetId !== null, home: browserSession, early: [], closed: false };
     owners.set(browserSession, client);
     clients.add(client);
     if (targetId === null) return client;
-    const attached = await connection.sendRaw({ method: "Target.attachToTarget", params: { targetId, flatten: true }, sessionId: browserSession });
+    const attached = await call({ method: "Target.attachToTarget", params: { targetId, flatten: true }, sessionId: browserSession });
     const pageSession = (attached.result as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof pageSession !== "string") {
       drop(client);
@@ -177,19 +184,17 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     if (named && (owners.get(named) !== client || named === client.browserSession)) {
       return deliver(client, { id, sessionId: named, error: { code: -32001, message: "Session with given id not found." } });
     }
-    connection.sendRaw({ method, params: params ?? {}, sessionId: target }).then(
-      (reply) => {
-        const result = reply.result as { sessionId?: unknown } | undefined;
-        // A flattened attach answers before or after its event; either way the session is the client's.
-        if (method === "Target.attachToTarget" && typeof result?.sessionId === "string") owners.set(result.sessionId, client);
-        const out: Record<string, unknown> = { id };
-        if (reply.error) out.error = reply.error;
-        else out.result = reply.result ?? {};
-        if (named) out.sessionId = named;
-        deliver(client, out);
-      },
-      (error: unknown) => deliver(client, { id, ...(named ? { sessionId: named } : {}), error: { code: -32000, message: messageOf(error) } }),
-    );
+    // The reply is passed on the moment it comes, so it keeps its place among the events (clients rely on that order).
+    connection.sendRaw({ method, params: params ?? {}, sessionId: target }, (reply) => {
+      const result = reply.result as { sessionId?: unknown } | undefined;
+      // A flattened attach answers before or after its event; either way the session is the client's.
+      if (method === "Target.attachToTarget" && typeof result?.sessionId === "string") owners.set(result.sessionId, client);
+      const out: Record<string, unknown> = { id };
+      if (reply.error) out.error = reply.error;
+      else out.result = reply.result ?? {};
+      if (named) out.sessionId = named;
+      deliver(client, out);
+    });
   }
 
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });

@@ -11,10 +11,13 @@ import { chmodSync, existsSync, readdirSync, readFileSync, readlinkSync, writeFi
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { chromium } from "playwright-core";
 import WebSocket from "ws";
 import { getJson } from "../../src/getJson.ts";
+import { startDebugRelay } from "../../src/render-host/debugRelay.ts";
 import { descendantsOf, parentFromStat } from "../../src/render-host/portOwner.ts";
 import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
+import { createCdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -43,11 +46,14 @@ async function client(url: string, options: WebSocket.ClientOptions = {}) {
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
   });
   const events: Message[] = [];
+  /** Every message in the order it came: an answer's id, or an event's name. */
+  const arrivals: Array<number | string> = [];
   const waiting = new Map<number, (m: Message) => void>();
   let closed = false;
   ws.on("close", () => (closed = true));
   ws.on("message", (data) => {
     const message = JSON.parse(String(data)) as Message;
+    arrivals.push(message.id ?? message.method ?? "?");
     if (message.id !== undefined && waiting.has(message.id)) {
       waiting.get(message.id)!(message);
       waiting.delete(message.id);
@@ -56,6 +62,7 @@ async function client(url: string, options: WebSocket.ClientOptions = {}) {
   return {
     ws,
     events,
+    arrivals,
     get closed() {
       return closed;
     },
@@ -177,6 +184,44 @@ function runAsStranger(script: string): Promise<Record<string, string[]>> {
   });
 }
 
+describe("the relay over a scripted browser", () => {
+  test("an answer the browser sent before an event reaches the client before it, though both come in one read", async () => {
+    let push: (messages: object[]) => void = () => {};
+    const connection = createCdpConnection({
+      // The browser's answers and events, each batch as one read of the pipe.
+      send(text) {
+        const m = JSON.parse(text) as { id: number; method: string };
+        const answers: Record<string, object[]> = {
+          "Target.attachToBrowserTarget": [{ method: "Target.attachedToTarget", params: { sessionId: "B1", targetInfo: { type: "browser" } } }, { id: m.id, result: { sessionId: "B1" } }],
+          "Target.attachToTarget": [{ method: "Target.attachedToTarget", sessionId: "B1", params: { sessionId: "S1", targetInfo: { type: "page" } } }, { id: m.id, result: { sessionId: "S1" } }],
+          "Page.getFrameTree": [{ id: m.id, sessionId: "S1", result: { frameTree: {} } }, { method: "Runtime.executionContextCreated", sessionId: "S1", params: {} }],
+        };
+        const batch = answers[m.method];
+        if (batch) setImmediate(() => push(batch));
+      },
+      onMessage(listener) {
+        push = (messages) => {
+          for (const message of messages) listener(JSON.stringify(message));
+        };
+      },
+      onClose() {},
+      close() {},
+    });
+    const relay = startDebugRelay({ port: 0, connection, log: () => {} });
+    const port = await relay.listening;
+    const page = await client(`ws://127.0.0.1:${port}/devtools/page/T1`);
+    try {
+      assert.deepEqual(await page.call(7, "Page.getFrameTree"), { id: 7, result: { frameTree: {} } });
+      await until(() => page.arrivals.length >= 2, "the event");
+      assert.deepEqual(page.arrivals, [7, "Runtime.executionContextCreated"]);
+      assert.equal(page.events[0]?.sessionId, undefined, "a page socket's event carries no session id");
+    } finally {
+      page.close();
+      await relay.close();
+    }
+  });
+});
+
 describe("the render host's debugging port on real Chromium", { skip, timeout: 120_000 }, () => {
   let home: TempHome;
   let site: Server;
@@ -258,8 +303,13 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       assert.match(JSON.stringify(failed.result?.exceptionDetails), /inside/);
       const unknown = await page.call(3, "No.suchMethod");
       assert.equal(unknown.error?.code, -32601);
-      await page.call(4, "Runtime.enable");
-      await until(() => page.events.some((e) => e.method === "Runtime.executionContextCreated"), "the page's events");
+      // Sent back to back: the frame tree's answer comes before the contexts that Runtime.enable announces, as a
+      // client that learns frames first relies on; the relay must pass answers and events on in that one order.
+      const [tree] = await Promise.all([page.call(4, "Page.getFrameTree"), page.call(5, "Runtime.enable")]);
+      assert.ok(tree.result?.frameTree);
+      const treeAt = page.arrivals.indexOf(4);
+      const firstContext = page.arrivals.indexOf("Runtime.executionContextCreated");
+      assert.ok(firstContext >= 0 && treeAt < firstContext, `arrivals: ${JSON.stringify(page.arrivals)}`);
       assert.ok(
         page.events.every((e) => e.sessionId === undefined),
         "a page socket's events carry no session id",
@@ -289,6 +339,24 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     } finally {
       await ctl("/perception/release", { token: lease.token });
     }
+  });
+
+  test("a stock debugging client (playwright-core over the browser socket) finds the export window by its URL, runs in it and takes a frame", async () => {
+    const browser = await chromium.connectOverCDP(base());
+    try {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().includes("worker=export"));
+      assert.ok(page, "the export window is among the pages");
+      assert.equal(await page.evaluate(() => `${location.origin} ${Boolean((globalThis as { __REMOTION__?: { remotion?: unknown } }).__REMOTION__?.remotion)}`), `${appUrl} true`);
+      const frame = await page.screenshot();
+      assert.deepEqual([...frame.subarray(1, 4)], [0x50, 0x4e, 0x47], "a PNG frame");
+    } finally {
+      await browser.close();
+    }
+    // Leaving closes only the client's own sessions: the render host's windows stay.
+    assert.ok((await pages()).some((p) => p.url.includes("worker=export")));
   });
 
   test("over the browser socket: a flattened attach, its events to the client that made it alone, browser events, and the render host's own work unharmed", async () => {

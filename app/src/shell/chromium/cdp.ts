@@ -59,9 +59,10 @@ export interface CdpConnection {
   readonly browser: CdpSession;
   /**
    * Sends one command on any session under an id of this connection's own, so
-   * it never meets another caller's; answers the reply as it came (result or error).
+   * it never meets another caller's. `onReply` gets the reply as it came (result
+   * or error) at once, in its place among the events, so a relay keeps their order.
    */
-  sendRaw(message: { method: string; params?: unknown; sessionId?: string }): Promise<CdpRawMessage>;
+  sendRaw(message: { method: string; params?: unknown; sessionId?: string }, onReply: (reply: CdpRawMessage) => void): void;
   /** Sees every event before the sessions do; a listener answering true keeps it from them. */
   onRawEvent(listener: (message: CdpRawMessage) => boolean): () => void;
   /** The session of an attached target (flatten mode). */
@@ -73,7 +74,7 @@ export interface CdpConnection {
 
 interface Pending {
   method: string;
-  /** Settles with the whole reply, error or not. */
+  /** Gets the whole reply, error or not, synchronously. */
   raw?: boolean;
   resolve: (value: any) => void;
   reject: (error: Error) => void;
@@ -181,20 +182,19 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
 
   return {
     browser: browser as unknown as CdpSession,
-    sendRaw({ method, params, sessionId }) {
-      if (closed) return Promise.reject(new CdpError(method, -1, "connection closed"));
+    sendRaw({ method, params, sessionId }, onReply) {
       const callId = nextId++;
+      const failed = (text: string) => onReply({ id: callId, error: { code: -32000, message: text } });
+      if (closed) return failed("connection closed");
       const message: Record<string, unknown> = { id: callId, method, params: params ?? {} };
       if (sessionId) message.sessionId = sessionId;
-      return new Promise((resolve, reject) => {
-        pending.set(callId, { method, raw: true, resolve, reject });
-        try {
-          wire.send(JSON.stringify(message));
-        } catch (error) {
-          pending.delete(callId);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
+      pending.set(callId, { method, raw: true, resolve: onReply, reject: (error) => failed(error.message.replace(`${method}: `, "")) });
+      try {
+        wire.send(JSON.stringify(message));
+      } catch (error) {
+        pending.delete(callId);
+        failed(error instanceof Error ? error.message : String(error));
+      }
     },
     onRawEvent(listener) {
       rawListeners.add(listener);

@@ -48,36 +48,51 @@ test("answers, errors and events are routed to their session; a closed connectio
   await assert.rejects(conn.browser.send("Target.getTargets"), /connection closed/);
 });
 
-test("raw commands share the connection's ids and get their error back as a reply; a raw listener keeps an event from the sessions", async () => {
+test("raw commands share the connection's ids and get their reply, error or not, in its place among the events; a raw listener keeps an event from the sessions", async () => {
   const fake = fakeWire();
   const conn = createCdpConnection(fake.wire);
+  const seen: unknown[] = [];
   const own = conn.browser.send("Target.getTargets");
-  const raw = conn.sendRaw({ method: "Runtime.evaluate", params: { expression: "x" }, sessionId: "R1" });
-  const bare = conn.sendRaw({ method: "Target.attachToBrowserTarget" });
+  conn.sendRaw({ method: "Runtime.evaluate", params: { expression: "x" }, sessionId: "R1" }, (reply) => seen.push(["raw reply", reply]));
+  conn.sendRaw({ method: "Target.attachToBrowserTarget" }, (reply) => seen.push(["raw reply", reply]));
   assert.deepEqual(fake.sent, [
     { id: 1, method: "Target.getTargets", params: {} },
     { id: 2, method: "Runtime.evaluate", params: { expression: "x" }, sessionId: "R1" },
     { id: 3, method: "Target.attachToBrowserTarget", params: {} },
   ]);
+  const stop = conn.onRawEvent((m) => {
+    seen.push(["raw event", m.method, m.sessionId]);
+    return m.params?.targetInfo?.type === "browser";
+  });
+  conn.browser.on("Target.attachedToTarget", (p) => seen.push(["shell event", p.sessionId]));
+  // A reply and the events after it, as they come off the wire: the raw side sees them in that order, at once.
   fake.deliver({ id: 2, error: { code: -32000, message: "x is not defined" } });
+  fake.deliver({ method: "Runtime.consoleAPICalled", sessionId: "R1", params: {} });
   fake.deliver({ id: 3, result: { sessionId: "B1" } });
-  fake.deliver({ id: 1, result: { targetInfos: [] } });
-  assert.deepEqual(await raw, { id: 2, error: { code: -32000, message: "x is not defined" } });
-  assert.deepEqual(await bare, { id: 3, result: { sessionId: "B1" } });
-  assert.deepEqual(await own, { targetInfos: [] });
-
-  const seen: string[] = [];
-  conn.browser.on("Target.attachedToTarget", (p) => seen.push(`shell ${p.sessionId}`));
-  const stop = conn.onRawEvent((m) => m.params?.targetInfo?.type === "browser");
   fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "B2", targetInfo: { type: "browser" } } });
   fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "P1", targetInfo: { type: "page" } } });
   stop();
   fake.deliver({ method: "Target.attachedToTarget", params: { sessionId: "B3", targetInfo: { type: "browser" } } });
-  assert.deepEqual(seen, ["shell P1", "shell B3"]);
+  fake.deliver({ id: 1, result: { targetInfos: [] } });
+  assert.deepEqual(await own, { targetInfos: [] });
+  assert.deepEqual(seen, [
+    ["raw reply", { id: 2, error: { code: -32000, message: "x is not defined" } }],
+    ["raw event", "Runtime.consoleAPICalled", "R1"],
+    ["raw reply", { id: 3, result: { sessionId: "B1" } }],
+    ["raw event", "Target.attachedToTarget", undefined],
+    ["raw event", "Target.attachedToTarget", undefined],
+    ["shell event", "P1"],
+    ["shell event", "B3"],
+  ]);
 
-  const cut = conn.sendRaw({ method: "Browser.getVersion" });
+  const cut: unknown[] = [];
+  conn.sendRaw({ method: "Browser.getVersion" }, (reply) => cut.push(reply));
   fake.close();
-  await assert.rejects(cut, /connection closed/);
+  conn.sendRaw({ method: "Browser.getVersion" }, (reply) => cut.push(reply));
+  assert.deepEqual(cut, [
+    { id: 4, error: { code: -32000, message: "connection closed" } },
+    { id: 5, error: { code: -32000, message: "connection closed" } },
+  ]);
 });
 
 test("the pipe wire splits NUL-terminated messages across chunks", async () => {
