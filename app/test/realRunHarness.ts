@@ -4,10 +4,10 @@
  * the time each line arrived.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { freePorts, portFree } from "./helpers/ports.ts";
-import { makeTempHome } from "./helpers/tempHome.ts";
+import { makeTempHome, removeWhenReleased } from "./helpers/tempHome.ts";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const CHROMIUM = process.env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
@@ -51,17 +51,7 @@ export async function freeRenderInstance(): Promise<string> {
 export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) {
   const home = makeTempHome("velmorin-run-");
   // Chromium's crash handler may still be closing its files in the home for a moment.
-  t.after(async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        rmSync(home.dir, { recursive: true, force: true });
-        return;
-      } catch (err) {
-        if (attempt >= 50) throw err;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    }
-  });
+  t.after(() => removeWhenReleased(home.dir));
   const env: NodeJS.ProcessEnv = { ...home.env };
   for (const key of ["VITE_CONVEX_URL", "VELMORIN_SELFTEST", "VELMORIN_APP_FAIL", "VELMORIN_BOT_KEY_FILE", "VELMORIN_BOT_KEY"]) delete env[key];
   return { home, env };

@@ -51,3 +51,16 @@ export async function withTempHome<T>(fn: (home: TempHome) => T | Promise<T>): P
     home.cleanup();
   }
 }
+
+/** Removes `dir`, retrying for up to ten seconds while a browser that just ended still closes its profile files. */
+export async function removeWhenReleased(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt >= 50) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}

@@ -15,7 +15,7 @@ import { runRenderHost, type RenderHost } from "../../src/render-host/index.ts";
 import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { freePorts } from "../helpers/ports.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
@@ -40,10 +40,10 @@ describe("export-worker registry that never mounts, on real Chromium", { skip },
     const address = site.address();
     appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   });
-  after(() => {
+  after(async () => {
     site.closeAllConnections();
     site.close();
-    home.cleanup();
+    await removeWhenReleased(home.dir);
   });
 
   async function start(name: string) {
