@@ -30,6 +30,21 @@ function show(el: HTMLElement, value: unknown): void {
   el.textContent = typeof value === "string" ? value : JSON.stringify(value, null, 2);
 }
 
+/** The bridge answers refusals as codes; the user reads a sentence. */
+const REFUSALS: Record<string, string> = {
+  TURN_ACTIVE: "Another agent turn is still running. Wait for it to finish or stop it first.",
+  INVALID_PROJECT: "The project id is not valid: use letters, digits, dashes or underscores.",
+  EMPTY_PROMPT: "Type a message for the agent first.",
+  PROMPT_TOO_LARGE: "The message is too long for the agent. Shorten it and send again.",
+};
+
+function refusalText(error: string): string {
+  const sentence = Object.hasOwn(REFUSALS, error) ? REFUSALS[error] : undefined;
+  if (sentence !== undefined) return sentence;
+  if (error.startsWith("Unknown agent:")) return "Choose an agent first: press Detect agents and pick one.";
+  return /^[A-Z][A-Z0-9_]*$/.test(error) ? `The message was not sent (${error}).` : `The message was not sent: ${error}`;
+}
+
 function agentRows(detection: unknown): AgentRow[] {
   const list = (detection as { agents?: unknown } | null)?.agents;
   return Array.isArray(list) ? list.filter((row): row is AgentRow => typeof row?.id === "string") : [];
@@ -101,21 +116,32 @@ function start(): void {
     void consoleApi.chooseAgent(agent.value);
   });
 
-  byId<HTMLButtonElement>("send").addEventListener("click", async () => {
+  const send = byId<HTMLButtonElement>("send");
+  const message = byId<HTMLTextAreaElement>("message");
+  send.addEventListener("click", async () => {
     events.replaceChildren();
     show(result, "");
-    const answer = await consoleApi.send({
-      agentId: agent.value,
-      ...ids(),
-      promptText: byId<HTMLTextAreaElement>("message").value,
-    });
+    let answer: { turnId?: string; error?: string };
+    try {
+      answer = await consoleApi.send({ agentId: agent.value, ...ids(), promptText: message.value });
+    } catch (err) {
+      show(turn, `The message was not sent: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     if (answer.error) {
-      show(turn, `Refused: ${answer.error}`);
+      show(turn, refusalText(answer.error));
       return;
     }
     currentTurn = answer.turnId ?? null;
     show(turn, `Turn ${currentTurn}`);
     stop.disabled = false;
+  });
+
+  // Enter sends, as in any chat box; Shift+Enter (or an input method still composing) keeps the newline.
+  message.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    if (!send.disabled) send.click();
   });
 
   stop.addEventListener("click", () => {

@@ -31,6 +31,7 @@ const FAKE_BRIDGE = `
       activeTurn: async () => ({ turnId: null }),
       onEvent: (h) => { handlers.push(h); return () => {}; },
       send: async (req) => {
+        if (String(req.promptText).trim() === "") return { error: "EMPTY_PROMPT" };
         window.__sent.push(req);
         setTimeout(() => {
           for (const h of handlers) {
@@ -117,6 +118,49 @@ test("with the bridge the editor page picks an agent, sends, shows the streamed 
   ]);
   await page.click("#load-brief");
   await page.waitForFunction('document.getElementById("brief").textContent.includes("discovery")');
+  await page.close();
+});
+
+test("the editor page keeps every control on screen at common window sizes, even with a long unbroken result", { skip }, async () => {
+  const sizes: Array<[number, number]> = [[800, 600], [1280, 720], [1920, 1080]];
+  for (const [width, height] of sizes) {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(`${origin}/`);
+    // A session id or a path in a result has no place to break.
+    await page.evaluate(`(() => {
+      document.getElementById("result").textContent = JSON.stringify({ type: "result", sessionId: "x".repeat(400) }, null, 2);
+      const item = document.createElement("li");
+      item.textContent = "assistant-text: " + "y".repeat(400);
+      document.getElementById("events").append(item);
+    })()`);
+    const m = (await page.evaluate(`(() => {
+      const right = (id) => document.getElementById(id).getBoundingClientRect().right;
+      return { scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth,
+        rights: ["send", "stop", "detect", "load-brief", "load-scene", "message"].map(right) };
+    })()`)) as { scroll: number; client: number; rights: number[] };
+    assert.ok(m.scroll <= m.client, `no sideways scroll at ${width}x${height} (${m.scroll} > ${m.client})`);
+    for (const right of m.rights) assert.ok(right <= width, `a control ends at ${right}px, past ${width}px`);
+    await page.close();
+  }
+});
+
+test("in the chat box Enter sends, Shift+Enter adds a line, and a refusal reads as a sentence", { skip }, async () => {
+  const page = await browser.newPage();
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.goto(`${origin}/`);
+  await page.click("#detect");
+  await page.waitForSelector("#agent option[value=claude]", { state: "attached" });
+  await page.focus("#message");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction('document.getElementById("turn").textContent !== ""');
+  assert.equal(await page.textContent("#turn"), "Type a message for the agent first.");
+  await page.keyboard.type("first line");
+  await page.keyboard.press("Shift+Enter");
+  await page.keyboard.type("second line");
+  assert.deepEqual(await page.evaluate("window.__sent"), []);
+  await page.keyboard.press("Enter");
+  await page.waitForFunction('document.getElementById("result").textContent.includes("ok")');
+  assert.deepEqual(await page.evaluate("window.__sent.map((r) => r.promptText)"), ["first line\nsecond line"]);
   await page.close();
 });
 
