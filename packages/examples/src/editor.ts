@@ -64,6 +64,8 @@ function start(): void {
     conversationId: byId<HTMLInputElement>("chat-id").value.trim(),
   });
   let currentTurn: string | null = null;
+  // A turn that fails at once can end before its send is answered; its turn is not left looking alive.
+  const ended = new Set<string>();
 
   byId<HTMLButtonElement>("load-scene").addEventListener("click", async () => {
     const res = await fetch(`/api/console-scenes/${encodeURIComponent(ids().conversationId)}`);
@@ -83,6 +85,7 @@ function start(): void {
     item.textContent = `${event.type}: ${JSON.stringify(event)}`;
     events.append(item);
     if (event.type === "result") {
+      ended.add(turnId);
       show(result, event);
       currentTurn = null;
       stop.disabled = true;
@@ -119,6 +122,7 @@ function start(): void {
   const send = byId<HTMLButtonElement>("send");
   const message = byId<HTMLTextAreaElement>("message");
   send.addEventListener("click", async () => {
+    currentTurn = null;
     events.replaceChildren();
     show(result, "");
     let answer: { turnId?: string; error?: string };
@@ -132,7 +136,12 @@ function start(): void {
       show(turn, refusalText(answer.error));
       return;
     }
-    currentTurn = answer.turnId ?? null;
+    const turnId = answer.turnId ?? null;
+    if (turnId !== null && ended.has(turnId)) {
+      show(turn, `Turn ${turnId} (ended)`);
+      return;
+    }
+    currentTurn = turnId;
     show(turn, `Turn ${currentTurn}`);
     stop.disabled = false;
   });

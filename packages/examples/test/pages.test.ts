@@ -33,6 +33,12 @@ const FAKE_BRIDGE = `
       send: async (req) => {
         if (String(req.promptText).trim() === "") return { error: "EMPTY_PROMPT" };
         window.__sent.push(req);
+        const n = window.__sent.length;
+        if (window.__failAtOnce) {
+          // As the real bridge can: the turn's events arrive before the send's answer.
+          for (const h of handlers) h({ turnId: "turn-" + n, event: { type: "result", ok: false, errorMessage: "CLI not installed" } });
+          return { turnId: "turn-" + n };
+        }
         setTimeout(() => {
           for (const h of handlers) {
             h({ turnId: "turn-1-1", event: { type: "assistant-text", text: "Working on it" } });
@@ -161,6 +167,26 @@ test("in the chat box Enter sends, Shift+Enter adds a line, and a refusal reads 
   await page.keyboard.press("Enter");
   await page.waitForFunction('document.getElementById("result").textContent.includes("ok")');
   assert.deepEqual(await page.evaluate("window.__sent.map((r) => r.promptText)"), ["first line\nsecond line"]);
+  await page.close();
+});
+
+test("a turn that ends before its send is answered leaves Stop off, and the next turn's events still show", { skip }, async () => {
+  const page = await browser.newPage();
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.addInitScript("window.__failAtOnce = true");
+  await page.goto(`${origin}/`);
+  await page.click("#detect");
+  await page.waitForSelector("#agent option[value=claude]", { state: "attached" });
+  await page.fill("#message", "Make a demo");
+  await page.click("#send");
+  await page.waitForFunction('document.getElementById("turn").textContent !== ""');
+  assert.match((await page.textContent("#result")) ?? "", /CLI not installed/);
+  assert.equal(await page.isDisabled("#stop"), true);
+  assert.equal(await page.textContent("#turn"), "Turn turn-1 (ended)");
+  await page.click("#send");
+  await page.waitForFunction('document.getElementById("turn").textContent.includes("turn-2")');
+  assert.match((await page.textContent("#events")) ?? "", /result: .*CLI not installed/);
+  assert.equal(await page.isDisabled("#stop"), true);
   await page.close();
 });
 
