@@ -122,17 +122,23 @@ function start(): void {
   const send = byId<HTMLButtonElement>("send");
   const message = byId<HTMLTextAreaElement>("message");
   send.addEventListener("click", async () => {
+    // A refused send leaves a turn that is still running as it was, stoppable.
+    const running = currentTurn;
     currentTurn = null;
-    events.replaceChildren();
-    show(result, "");
+    if (running === null) {
+      events.replaceChildren();
+      show(result, "");
+    }
     let answer: { turnId?: string; error?: string };
     try {
       answer = await consoleApi.send({ agentId: agent.value, ...ids(), promptText: message.value });
     } catch (err) {
+      currentTurn = running !== null && !ended.has(running) ? running : null;
       show(turn, `The message was not sent: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     if (answer.error) {
+      currentTurn = running !== null && !ended.has(running) ? running : null;
       show(turn, refusalText(answer.error));
       return;
     }

@@ -27,13 +27,27 @@ const FAKE_BRIDGE = `
       }),
       chooseAgent: async () => ({ ok: true }),
       videoBrief: async (req) => ({ brief: { status: "discovery", chat: req.conversationId } }),
-      cancel: async () => ({ ok: true }),
+      cancel: async (turnId) => {
+        window.__cancelled = turnId;
+        if (window.__held === turnId) {
+          window.__held = null;
+          for (const h of handlers) h({ turnId, event: { type: "result", ok: false, errorMessage: "cancelled" } });
+        }
+        return { ok: true };
+      },
       activeTurn: async () => ({ turnId: null }),
       onEvent: (h) => { handlers.push(h); return () => {}; },
       send: async (req) => {
         if (String(req.promptText).trim() === "") return { error: "EMPTY_PROMPT" };
+        if (window.__held) return { error: "TURN_ACTIVE" };
         window.__sent.push(req);
         const n = window.__sent.length;
+        if (window.__holdTurn) {
+          // A long turn: it runs until it is stopped.
+          window.__held = "turn-" + n;
+          setTimeout(() => { for (const h of handlers) h({ turnId: "turn-" + n, event: { type: "assistant-text", text: "Still working" } }); }, 20);
+          return { turnId: "turn-" + n };
+        }
         if (window.__failAtOnce) {
           // As the real bridge can: the turn's events arrive before the send's answer.
           for (const h of handlers) h({ turnId: "turn-" + n, event: { type: "result", ok: false, errorMessage: "CLI not installed" } });
@@ -186,6 +200,26 @@ test("a turn that ends before its send is answered leaves Stop off, and the next
   await page.click("#send");
   await page.waitForFunction('document.getElementById("turn").textContent.includes("turn-2")');
   assert.match((await page.textContent("#events")) ?? "", /result: .*CLI not installed/);
+  assert.equal(await page.isDisabled("#stop"), true);
+  await page.close();
+});
+
+test("a send refused while a turn runs leaves that turn stoppable", { skip }, async () => {
+  const page = await browser.newPage();
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.addInitScript("window.__holdTurn = true");
+  await page.goto(`${origin}/`);
+  await page.click("#detect");
+  await page.waitForSelector("#agent option[value=claude]", { state: "attached" });
+  await page.fill("#message", "Make a long demo");
+  await page.click("#send");
+  await page.waitForFunction('document.getElementById("events").textContent.includes("Still working")');
+  await page.click("#send");
+  await page.waitForFunction('document.getElementById("turn").textContent.startsWith("Another agent turn")');
+  assert.equal(await page.isDisabled("#stop"), false);
+  await page.click("#stop");
+  await page.waitForFunction('document.getElementById("result").textContent.includes("cancelled")');
+  assert.equal(await page.evaluate("window.__cancelled"), "turn-1");
   assert.equal(await page.isDisabled("#stop"), true);
   await page.close();
 });
