@@ -6,11 +6,10 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { connect } from "node:net";
 import { createServer } from "node:http";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { otherUserSkip, runNodeScript } from "./helpers/otherUser.ts";
 import { startAppServer } from "../../server.ts";
 import { createToolServer } from "../../mcp-server/src/toolServer.ts";
 import { createExportService, listen as listenExport, readSettings as exportSettings } from "../../services/video-export/src/exportService.ts";
@@ -81,19 +80,13 @@ function askAsOtherUser(port: number): Promise<string> {
     socket.on("close", () => { clearTimeout(timer); process.stdout.write(JSON.stringify(got)); });
     socket.write("POST /gate HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nContent-Length: 2\\r\\nConnection: close\\r\\n\\r\\n{}");
 `;
-  return new Promise((resolve, reject) => {
-    const child = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as string) : reject(new Error(`setpriv child failed (${code}): ${err}`))));
+  return runNodeScript(script, { asOtherUser: true }).then((run) => {
+    if (run.code !== 0) throw new Error(`setpriv child failed (${run.code}): ${run.stderr}`);
+    return JSON.parse(run.stdout) as string;
   });
 }
 
-const asRoot = process.platform === "linux" && process.getuid?.() === 0;
-const cannotChangeUid = !asRoot ? "changing to another OS user needs root (setpriv)" : !existsSync("/usr/bin/setpriv") && !existsSync("/bin/setpriv") ? "setpriv is missing" : false;
+const cannotChangeUid = otherUserSkip;
 
 describe("as another OS user", { skip: cannotChangeUid }, () => {
   const home = makeTempHome();

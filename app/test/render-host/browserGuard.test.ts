@@ -19,6 +19,7 @@ import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { getJson } from "../../src/getJson.ts";
 import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
 import { freePorts } from "../helpers/ports.ts";
+import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
@@ -65,25 +66,13 @@ ws.on("open", async () => {
   ws.close();
 });`;
 
-function probe(wsUrl: string, url: string, asOtherUser: boolean): Promise<string[]> {
-  const [command, args] = asOtherUser
-    ? ["setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", PROBE(wsUrl, url)]]
-    : [process.execPath, ["-e", PROBE(wsUrl, url)]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command as string, args as string[], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    child.on("error", reject);
-    child.on("close", () => {
-      try {
-        resolve(JSON.parse(out) as string[]);
-      } catch {
-        reject(new Error(`probe failed: ${err}`));
-      }
-    });
-  });
+async function probe(wsUrl: string, url: string, asOtherUser: boolean): Promise<string[]> {
+  const run = await runNodeScript(PROBE(wsUrl, url), { asOtherUser });
+  try {
+    return JSON.parse(run.stdout) as string[];
+  } catch {
+    throw new Error(`probe failed: ${run.stderr}`);
+  }
 }
 
 function cmdlineOf(pid: string): string {
@@ -94,7 +83,7 @@ function cmdlineOf(pid: string): string {
   }
 }
 
-const canChangeUid = process.platform === "linux" && process.getuid?.() === 0 && (existsSync("/usr/bin/setpriv") || existsSync("/bin/setpriv"));
+const canChangeUid = otherUserSkip === false;
 
 describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_000 }, () => {
   let home: TempHome;
@@ -230,7 +219,7 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
     assert.match(stderr, /\[render-host\] refused a local-file page in the render host's browser/, "the render host's own guard refused it");
   });
 
-  test("as another OS user: no file of the app's user is read through the port", { skip: canChangeUid ? false : "changing to another OS user needs root and setpriv" }, async () => {
+  test("as another OS user: no file of the app's user is read through the port", { skip: otherUserSkip }, async () => {
     // The port does not even let the stranger in: its connection is closed before the handshake.
     await assert.rejects(probe(wsUrl, `file://${secretFile}`, true), (error: Error) => {
       assert.doesNotMatch(error.message, new RegExp(SECRET));

@@ -20,11 +20,11 @@ import { RENDER_HOST_SCRIPT } from "../../src/renderHostLauncher.ts";
 import { createCdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { freePorts } from "../helpers/ports.ts";
+import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
-const canChangeUid = process.platform === "linux" && process.getuid?.() === 0 && (existsSync("/usr/bin/setpriv") || existsSync("/bin/setpriv"));
 const SECRET = "SIGNING-KEY-abcdef0123456789";
 const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
 
@@ -166,22 +166,13 @@ const ask = (port, text) => new Promise((resolve) => {
   process.stdout.write(JSON.stringify(seen));
 })();`;
 
-function runAsStranger(script: string): Promise<Record<string, string[]>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    child.on("error", reject);
-    child.on("close", () => {
-      try {
-        resolve(JSON.parse(out) as Record<string, string[]>);
-      } catch {
-        reject(new Error(`the stranger's probe failed: ${err}`));
-      }
-    });
-  });
+async function runAsStranger(script: string): Promise<Record<string, string[]>> {
+  const run = await runNodeScript(script, { asOtherUser: true });
+  try {
+    return JSON.parse(run.stdout) as Record<string, string[]>;
+  } catch {
+    throw new Error(`the stranger's probe failed: ${run.stderr}`);
+  }
 }
 
 describe("the relay over a scripted browser", () => {
@@ -435,7 +426,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     assert.equal((await httpAsk(cdpPort, "PUT", "/json/new?about:blank")).status, 404);
   });
 
-  test("as another OS user: refused on the debugging port, and nothing else of the render host answers", { skip: canChangeUid ? false : "changing to another OS user needs root and setpriv" }, async () => {
+  test("as another OS user: refused on the debugging port, and nothing else of the render host answers", { skip: otherUserSkip }, async () => {
     const ports = listeningPortsOfTree(child.pid!);
     assert.deepEqual(ports, [cdpPort, ctlPort].sort((a, b) => a - b), "the render host and its browser listen only on the relay and the control endpoint");
     const exportPage = (await pages()).find((p) => p.url.includes("worker=export"))!;
