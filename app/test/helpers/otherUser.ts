@@ -3,7 +3,9 @@
  * `setpriv` runs a script as nobody (uid 65534) with no groups.
  */
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 
 const asRoot = process.platform === "linux" && process.getuid?.() === 0;
 
@@ -34,4 +36,23 @@ export function runNodeScript(script: string, options: { asOtherUser: boolean })
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/**
+ * A copy of `folder` that another user can read: a checkout may sit under a
+ * folder only its owner can enter (a temporary folder of CI, a home folder).
+ * Made once per folder and process in the system's temporary folder, and removed when the process ends.
+ */
+const readableCopies = new Map<string, string>();
+export function readableByOthers(folder: string): string {
+  let copy = readableCopies.get(folder);
+  if (!copy) {
+    const parent = mkdtempSync(join(tmpdir(), "velmorin-shared-"));
+    chmodSync(parent, 0o755);
+    process.once("exit", () => rmSync(parent, { recursive: true, force: true }));
+    copy = join(parent, basename(folder));
+    cpSync(folder, copy, { recursive: true });
+    readableCopies.set(folder, copy);
+  }
+  return copy;
 }

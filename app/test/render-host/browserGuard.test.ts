@@ -19,12 +19,12 @@ import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { getJson } from "../../src/getJson.ts";
 import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
 import { freePorts } from "../helpers/ports.ts";
-import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
+import { otherUserSkip, readableByOthers, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
-const WS_MODULE = fileURLToPath(new URL("../../../node_modules/ws/index.js", import.meta.url));
+const WS_PACKAGE = fileURLToPath(new URL("../../../node_modules/ws", import.meta.url));
 const SECRET = "EXPORT-SIGNING-KEY-0123456789";
 
 /**
@@ -32,8 +32,8 @@ const SECRET = "EXPORT-SIGNING-KEY-0123456789";
  * own pages, and in a page it creates in a fresh browser context. Each
  * answer is the page's address and text, or "no answer".
  */
-const PROBE = (wsUrl: string, url: string) => `
-const WebSocket = require(${JSON.stringify(WS_MODULE)});
+const PROBE = (wsPackage: string, wsUrl: string, url: string) => `
+const WebSocket = require(${JSON.stringify(wsPackage)});
 const ws = new WebSocket(${JSON.stringify(wsUrl)});
 let id = 0; const waiting = new Map();
 const call = (method, params = {}, sessionId) => new Promise((resolve) => {
@@ -67,7 +67,7 @@ ws.on("open", async () => {
 });`;
 
 async function probe(wsUrl: string, url: string, asOtherUser: boolean): Promise<string[]> {
-  const run = await runNodeScript(PROBE(wsUrl, url), { asOtherUser });
+  const run = await runNodeScript(PROBE(asOtherUser ? readableByOthers(WS_PACKAGE) : WS_PACKAGE, wsUrl, url), { asOtherUser });
   try {
     return JSON.parse(run.stdout) as string[];
   } catch {
