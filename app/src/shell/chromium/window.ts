@@ -173,25 +173,46 @@ async function innerSize(page: ChromiumPage): Promise<{ width: number; height: n
   }
 }
 
+/** How long a resized window's page may take to report its new viewport. */
+const RESIZE_SETTLE_MS = 1000;
+const RESIZE_POLL_MS = 20;
+/** Corrections allowed when the frame's size changes under the window (a scroll bar, a busy browser). */
+const RESIZE_ATTEMPTS = 3;
+
+async function innerSizeAfterResize(page: ChromiumPage, before: { width: number; height: number }): Promise<void> {
+  const deadline = Date.now() + RESIZE_SETTLE_MS;
+  while (Date.now() < deadline) {
+    const now = await innerSize(page);
+    if (!now || now.width !== before.width || now.height !== before.height) return;
+    await new Promise((resolve) => setTimeout(resolve, RESIZE_POLL_MS));
+  }
+}
+
 /**
  * Sizes a view's window so that its page's viewport (not the window with its
  * frame) is `width` by `height`, at `position` when one is given. The window
- * is changed once, by what the viewport lacks, and not at all when it already
+ * is changed by what the viewport lacks, and not at all when it already
  * fits: setting the outer size first would shrink the viewport by the frame
  * for a moment on every call, and an agent action measuring then would find
- * the pane unsettled.
+ * the pane unsettled. After each change the page is given time to report its
+ * new viewport, since a frame measured against a viewport not yet resized
+ * would be counted twice.
  */
 async function sizeViewport(placement: Placement, width: number, height: number, position?: { left: number; top: number }): Promise<void> {
   const windowId = await windowIdOf(placement);
   if (windowId === null) return;
   const browser = placement.connection.browser;
   try {
-    const inner = await innerSize(placement.page);
-    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
-    const outer = inner ? { width: (bounds.width ?? width) + width - inner.width, height: (bounds.height ?? height) + height - inner.height } : { width, height };
-    const moved = position !== undefined && (bounds.left !== position.left || bounds.top !== position.top);
-    if (!moved && outer.width === bounds.width && outer.height === bounds.height) return;
-    await browser.send("Browser.setWindowBounds", { windowId, bounds: { ...(position ?? {}), ...outer } });
+    for (let attempt = 0; attempt < RESIZE_ATTEMPTS; attempt++) {
+      const inner = await innerSize(placement.page);
+      const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
+      const outer = inner ? { width: (bounds.width ?? width) + width - inner.width, height: (bounds.height ?? height) + height - inner.height } : { width, height };
+      const moved = attempt === 0 && position !== undefined && (bounds.left !== position.left || bounds.top !== position.top);
+      if (!moved && outer.width === bounds.width && outer.height === bounds.height) return;
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { ...(moved ? position : {}), ...outer } });
+      if (!inner) return;
+      await innerSizeAfterResize(placement.page, inner);
+    }
   } catch {}
 }
 
@@ -199,6 +220,12 @@ export function createChromiumView(placement: Placement): ChromiumView {
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visible = true;
   let owner: ChromiumWindow | null = null;
+
+  // One placement at a time: two measuring the same frame at once would both add it.
+  let placing: Promise<void> = Promise.resolve();
+  function schedulePlace(): void {
+    placing = placing.then(place, place);
+  }
 
   async function place(): Promise<void> {
     if (placement.headless) {
@@ -221,17 +248,17 @@ export function createChromiumView(placement: Placement): ChromiumView {
     page: placement.page,
     setBounds(next) {
       bounds = { ...next };
-      void place();
+      schedulePlace();
     },
     getBounds: () => ({ ...bounds }),
     setVisible(next) {
       visible = next;
-      void place();
+      schedulePlace();
     },
     isVisible: () => visible,
     attachTo(next) {
       owner = next;
-      void place();
+      schedulePlace();
     },
   };
 }
