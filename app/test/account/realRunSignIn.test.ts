@@ -173,9 +173,13 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     assert.ok(!readFileSync(tokenFile, "utf8").includes(BOT_KEY));
     assert.ok(!(run.stdout() + run.stderr()).includes(BOT_KEY));
 
-    // Once signed in, event sends carry the bot session's access token.
-    await until("an event send", () => recordCalls.length > recordsBefore, 20_000);
-    for (const call of recordCalls.slice(recordsBefore).filter((c) => c.at > signIn.at)) assert.equal(call.token, signIn.token);
+    // Once signed in, event sends carry the bot session's access token, and none goes back to
+    // sending without it. (A send begun while the sign-in answer was on its way may still arrive
+    // after it without one: the backend's clock cannot tell when the app adopted the session.)
+    await until("an event send with the session", () => recordCalls.slice(recordsBefore).some((c) => c.token === signIn.token), 20_000);
+    const sends = recordCalls.slice(recordsBefore);
+    const first = sends.findIndex((c) => c.token === signIn.token);
+    for (const call of sends.slice(first)) assert.equal(call.token, signIn.token);
   });
 
   test("after kill -9 with 50 events queued on disk, the next launch delivers each exactly once", { timeout: 240_000 }, async (t) => {
