@@ -14,9 +14,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChildCommands } from "../app/src/childCommands.ts";
-import { getJson } from "../app/src/getJson.ts";
-import { verifyEndpoint } from "../app/src/mcpProbe.ts";
+import { createChildCommands } from "../app/src/supervisor/childCommands.ts";
+import { getJson } from "../app/src/core/getJson.ts";
+import { verifyEndpoint } from "../app/src/supervisor/mcpProbe.ts";
 import { createVideoVersionStore } from "../app/src/media/videoVersions.ts";
 import { freePort } from "../app/test/helpers/ports.ts";
 // @ts-expect-error a plain JavaScript module of the set-up

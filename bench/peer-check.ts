@@ -9,7 +9,7 @@
  */
 import { createServer, request, type Server } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
-import { guardLoopbackListener } from "../app/src/peerOwner.ts";
+import { guardLoopbackListener } from "../app/src/core/peerOwner.ts";
 
 const CONNECTIONS = 400;
 

@@ -11,7 +11,7 @@ import { createServer } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRenderHostLauncher } from "../app/src/renderHostLauncher.ts";
+import { createRenderHostLauncher } from "../app/src/render-host/launcher.ts";
 import { descendantsOf, parentFromStat } from "../app/src/render-host/portOwner.ts";
 
 const runs = Number(process.argv[2] ?? 3);

@@ -4,8 +4,8 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../app/src/atomicWrite.ts";
-import { mergeConsoleSceneRecord, serializeConsoleSceneRecord } from "../app/src/sceneRecord.ts";
+import { atomicWriteFileSync } from "../app/src/core/atomicWrite.ts";
+import { mergeConsoleSceneRecord, serializeConsoleSceneRecord } from "../app/src/core/sceneRecord.ts";
 
 const RUNS = 9;
 const TARGET_BYTES = 15 * 1024 * 1024;

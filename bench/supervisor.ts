@@ -8,10 +8,10 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { getJson } from "../app/src/getJson.ts";
-import { createListenerOwnerCheck } from "../app/src/listenerOwner.ts";
-import { createPortChooser, PORT_PROBE_LIMIT_MS } from "../app/src/portChoice.ts";
-import { createSupervisor } from "../app/src/supervisor.ts";
+import { getJson } from "../app/src/core/getJson.ts";
+import { createListenerOwnerCheck } from "../app/src/supervisor/listenerOwner.ts";
+import { createPortChooser, PORT_PROBE_LIMIT_MS } from "../app/src/supervisor/portChoice.ts";
+import { createSupervisor } from "../app/src/supervisor/supervisor.ts";
 
 const STARTS = 10;
 const BUSY = 50;

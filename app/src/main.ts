@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { runRenderHost } from "./render-host/index.ts";
 import { createChromiumShell } from "./shell/chromium/index.ts";
 import { installShell } from "./shell/index.ts";
-import { RENDER_HOST_FLAG, startApp } from "./startup.ts";
+import { RENDER_HOST_FLAG, startApp } from "./desktop/startup.ts";
 
 function appVersion(): string {
   try {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { portListening } from "../src/portChoice.ts";
+import { portListening } from "../src/supervisor/portChoice.ts";
 import { descendants, freeServicePorts, makeRunHome, noChromium, ROOT, startRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;

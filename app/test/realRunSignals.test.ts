@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { portListening } from "../src/portChoice.ts";
+import { portListening } from "../src/supervisor/portChoice.ts";
 import { descendants, freeRenderInstance, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "./realRunHarness.ts";
 
 const READY = /^\[desktop\] ready \(editor window on http:\/\/127\.0\.0\.1:\d+\/\)$/;

@@ -12,7 +12,7 @@ import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/
 import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
 import { localOnly } from "../../app/src/routes/localOnly.ts";
 import { sameOriginWrites } from "../../app/src/routes/sameOrigin.ts";
-import { guardLoopbackListener } from "../../app/src/peerOwner.ts";
+import { guardLoopbackListener } from "../../app/src/core/peerOwner.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
 import { IN_APP_KEY_HEADER, TOOLS, textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";

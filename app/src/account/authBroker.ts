@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { decryptValue, encryptValue, unavailableKeychain, writeSecretFileSync, type Keychain } from "../keychainCodec.ts";
+import { decryptValue, encryptValue, unavailableKeychain, writeSecretFileSync, type Keychain } from "../core/keychainCodec.ts";
 import { callConvex, CONVEX_CLIENT, CONVEX_URL_RE, type ConvexKind } from "./convexCall.ts";
 import { MASK } from "./redaction.ts";
 

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
-import { writePrivateFileSync } from "../atomicWrite.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
 
 const SECRET_PREFIX = "vbp_";
 const SECRET_RE = /^vbp_[0-9a-f]{64}$/;

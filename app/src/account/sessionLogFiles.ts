@@ -5,7 +5,7 @@
  */
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { writePrivateFileSync } from "../atomicWrite.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
 
 export interface Timers {
   set(fn: () => void, ms: number): unknown;

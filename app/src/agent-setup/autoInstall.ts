@@ -5,8 +5,8 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, PlatformCommands } from "../agentDrivers/types.ts";
-import { treeKill as defaultTreeKill } from "../processTree.ts";
-import { resolveBin, userCliCandidates } from "../toolPaths.ts";
+import { treeKill as defaultTreeKill } from "../core/processTree.ts";
+import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import type { Spawner } from "./runCapture.ts";
 
 export const INSTALL_TIMEOUT_MS = 600_000;

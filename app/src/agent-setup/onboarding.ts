@@ -5,7 +5,7 @@
 import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 
 export const SERVER_NAME = "velmorin";
 export const ONBOARDING_FILE = "onboarding.json";

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { resolveBin, userCliCandidates } from "../toolPaths.ts";
-import { compareVersions } from "../versions.ts";
+import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
+import { compareVersions } from "../core/versions.ts";
 import { getShell } from "../shell/index.ts";
 
 /** Written last into a managed install folder; its content is the version. */

@@ -4,11 +4,11 @@
 // live process and the installed desktop shell, read when first needed.
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { runCommand, type CommandRunner } from "../commandRunner.ts";
-import { homeDir as instanceHome } from "../instance.ts";
-import { decryptValue, unavailableKeychain, type Keychain } from "../keychainCodec.ts";
+import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
+import { homeDir as instanceHome } from "../core/instance.ts";
+import { decryptValue, unavailableKeychain, type Keychain } from "../core/keychainCodec.ts";
 import { getShell } from "../shell/index.ts";
-import { resolveBin, userCliCandidates } from "../toolPaths.ts";
+import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import { resolveAgentBinary, type ResolvedAgentBinary } from "./resolveAgentBinary.ts";
 import type { Spawner } from "./runCapture.ts";
 import { scrubbedEnv } from "./setupEnv.ts";

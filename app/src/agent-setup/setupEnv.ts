@@ -3,7 +3,7 @@
 // must bill the user's own subscription), and a tool's output is shown only
 // after its colour codes and carriage returns are gone.
 import { isCodexCredentialEnvName } from "../agentDrivers/shared.ts";
-import { guiSafePath, type ToolPathOptions } from "../toolPaths.ts";
+import { guiSafePath, type ToolPathOptions } from "../core/toolPaths.ts";
 
 export interface ScrubbedEnvOptions {
   env?: NodeJS.ProcessEnv;

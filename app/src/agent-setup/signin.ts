@@ -11,7 +11,7 @@ import crossSpawn from "cross-spawn";
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import { isRecord, tryParseJson } from "../agentDrivers/shared.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
-import { treeKillAsync as defaultTreeKillAsync } from "../processTree.ts";
+import { treeKillAsync as defaultTreeKillAsync } from "../core/processTree.ts";
 import { runCapture, type Spawner } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";

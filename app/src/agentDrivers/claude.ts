@@ -2,7 +2,7 @@
 // effort levels the installed tool takes, the turn command, and the parser of
 // its stream-json output. The endpoint drivers reuse the command and parser.
 import { mkdirSync, readFileSync } from "node:fs";
-import { writePrivateFileSync } from "../atomicWrite.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { probeOutput, probeVersion } from "./probe.ts";

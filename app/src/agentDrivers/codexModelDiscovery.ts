@@ -4,8 +4,8 @@
 // always stopped when discovery ends, answered or not.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
-import { treeKillAsync } from "../processTree.ts";
-import { guiSafePath } from "../toolPaths.ts";
+import { treeKillAsync } from "../core/processTree.ts";
+import { guiSafePath } from "../core/toolPaths.ts";
 import { withoutDeniedEnv } from "./childEnv.ts";
 import { isRecord } from "./shared.ts";
 import type { EffortOption, ModelOption } from "./types.ts";

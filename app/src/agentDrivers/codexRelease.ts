@@ -1,7 +1,7 @@
 // The newest published Codex version, for the picker's update notice and the managed
 // install. One lookup at a time for the whole process, cached for hours; any failure
 // reads as "no newest version" and never reaches the caller.
-import { compareVersions, normalizeVersion } from "../versions.ts";
+import { compareVersions, normalizeVersion } from "../core/versions.ts";
 import { isRecord } from "./shared.ts";
 
 export const RELEASE_CACHE_TTL_MS = 4 * 60 * 60 * 1000;

@@ -4,7 +4,7 @@
 // lines turned into agent events.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { writePrivateFileSync } from "../atomicWrite.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { createModelList } from "./modelList.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord, textOf, tryParseJson } from "./shared.ts";

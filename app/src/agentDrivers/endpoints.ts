@@ -4,8 +4,8 @@
 // child's environment variable.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { getShell } from "../shell/index.ts";
 import {
   decryptValue,
@@ -13,7 +13,7 @@ import {
   unavailableKeychain,
   writeSecretFileSync,
   type Keychain,
-} from "../keychainCodec.ts";
+} from "../core/keychainCodec.ts";
 import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine, prepareClaudeWorkspace } from "./claude.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord } from "./shared.ts";

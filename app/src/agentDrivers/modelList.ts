@@ -1,7 +1,7 @@
 // The model list a driver reads from its own tool (`cursor-agent --list-models`,
 // `opencode models`): fetched at most once per freshness window, kept when a new
 // listing fails or comes back empty, and held in one array the driver hands out.
-import { guiSafePath } from "../toolPaths.ts";
+import { guiSafePath } from "../core/toolPaths.ts";
 import { createProbe } from "./probe.ts";
 import type { ModelOption, ProbeFn } from "./types.ts";
 

@@ -4,8 +4,8 @@
 // JSON-lines stream turned into agent events with one result per attempt.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writePrivateFileSync } from "../atomicWrite.ts";
-import { homeDir } from "../instance.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
+import { homeDir } from "../core/instance.ts";
 import { createModelList } from "./modelList.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord, textOf, tryParseJson } from "./shared.ts";

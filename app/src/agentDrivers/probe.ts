@@ -2,7 +2,7 @@
 // lists). Detection runs on the thread that serves the editor window, so a
 // probe never blocks, never waits on input, and never holds more than it can use.
 import { spawn as nodeSpawn } from "node:child_process";
-import { guiSafePath } from "../toolPaths.ts";
+import { guiSafePath } from "../core/toolPaths.ts";
 import { isCodexCredentialEnvName } from "./shared.ts";
 import type { ProbeFn } from "./types.ts";
 

@@ -8,8 +8,8 @@
 import { createHash } from "node:crypto";
 import { chmod, mkdir, readdir, readFile, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { writePrivateFileSync } from "../atomicWrite.ts";
-import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
+import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { canonicalRoute, clampStr, finiteNumber, isRecord, stateKey } from "./clean.ts";
 import {
   nodeKey,

@@ -5,7 +5,7 @@
  * app origin, judged at call time. The page runs untrusted scene code, so an
  * iframe, another window, the capture pane or another origin is refused.
  */
-import { escapeControlChars } from "../logText.ts";
+import { escapeControlChars } from "../core/logText.ts";
 import { getShell } from "../shell/index.ts";
 import type { BridgeRequest, BridgeSender, Shell, ShellWindow } from "../shell/types.ts";
 import type { AnswerOf, BridgeRequests, PushChannel, PushOf, RequestChannel } from "./channels.ts";

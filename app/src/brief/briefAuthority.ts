@@ -12,7 +12,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { guardLoopbackListener } from "../peerOwner.ts";
+import { guardLoopbackListener } from "../core/peerOwner.ts";
 import { errorMessage, isRecord } from "./text.ts";
 
 export type AuthorityPath = "/gate" | "/discovery-observation" | "/voiceover";

@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isValidId } from "../chatId.ts";
+import { isValidId } from "../core/chatId.ts";
 import {
   CHOOSE_FOR_ME,
   CONTENT_TEMPLATE_INSTRUCTION,

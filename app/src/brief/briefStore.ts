@@ -9,8 +9,8 @@
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { isValidId } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { isValidId } from "../core/chatId.ts";
 import { LEGACY_REQUIREMENTS_REQUEST } from "./briefTexts.ts";
 import type { BriefScope, VideoBrief } from "./briefTypes.ts";
 import { approvedRequirements } from "./deliveryRequirements.ts";

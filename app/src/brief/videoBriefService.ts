@@ -8,9 +8,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { consoleDir, type InstanceOptions } from "../instance.ts";
-import { consoleSceneDir } from "../sceneRecord.ts";
-import { writePrivateFileSync } from "../atomicWrite.ts";
+import { consoleDir, type InstanceOptions } from "../core/instance.ts";
+import { consoleSceneDir } from "../core/sceneRecord.ts";
+import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { BRIEF_AUTHORITY_FILE, createBriefAuthority, type AuthorityPath } from "./briefAuthority.ts";
 import { createBriefOperations, type BriefAnswer } from "./briefOperations.ts";
 import { APPROVAL_CONTINUATION } from "./briefTexts.ts";

@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { deepFreeze, errorMessage, fail, isBlank, isRecord, own } from "./text.ts";
 
 export type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";

@@ -9,7 +9,7 @@
  */
 import type { BridgeCallContext, BridgeIpc } from "../bridge/ipc.ts";
 import { getBridgeIpc } from "../bridge/ipc.ts";
-import { headlessWebPreferences as realHeadlessWebPreferences } from "../headless.ts";
+import { headlessWebPreferences as realHeadlessWebPreferences } from "../headless/headlessMode.ts";
 import { getShell } from "../shell/index.ts";
 import { PageLoadError, type NavigationEvent, type Rect, type Shell, type ShellView, type ShellWindow, type Unsubscribe, type WindowOpenDecision } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";

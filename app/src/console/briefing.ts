@@ -4,7 +4,7 @@
 // Bump BRIEF_VERSION with every change of text, so older folder files are replaced.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { consoleDir } from "../instance.ts";
+import { consoleDir } from "../core/instance.ts";
 
 export const BRIEF_VERSION = 19;
 /** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/types.ts";
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
-import { consoleDir } from "../instance.ts";
+import { consoleDir } from "../core/instance.ts";
 import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
 
 export interface SessionEntry {

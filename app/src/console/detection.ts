@@ -8,8 +8,8 @@ import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexR
 import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../agentDrivers/types.ts";
-import { isHeadless as realIsHeadless } from "../headless.ts";
-import { resolveBin, userCliCandidates } from "../toolPaths.ts";
+import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
+import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
 import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
 

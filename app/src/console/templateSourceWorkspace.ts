@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
-import { homeDir } from "../instance.ts";
-import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
-import { consoleSceneDir } from "../sceneRecord.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
+import { homeDir } from "../core/instance.ts";
+import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
+import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import { SCENE_HEADER, compatibleTiming, metadata, type SourceCompiler } from "./templateSourceBuild.ts";
 import { MAX_BUNDLE_BYTES, SLUG_RE, VERSION_RE, sourceHash, validateTemplateSourceBundle } from "./templateSourceBundle.ts";

@@ -6,8 +6,8 @@
 import { join } from "node:path";
 import type { AgentDriver, AgentEvent, ModelOption } from "../agentDrivers/types.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
-import { ID_RE } from "../chatId.ts";
-import { isHeadless as realIsHeadless } from "../headless.ts";
+import { ID_RE } from "../core/chatId.ts";
+import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { storedProjectKind as realStoredProjectKind } from "../projectKinds/index.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";

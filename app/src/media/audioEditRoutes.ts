@@ -13,10 +13,10 @@ import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import express, { type Router } from "express";
 import { fileURLToPath } from "node:url";
-import { isValidId } from "../chatId.ts";
+import { isValidId } from "../core/chatId.ts";
 import { INERT_HEADERS } from "../routes/inertFiles.ts";
-import { SCRIPT_RUNTIME_SWITCH } from "../childCommands.ts";
-import { homeDir, velmorinRoot } from "../instance.ts";
+import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
+import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { chatUploadsDir } from "../uploads/index.ts";
 import {
   LIBRARY_ID,

@@ -9,7 +9,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
-import { isValidId } from "../chatId.ts";
+import { isValidId } from "../core/chatId.ts";
 import { publishContentFile } from "./contentFiles.ts";
 
 export const PLAYABLE_EXTENSIONS = ["wav", "mp3", "m4a", "ogg", "aac", "flac", "webm", "mp4", "aif", "aiff"] as const;

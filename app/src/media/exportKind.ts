@@ -4,8 +4,8 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isValidId } from "../chatId.ts";
-import { consoleSceneDir } from "../sceneRecord.ts";
+import { isValidId } from "../core/chatId.ts";
+import { consoleSceneDir } from "../core/sceneRecord.ts";
 
 const PLATE_RE = /footage-[0-9a-f]{8}-plate[A-Za-z0-9_-]*\.webm/;
 const MARKER_RE = /\/\/\s*velmorin:footage-plate-only\b/;

@@ -11,10 +11,10 @@
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
-import { homeDir, instanceFile, type InstanceOptions } from "../instance.ts";
-import { consoleSceneDir } from "../sceneRecord.ts";
+import { homeDir, instanceFile, type InstanceOptions } from "../core/instance.ts";
+import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import type { Download, Shell, ShellWindow } from "../shell/types.ts";
 import { exportKindFor } from "./exportKind.ts";

@@ -1,8 +1,8 @@
 /** A chat's restore-point index file: what the list route answers, and what pruning knows of each record. */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { isRegularFile } from "./versionAssets.ts";
 import { parseFacts, type FactsMap, type IndexEntry } from "./versionPruning.ts";
 

@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { SEED_KEYS, fingerprint, fingerprintedBundle, splitPreludes, type Bundle } from "./versionBundle.ts";
 import { applyPrune, factsOf, planPrune, type FactsMap, type RecordFacts } from "./versionPruning.ts";

@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { ID_RE } from "../chatId.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { ASSET_NAME_RE, isRealFolder, isRegularFile } from "./versionAssets.ts";
 
 /** Most restore points one chat keeps. */

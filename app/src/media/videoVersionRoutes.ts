@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import type { NextFunction, Request, Response, Router } from "express";
 import type express from "express";
-import { velmorinRoot } from "../instance.ts";
-import { ID_RE } from "../chatId.ts";
+import { velmorinRoot } from "../core/instance.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { ASSET_NAME_RE, isRegularFile } from "./versionAssets.ts";
 import { createVideoVersionStore, type VideoVersionStore, type VideoVersionStoreOptions } from "./videoVersions.ts";
 

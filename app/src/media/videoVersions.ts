@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { assetUrl, checkAssetName, isRealFolder, isRegularFile, listAsset, realScopeFolders, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { fingerprint, fingerprintedBundle, seedPrelude, type Bundle } from "./versionBundle.ts";
 import { createRetentionContext } from "./versionRetention.ts";

@@ -1,12 +1,12 @@
 /** Headless mode and the environment proxy, as start-up and boot use them. */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { headlessWebPreferences, isHeadless, takeBotKey } from "../headless.ts";
-import { setupProxy } from "../proxy/proxyTrust.ts";
+import { headlessWebPreferences, isHeadless, takeBotKey } from "../headless/headlessMode.ts";
+import { setupProxy } from "../headless/proxyTrust.ts";
 import type { HeadlessNeighbour } from "./types.ts";
 
 /** The proxy set-up module beside the main process's own modules. */
-const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "proxy", "proxyPreload.cjs");
+const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
 
 export const headless: HeadlessNeighbour = {
   isHeadless: () => isHeadless(),

@@ -3,12 +3,12 @@
  * render host in this process; boot's export surface and shutdown's stop go
  * to the one launcher of the launch, built on first use.
  */
-import { headlessChildArgs } from "../headless.ts";
-import { portOffset } from "../instance.ts";
+import { headlessChildArgs } from "../headless/headlessMode.ts";
+import { portOffset } from "../core/instance.ts";
 import { runRenderHost } from "../render-host/index.ts";
-import { createRenderHostLauncher, type RenderHostLauncher } from "../renderHostLauncher.ts";
+import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
 import { getShell } from "../shell/index.ts";
-import { getSupervisor } from "../supervisor.ts";
+import { getSupervisor } from "../supervisor/supervisor.ts";
 import type { RenderHostNeighbour } from "./types.ts";
 
 let launcher: RenderHostLauncher | null = null;

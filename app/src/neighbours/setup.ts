@@ -4,8 +4,8 @@
  * as boot and shutdown use them.
  */
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
-import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc, registerUpdaterIpc } from "../setupIpc.ts";
-import { initUpdater, installOnQuit } from "../updater.ts";
+import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc, registerUpdaterIpc } from "../agent-setup/setupIpc.ts";
+import { initUpdater, installOnQuit } from "../updater/updater.ts";
 import type { SetupNeighbour } from "./types.ts";
 
 export const setup: SetupNeighbour = {

@@ -2,7 +2,7 @@
  * What a render-host launch is given (its command line and the variables the
  * main process sets) and the engine switches that follow from it.
  */
-import { isHeadless } from "../headless.ts";
+import { isHeadless } from "../headless/headlessMode.ts";
 
 export const DEFAULT_CDP_PORT = 9333;
 export const DEFAULT_CTL_PORT = 9334;

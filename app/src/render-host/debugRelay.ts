@@ -27,7 +27,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { guardLoopbackListener } from "../peerOwner.ts";
+import { guardLoopbackListener } from "../core/peerOwner.ts";
 import { ownHost } from "../routes/localOnly.ts";
 import type { CdpConnection, CdpRawMessage } from "../shell/chromium/cdp.ts";
 

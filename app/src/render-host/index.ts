@@ -11,7 +11,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { join, relative, isAbsolute } from "node:path";
 import type { Readable } from "node:stream";
 import { domClonerPath } from "../capture/pageCapture.ts";
-import { attachProxyTrust } from "../proxy/proxyTrust.ts";
+import { attachProxyTrust } from "../headless/proxyTrust.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromiumShell.ts";
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";

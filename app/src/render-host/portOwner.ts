@@ -5,8 +5,8 @@
  * port proves nothing about who answers.
  */
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { runCommand, type CommandRunner } from "../commandRunner.ts";
-import { listeningPidsFromNetstat } from "../listenerOwner.ts";
+import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
+import { listeningPidsFromNetstat } from "../supervisor/listenerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { Request, Response, Router } from "express";
 import { join } from "node:path";
-import { velmorinRoot, type InstanceOptions } from "../instance.ts";
+import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { isCaptureUrl as defaultIsCaptureUrl } from "./captureMedia.ts";
 
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;

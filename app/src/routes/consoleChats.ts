@@ -6,8 +6,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ErrorRequestHandler, Request, Response, Router, json as expressJson } from "express";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
 
 export const TRANSCRIPT_LIMIT = "8mb";
 export const MAX_MESSAGES = 1000;

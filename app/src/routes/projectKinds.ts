@@ -6,8 +6,8 @@
 import { mkdirSync, promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Router, json as expressJson } from "express";
-import { atomicWriteFileSync } from "../atomicWrite.ts";
-import { ID_RE } from "../chatId.ts";
+import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { isProjectKind, readKinds, type ProjectKind, type StoredKinds } from "../projectKinds/index.ts";
 
 const BODY_LIMIT = "256kb";

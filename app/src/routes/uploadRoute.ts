@@ -6,7 +6,7 @@
 import { promises as fsp, statfs } from "node:fs";
 import { basename, join } from "node:path";
 import type { Request, Response, Router } from "express";
-import { ID_RE } from "../chatId.ts";
+import { ID_RE } from "../core/chatId.ts";
 import { receiveToTempFile, sendReceiveError } from "./receiveToFile.ts";
 import type { OpenWork } from "./openWork.ts";
 

@@ -11,7 +11,7 @@ import type { LookupFunction } from "node:net";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { Request, Response, Router, json as expressJson } from "express";
 import { Agent, fetch as undiciFetch } from "undici";
-import { ID_RE } from "../chatId.ts";
+import { ID_RE } from "../core/chatId.ts";
 import {
   Refused,
   SAY,

@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { descendants, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "../realRunHarness.ts";
-import { startInterceptingProxy, type InterceptingProxy } from "../proxy/helpers/interceptingProxy.ts";
-import { makeTestPki, opensslAvailable, type TestPki } from "../proxy/helpers/testPki.ts";
+import { startInterceptingProxy, type InterceptingProxy } from "../headless/helpers/interceptingProxy.ts";
+import { makeTestPki, opensslAvailable, type TestPki } from "../headless/helpers/testPki.ts";
 
 const DEPLOYMENT_HOST = "quiet-otter-123.convex.cloud";
 const BOT_KEY = `vbk_${"5e".repeat(32)}`;

@@ -11,7 +11,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { DEFAULT_MCP_URL as BRIDGE_DEFAULT_URL, shownUrl, toolServerUrl } from "../../../packages/connector-bundle/src/bridge.ts";
-import { BUILD_BUNDLE_COMMAND, BUNDLE_FILE, DEFAULT_MCP_URL } from "../../src/setupIpc.ts";
+import { BUILD_BUNDLE_COMMAND, BUNDLE_FILE, DEFAULT_MCP_URL } from "../../src/agent-setup/setupIpc.ts";
 import { startChild, type RunningChild } from "../helpers/childProcess.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";

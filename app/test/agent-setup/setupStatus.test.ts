@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import type { CommandRunner } from "../../src/commandRunner.ts";
+import type { CommandRunner } from "../../src/core/commandRunner.ts";
 import { createSetupContext, type SetupContextOptions } from "../../src/agent-setup/setupContext.ts";
 import { classifyCodexAuthStatus, createSetupStatus, versionFromOutput } from "../../src/agent-setup/setupStatus.ts";
 import { cleanCliText, scrubbedEnv } from "../../src/agent-setup/setupEnv.ts";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createEndpointDrivers, createEndpointStore } from "../../src/agentDrivers/endpoints.ts";
 import type { AgentEvent, AgentTurnSpec } from "../../src/agentDrivers/types.ts";
-import { unavailableKeychain } from "../../src/keychainCodec.ts";
+import { unavailableKeychain } from "../../src/core/keychainCodec.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { runToEnd } from "../helpers/childProcess.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";

@@ -12,7 +12,7 @@ import {
   type EndpointStore,
 } from "../../src/agentDrivers/endpoints.ts";
 import type { AgentDriver, AgentTurnSpec, ProbeFn } from "../../src/agentDrivers/types.ts";
-import type { Keychain } from "../../src/keychainCodec.ts";
+import type { Keychain } from "../../src/core/keychainCodec.ts";
 import { installShell, uninstallShell } from "../../src/shell/index.ts";
 import { createMemoryShell } from "../../src/shell/memory/memoryShell.ts";
 import * as endpoints from "../../src/agentDrivers/endpoints.ts";

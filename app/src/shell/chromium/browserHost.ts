@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
 import { join, parse as parsePath } from "node:path";
-import { atomicWriteFileSync } from "../../atomicWrite.ts";
+import { atomicWriteFileSync } from "../../core/atomicWrite.ts";
 import { createSignal } from "../signal.ts";
 import type {
   BridgeRequest,
@@ -23,7 +23,7 @@ import type {
 } from "../types.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection, CdpEventParams } from "./cdp.ts";
-import { bridgeProxySwitches } from "../../proxy/trustBridge.ts";
+import { bridgeProxySwitches } from "../../headless/trustBridge.ts";
 import { launchBrowser, type LaunchOptions } from "./launch.ts";
 import { createChromiumPage, type ChromiumPage } from "./page.ts";
 

@@ -7,7 +7,7 @@
  */
 import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import { writePrivateFileSync } from "../../atomicWrite.ts";
+import { writePrivateFileSync } from "../../core/atomicWrite.ts";
 
 const VERSION = /^\d+\.\d+\.\d+\.\d+$/;
 

@@ -1,0 +1,217 @@
+// The second-wave bridge handlers of the setup screens: onboarding of outside
+// agents, agent setup (status, install, sign-in, code, cancel, test), the
+// desktop apps and the updater's two operations. The page runs untrusted
+// scene code, so onboarding and desktop-app operations take no argument: the
+// tool server's address and every file path are the main process's own. On a
+// headless agent computer whatever would probe, install, sign in or write
+// configuration for the machine's agent tools answers a fixed off result.
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { getAgentSetup, type AgentSetup } from "./agentSetup.ts";
+import { detectDesktopApps, type DetectDesktopAppsOptions } from "./desktopApps.ts";
+import { createLoginTerminal } from "./loginTerminal.ts";
+import { agentsNeedingConnect, connectInstalled, createOnboardingChoice } from "./onboarding.ts";
+import type { SetupAgent } from "./setupContext.ts";
+import type { SetupEvent } from "./signin.ts";
+import type { RequestChannel } from "../bridge/channels.ts";
+import { getBridgeIpc, type BridgeHandler, type BridgeIpc } from "../bridge/ipc.ts";
+import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
+import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
+import { homeDir, velmorinRoot } from "../core/instance.ts";
+import { getShell } from "../shell/index.ts";
+import * as updater from "../updater/updater.ts";
+
+export const HEADLESS_SETUP_OFF = { ok: false as const, detail: "off on headless agent computers" };
+export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
+export const BUNDLE_FILE = "Velmorin.mcpb";
+/** The source checkout's command that builds the connector bundle. */
+export const BUILD_BUNDLE_COMMAND = "npm run build:mcpb";
+const STATUS_TIMEOUT_MS = 1500;
+
+export interface SetupIpcOptions {
+  ipc?: BridgeIpc;
+  /** Asked once, at registration. */
+  isHeadless?: () => boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+  appDataDir?: () => string;
+  log?: (...parts: unknown[]) => void;
+}
+
+function resolved(options: SetupIpcOptions) {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  return {
+    ipc: options.ipc ?? getBridgeIpc(),
+    headless: (options.isHeadless ?? (() => realIsHeadless({ env, platform })))(),
+    env,
+    platform,
+    home: options.home ?? homeDir({ env, platform }),
+    appDataDir: options.appDataDir ?? (() => getShell().app.getAppDataDir()),
+    log: options.log ?? console.warn,
+  };
+}
+
+/**
+ * Registers an operation that touches the machine's own agent tools: on a
+ * headless agent computer its fixed off answer, and nothing else runs.
+ */
+export function handleAgentIpc<C extends RequestChannel>(ipc: BridgeIpc, channel: C, offAnswer: unknown, handler: BridgeHandler<C>, headless: boolean): void {
+  ipc.handle(channel, headless ? ((() => offAnswer) as unknown as BridgeHandler<C>) : handler);
+}
+
+/** Any agent argument but "codex" is Claude Code. */
+export function setupAgentOf(value: unknown): SetupAgent {
+  return value === "codex" ? "codex" : "claude";
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** `pendingAgents`, `connectAgents` and `dismissAgents`, all with the external tool server's address. */
+export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions = {}): void {
+  const o = resolved(options);
+  const choice = createOnboardingChoice({ appDataDir: o.appDataDir, log: o.log });
+  const where = { home: o.home, platform: o.platform };
+  o.ipc.handle("pendingAgents", () => ({ pending: agentsNeedingConnect(mcpUrl, where), declined: choice.declined() }));
+  handleAgentIpc(
+    o.ipc,
+    "connectAgents",
+    { results: [] },
+    () => {
+      // A file that is not valid JSON throws here: the call fails and the choice is not stored.
+      const results = connectInstalled(mcpUrl, where);
+      choice.setDeclined(false);
+      return { results };
+    },
+    o.headless,
+  );
+  o.ipc.handle("dismissAgents", () => {
+    choice.setDeclined(true);
+    return { ok: true as const };
+  });
+}
+
+export interface AgentSetupIpcOptions extends SetupIpcOptions {
+  /** Starts or reuses the Agent Console's own tool server and answers its address. */
+  getConsoleMcpUrl: () => Promise<string>;
+  agentSetup?: Pick<AgentSetup, "status" | "install" | "signin" | "submitClaudeCode" | "cancelSignin" | "test">;
+}
+
+/** The group `agentSetup`; its events go to the editor window that asked. */
+export function registerAgentSetupIpc(options: AgentSetupIpcOptions): void {
+  const o = resolved(options);
+  const setup = options.agentSetup ?? getAgentSetup();
+  handleAgentIpc(o.ipc, "agentSetup.status", { installed: false, signedIn: false }, (agent) => setup.status(setupAgentOf(agent)), o.headless);
+  handleAgentIpc(
+    o.ipc,
+    "agentSetup.install",
+    HEADLESS_SETUP_OFF,
+    async (agent, { window }) => {
+      try {
+        const installed = await setup.install(setupAgentOf(agent), (pct) => o.ipc.push(window, "agentSetup.onEvent", { state: "progress", pct } satisfies SetupEvent));
+        return { ok: true, version: installed.version };
+      } catch (error) {
+        return { ok: false, detail: messageOf(error) };
+      }
+    },
+    o.headless,
+  );
+  handleAgentIpc(
+    o.ipc,
+    "agentSetup.signin",
+    HEADLESS_SETUP_OFF,
+    (agent, { window }) => setup.signin(setupAgentOf(agent), (event) => o.ipc.push(window, "agentSetup.onEvent", event)),
+    o.headless,
+  );
+  o.ipc.handle("agentSetup.submitCode", (code) => setup.submitClaudeCode(code == null ? "" : String(code)));
+  o.ipc.handle("agentSetup.cancel", () => setup.cancelSignin());
+  handleAgentIpc(
+    o.ipc,
+    "agentSetup.test",
+    HEADLESS_SETUP_OFF,
+    async (agent) => {
+      let url: string;
+      try {
+        url = await options.getConsoleMcpUrl();
+      } catch (error) {
+        return { ok: false, detail: `Velmorin's agent connection could not start: ${messageOf(error)}` };
+      }
+      return setup.test(setupAgentOf(agent), url);
+    },
+    o.headless,
+  );
+}
+
+export interface DesktopAppsIpcOptions extends SetupIpcOptions {
+  getJson?: (url: string, timeoutMs?: number) => Promise<JsonAnswer | null>;
+  /** The prebuilt connector bundle. */
+  bundlePath?: () => string;
+  /** Where the bundle is copied for Claude Desktop (`~/.velmorin`). */
+  bundleHome?: () => string;
+  detect?: DetectDesktopAppsOptions;
+  openClaudeDesktop?: () => { ok: boolean };
+  showItemInFolder?: (path: string) => void;
+  openPath?: (path: string) => Promise<string>;
+}
+
+function defaultBundlePath(env: NodeJS.ProcessEnv): string {
+  const shell = getShell();
+  if (env.VELMORIN_PACKAGED === "1" || shell.app.isPackaged) return join(env.VELMORIN_RESOURCES_DIR || shell.app.resourcesDir, BUNDLE_FILE);
+  // A source checkout builds it into `build` beside the main script's folder.
+  return join(import.meta.dirname, "..", "..", "build", BUNDLE_FILE);
+}
+
+/** The group `desktopApps`: detection with the tool server's handshake, the connector hand-off, Claude Desktop to the front. */
+export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOptions = {}): void {
+  const o = resolved(options);
+  const getJson = options.getJson ?? realGetJson;
+  const bundlePath = options.bundlePath ?? (() => defaultBundlePath(o.env));
+  const bundleHome = options.bundleHome ?? (() => velmorinRoot({ env: o.env, platform: o.platform }));
+  const openClaudeDesktop = options.openClaudeDesktop ?? (() => createLoginTerminal({ platform: o.platform, env: o.env }).openClaudeDesktop());
+  const showItemInFolder = options.showItemInFolder ?? ((path: string) => getShell().system.showItemInFolder(path));
+  const openPath = options.openPath ?? ((path: string) => getShell().system.openPath(path));
+
+  o.ipc.handle("desktopApps.detect", async () => {
+    const answer = await getJson(`${mcpUrl}/status`, STATUS_TIMEOUT_MS);
+    const body = answer && typeof answer.json === "object" && answer.json !== null ? (answer.json as Record<string, unknown>) : {};
+    const apps = detectDesktopApps({ home: o.home, env: o.env, platform: o.platform, ...options.detect });
+    return {
+      ...apps,
+      mcpUrl,
+      lastInitializeAt: typeof body.lastInitializeAt === "number" ? body.lastInitializeAt : 0,
+      lastClientName: typeof body.lastClientName === "string" ? body.lastClientName : "",
+    };
+  });
+
+  o.ipc.handle("desktopApps.installMcpb", async () => {
+    const source = bundlePath();
+    if (!existsSync(source)) return { ok: false, error: `bundle missing — run ${BUILD_BUNDLE_COMMAND}` };
+    const folder = bundleHome();
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, BUNDLE_FILE);
+    copyFileSync(source, path);
+    const defaultUrlMatches = mcpUrl === DEFAULT_MCP_URL;
+    if (o.platform === "win32") {
+      showItemInFolder(path);
+      return { ok: true, mode: "revealed", path, defaultUrlMatches };
+    }
+    const error = await openPath(path).catch((e: unknown) => messageOf(e));
+    return { ok: error === "", mode: "opened", ...(error ? { error } : {}), path, defaultUrlMatches };
+  });
+
+  o.ipc.handle("desktopApps.openClaude", () => openClaudeDesktop());
+}
+
+export interface UpdaterIpcOptions {
+  ipc?: BridgeIpc;
+  updater?: Pick<updater.Updater, "getStatus" | "installNow">;
+}
+
+/** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
+export function registerUpdaterIpc(options: UpdaterIpcOptions = {}): void {
+  const ipc = options.ipc ?? getBridgeIpc();
+  const source = options.updater ?? updater;
+  ipc.handle("updater.state", () => source.getStatus());
+  ipc.handle("updater.install", () => source.installNow());
+}

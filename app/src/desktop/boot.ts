@@ -1,0 +1,193 @@
+/**
+ * Boot: the services up, the editor window with its bridge and navigation
+ * policy, the handlers in two waves around the page load, the slower services
+ * in the background, and the parked deep link. Any failure before the editor
+ * is up rejects; the ready handler then takes `handleBootFailure`.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { editorBridgeScript } from "../bridge/script.ts";
+import { ensureBotSession } from "./botSessionKeeper.ts";
+import { registerAuthBrokerIpc, registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./firstWaveHandlers.ts";
+import { errorMessage, sleepOn, type DesktopContext } from "./launchState.ts";
+import { escapeControlChars } from "../core/logText.ts";
+import { createNavigationPolicy } from "./navigationPolicy.ts";
+
+export const EDITOR_WIDTH = 1600;
+export const EDITOR_HEIGHT = 1000;
+export const SELFTEST_QUIT_MS = 2000;
+export const BOOT_FAILURE_FLUSH_MS = 3000;
+/** The hosted platform's deployment domain and the domain of its HTTP-actions site. */
+export const DEPLOYMENT_DOMAIN_SUFFIX = ".convex.cloud";
+export const SITE_DOMAIN_SUFFIX = ".convex.site";
+/** What the page's user agent carries when the engine's own product token leaks through. */
+const SHELL_UA_TOKEN = /HeadlessChrome\//;
+
+export const BOOT_FAILURE_TITLE = "Velmorin could not start";
+
+export function bootFailureText(message: string): string {
+  return [
+    "A background service did not start in time.",
+    "This can happen on the first launch after installing, while your antivirus scans the app. Please start Velmorin again — the second launch is usually fine.",
+    `Details: ${message}`,
+  ].join("\n\n");
+}
+
+export type BootContext = DesktopContext & { shutdown: () => Promise<void>; handleDeepLink: (raw: unknown) => void };
+
+/** The deployment this build talks to: the runtime configuration's, else the environment's, else none. */
+export function trustedConvexUrl(ctx: Pick<DesktopContext, "supervisor" | "env">): string | null {
+  return ctx.supervisor.runtimeConfigEnv().VITE_CONVEX_URL || ctx.env.VITE_CONVEX_URL || null;
+}
+
+const ENV_LINE = /^\s*VITE_CONVEX_URL\s*=\s*(\S+)/m;
+
+/**
+ * The backend's HTTP-actions site, where captures go: from the trusted
+ * deployment, else from the editor build's own environment file; empty text
+ * when none is known, so captures fail closed rather than go where the page says.
+ */
+export function resolveConvexSiteUrl(
+  ctx: Pick<DesktopContext, "supervisor" | "env" | "checkoutRoot">,
+  readFile: (path: string) => string = (path) => readFileSync(path, "utf8"),
+): string {
+  let address = trustedConvexUrl(ctx);
+  if (!address) {
+    for (const file of [join(ctx.checkoutRoot, "packages", "examples", ".env.local"), join(ctx.checkoutRoot, ".env")]) {
+      let text: string;
+      try {
+        text = readFile(file);
+      } catch {
+        continue;
+      }
+      const value = ENV_LINE.exec(text)?.[1];
+      if (value) {
+        address = value;
+        break;
+      }
+    }
+  }
+  return address ? address.replace(DEPLOYMENT_DOMAIN_SUFFIX, SITE_DOMAIN_SUFFIX) : "";
+}
+
+export async function boot(ctx: BootContext): Promise<void> {
+  const { shell, state, ipc, neighbours, supervisor } = ctx;
+  const onFatal = (name: string) => ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
+  const headless = neighbours.headless.isHeadless();
+
+  // 1. Services, while the editor's engine starts beside them.
+  shell.warmUp?.();
+  const { appUrl, mcpUrl } = await supervisor.start({
+    onFatal,
+    renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,
+    renderCtl: `http://127.0.0.1:${state.RENDER_CTL_PORT}`,
+  });
+  ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);
+  state.appUrl = appUrl;
+
+  // 2. The editor window, its page not yet loaded.
+  const win = await shell.createWindow({
+    width: EDITOR_WIDTH,
+    height: EDITOR_HEIGHT,
+    show: !state.SELFTEST,
+    backgroundThrottling: false,
+    autoplayWithoutGesture: true,
+    bridge: editorBridgeScript(ctx.platform),
+    ...neighbours.headless.headlessWebPreferences(),
+  });
+  state.mainWindow = win;
+  win.onClose(() => state.sessionLog.noteQuitting());
+  // The render host's hidden windows live elsewhere and never keep the app alive.
+  win.onClosed(() => shell.app.quit());
+  const policy = createNavigationPolicy(ctx);
+  policy.install(win, appUrl);
+
+  // 3. First wave: what the page calls during its own start.
+  registerOpenExternalIpc(ipc, policy);
+  registerDiagnosticsIpc(ipc, ctx);
+  registerSelectionShotIpc(ipc, ctx);
+  const broker = await registerAuthBrokerIpc(ipc, ctx, trustedConvexUrl(ctx), policy);
+
+  // 4. Bot key sign-in, so the page's first token request finds a session.
+  let keySignedIn = false;
+  if (state.BOT_KEY) {
+    try {
+      await broker.signInWithBotKey(state.BOT_KEY);
+      keySignedIn = true;
+      ctx.log("[desktop] signed in with bot key");
+    } catch (err) {
+      ctx.error(`[desktop] BOT SIGN-IN FAILED: ${errorMessage(err)}`);
+    }
+  }
+
+  // 5. The page, never shadowed by a stale cached copy of an older build.
+  await win.page.session.clearCache();
+  await win.page.load(`${appUrl}/`);
+
+  // 6. Bot session keeper.
+  if (headless && !keySignedIn) {
+    ensureBotSession(ctx).catch((err: unknown) => ctx.error(`[desktop] pairing error: ${errorMessage(err)}`));
+  }
+
+  // 7. Second wave.
+  const getConsoleMcpUrl = async () => (await supervisor.startConsoleMcp(onFatal)).url;
+  neighbours.setup.registerOnboardingIpc(mcpUrl);
+  neighbours.setup.registerAgentSetupIpc({ getConsoleMcpUrl });
+  neighbours.setup.registerDesktopAppsIpc(mcpUrl);
+  neighbours.setup.registerUpdaterIpc();
+  if (!state.SELFTEST) {
+    neighbours.setup.initUpdater({
+      sendToRenderer: (status) => ipc.push(state.mainWindow, "updater.onStatus", status),
+      beforeInstall: () => ctx.shutdown(),
+    });
+  }
+
+  // 8. Subsystem groups.
+  neighbours.agentConsole.registerAgentConsoleIpc(win, { getConsoleMcpUrl });
+  neighbours.exports.registerExportsIpc(win, { onExported: () => state.exportFrames.ensure() });
+  neighbours.captureView.registerCaptureViewIpc(win, { convexSiteUrl: resolveConvexSiteUrl(ctx) });
+  neighbours.atlas.registerAtlasIpc();
+
+  // 9. Tool-server warm-up, so the first chat meets a served tool list.
+  if (!state.SELFTEST) {
+    getConsoleMcpUrl().catch((err: unknown) => ctx.error(`[desktop] console MCP warm-up failed: ${errorMessage(err)}`));
+  }
+
+  // 10. User-agent check.
+  const userAgent = await win.page.getUserAgent();
+  ctx.log(`[desktop] user agent: ${escapeControlChars(userAgent)} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`);
+
+  // 11. Export surface.
+  if (!state.SELFTEST) {
+    neighbours.renderHost
+      .setupExportRender(appUrl, () => state.quitting)
+      .catch((err: unknown) => ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`));
+  }
+
+  // 12. Ready.
+  ctx.log(`[desktop] ready (editor window on ${appUrl}/)`);
+  state.bootedAppUrl = appUrl;
+  if (state.pendingDeepLink !== null) {
+    const parked = state.pendingDeepLink;
+    state.pendingDeepLink = null;
+    ctx.handleDeepLink(parked);
+  }
+
+  // 13. Self-test end, through the normal quit.
+  if (state.SELFTEST) ctx.timers.setTimeout(() => shell.app.quit(), SELFTEST_QUIT_MS);
+}
+
+/** Tells the user once, tears down, exits 1 without quit events (so no update installs). */
+export async function handleBootFailure(ctx: BootContext, error: unknown): Promise<void> {
+  const message = errorMessage(error);
+  ctx.error(`[desktop] boot failed: ${message}`);
+  // A quit already under way owns the exit; its shutdown is what made boot fail.
+  if (ctx.state.quitting) return;
+  ctx.state.sessionLog.event("boot_failed", { message: message.slice(0, 500) });
+  await Promise.race([ctx.state.sessionLog.flush().catch(() => {}), sleepOn(ctx.timers, BOOT_FAILURE_FLUSH_MS)]);
+  try {
+    ctx.shell.dialogs.showErrorBox(BOOT_FAILURE_TITLE, bootFailureText(message));
+  } catch {}
+  await ctx.shutdown();
+  ctx.shell.app.exit(1);
+}

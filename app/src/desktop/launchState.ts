@@ -1,0 +1,102 @@
+/**
+ * The main process's launch state and the context that start-up hands to
+ * boot, shutdown, the deep links and the first-wave handlers. Each field of
+ * the state has one writer, named beside it.
+ */
+import type { BridgeIpc } from "../bridge/ipc.ts";
+import { portOffset } from "../core/instance.ts";
+import type { AuthBroker, ExportFrames, Neighbours, SessionLog } from "../neighbours/types.ts";
+import type { Shell, ShellWindow } from "../shell/types.ts";
+import type { Supervisor } from "../supervisor/supervisor.ts";
+
+export interface LaunchState {
+  /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
+  readonly SELFTEST: boolean;
+  /** The render host's debugging and control ports, fixed for the launch (start-up). */
+  readonly RENDER_CDP_PORT: string;
+  readonly RENDER_CTL_PORT: string;
+  /** The headless bot key taken at start-up; read only by boot's key sign-in. */
+  BOT_KEY: string | null;
+  /** The app server's origin once the services are up (boot, step 1); the bridge answers only this origin. */
+  appUrl: string | null;
+  /** The editor window (boot). */
+  mainWindow: ShellWindow | null;
+  /** The app origin, set as boot's last act; deep links open only once it is set. */
+  bootedAppUrl: string | null;
+  /** A deep link waiting for boot to end (deep links). */
+  pendingDeepLink: string | null;
+  /** The token broker (boot's first wave). */
+  authBroker: AuthBroker | null;
+  /** The launch's session log; the do-nothing log until the session log starts. */
+  sessionLog: SessionLog;
+  /** The export-stills watcher; two do-nothing operations outside a started log. */
+  exportFrames: ExportFrames;
+  /** Set by shutdown, never cleared. */
+  quitting: boolean;
+  /** Set by shutdown once its sequence has ended; until then a quit request joins the sequence. */
+  shutdownDone: boolean;
+}
+
+export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; nullSessionLog: () => SessionLog }): LaunchState {
+  const offset = portOffset({ env: options.env, platform: options.platform });
+  return {
+    SELFTEST: options.env.VELMORIN_SELFTEST === "1",
+    RENDER_CDP_PORT: String(9333 + offset),
+    RENDER_CTL_PORT: String(9334 + offset),
+    BOT_KEY: null,
+    appUrl: null,
+    mainWindow: null,
+    bootedAppUrl: null,
+    pendingDeepLink: null,
+    authBroker: null,
+    sessionLog: options.nullSessionLog(),
+    exportFrames: { ensure() {}, stop() {} },
+    quitting: false,
+    shutdownDone: false,
+  };
+}
+
+/** What boot needs of the supervisor. */
+export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"> &
+  Partial<Pick<Supervisor, "stopNow">>;
+
+export type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): { cancel(): void };
+}
+
+export interface DesktopContext {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  state: LaunchState;
+  ipc: BridgeIpc;
+  supervisor: SupervisorPort;
+  neighbours: Neighbours;
+  timers: Timers;
+  /** The source checkout's root (the folder above the desktop package). */
+  checkoutRoot: string;
+  getJson: GetJson;
+  /** The per-launch export signing key, for redaction; none before the services start. */
+  exportSigningKey: () => string | null;
+  /** The process's uptime in seconds. */
+  uptime: () => number;
+  log: (line: string) => void;
+  error: (line: string) => void;
+}
+
+export function sleepOn(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, ms));
+}
+
+export const realTimers: Timers = {
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

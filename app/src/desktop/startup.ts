@@ -1,0 +1,297 @@
+/**
+ * The entry's work, once per launch and in this order: the instance's
+ * app-data folder, the role switch, the engine switches, the bot key, the
+ * proxy, the user agent, deep-link intake, the single-instance lock and the
+ * quit wiring; then, once the shell is ready, the move offer, the session
+ * log and boot. Each step relies on the ones before it: the bot key is out
+ * of the environment before anything is spawned, and the session log exists
+ * before boot can fail.
+ */
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createBridgeIpc, installBridgeIpc } from "../bridge/ipc.ts";
+import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./boot.ts";
+import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
+import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
+import { getJson } from "../core/getJson.ts";
+import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
+import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
+import { tightenPrivateRoot } from "../core/privateRoot.ts";
+import { createLaunchState, errorMessage, realTimers, type DesktopContext, type SupervisorPort, type Timers } from "./launchState.ts";
+import { defaultNeighbours } from "../neighbours/index.ts";
+import type { Neighbours, SessionLog } from "../neighbours/types.ts";
+import type { Shell } from "../shell/types.ts";
+import { createShutdown, installQuitWiring } from "./shutdown.ts";
+import { getSupervisor } from "../supervisor/supervisor.ts";
+
+export const RENDER_HOST_FLAG = "--velmorin-render-host";
+/** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
+export const DISABLED_FEATURES = "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
+
+const UA_PREFIX: Partial<Record<NodeJS.Platform, string>> = {
+  win32: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/",
+  linux: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/",
+};
+const MAC_UA_PREFIX = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/";
+
+/** A desktop browser's user agent for this OS, without the shell's own product token. */
+export function desktopUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
+  return `${UA_PREFIX[platform] ?? MAC_UA_PREFIX}${engineVersion} Safari/537.36`;
+}
+
+/** The result of `fn`, or none when it throws (platform questions that may fail). */
+export function safeCall<T>(fn: () => T): T | null {
+  try {
+    return fn();
+  } catch {
+    return null;
+  }
+}
+
+export interface StartupOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  supervisor?: SupervisorPort;
+  neighbours?: Neighbours;
+  timers?: Timers;
+  checkoutRoot?: string;
+  getJson?: DesktopContext["getJson"];
+  exportSigningKey?: () => string | null;
+  uptime?: () => number;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+  /** Registers a hook run when the process exits (default: the process's own exit event). */
+  onProcessExit?: (hook: () => void) => void;
+}
+
+export type LaunchOutcome = "render-host" | "second-instance" | "moved" | "booted" | "boot-failed";
+
+export interface Launch {
+  ctx: BootContext;
+  /** Settles when this launch has finished its start: booted, failed, or handed off. */
+  done: Promise<LaunchOutcome>;
+}
+
+function isPackaged(ctx: DesktopContext): boolean {
+  return ctx.env.VELMORIN_PACKAGED === "1" || ctx.shell.app.isPackaged;
+}
+
+/** A packaged macOS app outside Applications offers to move there; true when this launch must end. */
+export async function offerMoveToApplications(ctx: DesktopContext): Promise<boolean> {
+  const { app } = ctx.shell;
+  if (!isPackaged(ctx) || ctx.platform !== "darwin") return false;
+  try {
+    if (app.isInApplicationsFolder()) return false;
+    const choice = await ctx.shell.dialogs.showMessageBox({
+      type: "question",
+      message: "Move Velmorin to your Applications folder?",
+      detail: "Velmorin works best from Applications — the app stays put and updates install automatically.",
+      buttons: ["Move to Applications", "Not Now"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (choice !== 0) return false;
+    return app.moveToApplicationsFolder() === true;
+  } catch (err) {
+    ctx.log(`[desktop] move-to-Applications offer failed: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+/** Builds and starts the launch's session log; never fails. */
+export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> {
+  const { shell, state, neighbours } = ctx;
+  const { account } = neighbours;
+  let log: SessionLog;
+  try {
+    log = account.createAppSessionLog({
+      shell,
+      disabled: state.SELFTEST,
+      getConvexUrl: () => trustedConvexUrl(ctx),
+      getJwt: async () => {
+        const broker = state.authBroker;
+        if (!broker || !broker.isSignedIn()) return null;
+        return (await broker.getJwt()) || null;
+      },
+    });
+  } catch (err) {
+    ctx.error(`[session-log] disabled: ${errorMessage(err)}`);
+    log = account.nullSessionLog();
+  }
+  state.sessionLog = log;
+  neighbours.agentConsole.setSessionLog(log);
+  account.registerSessionLogIpc(ctx.ipc, log);
+  shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
+
+  const packaged = isPackaged(ctx);
+  try {
+    const started = await log.start({
+      packaged,
+      inApplications: packaged && ctx.platform === "darwin" ? safeCall(() => shell.app.isInApplicationsFolder()) : null,
+      locale: safeCall(() => shell.app.getLocale()),
+      chromium: safeCall(() => shell.app.getEngineVersion()) ?? "",
+      headless: neighbours.headless.isHeadless(),
+    });
+    if (started?.installId) ctx.env.VELMORIN_INSTALL_ID = started.installId;
+  } catch (err) {
+    ctx.error(`[session-log] start failed: ${errorMessage(err)}`);
+  }
+
+  if (!state.SELFTEST) {
+    state.exportFrames = account.createExportFrames({
+      log,
+      exportsDir: neighbours.exports.exportsDir(),
+      getFfmpeg: () => ctx.supervisor.ffmpegEnv().FFMPEG_PATH ?? null,
+    });
+  }
+  shell.app.onRenderProcessGone((_page, details) => state.sessionLog.event("renderer_gone", { reason: details.reason, exitCode: details.exitCode }));
+  shell.app.onChildProcessGone((details) =>
+    state.sessionLog.event("helper_gone", { type: details.type, reason: details.reason, exitCode: details.exitCode, name: details.name }),
+  );
+  return log;
+}
+
+/**
+ * A write killed half way leaves its randomly named temporary file for good,
+ * and beside the private files that can be a copy of a key or a token: the
+ * ones earlier runs left are removed before anything of this launch writes.
+ */
+export function sweepPrivateTempFiles(ctx: Pick<DesktopContext, "shell" | "env" | "platform" | "log">): string[] {
+  const where = { env: ctx.env, platform: ctx.platform };
+  const dirs = [instanceDir(where), consoleDir(where), join(velmorinRoot(where), "console"), ctx.shell.app.getAppDataDir()];
+  const removed = sweepStaleTempFiles([...new Set(dirs)], { log: ctx.log });
+  if (removed.length > 0) ctx.log(`[desktop] removed ${removed.length} temporary file(s) that an earlier run left beside its private files`);
+  return removed;
+}
+
+function buildContext(options: StartupOptions): BootContext {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? options.shell.app.platform;
+  const neighbours = options.neighbours ?? defaultNeighbours;
+  const state = createLaunchState({ env, platform, nullSessionLog: neighbours.account.nullSessionLog });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const error = options.error ?? ((line: string) => console.error(line));
+  const ipc = createBridgeIpc({
+    shell: options.shell,
+    editorWindow: () => state.mainWindow,
+    appOrigin: () => state.appUrl,
+    log: (...parts) => error(parts.map(String).join(" ")),
+  });
+  const readKey = () => {
+    try {
+      return readFileSync(instanceFile("export-signing-key", { env, platform }), "utf8").trim() || null;
+    } catch {
+      return env.EXPORT_SIGNING_KEY || null;
+    }
+  };
+  const ctx = {
+    shell: options.shell,
+    env,
+    platform,
+    state,
+    ipc,
+    supervisor: options.supervisor ?? getSupervisor(),
+    neighbours,
+    timers: options.timers ?? realTimers,
+    checkoutRoot: options.checkoutRoot ?? dirname(DEFAULT_DESKTOP_DIR),
+    getJson: options.getJson ?? getJson,
+    exportSigningKey: options.exportSigningKey ?? readKey,
+    uptime: options.uptime ?? (() => process.uptime()),
+    log,
+    error,
+  } as BootContext;
+  return ctx;
+}
+
+/**
+ * Runs one launch. The steps before the shell is ready run synchronously,
+ * within this call; `done` settles once boot has ended (or the launch ended
+ * earlier: render host, second instance, move to Applications).
+ */
+export function startApp(options: StartupOptions): Launch {
+  const ctx = buildContext(options);
+  const { shell, state, env, platform, neighbours } = ctx;
+  const { app } = shell;
+  const argv = options.argv ?? process.argv;
+  ctx.shutdown = createShutdown(ctx);
+  ctx.handleDeepLink = createDeepLinkHandler(ctx);
+  installBridgeIpc(ctx.ipc);
+
+  // 1. The instance's own app-data folder, before the role switch so a render host of the instance moves too.
+  const id = instanceId({ env, platform });
+  if (id) {
+    const moved = join(app.getAppDataDir(), `instance-${id}`);
+    app.setAppDataDir(moved);
+    ctx.log(`[desktop] instance ${id}: app data in ${moved}`);
+  }
+
+  // 2. Role switch.
+  if (argv.includes(RENDER_HOST_FLAG)) {
+    return { ctx, done: Promise.resolve(neighbours.renderHost.runRenderHost()).then(() => "render-host" as const) };
+  }
+
+  // 3. Engine feature switches, for the editor window and the capture pane only.
+  app.appendSwitch("disable-features", DISABLED_FEATURES);
+
+  // 4. The bot key leaves the environment before anything is spawned.
+  state.BOT_KEY = neighbours.headless.takeBotKey(env);
+
+  // 5. Environment proxy (headless Linux only).
+  neighbours.headless.setupProxy(shell, {
+    preloadPath: neighbours.headless.proxyPreloadPath({ packaged: isPackaged(ctx), resourcesDir: app.resourcesDir }),
+  });
+
+  // 6. A desktop browser's user agent.
+  const engineVersion = safeCall(() => app.getEngineVersion()) ?? "";
+  if (engineVersion) app.setUserAgentFallback(desktopUserAgent(platform, engineVersion));
+  else ctx.error("[desktop] browser engine version unknown; keeping the engine's own user agent");
+
+  // 7. Launch constants: fixed in the launch state (self-test, render-host ports).
+
+  // 8. Deep-link intake.
+  app.onOpenUrl((url, event) => {
+    event.preventDefault();
+    ctx.handleDeepLink(url);
+  });
+  if (isPackaged(ctx)) app.setAsDefaultProtocolClient(SCHEME);
+  state.pendingDeepLink = deepLinkFromArgv(argv);
+
+  // 9. Single-instance lock; headless Linux takes none (agent sandboxes refuse its socket).
+  if (!neighbours.headless.isHeadless()) {
+    if (!app.requestSingleInstanceLock()) {
+      app.exit(0);
+      return { ctx, done: Promise.resolve("second-instance" as const) };
+    }
+  }
+  app.onSecondInstance((laterArgv) => {
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    }
+    const link = deepLinkFromArgv(laterArgv);
+    if (link !== null) ctx.handleDeepLink(link);
+  });
+
+  // 10. Quit wiring.
+  installQuitWiring(ctx, ctx.shutdown, options.onProcessExit);
+
+  // 11. Ready: move offer, session log, boot.
+  const done = (async (): Promise<LaunchOutcome> => {
+    await app.whenReady();
+    if (await offerMoveToApplications(ctx)) return "moved";
+    sweepPrivateTempFiles(ctx);
+    tightenPrivateRoot(velmorinRoot({ env, platform }), { platform, log: ctx.log });
+    await startSessionLog(ctx);
+    try {
+      await boot(ctx);
+      return "booted";
+    } catch (err) {
+      await handleBootFailure(ctx, err);
+      return "boot-failed";
+    }
+  })();
+  return { ctx, done };
+}

@@ -1,0 +1,406 @@
+/**
+ * The main process's side of the render host: it starts the render host (a
+ * second copy of this app in its render-host role), waits for its ready line,
+ * restarts it by its own policy (not the supervisor's), finds its debugging
+ * endpoint and starts the video-export service against it, and stops it for
+ * good at shutdown.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { existsSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SCRIPT_RUNTIME_SWITCH, type RenderBases } from "../supervisor/childCommands.ts";
+import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
+import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
+
+export const RESTART_CAP = 3;
+export const RESTART_WINDOW_MS = 60_000;
+export const PROFILE_RESET_AFTER = 2;
+export const READY_WAIT_MS = 30_000;
+export const ENDPOINT_TRIES = 100;
+export const ENDPOINT_PAUSE_MS = 200;
+export const STOP_GRACE_MS = 3000;
+
+export const READY_LINE = "RENDER_HOST_READY";
+export const RENDER_HOST_FLAG = "--velmorin-render-host";
+export const PROFILE_FOLDER = "render-host-profile";
+export const RENDER_WS_LINE = "VELMORIN_RENDER_WS=";
+
+const OUTPUT_PREFIX = "[render-host] ";
+
+/** The render-host script that a source checkout runs as the entry. */
+export const RENDER_HOST_SCRIPT = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+export interface ExitPlan {
+  action: "restart" | "giveup";
+  rotateProfile: boolean;
+  neverReady: number;
+  restarts: number[];
+  reason: string;
+}
+
+export interface ExitFacts {
+  sawReady: boolean;
+  neverReady: number;
+  restarts: readonly number[];
+  now: number;
+}
+
+/**
+ * What to do after a run exits. Runs that never got ready are counted without
+ * a time window: the render host gives its export page up to 60 seconds, so a
+ * window of that length would forget every earlier failure and retry forever.
+ */
+export function planRenderHostExit(facts: ExitFacts): ExitPlan {
+  if (!facts.sawReady) {
+    const count = facts.neverReady + 1;
+    const rotateProfile = count === PROFILE_RESET_AFTER;
+    if (count >= RESTART_CAP) {
+      return {
+        action: "giveup",
+        rotateProfile,
+        neverReady: count,
+        restarts: [...facts.restarts],
+        reason: `failed to prepare ${count}x (a clean profile did not help) — screenshots, measurement and export are unavailable until relaunch`,
+      };
+    }
+    return { action: "restart", rotateProfile, neverReady: count, restarts: [...facts.restarts], reason: `exited before ready; restarting (${count}/${RESTART_CAP})` };
+  }
+  const recent = facts.restarts.filter((at) => facts.now - at < RESTART_WINDOW_MS);
+  if (recent.length >= RESTART_CAP) {
+    return { action: "giveup", rotateProfile: false, neverReady: 0, restarts: recent, reason: `crashed ${RESTART_CAP}x — export unavailable until relaunch` };
+  }
+  const restarts = [...recent, facts.now];
+  // A ready line empties the list, so a run that got ready and then exits is, as a rule, the first of its count.
+  const counted =
+    restarts.length === 1
+      ? "it had got ready, so this exit starts the count afresh"
+      : `exit ${restarts.length} of ${RESTART_CAP} within a minute without a ready line in between`;
+  return { action: "restart", rotateProfile: false, neverReady: 0, restarts, reason: `exited after running; restarting (${counted})` };
+}
+
+export interface ProfileFs {
+  exists(path: string): boolean;
+  removeAll(path: string): void;
+  rename(from: string, to: string): void;
+}
+
+const realProfileFs: ProfileFs = {
+  exists: existsSync,
+  removeAll: (path) => rmSync(path, { recursive: true, force: true }),
+  rename: renameSync,
+};
+
+/** Moves the profile aside as "<profile>.bad", replacing an earlier copy; answers whether it moved. */
+export function rotateRenderHostProfile(profile: string, options: { fs?: ProfileFs; log?: (line: string) => void } = {}): boolean {
+  const fs = options.fs ?? realProfileFs;
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (!fs.exists(profile)) return false;
+  const aside = `${profile}.bad`;
+  try {
+    fs.removeAll(aside);
+    fs.rename(profile, aside);
+    log(`[desktop] render-host profile moved to ${aside}; rebuilding a clean one.`);
+    return true;
+  } catch (error) {
+    log(`[desktop] could not rotate the render-host profile: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+/** Recognises one marker in a stream read in pieces, also when the marker is cut across two pieces. */
+export function createMarkerScanner(marker: string): (chunk: string) => boolean {
+  let tail = "";
+  return (chunk) => {
+    const text = tail + chunk;
+    if (text.includes(marker)) {
+      tail = "";
+      return true;
+    }
+    tail = text.slice(-(marker.length - 1));
+    return false;
+  };
+}
+
+/**
+ * Echoes a child's output line by line behind one source prefix. The render
+ * host names most of its lines itself; those pass as they are, so no line
+ * carries the prefix twice. A partial line waits for its end (or `flush`).
+ */
+export function createLinePrefixer(prefix: string, write: (text: string) => void): { push(chunk: string): void; flush(): void } {
+  let rest = "";
+  const named = (line: string) => (line.startsWith(prefix) ? line : prefix + line);
+  return {
+    push(chunk) {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      if (lines.length > 0) write(`${lines.map(named).join("\n")}\n`);
+    },
+    flush() {
+      if (rest) write(`${named(rest)}\n`);
+      rest = "";
+    },
+  };
+}
+
+export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface RenderHostLauncherOptions {
+  /** The instance's app-data folder (read when a run starts; the profile lives in it). */
+  appDataDir: () => string;
+  /** The launch's fixed debugging and control ports. */
+  cdpPort: number;
+  ctlPort: number;
+  /** Starts the video-export service against the render host's bases. */
+  startVideoExport: (bases: RenderBases) => Promise<{ verUrl: string }>;
+  /** Packaged build: the executable takes the role flag; a source checkout runs the render-host script. */
+  packaged?: () => boolean;
+  /** The app's own executable (the shell's script runtime in a checkout). */
+  executable?: () => string;
+  /** A checkout's runtime options and entry script, in front of the engine switches. */
+  entryArgs?: () => string[];
+  /** Engine switches for the child, which does not inherit this process's own (headless Linux). */
+  childArgs?: () => string[];
+  /** Set once shutdown has begun: an exit then starts no new run. */
+  isQuitting?: () => boolean;
+  env?: NodeJS.ProcessEnv;
+  spawn?: Spawner;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  getJson?: (url: string, timeoutMs?: number) => Promise<JsonAnswer | null>;
+  /** Whether every listener on a port belongs to a process tree. */
+  treeOwnsPort?: TreeOwnsPort;
+  profileFs?: ProfileFs;
+  log?: (line: string) => void;
+  writeStdout?: (text: string) => void;
+  writeStderr?: (text: string) => void;
+  readyWaitMs?: number;
+  endpointTries?: number;
+  endpointPauseMs?: number;
+  /** How long a stopped run may take to exit before it is killed. */
+  stopGraceMs?: number;
+}
+
+/** A checkout's child runs the render-host script through the same TypeScript loader as this process. */
+function defaultEntryArgs(): string[] {
+  return ["--import", import.meta.resolve("tsx"), RENDER_HOST_SCRIPT];
+}
+
+const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export type RenderHostLauncher = ReturnType<typeof createRenderHostLauncher>;
+
+export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
+  const env = options.env ?? process.env;
+  const spawn: Spawner = options.spawn ?? nodeSpawn;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? sleepFor;
+  const fetchJson = options.getJson ?? defaultGetJson;
+  const treeOwnsPort = options.treeOwnsPort ?? createTreeOwnsPort();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const writeStdout = options.writeStdout ?? ((text: string) => void process.stdout.write(text));
+  const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
+  const packaged = options.packaged ?? (() => false);
+  const executable = options.executable ?? (() => process.execPath);
+  const entryArgs = options.entryArgs ?? defaultEntryArgs;
+  const childArgs = options.childArgs ?? (() => []);
+  const isQuitting = options.isQuitting ?? (() => false);
+  const readyWaitMs = options.readyWaitMs ?? READY_WAIT_MS;
+  const endpointTries = options.endpointTries ?? ENDPOINT_TRIES;
+  const endpointPauseMs = options.endpointPauseMs ?? ENDPOINT_PAUSE_MS;
+  const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+  const cdpBase = `http://127.0.0.1:${options.cdpPort}`;
+  const ctlBase = `http://127.0.0.1:${options.ctlPort}`;
+
+  let renderHost: ChildProcess | null = null;
+  let renderHostNeverReady = 0;
+  let renderHostRestarts: number[] = [];
+  let renderHostStopping = false;
+  let gaveUp = false;
+  const exitListeners = new Set<() => void>();
+
+  const profileDir = () => join(options.appDataDir(), PROFILE_FOLDER);
+
+  function command(): { file: string; args: string[] } {
+    const role = packaged() ? [RENDER_HOST_FLAG] : entryArgs();
+    return { file: executable(), args: [...role, ...childArgs(), `--user-data-dir=${profileDir()}`] };
+  }
+
+  function childEnv(appUrl: string): NodeJS.ProcessEnv {
+    const out: NodeJS.ProcessEnv = {
+      ...env,
+      VELMORIN_APP_URL: appUrl,
+      VELMORIN_RENDER_CDP_PORT: String(options.cdpPort),
+      VELMORIN_RENDER_CTL_PORT: String(options.ctlPort),
+    };
+    // The child must start as the full app, never as a plain script runtime.
+    delete out[SCRIPT_RUNTIME_SWITCH];
+    return out;
+  }
+
+  function onRunEnded(run: ChildProcess | null, sawReady: boolean, appUrl: string, code: number | null, signal: string | null): void {
+    if (renderHost === run) renderHost = null;
+    for (const listener of [...exitListeners]) listener();
+    if (renderHostStopping || isQuitting()) return;
+    const plan = planRenderHostExit({ sawReady, neverReady: renderHostNeverReady, restarts: renderHostRestarts, now: now() });
+    renderHostNeverReady = plan.neverReady;
+    renderHostRestarts = plan.restarts;
+    // The next run rebuilds the folder, so the old one must be out of the way first.
+    if (plan.rotateProfile) rotateRenderHostProfile(profileDir(), { log, ...(options.profileFs ? { fs: options.profileFs } : {}) });
+    // A run ended by a signal has no exit code: name the signal as such.
+    const ended = code !== null ? `code ${code}` : signal ? `signal ${signal}` : "code none";
+    log(`[desktop] render-host (${ended}) ${plan.reason}.`);
+    if (plan.action === "restart") void spawnRenderHost(appUrl);
+    else gaveUp = true;
+  }
+
+  /** Starts one run; resolves at its ready line, stays pending for a run that never gets ready. */
+  function spawnRenderHost(appUrl: string): Promise<void> {
+    return new Promise<void>((resolveReady) => {
+      // A start that races shutdown would leave a run nobody stops.
+      if (renderHostStopping || isQuitting()) return;
+      const { file, args } = command();
+      let sawReady = false;
+      let run: ChildProcess;
+      try {
+        run = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: childEnv(appUrl), windowsHide: true });
+      } catch (error) {
+        // Counted like a run that exited before ready, so the same cap ends the retries.
+        log(`[desktop] could not start the render host: ${error instanceof Error ? error.message : String(error)}`);
+        queueMicrotask(() => onRunEnded(null, false, appUrl, null, null));
+        return;
+      }
+      renderHost = run;
+      let ended = false;
+      const end = (code: number | null, signal: string | null) => {
+        if (ended) return;
+        ended = true;
+        onRunEnded(run, sawReady, appUrl, code, signal);
+      };
+      const readySeen = createMarkerScanner(READY_LINE);
+      const stdoutLines = createLinePrefixer(OUTPUT_PREFIX, writeStdout);
+      const stderrLines = createLinePrefixer(OUTPUT_PREFIX, writeStderr);
+      // Decoded across pieces, so a character cut between two reads stays whole.
+      run.stdout?.setEncoding("utf8");
+      run.stderr?.setEncoding("utf8");
+      run.stdout?.on("data", (text: string) => {
+        stdoutLines.push(text);
+        if (sawReady || !readySeen(text)) return;
+        sawReady = true;
+        renderHostNeverReady = 0;
+        renderHostRestarts = [];
+        resolveReady();
+      });
+      run.stderr?.on("data", (text: string) => stderrLines.push(text));
+      // Never written: the pipe only tells the child when this process has gone.
+      run.stdin?.on("error", () => {});
+      // Only a failed start ends the run here; a failed signal leaves it running.
+      run.on("error", (error) => {
+        if (run.pid !== undefined) return;
+        log(`[desktop] could not start the render host: ${error.message}`);
+        end(null, null);
+      });
+      run.on("close", (code, signal) => {
+        stdoutLines.flush();
+        stderrLines.flush();
+        end(code, signal);
+      });
+    });
+  }
+
+  /**
+   * The browser's debugging socket on `port`, or null after every try missed.
+   * Only a listener of the current run counts: a stranger's browser on the
+   * port is never handed to the video-export service.
+   */
+  async function resolveCdpEndpoint(port: number = options.cdpPort): Promise<string | null> {
+    let warnedForeign = false;
+    for (let attempt = 0; attempt < endpointTries; attempt++) {
+      if (renderHostStopping || isQuitting()) return null;
+      const answer = await fetchJson(`http://127.0.0.1:${port}/json/version`);
+      const url = (answer?.json as { webSocketDebuggerUrl?: unknown } | null | undefined)?.webSocketDebuggerUrl;
+      if (typeof url === "string" && url) {
+        const pid = renderHost?.pid;
+        if (pid !== undefined && treeOwnsPort(port, pid)) {
+          writeStdout(`${RENDER_WS_LINE}${url}\n`);
+          return url;
+        }
+        if (!warnedForeign) {
+          warnedForeign = true;
+          log(`[desktop] render-host debugging port :${port} answers from a process that is not this render host; not using it.`);
+        }
+      }
+      if (attempt < endpointTries - 1) await sleep(endpointPauseMs);
+    }
+    return null;
+  }
+
+  /** The export surface: a render host, its debugging endpoint, then the video-export service. */
+  async function setupExportRender(appUrl: string): Promise<void> {
+    const ready = spawnRenderHost(appUrl);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, readyWaitMs)))]);
+    clearTimeout(timer);
+    if (renderHostStopping || isQuitting()) return;
+    const socket = await resolveCdpEndpoint(options.cdpPort);
+    if (renderHostStopping || isQuitting()) return;
+    if (!socket) {
+      log("[desktop] render-host CDP unavailable — export disabled.");
+      return;
+    }
+    // The control port is checked like the debugging port: a stranger holding it
+    // would get every perception lease, export reset and capture, so its address is withheld.
+    const pid = renderHost?.pid;
+    const ctlOurs = pid !== undefined && treeOwnsPort(options.ctlPort, pid);
+    if (!ctlOurs) log(`[desktop] render-host control port :${options.ctlPort} is held by a process that is not this render host; not handing it out.`);
+    const { verUrl } = await options.startVideoExport(ctlOurs ? { renderCdp: cdpBase, renderCtl: ctlBase } : { renderCdp: cdpBase });
+    log(`[desktop] export render ready (${verUrl}; session-less render-host)`);
+  }
+
+  /**
+   * Stops the render host for good: no exit restarts it from now on. Resolves
+   * once the current run has exited; one that outlasts the grace is killed.
+   */
+  function stopRenderHost(): Promise<void> {
+    renderHostStopping = true;
+    const run = renderHost;
+    renderHost = null;
+    if (!run || run.exitCode !== null || run.signalCode !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const grace = setTimeout(() => {
+        try {
+          run.kill("SIGKILL");
+        } catch {}
+        resolve();
+      }, stopGraceMs);
+      grace.unref?.();
+      run.once("exit", () => {
+        clearTimeout(grace);
+        resolve();
+      });
+      try {
+        run.kill("SIGTERM");
+      } catch {}
+    });
+  }
+
+  return {
+    spawnRenderHost,
+    setupExportRender,
+    resolveCdpEndpoint,
+    stopRenderHost,
+    /** The current run, or null between runs, after giving up and after stop. */
+    current: () => renderHost,
+    /** For tests and diagnostics: the policy's counters. */
+    state: () => ({ neverReady: renderHostNeverReady, restarts: [...renderHostRestarts], stopping: renderHostStopping, gaveUp }),
+    /** Resolves at the next exit of any run (after the policy has acted on it). */
+    nextExit: () =>
+      new Promise<void>((resolve) => {
+        const once = () => {
+          exitListeners.delete(once);
+          queueMicrotask(resolve);
+        };
+        exitListeners.add(once);
+      }),
+  };
+}

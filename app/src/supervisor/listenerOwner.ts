@@ -1,0 +1,107 @@
+import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
+import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
+import { procNetTables } from "../core/peerOwner.ts";
+
+const LOOKUP_TIMEOUT_MS = 5000;
+
+export interface ListenerOwnerOptions {
+  platform?: NodeJS.Platform;
+  /** This process's user id (POSIX). */
+  uid?: number;
+  /** This process's user as Windows names it ("DOMAIN\\user" or "user"). */
+  windowsUser?: string;
+  readFile?: (path: string) => string;
+  run?: CommandRunner;
+}
+
+/**
+ * Whether every TCP listener on `port` belongs to this operating-system user.
+ * A healthy answer on a port proves nothing about who answers; only a listener
+ * of our own user may be adopted. An owner that cannot be determined counts as
+ * foreign.
+ */
+export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (port: number) => boolean {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runCommand;
+  if (platform === "linux") {
+    const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+    const uid = options.uid ?? process.getuid?.() ?? -1;
+    return (port) => {
+      const owners = [...procNetTables(readFile)].flatMap((text) => listenerUidsFromProcNet(text, port));
+      return owners.length > 0 && owners.every((owner) => owner === uid);
+    };
+  }
+  if (platform === "win32") {
+    const me = (options.windowsUser ?? defaultWindowsUser()).toLowerCase();
+    return (port) => {
+      const pids = listeningPidsFromNetstat(run("netstat", ["-ano", "-p", "TCP"], { timeoutMs: LOOKUP_TIMEOUT_MS }).stdout, port);
+      if (pids.length === 0) return false;
+      return pids.every((pid) => {
+        const r = run("tasklist", ["/FI", `PID eq ${pid}`, "/V", "/FO", "CSV", "/NH"], { timeoutMs: LOOKUP_TIMEOUT_MS });
+        const owner = windowsUserFromTasklist(r.stdout);
+        return owner !== null && sameWindowsUser(owner, me);
+      });
+    };
+  }
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  return (port) => {
+    const r = run("lsof", ["-nP", "-a", `-iTCP:${port}`, "-sTCP:LISTEN", "-Fu"], { timeoutMs: LOOKUP_TIMEOUT_MS });
+    const owners = r.stdout
+      .split("\n")
+      .filter((line) => /^u\d+$/.test(line.trim()))
+      .map((line) => Number(line.trim().slice(1)));
+    return owners.length > 0 && owners.every((owner) => owner === uid);
+  };
+}
+
+/** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */
+export function listenerUidsFromProcNet(table: string, port: number): number[] {
+  const uids: number[] = [];
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) continue;
+    const local = fields[1] ?? "";
+    const state = fields[3];
+    const portHex = local.slice(local.lastIndexOf(":") + 1);
+    if (state !== "0A" || parseInt(portHex, 16) !== port) continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid)) uids.push(uid);
+  }
+  return uids;
+}
+
+/** Process ids listening on `port` in `netstat -ano -p TCP` output. */
+export function listeningPidsFromNetstat(output: string, port: number): number[] {
+  const pids = new Set<number>();
+  for (const line of output.split(/\r?\n/)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5 || fields[0]?.toUpperCase() !== "TCP" || fields[3]?.toUpperCase() !== "LISTENING") continue;
+    const local = fields[1] ?? "";
+    if (Number(local.slice(local.lastIndexOf(":") + 1)) !== port) continue;
+    const pid = Number(fields[4]);
+    if (Number.isInteger(pid) && pid > 0) pids.add(pid);
+  }
+  return [...pids];
+}
+
+/** The "User Name" column of one `tasklist /V /FO CSV /NH` line, or null. */
+export function windowsUserFromTasklist(output: string): string | null {
+  const line = output.split(/\r?\n/).find((l) => l.startsWith('"'));
+  if (!line) return null;
+  const fields = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => (m[1] ?? "").replace(/""/g, '"'));
+  const user = fields[6];
+  return user && user !== "N/A" ? user.toLowerCase() : null;
+}
+
+function sameWindowsUser(owner: string, me: string): boolean {
+  if (owner === me) return true;
+  const bare = (name: string) => name.slice(name.lastIndexOf("\\") + 1);
+  return !me.includes("\\") && bare(owner) === me;
+}
+
+function defaultWindowsUser(): string {
+  const domain = process.env.USERDOMAIN;
+  const name = process.env.USERNAME ?? userInfo().username;
+  return domain ? `${domain}\\${name}` : name;
+}

@@ -1,0 +1,158 @@
+// Auto-update of a packaged macOS or Windows build: checks quietly, downloads
+// in the background, tells the editor only when an update is downloading and
+// when one is ready, and installs it when the user asks (then starts the new
+// version) or silently at the next ordinary quit. Failures are only logged.
+import type { UpdaterStatus } from "../bridge/groups/updater.ts";
+import { getShell } from "../shell/index.ts";
+import type { AutoUpdateClient } from "../shell/types.ts";
+
+export const CHECK_DELAY_MS = 30_000;
+export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+export type { UpdaterStatus };
+export type InstallNowAnswer = { ok: true } | { ok: false; reason: "dev-mode" | "no-update" | "in-flight" };
+
+export interface UpdaterHooks {
+  /** Pushes one status to the editor page (while its window exists). */
+  sendToRenderer: (status: UpdaterStatus) => void;
+  /** Runs the shutdown sequence, which also marks the app as quitting. */
+  beforeInstall: () => Promise<void>;
+}
+
+export interface UpdaterOptions {
+  platform?: () => NodeJS.Platform;
+  /** A packaged build (not a source checkout). */
+  isPackaged?: () => boolean;
+  selfTest?: () => boolean;
+  appVersion?: () => string;
+  loadClient?: () => AutoUpdateClient;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function createUpdater(options: UpdaterOptions = {}) {
+  const platform = options.platform ?? (() => getShell().app.platform);
+  const isPackaged = options.isPackaged ?? (() => process.env.VELMORIN_PACKAGED === "1" || getShell().app.isPackaged);
+  const selfTest = options.selfTest ?? (() => process.env.VELMORIN_SELFTEST === "1");
+  const appVersion = options.appVersion ?? (() => getShell().app.getVersion());
+  const loadClient = options.loadClient ?? (() => getShell().loadAutoUpdater());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+
+  let status: UpdaterStatus | null = null;
+  let wiredOnce = false;
+  let client: AutoUpdateClient | null = null;
+  let hooks: UpdaterHooks | null = null;
+  let takenOver = false;
+
+  function current(): UpdaterStatus {
+    if (!status) {
+      let version = "";
+      try {
+        version = appVersion();
+      } catch {
+        // No shell yet: the version stays empty until one answers.
+      }
+      status = { state: "idle", version, available: null };
+    }
+    return status;
+  }
+
+  function push(): void {
+    try {
+      hooks?.sendToRenderer({ ...current() });
+    } catch {
+      // The window is gone.
+    }
+  }
+
+  function initUpdater(given: UpdaterHooks): void {
+    if (wiredOnce || !isPackaged() || selfTest()) return;
+    const os = platform();
+    if (os !== "darwin" && os !== "win32") return;
+    wiredOnce = true;
+    let loaded: AutoUpdateClient;
+    try {
+      loaded = loadClient();
+    } catch (error) {
+      warn(`[updater] auto-update client unavailable: ${messageOf(error)}`);
+      return;
+    }
+    // macOS stages a downloaded update only with the client's own install-on-quit on.
+    loaded.autoDownload = true;
+    loaded.autoInstallOnAppQuit = true;
+    loaded.logger = {
+      info: (m) => log(`[updater:lib] ${m}`),
+      debug: (m) => log(`[updater:lib] ${m}`),
+      warn: (m) => warn(`[updater:lib] ${m}`),
+      error: (m) => warn(`[updater:lib] ${m}`),
+    };
+    loaded.on("update-available", (info) => {
+      status = { ...current(), state: "downloading", available: info.version };
+      log(`[updater] v${info.version} available — downloading`);
+      push();
+    });
+    loaded.on("update-downloaded", (info) => {
+      status = { ...current(), state: "downloaded", available: info.version };
+      log(`[updater] v${info.version} downloaded — ready to install`);
+      push();
+    });
+    loaded.on("update-not-available", () => {
+      status = { ...current(), state: "idle", available: null };
+    });
+    loaded.on("error", (error) => {
+      // A failed download may be tried again by a later check; a finished one stays ready.
+      if (current().state === "downloading") status = { ...current(), state: "idle", available: null };
+      warn(`[updater] check/download failed: ${messageOf(error)}`);
+    });
+    client = loaded;
+    hooks = given;
+    const check = (): void => {
+      loaded.checkForUpdates().catch(() => {});
+    };
+    setTimeout(check, CHECK_DELAY_MS).unref?.();
+    setInterval(check, CHECK_INTERVAL_MS).unref?.();
+  }
+
+  function getStatus(): UpdaterStatus {
+    return { ...current() };
+  }
+
+  async function installNow(): Promise<InstallNowAnswer> {
+    if (!client) return { ok: false, reason: "dev-mode" };
+    if (current().state !== "downloaded") return { ok: false, reason: "no-update" };
+    if (takenOver) return { ok: false, reason: "in-flight" };
+    takenOver = true;
+    try {
+      await hooks?.beforeInstall();
+    } catch (error) {
+      warn(`[updater] teardown before install failed: ${messageOf(error)}`);
+    }
+    client.quitAndInstall(false, true);
+    return { ok: true };
+  }
+
+  function installOnQuit(): boolean {
+    if (!client || current().state !== "downloaded" || takenOver) return false;
+    takenOver = true;
+    client.quitAndInstall(true, false);
+    return true;
+  }
+
+  return { initUpdater, getStatus, installNow, installOnQuit };
+}
+
+export type Updater = ReturnType<typeof createUpdater>;
+
+const shared = createUpdater();
+
+/** Wires the app's updater once the editor page has loaded; does nothing where it is not wired. */
+export const initUpdater = shared.initUpdater;
+export const getStatus = shared.getStatus;
+export const installNow = shared.installNow;
+export const installOnQuit = shared.installOnQuit;

@@ -1,0 +1,212 @@
+/**
+ * A whole launch on the memory shell: fake neighbours and a fake supervisor
+ * that write what they are asked into one ordered call list, a fake clock for
+ * every timer, and the log lines. Tests change single parts through overrides.
+ */
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../src/shell/memory/index.ts";
+import type { SupervisorPort } from "../../src/desktop/launchState.ts";
+import type { AuthBroker, Neighbours, SessionLog } from "../../src/neighbours/types.ts";
+import { startApp, type Launch, type StartupOptions } from "../../src/desktop/startup.ts";
+import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+export const APP_URL = "http://127.0.0.1:3000";
+export const MCP_URL = "http://127.0.0.1:4123/mcp";
+
+/** Lets pending promise chains and I/O callbacks run. */
+export const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+export function recordingSessionLog(calls: string[], events: Array<{ type: string; data?: Record<string, unknown> }>): SessionLog {
+  return {
+    start: async () => {
+      calls.push("sessionLog.start");
+      return { installId: "install-1", firstLaunch: true };
+    },
+    noteQuitting: () => void calls.push("sessionLog.noteQuitting"),
+    stop: async (budget) => void calls.push(`sessionLog.stop(${budget})`),
+    event: (type, data) => void events.push(data === undefined ? { type } : { type, data }),
+    turnStarted() {},
+    turnEvent() {},
+    flush: async () => void calls.push("sessionLog.flush"),
+  };
+}
+
+export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {}): AuthBroker {
+  return {
+    load: () => void calls.push("broker.load"),
+    signInInitiate: async () => ({ redirect: "https://idp.example/auth" }),
+    exchangeCode: async () => ({ ok: true, jwt: "page-token" }),
+    signInWithBotKey: async () => {
+      calls.push("broker.signInWithBotKey");
+      return { ok: true };
+    },
+    getJwt: async () => null,
+    isSignedIn: () => false,
+    signOut: () => void calls.push("broker.signOut"),
+    ...overrides,
+  };
+}
+
+export interface NeighbourOverrides {
+  account?: Partial<Neighbours["account"]>;
+  agentConsole?: Partial<Neighbours["agentConsole"]>;
+  captureView?: Partial<Neighbours["captureView"]>;
+  atlas?: Partial<Neighbours["atlas"]>;
+  exports?: Partial<Neighbours["exports"]>;
+  setup?: Partial<Neighbours["setup"]>;
+  headless?: Partial<Neighbours["headless"]>;
+  renderHost?: Partial<Neighbours["renderHost"]>;
+}
+
+export function fakeNeighbours(calls: string[], events: Array<{ type: string; data?: Record<string, unknown> }>, o: NeighbourOverrides = {}): Neighbours {
+  const call = (name: string) => () => void calls.push(name);
+  return {
+    account: {
+      createAppSessionLog: (options) => {
+        calls.push(`createAppSessionLog(disabled=${options.disabled})`);
+        return recordingSessionLog(calls, events);
+      },
+      nullSessionLog: () => ({ ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) }),
+      registerSessionLogIpc: call("registerSessionLogIpc"),
+      createExportFrames: () => {
+        calls.push("createExportFrames");
+        return { ensure: call("exportFrames.ensure"), stop: call("exportFrames.stop") };
+      },
+      createAuthBroker: () => {
+        calls.push("createAuthBroker");
+        return fakeBroker(calls);
+      },
+      fileSecretStore: () => ({ load: () => null, save() {}, clear() {} }),
+      runPairing: async () => {
+        calls.push("runPairing");
+        return { ok: true };
+      },
+      ...o.account,
+    },
+    agentConsole: {
+      setSessionLog: call("setSessionLog"),
+      registerAgentConsoleIpc: call("registerAgentConsoleIpc"),
+      stopAll: call("stopAll"),
+      ...o.agentConsole,
+    },
+    captureView: {
+      registerCaptureViewIpc: (_win, options) => void calls.push(`registerCaptureViewIpc(${options.convexSiteUrl})`),
+      destroyCaptureView: call("destroyCaptureView"),
+      ...o.captureView,
+    },
+    atlas: { registerAtlasIpc: call("registerAtlasIpc"), ...o.atlas },
+    exports: { registerExportsIpc: call("registerExportsIpc"), exportsDir: () => "/tmp/exports", ...o.exports },
+    setup: {
+      registerOnboardingIpc: (url) => void calls.push(`registerOnboardingIpc(${url})`),
+      registerAgentSetupIpc: call("registerAgentSetupIpc"),
+      registerDesktopAppsIpc: (url) => void calls.push(`registerDesktopAppsIpc(${url})`),
+      registerUpdaterIpc: call("registerUpdaterIpc"),
+      cancelSignin: async () => void calls.push("cancelSignin"),
+      initUpdater: call("initUpdater"),
+      installOnQuit: () => {
+        calls.push("installOnQuit");
+        return false;
+      },
+      ...o.setup,
+    },
+    headless: {
+      isHeadless: () => false,
+      headlessWebPreferences: () => ({}),
+      takeBotKey: (env = process.env) => {
+        calls.push("takeBotKey");
+        delete env.VELMORIN_BOT_KEY_FILE;
+        delete env.VELMORIN_BOT_KEY;
+        return null;
+      },
+      setupProxy: () => {
+        calls.push("setupProxy");
+        return false;
+      },
+      proxyPreloadPath: () => "/tmp/proxyPreload.cjs",
+      ...o.headless,
+    },
+    renderHost: {
+      runRenderHost: call("runRenderHost"),
+      setupExportRender: async () => void calls.push("setupExportRender"),
+      stopRenderHost: call("stopRenderHost"),
+      ...o.renderHost,
+    },
+  };
+}
+
+export function fakeSupervisor(calls: string[], overrides: Partial<SupervisorPort> = {}): SupervisorPort {
+  return {
+    start: async (options) => {
+      calls.push(`supervisor.start(${options?.renderCdp},${options?.renderCtl})`);
+      return { appUrl: APP_URL, mcpUrl: MCP_URL };
+    },
+    stop: async () => void calls.push("supervisor.stop"),
+    startConsoleMcp: async () => {
+      calls.push("startConsoleMcp");
+      return { url: "http://127.0.0.1:4124/mcp" };
+    },
+    recentLog: () => [],
+    runtimeConfigEnv: () => ({}),
+    ffmpegEnv: () => ({ FFMPEG_PATH: "/usr/bin/ffmpeg", FFPROBE_PATH: "/usr/bin/ffprobe" }),
+    ...overrides,
+  };
+}
+
+export interface LaunchHarness {
+  shell: MemoryShell;
+  launch: Launch;
+  calls: string[];
+  events: Array<{ type: string; data?: Record<string, unknown> }>;
+  logs: string[];
+  errors: string[];
+  clock: FakeClock;
+  home: TempHome;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface LaunchHarnessOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  shell?: MemoryShellOptions;
+  neighbours?: NeighbourOverrides;
+  supervisor?: Partial<SupervisorPort>;
+  /** A real supervisor over the launch's environment, in place of the fake one. */
+  makeSupervisor?: (env: NodeJS.ProcessEnv) => SupervisorPort;
+  startup?: Partial<StartupOptions>;
+  /** Called with the memory shell before the launch starts (e.g. to script page loads). */
+  prepare?: (shell: MemoryShell) => void;
+}
+
+export function startLaunch(t: { after(fn: () => void): void }, options: LaunchHarnessOptions = {}): LaunchHarness {
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const env: NodeJS.ProcessEnv = { ...home.env, VITE_CONVEX_URL: "https://happy-otter-123.convex.cloud", ...options.env };
+  delete env.VELMORIN_SELFTEST;
+  if (options.env?.VELMORIN_SELFTEST !== undefined) env.VELMORIN_SELFTEST = options.env.VELMORIN_SELFTEST;
+  const calls: string[] = [];
+  const events: Array<{ type: string; data?: Record<string, unknown> }> = [];
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const clock = createFakeClock();
+  const shell = createMemoryShell({ platform: "linux", env, homeDir: home.dir, ready: false, ...options.shell });
+  options.prepare?.(shell);
+  const launch = startApp({
+    shell,
+    env,
+    platform: shell.app.platform,
+    argv: options.argv ?? ["/usr/bin/node", "app/src/main.ts"],
+    supervisor: options.makeSupervisor ? options.makeSupervisor(env) : fakeSupervisor(calls, options.supervisor),
+    neighbours: fakeNeighbours(calls, events, options.neighbours),
+    timers: clock,
+    checkoutRoot: home.dir,
+    getJson: async () => ({ status: 200, json: {} }),
+    log: (line) => void logs.push(line),
+    error: (line) => void errors.push(line),
+    ...options.startup,
+  });
+  // Like the real shell: start-up's synchronous steps run before ready.
+  shell.app.markReady();
+  return { shell, launch, calls, events, logs, errors, clock, home, env };
+}

@@ -1,0 +1,102 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import type { CommandRunner } from "../../src/core/commandRunner.ts";
+import {
+  createListenerOwnerCheck,
+  listenerUidsFromProcNet,
+  listeningPidsFromNetstat,
+  windowsUserFromTasklist,
+} from "../../src/supervisor/listenerOwner.ts";
+
+// Port 3000 is 0BB8: a listener of uid 1000 on 127.0.0.1, one of uid 0 on 0.0.0.0:3001, an
+// established connection from 3000 that must be ignored.
+const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:0BB8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1111 1 0000000000000000 100 0 0 10 0
+   1: 00000000:0BB9 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 2222 1 0000000000000000 100 0 0 10 0
+   2: 0100007F:0BB8 0100007F:D431 01 00000000:00000000 00:00000000 00000000  4242        0 3333 1 0000000000000000 20 4 30 10 -1
+`;
+const TCP6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 00000000000000000000000000000000:0BB8 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 4444 1 0000000000000000 100 0 0 10 0
+`;
+
+test("/proc/net tables give the owners of listening sockets only", () => {
+  assert.deepEqual(listenerUidsFromProcNet(TCP, 3000), [1000]);
+  assert.deepEqual(listenerUidsFromProcNet(TCP, 3001), [0]);
+  assert.deepEqual(listenerUidsFromProcNet(TCP, 3002), []);
+  assert.deepEqual(listenerUidsFromProcNet(TCP6, 3000), [1001]);
+});
+
+test("on Linux only a port whose every listener is ours counts as ours", () => {
+  const tables: Record<string, string> = { "/proc/net/tcp": TCP, "/proc/net/tcp6": TCP6 };
+  const readFile = (p: string) => {
+    const t = tables[p];
+    if (t === undefined) throw new Error("ENOENT");
+    return t;
+  };
+  const check = (uid: number) => createListenerOwnerCheck({ platform: "linux", uid, readFile });
+  assert.equal(check(0)(3001), true);
+  assert.equal(check(1000)(3001), false, "another user's listener is foreign");
+  assert.equal(check(1000)(3000), false, "a second listener of another user on the port makes it foreign");
+  assert.equal(check(1000)(3002), false, "no listener found: owner unknown, foreign");
+  delete tables["/proc/net/tcp6"];
+  assert.equal(check(1000)(3000), true);
+});
+
+test("on this machine a listener of our own is ours", async (t) => {
+  if (process.platform !== "linux") return t.skip("the listener tables read here are Linux's");
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  try {
+    const port = (srv.address() as { port: number }).port;
+    assert.equal(createListenerOwnerCheck()(port), true);
+    assert.equal(createListenerOwnerCheck({ uid: (process.getuid?.() ?? 0) + 1 })(port), false);
+  } finally {
+    srv.close();
+  }
+});
+
+const NETSTAT = `
+Active Connections
+
+  Proto  Local Address          Foreign Address        State           PID
+  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1024
+  TCP    127.0.0.1:3000         0.0.0.0:0              LISTENING       4321
+  TCP    127.0.0.1:3000         127.0.0.1:52000        ESTABLISHED     4321
+  TCP    [::]:3000              [::]:0                 LISTENING       4321
+  TCP    127.0.0.1:4123         0.0.0.0:0              LISTENING       999
+`;
+
+test("Windows: netstat and tasklist decide the listener's user", () => {
+  assert.deepEqual(listeningPidsFromNetstat(NETSTAT, 3000), [4321]);
+  assert.deepEqual(listeningPidsFromNetstat(NETSTAT, 3001), []);
+  assert.equal(
+    windowsUserFromTasklist(`"node.exe","4321","Console","1","50,000 K","Running","DESK\\Ann","0:00:01","N/A"\r\n`),
+    "desk\\ann",
+  );
+  assert.equal(windowsUserFromTasklist(`"svc.exe","999","Services","0","5,000 K","Unknown","N/A","0:00:00","N/A"`), null);
+  assert.equal(windowsUserFromTasklist("INFO: No tasks are running which match the specified criteria."), null);
+
+  const calls: string[][] = [];
+  const run: CommandRunner = (command, args) => {
+    calls.push([command, ...args]);
+    if (command === "netstat") return { status: 0, stdout: NETSTAT };
+    const pid = args[1]?.replace("PID eq ", "");
+    const user = pid === "4321" ? "DESK\\Ann" : "N/A";
+    return { status: 0, stdout: `"node.exe","${pid}","Console","1","1 K","Running","${user}","0:00:01","N/A"` };
+  };
+  const check = createListenerOwnerCheck({ platform: "win32", windowsUser: "DESK\\ann", run });
+  assert.equal(check(3000), true);
+  assert.equal(check(4123), false, "a process whose user cannot be read is foreign");
+  assert.equal(check(3001), false, "no listener: foreign");
+  assert.deepEqual(calls[0], ["netstat", "-ano", "-p", "TCP"]);
+  assert.equal(createListenerOwnerCheck({ platform: "win32", windowsUser: "OTHER\\ann", run })(3000), false);
+});
+
+test("macOS: lsof's uid fields decide", () => {
+  const run: CommandRunner = (_c, args) =>
+    args.includes("-iTCP:3000") ? { status: 0, stdout: "p123\nu501\n" } : { status: 1, stdout: "" };
+  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3000), true);
+  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 502, run })(3000), false);
+  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3001), false);
+});
