@@ -1,5 +1,14 @@
 import js from "@eslint/js";
+import globals from "globals";
 import tseslint from "typescript-eslint";
+
+// Scripts that run inside a page rather than in Node.
+const PAGE_SCRIPTS = [
+  "packages/examples/src/**",
+  "packages/connector-bundle/src/**",
+  "scripts/dwtest/fixtures/src/**",
+  "app/test/render-host/fixtures/domCloner.js",
+];
 
 export default tseslint.config(
   {
@@ -8,37 +17,19 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      globals: {
-        process: "readonly",
-        console: "readonly",
-        Buffer: "readonly",
-        setTimeout: "readonly",
-        clearTimeout: "readonly",
-        setInterval: "readonly",
-        clearInterval: "readonly",
-        setImmediate: "readonly",
-        clearImmediate: "readonly",
-        URL: "readonly",
-        URLSearchParams: "readonly",
-        TextEncoder: "readonly",
-        TextDecoder: "readonly",
-        AbortController: "readonly",
-        AbortSignal: "readonly",
-        fetch: "readonly",
-        structuredClone: "readonly",
-        queueMicrotask: "readonly",
-        performance: "readonly",
-        globalThis: "readonly",
-        window: "readonly",
-        document: "readonly",
-      },
-    },
+    ignores: PAGE_SCRIPTS,
+    languageOptions: { globals: globals.nodeBuiltin },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-explicit-any": "off",
       "no-control-regex": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: PAGE_SCRIPTS,
+    languageOptions: { globals: globals.browser },
   },
 );
