@@ -20,7 +20,8 @@ import { ffmpegEnv } from "../supervisor/supervisor.ts";
 import { createConsoleState, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetection } from "./detection.ts";
 import { getSessionLog, setSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
-import { cleanChildEnv, createTurnChild, type TurnChildOptions } from "./turnChild.ts";
+import { createTurnChild, type TurnChildOptions } from "./turnChild.ts";
+import { cleanChildEnv } from "./turnChildEnv.ts";
 import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";
 import { createTurnSlot, type TurnSlot } from "./turnSlot.ts";
 
