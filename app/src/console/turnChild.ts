@@ -6,14 +6,13 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
-import { CHILD_ENV_DENY } from "../agentDrivers/childEnv.ts";
-import { isCodexCredentialEnvName, normalizeToolName } from "../agentDrivers/shared.ts";
+import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
 import * as processTree from "../core/processTree.ts";
-import { guiSafePath } from "../core/toolPaths.ts";
 import { expandMergedCall } from "./mergedTools.ts";
 import { createLineReader } from "./outputLines.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import { turnChildEnv } from "./turnChildEnv.ts";
 import { openAttemptTaps, type AttemptTaps } from "./turnTaps.ts";
 import { bareRecord, realTimers, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
 
@@ -54,33 +53,6 @@ export const MCP_RETRY_META = "editor connection failed; started fresh";
 export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
 
 export const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
-
-/** The names `CHILD_ENV_DENY` would take but a turn needs: a folder, not a secret; setup reads the sign-in from it. */
-export const CHILD_ENV_KEEP: readonly string[] = ["CLAUDE_CONFIG_DIR"];
-
-export interface CleanChildEnvOptions {
-  env?: NodeJS.ProcessEnv;
-  searchPath?: (base: string | undefined) => string;
-}
-
-/**
- * The inherited layer of an agent child's environment: the app's own without
- * the deny-listed prefixes (except the exact names kept) and without the Codex
- * credential names, with a search path fit for a launch from the desktop.
- */
-export function cleanChildEnv(options: CleanChildEnvOptions = {}): Record<string, string> {
-  const env = options.env ?? process.env;
-  const searchPath = options.searchPath ?? ((base) => guiSafePath(base));
-  const clean: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || isCodexCredentialEnvName(name)) continue;
-    const upper = name.toUpperCase();
-    if (!CHILD_ENV_KEEP.includes(name) && CHILD_ENV_DENY.some((prefix) => upper.startsWith(prefix))) continue;
-    clean[name] = value;
-  }
-  clean.PATH = searchPath(env.PATH);
-  return clean;
-}
 
 /** The notice and the result of a turn stopped by its time cap. */
 export function turnHardCapEvents(capMs: number = TURN_HARD_CAP_MS): [AgentEvent, ResultEvent] {
@@ -257,19 +229,6 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     } catch (err) {
       warn(`[agent-console] kill failed: ${messageOf(err)}`);
     }
-  }
-
-  function childEnv(driverId: string, driverEnv: Record<string, string>): Record<string, string> {
-    const merged: Record<string, string> = {
-      ...cleanChildEnv({ env, ...(options.searchPath ? { searchPath: options.searchPath } : {}) }),
-      ...turnEnv(driverId),
-      MCP_TOOL_TIMEOUT: "1800000",
-      MCP_TIMEOUT: "60000",
-      ...endpointEnv(driverId),
-      ...driverEnv,
-    };
-    for (const name of Object.keys(merged)) if (isCodexCredentialEnvName(name)) delete merged[name];
-    return merged;
   }
 
   function spawnAttempt(opts: AttemptOptions): void {
@@ -563,7 +522,13 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     try {
       child = spawn(command.command, command.args, {
         cwd: spec.cwd,
-        env: childEnv(driver.id, command.env ?? {}),
+        env: turnChildEnv({
+          appEnv: env,
+          searchPath: options.searchPath,
+          signIn: turnEnv(driver.id),
+          endpointKey: endpointEnv(driver.id),
+          command: command.env ?? {},
+        }),
         stdio: ["ignore", "pipe", "pipe"],
         detached: !windows,
         windowsHide: true,

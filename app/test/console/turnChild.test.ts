@@ -10,7 +10,6 @@ import {
   RESUME_DIFFERENT_SESSION,
   RESUME_MCP_FAILED,
   RESUME_PRESERVED,
-  cleanChildEnv,
   slimEvent,
   turnHardCapEvents,
 } from "../../src/console/turnChild.ts";
@@ -407,28 +406,6 @@ describe("the results a driver held back", () => {
 });
 
 describe("the child's environment", () => {
-  test("deny-listed names are removed, CLAUDE_CONFIG_DIR alone of the CLAUDE names is kept", () => {
-    const env = cleanChildEnv({
-      env: {
-        PATH: "/usr/bin",
-        HOME: "/home/u",
-        CLAUDE_CONFIG_DIR: "/home/u/.claude-work",
-        CLAUDECODE: "1",
-        CLAUDE_CODE_ENTRYPOINT: "cli",
-        CLAUDE_CODE_SSE_PORT: "1234",
-        CLAUDE_CODE_OAUTH_TOKEN: "inherited-token",
-        claude_config_dir_extra: "x",
-        ANTHROPIC_API_KEY: "sk-app",
-        vite_backend: "x",
-        codex_api_key: "ck",
-        CODEX_HOME: "/home/u/.codex",
-        OPENCODE_CONFIG: "x",
-      },
-      searchPath: (base) => `${base}:/extra/bin`,
-    });
-    assert.deepEqual(env, { PATH: "/usr/bin:/extra/bin", HOME: "/home/u", CLAUDE_CONFIG_DIR: "/home/u/.claude-work", CODEX_HOME: "/home/u/.codex" });
-  });
-
   test("the layers reach a real child in order; no layer brings a Codex credential back", async () => {
     const record = join(tempDir(), "args.json");
     const driver = fakeCliDriver([[{ recordArgs: record }, okResult(), { exit: 0 }]]);
