@@ -10,6 +10,24 @@ const PAGE_SCRIPTS = [
   "app/test/render-host/fixtures/domCloner.js",
 ];
 
+const SHELL_SIDE_FOLDERS = "(shell|bridge|supervisor|desktop)";
+
+// Only the bridge owns the shell's bridge transport: its one receiver checks every caller.
+const RAW_BRIDGE_TRANSPORT = [
+  {
+    selector: "MemberExpression[property.name='setRequestHandler'][object.property.name='bridge']",
+    message: "Bridge calls are received in app/src/bridge/ipc.ts only, behind its sender check; register a handler there.",
+  },
+  {
+    selector: "MemberExpression[property.name='setRequestHandler'][object.name='bridge']",
+    message: "Bridge calls are received in app/src/bridge/ipc.ts only, behind its sender check; register a handler there.",
+  },
+  {
+    selector: "MemberExpression[property.name='send'][object.property.name='page']",
+    message: "Pushes to a page go through the bridge's push (app/src/bridge/ipc.ts), which checks the page's origin.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "coverage/**", "**/*.d.ts", "scripts/dwtest/fixtures/domCloner.js"],
@@ -31,5 +49,58 @@ export default tseslint.config(
   {
     files: PAGE_SCRIPTS,
     languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ["app/src/core/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!core/)",
+              message: "core/ is the ground floor: it imports only node: builtins, packages and other core/ modules.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/src/routes/**", "server.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./|\\./app/src/)${SHELL_SIDE_FOLDERS}/`,
+              message: "The app server runs outside the desktop process: no shell, bridge, supervisor or launch code here.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["mcp-server/src/**", "services/video-export/src/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              // The tool server still shares the brief authority's names and the merged-tool expansion.
+              regex: "^(\\.\\./)+app/src/(?!core/|brief/briefAuthority\\.ts$|console/mergedTools\\.ts$)",
+              message: "A stand-in service uses only app/src/core/ of the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    ignores: ["app/src/bridge/**", "app/src/shell/**", "app/test/bridge/**", "app/test/shell/**"],
+    rules: { "no-restricted-syntax": ["error", ...RAW_BRIDGE_TRANSPORT] },
   },
 );

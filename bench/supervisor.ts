@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getJson } from "../app/src/core/getJson.ts";
-import { createListenerOwnerCheck } from "../app/src/supervisor/listenerOwner.ts";
+import { createListenerOwnerCheck } from "../app/src/core/listenerOwner.ts";
 import { createPortChooser, PORT_PROBE_LIMIT_MS } from "../app/src/supervisor/portChoice.ts";
 import { createSupervisor } from "../app/src/supervisor/supervisor.ts";
 

@@ -6,7 +6,7 @@
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
-import { createListenerOwnerCheck } from "../../app/src/supervisor/listenerOwner.ts";
+import { createListenerOwnerCheck } from "../../app/src/core/listenerOwner.ts";
 
 const ownListener = createListenerOwnerCheck();
 

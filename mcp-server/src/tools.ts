@@ -10,7 +10,7 @@ import { z } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { GateClient } from "./gate.ts";
 import { convParts, type TurnLink } from "./turnLink.ts";
-import { IN_APP_KEY_HEADER } from "../../app/src/routes/leaseRole.ts";
+import { IN_APP_KEY_HEADER } from "../../app/src/core/leaseRole.ts";
 
 export interface ToolContext {
   role: string;

@@ -6,7 +6,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ownHost } from "../routes/localOnly.ts";
+import { ownHost } from "../core/localOnly.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";

@@ -28,7 +28,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
-import { ownHost } from "../routes/localOnly.ts";
+import { ownHost } from "../core/localOnly.ts";
 import type { CdpConnection, CdpRawMessage } from "../shell/chromium/cdp.ts";
 
 /** Screenshots of a 1920 × 1080 page come in one message; the engine's own limit is far above this. */

@@ -9,7 +9,7 @@ import { createChildCommands, type ChildCommands, type RenderBases } from "./chi
 import { createConsoleToolServer, createVideoExportStart, type GateOptions } from "./consoleToolServer.ts";
 import { getJson as defaultGetJson } from "../core/getJson.ts";
 import { instanceDir, portOffset as defaultPortOffset } from "../core/instance.ts";
-import { createListenerOwnerCheck } from "./listenerOwner.ts";
+import { createListenerOwnerCheck } from "../core/listenerOwner.ts";
 import { createLogRing } from "./logRing.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
 import { createPortChooser, portListening, servicePort } from "./portChoice.ts";

@@ -4,8 +4,8 @@
  */
 import { createServer, type Server } from "node:http";
 import express, { type NextFunction, type Request, type Response } from "express";
-import { localOnly } from "../../../app/src/routes/localOnly.ts";
-import { sameOriginWrites } from "../../../app/src/routes/sameOrigin.ts";
+import { localOnly } from "../../../app/src/core/localOnly.ts";
+import { sameOriginWrites } from "../../../app/src/core/sameOrigin.ts";
 import { guardLoopbackListener } from "../../../app/src/core/peerOwner.ts";
 import { ffprobeProbe, isVerifiablePath, verifyExport, type Probe } from "./verify.ts";
 

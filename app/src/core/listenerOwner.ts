@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
-import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
-import { procNetTables } from "../core/peerOwner.ts";
+import { runCommand, type CommandRunner } from "./commandRunner.ts";
+import { procNetTables } from "./peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 

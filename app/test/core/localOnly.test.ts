@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { localOnly, ownHost } from "../../src/routes/localOnly.ts";
+import { localOnly, ownHost } from "../../src/core/localOnly.ts";
 
 test("the machine's own names pass, with or without a port", () => {
   for (const host of ["localhost", "localhost:3000", "LOCALHOST:3550", "127.0.0.1", "127.0.0.1:3000", "127.8.9.10:1", "[::1]:3000", "[::1]", " 127.0.0.1:3000 "]) {
