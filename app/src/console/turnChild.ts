@@ -9,6 +9,7 @@ import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
 import * as processTree from "../core/processTree.ts";
+import { afterMcpLoss, cancelledResult, decideOutcome } from "./attemptOutcome.ts";
 import { expandMergedCall } from "./mergedTools.ts";
 import { createLineReader } from "./outputLines.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
@@ -47,12 +48,8 @@ export const RESUME_MCP_FAILED =
   "The editor connection failed while resuming. Your conversation was preserved. Retry to continue the same session.";
 export const RESUME_DIFFERENT_SESSION =
   "The agent returned a different session while resuming. Your original conversation was preserved; no fresh chat was adopted.";
-export const RESUME_PRESERVED = "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
-export const RESUME_UNABLE = "Unable to resume the previous session.";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
 export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
-
-export const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
 
 /** The notice and the result of a turn stopped by its time cap. */
 export function turnHardCapEvents(capMs: number = TURN_HARD_CAP_MS): [AgentEvent, ResultEvent] {
@@ -266,7 +263,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
           const held = slot.current();
           if (held && held.turnId === turnId && !held.proc && held.cancelled) {
             slot.release(held);
-            emit({ type: "result", ok: false, errorMessage: "cancelled" });
+            emit(cancelledResult());
             return;
           }
           try {
@@ -387,12 +384,13 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         if (event.type === "mcp-status") {
           log(`[agent-console] turn ${turnId}: velmorin mcp status = ${event.status}`);
           if (event.connected === false) {
-            if (resuming) {
+            const reaction = afterMcpLoss({ resuming, retryAllowed: opts.allowMcpRetry !== false, attemptNumber });
+            if (reaction === "end-resume") {
               hold({ type: "result", ok: false, errorMessage: RESUME_MCP_FAILED }, true);
               return;
             }
             sessions.clearSessionId(opts.key);
-            if (opts.allowMcpRetry !== false && attemptNumber === 1) {
+            if (reaction === "respawn") {
               mcpRetryPending = true;
               killTurn(record);
               return;
@@ -466,32 +464,27 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       const pid = record.proc?.pid;
       // A member that ignored SIGTERM and holds none of the streams must not outlive the slot.
       if (!windows && pid !== undefined) signalGroup(pid, "SIGKILL");
-      finish(decide(code, signal), mcpRetryPending && !record.userCancelled);
-      if (mcpRetryPending && !record.userCancelled) respawn();
-    }
-
-    function decide(code: number | null, signal: NodeJS.Signals | null): Record<string, unknown> | null {
-      const exited = `exited (code=${code === null ? "null" : code} signal=${signal === null ? "null" : signal})`;
-      if (record.userCancelled) return { type: "result", ok: false, errorMessage: "cancelled" };
-      if (mcpRetryPending) return null;
-      if (code !== 0 && code !== null) {
+      const outcome = decideOutcome({
+        code,
+        signal,
+        userCancelled: record.userCancelled === true,
+        cancelled: record.cancelled,
+        retryPending: mcpRetryPending,
+        resuming,
+        sawSession,
+        heldResult: pendingResult,
+        stderrTail,
+      });
+      if (outcome.retry) {
+        finish(null, true);
+        respawn();
+        return;
+      }
+      if (outcome.judgeSignIn) {
         const authMessage = driver.detectAuthError(stderrTail);
         if (authMessage) emit({ type: "auth-error", message: authMessage });
       }
-      // Before the session was reported, missing history cannot be told from unreachable history: keep the stored one.
-      if (resuming && (!sawSession || RESUME_GONE_RE.test(stderrTail))) {
-        const held = pendingResult;
-        const heldMessage = typeof held?.errorMessage === "string" && held.errorMessage !== "" ? held.errorMessage : "";
-        const reason = heldMessage || stderrTail.trim() || RESUME_UNABLE;
-        return { ...(held ?? { type: "result" }), type: "result", ok: false, errorMessage: `${reason} ${RESUME_PRESERVED}` };
-      }
-      if (pendingResult !== null) {
-        const held = pendingResult;
-        if (held.ok === true && code !== 0 && !record.cancelled) return { ...held, ok: false, errorMessage: exited };
-        return held;
-      }
-      if (record.cancelled) return { type: "result", ok: false, errorMessage: "cancelled" };
-      return code === 0 ? { type: "result", ok: true } : { type: "result", ok: false, errorMessage: exited };
+      finish(outcome.result);
     }
 
     function respawn(): void {
@@ -501,7 +494,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       timers.setTimeout(() => {
         if (reservation.cancelled) {
           slot.release(reservation);
-          emit({ type: "result", ok: false, errorMessage: "cancelled" });
+          emit(cancelledResult());
           return;
         }
         try {

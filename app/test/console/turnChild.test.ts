@@ -9,10 +9,10 @@ import {
   PROMPT_TOO_LARGE_FOR_CLI,
   RESUME_DIFFERENT_SESSION,
   RESUME_MCP_FAILED,
-  RESUME_PRESERVED,
   slimEvent,
   turnHardCapEvents,
 } from "../../src/console/turnChild.ts";
+import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";
 import { SIGNIN_MESSAGE, SIGNIN_PHRASE, createHarness, fakeCliDriver, removeTapFolders, sleep, type PlanStep } from "./turnHarness.ts";
 
