@@ -1,6 +1,7 @@
 // Version text as the agent tools print it ("codex-cli 0.139.0", a "rust-v0.139.0-alpha.2"
 // release tag, a release-page address ending in a tag) reduced to a bare version, and an
-// ordering of such versions with pre-release identifiers in the usual semantic-version order.
+// ordering of such versions in semantic-version order.
+import { SemVer } from "semver";
 
 const VERSION_RE = /(?:rust-v|codex-cli)?\s*(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)/;
 
@@ -11,27 +12,17 @@ export function normalizeVersion(text: unknown): string | null {
   return match?.[1] ?? null;
 }
 
-interface ParsedVersion {
-  core: [number, number, number];
-  pre: string[];
-}
-
-function parseVersion(text: unknown): ParsedVersion | null {
+function parseVersion(text: unknown): SemVer | null {
   const version = normalizeVersion(text);
   if (version === null) return null;
-  const [coreText = "", preText = ""] = version.split("-");
-  const [major = 0, minor = 0, patch = 0] = coreText.split(".").map(Number);
-  return { core: [major, minor, patch], pre: preText === "" ? [] : preText.split(".") };
-}
-
-const ALL_DIGITS = /^\d+$/;
-
-function compareIdentifiers(a: string, b: string): number {
-  const aNum = ALL_DIGITS.test(a);
-  const bNum = ALL_DIGITS.test(b);
-  if (aNum && bNum) return Math.sign(Number(a) - Number(b));
-  if (aNum !== bNum) return aNum ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  // Only the pre-release part up to a second hyphen orders versions; date-style
+  // versions ("2026.01.28") carry leading zeros, which only the loose grammar takes.
+  const [release, pre] = version.split("-");
+  try {
+    return new SemVer(pre === undefined ? release! : `${release}-${pre}`, { loose: true });
+  } catch {
+    return null;
+  }
 }
 
 /** 1, 0 or -1 as `a` is newer than, equal to or older than `b`; null when either is no version. */
@@ -39,22 +30,5 @@ export function compareVersions(a: unknown, b: unknown): 1 | 0 | -1 | null {
   const left = parseVersion(a);
   const right = parseVersion(b);
   if (!left || !right) return null;
-  for (let i = 0; i < 3; i++) {
-    const diff = Math.sign(left.core[i]! - right.core[i]!);
-    if (diff !== 0) return diff as 1 | -1;
-  }
-  if (left.pre.length === 0 || right.pre.length === 0) {
-    if (left.pre.length === right.pre.length) return 0;
-    return left.pre.length === 0 ? 1 : -1;
-  }
-  const length = Math.max(left.pre.length, right.pre.length);
-  for (let i = 0; i < length; i++) {
-    const x = left.pre[i];
-    const y = right.pre[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const diff = compareIdentifiers(x, y);
-    if (diff !== 0) return diff as 1 | -1;
-  }
-  return 0;
+  return left.compare(right);
 }
