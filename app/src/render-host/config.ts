@@ -6,7 +6,15 @@ import { isHeadless } from "../headless/headlessMode.ts";
 
 export const DEFAULT_CDP_PORT = 9333;
 export const DEFAULT_CTL_PORT = 9334;
+/** The command-line flag that starts this executable as the render host. */
 export const ROLE_FLAG = "--velmorin-render-host";
+/** The render host's browser profile, under the app-data folder. */
+export const PROFILE_FOLDER = "render-host-profile";
+
+/** The debugging and control ports of the render host of the instance with this port offset. */
+export function renderHostPorts(offset: number): { cdpPort: number; ctlPort: number } {
+  return { cdpPort: DEFAULT_CDP_PORT + offset, ctlPort: DEFAULT_CTL_PORT + offset };
+}
 const USER_DATA_DIR = "--user-data-dir=";
 
 export interface EngineSwitch {

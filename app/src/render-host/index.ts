@@ -16,7 +16,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import type { Shell } from "../shell/types.ts";
-import { readRenderHostConfig, type RenderHostConfig } from "./config.ts";
+import { PROFILE_FOLDER, readRenderHostConfig, type RenderHostConfig } from "./config.ts";
 import { discardOwnDownloads, guardBrowserSchemes, type BrowserGuard } from "./browserGuard.ts";
 import { startCtlServer, type CtlServer } from "./controlEndpoint.ts";
 import { startDebugRelay, type DebugRelay } from "./debugRelay.ts";
@@ -27,7 +27,6 @@ import { createRenderWindows, PING_EVERY_MS, type RenderWindows } from "./render
 import { tetherToParent } from "./tether.ts";
 
 export const READY_LINE = "RENDER_HOST_READY";
-const PROFILE_FOLDER = "render-host-profile";
 /** How the shell names the default partition's browser, the one every render window lives in. */
 const OWN_BROWSER_NAME = "chromium default";
 

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SCRIPT_RUNTIME_SWITCH, type RenderBases } from "../supervisor/childCommands.ts";
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
+import { PROFILE_FOLDER, ROLE_FLAG } from "./config.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 
 export const RESTART_CAP = 3;
@@ -22,8 +23,6 @@ export const ENDPOINT_PAUSE_MS = 200;
 export const STOP_GRACE_MS = 3000;
 
 export const READY_LINE = "RENDER_HOST_READY";
-export const RENDER_HOST_FLAG = "--velmorin-render-host";
-export const PROFILE_FOLDER = "render-host-profile";
 export const RENDER_WS_LINE = "VELMORIN_RENDER_WS=";
 
 const OUTPUT_PREFIX = "[render-host] ";
@@ -222,7 +221,7 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
   const profileDir = () => join(options.appDataDir(), PROFILE_FOLDER);
 
   function command(): { file: string; args: string[] } {
-    const role = packaged() ? [RENDER_HOST_FLAG] : entryArgs();
+    const role = packaged() ? [ROLE_FLAG] : entryArgs();
     return { file: executable(), args: [...role, ...childArgs(), `--user-data-dir=${profileDir()}`] };
   }
 

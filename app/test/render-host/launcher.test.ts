@@ -9,9 +9,9 @@ import {
   createRenderHostLauncher,
   planRenderHostExit,
   rotateRenderHostProfile,
-  RENDER_HOST_FLAG,
   type RenderHostLauncherOptions,
 } from "../../src/render-host/launcher.ts";
+import { ROLE_FLAG } from "../../src/render-host/config.ts";
 import type { RenderBases } from "../../src/supervisor/childCommands.ts";
 import { createLogRecorder, type LogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -265,7 +265,7 @@ describe("launcher over the stand-in render host", () => {
       executable: () => "/opt/Velmorin/velmorin",
     });
     await h.launcher.spawnRenderHost("http://127.0.0.1:3000");
-    assert.deepEqual(calls[0], ["/opt/Velmorin/velmorin", RENDER_HOST_FLAG, "--ozone-platform=headless", `--user-data-dir=${join(home.dir, "app-data", "render-host-profile")}`]);
+    assert.deepEqual(calls[0], ["/opt/Velmorin/velmorin", ROLE_FLAG, "--ozone-platform=headless", `--user-data-dir=${join(home.dir, "app-data", "render-host-profile")}`]);
   });
 
   test("stop: the run gets the terminate signal and its exit starts no new run", async () => {
