@@ -10,6 +10,7 @@ import { editorBridgeScript } from "../bridge/script.ts";
 import { ensureBotSession } from "./botSessionKeeper.ts";
 import { registerAuthBrokerIpc, registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./firstWaveHandlers.ts";
 import { errorMessage, sleepOn, type DesktopContext } from "./launchState.ts";
+import type { DesktopServices, SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy } from "./navigationPolicy.ts";
 
@@ -35,8 +36,14 @@ export function bootFailureText(message: string): string {
 
 export type BootContext = DesktopContext & { shutdown: () => Promise<void>; handleDeepLink: (raw: unknown) => void };
 
+/** Where the deployment address is read: the supervisor's runtime configuration and the launch's environment. */
+export interface DeploymentSource {
+  supervisor: Pick<SupervisorPort, "runtimeConfigEnv">;
+  env: NodeJS.ProcessEnv;
+}
+
 /** The deployment this build talks to: the runtime configuration's, else the environment's, else none. */
-export function trustedConvexUrl(ctx: Pick<DesktopContext, "supervisor" | "env">): string | null {
+export function trustedConvexUrl(ctx: DeploymentSource): string | null {
   return ctx.supervisor.runtimeConfigEnv().VITE_CONVEX_URL || ctx.env.VITE_CONVEX_URL || null;
 }
 
@@ -48,7 +55,7 @@ const ENV_LINE = /^\s*VITE_CONVEX_URL\s*=\s*(\S+)/m;
  * when none is known, so captures fail closed rather than go where the page says.
  */
 export function resolveConvexSiteUrl(
-  ctx: Pick<DesktopContext, "supervisor" | "env" | "checkoutRoot">,
+  ctx: DeploymentSource & Pick<DesktopContext, "checkoutRoot">,
   readFile: (path: string) => string = (path) => readFileSync(path, "utf8"),
 ): string {
   let address = trustedConvexUrl(ctx);
@@ -70,10 +77,12 @@ export function resolveConvexSiteUrl(
   return address ? address.replace(DEPLOYMENT_DOMAIN_SUFFIX, SITE_DOMAIN_SUFFIX) : "";
 }
 
-export async function boot(ctx: BootContext): Promise<void> {
-  const { shell, state, ipc, neighbours, supervisor } = ctx;
+export async function boot(ctx: BootContext, services: DesktopServices): Promise<void> {
+  const { shell, state, ipc } = ctx;
+  const { supervisor } = services;
+  const deployment = { supervisor, env: ctx.env };
   const onFatal = (name: string) => ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
-  const headless = neighbours.headless.isHeadless();
+  const headless = services.headless.isHeadless();
 
   // 1. Services, while the editor's engine starts beside them.
   shell.warmUp?.();
@@ -93,20 +102,23 @@ export async function boot(ctx: BootContext): Promise<void> {
     backgroundThrottling: false,
     autoplayWithoutGesture: true,
     bridge: editorBridgeScript(ctx.platform),
-    ...neighbours.headless.headlessWebPreferences(),
+    ...services.headless.headlessWebPreferences(),
   });
   state.mainWindow = win;
   win.onClose(() => state.sessionLog.noteQuitting());
   // The render host's hidden windows live elsewhere and never keep the app alive.
   win.onClosed(() => shell.app.quit());
-  const policy = createNavigationPolicy(ctx);
+  const policy = createNavigationPolicy(ctx, services.headless);
   policy.install(win, appUrl);
 
   // 3. First wave: what the page calls during its own start.
   registerOpenExternalIpc(ipc, policy);
-  registerDiagnosticsIpc(ipc, ctx);
+  registerDiagnosticsIpc(ipc, ctx, supervisor);
   registerSelectionShotIpc(ipc, ctx);
-  const broker = await registerAuthBrokerIpc(ipc, ctx, trustedConvexUrl(ctx), policy);
+  const broker = services.authBroker(trustedConvexUrl(deployment));
+  state.authBroker = broker;
+  await broker.load();
+  registerAuthBrokerIpc(ipc, broker, { sessionLog: () => state.sessionLog, signIn: policy });
 
   // 4. Bot key sign-in, so the page's first token request finds a session.
   let keySignedIn = false;
@@ -126,27 +138,27 @@ export async function boot(ctx: BootContext): Promise<void> {
 
   // 6. Bot session keeper.
   if (headless && !keySignedIn) {
-    ensureBotSession(ctx).catch((err: unknown) => ctx.error(`[desktop] pairing error: ${errorMessage(err)}`));
+    ensureBotSession(ctx, services.botPairing).catch((err: unknown) => ctx.error(`[desktop] pairing error: ${errorMessage(err)}`));
   }
 
   // 7. Second wave.
   const getConsoleMcpUrl = async () => (await supervisor.startConsoleMcp(onFatal)).url;
-  neighbours.setup.registerOnboardingIpc(mcpUrl);
-  neighbours.setup.registerAgentSetupIpc({ getConsoleMcpUrl });
-  neighbours.setup.registerDesktopAppsIpc(mcpUrl);
-  neighbours.setup.registerUpdaterIpc();
+  services.agentSetup.registerOnboardingIpc(mcpUrl);
+  services.agentSetup.registerAgentSetupIpc({ getConsoleMcpUrl });
+  services.agentSetup.registerDesktopAppsIpc(mcpUrl);
+  services.updater.registerIpc();
   if (!state.SELFTEST) {
-    neighbours.setup.initUpdater({
+    services.updater.initUpdater({
       sendToRenderer: (status) => ipc.push(state.mainWindow, "updater.onStatus", status),
       beforeInstall: () => ctx.shutdown(),
     });
   }
 
   // 8. Subsystem groups.
-  neighbours.agentConsole.registerAgentConsoleIpc(win, { getConsoleMcpUrl });
-  neighbours.exports.registerExportsIpc(win, { onExported: () => state.exportFrames.ensure() });
-  neighbours.captureView.registerCaptureViewIpc(win, { convexSiteUrl: resolveConvexSiteUrl(ctx) });
-  neighbours.atlas.registerAtlasIpc();
+  services.agentConsole.registerIpc(win, { getConsoleMcpUrl });
+  services.exportCatalogue.registerIpc(win, { onExported: () => state.exportFrames.ensure() });
+  services.capturePane.registerIpc(win, { convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }) });
+  services.atlas.registerIpc();
 
   // 9. Tool-server warm-up, so the first chat meets a served tool list.
   if (!state.SELFTEST) {
@@ -159,7 +171,7 @@ export async function boot(ctx: BootContext): Promise<void> {
 
   // 11. Export surface.
   if (!state.SELFTEST) {
-    neighbours.renderHost
+    services.renderHost
       .setupExportRender(appUrl, () => state.quitting)
       .catch((err: unknown) => ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`));
   }

@@ -5,7 +5,8 @@
  */
 import { join } from "node:path";
 import { sleepOn, type DesktopContext } from "./launchState.ts";
-import type { PairingResult } from "../neighbours/types.ts";
+import type { PairingResult } from "../account/botPairing.ts";
+import type { BotPairing } from "./services.ts";
 
 export const PAIRING_SECRET_FILE = "bot-pairing-secret";
 
@@ -16,7 +17,7 @@ export function savedSessionRetryMs(round: number): number {
 
 export type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResult };
 
-export async function ensureBotSession(ctx: Pick<DesktopContext, "shell" | "state" | "neighbours" | "timers" | "log">): Promise<BotSessionOutcome> {
+export async function ensureBotSession(ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log">, pairing: BotPairing): Promise<BotSessionOutcome> {
   const broker = ctx.state.authBroker;
   if (!broker) throw new Error("no token broker");
   for (let round = 0; broker.isSignedIn(); round++) {
@@ -33,14 +34,13 @@ export async function ensureBotSession(ctx: Pick<DesktopContext, "shell" | "stat
     if (round === 0) ctx.log("[desktop] saved session check failed; retrying (network?)");
     await sleepOn(ctx.timers, savedSessionRetryMs(round));
   }
-  const { account } = ctx.neighbours;
-  const pairing = await account.runPairing({
+  const result = await pairing.run({
     broker,
-    store: account.fileSecretStore(join(ctx.shell.app.getAppDataDir(), PAIRING_SECRET_FILE)),
+    store: pairing.secretStore(join(ctx.shell.app.getAppDataDir(), PAIRING_SECRET_FILE)),
     onSignedIn: () => {
       const win = ctx.state.mainWindow;
       if (win && !win.isDestroyed()) win.page.reload();
     },
   });
-  return { pairing };
+  return { pairing: result };
 }

@@ -8,12 +8,14 @@ import type { BridgeIpc } from "../bridge/ipc.ts";
 import { errorMessage, type DesktopContext } from "./launchState.ts";
 import { redactSecrets } from "../core/logText.ts";
 import type { NavigationPolicy } from "./navigationPolicy.ts";
-import type { AuthBroker } from "../neighbours/types.ts";
+import type { AuthBroker } from "../account/authBroker.ts";
+import type { SessionLogService } from "../account/sessionLog.ts";
+import type { SupervisorPort } from "./services.ts";
 import type { ShellWindow } from "../shell/types.ts";
 
 export const DIAGNOSTICS_LOG_LINES = 200;
 
-type HandlerContext = Pick<DesktopContext, "shell" | "state" | "supervisor" | "exportSigningKey" | "uptime" | "platform" | "log" | "error">;
+type HandlerContext = Pick<DesktopContext, "shell" | "state" | "exportSigningKey" | "uptime" | "platform">;
 
 export function registerOpenExternalIpc(ipc: BridgeIpc, policy: Pick<NavigationPolicy, "openExternalSafe">): void {
   ipc.handle("openExternal", (url) => {
@@ -33,9 +35,9 @@ export interface Diagnostics {
   log: string[];
 }
 
-export function diagnostics(ctx: HandlerContext): Diagnostics {
+export function diagnostics(ctx: HandlerContext, supervisor: Pick<SupervisorPort, "recentLog">): Diagnostics {
   const key = ctx.exportSigningKey();
-  const lines = ctx.supervisor.recentLog(DIAGNOSTICS_LOG_LINES);
+  const lines = supervisor.recentLog(DIAGNOSTICS_LOG_LINES);
   return {
     appVersion: ctx.shell.app.getVersion(),
     platform: ctx.platform,
@@ -48,8 +50,8 @@ export function diagnostics(ctx: HandlerContext): Diagnostics {
   };
 }
 
-export function registerDiagnosticsIpc(ipc: BridgeIpc, ctx: HandlerContext): void {
-  ipc.handle("diagnostics", () => diagnostics(ctx));
+export function registerDiagnosticsIpc(ipc: BridgeIpc, ctx: HandlerContext, supervisor: Pick<SupervisorPort, "recentLog">): void {
+  ipc.handle("diagnostics", () => diagnostics(ctx, supervisor));
 }
 
 const finiteOrZero = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -86,24 +88,20 @@ export function registerSelectionShotIpc(ipc: BridgeIpc, ctx: Pick<DesktopContex
 const pageObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
+export interface AuthBrokerIpcOptions {
+  /** The launch's session log, where a code exchange's outcome is recorded. */
+  sessionLog: () => SessionLogService;
+  /** Adds this sign-in's state value to the callback address. */
+  signIn?: { withSignInState(redirectTo: unknown): unknown };
+}
+
 /**
- * Creates and loads the token broker, then registers the `authBroker` group.
- * The refresh token never crosses the bridge, and the key sign-in and the
- * pairing operations have no bridge operation at all.
+ * Registers the `authBroker` group over a loaded broker. The refresh token
+ * never crosses the bridge, and the key sign-in and the pairing operations
+ * have no bridge operation at all.
  */
-export async function registerAuthBrokerIpc(
-  ipc: BridgeIpc,
-  ctx: Pick<DesktopContext, "shell" | "state" | "neighbours">,
-  trustedConvexUrl: string | null,
-  signIn: { withSignInState(redirectTo: unknown): unknown } = { withSignInState: (r) => r },
-): Promise<AuthBroker> {
-  const broker = ctx.neighbours.account.createAuthBroker({
-    userDataPath: ctx.shell.app.getAppDataDir(),
-    encryptor: ctx.shell.keychain,
-    trustedConvexUrl,
-  });
-  ctx.state.authBroker = broker;
-  await broker.load();
+export function registerAuthBrokerIpc(ipc: BridgeIpc, broker: AuthBroker, options: AuthBrokerIpcOptions): void {
+  const signIn = options.signIn ?? { withSignInState: (redirectTo: unknown) => redirectTo };
   ipc.handle("authBroker.signInInitiate", (request) => {
     const details = pageObject(request);
     // The callback address gains this sign-in's state value; the page never needs it.
@@ -112,7 +110,7 @@ export async function registerAuthBrokerIpc(
   });
   ipc.handle("authBroker.getJwt", (request) => broker.getJwt(pageObject(request)));
   ipc.handle("authBroker.exchangeCode", async (request) => {
-    const log = ctx.state.sessionLog;
+    const log = options.sessionLog();
     try {
       const answer = await broker.exchangeCode(pageObject(request));
       if (answer?.ok === true) {
@@ -132,5 +130,4 @@ export async function registerAuthBrokerIpc(
     return { ok: true as const };
   });
   ipc.handle("authBroker.isSignedIn", () => broker.isSignedIn() === true);
-  return broker;
 }

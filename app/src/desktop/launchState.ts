@@ -1,13 +1,14 @@
 /**
  * The main process's launch state and the context that start-up hands to
- * boot, shutdown, the deep links and the first-wave handlers. Each field of
+ * boot, shutdown, the deep links and the editor's own handlers. Each field of
  * the state has one writer, named beside it.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { portOffset } from "../core/instance.ts";
-import type { AuthBroker, ExportFrames, Neighbours, SessionLog } from "../neighbours/types.ts";
+import type { AuthBroker } from "../account/authBroker.ts";
+import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
-import type { Supervisor } from "../supervisor/supervisor.ts";
+import type { ExportFrames } from "./services.ts";
 
 export interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
@@ -28,7 +29,7 @@ export interface LaunchState {
   /** The token broker (boot's first wave). */
   authBroker: AuthBroker | null;
   /** The launch's session log; the do-nothing log until the session log starts. */
-  sessionLog: SessionLog;
+  sessionLog: SessionLogService;
   /** The export-stills watcher; two do-nothing operations outside a started log. */
   exportFrames: ExportFrames;
   /** Set by shutdown, never cleared. */
@@ -37,7 +38,7 @@ export interface LaunchState {
   shutdownDone: boolean;
 }
 
-export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; nullSessionLog: () => SessionLog }): LaunchState {
+export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; nullSessionLog: () => SessionLogService }): LaunchState {
   const offset = portOffset({ env: options.env, platform: options.platform });
   return {
     SELFTEST: options.env.VELMORIN_SELFTEST === "1",
@@ -56,10 +57,6 @@ export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: N
   };
 }
 
-/** What boot needs of the supervisor. */
-export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"> &
-  Partial<Pick<Supervisor, "stopNow">>;
-
 export type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
 
 export interface Timers {
@@ -72,8 +69,6 @@ export interface DesktopContext {
   platform: NodeJS.Platform;
   state: LaunchState;
   ipc: BridgeIpc;
-  supervisor: SupervisorPort;
-  neighbours: Neighbours;
   timers: Timers;
   /** The source checkout's root (the folder above the desktop package). */
   checkoutRoot: string;

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { escapeControlChars } from "../core/logText.ts";
 import { sleepOn, type DesktopContext } from "./launchState.ts";
 import type { ShellWindow } from "../shell/types.ts";
+import type { HeadlessMode } from "./services.ts";
 
 export const OAUTH_POLL_ROUNDS = 120;
 export const OAUTH_POLL_INTERVAL_MS = 1500;
@@ -21,9 +22,9 @@ export function isSameOrigin(url: unknown, appUrl: unknown): boolean {
   }
 }
 
-type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "timers" | "neighbours" | "log" | "error">;
+type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "timers" | "log" | "error">;
 
-export function createNavigationPolicy(ctx: PolicyContext) {
+export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<HeadlessMode, "headlessWebPreferences">) {
   let awaitingOAuth = false;
   let installedAppUrl: string | null = null;
   /** The state value of the browser sign-in in progress; the callback must carry it back. */
@@ -91,7 +92,7 @@ export function createNavigationPolicy(ctx: PolicyContext) {
   /** Installs the policy on the editor window; `appUrl` is the app origin. */
   function install(win: ShellWindow, appUrl: string): void {
     installedAppUrl = appUrl;
-    const offscreen = ctx.neighbours.headless.headlessWebPreferences().offscreen === true;
+    const offscreen = headless.headlessWebPreferences().offscreen === true;
     win.page.setWindowOpenHandler((details) => {
       if (isSameOrigin(details.url, appUrl)) return offscreen ? { action: "allow", offscreen: true } : { action: "allow" };
       openExternalSafe(details.url);

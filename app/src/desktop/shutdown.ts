@@ -5,11 +5,13 @@
  * while it runs, joins the first run.
  */
 import { errorMessage, type DesktopContext } from "./launchState.ts";
+import type { DesktopServices } from "./services.ts";
 
 export const SESSION_LOG_STOP_BUDGET_MS = 2000;
 export const INSTALL_STALL_MS = 15_000;
 
-type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "supervisor" | "neighbours" | "timers" | "log" | "error">;
+type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error">;
+type ShutdownServices = Pick<DesktopServices, "supervisor" | "agentConsole" | "agentSetup" | "capturePane" | "renderHost" | "updater">;
 
 async function bestEffort(ctx: ShutdownContext, what: string, step: () => unknown): Promise<void> {
   try {
@@ -19,27 +21,27 @@ async function bestEffort(ctx: ShutdownContext, what: string, step: () => unknow
   }
 }
 
-export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
+export function createShutdown(ctx: ShutdownContext, services: ShutdownServices): () => Promise<void> {
   let running: Promise<void> | null = null;
 
   async function sequence(): Promise<void> {
-    const { state, neighbours } = ctx;
+    const { state } = ctx;
     state.quitting = true;
     // Whatever ends the launch, a turn killed by it is recorded as ended by the app.
     state.sessionLog.noteQuitting();
     // The agent tool first, so it is being reaped before anything it talks to goes away.
-    await bestEffort(ctx, "stopping the agent turn", () => neighbours.agentConsole.stopAll());
+    await bestEffort(ctx, "stopping the agent turn", () => services.agentConsole.stopAll());
     // Started, not awaited: its own wait must never delay or skip the teardown.
     let signinCancel: Promise<unknown>;
     try {
-      signinCancel = Promise.resolve(neighbours.setup.cancelSignin()).catch(() => {});
+      signinCancel = Promise.resolve(services.agentSetup.cancelSignin()).catch(() => {});
     } catch {
       signinCancel = Promise.resolve();
     }
-    await bestEffort(ctx, "closing the capture pane", () => neighbours.captureView.destroyCaptureView(state.mainWindow));
-    await bestEffort(ctx, "stopping the render host", () => neighbours.renderHost.stopRenderHost());
+    await bestEffort(ctx, "closing the capture pane", () => services.capturePane.destroy(state.mainWindow));
+    await bestEffort(ctx, "stopping the render host", () => services.renderHost.stopRenderHost());
     await Promise.all([
-      bestEffort(ctx, "stopping the services", () => ctx.supervisor.stop()),
+      bestEffort(ctx, "stopping the services", () => services.supervisor.stop()),
       signinCancel,
       (async () => {
         await bestEffort(ctx, "stopping the export stills", () => state.exportFrames.stop());
@@ -63,12 +65,13 @@ export function createShutdown(ctx: ShutdownContext): () => Promise<void> {
  */
 export function installQuitWiring(
   ctx: ShutdownContext,
+  services: Pick<ShutdownServices, "supervisor" | "updater">,
   shutdown: () => Promise<void>,
   onProcessExit: (hook: () => void) => void = (hook) => void process.once("exit", hook),
 ): void {
   const { app } = ctx.shell;
   // An exit before the sequence has ended (the user's second signal, a crash) still takes the services down with it.
-  const stopNow = ctx.supervisor.stopNow;
+  const stopNow = services.supervisor.stopNow;
   if (stopNow) {
     onProcessExit(() => {
       if (!ctx.state.shutdownDone) stopNow();
@@ -87,7 +90,7 @@ export function installQuitWiring(
     void shutdown().then(() => {
       let installing = false;
       try {
-        installing = ctx.neighbours.setup.installOnQuit() === true;
+        installing = services.updater.installOnQuit() === true;
       } catch (err) {
         ctx.error(`[updater] install on quit failed: ${errorMessage(err)}`);
       }

@@ -17,12 +17,12 @@ import { getJson } from "../core/getJson.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
-import { createLaunchState, errorMessage, realTimers, type DesktopContext, type SupervisorPort, type Timers } from "./launchState.ts";
-import { defaultNeighbours } from "../neighbours/index.ts";
-import type { Neighbours, SessionLog } from "../neighbours/types.ts";
+import { createLaunchState, errorMessage, realTimers, type DesktopContext, type Timers } from "./launchState.ts";
+import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell } from "../shell/types.ts";
+import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./services.ts";
 import { createShutdown, installQuitWiring } from "./shutdown.ts";
-import { getSupervisor } from "../supervisor/supervisor.ts";
+import type { Supervisor } from "../supervisor/supervisor.ts";
 
 export const RENDER_HOST_FLAG = "--velmorin-render-host";
 /** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
@@ -53,8 +53,10 @@ export interface StartupOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   argv?: string[];
-  supervisor?: SupervisorPort;
-  neighbours?: Neighbours;
+  /** The supervisor the default services run (tests give one over their own environment). */
+  supervisor?: Supervisor;
+  /** Builds the launch's services (default the app's composition root). */
+  services?: (wiring: DesktopServicesOptions) => DesktopServices;
   timers?: Timers;
   checkoutRoot?: string;
   getJson?: DesktopContext["getJson"];
@@ -70,6 +72,7 @@ export type LaunchOutcome = "render-host" | "second-instance" | "moved" | "boote
 
 export interface Launch {
   ctx: BootContext;
+  services: DesktopServices;
   /** Settles when this launch has finished its start: booted, failed, or handed off. */
   done: Promise<LaunchOutcome>;
 }
@@ -101,15 +104,14 @@ export async function offerMoveToApplications(ctx: DesktopContext): Promise<bool
 }
 
 /** Builds and starts the launch's session log; never fails. */
-export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> {
-  const { shell, state, neighbours } = ctx;
-  const { account } = neighbours;
-  let log: SessionLog;
+export async function startSessionLog(ctx: DesktopContext, services: Pick<DesktopServices, "supervisor" | "sessionLog" | "agentConsole" | "headless">): Promise<SessionLogService> {
+  const { shell, state } = ctx;
+  const logs = services.sessionLog;
+  let log: SessionLogService;
   try {
-    log = account.createAppSessionLog({
-      shell,
+    log = logs.create({
       disabled: state.SELFTEST,
-      getConvexUrl: () => trustedConvexUrl(ctx),
+      getConvexUrl: () => trustedConvexUrl({ supervisor: services.supervisor, env: ctx.env }),
       getJwt: async () => {
         const broker = state.authBroker;
         if (!broker || !broker.isSignedIn()) return null;
@@ -118,11 +120,11 @@ export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> 
     });
   } catch (err) {
     ctx.error(`[session-log] disabled: ${errorMessage(err)}`);
-    log = account.nullSessionLog();
+    log = logs.none();
   }
   state.sessionLog = log;
-  neighbours.agentConsole.setSessionLog(log);
-  account.registerSessionLogIpc(ctx.ipc, log);
+  services.agentConsole.useSessionLog(log);
+  logs.registerIpc(log);
   shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
 
   const packaged = isPackaged(ctx);
@@ -132,7 +134,7 @@ export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> 
       inApplications: packaged && ctx.platform === "darwin" ? safeCall(() => shell.app.isInApplicationsFolder()) : null,
       locale: safeCall(() => shell.app.getLocale()),
       chromium: safeCall(() => shell.app.getEngineVersion()) ?? "",
-      headless: neighbours.headless.isHeadless(),
+      headless: services.headless.isHeadless(),
     });
     if (started?.installId) ctx.env.VELMORIN_INSTALL_ID = started.installId;
   } catch (err) {
@@ -140,11 +142,7 @@ export async function startSessionLog(ctx: DesktopContext): Promise<SessionLog> 
   }
 
   if (!state.SELFTEST) {
-    state.exportFrames = account.createExportFrames({
-      log,
-      exportsDir: neighbours.exports.exportsDir(),
-      getFfmpeg: () => ctx.supervisor.ffmpegEnv().FFMPEG_PATH ?? null,
-    });
+    state.exportFrames = logs.createExportFrames(log);
   }
   shell.app.onRenderProcessGone((_page, details) => state.sessionLog.event("renderer_gone", { reason: details.reason, exitCode: details.exitCode }));
   shell.app.onChildProcessGone((details) =>
@@ -166,11 +164,9 @@ export function sweepPrivateTempFiles(ctx: Pick<DesktopContext, "shell" | "env" 
   return removed;
 }
 
-function buildContext(options: StartupOptions): BootContext {
+function buildContext(options: StartupOptions): { ctx: BootContext; services: DesktopServices } {
   const env = options.env ?? process.env;
   const platform = options.platform ?? options.shell.app.platform;
-  const neighbours = options.neighbours ?? defaultNeighbours;
-  const state = createLaunchState({ env, platform, nullSessionLog: neighbours.account.nullSessionLog });
   const log = options.log ?? ((line: string) => console.log(line));
   const error = options.error ?? ((line: string) => console.error(line));
   const ipc = createBridgeIpc({
@@ -179,6 +175,9 @@ function buildContext(options: StartupOptions): BootContext {
     appOrigin: () => state.appUrl,
     log: (...parts) => error(parts.map(String).join(" ")),
   });
+  const wiring: DesktopServicesOptions = { shell: options.shell, ipc, env, platform, clock: { now: () => Date.now() }, supervisor: options.supervisor };
+  const services = (options.services ?? createDesktopServices)(wiring);
+  const state = createLaunchState({ env, platform, nullSessionLog: services.sessionLog.none });
   const readKey = () => {
     try {
       return readFileSync(instanceFile("export-signing-key", { env, platform }), "utf8").trim() || null;
@@ -192,8 +191,6 @@ function buildContext(options: StartupOptions): BootContext {
     platform,
     state,
     ipc,
-    supervisor: options.supervisor ?? getSupervisor(),
-    neighbours,
     timers: options.timers ?? realTimers,
     checkoutRoot: options.checkoutRoot ?? dirname(DEFAULT_DESKTOP_DIR),
     getJson: options.getJson ?? getJson,
@@ -202,7 +199,7 @@ function buildContext(options: StartupOptions): BootContext {
     log,
     error,
   } as BootContext;
-  return ctx;
+  return { ctx, services };
 }
 
 /**
@@ -211,11 +208,11 @@ function buildContext(options: StartupOptions): BootContext {
  * earlier: render host, second instance, move to Applications).
  */
 export function startApp(options: StartupOptions): Launch {
-  const ctx = buildContext(options);
-  const { shell, state, env, platform, neighbours } = ctx;
+  const { ctx, services } = buildContext(options);
+  const { shell, state, env, platform } = ctx;
   const { app } = shell;
   const argv = options.argv ?? process.argv;
-  ctx.shutdown = createShutdown(ctx);
+  ctx.shutdown = createShutdown(ctx, services);
   ctx.handleDeepLink = createDeepLinkHandler(ctx);
   installBridgeIpc(ctx.ipc);
 
@@ -229,19 +226,17 @@ export function startApp(options: StartupOptions): Launch {
 
   // 2. Role switch.
   if (argv.includes(RENDER_HOST_FLAG)) {
-    return { ctx, done: Promise.resolve(neighbours.renderHost.runRenderHost()).then(() => "render-host" as const) };
+    return { ctx, services, done: Promise.resolve(services.renderHost.runRenderHost()).then(() => "render-host" as const) };
   }
 
   // 3. Engine feature switches, for the editor window and the capture pane only.
   app.appendSwitch("disable-features", DISABLED_FEATURES);
 
   // 4. The bot key leaves the environment before anything is spawned.
-  state.BOT_KEY = neighbours.headless.takeBotKey(env);
+  state.BOT_KEY = services.headless.takeBotKey();
 
   // 5. Environment proxy (headless Linux only).
-  neighbours.headless.setupProxy(shell, {
-    preloadPath: neighbours.headless.proxyPreloadPath({ packaged: isPackaged(ctx), resourcesDir: app.resourcesDir }),
-  });
+  services.headless.setupProxy({ packaged: isPackaged(ctx), resourcesDir: app.resourcesDir });
 
   // 6. A desktop browser's user agent.
   const engineVersion = safeCall(() => app.getEngineVersion()) ?? "";
@@ -259,10 +254,10 @@ export function startApp(options: StartupOptions): Launch {
   state.pendingDeepLink = deepLinkFromArgv(argv);
 
   // 9. Single-instance lock; headless Linux takes none (agent sandboxes refuse its socket).
-  if (!neighbours.headless.isHeadless()) {
+  if (!services.headless.isHeadless()) {
     if (!app.requestSingleInstanceLock()) {
       app.exit(0);
-      return { ctx, done: Promise.resolve("second-instance" as const) };
+      return { ctx, services, done: Promise.resolve("second-instance" as const) };
     }
   }
   app.onSecondInstance((laterArgv) => {
@@ -276,7 +271,7 @@ export function startApp(options: StartupOptions): Launch {
   });
 
   // 10. Quit wiring.
-  installQuitWiring(ctx, ctx.shutdown, options.onProcessExit);
+  installQuitWiring(ctx, services, ctx.shutdown, options.onProcessExit);
 
   // 11. Ready: move offer, session log, boot.
   const done = (async (): Promise<LaunchOutcome> => {
@@ -284,14 +279,14 @@ export function startApp(options: StartupOptions): Launch {
     if (await offerMoveToApplications(ctx)) return "moved";
     sweepPrivateTempFiles(ctx);
     tightenPrivateRoot(velmorinRoot({ env, platform }), { platform, log: ctx.log });
-    await startSessionLog(ctx);
+    await startSessionLog(ctx, services);
     try {
-      await boot(ctx);
+      await boot(ctx, services);
       return "booted";
     } catch (err) {
       await handleBootFailure(ctx, err);
       return "boot-failed";
     }
   })();
-  return { ctx, done };
+  return { ctx, services, done };
 }

@@ -124,10 +124,10 @@ test("the boot-failure flush waits at most 3 seconds", async (t) => {
         throw new Error("occupied");
       },
     },
-    neighbours: {
-      account: {
-        createAppSessionLog: () => ({
-          start: async () => null,
+    services: {
+      sessionLog: {
+        create: () => ({
+          start: async () => undefined,
           noteQuitting() {},
           stop: async () => {},
           event() {},
@@ -156,7 +156,7 @@ test("background work never fails boot; its failures are logged", async (t) => {
         throw new Error("no tools served");
       },
     },
-    neighbours: {
+    services: {
       renderHost: {
         setupExportRender: async () => {
           throw new Error("video-export exited");
@@ -174,9 +174,9 @@ test("background work never fails boot; its failures are logged", async (t) => {
 test("the export surface reads the launch's quitting, so a render-host exit during shutdown starts no run", async (t) => {
   let isQuitting: (() => boolean) | undefined;
   const h = startLaunch(t, {
-    neighbours: {
+    services: {
       renderHost: {
-        setupExportRender: async (_appUrl: string, quitting?: () => boolean) => {
+        setupExportRender: async (_appUrl: string, quitting: () => boolean) => {
           isQuitting = quitting;
         },
       },
@@ -215,7 +215,7 @@ test("VELMORIN_SELFTEST other than exactly 1 is a normal launch", async (t) => {
 
 test("the bot key signs in before the page loads; a failed key sign-in is logged and boot goes on to the keeper", async (t) => {
   const signedIn = startLaunch(t, {
-    neighbours: { headless: { isHeadless: () => true, takeBotKey: () => "bot-key-1" } },
+    services: { headless: { isHeadless: () => true, takeBotKey: () => "bot-key-1" } },
   });
   assert.equal(await signedIn.launch.done, "booted");
   assert.ok(signedIn.logs.includes("[desktop] signed in with bot key"));
@@ -224,21 +224,22 @@ test("the bot key signs in before the page loads; a failed key sign-in is logged
   assert.ok(!signedIn.calls.includes("runPairing"), "no keeper after a key sign-in");
 
   const failed = startLaunch(t, {
-    neighbours: {
+    services: {
       headless: { isHeadless: () => true, takeBotKey: () => "bot-key-2" },
-      account: {
-        createAuthBroker: () => ({
-          load() {},
-          signInInitiate: async () => ({}),
-          exchangeCode: async () => ({ ok: false }),
-          signInWithBotKey: async () => {
-            throw new Error("bot key rejected");
-          },
-          getJwt: async () => null,
-          isSignedIn: () => false,
-          signOut() {},
-        }),
-      },
+      authBroker: () => ({
+        load() {},
+        signInInitiate: async () => ({ ok: false }),
+        exchangeCode: async () => ({ ok: false }),
+        signInWithBotKey: async () => {
+          throw new Error("bot key rejected");
+        },
+        pairingStart: async () => ({ code: "PAIR-2", expiresAt: 0 }),
+        pairingStatus: async () => undefined,
+        signInWithPairingSecret: async () => ({ ok: true }),
+        getJwt: async () => null,
+        isSignedIn: () => false,
+        signOut() {},
+      }),
     },
   });
   assert.equal(await failed.launch.done, "booted");

@@ -3,9 +3,11 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ensureBotSession, savedSessionRetryMs } from "../../src/desktop/botSessionKeeper.ts";
 import { createLaunchState } from "../../src/desktop/launchState.ts";
-import type { AuthBroker, Neighbours, PairingOptions } from "../../src/neighbours/types.ts";
+import type { AuthBroker } from "../../src/account/authBroker.ts";
+import type { PairingOptions } from "../../src/account/botPairing.ts";
+import type { BotPairing } from "../../src/desktop/services.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
-import { fakeBroker, fakeNeighbours, settle } from "./desktopHarness.ts";
+import { fakeBroker, fakeServices, settle } from "./desktopHarness.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 
 async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions) => Promise<{ ok: true }>) {
@@ -13,21 +15,21 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   const logs: string[] = [];
   const secretFiles: string[] = [];
   const shell = createMemoryShell({ platform: "linux", appDataDir: "/data/Velmorin" });
-  const state = createLaunchState({ env: {}, platform: "linux", nullSessionLog: () => fakeNeighbours([], []).account.nullSessionLog() });
+  const state = createLaunchState({ env: {}, platform: "linux", nullSessionLog: () => fakeServices([], []).sessionLog.none() });
   state.authBroker = broker;
   state.mainWindow = await shell.createWindow({ width: 10, height: 10 });
   await state.mainWindow.page.load("http://127.0.0.1:3000/");
-  const neighbours: Neighbours = fakeNeighbours(calls, [], {
-    account: {
-      ...(runPairing ? { runPairing } : {}),
-      fileSecretStore: (path) => {
+  const { botPairing }: { botPairing: BotPairing } = fakeServices(calls, [], {
+    botPairing: {
+      ...(runPairing ? { run: runPairing } : {}),
+      secretStore: (path) => {
         secretFiles.push(path);
         return { load: () => null, save() {}, clear() {} };
       },
     },
   });
   const clock = createFakeClock();
-  const outcome = ensureBotSession({ shell, state, neighbours, timers: clock, log: (line) => void logs.push(line) });
+  const outcome = ensureBotSession({ shell, state, timers: clock, log: (line) => void logs.push(line) }, botPairing);
   return { calls, logs, clock, outcome, shell, state, secretFiles, window: state.mainWindow };
 }
 
@@ -92,7 +94,7 @@ test("without a session it pairs at once; a successful pairing reloads the edito
   const k = await keeper(fakeBroker([], { isSignedIn: () => false }), async (options) => {
     await settle();
     k.window.page.onDidNavigate(() => void (reloaded += 1));
-    await options.onSignedIn();
+    await options.onSignedIn?.();
     return { ok: true };
   });
   assert.deepEqual(await k.outcome, { pairing: { ok: true } });

@@ -1,11 +1,12 @@
 /**
- * A whole launch on the memory shell: fake neighbours and a fake supervisor
+ * A whole launch on the memory shell: fake services and a fake supervisor
  * that write what they are asked into one ordered call list, a fake clock for
  * every timer, and the log lines. Tests change single parts through overrides.
  */
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../src/shell/memory/index.ts";
-import type { SupervisorPort } from "../../src/desktop/launchState.ts";
-import type { AuthBroker, Neighbours, SessionLog } from "../../src/neighbours/types.ts";
+import type { AuthBroker } from "../../src/account/authBroker.ts";
+import type { SessionLogService } from "../../src/account/sessionLog.ts";
+import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
 import { startApp, type Launch, type StartupOptions } from "../../src/desktop/startup.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -18,7 +19,9 @@ export const settle = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-export function recordingSessionLog(calls: string[], events: Array<{ type: string; data?: Record<string, unknown> }>): SessionLog {
+export type RecordedEvent = { type: string; data?: Record<string, unknown> };
+
+export function recordingSessionLog(calls: string[], events: RecordedEvent[]): SessionLogService {
   return {
     start: async () => {
       calls.push("sessionLog.start");
@@ -26,7 +29,7 @@ export function recordingSessionLog(calls: string[], events: Array<{ type: strin
     },
     noteQuitting: () => void calls.push("sessionLog.noteQuitting"),
     stop: async (budget) => void calls.push(`sessionLog.stop(${budget})`),
-    event: (type, data) => void events.push(data === undefined ? { type } : { type, data }),
+    event: (type, data) => void events.push(data === undefined ? { type } : { type, data: data as Record<string, unknown> }),
     turnStarted() {},
     turnEvent() {},
     flush: async () => void calls.push("sessionLog.flush"),
@@ -42,6 +45,9 @@ export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {})
       calls.push("broker.signInWithBotKey");
       return { ok: true };
     },
+    pairingStart: async () => ({ code: "PAIR-1", expiresAt: 0 }),
+    pairingStatus: async () => undefined,
+    signInWithPairingSecret: async () => ({ ok: true }),
     getJwt: async () => null,
     isSignedIn: () => false,
     signOut: () => void calls.push("broker.signOut"),
@@ -49,72 +55,83 @@ export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {})
   };
 }
 
-export interface NeighbourOverrides {
-  account?: Partial<Neighbours["account"]>;
-  agentConsole?: Partial<Neighbours["agentConsole"]>;
-  captureView?: Partial<Neighbours["captureView"]>;
-  atlas?: Partial<Neighbours["atlas"]>;
-  exports?: Partial<Neighbours["exports"]>;
-  setup?: Partial<Neighbours["setup"]>;
-  headless?: Partial<Neighbours["headless"]>;
-  renderHost?: Partial<Neighbours["renderHost"]>;
-}
+type ServiceGroups = Omit<DesktopServices, "supervisor" | "authBroker">;
 
-export function fakeNeighbours(calls: string[], events: Array<{ type: string; data?: Record<string, unknown> }>, o: NeighbourOverrides = {}): Neighbours {
+export type ServiceOverrides = { [K in keyof ServiceGroups]?: Partial<ServiceGroups[K]> } & { authBroker?: DesktopServices["authBroker"] };
+
+/** The launch's services as fakes; `env` is the launch's environment, which the bot key leaves. */
+export function fakeServices(
+  calls: string[],
+  events: RecordedEvent[],
+  o: ServiceOverrides = {},
+  options: { env?: NodeJS.ProcessEnv; supervisor?: SupervisorPort } = {},
+): DesktopServices {
   const call = (name: string) => () => void calls.push(name);
+  const env = options.env ?? {};
+  let broker: AuthBroker | null = null;
   return {
-    account: {
-      createAppSessionLog: (options) => {
-        calls.push(`createAppSessionLog(disabled=${options.disabled})`);
+    supervisor: options.supervisor ?? fakeSupervisor(calls),
+    sessionLog: {
+      create: (given) => {
+        calls.push(`createAppSessionLog(disabled=${given.disabled})`);
         return recordingSessionLog(calls, events);
       },
-      nullSessionLog: () => ({ ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) }),
-      registerSessionLogIpc: call("registerSessionLogIpc"),
+      none: () => ({ ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) }),
+      registerIpc: call("registerSessionLogIpc"),
       createExportFrames: () => {
         calls.push("createExportFrames");
         return { ensure: call("exportFrames.ensure"), stop: call("exportFrames.stop") };
       },
-      createAuthBroker: () => {
-        calls.push("createAuthBroker");
-        return fakeBroker(calls);
-      },
-      fileSecretStore: () => ({ load: () => null, save() {}, clear() {} }),
-      runPairing: async () => {
+      ...o.sessionLog,
+    },
+    authBroker:
+      o.authBroker ??
+      (() => {
+        if (!broker) calls.push("createAuthBroker");
+        broker ??= fakeBroker(calls);
+        return broker;
+      }),
+    botPairing: {
+      secretStore: () => ({ load: () => null, save() {}, clear() {} }),
+      run: async () => {
         calls.push("runPairing");
         return { ok: true };
       },
-      ...o.account,
+      ...o.botPairing,
     },
     agentConsole: {
-      setSessionLog: call("setSessionLog"),
-      registerAgentConsoleIpc: call("registerAgentConsoleIpc"),
+      useSessionLog: call("setSessionLog"),
+      registerIpc: call("registerAgentConsoleIpc"),
       stopAll: call("stopAll"),
       ...o.agentConsole,
     },
-    captureView: {
-      registerCaptureViewIpc: (_win, options) => void calls.push(`registerCaptureViewIpc(${options.convexSiteUrl})`),
-      destroyCaptureView: call("destroyCaptureView"),
-      ...o.captureView,
+    capturePane: {
+      registerIpc: (_win, given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
+      destroy: call("destroyCaptureView"),
+      ...o.capturePane,
     },
-    atlas: { registerAtlasIpc: call("registerAtlasIpc"), ...o.atlas },
-    exports: { registerExportsIpc: call("registerExportsIpc"), exportsDir: () => "/tmp/exports", ...o.exports },
-    setup: {
+    atlas: { registerIpc: call("registerAtlasIpc"), ...o.atlas },
+    exportCatalogue: { registerIpc: call("registerExportsIpc"), exportsDir: () => "/tmp/exports", ...o.exportCatalogue },
+    agentSetup: {
       registerOnboardingIpc: (url) => void calls.push(`registerOnboardingIpc(${url})`),
       registerAgentSetupIpc: call("registerAgentSetupIpc"),
       registerDesktopAppsIpc: (url) => void calls.push(`registerDesktopAppsIpc(${url})`),
-      registerUpdaterIpc: call("registerUpdaterIpc"),
       cancelSignin: async () => void calls.push("cancelSignin"),
+      ...o.agentSetup,
+    },
+    updater: {
+      registerIpc: call("registerUpdaterIpc"),
       initUpdater: call("initUpdater"),
       installOnQuit: () => {
         calls.push("installOnQuit");
         return false;
       },
-      ...o.setup,
+      ...o.updater,
     },
     headless: {
       isHeadless: () => false,
       headlessWebPreferences: () => ({}),
-      takeBotKey: (env = process.env) => {
+      takeBotKey: () => {
         calls.push("takeBotKey");
         delete env.VELMORIN_BOT_KEY_FILE;
         delete env.VELMORIN_BOT_KEY;
@@ -124,7 +141,6 @@ export function fakeNeighbours(calls: string[], events: Array<{ type: string; da
         calls.push("setupProxy");
         return false;
       },
-      proxyPreloadPath: () => "/tmp/proxyPreload.cjs",
       ...o.headless,
     },
     renderHost: {
@@ -158,7 +174,7 @@ export interface LaunchHarness {
   shell: MemoryShell;
   launch: Launch;
   calls: string[];
-  events: Array<{ type: string; data?: Record<string, unknown> }>;
+  events: RecordedEvent[];
   logs: string[];
   errors: string[];
   clock: FakeClock;
@@ -170,7 +186,7 @@ export interface LaunchHarnessOptions {
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   shell?: MemoryShellOptions;
-  neighbours?: NeighbourOverrides;
+  services?: ServiceOverrides;
   supervisor?: Partial<SupervisorPort>;
   /** A real supervisor over the launch's environment, in place of the fake one. */
   makeSupervisor?: (env: NodeJS.ProcessEnv) => SupervisorPort;
@@ -186,7 +202,7 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
   delete env.VELMORIN_SELFTEST;
   if (options.env?.VELMORIN_SELFTEST !== undefined) env.VELMORIN_SELFTEST = options.env.VELMORIN_SELFTEST;
   const calls: string[] = [];
-  const events: Array<{ type: string; data?: Record<string, unknown> }> = [];
+  const events: RecordedEvent[] = [];
   const logs: string[] = [];
   const errors: string[] = [];
   const clock = createFakeClock();
@@ -197,8 +213,11 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
     env,
     platform: shell.app.platform,
     argv: options.argv ?? ["/usr/bin/node", "app/src/main.ts"],
-    supervisor: options.makeSupervisor ? options.makeSupervisor(env) : fakeSupervisor(calls, options.supervisor),
-    neighbours: fakeNeighbours(calls, events, options.neighbours),
+    services: () =>
+      fakeServices(calls, events, options.services, {
+        env,
+        supervisor: options.makeSupervisor ? options.makeSupervisor(env) : fakeSupervisor(calls, options.supervisor),
+      }),
     timers: clock,
     checkoutRoot: home.dir,
     getJson: async () => ({ status: 200, json: {} }),

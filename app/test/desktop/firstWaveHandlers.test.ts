@@ -73,21 +73,24 @@ test("diagnostics: facts of the app, the children's last 200 lines with secrets 
   assert.ok(answer.log[13]!.includes("code=ok"), "ordinary parameters stay readable");
 });
 
-test("the token broker: created with the app-data folder and the trusted address, loaded before the page, page operations only", async (t) => {
-  const made: Array<{ userDataPath: string; trustedConvexUrl: string | null }> = [];
+test("the token broker: asked for with the trusted address, loaded before the page, page operations only", async (t) => {
+  const made: Array<{ trustedConvexUrl: string | null; pageLoads: number }> = [];
   const calls: string[] = [];
   const broker = fakeBroker(calls, { getJwt: async (request) => (request?.forceRefreshToken ? "fresh" : "cached"), isSignedIn: () => true });
+  let pageLoads = () => 0;
   const { h, call } = await editor(t, {
-    neighbours: {
-      account: {
-        createAuthBroker: (options) => {
-          made.push({ userDataPath: options.userDataPath, trustedConvexUrl: options.trustedConvexUrl });
-          return broker;
-        },
+    services: {
+      authBroker: (trustedConvexUrl) => {
+        made.push({ trustedConvexUrl, pageLoads: pageLoads() });
+        return broker;
       },
     },
+    prepare: (shell) => {
+      pageLoads = () => shell.windows.reduce((n, win) => n + win.page.loads.length, 0);
+    },
   });
-  assert.deepEqual(made, [{ userDataPath: h.shell.app.getAppDataDir(), trustedConvexUrl: "https://happy-otter-123.convex.cloud" }]);
+  assert.deepEqual(made, [{ trustedConvexUrl: "https://happy-otter-123.convex.cloud", pageLoads: 0 }]);
+  assert.equal(h.launch.ctx.state.authBroker, broker);
   assert.deepEqual(calls, ["broker.load"]);
   assert.equal(await call("authBroker.getJwt"), "cached");
   assert.equal(await call("authBroker.getJwt", { forceRefreshToken: true }), "fresh");
@@ -101,10 +104,10 @@ test("the token broker: created with the app-data folder and the trusted address
 });
 
 test("the code exchange records its outcome and starts a send of the queue on success", async (t) => {
-  let exchange: () => Promise<{ ok: boolean; [key: string]: unknown }> = async () => ({ ok: true, jwt: "t" });
+  let exchange: () => Promise<{ ok: true; jwt: string } | { ok: false }> = async () => ({ ok: true, jwt: "t" });
   const calls: string[] = [];
   const { h, call } = await editor(t, {
-    neighbours: { account: { createAuthBroker: () => fakeBroker(calls, { exchangeCode: () => exchange() }) } },
+    services: { authBroker: () => fakeBroker(calls, { exchangeCode: () => exchange() }) },
   });
   const flushesBefore = h.calls.filter((c) => c === "sessionLog.flush").length;
   assert.deepEqual(await call("authBroker.exchangeCode", { code: "c1" }), { ok: true, jwt: "t" });

@@ -35,7 +35,7 @@ test("new windows: the app origin opens in the app, other web addresses in the s
 });
 
 test("on headless Linux an in-app window is offscreen too", async (t) => {
-  const h = startLaunch(t, { neighbours: { headless: { isHeadless: () => true, headlessWebPreferences: () => ({ offscreen: true }) } } });
+  const h = startLaunch(t, { services: { headless: { isHeadless: () => true, headlessWebPreferences: () => ({ offscreen: true }) } } });
   assert.equal(await h.launch.done, "booted");
   const editor = h.shell.windows[0]!;
   assert.equal(editor.options.offscreen, true);
@@ -121,7 +121,7 @@ test("a browser sign-in back to the app's callback carries a fresh state, and th
     },
   });
   const h = startLaunch(t, {
-    neighbours: { account: { createAuthBroker: () => broker } },
+    services: { authBroker: () => broker },
     startup: {
       getJson: async (url) => {
         asked.push(url);

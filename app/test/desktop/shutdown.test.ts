@@ -10,7 +10,7 @@ import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { portListening } from "../../src/supervisor/portChoice.ts";
 import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { installQuitSignals } from "../../src/shell/chromium/signals.ts";
-import type { UpdaterHooks } from "../../src/neighbours/types.ts";
+import type { UpdaterHooks } from "../../src/updater/updater.ts";
 import { settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "../helpers/ports.ts";
 
@@ -41,8 +41,8 @@ test("a quit runs the sequence once, in order, and exits 0", async (t) => {
 test("the sign-in cancellation runs beside the teardown: a slow one never delays it, a throwing one never skips it", async (t) => {
   const cancel = deferred();
   const slow = startLaunch(t, {
-    neighbours: {
-      setup: {
+    services: {
+      agentSetup: {
         cancelSignin: () => {
           slow.calls.push("cancelSignin");
           return cancel.promise;
@@ -61,14 +61,14 @@ test("the sign-in cancellation runs beside the teardown: a slow one never delays
   assert.equal(slow.shell.exitCode, 0);
 
   const throwing = startLaunch(t, {
-    neighbours: {
-      setup: {
+    services: {
+      agentSetup: {
         cancelSignin: () => {
           throw new Error("sign-in child already gone");
         },
       },
-      captureView: {
-        destroyCaptureView: () => {
+      capturePane: {
+        destroy: () => {
           throw new Error("pane detached");
         },
       },
@@ -116,8 +116,8 @@ test("while the sequence runs, the editor window closing and the last window goi
 
 test("a downloaded update installs on quit; a stalled installer is cut off after 15 seconds with exit 0", async (t) => {
   const h = startLaunch(t, {
-    neighbours: {
-      setup: {
+    services: {
+      updater: {
         installOnQuit: () => {
           h.calls.push("installOnQuit");
           return true;
@@ -138,7 +138,7 @@ test("a downloaded update installs on quit; a stalled installer is cut off after
 
 test("install-now runs shutdown through its hook once; the quit the installer causes goes ahead with no second sequence", async (t) => {
   let hooks: UpdaterHooks | null = null;
-  const h = startLaunch(t, { neighbours: { setup: { initUpdater: (given) => void (hooks = given) } } });
+  const h = startLaunch(t, { services: { updater: { initUpdater: (given) => void (hooks = given) } } });
   assert.equal(await h.launch.done, "booted");
   assert.ok(hooks);
   await (hooks as UpdaterHooks).beforeInstall();
@@ -155,7 +155,7 @@ test("install-now runs shutdown through its hook once; the quit the installer ca
 
 test("the updater's status pushes reach the editor page", async (t) => {
   let hooks: UpdaterHooks | null = null;
-  const h = startLaunch(t, { neighbours: { setup: { initUpdater: (given) => void (hooks = given) } } });
+  const h = startLaunch(t, { services: { updater: { initUpdater: (given) => void (hooks = given) } } });
   assert.equal(await h.launch.done, "booted");
   (hooks as unknown as UpdaterHooks).sendToRenderer({ state: "downloaded", version: "1.0.0", available: "1.1.0" });
   assert.deepEqual(h.shell.windows[0]!.page.bridge.pushes, [{ channel: "updater.onStatus", message: { state: "downloaded", version: "1.0.0", available: "1.1.0" } }]);
@@ -272,7 +272,7 @@ test("an exit that cuts the sequence short (a second signal) still kills every s
       VELMORIN_UI_DIST_DIR: dist,
     },
     // An agent turn that takes its time to stop holds the sequence before the services' stop.
-    neighbours: { agentConsole: { stopAll: () => turnStop.promise } },
+    services: { agentConsole: { stopAll: () => turnStop.promise } },
     startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
     makeSupervisor: (env) =>
       createSupervisor({

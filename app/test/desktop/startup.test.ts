@@ -76,7 +76,7 @@ test("a second launch that finds the lock held exits 0 before anything starts", 
 });
 
 test("headless Linux takes no lock, so two headless launches both run", async (t) => {
-  const h = startLaunch(t, { shell: { lockHeldElsewhere: true }, neighbours: { headless: { isHeadless: () => true } } });
+  const h = startLaunch(t, { shell: { lockHeldElsewhere: true }, services: { headless: { isHeadless: () => true } } });
   assert.equal(await h.launch.done, "booted");
   assert.equal(h.shell.exitCode, null);
 });
@@ -127,9 +127,9 @@ test("a packaged app registers the scheme; a source checkout never does", async 
 
 test("a session log that cannot be built or started never stops the launch", async (t) => {
   const h = startLaunch(t, {
-    neighbours: {
-      account: {
-        createAppSessionLog: () => {
+    services: {
+      sessionLog: {
+        create: () => {
           throw new Error("disk full");
         },
       },
@@ -200,10 +200,10 @@ test("temporary files that a killed write left beside the private files are gone
       writeFileSync(join(dirs.appData, `auth-token.json.${gone}.0a1b2c3f.tmp`), "raw:token");
       writeFileSync(join(dirs.state, `export-catalogue.json.${process.ppid}.0a1b2c40.tmp`), "[]");
     },
-    neighbours: {
-      account: {
-        createAppSessionLog: (options) => {
-          const state = join(options.shell.app.getHomeDir(), ".velmorin");
+    services: {
+      sessionLog: {
+        create: () => {
+          const state = join(h.shell.app.getHomeDir(), ".velmorin");
           seen = readdirSync(state).filter((name) => name.endsWith(".tmp"));
           throw new Error("not needed here");
         },

@@ -1,0 +1,271 @@
+/**
+ * The composition root: every service of the main process, built once per
+ * launch and handed to start-up, boot and shutdown. A service that reads the
+ * user's folders or starts work is built on first use, so building the root
+ * reads and starts nothing; the edges between services (the console's
+ * session log, ffmpeg's path, the pane's sign-ins, an agent's sign-in
+ * additions) are wired here and nowhere else.
+ */
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAuthBroker, type AuthBroker } from "../account/authBroker.ts";
+import { fileSecretStore, runPairing, type PairingOptions, type PairingResult, type SecretStore } from "../account/botPairing.ts";
+import { nullSessionLog, type SessionLogService } from "../account/sessionLog.ts";
+import { createAppSessionLog, createExportFrames, registerSessionLogIpc } from "../account/sessionLogApp.ts";
+import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
+import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
+import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc, registerUpdaterIpc } from "../agent-setup/setupIpc.ts";
+import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
+import { createOffThreadAtlasStore } from "../atlas/offThreadStore.ts";
+import type { BridgeIpc } from "../bridge/ipc.ts";
+import { createCapturePane, type CapturePane } from "../capture/capturePane.ts";
+import { createSignInMemory } from "../capture/signInMemory.ts";
+import { createAgentConsole, registerAgentConsoleIpc, type AgentConsole } from "../console/consoleIpc.ts";
+import { portOffset } from "../core/instance.ts";
+import { headlessChildArgs, headlessWebPreferences, isHeadless, takeBotKey } from "../headless/headlessMode.ts";
+import { setupProxy } from "../headless/proxyTrust.ts";
+import { createExportsIndex } from "../media/exportsIndex.ts";
+import { runRenderHost } from "../render-host/index.ts";
+import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
+import type { Shell, ShellWindow } from "../shell/types.ts";
+import { createSupervisor, type Supervisor } from "../supervisor/supervisor.ts";
+import { createUpdater, type UpdaterHooks } from "../updater/updater.ts";
+
+/** The proxy set-up module beside the main process's own modules. */
+const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
+
+/** What start-up, boot and shutdown need of the supervisor. */
+export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"> &
+  Partial<Pick<Supervisor, "stopNow">>;
+
+export interface HeadlessMode {
+  isHeadless(): boolean;
+  headlessWebPreferences(): { offscreen?: boolean };
+  /** Takes the bot key out of the launch's environment (once, before anything is spawned). */
+  takeBotKey(): string | null;
+  /** The environment proxy for the shell and every child (headless Linux only). */
+  setupProxy(options: { packaged: boolean; resourcesDir: string }): boolean;
+}
+
+export interface ExportFrames {
+  ensure(): void;
+  stop(): void | Promise<void>;
+}
+
+export interface SessionLogs {
+  /** Builds the launch's one session log; start-up calls it once, before boot. */
+  create(options: { disabled: boolean; getConvexUrl: () => string | null; getJwt: () => Promise<string | null> }): SessionLogService;
+  /** The do-nothing log, before the launch's log starts and where it cannot be built. */
+  none(): SessionLogService;
+  registerIpc(log: SessionLogService): void;
+  /** The export-stills watcher over the exports folder. */
+  createExportFrames(log: SessionLogService): ExportFrames;
+}
+
+export interface BotPairing {
+  secretStore(path: string): SecretStore;
+  run(options: Pick<PairingOptions, "broker" | "store" | "onSignedIn">): Promise<PairingResult>;
+}
+
+export interface AgentSetupService {
+  registerOnboardingIpc(mcpUrl: string): void;
+  registerAgentSetupIpc(options: { getConsoleMcpUrl: () => Promise<string> }): void;
+  registerDesktopAppsIpc(mcpUrl: string): void;
+  /** Starts cancelling a running agent sign-in; settles within its own cap. */
+  cancelSignin(): Promise<unknown>;
+}
+
+export interface AgentConsoleService {
+  /** The log the console records turns in; none until start-up sets one. */
+  useSessionLog(log: SessionLogService): void;
+  registerIpc(window: ShellWindow, options: { getConsoleMcpUrl: () => Promise<string> }): void;
+  /** Stops the running turn as a user's stop would; answers at once. */
+  stopAll(): void;
+}
+
+export interface CapturePaneService {
+  registerIpc(window: ShellWindow, options: { convexSiteUrl: string }): void;
+  destroy(window: ShellWindow | null): void;
+}
+
+export interface AtlasService {
+  registerIpc(): void;
+}
+
+export interface ExportCatalogue {
+  registerIpc(window: ShellWindow, options: { onExported: () => void }): void;
+  /** Where exported videos are saved. */
+  exportsDir(): string;
+}
+
+export interface RenderHostService {
+  /** The render-host role of this executable. */
+  runRenderHost(): void | Promise<void>;
+  /** `isQuitting` reads the launch's `quitting`: a render-host exit during shutdown then starts no run. */
+  setupExportRender(appUrl: string, isQuitting: () => boolean): Promise<void>;
+  stopRenderHost(): void;
+}
+
+export interface UpdaterService {
+  /** The updater group's two operations (`state`, `install`). */
+  registerIpc(): void;
+  initUpdater(hooks: UpdaterHooks): void;
+  installOnQuit(): boolean;
+}
+
+export interface DesktopServices {
+  supervisor: SupervisorPort;
+  headless: HeadlessMode;
+  sessionLog: SessionLogs;
+  /** The launch's token broker, built on the first call (once the services tell which deployment to trust). */
+  authBroker(trustedConvexUrl: string | null): AuthBroker;
+  botPairing: BotPairing;
+  agentSetup: AgentSetupService;
+  agentConsole: AgentConsoleService;
+  capturePane: CapturePaneService;
+  atlas: AtlasService;
+  exportCatalogue: ExportCatalogue;
+  renderHost: RenderHostService;
+  updater: UpdaterService;
+}
+
+export interface DesktopServicesOptions {
+  shell: Shell;
+  ipc: BridgeIpc;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  clock: { now(): number };
+  /** The service supervisor; default one over the launch's environment. */
+  supervisor?: Supervisor;
+}
+
+/** Builds `make` on the first call and answers the same instance after. */
+function once<T>(make: () => T): { get(): T; built(): T | null } {
+  let instance: T | null = null;
+  return {
+    get: () => (instance ??= make()),
+    built: () => instance,
+  };
+}
+
+export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
+  const { shell, ipc, env, platform, clock } = options;
+  const { app } = shell;
+  const supervisor = options.supervisor ?? createSupervisor({ env, platform });
+  const headlessNow = () => isHeadless({ env, platform });
+  const packaged = () => env.VELMORIN_PACKAGED === "1" || app.isPackaged;
+  const ffmpegPath = () => supervisor.ffmpegEnv().FFMPEG_PATH ?? null;
+
+  // The pages where the user's Continue succeeded: the pane writes them, the brief service reads them.
+  const signIns = createSignInMemory();
+  const exportsIndex = once(() => createExportsIndex({ shell, ipc, env, platform, now: clock.now }));
+  const agentSetup = once((): AgentSetup => createAgentSetup());
+  const autoInstaller = once(() => createAutoInstaller({ env, platform }));
+  let consoleLog: SessionLogService | null = null;
+  const agentConsole = once(
+    (): AgentConsole =>
+      createAgentConsole({
+        env,
+        platform,
+        isHeadless: headlessNow,
+        sessionLog: () => consoleLog,
+        signedInTo: (productUrl) => signIns.signedInTo(productUrl),
+        ipc: () => ipc,
+        ffmpegPath: () => ffmpegPath() ?? undefined,
+        runAutoInstall: (agentId, emit) => autoInstaller.get().runAutoInstall(agentId, emit),
+        turnEnv: (agentId) => agentSetup.get().turnEnv(agentId),
+      }),
+  );
+  const capturePane = once(
+    (): CapturePane => createCapturePane({ shell: () => shell, ipc: () => ipc, env, headlessWebPreferences: () => headlessWebPreferences({ env, platform }), signIns }),
+  );
+  const atlasStore = once(() => createOffThreadAtlasStore());
+  const updater = createUpdater({
+    platform: () => app.platform,
+    isPackaged: packaged,
+    selfTest: () => env.VELMORIN_SELFTEST === "1",
+    appVersion: () => app.getVersion(),
+    loadClient: () => shell.loadAutoUpdater(),
+  });
+  let quitting: (() => boolean) | null = null;
+  const launcher = once(
+    (): RenderHostLauncher => {
+      const offset = portOffset({ env, platform });
+      return createRenderHostLauncher({
+        appDataDir: () => app.getAppDataDir(),
+        cdpPort: 9333 + offset,
+        ctlPort: 9334 + offset,
+        startVideoExport: (bases) => supervisor.startVideoExport(bases),
+        packaged,
+        executable: () => app.scriptRuntimePath,
+        childArgs: () => headlessChildArgs({ env, platform }),
+        isQuitting: () => quitting?.() === true,
+      });
+    },
+  );
+  let broker: AuthBroker | null = null;
+  const setupIpc = { ipc, env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
+
+  return {
+    supervisor,
+    headless: {
+      isHeadless: headlessNow,
+      headlessWebPreferences: () => headlessWebPreferences({ env, platform }),
+      takeBotKey: () => takeBotKey({ env, platform }),
+      setupProxy: (where) => setupProxy(shell, { preloadPath: where.packaged ? join(where.resourcesDir, "bin", "proxy-preload") : SOURCE_PRELOAD }),
+    },
+    sessionLog: {
+      create: (given) => createAppSessionLog({ shell, env, now: clock.now, ...given }),
+      none: nullSessionLog,
+      registerIpc: (log) => registerSessionLogIpc(ipc, log),
+      createExportFrames: (log) => createExportFrames({ log, exportsDir: exportsIndex.get().exportsDir(), getFfmpeg: ffmpegPath }),
+    },
+    authBroker(trustedConvexUrl) {
+      broker ??= createAuthBroker({ userDataPath: app.getAppDataDir(), encryptor: shell.keychain, trustedConvexUrl, now: clock.now });
+      return broker;
+    },
+    botPairing: {
+      secretStore: fileSecretStore,
+      run: (given) => runPairing(given),
+    },
+    agentSetup: {
+      registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl, setupIpc),
+      registerAgentSetupIpc: (given) => registerAgentSetupIpc({ ...setupIpc, ...given, agentSetup: agentSetup.get() }),
+      registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl, setupIpc),
+      cancelSignin: () => agentSetup.get().cancelSignin(),
+    },
+    agentConsole: {
+      useSessionLog(log) {
+        consoleLog = log;
+      },
+      registerIpc: (window, given) => void registerAgentConsoleIpc(window, { ...given, ipc, console: agentConsole.get() }),
+      stopAll: () => agentConsole.built()?.engine.stopAll(),
+    },
+    capturePane: {
+      registerIpc: (window, given) => capturePane.get().registerCaptureViewIpc(window, given),
+      destroy: (window) => capturePane.get().destroyCaptureView(window),
+    },
+    atlas: {
+      registerIpc: () => registerAtlasIpc({ ipc, store: atlasStore.get() }),
+    },
+    exportCatalogue: {
+      registerIpc: (window, given) => exportsIndex.get().registerExportsIpc(window, given),
+      exportsDir: () => exportsIndex.get().exportsDir(),
+    },
+    renderHost: {
+      runRenderHost() {
+        runRenderHost();
+      },
+      setupExportRender(appUrl, isQuitting) {
+        quitting = isQuitting;
+        return launcher.get().setupExportRender(appUrl);
+      },
+      stopRenderHost: () => launcher.built()?.stopRenderHost(),
+    },
+    updater: {
+      registerIpc: () => registerUpdaterIpc({ ipc, updater }),
+      initUpdater: (hooks) => updater.initUpdater(hooks),
+      installOnQuit: () => updater.installOnQuit(),
+    },
+  };
+}

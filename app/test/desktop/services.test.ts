@@ -1,0 +1,42 @@
+/**
+ * The composition root on the memory shell: building it reads and starts
+ * nothing, each service is built once, and the token broker keeps its
+ * session in the instance's app-data folder.
+ */
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { TOKEN_FILE } from "../../src/account/authBroker.ts";
+import { createBridgeIpc } from "../../src/bridge/ipc.ts";
+import { createDesktopServices } from "../../src/desktop/services.ts";
+import { createMemoryShell } from "../../src/shell/memory/index.ts";
+import { makeTempHome } from "../helpers/tempHome.ts";
+
+function root(t: { after(fn: () => void): void }) {
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const shell = createMemoryShell({ platform: "linux", env: home.env, homeDir: home.dir, appDataDir: join(home.dir, "app-data") });
+  const ipc = createBridgeIpc({ shell, editorWindow: () => null, appOrigin: () => null, log: () => {} });
+  const services = createDesktopServices({ shell, ipc, env: home.env, platform: "linux", clock: { now: () => 1_700_000_000_000 } });
+  return { home, shell, services };
+}
+
+test("building the services touches no file, and the shutdown steps of services never used build none", async (t) => {
+  const { home, services } = root(t);
+  services.agentConsole.stopAll();
+  services.renderHost.stopRenderHost();
+  assert.equal(services.updater.installOnQuit(), false);
+  assert.deepEqual(readdirSync(home.dir), []);
+});
+
+test("the token broker is built once, on the app-data folder, for the deployment boot trusts", (t) => {
+  const { shell, services } = root(t);
+  const trusted = "https://happy-otter-123.convex.cloud";
+  const broker = services.authBroker(trusted);
+  assert.equal(services.authBroker(null), broker, "a later call answers the same broker");
+  broker.load();
+  broker.signOut();
+  const saved = JSON.parse(readFileSync(join(shell.app.getAppDataDir(), TOKEN_FILE), "utf8")) as Record<string, unknown>;
+  assert.deepEqual(saved, { convexUrl: trusted, refreshToken: null });
+});
