@@ -3,6 +3,7 @@
  * that write what they are asked into one ordered call list, a fake clock for
  * every timer, and the log lines. Tests change single parts through overrides.
  */
+import assert from "node:assert/strict";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../src/shell/memory/index.ts";
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
@@ -228,4 +229,12 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
   // Like the real shell: start-up's synchronous steps run before ready.
   shell.app.markReady();
   return { shell, launch, calls, events, logs, errors, clock, home, env };
+}
+
+/** A launch that has booted, with a caller of the editor page's bridge. */
+export async function startEditor(t: { after(fn: () => void): void }, options: LaunchHarnessOptions = {}) {
+  const h = startLaunch(t, options);
+  assert.equal(await h.launch.done, "booted");
+  const win = h.shell.windows[0]!;
+  return { h, win, call: (channel: string, payload?: unknown) => win.page.bridge.call(channel, payload) };
 }

@@ -1,15 +1,13 @@
 /**
- * The handlers the page needs while it loads, registered before it does:
- * open a link in the system browser, diagnostics, the selection capture and
- * the token broker's page-facing operations. The page is untrusted, so each
- * takes as little from it as it can and hands back nothing secret.
+ * The desktop's own bridge operations: open a link in the system browser,
+ * diagnostics and the selection capture of the editor page. The page is
+ * untrusted, so each takes as little from it as it can and hands back
+ * nothing secret.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { errorMessage, type DesktopContext } from "./launchState.ts";
 import { redactSecrets } from "../core/logText.ts";
 import type { NavigationPolicy } from "./navigationPolicy.ts";
-import type { AuthBroker } from "../account/authBroker.ts";
-import type { SessionLogService } from "../account/sessionLog.ts";
 import type { SupervisorPort } from "./services.ts";
 import type { ShellWindow } from "../shell/types.ts";
 
@@ -83,51 +81,4 @@ export async function captureSelection(win: ShellWindow | null, rect: unknown): 
 
 export function registerSelectionShotIpc(ipc: BridgeIpc, ctx: Pick<DesktopContext, "state">): void {
   ipc.handle("selectionShot.capture", (rect) => captureSelection(ctx.state.mainWindow, rect));
-}
-
-const pageObject = (value: unknown): Record<string, unknown> =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-export interface AuthBrokerIpcOptions {
-  /** The launch's session log, where a code exchange's outcome is recorded. */
-  sessionLog: () => SessionLogService;
-  /** Adds this sign-in's state value to the callback address. */
-  signIn?: { withSignInState(redirectTo: unknown): unknown };
-}
-
-/**
- * Registers the `authBroker` group over a loaded broker. The refresh token
- * never crosses the bridge, and the key sign-in and the pairing operations
- * have no bridge operation at all.
- */
-export function registerAuthBrokerIpc(ipc: BridgeIpc, broker: AuthBroker, options: AuthBrokerIpcOptions): void {
-  const signIn = options.signIn ?? { withSignInState: (redirectTo: unknown) => redirectTo };
-  ipc.handle("authBroker.signInInitiate", (request) => {
-    const details = pageObject(request);
-    // The callback address gains this sign-in's state value; the page never needs it.
-    if (details.redirectTo !== undefined) return broker.signInInitiate({ ...details, redirectTo: signIn.withSignInState(details.redirectTo) });
-    return broker.signInInitiate(details);
-  });
-  ipc.handle("authBroker.getJwt", (request) => broker.getJwt(pageObject(request)));
-  ipc.handle("authBroker.exchangeCode", async (request) => {
-    const log = options.sessionLog();
-    try {
-      const answer = await broker.exchangeCode(pageObject(request));
-      if (answer?.ok === true) {
-        log.event("signin_completed");
-        void log.flush().catch(() => {});
-      } else {
-        log.event("signin_failed", { message: "no tokens returned" });
-      }
-      return answer;
-    } catch (err) {
-      log.event("signin_failed", { message: errorMessage(err).slice(0, 300) });
-      throw err;
-    }
-  });
-  ipc.handle("authBroker.signOut", async () => {
-    await broker.signOut();
-    return { ok: true as const };
-  });
-  ipc.handle("authBroker.isSignedIn", () => broker.isSignedIn() === true);
 }
