@@ -1,69 +1,9 @@
 import type { RenderBases } from "./childCommands.ts";
+import { probeMcpTools } from "./mcpProbe.ts";
 import type { FatalCallback, SupervisorCore } from "./serviceSpec.ts";
 
 export const GATE_DEADLINE_MS = 15_000;
 export const GATE_PAUSE_MS = 300;
-export const PROBE_TIMEOUT_MS = 4000;
-const PROTOCOL_VERSION = "2025-03-26";
-
-type Fetch = typeof fetch;
-
-/** The JSON of an MCP answer body: whole, or the first event-stream data line. */
-export function parseMcpBody(text: string): unknown {
-  const at = text.indexOf("data: ");
-  const json = at >= 0 ? (text.slice(at + 6).split("\n")[0] ?? "") : text;
-  return JSON.parse(json);
-}
-
-/**
- * A full MCP handshake (initialize, initialized, tools/list) answering how many
- * tools the server lists; 0 on any failure. Every request has an overall
- * deadline, so a server that trickles bytes cannot hold the gate.
- */
-export async function probeMcpTools(
-  url: string,
-  options: { fetch?: Fetch; timeoutMs?: number } = {},
-): Promise<number> {
-  const doFetch = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  const post = (body: unknown, sessionId?: string) =>
-    doFetch(url, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        Accept: "application/json, text/event-stream",
-        ...(sessionId ? { "mcp-session-id": sessionId } : {}),
-      },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-  try {
-    const init = await post({
-      jsonrpc: "2.0",
-      id: 1,
-      method: "initialize",
-      params: {
-        protocolVersion: PROTOCOL_VERSION,
-        capabilities: {},
-        clientInfo: { name: "velmorin-supervisor-probe", version: "0" },
-      },
-    });
-    const sessionId = init.headers.get("mcp-session-id");
-    if (!sessionId) {
-      await init.body?.cancel();
-      return 0;
-    }
-    parseMcpBody(await init.text());
-    const initialized = await post({ jsonrpc: "2.0", method: "notifications/initialized" }, sessionId);
-    await initialized.body?.cancel();
-    const list = await post({ jsonrpc: "2.0", id: 2, method: "tools/list" }, sessionId);
-    const answer = parseMcpBody(await list.text()) as { result?: { tools?: unknown } } | null;
-    const tools = answer?.result?.tools;
-    return Array.isArray(tools) ? tools.length : 0;
-  } catch {
-    return 0;
-  }
-}
 
 export interface GateOptions {
   probe?: (url: string) => Promise<number>;

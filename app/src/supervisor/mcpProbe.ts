@@ -1,4 +1,6 @@
 import http from "node:http";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 
 export interface LivenessAnswer {
   live: boolean;
@@ -69,4 +71,35 @@ export function verifyEndpoint(url: string, timeoutMs = VERIFY_ENDPOINT_TIMEOUT_
       failed((err as NodeJS.ErrnoException).code || (err as Error).message || String(err));
     }
   });
+}
+
+export const TOOL_LIST_TIMEOUT_MS = 4000;
+
+type Fetch = typeof fetch;
+
+/**
+ * A full MCP handshake and tool listing, answering how many tools the server
+ * lists; 0 on any failure, and for a server that opens no session. Every
+ * request has an overall deadline, so a server that trickles bytes cannot
+ * hold the caller.
+ */
+export async function probeMcpTools(url: string, options: { fetch?: Fetch; timeoutMs?: number } = {}): Promise<number> {
+  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? TOOL_LIST_TIMEOUT_MS;
+  const timedFetch: Fetch = (input, init) => {
+    const deadline = AbortSignal.timeout(timeoutMs);
+    return doFetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline });
+  };
+  const client = new Client({ name: "velmorin-supervisor-probe", version: "0" });
+  const transport = new StreamableHTTPClientTransport(new URL(url), { fetch: timedFetch });
+  try {
+    await client.connect(transport, { timeout: timeoutMs });
+    if (!transport.sessionId) return 0;
+    const { tools } = await client.listTools(undefined, { timeout: timeoutMs });
+    return tools.length;
+  } catch {
+    return 0;
+  } finally {
+    await client.close().catch(() => {});
+  }
 }

@@ -1,96 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { createConsoleToolServer, gateToolsServed, parseMcpBody, probeMcpTools } from "../../src/supervisor/consoleToolServer.ts";
+import { createConsoleToolServer, gateToolsServed } from "../../src/supervisor/consoleToolServer.ts";
 import { createRestartTracker } from "../../src/supervisor/restartTracker.ts";
 import type { ChildRecord, ServiceSpec, SupervisorCore } from "../../src/supervisor/serviceSpec.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
-import { listenOnLoopback } from "../helpers/loopbackServer.ts";
-import { freePort } from "../helpers/ports.ts";
-
-type Handler = (body: { method?: string }, req: IncomingMessage, res: ServerResponse) => void;
-
-async function mcpServer(handler: Handler) {
-  const seen: Array<{ method?: string; session?: string }> = [];
-  const srv = createServer((req, res) => {
-    let text = "";
-    req.on("data", (c) => (text += c));
-    req.on("end", () => {
-      const body = JSON.parse(text) as { method?: string };
-      seen.push({ method: body.method, session: req.headers["mcp-session-id"] as string | undefined });
-      handler(body, req, res);
-    });
-  });
-  const { url, close } = await listenOnLoopback(srv);
-  return { url: `${url}/mcp`, seen, close };
-}
-
-const TOOLS = { result: { tools: [{ name: "a" }, { name: "b" }] } };
-
-function answer(res: ServerResponse, payload: unknown, form: "json" | "sse", session = "s-1") {
-  res.setHeader("mcp-session-id", session);
-  if (form === "json") {
-    res.setHeader("content-type", "application/json");
-    res.end(JSON.stringify(payload));
-  } else {
-    res.setHeader("content-type", "text/event-stream");
-    res.end(`event: message\ndata: ${JSON.stringify(payload)}\n\n`);
-  }
-}
-
-test("the handshake probe counts tools answered as JSON or as an event stream", async (t) => {
-  for (const form of ["json", "sse"] as const) {
-    const server = await mcpServer((body, _req, res) => {
-      if (body.method === "notifications/initialized") {
-        res.statusCode = 202;
-        return res.end();
-      }
-      answer(res, body.method === "tools/list" ? TOOLS : { result: {} }, form);
-    });
-    t.after(server.close);
-    assert.equal(await probeMcpTools(server.url), 2, form);
-    assert.deepEqual(server.seen, [
-      { method: "initialize", session: undefined },
-      { method: "notifications/initialized", session: "s-1" },
-      { method: "tools/list", session: "s-1" },
-    ]);
-  }
-});
-
-test("the probe answers 0 on every failure", async (t) => {
-  const noSession = await mcpServer((_b, _r, res) => {
-    res.setHeader("content-type", "application/json");
-    res.end(JSON.stringify(TOOLS));
-  });
-  const notAList = await mcpServer((body, _r, res) => answer(res, body.method === "tools/list" ? { result: { tools: {} } } : {}, "json"));
-  const garbage = await mcpServer((_b, _r, res) => {
-    res.setHeader("mcp-session-id", "x");
-    res.end("<html>");
-  });
-  // Trickles bytes for ever: only an overall deadline ends it.
-  const trickle = await mcpServer((_b, _r, res) => {
-    res.setHeader("mcp-session-id", "x");
-    res.write(" ");
-    const timer = setInterval(() => res.write(" "), 50);
-    res.on("close", () => clearInterval(timer));
-  });
-  for (const s of [noSession, notAList, garbage, trickle]) t.after(s.close);
-  const refused = `http://127.0.0.1:${await freePort()}/mcp`;
-  assert.equal(await probeMcpTools(noSession.url), 0);
-  assert.equal(noSession.seen.length, 1, "no session header: no further request");
-  assert.equal(await probeMcpTools(notAList.url), 0);
-  assert.equal(await probeMcpTools(garbage.url), 0);
-  assert.equal(await probeMcpTools(refused), 0);
-  const began = Date.now();
-  assert.equal(await probeMcpTools(trickle.url, { timeoutMs: 300 }), 0);
-  assert.ok(Date.now() - began < 2000);
-});
-
-test("an event-stream body is read from its first data line", () => {
-  assert.deepEqual(parseMcpBody('event: message\ndata: {"a":1}\n\ndata: {"b":2}\n'), { a: 1 });
-  assert.deepEqual(parseMcpBody('{"a":2}'), { a: 2 });
-});
 
 /** A fake clock whose sleep moves time, so a gate runs through its deadline at once. */
 function gateClock() {

@@ -1,7 +1,7 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import { verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
+import { probeMcpTools, verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
 import { freePort } from "../helpers/ports.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
@@ -90,5 +90,103 @@ describe("verifyEndpoint", () => {
     assert.equal(bad.live, false);
     assert.equal(bad.status, 0);
     assert.ok(bad.error);
+  });
+});
+
+type McpBody = { jsonrpc?: string; id?: number; method?: string; params?: { protocolVersion?: string } };
+type Handler = (body: McpBody, req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+async function mcpServer(handler: Handler) {
+  const seen: Array<{ method?: string; session?: string }> = [];
+  const srv = http.createServer((req, res) => {
+    // No stand-alone event stream here, as a server may answer.
+    if (req.method !== "POST") return res.writeHead(405).end();
+    let text = "";
+    req.on("data", (c) => (text += c));
+    req.on("end", () => {
+      const body = JSON.parse(text) as McpBody;
+      seen.push({ method: body.method, session: req.headers["mcp-session-id"] as string | undefined });
+      handler(body, req, res);
+    });
+  });
+  const { url, close } = await listenOnLoopback(srv);
+  return { url: `${url}/mcp`, seen, close };
+}
+
+const TOOLS = { tools: [{ name: "a", inputSchema: { type: "object" } }, { name: "b", inputSchema: { type: "object" } }] };
+
+function initializeResult(body: McpBody) {
+  return { protocolVersion: body.params?.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "fake", version: "0" } };
+}
+
+function answer(res: http.ServerResponse, body: McpBody, result: unknown, form: "json" | "sse", session = "s-1", laterEvents = "") {
+  const payload = { jsonrpc: "2.0", id: body.id, result };
+  res.setHeader("mcp-session-id", session);
+  if (form === "json") {
+    res.setHeader("content-type", "application/json");
+    res.end(JSON.stringify(payload));
+  } else {
+    res.setHeader("content-type", "text/event-stream");
+    res.end(`event: message\ndata: ${JSON.stringify(payload)}\n\n${laterEvents}`);
+  }
+}
+
+/** Answers the handshake, then `tools/list` with `listResult`. */
+function handshakeThen(listResult: unknown, form: "json" | "sse", laterEvents = ""): Handler {
+  return (body, _req, res) => {
+    if (body.method === "notifications/initialized") return res.writeHead(202).end();
+    if (body.method === "initialize") return answer(res, body, initializeResult(body), form);
+    answer(res, body, listResult, form, "s-1", laterEvents);
+  };
+}
+
+describe("probeMcpTools", () => {
+  test("the handshake probe counts tools answered as JSON or as an event stream", async (t) => {
+    for (const form of ["json", "sse"] as const) {
+      const server = await mcpServer(handshakeThen(TOOLS, form));
+      t.after(server.close);
+      assert.equal(await probeMcpTools(server.url), 2, form);
+      assert.deepEqual(server.seen, [
+        { method: "initialize", session: undefined },
+        { method: "notifications/initialized", session: "s-1" },
+        { method: "tools/list", session: "s-1" },
+      ]);
+    }
+  });
+
+  test("an event-stream answer is read from its first message, not what follows it", async (t) => {
+    const later = `data: ${JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info", data: "x" } })}\n\n`;
+    const server = await mcpServer(handshakeThen(TOOLS, "sse", later));
+    t.after(server.close);
+    assert.equal(await probeMcpTools(server.url), 2);
+  });
+
+  test("the probe answers 0 on every failure", async (t) => {
+    const noSession = await mcpServer((_b, _r, res) => {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ result: TOOLS }));
+    });
+    const notAList = await mcpServer(handshakeThen({ tools: {} }, "json"));
+    const garbage = await mcpServer((_b, _r, res) => {
+      res.setHeader("mcp-session-id", "x");
+      res.end("<html>");
+    });
+    // Trickles bytes for ever: only an overall deadline ends it.
+    const trickle = await mcpServer((_b, _r, res) => {
+      res.setHeader("mcp-session-id", "x");
+      res.write(" ");
+      const timer = setInterval(() => res.write(" "), 50);
+      res.on("close", () => clearInterval(timer));
+    });
+    for (const s of [noSession, notAList, garbage, trickle]) t.after(s.close);
+    const refused = `http://127.0.0.1:${await freePort()}/mcp`;
+    assert.equal(await probeMcpTools(noSession.url), 0);
+    assert.equal(noSession.seen.length, 1, "no session header: no further request");
+    assert.equal(await probeMcpTools(notAList.url), 0);
+    assert.equal(await probeMcpTools(garbage.url), 0);
+    assert.equal(await probeMcpTools(refused), 0);
+    const began = Date.now();
+    assert.equal(await probeMcpTools(trickle.url, { timeoutMs: 300 }), 0);
+    assert.ok(Date.now() - began < 2000);
   });
 });

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { probeMcpTools } from "../../src/supervisor/consoleToolServer.ts";
+import { probeMcpTools } from "../../src/supervisor/mcpProbe.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { createSupervisor, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
