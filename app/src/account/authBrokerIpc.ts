@@ -4,9 +4,10 @@
  * key sign-in and the pairing operations have no bridge operation at all.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import { errorMessage } from "../core/values.ts";
 import type { AuthBroker } from "./authBroker.ts";
 import type { SessionLogService } from "./sessionLog.ts";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const pageObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -40,7 +41,7 @@ export function registerAuthBrokerIpc(ipc: BridgeIpc, broker: AuthBroker, option
       }
       return answer;
     } catch (err) {
-      log.event("signin_failed", { message: errorMessage(err).slice(0, 300) });
+      log.event("signin_failed", { message: messageOf(err).slice(0, 300) });
       throw err;
     }
   });
