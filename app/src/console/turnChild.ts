@@ -8,13 +8,15 @@ import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
-import * as processTree from "../core/processTree.ts";
-import { afterMcpLoss, cancelledResult, decideOutcome } from "./attemptOutcome.ts";
+import { afterMcpLoss, cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
+import { createAttemptState } from "./attemptState.ts";
+import { watchChildClose } from "./childClose.ts";
+import { createGroupKill } from "./groupKill.ts";
 import { expandMergedCall } from "./mergedTools.ts";
 import { createLineReader } from "./outputLines.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { turnChildEnv } from "./turnChildEnv.ts";
-import { openAttemptTaps, type AttemptTaps } from "./turnTaps.ts";
+import { openAttemptTaps } from "./turnTaps.ts";
 import { bareRecord, realTimers, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
 
 const MINUTE = 60_000;
@@ -25,18 +27,10 @@ export const TURN_HARD_CAP_MS = 45 * MINUTE;
 export const TURN_HARD_CAP_REASON = "turn time limit";
 export const TURN_STDOUT_MAX_BYTES = 200 * MIB;
 
-/** Line feeds and carriage returns in `chunk`: the output count leaves line breaks out. */
-function lineBreaks(chunk: Buffer): number {
-  let count = 0;
-  for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, at + 1)) count++;
-  for (let at = chunk.indexOf(0x0d); at !== -1; at = chunk.indexOf(0x0d, at + 1)) count++;
-  return count;
-}
 export const LINE_MAX_BYTES = 16 * MIB;
 export const TOOL_OUTPUT_MAX_CHARS = 32_768;
 export const STDERR_TAIL_MAX = 8192;
 export const SHUTDOWN_GRACE_MS = 2000;
-export const KILL_ESCALATION_MS = 2000;
 /** How long a closed child's output streams may stay open before they are closed for it. */
 export const STREAM_WAIT_MS = 2000;
 export const RESPAWN_DELAY_MS = 750;
@@ -171,16 +165,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function defaultTreeKill(pid: number, sync: boolean): void {
-  if (sync) processTree.treeKill(pid);
-  else processTree.treeKillAsync(pid);
-}
-
-function defaultOnProcessExit(hook: () => void): () => void {
-  process.on("exit", hook);
-  return () => void process.off("exit", hook);
-}
-
 /** The UTF-8 length of what carries the prompt onto the command line. */
 function promptCarrierBytes(command: { args: string[]; env: Record<string, string> }): number {
   if (typeof command.env?.OC_PROMPT === "string") return Buffer.byteLength(`OC_PROMPT=${command.env.OC_PROMPT}`);
@@ -194,38 +178,27 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
   const sessionLog = options.sessionLog ?? (() => null);
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const windows = platform === "win32";
   const turnEnv = options.turnEnv ?? ((agentId: string) => getAgentSetup().turnEnv(agentId));
   const endpointEnv = options.endpointEnv ?? (() => ({}));
   const spawn: Spawner = options.spawn ?? ((command, args, spawnOptions) => crossSpawn(command, args, spawnOptions));
-  const signalGroup = options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
-  const treeKill = options.treeKill ?? defaultTreeKill;
-  const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const limits: TurnLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const kill = createGroupKill({
+    platform,
+    signalGroup: options.signalGroup,
+    treeKill: options.treeKill,
+    onProcessExit: options.onProcessExit,
+    timers,
+    warn,
+  });
 
-  function clear(handle: unknown): void {
-    if (handle !== undefined) timers.clearTimeout(handle);
-  }
-
-  function killTurn(record: TurnRecord): void {
-    try {
-      record.cancelled = true;
-      const pid = record.proc?.pid;
-      if (!record.proc || pid === undefined || record.killing) return;
-      if (windows) {
-        treeKill(pid, false);
-        return;
-      }
-      record.killing = true;
-      signalGroup(pid, "SIGTERM");
-      record.killTimer = timers.setTimeout(() => signalGroup(pid, "SIGKILL"), KILL_ESCALATION_MS);
-    } catch (err) {
-      warn(`[agent-console] kill failed: ${messageOf(err)}`);
-    }
+  // A turn that never got a child frees the slot only while the slot still holds its reservation.
+  function releaseReservation(turnId: string): void {
+    const held = slot.current();
+    if (held && held.turnId === turnId && !held.proc) slot.release(held);
   }
 
   function spawnAttempt(opts: AttemptOptions): void {
@@ -244,8 +217,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
 
     // Ends a turn that never got a child (a failed hook, a prompt the command line cannot carry).
     const endWithoutChild = (errorMessage: string): void => {
-      const held = slot.current();
-      if (held && held.turnId === turnId && !held.proc) slot.release(held);
+      releaseReservation(turnId);
       emit({ type: "result", ok: false, errorMessage });
     };
 
@@ -285,14 +257,13 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     const command = driver.buildCommand(spec, opts.binPath);
 
     if (promptCarrierBytes(command) > COMMAND_LINE_ARG_MAX_BYTES) {
-      const held = slot.current();
-      if (held && held.turnId === turnId && !held.proc) slot.release(held);
+      releaseReservation(turnId);
       emit({ type: "result", ok: false, errorMessage: PROMPT_TOO_LARGE_FOR_CLI });
       return;
     }
 
     log(`[agent-console] turn ${turnId}: ${driver.id}${resuming ? " (resume)" : ""}`);
-    const taps: AttemptTaps = openAttemptTaps({
+    const taps = openAttemptTaps({
       consoleFolder: options.consoleFolder(),
       turnId,
       attemptNumber,
@@ -302,40 +273,18 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       now,
       attemptTapMaxBytes: limits.attemptTapMaxBytes,
     });
-
-    const record: TurnRecord = bareRecord(turnId, opts.owner);
+    const attempt = createAttemptState({ record: bareRecord(turnId, opts.owner), timers, stderrTailMax: STDERR_TAIL_MAX });
+    const { record } = attempt;
     const ctx: ParseContext = { turnModel: opts.model ?? null };
-    let finished = false;
-    let pendingResult: Record<string, unknown> | null = null;
-    let sawSession = false;
-    let mcpDegraded = false;
-    let mcpRetryPending = false;
-    let outputBytes = 0;
-    let stderrTail = "";
-    let closed = false;
-    let closing = false;
-    let exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-    let streamWaitTimer: unknown;
-    let removeExitHook: (() => void) | null = null;
 
-    const busy = (): boolean => finished || pendingResult !== null || record.cancelled || mcpRetryPending;
-
-    function finish(result: Record<string, unknown> | null, retryPending = false): void {
-      if (finished) return;
-      finished = true;
-      clear(record.inactivityTimer);
-      clear(record.hardCapTimer);
-      clear(record.shutdownTimer);
-      clear(record.killTimer);
-      clear(streamWaitTimer);
-      removeExitHook?.();
-      removeExitHook = null;
+    function finish(result: AttemptResult | null, retryPending = false): void {
+      if (!attempt.finish()) return;
       slot.release(record);
       try {
         taps.close({
           result: result ? { ok: result.ok === true, ...(typeof result.errorMessage === "string" ? { errorMessage: result.errorMessage } : {}) } : null,
           retryPending,
-          stderrTail,
+          stderrTail: attempt.stderrTail,
         });
       } catch {
         // Diagnostics never end a turn.
@@ -343,22 +292,21 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       if (result) emit(result);
     }
 
-    function hold(result: Record<string, unknown>, killNow: boolean): void {
-      if (pendingResult !== null || finished) return;
-      pendingResult = result;
-      clear(record.inactivityTimer);
-      clear(record.hardCapTimer);
-      if (closing) return;
-      if (killNow) killTurn(record);
-      else record.shutdownTimer = timers.setTimeout(() => killTurn(record), SHUTDOWN_GRACE_MS);
+    function hold(result: AttemptResult, killNow: boolean): void {
+      if (!attempt.hold(result) || attempt.closing) return;
+      if (killNow) kill.killTurn(record);
+      else attempt.arm("shutdown", () => kill.killTurn(record), SHUTDOWN_GRACE_MS);
     }
 
     function armInactivity(): void {
-      clear(record.inactivityTimer);
-      record.inactivityTimer = timers.setTimeout(() => {
-        log(`[agent-console] turn ${turnId}: inactivity timeout`);
-        hold({ type: "result", ok: false, errorMessage: "inactivity timeout" }, true);
-      }, limits.inactivityMs);
+      attempt.arm(
+        "inactivity",
+        () => {
+          log(`[agent-console] turn ${turnId}: inactivity timeout`);
+          hold({ type: "result", ok: false, errorMessage: "inactivity timeout" }, true);
+        },
+        limits.inactivityMs,
+      );
     }
 
     // Answers false when the session is refused (the attempt then holds its failure).
@@ -368,14 +316,14 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         hold({ type: "result", ok: false, errorMessage: RESUME_DIFFERENT_SESSION }, true);
         return false;
       }
-      sawSession = true;
-      if (!mcpDegraded) sessions.storeSessionId(opts.key, sessionId, opts.cwd, spec.sourceEditing);
+      attempt.sawSession();
+      if (!attempt.mcpDegraded) sessions.storeSessionId(opts.key, sessionId, opts.cwd, spec.sourceEditing);
       return true;
     }
 
     function handleEvents(events: AgentEvent[]): void {
       for (const event of events) {
-        if (busy()) return;
+        if (attempt.busy()) return;
         if (event.type === "init" && typeof event.sessionId === "string" && event.sessionId !== "") {
           if (!sessionMemory(event.sessionId)) return;
           emit(event);
@@ -391,11 +339,11 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
             }
             sessions.clearSessionId(opts.key);
             if (reaction === "respawn") {
-              mcpRetryPending = true;
-              killTurn(record);
+              attempt.awaitRespawn();
+              kill.killTurn(record);
               return;
             }
-            mcpDegraded = true;
+            attempt.degradeMcp();
           }
           emit(event);
           continue;
@@ -415,7 +363,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
 
     function onLine(line: string): void {
       taps.line(line);
-      if (busy()) return;
+      if (attempt.busy()) return;
       armInactivity();
       let events: AgentEvent[];
       try {
@@ -433,28 +381,32 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       onLine,
       onOversized(line) {
         taps.line(line.head, line.chars);
-        if (busy()) return;
+        if (attempt.busy()) return;
         armInactivity();
         emit({ type: "stderr", text: OVERSIZED_LINE_NOTICE });
       },
     });
 
+    function onStdout(chunk: Buffer): void {
+      reader.push(chunk);
+      // Counted as it arrives, not per finished line: a child streaming without a line end is stopped too.
+      if (attempt.busy()) return;
+      if (attempt.countOutput(chunk) > limits.stdoutMaxBytes) hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
+    }
+
     function onStderr(chunk: string): void {
       taps.stderr(chunk);
-      stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_MAX);
-      if (busy()) return;
+      attempt.addStderr(chunk);
+      if (attempt.busy()) return;
       armInactivity();
       for (const text of chunk.split("\n")) if (text.trim() !== "") emit({ type: "stderr", text });
     }
 
     function onClose(code: number | null, signal: NodeJS.Signals | null): void {
-      if (closed) return;
-      closed = true;
-      clear(streamWaitTimer);
       reader.flush();
-      if (finished) return;
-      closing = true;
-      if (pendingResult === null && !record.cancelled && !mcpRetryPending && driver.finishAttempt) {
+      if (attempt.finished) return;
+      attempt.beginClosing();
+      if (!attempt.busy() && driver.finishAttempt) {
         try {
           handleEvents(driver.finishAttempt(ctx));
         } catch (err) {
@@ -462,26 +414,15 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         }
       }
       const pid = record.proc?.pid;
-      // A member that ignored SIGTERM and holds none of the streams must not outlive the slot.
-      if (!windows && pid !== undefined) signalGroup(pid, "SIGKILL");
-      const outcome = decideOutcome({
-        code,
-        signal,
-        userCancelled: record.userCancelled === true,
-        cancelled: record.cancelled,
-        retryPending: mcpRetryPending,
-        resuming,
-        sawSession,
-        heldResult: pendingResult,
-        stderrTail,
-      });
+      if (pid !== undefined) kill.reap(pid);
+      const outcome = decideOutcome({ ...attempt.facts(), code, signal, resuming });
       if (outcome.retry) {
         finish(null, true);
         respawn();
         return;
       }
       if (outcome.judgeSignIn) {
-        const authMessage = driver.detectAuthError(stderrTail);
+        const authMessage = driver.detectAuthError(attempt.stderrTail);
         if (authMessage) emit({ type: "auth-error", message: authMessage });
       }
       finish(outcome.result);
@@ -511,80 +452,59 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       }, RESPAWN_DELAY_MS);
     }
 
-    let child: ChildProcess;
-    try {
-      child = spawn(command.command, command.args, {
-        cwd: spec.cwd,
-        env: turnChildEnv({
-          appEnv: env,
-          searchPath: options.searchPath,
-          signIn: turnEnv(driver.id),
-          endpointKey: endpointEnv(driver.id),
-          command: command.env ?? {},
-        }),
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: !windows,
-        windowsHide: true,
-      });
-    } catch (err) {
-      // A start that fails at once is still a start failure, never an exit code.
-      const held = slot.current();
-      if (held && held.turnId === turnId && !held.proc) slot.release(held);
-      finish({ type: "result", ok: false, errorMessage: `spawn failed: ${messageOf(err)}` });
-      return;
+    function startChild(): ChildProcess | null {
+      try {
+        return spawn(command.command, command.args, {
+          cwd: spec.cwd,
+          env: turnChildEnv({
+            appEnv: env,
+            searchPath: options.searchPath,
+            signIn: turnEnv(driver.id),
+            endpointKey: endpointEnv(driver.id),
+            command: command.env ?? {},
+          }),
+          stdio: ["ignore", "pipe", "pipe"],
+          detached: platform !== "win32",
+          windowsHide: true,
+        });
+      } catch (err) {
+        // A start that fails at once is still a start failure, never an exit code.
+        releaseReservation(turnId);
+        finish({ type: "result", ok: false, errorMessage: `spawn failed: ${messageOf(err)}` });
+        return null;
+      }
     }
 
+    const child = startChild();
+    if (!child) return;
     record.proc = child;
     slot.hold(record);
     armInactivity();
-    record.hardCapTimer = timers.setTimeout(() => {
-      log(`[agent-console] turn ${turnId}: hard time cap`);
-      const [notice, result] = turnHardCapEvents(limits.hardCapMs);
-      if (!busy()) emit(notice);
-      hold({ ...result }, true);
-    }, limits.hardCapMs);
+    attempt.arm(
+      "hardCap",
+      () => {
+        log(`[agent-console] turn ${turnId}: hard time cap`);
+        const [notice, result] = turnHardCapEvents(limits.hardCapMs);
+        if (!attempt.busy()) emit(notice);
+        hold({ ...result }, true);
+      },
+      limits.hardCapMs,
+    );
+    if (child.pid !== undefined) attempt.keepExitHook(kill.killAtExit(child.pid));
 
-    if (child.pid !== undefined) {
-      const pid = child.pid;
-      removeExitHook = onProcessExit(() => {
-        if (windows) treeKill(pid, true);
-        else signalGroup(pid, "SIGKILL");
-      });
-    }
-
-    child.stdout?.on("data", (chunk: Buffer) => {
-      reader.push(chunk);
-      // Counted as it arrives, not per finished line: a child streaming without a line end is stopped too.
-      if (busy()) return;
-      outputBytes += chunk.length - lineBreaks(chunk);
-      if (outputBytes > limits.stdoutMaxBytes) hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
-    });
+    child.stdout?.on("data", onStdout);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => onStderr(chunk));
-
-    const waitForStreams = (): void => {
-      if (closed || streamWaitTimer !== undefined) return;
-      // An escaped grandchild holding the pipe must not hold the app's one turn slot.
-      streamWaitTimer = timers.setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        onClose(exitInfo?.code ?? null, exitInfo?.signal ?? null);
-      }, STREAM_WAIT_MS);
-    };
-    child.on("exit", (code, signal) => {
-      exitInfo = { code, signal };
-      waitForStreams();
-    });
+    const close = watchChildClose(child, { timers, streamWaitMs: STREAM_WAIT_MS, onClose });
     child.on("error", (err) => {
       if (child.pid !== undefined) {
         warn(`[agent-console] turn ${turnId}: child error: ${messageOf(err)}`);
         return;
       }
       hold({ type: "result", ok: false, errorMessage: `spawn failed: ${messageOf(err)}` }, true);
-      waitForStreams();
+      close.waitForStreams();
     });
-    child.on("close", (code, signal) => onClose(code, signal));
   }
 
-  return { spawnAttempt, killTurn };
+  return { spawnAttempt, killTurn: kill.killTurn };
 }

@@ -1,0 +1,77 @@
+// Stopping an agent child means stopping everything it started: on POSIX its
+// process group (SIGTERM, then SIGKILL a while later), on Windows its process
+// tree. A child still alive when the app exits is killed synchronously then.
+import * as processTree from "../core/processTree.ts";
+import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
+
+export const KILL_ESCALATION_MS = 2000;
+
+export interface GroupKillOptions {
+  platform?: NodeJS.Platform;
+  /** Signals a POSIX process group; a group already gone is ignored. */
+  signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Windows: kills the child's whole process tree. `sync` at process exit. */
+  treeKill?: (pid: number, sync: boolean) => void;
+  /** Registers a hook run synchronously when this process exits; answers its removal. */
+  onProcessExit?: (hook: () => void) => () => void;
+  timers?: TurnTimers;
+  warn?: (line: string) => void;
+}
+
+export interface GroupKill {
+  /** Marks the turn cancelled and stops its child, once; a reserved turn without a child is only marked. */
+  killTurn(record: TurnRecord): void;
+  /** After the child closed: a member that ignored SIGTERM and holds none of the streams must not outlive the slot. */
+  reap(pid: number): void;
+  /** Kills the child's group when this process exits; answers the hook's removal. */
+  killAtExit(pid: number): () => void;
+}
+
+function defaultTreeKill(pid: number, sync: boolean): void {
+  if (sync) processTree.treeKill(pid);
+  else processTree.treeKillAsync(pid);
+}
+
+function defaultOnProcessExit(hook: () => void): () => void {
+  process.on("exit", hook);
+  return () => void process.off("exit", hook);
+}
+
+export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
+  const windows = (options.platform ?? process.platform) === "win32";
+  const signalGroup = options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
+  const treeKill = options.treeKill ?? defaultTreeKill;
+  const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
+  const timers = options.timers ?? realTimers;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+
+  function killTurn(record: TurnRecord): void {
+    try {
+      record.cancelled = true;
+      const pid = record.proc?.pid;
+      if (!record.proc || pid === undefined || record.killing) return;
+      if (windows) {
+        treeKill(pid, false);
+        return;
+      }
+      record.killing = true;
+      signalGroup(pid, "SIGTERM");
+      record.killTimer = timers.setTimeout(() => signalGroup(pid, "SIGKILL"), KILL_ESCALATION_MS);
+    } catch (err) {
+      warn(`[agent-console] kill failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function reap(pid: number): void {
+    if (!windows) signalGroup(pid, "SIGKILL");
+  }
+
+  function killAtExit(pid: number): () => void {
+    return onProcessExit(() => {
+      if (windows) treeKill(pid, true);
+      else signalGroup(pid, "SIGKILL");
+    });
+  }
+
+  return { killTurn, reap, killAtExit };
+}

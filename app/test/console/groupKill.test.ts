@@ -1,0 +1,85 @@
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { describe, test } from "node:test";
+import { createGroupKill, type GroupKillOptions } from "../../src/console/groupKill.ts";
+import { bareRecord, type TurnRecord } from "../../src/console/turnSlot.ts";
+import { createFakeClock } from "../helpers/fakeClock.ts";
+import { clockTimers } from "./turnHarness.ts";
+
+function running(pid: number | undefined): TurnRecord {
+  return { ...bareRecord("turn-1-1", { projectId: "p1", conversationId: "c1" }), proc: { pid } as ChildProcess };
+}
+
+function setUp(platform: NodeJS.Platform, extra: Partial<GroupKillOptions> = {}) {
+  const clock = createFakeClock();
+  const calls: string[] = [];
+  const hooks: Array<() => void> = [];
+  const kill = createGroupKill({
+    platform,
+    signalGroup: (pid, signal) => void calls.push(`${signal} ${pid}`),
+    treeKill: (pid, sync) => void calls.push(`tree ${pid}${sync ? " sync" : ""}`),
+    onProcessExit: (hook) => {
+      hooks.push(hook);
+      return () => void hooks.splice(hooks.indexOf(hook), 1);
+    },
+    timers: clockTimers(clock),
+    warn: (line) => void calls.push(line),
+    ...extra,
+  });
+  return { kill, clock, calls, hooks };
+}
+
+describe("stopping an agent child's whole group", () => {
+  test("POSIX: SIGTERM to the group, SIGKILL 2 seconds later, and a second stop sends nothing more", () => {
+    const { kill, clock, calls } = setUp("linux");
+    const record = running(42);
+    kill.killTurn(record);
+    kill.killTurn(record);
+    assert.equal(record.cancelled, true);
+    assert.deepEqual(calls, ["SIGTERM 42"]);
+    clock.advance(1999);
+    assert.deepEqual(calls, ["SIGTERM 42"]);
+    clock.advance(1);
+    assert.deepEqual(calls, ["SIGTERM 42", "SIGKILL 42"]);
+  });
+
+  test("Windows: the child's tree, in the background on a stop and at once at exit; nothing left to reap", () => {
+    const { kill, calls, hooks } = setUp("win32");
+    kill.killTurn(running(7));
+    const remove = kill.killAtExit(7);
+    hooks[0]!();
+    kill.reap(7);
+    assert.deepEqual(calls, ["tree 7", "tree 7 sync"]);
+    remove();
+    assert.equal(hooks.length, 0);
+  });
+
+  test("POSIX: the group is reaped after the close and killed at exit", () => {
+    const { kill, calls, hooks } = setUp("darwin");
+    kill.reap(9);
+    kill.killAtExit(9);
+    hooks[0]!();
+    assert.deepEqual(calls, ["SIGKILL 9", "SIGKILL 9"]);
+  });
+
+  test("a turn with only a reservation, or a child without a pid, is marked cancelled and nothing is signalled", () => {
+    const { kill, calls } = setUp("linux");
+    const reservation = bareRecord("turn-1-1", { projectId: "p1", conversationId: "c1" });
+    const unstarted = running(undefined);
+    kill.killTurn(reservation);
+    kill.killTurn(unstarted);
+    assert.equal(reservation.cancelled, true);
+    assert.equal(unstarted.cancelled, true);
+    assert.deepEqual(calls, []);
+  });
+
+  test("a signal that fails is reported and never thrown", () => {
+    const { kill, calls } = setUp("linux", {
+      signalGroup: () => {
+        throw new Error("EPERM");
+      },
+    });
+    kill.killTurn(running(5));
+    assert.deepEqual(calls, ["[agent-console] kill failed: EPERM"]);
+  });
+});
