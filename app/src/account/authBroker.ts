@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { decryptValue, encryptValue, unavailableKeychain, writeSecretFileSync, type Keychain } from "../core/keychainCodec.ts";
 import { callConvex, CONVEX_CLIENT, CONVEX_URL_RE, type ConvexKind } from "./convexCall.ts";
 import { MASK } from "./redaction.ts";
+import { errorMessage } from "../core/values.ts";
 
 export { CONVEX_CLIENT };
 
@@ -69,10 +70,6 @@ export function jwtExpiry(jwt: string): number {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
   const file = join(options.userDataPath, TOKEN_FILE);
   const keychain = options.encryptor ?? unavailableKeychain;
@@ -100,7 +97,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
       const stored = refreshToken === null ? null : encryptValue(keychain, refreshToken);
       writeSecretFileSync(file, JSON.stringify({ convexUrl, refreshToken: stored }));
     } catch (err) {
-      log(`[authBroker] persist failed: ${message(err)}`);
+      log(`[authBroker] persist failed: ${errorMessage(err)}`);
     }
   }
 
@@ -166,7 +163,7 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     try {
       value = await call("action", "auth:signIn", { refreshToken }, BACKEND_TIMEOUT_MS, [refreshToken]);
     } catch (err) {
-      log(`[authBroker] refresh error: ${message(err)}`);
+      log(`[authBroker] refresh error: ${errorMessage(err)}`);
       return null;
     }
     // The session changed while this refresh ran: its answer is about a session that is gone.

@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
+import { errorMessage } from "../core/values.ts";
 
 const SECRET_PREFIX = "vbp_";
 const SECRET_RE = /^vbp_[0-9a-f]{64}$/;
@@ -83,10 +84,6 @@ export function fileSecretStore(file: string): SecretStore {
   };
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * A start answer the operator can act on: a code to show and an expiry to print. Anything
  * else counts as a failed start (with its back-off), never as a code line without a code.
@@ -138,7 +135,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
       store.save(secret);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException)?.code;
-      log(`[desktop] could not save the pairing state (${code || message(err)}); pairing for this session only`);
+      log(`[desktop] could not save the pairing state (${code || errorMessage(err)}); pairing for this session only`);
       store = memoryStore();
       store.save(secret);
     }
@@ -156,7 +153,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
           await broker.signInWithPairingSecret(secret);
           return await signedIn("[desktop] signed in via pairing (approved while away)");
         } catch (err) {
-          log(`[desktop] resumed pairing sign-in failed (${message(err)})`);
+          log(`[desktop] resumed pairing sign-in failed (${errorMessage(err)})`);
           store.clear();
           secret = null;
         }
@@ -174,7 +171,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
     } catch (err) {
       failures++;
       if (failures >= maxStartFailures) break;
-      log(`[desktop] pairing start failed (${message(err)}); retrying`);
+      log(`[desktop] pairing start failed (${errorMessage(err)}); retrying`);
       await sleep(Math.min(START_BACKOFF_CAP_MS, pollMs * 2 ** Math.min(failures, 5)));
       continue;
     }
@@ -191,7 +188,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
           await broker.signInWithPairingSecret(secret);
           return await signedIn("[desktop] signed in via pairing");
         } catch (err) {
-          log(`[desktop] pairing sign-in failed (${message(err)}); new code`);
+          log(`[desktop] pairing sign-in failed (${errorMessage(err)}); new code`);
           store.clear();
           continue rounds;
         }

@@ -6,6 +6,7 @@
  */
 import { CONVEX_CLIENT } from "./authBroker.ts";
 import { CONVEX_CLOUD_URL_RE, envelopeInit, failureReason, type ConvexKind } from "./convexCall.ts";
+import { errorMessage } from "../core/values.ts";
 
 const CALL_TIMEOUT_MS = 20_000;
 
@@ -25,10 +26,6 @@ export interface SessionTransport {
   uploadAttempt(body: unknown): Promise<TransportAnswer>;
   uploadExportFrames(body: unknown): Promise<TransportAnswer>;
   uploadLegacy(body: unknown): Promise<TransportAnswer>;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createSessionTransport(options: SessionTransportOptions): SessionTransport {
@@ -53,7 +50,7 @@ export function createSessionTransport(options: SessionTransportOptions): Sessio
       status = response.status;
       text = await response.text();
     } catch (err) {
-      return { ok: false, reason: `network: ${message(err)}` };
+      return { ok: false, reason: `network: ${errorMessage(err)}` };
     }
     let body: unknown;
     try {

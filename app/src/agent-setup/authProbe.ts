@@ -4,7 +4,8 @@
 // ever leaves here.
 import { execFile as nodeExecFile, type ChildProcess, type ExecFileOptions } from "node:child_process";
 import { tmpdir } from "node:os";
-import { tryParseJson, isRecord } from "../agentDrivers/shared.ts";
+import { tryParseJson } from "../agentDrivers/shared.ts";
+import { isRecord } from "../core/values.ts";
 
 export const AUTH_PROBE_TIMEOUT_MS = 5000;
 export const AUTH_PROBE_MAX_BYTES = 32 * 1024;

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fetchLatestCodexVersion } from "../agentDrivers/codexRelease.ts";
-import { isRecord } from "../agentDrivers/shared.ts";
+import { isRecord } from "../core/values.ts";
 import { assertLinksInside, extractArchive, isInside, listSafeMembers } from "./codexPackage.ts";
 import { downloadTo, fetchText, LOOKUP_TIMEOUT_MS, networkFailure } from "./download.ts";
 import { INSTALLATION_COMPLETE, managedRoot, packageEntrypoint } from "./resolveAgentBinary.ts";

@@ -9,13 +9,14 @@ import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import crossSpawn from "cross-spawn";
 import { DRIVERS } from "../agentDrivers/registry.ts";
-import { isRecord, tryParseJson } from "../agentDrivers/shared.ts";
+import { tryParseJson } from "../agentDrivers/shared.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { treeKillAsync as defaultTreeKillAsync } from "../core/processTree.ts";
 import { runCapture, type Spawner } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import type { SetupStatusService } from "./setupStatus.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export const SIGNIN_TIMEOUT_MS = 600_000;
 export const CANCEL_CAP_MS = 5000;
@@ -93,10 +94,6 @@ export function withoutOtherServerNoise(text: string): string {
 /** A code fit to reach the login child: one line of at most 1 KiB with no control characters. */
 export function isAcceptableCode(code: string): boolean {
   return code !== "" && !CONTROL_RE.test(code) && Buffer.byteLength(code, "utf8") <= MAX_CODE_BYTES;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusService, "probeSignedIn">, options: SigninOptions = {}) {
@@ -180,7 +177,7 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
       try {
         child = spawnerFor(path)(path, args, { env: ctx.childEnv(), stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
       } catch (error) {
-        resolve({ ok: false, detail: `could not start sign-in: ${message(error)}` });
+        resolve({ ok: false, detail: `could not start sign-in: ${errorMessage(error)}` });
         return;
       }
       const own: Slot = { agent, child, cancelling: false, cancel: null };

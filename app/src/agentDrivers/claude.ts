@@ -6,7 +6,8 @@ import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, tryParseJson } from "./shared.ts";
+import { tryParseJson } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type {
   AgentCommand,
   AgentDriver,

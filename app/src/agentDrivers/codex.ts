@@ -3,7 +3,8 @@
 // JSON-lines stream turned into agent events with exactly one terminal result.
 import { createCodexModelCatalog, type Discover } from "./codexModelCatalog.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, modelForChoice, resolveReasoningSelection, textOf, tryParseJson } from "./shared.ts";
+import { modelForChoice, resolveReasoningSelection, textOf, tryParseJson } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type {
   AgentCommand,
   AgentDriver,

@@ -7,7 +7,7 @@ import crossSpawn from "cross-spawn";
 import { treeKillAsync } from "../core/processTree.ts";
 import { guiSafePath } from "../core/toolPaths.ts";
 import { withoutDeniedEnv } from "./childEnv.ts";
-import { isRecord } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type { EffortOption, ModelOption } from "./types.ts";
 
 export const DEFAULT_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 // install. One lookup at a time for the whole process, cached for hours; any failure
 // reads as "no newest version" and never reaches the caller.
 import { compareVersions, normalizeVersion } from "../core/versions.ts";
-import { isRecord } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 
 export const RELEASE_CACHE_TTL_MS = 4 * 60 * 60 * 1000;
 export const RELEASE_TIMEOUT_MS = 4000;

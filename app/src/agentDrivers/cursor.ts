@@ -7,7 +7,8 @@ import path from "node:path";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { createModelList } from "./modelList.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, textOf, tryParseJson } from "./shared.ts";
+import { textOf, tryParseJson } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type {
   AgentCommand,
   AgentDriver,

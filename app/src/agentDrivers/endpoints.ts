@@ -16,7 +16,7 @@ import {
 } from "../core/keychainCodec.ts";
 import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine, prepareClaudeWorkspace } from "./claude.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type { AgentDriver, DetectResult, ModelOption, ProbeFn, ResolveBin } from "./types.ts";
 
 export type EndpointId = "kimi" | "glm" | "deepseek" | "minimax" | "custom";

@@ -8,7 +8,8 @@ import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { homeDir } from "../core/instance.ts";
 import { createModelList } from "./modelList.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
-import { isRecord, textOf, tryParseJson } from "./shared.ts";
+import { textOf, tryParseJson } from "./shared.ts";
+import { isRecord } from "../core/values.ts";
 import type {
   AgentCommand,
   AgentDriver,

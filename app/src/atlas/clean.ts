@@ -3,6 +3,7 @@
  * editor page or an older file, so each one answers a bounded, well-typed
  * value or nothing, and none of them throws.
  */
+import { isRecord } from "../core/values.ts";
 
 export const MAX_STR = 2000;
 export const MAX_STATE_KEY = 240;
@@ -14,10 +15,6 @@ export const DEFAULT_STATE_KEY = "default";
 export type JsonValue = string | number | boolean | JsonValue[] | { [key: string]: JsonValue };
 
 export type Rect = { x?: number; y?: number; width?: number; height?: number };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The input holds the field with a value (an explicit null counts as one). */
 export function supplies(record: Record<string, unknown>, field: string): boolean {

@@ -5,24 +5,8 @@
  * state and touches no file; every operation takes an atlas in any form and
  * answers fresh records.
  */
-import {
-  canonicalRoute,
-  clampStr,
-  cleanJson,
-  cleanRect,
-  cleanScroll,
-  cleanViewport,
-  compact,
-  DEFAULT_STATE_KEY,
-  finiteNumber,
-  isRecord,
-  MAX_STATE_KEY,
-  MAX_STR,
-  stateKey,
-  supplies,
-  type JsonValue,
-  type Rect,
-} from "./clean.ts";
+import { canonicalRoute, clampStr, cleanJson, cleanRect, cleanScroll, cleanViewport, compact, DEFAULT_STATE_KEY, finiteNumber, MAX_STATE_KEY, MAX_STR, stateKey, supplies, type JsonValue, type Rect } from "./clean.ts";
+import { isRecord } from "../core/values.ts";
 
 export { DEFAULT_STATE_KEY };
 

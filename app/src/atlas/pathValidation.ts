@@ -5,7 +5,7 @@
  * exactly these captures. Every gap is reported, with the shortest observed
  * detour as a suggestion; the validation never fills a gap by itself.
  */
-import { isRecord, type JsonValue } from "./clean.ts";
+import { type JsonValue } from "./clean.ts";
 import {
   hasBoundCausalProof,
   normalizeAtlas,
@@ -13,6 +13,7 @@ import {
   type AtlasNode,
   type ModelOptions,
 } from "./model.ts";
+import { isRecord } from "../core/values.ts";
 
 const MAX_IMPORT_ID = 500;
 const ACTION_KINDS = new Set(["click", "type", "press"]);

@@ -10,7 +10,7 @@ import { chmod, mkdir, readdir, readFile, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
-import { canonicalRoute, clampStr, finiteNumber, isRecord, stateKey } from "./clean.ts";
+import { canonicalRoute, clampStr, finiteNumber, stateKey } from "./clean.ts";
 import {
   nodeKey,
   normalizeAtlas,
@@ -26,6 +26,7 @@ import {
   validateImportPath,
   type PathValidation,
 } from "./pathValidation.ts";
+import { isRecord } from "../core/values.ts";
 
 export const MAX_NODES = 200;
 const MAX_IDENTITY = 500;

@@ -13,7 +13,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
-import { errorMessage, isRecord } from "./text.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export type AuthorityPath = "/gate" | "/discovery-observation" | "/voiceover";
 

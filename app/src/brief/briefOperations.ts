@@ -31,7 +31,8 @@ import { validateAnswers, validatePlan, validateQuestions } from "./briefValidat
 import { approvedRequirements, withRequest } from "./deliveryRequirements.ts";
 import { discoveryReady, inferBriefKind, missingProductContext, productContextKey, productHasLogin } from "./discovery.ts";
 import { promptProductUrl } from "./productUrl.ts";
-import { BriefError, checkText, errorMessage, fail, isRecord, own } from "./text.ts";
+import { BriefError, checkText, fail, own } from "./text.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export interface BriefOperationsOptions {
   directory: string;

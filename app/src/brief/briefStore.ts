@@ -14,7 +14,8 @@ import { isValidId } from "../core/chatId.ts";
 import { LEGACY_REQUIREMENTS_REQUEST } from "./briefTexts.ts";
 import type { BriefScope, VideoBrief } from "./briefTypes.ts";
 import { approvedRequirements } from "./deliveryRequirements.ts";
-import { deepFreeze, fail, isRecord, own } from "./text.ts";
+import { deepFreeze, fail, own } from "./text.ts";
+import { isRecord } from "../core/values.ts";
 
 export interface BriefStoreOptions {
   directory: string;

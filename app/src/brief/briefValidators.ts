@@ -7,7 +7,8 @@
 import { ANSWER_KEYS } from "./briefTexts.ts";
 import type { AnswerKey, Answers, Plan, Question, QuestionOption, Scene } from "./briefTypes.ts";
 import { normalizeProductUrl } from "./productUrl.ts";
-import { checkText, fail, hasOwn, isNothing, isRecord, own } from "./text.ts";
+import { checkText, fail, hasOwn, isNothing, own } from "./text.ts";
+import { isRecord } from "../core/values.ts";
 
 const ANSWER_KEY_SET: ReadonlySet<string> = new Set(ANSWER_KEYS);
 const FLAG_KEYS: ReadonlySet<string> = new Set(["music", "soundEffects", "voiceover"]);

@@ -19,9 +19,10 @@ import { withRequest } from "./deliveryRequirements.ts";
 import { discoveryReady } from "./discovery.ts";
 import { isNewVideoRequest } from "./newVideoRequest.ts";
 import { buildPromptAddition } from "./promptAddition.ts";
-import { errorMessage, own } from "./text.ts";
+import { own } from "./text.ts";
 import { createToolGate, type Capability, type DiscoveryState, type GateDecision } from "./toolGate.ts";
 import { createVoiceoverReviewService, type VoiceoverReviewService } from "./voiceoverReview.ts";
+import { errorMessage } from "../core/values.ts";
 
 export interface VideoBriefServiceOptions extends InstanceOptions {
   directory?: string;

@@ -12,7 +12,8 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
-import { deepFreeze, errorMessage, fail, isBlank, isRecord, own } from "./text.ts";
+import { deepFreeze, fail, isBlank, own } from "./text.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";
 

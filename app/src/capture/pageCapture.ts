@@ -13,6 +13,7 @@ import type { Cdp } from "./approvalGate.ts";
 import { parseUrlImportResponse } from "./importResponse.ts";
 import type { PaneAccess } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const CAPTURE_TIMEOUT_MS = 180000;
 /** The upload to the import route; a route that never answers must not hold every later capture. */
@@ -56,10 +57,6 @@ export interface PageCaptureOptions {
   readFile?: (path: string) => Promise<string>;
   uploadTimeoutMs?: number;
   timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requestedSize(value: unknown, fallback: number): number {
@@ -238,7 +235,7 @@ export function createPageCapture(options: PageCaptureOptions) {
         scroll,
       };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     } finally {
       if (ceiling !== null) timers.clearTimeout(ceiling);
       try {

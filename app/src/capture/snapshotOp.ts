@@ -5,10 +5,7 @@ import { PANE_NOT_OPEN, type PaneAccess } from "./paneAccess.ts";
 import { SENSITIVE_FIELD_SOURCE } from "./privateField.ts";
 import { buildOutline } from "./snapshot.ts";
 import { PaneTimeoutError } from "./timeLimit.ts";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from "../core/values.ts";
 
 /** Page function on an option: whether its list is a private field (card expiry and the like). */
 const PRIVATE_CHOICE_FN = `function () {
@@ -61,7 +58,7 @@ export async function takeSnapshot(pane: PaneAccess): Promise<Record<string, unk
     await hidePrivateChoices(cdp, nodes ?? []);
   } catch (error) {
     if (error instanceof PaneTimeoutError) return { ok: false, error: `snapshot unavailable: ${error.message}. Reload the page or navigate elsewhere, then take a fresh snapshot.` };
-    return { ok: false, error: `snapshot unavailable (${messageOf(error)}) — the debugger may not be attached.` };
+    return { ok: false, error: `snapshot unavailable (${errorMessage(error)}) — the debugger may not be attached.` };
   }
   const outline = buildOutline(nodes);
   pane.setRefs(outline.refs);

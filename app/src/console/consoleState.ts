@@ -6,6 +6,7 @@ import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/typ
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
 import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import { isRecord } from "../core/values.ts";
 
 export interface SessionEntry {
   sessionId: string;
@@ -40,10 +41,6 @@ export interface Reconciled {
 
 const WRITE_FAILED = "could not save the choice";
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasOwn(map: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
@@ -51,7 +48,7 @@ function hasOwn(map: object, key: string): boolean {
 // Null-prototype copies, so that ids such as "__proto__" stay plain keys.
 function mapCopy<T>(value: unknown): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;
-  if (isObject(value)) for (const [k, v] of Object.entries(value)) out[k] = v as T;
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) out[k] = v as T;
   return out;
 }
 
@@ -163,13 +160,13 @@ export function createConsoleState(options: ConsoleStateOptions = {}): ConsoleSt
       parsed = undefined;
     }
     const state = defaultState();
-    if (isObject(parsed)) {
+    if (isRecord(parsed)) {
       // defineProperty keeps a stray "__proto__" field a plain field.
       for (const [k, v] of Object.entries(parsed)) Object.defineProperty(state, k, { value: v, enumerable: true, writable: true, configurable: true });
     }
     // A field present but of the wrong shape reads as its empty default.
     for (const field of ["models", "reasoningEfforts", "sessions"] as const) {
-      if (!isObject(state[field])) state[field] = {};
+      if (!isRecord(state[field])) state[field] = {};
     }
     return state;
   }

@@ -12,6 +12,7 @@ import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
 import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_OFF = "in-app agents are off on headless agent computers";
 
@@ -81,10 +82,6 @@ export interface AgentDetection {
   cachedDetection(): DetectionRow[] | null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function fileExists(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -130,7 +127,7 @@ export function createAgentDetection(options: AgentDetectionOptions = {}): Agent
       .then(() => driver.detect(resolver, detectOptions))
       .then(
         (row) => row as DetectionRow,
-        (err: unknown) => notInstalled(driver, messageOf(err)),
+        (err: unknown) => notInstalled(driver, errorMessage(err)),
       );
   }
 

@@ -2,6 +2,7 @@
 // can be written into a folder safely: relative paths inside their area, no
 // case-only collisions, text that matches its checksum, bounded size.
 import { createHash } from "node:crypto";
+import { isRecord } from "../core/values.ts";
 
 export const MAX_SOURCE_FILES = 2048;
 export const MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
@@ -37,10 +38,6 @@ export function isTemplateSourcePath(value: unknown): value is string {
   return value === "surface.tsx" || value === "props.md" || ENGINE_FILE_RE.test(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Answers the bundle unchanged when it is valid (and matches the expected
  * build, when one is given); otherwise throws with the reason.
@@ -49,7 +46,7 @@ export function validateTemplateSourceBundle(
   bundle: unknown,
   expected: { slug?: string; engineVersion?: string } = {},
 ): TemplateSourceBundle {
-  if (!isObject(bundle) || bundle.schemaVersion !== 1 || !SLUG_RE.test(typeof bundle.slug === "string" ? bundle.slug : "") || typeof bundle.engineVersion !== "string" || !VERSION_RE.test(bundle.engineVersion)) {
+  if (!isRecord(bundle) || bundle.schemaVersion !== 1 || !SLUG_RE.test(typeof bundle.slug === "string" ? bundle.slug : "") || typeof bundle.engineVersion !== "string" || !VERSION_RE.test(bundle.engineVersion)) {
     throw new Error("Invalid template source bundle identity");
   }
   if ((expected.slug !== undefined && expected.slug !== bundle.slug) || (expected.engineVersion !== undefined && expected.engineVersion !== bundle.engineVersion)) {
@@ -61,7 +58,7 @@ export function validateTemplateSourceBundle(
   let bytes = 0;
   for (const entry of files as unknown[]) {
     if (
-      !isObject(entry) ||
+      !isRecord(entry) ||
       !isTemplateSourcePath(entry.path) ||
       typeof entry.content !== "string" ||
       entry.content.includes("\u0000") ||

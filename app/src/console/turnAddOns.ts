@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { chatUploadsDir } from "../uploads/index.ts";
+import { isRecord } from "../core/values.ts";
 
 export { chatUploadsDir };
 
@@ -23,13 +24,9 @@ const MAX_KITS = 12;
 /** The look tag: an optional line feed, then the comment with one line of JSON. */
 export const LOOK_TAG = /\n?<!-- velmorin:look (\{[^\n]*?\}) -->/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A look from a candidate, or null: a style of the form and at least one valid kit. */
 export function validLook(candidate: unknown): Look | null {
-  if (!isObject(candidate)) return null;
+  if (!isRecord(candidate)) return null;
   const { style, kits } = candidate;
   if (typeof style !== "string" || !STYLE_RE.test(style)) return null;
   const valid = Array.isArray(kits) ? kits.filter((k): k is string => typeof k === "string" && KIT_RE.test(k)) : [];
@@ -65,7 +62,7 @@ export function takeLook(prompt: string, chatId: string, consoleFolder: string, 
   const readFile = (): Record<string, unknown> => {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      return isObject(parsed) ? parsed : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }

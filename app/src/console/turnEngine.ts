@@ -18,6 +18,7 @@ import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSo
 import { lookQuery, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
 import { slimEvent, type TurnChild } from "./turnChild.ts";
 import { bareRecord, type TurnSlot } from "./turnSlot.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export const PROMPT_MAX_BYTES = 32_768;
 export const SOURCE_EDITING_DRIVERS: readonly string[] = ["claude", "codex", "opencode"];
@@ -113,14 +114,6 @@ export interface TurnEngine {
   activeTurnInfo(): ActiveTurnInfo;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The agent's address for the console tool server, carrying the turn's keys in their fixed order. */
 export function buildMcpLink(base: string, key: string, briefQuery: string, look: Look | null, linkKind: string | null, turnId: string): string {
   let link = `${base}${base.includes("?") ? "&" : "?"}conv=${encodeURIComponent(key)}`;
@@ -157,7 +150,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
   }
 
   function startTurn(window: ShellWindow | null, getConsoleMcpUrl: ConsoleMcpUrlSource, request: unknown): SendAnswer {
-    const req: SendRequest = isObject(request) ? request : {};
+    const req: SendRequest = isRecord(request) ? request : {};
     if (isHeadless()) return { error: HEADLESS_OFF };
     const refuse = (reason: string): SendAnswer => {
       record((log) => log.event("send_failed", { reason, stage: "main", agentId: typeof req.agentId === "string" ? req.agentId : null }));
@@ -194,7 +187,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
         try {
           briefs().revoke(revoked);
         } catch (err) {
-          warn(`[agent-console] turn ${turnId}: revoke failed: ${messageOf(err)}`);
+          warn(`[agent-console] turn ${turnId}: revoke failed: ${errorMessage(err)}`);
         }
       }
       const slim = slimEvent(event as AgentEvent);
@@ -203,7 +196,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
         try {
           options.pushEvent(window, { turnId, event: slim });
         } catch (err) {
-          warn(`[agent-console] turn ${turnId}: push failed: ${messageOf(err)}`);
+          warn(`[agent-console] turn ${turnId}: push failed: ${errorMessage(err)}`);
         }
       }
     };
@@ -301,7 +294,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
     }
 
     defer(() => {
-      body().catch((err: unknown) => endEarly(messageOf(err)));
+      body().catch((err: unknown) => endEarly(errorMessage(err)));
     });
     return { turnId };
   }

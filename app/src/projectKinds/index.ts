@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { ID_RE } from "../core/chatId.ts";
 import type { InstanceOptions } from "../core/instance.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
+import { isRecord } from "../core/values.ts";
 
 export const PROJECT_KINDS = ["demo", "edit", "launch"] as const;
 export type ProjectKind = (typeof PROJECT_KINDS)[number];
@@ -24,10 +25,6 @@ export function projectKindsFile(opts: InstanceOptions = {}): string {
   return join(dirname(consoleSceneDir(opts)), "project-kinds.json");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The kinds file as stored; a missing or broken file reads as empty. Never raises. */
 export function readKinds(kindsFile: string = projectKindsFile()): StoredKinds {
   const projects = Object.create(null) as Record<string, ProjectKind>;
@@ -37,8 +34,8 @@ export function readKinds(kindsFile: string = projectKindsFile()): StoredKinds {
   } catch {
     return { projects, lastTab: null };
   }
-  if (!isObject(parsed)) return { projects, lastTab: null };
-  if (isObject(parsed.projects)) {
+  if (!isRecord(parsed)) return { projects, lastTab: null };
+  if (isRecord(parsed.projects)) {
     for (const [id, kind] of Object.entries(parsed.projects)) if (ID_RE.test(id) && isProjectKind(kind)) projects[id] = kind;
   }
   return { projects, lastTab: isProjectKind(parsed.lastTab) ? parsed.lastTab : null };

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { ErrorRequestHandler, Request, Response, Router, json as expressJson } from "express";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
+import { isRecord } from "../core/values.ts";
 
 export const TRANSCRIPT_LIMIT = "8mb";
 export const MAX_MESSAGES = 1000;
@@ -32,10 +33,6 @@ function readJson(file: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function fail(res: Response, status: number, error: string): void {
@@ -82,7 +79,7 @@ export function registerConsoleChatRoutes(app: Router, { directory, json }: Cons
       if (!ID_RE.test(cid)) return fail(res, 400, "invalid conversation id");
       const body: unknown = req.body;
       if (
-        !isObject(body) ||
+        !isRecord(body) ||
         !Array.isArray(body.messages) ||
         body.messages.length > MAX_MESSAGES ||
         typeof body.savedAt !== "number" ||
@@ -99,7 +96,7 @@ export function registerConsoleChatRoutes(app: Router, { directory, json }: Cons
       } catch (err) {
         return fail(res, 500, (err as Error).message);
       }
-      if (isObject(stored) && typeof stored.savedAt === "number" && stored.savedAt > body.savedAt) {
+      if (isRecord(stored) && typeof stored.savedAt === "number" && stored.savedAt > body.savedAt) {
         res.status(409).json({ error: "stale", savedAt: stored.savedAt });
         return;
       }
@@ -128,7 +125,7 @@ export function registerConsoleChatRoutes(app: Router, { directory, json }: Cons
       const cid = req.params.cid as string;
       if (!ID_RE.test(cid)) return fail(res, 400, "invalid conversation id");
       const body: unknown = req.body ?? {};
-      if (!isObject(body)) return fail(res, 400, "invalid hand-off");
+      if (!isRecord(body)) return fail(res, 400, "invalid hand-off");
       try {
         mkdirSync(starts, { recursive: true });
         atomicWriteFileSync(join(starts, `${cid}.json`), JSON.stringify(body));

@@ -9,6 +9,7 @@ import type { Router, json as expressJson } from "express";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isProjectKind, readKinds, type ProjectKind, type StoredKinds } from "../projectKinds/index.ts";
+import { isRecord } from "../core/values.ts";
 
 const BODY_LIMIT = "256kb";
 const MAP_LIMIT = 1000;
@@ -35,13 +36,9 @@ export interface ProjectKindRouteOptions {
   startDir: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The entries of a kinds map, or null when one is refused; anything but an object counts as none. */
 function kindEntries(value: unknown): [string, ProjectKind][] | null {
-  if (!isObject(value)) return [];
+  if (!isRecord(value)) return [];
   const entries = Object.entries(value);
   if (entries.length > MAP_LIMIT) return null;
   const out: [string, ProjectKind][] = [];
@@ -112,7 +109,7 @@ export function registerProjectKindRoutes(app: Router, options: ProjectKindRoute
   });
 
   app.put("/api/project-kinds", json({ limit: BODY_LIMIT }), (req, res) => {
-    const body: Record<string, unknown> = isObject(req.body) ? req.body : {};
+    const body: Record<string, unknown> = isRecord(req.body) ? req.body : {};
     if ("lastTab" in body && !isProjectKind(body.lastTab)) {
       res.status(400).json({ error: "invalid tab" });
       return;
@@ -140,7 +137,7 @@ export function registerProjectKindRoutes(app: Router, options: ProjectKindRoute
   });
 
   app.post("/api/project-kinds/signals", json({ limit: BODY_LIMIT }), async (req, res) => {
-    const cids: unknown = isObject(req.body) ? req.body.cids : undefined;
+    const cids: unknown = isRecord(req.body) ? req.body.cids : undefined;
     if (
       !Array.isArray(cids) ||
       cids.length > CHAT_LIMIT ||

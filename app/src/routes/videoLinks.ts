@@ -42,6 +42,7 @@ import {
 } from "./toolSetup.ts";
 import { DISK_SPARE, claimAndMove, freeBytes } from "./uploadRoute.ts";
 import type { OpenWork } from "./openWork.ts";
+import { isRecord } from "../core/values.ts";
 
 export const TOOL = [
   "tool",
@@ -153,10 +154,6 @@ function text(value: unknown): string | undefined {
 
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
@@ -277,7 +274,7 @@ export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
     } catch {
       throw new Refused(SAY.generic);
     }
-    if (!isObject(info)) throw new Refused(SAY.generic);
+    if (!isRecord(info)) throw new Refused(SAY.generic);
     if (info._type === "playlist") throw new Refused(SAY.list);
     if (info.is_live === true) throw new Refused(SAY.live);
     const title = text(info.title) ?? text(info.id) ?? "Video";
@@ -427,7 +424,7 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
   };
   void sweepIncoming(options.uploadsDir, (options.now ?? Date.now)()).catch(() => undefined);
 
-  const body = (req: Request): Record<string, unknown> => (isObject(req.body) ? req.body : {});
+  const body = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
   const work = options.openWork;
   const within = (signal: AbortSignal) => (work ? work.follow(signal) : signal);
   const tracked = (done: Promise<void>) => (work ? work.track(done) : done);
