@@ -35,8 +35,9 @@ await shell.app.whenReady();
 const editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript() });
 const ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => origin });
 const big = "x".repeat(4 * 1024 * 1024);
-ipc.handle("diagnostics", () => ({ ok: true }));
-ipc.handle("agentConsole.detect", () => ({ blob: big }));
+// Stand-in answers: the figures are the transport's, not the handlers'.
+ipc.handle("diagnostics", () => ({ ok: true }) as never);
+ipc.handle("agentConsole.detect", () => ({ blob: big }) as never);
 await editor.page.load(`${origin}/`);
 // The anchor: a debugging session of its own on the same page, over the same pipe.
 await editor.page.debugger.attach();

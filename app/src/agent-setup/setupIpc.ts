@@ -13,7 +13,7 @@ import { createLoginTerminal } from "./loginTerminal.ts";
 import { agentsNeedingConnect, connectInstalled, createOnboardingChoice } from "./onboarding.ts";
 import type { SetupAgent } from "./setupContext.ts";
 import type { SetupEvent } from "./signin.ts";
-import type { RequestChannel } from "../bridge/channels.ts";
+import type { AnswerOf, RequestChannel } from "../bridge/channels.ts";
 import { getBridgeIpc, type BridgeHandler, type BridgeIpc } from "../bridge/ipc.ts";
 import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
@@ -57,8 +57,8 @@ function resolved(options: SetupIpcOptions) {
  * Registers an operation that touches the machine's own agent tools: on a
  * headless agent computer its fixed off answer, and nothing else runs.
  */
-export function handleAgentIpc<C extends RequestChannel>(ipc: BridgeIpc, channel: C, offAnswer: unknown, handler: BridgeHandler<C>, headless: boolean): void {
-  ipc.handle(channel, headless ? ((() => offAnswer) as unknown as BridgeHandler<C>) : handler);
+export function handleAgentIpc<C extends RequestChannel>(ipc: BridgeIpc, channel: C, offAnswer: AnswerOf<NoInfer<C>>, handler: BridgeHandler<NoInfer<C>>, headless: boolean): void {
+  ipc.handle(channel, headless ? () => offAnswer : handler);
 }
 
 /** Any agent argument but "codex" is Claude Code. */

@@ -1,44 +1,59 @@
 /**
- * The whole bridge: `velmorinDesktop`'s members in their order, and the
- * channel maps the handlers are typed with. Answers and pushes whose shape
- * belongs to the answering subsystem are `unknown` here.
+ * The whole bridge: `velmorinDesktop`'s members in their order, the channel
+ * maps the handlers are typed with, and the page-facing type that follows
+ * from both. Every request channel has its answer here, so a handler that
+ * answers another shape, or a page that reads a renamed field, fails the type
+ * check.
  */
-import type { GroupSpec, MethodSpec } from "./contract.ts";
-import { agentConsoleSpec, type AgentConsolePushes, type AgentConsolePushMessages, type AgentConsoleRequests } from "./groups/agentConsole.ts";
-import { agentSetupSpec, type AgentSetupPushes, type AgentSetupRequests } from "./groups/agentSetup.ts";
-import { atlasSpec, type AtlasRequests } from "./groups/atlas.ts";
+import type { GroupSpec, MethodSpec, PageGroup, PageMethod } from "./contract.ts";
+import {
+  agentConsoleSpec,
+  type AgentConsoleAnswers,
+  type AgentConsolePushes,
+  type AgentConsolePushMessages,
+  type AgentConsoleRequests,
+} from "./groups/agentConsole.ts";
+import { agentSetupSpec, type AgentSetupAnswers, type AgentSetupPushes, type AgentSetupPushMessages, type AgentSetupRequests } from "./groups/agentSetup.ts";
+import { atlasSpec, type AtlasAnswers, type AtlasRequests } from "./groups/atlas.ts";
 import { authBrokerSpec, type AuthBrokerAnswers, type AuthBrokerRequests } from "./groups/authBroker.ts";
-import { captureViewSpec, type CaptureViewPushes, type CaptureViewRequests } from "./groups/captureView.ts";
-import { desktopAppsSpec, type DesktopAppsRequests } from "./groups/desktopApps.ts";
-import { exportsIndexSpec, type ExportsIndexPushes, type ExportsIndexRequests } from "./groups/exportsIndex.ts";
+import { captureViewSpec, type CaptureViewAnswers, type CaptureViewPushes, type CaptureViewPushMessages, type CaptureViewRequests } from "./groups/captureView.ts";
+import { desktopAppsSpec, type DesktopAppsAnswers, type DesktopAppsRequests } from "./groups/desktopApps.ts";
+import {
+  exportsIndexSpec,
+  type ExportsIndexAnswers,
+  type ExportsIndexPushes,
+  type ExportsIndexPushMessages,
+  type ExportsIndexRequests,
+} from "./groups/exportsIndex.ts";
 import { selectionShotSpec, type SelectionShotAnswers, type SelectionShotRequests } from "./groups/selectionShot.ts";
-import { sessionLogSpec, type SessionLogRequests } from "./groups/sessionLog.ts";
+import { sessionLogSpec, type SessionLogAnswers, type SessionLogRequests } from "./groups/sessionLog.ts";
 import { singlesSpec, type SinglesAnswers, type SinglesRequests } from "./groups/singles.ts";
 import { updaterSpec, type UpdaterAnswers, type UpdaterPushes, type UpdaterPushMessages, type UpdaterRequests } from "./groups/updater.ts";
 
 /** A member of `velmorinDesktop` after `enabled` and `platform`: a single method or a group. */
 export type BridgeMember = { name: string; method: MethodSpec } | { name: string; group: GroupSpec };
 
-const single = (name: keyof typeof singlesSpec): BridgeMember => ({ name, method: singlesSpec[name] });
+const single = <N extends keyof typeof singlesSpec>(name: N) => ({ name, method: singlesSpec[name] });
+const group = <N extends string, G extends GroupSpec>(name: N, spec: G) => ({ name, group: spec });
 
 /** The member order of `velmorinDesktop` (after `enabled`, `platform`). */
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
+export const BRIDGE_MEMBERS = [
   single("pendingAgents"),
   single("connectAgents"),
   single("dismissAgents"),
-  { name: "desktopApps", group: desktopAppsSpec },
+  group("desktopApps", desktopAppsSpec),
   single("diagnostics"),
-  { name: "updater", group: updaterSpec },
-  { name: "agentSetup", group: agentSetupSpec },
+  group("updater", updaterSpec),
+  group("agentSetup", agentSetupSpec),
   single("openExternal"),
-  { name: "authBroker", group: authBrokerSpec },
-  { name: "agentConsole", group: agentConsoleSpec },
-  { name: "captureView", group: captureViewSpec },
-  { name: "selectionShot", group: selectionShotSpec },
-  { name: "atlas", group: atlasSpec },
-  { name: "sessionLog", group: sessionLogSpec },
-  { name: "exportsIndex", group: exportsIndexSpec },
-];
+  group("authBroker", authBrokerSpec),
+  group("agentConsole", agentConsoleSpec),
+  group("captureView", captureViewSpec),
+  group("selectionShot", selectionShotSpec),
+  group("atlas", atlasSpec),
+  group("sessionLog", sessionLogSpec),
+  group("exportsIndex", exportsIndexSpec),
+] as const satisfies readonly BridgeMember[];
 
 /** Every request channel → what its handler receives. */
 export type BridgeRequests = SinglesRequests &
@@ -55,13 +70,47 @@ export type BridgeRequests = SinglesRequests &
 
 export type RequestChannel = keyof BridgeRequests & string;
 
-/** Answers fixed by the bridge contract; every other channel answers what its subsystem says. */
-export type BridgeAnswers = SinglesAnswers & UpdaterAnswers & AuthBrokerAnswers & SelectionShotAnswers;
+/** Holds a channel map to naming every channel of `Channel`, so a new method cannot go without its answer. */
+type Covering<Channel extends string, Map extends { [C in Channel]: unknown }> = { [C in keyof Map]: Map[C] };
 
-export type AnswerOf<C extends RequestChannel> = C extends keyof BridgeAnswers ? BridgeAnswers[C] : unknown;
+/** Every request channel → what its handler answers. */
+export type BridgeAnswers = Covering<
+  RequestChannel,
+  SinglesAnswers &
+    DesktopAppsAnswers &
+    UpdaterAnswers &
+    AgentSetupAnswers &
+    AuthBrokerAnswers &
+    AgentConsoleAnswers &
+    CaptureViewAnswers &
+    SelectionShotAnswers &
+    AtlasAnswers &
+    SessionLogAnswers &
+    ExportsIndexAnswers
+>;
+
+export type AnswerOf<C extends RequestChannel> = BridgeAnswers[C];
 
 export type PushChannel = keyof (UpdaterPushes & AgentSetupPushes & AgentConsolePushes & CaptureViewPushes & ExportsIndexPushes) & string;
 
-type PushMessages = UpdaterPushMessages & AgentConsolePushMessages;
+/** Every push channel → the message it carries. */
+export type BridgePushes = Covering<
+  PushChannel,
+  UpdaterPushMessages & AgentSetupPushMessages & AgentConsolePushMessages & CaptureViewPushMessages & ExportsIndexPushMessages
+>;
 
-export type PushOf<P extends PushChannel> = P extends keyof PushMessages ? PushMessages[P] : unknown;
+export type PushOf<P extends PushChannel> = BridgePushes[P];
+
+type BridgeMemberSpec = (typeof BRIDGE_MEMBERS)[number];
+
+type PageMember<M extends BridgeMemberSpec> = M extends { name: infer N extends string; method: infer S }
+  ? PageMethod<"", N, S, BridgeAnswers, BridgePushes>
+  : M extends { name: infer N extends string; group: infer G }
+    ? PageGroup<N, G, BridgeAnswers, BridgePushes>
+    : never;
+
+/** `velmorinDesktop` as the editor page sees it: every method answers a promise of its channel's answer. */
+export type VelmorinDesktop = {
+  readonly enabled: true;
+  readonly platform: string;
+} & { readonly [M in BridgeMemberSpec as M["name"]]: PageMember<M> };

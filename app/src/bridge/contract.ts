@@ -26,11 +26,11 @@ export interface SendUnchanged {
 }
 
 /** The bridge builds an object from the positional arguments, with defaults for missing ones and fixed extras. */
-export interface SendFields<F extends string = string> {
+export interface SendFields<N extends readonly string[] = readonly string[]> {
   readonly kind: "request";
   readonly send: "fields";
-  readonly fields: readonly F[];
-  readonly defaults?: { readonly [K in F]?: Json };
+  readonly fields: N;
+  readonly defaults?: { readonly [K in N[number]]?: Json };
   readonly extra?: { readonly [key: string]: Json };
   /** Another method's channel this one sends on (the answering side tells them apart by `extra`). */
   readonly channel?: string;
@@ -56,10 +56,10 @@ export const nothing: SendNothing = { kind: "request", send: "nothing" };
 export const unchanged: SendUnchanged = { kind: "request", send: "unchanged" };
 export const subscribe: Subscribe = { kind: "subscribe" };
 
-export function fields<const F extends string>(
-  names: readonly F[],
-  more: { defaults?: { readonly [K in F]?: Json }; extra?: { readonly [key: string]: Json }; channel?: string } = {},
-): SendFields<F> {
+export function fields<const N extends readonly string[]>(
+  names: N,
+  more: { defaults?: { readonly [K in N[number]]?: Json }; extra?: { readonly [key: string]: Json }; channel?: string } = {},
+): SendFields<N> {
   return { kind: "request", send: "fields", fields: names, ...more };
 }
 
@@ -68,8 +68,8 @@ export type RequestOf<S> = S extends SendNothing
   ? undefined
   : S extends SendUnchanged
     ? unknown
-    : S extends SendFields<infer F>
-      ? { [K in F]: unknown } & (S extends { extra: infer E } ? { readonly [K in keyof E]: E[K] } : unknown)
+    : S extends SendFields<infer N>
+      ? { [K in N[number]]: unknown } & (S extends { extra: infer E } ? { readonly [K in keyof E]: E[K] } : unknown)
       : never;
 
 type ChannelName<Group extends string, Method extends string> = Group extends "" ? Method : `${Group}.${Method}`;
@@ -84,6 +84,41 @@ export type PushChannelsOf<Group extends string, G extends GroupSpec> = {
   [M in keyof G & string as G[M] extends Subscribe ? ChannelName<Group, M> : never]: true;
 };
 
-export function channelName(group: string, method: string): string {
-  return group === "" ? method : `${group}.${method}`;
+export function channelName<Group extends string, Method extends string>(group: Group, method: Method): ChannelName<Group, Method> {
+  return (group === "" ? method : `${group}.${method}`) as ChannelName<Group, Method>;
 }
+
+/** The channel a method of `group` sends on. */
+export type MethodChannel<Group extends string, Method extends string, S> = S extends { channel: infer C extends string } ? C : ChannelName<Group, Method>;
+
+/** The answers the bridge makes itself in the page, by reshape. */
+export interface ReshapedAnswers {
+  detectApps: { claudeDesktop: boolean; chatgpt: boolean };
+}
+
+/** The positional parameters of a fields method: one per field, optional where the field has a default. */
+type FieldParameters<N extends readonly string[], D> = N extends readonly [infer Head extends string, ...infer Rest extends readonly string[]]
+  ? Head extends keyof D
+    ? [field?: unknown, ...FieldParameters<Rest, D>]
+    : [field: unknown, ...FieldParameters<Rest, D>]
+  : [];
+
+type Lookup<Map, Key, Otherwise = unknown> = Key extends keyof Map ? Map[Key] : Otherwise;
+
+/** How one method looks to the page, given the channel → answer and channel → push message maps. */
+export type PageMethod<Group extends string, Method extends string, S, Answers, Pushes> = S extends Subscribe
+  ? (handler: (message: Lookup<Pushes, ChannelName<Group, Method>>) => void) => () => void
+  : S extends Reshaped
+    ? () => Promise<ReshapedAnswers[S["reshape"]]>
+    : S extends SendNothing
+      ? () => Promise<Lookup<Answers, MethodChannel<Group, Method, S>>>
+      : S extends SendUnchanged
+        ? (request: unknown) => Promise<Lookup<Answers, MethodChannel<Group, Method, S>>>
+        : S extends SendFields<infer N>
+          ? (...args: FieldParameters<N, S extends { defaults: infer D } ? D : object>) => Promise<Lookup<Answers, MethodChannel<Group, Method, S>>>
+          : never;
+
+/** How one group looks to the page. */
+export type PageGroup<Group extends string, G, Answers, Pushes> = {
+  readonly [M in keyof G & string]: PageMethod<Group, M, G[M], Answers, Pushes>;
+};

@@ -20,7 +20,7 @@ export type BridgeHandler<C extends RequestChannel> = (request: BridgeRequests[C
 
 export interface BridgeIpc {
   /** Registers the one handler of `channel`; a second registration of the same channel throws. */
-  handle<C extends RequestChannel>(channel: C, handler: BridgeHandler<C>): void;
+  handle<C extends RequestChannel>(channel: C, handler: BridgeHandler<NoInfer<C>>): void;
   removeHandler(channel: RequestChannel): void;
   hasHandler(channel: RequestChannel): boolean;
   /** Pushes to the page of `window` while it exists and shows the app origin; otherwise nothing is sent. */

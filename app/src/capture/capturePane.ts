@@ -7,6 +7,7 @@
  * policy, login mode on outside sign-in providers, the Continue check and the
  * bridge group `captureView`.
  */
+import type { CaptureViewAnswers } from "../bridge/groups/captureView.ts";
 import type { BridgeCallContext, BridgeIpc } from "../bridge/ipc.ts";
 import { getBridgeIpc } from "../bridge/ipc.ts";
 import { headlessWebPreferences as realHeadlessWebPreferences } from "../headless/headlessMode.ts";
@@ -389,7 +390,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   });
   const actions = createPageActions(access);
 
-  async function open(request: unknown): Promise<Record<string, unknown>> {
+  async function open(request: unknown): Promise<CaptureViewAnswers["captureView.open"]> {
     const url = typeof recordOf(request).url === "string" ? (recordOf(request).url as string) : "";
     if (url !== "" && !allowedNavigation(url)) return { ok: false, error: `Blocked capture URL (http/https only): ${url}` };
     const v = await ensureView();
@@ -402,7 +403,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     return { ok: true, ...navState() };
   }
 
-  async function navigate(request: unknown): Promise<Record<string, unknown>> {
+  async function navigate(request: unknown): Promise<CaptureViewAnswers["captureView.navigate"]> {
     const r = recordOf(request);
     const url = typeof r.url === "string" ? r.url : "";
     const agent = Boolean(r.agent);
@@ -457,7 +458,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     return { ok: true };
   }
 
-  async function status(): Promise<Record<string, unknown>> {
+  async function status(): Promise<CaptureViewAnswers["captureView.status"]> {
     // Before the pane first opens, asking for cookies would start the partition's whole browser just to answer.
     const hasSession = paneEverOpened
       ? await limited(shell().session(PARTITION).getCookies(), "the cookie read")
@@ -479,7 +480,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
     return !!context && !!editor && !editor.isDestroyed() && context.sender.pageId === editor.page.id;
   }
 
-  async function checkSignIn(_request: unknown, context?: BridgeCallContext): Promise<Record<string, unknown>> {
+  async function checkSignIn(_request: unknown, context?: BridgeCallContext): Promise<CaptureViewAnswers["captureView.checkSignIn"]> {
     if (!fromEditor(context)) return { ok: false, error: SIGN_IN_MESSAGES.notEditor };
     const revision = signInNavigationRevision;
     const url = liveView()?.page.url() ?? "";

@@ -6,6 +6,7 @@
  * between the pointer's arrival and the press. Destructive or costly presses
  * wait for the user's approval.
  */
+import type { CaptureActionAnswer } from "../bridge/groups/captureView.ts";
 import { keyboardActionIdentity, liveName, needsApprovalName } from "./approvalGate.ts";
 import { browserClickTarget } from "./clickTarget.ts";
 import { PANE_NOT_OPEN, type PaneAccess } from "./paneAccess.ts";
@@ -53,7 +54,7 @@ const RECIPIENT_FN = `function () {
   return !isPrivate(el);
 }`;
 
-type Answer = Record<string, unknown>;
+type Answer = CaptureActionAnswer;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -89,7 +90,7 @@ export function createPageActions(pane: PaneAccess) {
     return { ...answer, ...pane.navState() };
   }
 
-  function targetRecord(geometry: TargetMeasurement, fallback: string): Answer {
+  function targetRecord(geometry: TargetMeasurement, fallback: string): { target?: unknown } {
     const record = browserClickTarget({ ...geometry, label: geometry.label || fallback });
     return record ? { target: record } : {};
   }

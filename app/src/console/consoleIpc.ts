@@ -11,6 +11,8 @@ import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpoi
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { signedInTo } from "../capture/signInMemory.ts";
+import { channelName } from "../bridge/contract.ts";
+import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
 import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
@@ -77,26 +79,16 @@ export interface AgentConsole {
   handlers(window: ShellWindow, getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers;
 }
 
-export type AgentConsoleHandlers = Record<(typeof GROUP_METHODS)[number], (request: unknown) => unknown>;
+type RequestMethod = { [M in keyof typeof agentConsoleSpec]: (typeof agentConsoleSpec)[M] extends { kind: "request" } ? M : never }[keyof typeof agentConsoleSpec];
 
-export const GROUP_METHODS = [
-  "videoBrief",
-  "voiceoverReview",
-  "detect",
-  "refreshModels",
-  "send",
-  "cancel",
-  "activeTurn",
-  "chooseAgent",
-  "chooseModel",
-  "chooseReasoningEffort",
-  "autoInstall",
-  "probeInstalled",
-  "openLoginTerminal",
-  "checkAgentAuth",
-  "saveEndpoint",
-  "clearEndpoint",
-] as const;
+/** The group's request methods, in the spec's order; its subscriptions are the bridge's own. */
+export const GROUP_METHODS = (Object.keys(agentConsoleSpec) as Array<keyof typeof agentConsoleSpec>).filter(
+  (method): method is RequestMethod => agentConsoleSpec[method].kind === "request",
+);
+
+export type AgentConsoleHandlers = {
+  [M in RequestMethod]: (request: unknown) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;
+};
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -171,7 +163,7 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
     const field = (request: unknown, name: string): unknown => (isObject(request) ? request[name] : undefined);
     const actionOf = (request: unknown) => field(request, "action");
 
-    async function autoInstall(request: unknown) {
+    async function autoInstall(request: unknown): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
       const agentId = field(request, "agentId");
       if (isHeadless()) return { ok: false, type: "error", message: HEADLESS_OFF };
       if (turnHeld()) return { ok: false, type: "error", message: TURN_WAIT_MESSAGE };
@@ -307,7 +299,7 @@ export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: Regist
   const handlers = target.handlers(mainWindow, options.getConsoleMcpUrl);
   for (const method of GROUP_METHODS) {
     const handler = handlers[method];
-    ipc.handle(`agentConsole.${method}`, (request) => handler(request) as never);
+    ipc.handle(channelName("agentConsole", method), (request) => handler(request) as never);
   }
   mainWindow.onClosed(() => target.engine.stopAll());
   return target;

@@ -25,7 +25,8 @@ describe("bridge sender check", () => {
     ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => appOrigin, log: logs.log });
     ipc.handle("diagnostics", (_request, context) => {
       calls += 1;
-      return { from: context.sender.pageId };
+      // Answers who asked instead of the diagnostics, so each test sees which page was answered.
+      return { from: context.sender.pageId } as never;
     });
   });
 
@@ -72,7 +73,7 @@ describe("bridge sender check", () => {
   });
 
   test("a channel has one handler; a handler's failure rejects with its message", async () => {
-    assert.throws(() => ipc.handle("diagnostics", () => null), /already registered/);
+    assert.throws(() => ipc.handle("diagnostics", () => null as never), /already registered/);
     ipc.handle("openExternal", () => {
       throw new Error("no browser");
     });

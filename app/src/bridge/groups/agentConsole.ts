@@ -25,9 +25,86 @@ export const agentConsoleSpec = {
 export type AgentConsoleRequests = RequestChannelsOf<"agentConsole", typeof agentConsoleSpec>;
 export type AgentConsolePushes = PushChannelsOf<"agentConsole", typeof agentConsoleSpec>;
 
+/** A model an agent offers, with its reasoning efforts. */
+export interface AgentModel {
+  id: string;
+  model?: string;
+  label: string;
+  description?: string;
+  isDefault?: boolean;
+  defaultReasoningEffort?: string | null;
+  supportedReasoningEfforts?: Array<{ id: string; label: string; description?: string }>;
+}
+
+interface PlatformCommands {
+  mac?: string;
+  linux?: string;
+  win?: string;
+}
+
+/** One agent tool as detection found it. */
+export interface AgentRow {
+  id: string;
+  displayName: string;
+  installed: boolean;
+  path: string | null;
+  version: string | null;
+  comingSoon: boolean;
+  untestedVersion?: boolean;
+  models?: AgentModel[];
+  setupGuide: { install: PlatformCommands & { npm: string }; autoInstall: PlatformCommands; loginCommand?: string; docsUrl: string };
+  modelCatalogSource?: "app-server" | "cache" | "fallback";
+  modelCatalogError?: string | null;
+  binaryInstalled?: boolean;
+  endpoint?: boolean;
+  provider?: string;
+  baseUrl?: string;
+  keyUrl?: string;
+  customConfigurable?: boolean;
+  hasKey?: boolean;
+  error?: string;
+  latestVersion?: string | null;
+  updateAvailable?: boolean;
+}
+
+export interface AgentDetection {
+  agents: AgentRow[];
+  chosenAgent: string | null;
+  chosenModels: Record<string, string | null>;
+  chosenReasoningEfforts: Record<string, string | null>;
+}
+
+/** A brief or voiceover operation's answer: its fields are the operation's own, or `error` with a code. */
+export type BriefAnswer = { [field: string]: unknown };
+
+/** A model or effort choice, with the effort that now holds. */
+export type EffortChoice = { ok: true; reasoningEffort: string | null } | { ok: false; reasoningEffort?: string | null; error?: string };
+
+/** The automatic installer's events: output lines, then its end. */
+export type InstallEvent = { type: "line"; text: string } | { type: "done"; installed: boolean; version: string | null } | { type: "error"; message: string };
+
+export interface AgentConsoleAnswers {
+  "agentConsole.videoBrief": BriefAnswer;
+  "agentConsole.voiceoverReview": BriefAnswer;
+  "agentConsole.detect": AgentDetection;
+  "agentConsole.refreshModels": ({ ok: true } | { ok: false; error: string }) & Partial<AgentDetection>;
+  "agentConsole.send": { turnId: string } | { error: string };
+  "agentConsole.cancel": { ok: boolean };
+  "agentConsole.activeTurn": { turnId: string | null; projectId: string | null; conversationId: string | null };
+  "agentConsole.chooseAgent": { ok: true } | { ok: false; error?: string };
+  "agentConsole.chooseModel": EffortChoice;
+  "agentConsole.chooseReasoningEffort": EffortChoice;
+  "agentConsole.autoInstall": { ok: false; type: "error"; message: string } | (InstallEvent & { ok: boolean });
+  "agentConsole.probeInstalled": { installed: boolean };
+  "agentConsole.openLoginTerminal": { ok: boolean; reason?: string };
+  "agentConsole.checkAgentAuth": { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
+  "agentConsole.saveEndpoint": { ok: boolean; error?: string };
+  "agentConsole.clearEndpoint": { ok: boolean };
+}
+
 export interface AgentConsolePushMessages {
   /** One agent event of a turn. */
   "agentConsole.onEvent": { turnId: string; event: unknown };
   /** The automatic installer's event, with its `agentId`. */
-  "agentConsole.onInstallEvent": { agentId: string; [key: string]: unknown };
+  "agentConsole.onInstallEvent": { agentId: string } & InstallEvent;
 }

@@ -15,3 +15,32 @@ export const agentSetupSpec = {
 
 export type AgentSetupRequests = RequestChannelsOf<"agentSetup", typeof agentSetupSpec>;
 export type AgentSetupPushes = PushChannelsOf<"agentSetup", typeof agentSetupSpec>;
+
+export type SetupStatus =
+  | { installed: false; signedIn: false }
+  | { installed: true; managed: boolean; path: string; version: string; signedIn: boolean; authMode?: "chatgpt" | "api-key" | "unknown" };
+
+/** A setup step that either worked or says why not. */
+export type SetupOutcome = { ok: true } | { ok: false; detail: string };
+
+export interface AgentSetupAnswers {
+  "agentSetup.status": SetupStatus;
+  "agentSetup.install": { ok: true; version: string } | { ok: false; detail: string };
+  "agentSetup.signin": SetupOutcome;
+  "agentSetup.submitCode": SetupOutcome;
+  "agentSetup.cancel": { ok: true };
+  "agentSetup.test": { ok: true; reply: string } | { ok: false; detail: string; authError?: boolean };
+}
+
+/** An install's progress or a sign-in's next step. */
+export type SetupEvent =
+  | { state: "progress"; pct: number }
+  | { state: "waiting" }
+  | { state: "url"; url: string }
+  | { state: "needCode" }
+  | { state: "done" }
+  | { state: "error"; detail: string };
+
+export interface AgentSetupPushMessages {
+  "agentSetup.onEvent": SetupEvent;
+}

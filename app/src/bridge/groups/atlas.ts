@@ -12,3 +12,10 @@ export const atlasSpec = {
 
 export type AtlasRequests = RequestChannelsOf<"atlas", typeof atlasSpec>;
 export type AtlasPushes = PushChannelsOf<"atlas", typeof atlasSpec>;
+
+/** Every atlas operation answers this envelope; the fields beyond it are the operation's own. */
+export type AtlasAnswer =
+  | { ok: true; [field: string]: unknown }
+  | { ok: false; error: string; code?: string; [field: string]: unknown };
+
+export type AtlasAnswers = { [C in keyof AtlasRequests]: AtlasAnswer };

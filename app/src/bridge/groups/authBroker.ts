@@ -13,6 +13,11 @@ export type AuthBrokerRequests = RequestChannelsOf<"authBroker", typeof authBrok
 export type AuthBrokerPushes = PushChannelsOf<"authBroker", typeof authBrokerSpec>;
 
 export interface AuthBrokerAnswers {
+  /** What the hosted backend's sign-in start answered, as the broker passes it on. */
+  "authBroker.signInInitiate": { [field: string]: unknown };
+  /** The backend's answer to the code, with the access token when the sign-in took. */
+  "authBroker.exchangeCode": { ok: boolean; [field: string]: unknown };
+  "authBroker.getJwt": string | null | undefined;
   "authBroker.signOut": { ok: true };
   "authBroker.isSignedIn": boolean;
 }

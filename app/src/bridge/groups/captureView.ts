@@ -23,3 +23,44 @@ export const captureViewSpec = {
 
 export type CaptureViewRequests = RequestChannelsOf<"captureView", typeof captureViewSpec>;
 export type CaptureViewPushes = PushChannelsOf<"captureView", typeof captureViewSpec>;
+
+/** Where the capture pane is. */
+export interface CaptureNavState {
+  exists: boolean;
+  url: string;
+  canGoBack: boolean;
+  loading: boolean;
+  loggingIn?: boolean;
+  signInRequired?: boolean;
+}
+
+/** A refused pane operation; `loggingIn` when it waits for the user's own sign-in. */
+export interface CaptureRefusal {
+  ok: false;
+  error: string;
+  loggingIn?: true;
+}
+
+/** The agent's page actions answer this envelope; the fields beyond it are the action's own. */
+export type CaptureActionAnswer = { ok: boolean; [field: string]: unknown };
+
+export interface CaptureViewAnswers {
+  "captureView.open": CaptureRefusal | ({ ok: true } & CaptureNavState);
+  "captureView.setBounds": { ok: boolean };
+  "captureView.setVisible": { ok: true };
+  "captureView.navigate": CaptureRefusal | ({ ok: true } & CaptureNavState);
+  "captureView.back": { ok: true };
+  "captureView.reload": { ok: true };
+  "captureView.status": CaptureNavState & { hasSession: boolean; loggingIn: boolean; signInRequired: boolean };
+  "captureView.checkSignIn": { ok: false; error: string; navigationRevision?: number } | { ok: true; credentialOverride?: true; navigationRevision: number };
+  "captureView.ackSignIn": { ok: boolean };
+  "captureView.captureNow": { [field: string]: unknown };
+  "captureView.clearSession": { ok: true };
+  "captureView.snapshot": { [field: string]: unknown };
+  "captureView.act": CaptureActionAnswer;
+  "captureView.waitFor": CaptureActionAnswer;
+}
+
+export interface CaptureViewPushMessages {
+  "captureView.onNav": CaptureNavState;
+}

@@ -9,3 +9,12 @@ export const desktopAppsSpec = {
 
 export type DesktopAppsRequests = RequestChannelsOf<"desktopApps", typeof desktopAppsSpec>;
 export type DesktopAppsPushes = PushChannelsOf<"desktopApps", typeof desktopAppsSpec>;
+
+export interface DesktopAppsAnswers {
+  /** Which desktop apps are present, and the external tool server's last handshake. */
+  "desktopApps.detect": { claudeApp: boolean; chatgptApp: boolean; mcpUrl: string; lastInitializeAt: number; lastClientName: string };
+  "desktopApps.installMcpb":
+    | { ok: false; error: string }
+    | { ok: boolean; mode: "revealed" | "opened"; error?: string; path: string; defaultUrlMatches: boolean };
+  "desktopApps.openClaude": { ok: boolean };
+}

@@ -10,3 +10,14 @@ export const sessionLogSpec = {
 
 export type SessionLogRequests = RequestChannelsOf<"sessionLog", typeof sessionLogSpec>;
 export type SessionLogPushes = PushChannelsOf<"sessionLog", typeof sessionLogSpec>;
+
+export interface ShareSettings {
+  shareSessions: boolean;
+}
+
+export interface SessionLogAnswers {
+  "sessionLog.event": { ok: boolean };
+  "sessionLog.getSettings": ShareSettings;
+  "sessionLog.setSettings": ShareSettings;
+  "sessionLog.legacyBatch": { ok: true; dropped?: true } | { ok: false };
+}

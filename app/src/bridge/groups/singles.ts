@@ -13,6 +13,27 @@ export type SinglesRequests = RequestChannelsOf<"", typeof singlesSpec>;
 export type SinglesPushes = PushChannelsOf<"", typeof singlesSpec>;
 
 export interface SinglesAnswers {
+  pendingAgents: { pending: OnboardingAgent[]; declined: boolean };
+  connectAgents: { results: Array<OnboardingAgent & { action: "added" | "updated" | "already-connected"; configPath: string }> };
   dismissAgents: { ok: true };
+  diagnostics: Diagnostics;
   openExternal: { ok: true };
+}
+
+/** An outside agent tool the external tool server can be added to. */
+export interface OnboardingAgent {
+  id: string;
+  name: string;
+}
+
+export interface Diagnostics {
+  appVersion: string;
+  platform: string;
+  arch: string;
+  chromium: string;
+  node: string;
+  appUrl: string | null;
+  uptimeSec: number;
+  /** The supervisor's recent log lines, secrets redacted. */
+  log: string[];
 }

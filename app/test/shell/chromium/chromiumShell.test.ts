@@ -117,7 +117,7 @@ describe("chromium shell", { skip: missing }, () => {
     await shell.app.whenReady();
     editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript("linux") });
     ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
-    ipc.handle("diagnostics", () => ({ appVersion: "1.2.3" }));
+    ipc.handle("diagnostics", () => ({ appVersion: "1.2.3" }) as never);
     ipc.handle("openExternal", () => {
       throw new Error("handler broke");
     });
