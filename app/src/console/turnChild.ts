@@ -8,7 +8,8 @@ import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
-import { afterMcpLoss, cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
+import { createAttemptEvents } from "./attemptEvents.ts";
+import { cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
 import { createAttemptState } from "./attemptState.ts";
 import { watchChildClose } from "./childClose.ts";
 import { createGroupKill } from "./groupKill.ts";
@@ -38,10 +39,6 @@ export const RESPAWN_DELAY_MS = 750;
 export const COMMAND_LINE_ARG_MAX_BYTES = 131_071;
 
 export const PROMPT_TOO_LARGE_FOR_CLI = "prompt too large for the agent's command line";
-export const RESUME_MCP_FAILED =
-  "The editor connection failed while resuming. Your conversation was preserved. Retry to continue the same session.";
-export const RESUME_DIFFERENT_SESSION =
-  "The agent returned a different session while resuming. Your original conversation was preserved; no fresh chat was adopted.";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
 export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
 
@@ -251,6 +248,32 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     launch(opts, spec, attemptNumber);
   }
 
+  // After a failed tool-server connection: the same turn, a fresh session, no further retry.
+  function respawnFresh(opts: AttemptOptions): void {
+    const { turnId, emit } = opts;
+    log(`[agent-console] turn ${turnId}: respawning after degraded mcp`);
+    const reservation = bareRecord(turnId, opts.owner);
+    slot.hold(reservation);
+    timers.setTimeout(() => {
+      if (reservation.cancelled) {
+        slot.release(reservation);
+        emit(cancelledResult());
+        return;
+      }
+      try {
+        sessionLog()?.turnEvent?.(turnId, { type: "meta", retry: MCP_RETRY_META });
+      } catch {
+        // The session log never stops a turn.
+      }
+      try {
+        spawnAttempt({ ...opts, resumeSessionId: null, allowMcpRetry: false, attemptNumber: 2 });
+      } catch (err) {
+        slot.release(reservation);
+        emit({ type: "result", ok: false, errorMessage: `Editor connection retry failed: ${messageOf(err)}` });
+      }
+    }, RESPAWN_DELAY_MS);
+  }
+
   function launch(opts: AttemptOptions, spec: AgentTurnSpec, attemptNumber: number): void {
     const { driver, turnId, emit } = opts;
     const resuming = typeof opts.resumeSessionId === "string" && opts.resumeSessionId !== "";
@@ -309,57 +332,21 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       );
     }
 
-    // Answers false when the session is refused (the attempt then holds its failure).
-    function sessionMemory(sessionId: unknown): boolean {
-      if (typeof sessionId !== "string" || sessionId === "") return true;
-      if (resuming && sessionId !== opts.resumeSessionId) {
-        hold({ type: "result", ok: false, errorMessage: RESUME_DIFFERENT_SESSION }, true);
-        return false;
-      }
-      attempt.sawSession();
-      if (!attempt.mcpDegraded) sessions.storeSessionId(opts.key, sessionId, opts.cwd, spec.sourceEditing);
-      return true;
-    }
-
-    function handleEvents(events: AgentEvent[]): void {
-      for (const event of events) {
-        if (attempt.busy()) return;
-        if (event.type === "init" && typeof event.sessionId === "string" && event.sessionId !== "") {
-          if (!sessionMemory(event.sessionId)) return;
-          emit(event);
-          continue;
-        }
-        if (event.type === "mcp-status") {
-          log(`[agent-console] turn ${turnId}: velmorin mcp status = ${event.status}`);
-          if (event.connected === false) {
-            const reaction = afterMcpLoss({ resuming, retryAllowed: opts.allowMcpRetry !== false, attemptNumber });
-            if (reaction === "end-resume") {
-              hold({ type: "result", ok: false, errorMessage: RESUME_MCP_FAILED }, true);
-              return;
-            }
-            sessions.clearSessionId(opts.key);
-            if (reaction === "respawn") {
-              attempt.awaitRespawn();
-              kill.killTurn(record);
-              return;
-            }
-            attempt.degradeMcp();
-          }
-          emit(event);
-          continue;
-        }
-        if (event.type === "result") {
-          if (!sessionMemory(event.sessionId)) return;
-          if (event.ok === false) {
-            const authMessage = driver.detectAuthError(event.errorMessage);
-            if (authMessage) emit({ type: "auth-error", message: authMessage });
-          }
-          hold({ ...event }, false);
-          continue;
-        }
-        emit(event);
-      }
-    }
+    const handleEvents = createAttemptEvents({
+      attempt,
+      driver,
+      session: {
+        store: (sessionId) => sessions.storeSessionId(opts.key, sessionId, opts.cwd, spec.sourceEditing),
+        clear: () => sessions.clearSessionId(opts.key),
+      },
+      resumeSessionId: resuming ? opts.resumeSessionId : null,
+      retryAllowed: opts.allowMcpRetry !== false,
+      attemptNumber,
+      emit,
+      hold,
+      stopForRespawn: () => kill.killTurn(record),
+      log: (text) => log(`[agent-console] turn ${turnId}: ${text}`),
+    });
 
     function onLine(line: string): void {
       taps.line(line);
@@ -418,7 +405,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       const outcome = decideOutcome({ ...attempt.facts(), code, signal, resuming });
       if (outcome.retry) {
         finish(null, true);
-        respawn();
+        respawnFresh(opts);
         return;
       }
       if (outcome.judgeSignIn) {
@@ -426,30 +413,6 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         if (authMessage) emit({ type: "auth-error", message: authMessage });
       }
       finish(outcome.result);
-    }
-
-    function respawn(): void {
-      log(`[agent-console] turn ${turnId}: respawning after degraded mcp`);
-      const reservation = bareRecord(turnId, opts.owner);
-      slot.hold(reservation);
-      timers.setTimeout(() => {
-        if (reservation.cancelled) {
-          slot.release(reservation);
-          emit(cancelledResult());
-          return;
-        }
-        try {
-          sessionLog()?.turnEvent?.(turnId, { type: "meta", retry: MCP_RETRY_META });
-        } catch {
-          // The session log never stops a turn.
-        }
-        try {
-          spawnAttempt({ ...opts, resumeSessionId: null, allowMcpRetry: false, attemptNumber: 2 });
-        } catch (err) {
-          slot.release(reservation);
-          emit({ type: "result", ok: false, errorMessage: `Editor connection retry failed: ${messageOf(err)}` });
-        }
-      }, RESPAWN_DELAY_MS);
     }
 
     function startChild(): ChildProcess | null {

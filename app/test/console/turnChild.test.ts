@@ -7,11 +7,10 @@ import {
   COMMAND_LINE_ARG_MAX_BYTES,
   OVERSIZED_LINE_NOTICE,
   PROMPT_TOO_LARGE_FOR_CLI,
-  RESUME_DIFFERENT_SESSION,
-  RESUME_MCP_FAILED,
   slimEvent,
   turnHardCapEvents,
 } from "../../src/console/turnChild.ts";
+import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
 import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";
 import { SIGNIN_MESSAGE, SIGNIN_PHRASE, createHarness, fakeCliDriver, removeTapFolders, sleep, type PlanStep } from "./turnHarness.ts";
