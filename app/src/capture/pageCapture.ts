@@ -8,12 +8,16 @@
 import { readFile as fsReadFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CaptureViewAnswers } from "../bridge/groups/captureView.ts";
 import type { ShellPage } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
+import type { PauseAnswer } from "./credentials.ts";
 import { parseUrlImportResponse } from "./importResponse.ts";
 import type { PaneAccess } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
 import { errorMessage } from "../core/values.ts";
+
+type CaptureAnswer = CaptureViewAnswers["captureView.captureNow"];
 
 export const CAPTURE_TIMEOUT_MS = 180000;
 /** The upload to the import route; a route that never answers must not hold every later capture. */
@@ -126,7 +130,7 @@ export function createPageCapture(options: PageCaptureOptions) {
     return clonerSource;
   }
 
-  async function captureNow(request: unknown): Promise<Record<string, unknown>> {
+  async function captureNow(request: unknown): Promise<CaptureAnswer> {
     const r = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
     if (typeof r.importCode !== "string" || r.importCode === "") return { ok: false, error: "importCode required" };
     const importCode = r.importCode;
@@ -137,7 +141,7 @@ export function createPageCapture(options: PageCaptureOptions) {
     return run;
   }
 
-  async function captureTurn(importCode: string, viewportWidth: unknown, viewportHeight: unknown): Promise<Record<string, unknown>> {
+  async function captureTurn(importCode: string, viewportWidth: unknown, viewportHeight: unknown): Promise<CaptureAnswer> {
     const paused = await pane.guard("capture");
     if (paused) return { ...paused };
     const siteUrl = options.siteUrl();
@@ -167,7 +171,7 @@ export function createPageCapture(options: PageCaptureOptions) {
     }
   }
 
-  async function captureOnce(page: ShellPage, source: string, importCode: string, siteUrl: string, width: number, height: number): Promise<Record<string, unknown>> {
+  async function captureOnce(page: ShellPage, source: string, importCode: string, siteUrl: string, width: number, height: number): Promise<CaptureAnswer> {
     let ceiling: unknown = null;
     const urlBefore = page.url();
     try {
@@ -190,7 +194,7 @@ export function createPageCapture(options: PageCaptureOptions) {
         positionY: 0,
         screenOrientation: { type: "landscapePrimary", angle: 0 },
       });
-      const work = (async () => {
+      const work = (async (): Promise<{ paused: PauseAnswer } | { answer: SerializerAnswer | null | undefined }> => {
         await pane.sleep(RELAYOUT_MS);
         await settle(page, SETTLE_LIMIT_MS, { ...pane, evaluate: (expression) => evaluateWithGesture(cdp, expression) });
         // The page may have become a sign-in form while this capture waited and settled: check again right before serializing.

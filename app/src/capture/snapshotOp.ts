@@ -1,5 +1,6 @@
 /** The `snapshot` operation: the outline of the pane's accessibility tree, never read while a credential form shows. */
 import type { Protocol } from "devtools-protocol";
+import type { CaptureViewAnswers } from "../bridge/groups/captureView.ts";
 import type { Cdp } from "./approvalGate.ts";
 import { PANE_NOT_OPEN, type PaneAccess } from "./paneAccess.ts";
 import { SENSITIVE_FIELD_SOURCE } from "./privateField.ts";
@@ -45,7 +46,7 @@ async function hidePrivateChoices(cdp: Cdp, nodes: Protocol.Accessibility.AXNode
   if (reachable) await cdp.sendCommand("Runtime.releaseObjectGroup", { objectGroup: "velmorin-snapshot" }).catch(() => undefined);
 }
 
-export async function takeSnapshot(pane: PaneAccess): Promise<Record<string, unknown>> {
+export async function takeSnapshot(pane: PaneAccess): Promise<CaptureViewAnswers["captureView.snapshot"]> {
   const view = pane.view();
   if (!view) return { ok: false, error: PANE_NOT_OPEN };
   const paused = await pane.guard("snapshot");

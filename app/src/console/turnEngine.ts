@@ -85,7 +85,7 @@ export interface TurnEngineOptions {
   drivers: Readonly<Record<string, AgentDriver>>;
   consoleFolder: () => string;
   /** Pushes one turn event to the editor page. */
-  pushEvent: (window: ShellWindow, payload: { turnId: string; event: unknown }) => void;
+  pushEvent: (window: ShellWindow, payload: { turnId: string; event: AgentEvent }) => void;
   isHeadless?: () => boolean;
   sessionLog?: () => ConsoleSessionLog | null;
   takeLook?: (text: string, chatId: string, consoleFolder: string) => { prompt: string; look: Look | null };

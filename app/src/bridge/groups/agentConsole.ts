@@ -102,9 +102,14 @@ export interface AgentConsoleAnswers {
   "agentConsole.clearEndpoint": { ok: boolean };
 }
 
+/** An agent's normalized event; its other fields depend on its `type`. */
+export interface AgentConsoleEvent {
+  type: string;
+}
+
 export interface AgentConsolePushMessages {
   /** One agent event of a turn. */
-  "agentConsole.onEvent": { turnId: string; event: unknown };
+  "agentConsole.onEvent": { turnId: string; event: AgentConsoleEvent };
   /** The automatic installer's event, with its `agentId`. */
   "agentConsole.onInstallEvent": { agentId: string } & InstallEvent;
 }

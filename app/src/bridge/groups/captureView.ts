@@ -54,9 +54,19 @@ export interface CaptureViewAnswers {
   "captureView.status": CaptureNavState & { hasSession: boolean; loggingIn: boolean; signInRequired: boolean };
   "captureView.checkSignIn": { ok: false; error: string; navigationRevision?: number } | { ok: true; credentialOverride?: true; navigationRevision: number };
   "captureView.ackSignIn": { ok: boolean };
-  "captureView.captureNow": { [field: string]: unknown };
+  "captureView.captureNow":
+    | CaptureRefusal
+    | {
+        ok: true;
+        pageUrl: string;
+        importId?: string;
+        palette: unknown;
+        elementCount: number;
+        viewport: { width: number; height: number };
+        scroll: { x: number; y: number };
+      };
   "captureView.clearSession": { ok: true };
-  "captureView.snapshot": { [field: string]: unknown };
+  "captureView.snapshot": CaptureRefusal | { ok: true; url: string; title: string; refCount: number; truncated: boolean; snapshot: string };
   "captureView.act": CaptureActionAnswer;
   "captureView.waitFor": CaptureActionAnswer;
 }
