@@ -63,7 +63,11 @@ export function createAttemptEvents(options: AttemptEventsOptions): (events: Age
       if (event.type === "mcp-status") {
         options.log(`velmorin mcp status = ${event.status}`);
         if (event.connected === false) {
-          const reaction = afterMcpLoss({ resuming, retryAllowed: options.retryAllowed, attemptNumber: options.attemptNumber });
+          const reaction = afterMcpLoss({
+            resuming,
+            retryAllowed: options.retryAllowed,
+            attemptNumber: options.attemptNumber,
+          });
           if (reaction === "end-resume") {
             hold({ type: "result", ok: false, errorMessage: RESUME_MCP_FAILED }, true);
             return;

@@ -6,7 +6,8 @@
 export type AttemptResult = Record<string, unknown>;
 
 export const CANCELLED_MESSAGE = "cancelled";
-export const RESUME_PRESERVED = "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
+export const RESUME_PRESERVED =
+  "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
 export const RESUME_UNABLE = "Unable to resume the previous session.";
 export const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
 
@@ -54,14 +55,22 @@ function finalResult(facts: AttemptFacts): AttemptResult {
   if (facts.resuming && (!facts.sawSession || RESUME_GONE_RE.test(facts.stderrTail))) {
     const heldMessage = typeof held?.errorMessage === "string" ? held.errorMessage : "";
     const reason = heldMessage || facts.stderrTail.trim() || RESUME_UNABLE;
-    return { ...(held ?? { type: "result" }), type: "result", ok: false, errorMessage: `${reason} ${RESUME_PRESERVED}` };
+    return {
+      ...(held ?? { type: "result" }),
+      type: "result",
+      ok: false,
+      errorMessage: `${reason} ${RESUME_PRESERVED}`,
+    };
   }
   if (held !== null) {
-    if (held.ok === true && code !== 0 && !facts.cancelled) return { ...held, ok: false, errorMessage: exitedMessage(code, signal) };
+    if (held.ok === true && code !== 0 && !facts.cancelled)
+      return { ...held, ok: false, errorMessage: exitedMessage(code, signal) };
     return held;
   }
   if (facts.cancelled) return cancelledResult();
-  return code === 0 ? { type: "result", ok: true } : { type: "result", ok: false, errorMessage: exitedMessage(code, signal) };
+  return code === 0
+    ? { type: "result", ok: true }
+    : { type: "result", ok: false, errorMessage: exitedMessage(code, signal) };
 }
 
 export interface McpLossFacts {

@@ -13,7 +13,10 @@ export interface AttemptStateOptions {
   stderrTailMax: number;
 }
 
-export type AttemptStateFacts = Pick<AttemptFacts, "userCancelled" | "cancelled" | "retryPending" | "sawSession" | "heldResult" | "stderrTail">;
+export type AttemptStateFacts = Pick<
+  AttemptFacts,
+  "userCancelled" | "cancelled" | "retryPending" | "sawSession" | "heldResult" | "stderrTail"
+>;
 
 export interface AttemptState {
   /** The attempt's place in the turn slot. */

@@ -39,7 +39,8 @@ function defaultOnProcessExit(hook: () => void): () => void {
 
 export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
   const windows = (options.platform ?? process.platform) === "win32";
-  const signalGroup = options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
+  const signalGroup =
+    options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
   const treeKill = options.treeKill ?? defaultTreeKill;
   const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
   const timers = options.timers ?? realTimers;

@@ -7,8 +7,9 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
-import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext, ResultEvent } from "../agentDrivers/types.ts";
+import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext } from "../agentDrivers/types.ts";
 import { createAttemptEvents } from "./attemptEvents.ts";
+import { TURN_HARD_CAP_MS, TURN_INACTIVITY_MS, TURN_STDOUT_MAX_BYTES, createAttemptLimits } from "./attemptLimits.ts";
 import { cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
 import { createAttemptState } from "./attemptState.ts";
 import { watchChildClose } from "./childClose.ts";
@@ -20,13 +21,7 @@ import { turnChildEnv } from "./turnChildEnv.ts";
 import { openAttemptTaps } from "./turnTaps.ts";
 import { bareRecord, realTimers, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
 
-const MINUTE = 60_000;
 const MIB = 1024 * 1024;
-
-export const TURN_INACTIVITY_MS = 20 * MINUTE;
-export const TURN_HARD_CAP_MS = 45 * MINUTE;
-export const TURN_HARD_CAP_REASON = "turn time limit";
-export const TURN_STDOUT_MAX_BYTES = 200 * MIB;
 
 export const LINE_MAX_BYTES = 16 * MIB;
 export const TOOL_OUTPUT_MAX_CHARS = 32_768;
@@ -41,18 +36,6 @@ export const COMMAND_LINE_ARG_MAX_BYTES = 131_071;
 export const PROMPT_TOO_LARGE_FOR_CLI = "prompt too large for the agent's command line";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
 export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
-
-/** The notice and the result of a turn stopped by its time cap. */
-export function turnHardCapEvents(capMs: number = TURN_HARD_CAP_MS): [AgentEvent, ResultEvent] {
-  const minutes = Math.max(1, Math.round(capMs / MINUTE));
-  return [
-    {
-      type: "assistant-text",
-      text: `Turn stopped after ${minutes} min; the scene is saved. Type "continue" to resume from where it stopped.`,
-    },
-    { type: "result", ok: false, errorMessage: TURN_HARD_CAP_REASON },
-  ];
-}
 
 function cutToolText(value: unknown): unknown {
   if (typeof value !== "string" || value.length <= TOOL_OUTPUT_MAX_CHARS) return value;
@@ -321,16 +304,8 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       else attempt.arm("shutdown", () => kill.killTurn(record), SHUTDOWN_GRACE_MS);
     }
 
-    function armInactivity(): void {
-      attempt.arm(
-        "inactivity",
-        () => {
-          log(`[agent-console] turn ${turnId}: inactivity timeout`);
-          hold({ type: "result", ok: false, errorMessage: "inactivity timeout" }, true);
-        },
-        limits.inactivityMs,
-      );
-    }
+    const turnLog = (text: string): void => log(`[agent-console] turn ${turnId}: ${text}`);
+    const guard = createAttemptLimits({ attempt, limits, hold, emit, log: turnLog });
 
     const handleEvents = createAttemptEvents({
       attempt,
@@ -345,13 +320,13 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       emit,
       hold,
       stopForRespawn: () => kill.killTurn(record),
-      log: (text) => log(`[agent-console] turn ${turnId}: ${text}`),
+      log: turnLog,
     });
 
     function onLine(line: string): void {
       taps.line(line);
       if (attempt.busy()) return;
-      armInactivity();
+      guard.heard();
       let events: AgentEvent[];
       try {
         events = driver.parseLine(line, ctx);
@@ -369,7 +344,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       onOversized(line) {
         taps.line(line.head, line.chars);
         if (attempt.busy()) return;
-        armInactivity();
+        guard.heard();
         emit({ type: "stderr", text: OVERSIZED_LINE_NOTICE });
       },
     });
@@ -377,15 +352,14 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     function onStdout(chunk: Buffer): void {
       reader.push(chunk);
       // Counted as it arrives, not per finished line: a child streaming without a line end is stopped too.
-      if (attempt.busy()) return;
-      if (attempt.countOutput(chunk) > limits.stdoutMaxBytes) hold({ type: "result", ok: false, errorMessage: "output limit exceeded" }, true);
+      if (!attempt.busy()) guard.count(chunk);
     }
 
     function onStderr(chunk: string): void {
       taps.stderr(chunk);
       attempt.addStderr(chunk);
       if (attempt.busy()) return;
-      armInactivity();
+      guard.heard();
       for (const text of chunk.split("\n")) if (text.trim() !== "") emit({ type: "stderr", text });
     }
 
@@ -442,17 +416,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     if (!child) return;
     record.proc = child;
     slot.hold(record);
-    armInactivity();
-    attempt.arm(
-      "hardCap",
-      () => {
-        log(`[agent-console] turn ${turnId}: hard time cap`);
-        const [notice, result] = turnHardCapEvents(limits.hardCapMs);
-        if (!attempt.busy()) emit(notice);
-        hold({ ...result }, true);
-      },
-      limits.hardCapMs,
-    );
+    guard.start();
     if (child.pid !== undefined) attempt.keepExitHook(kill.killAtExit(child.pid));
 
     child.stdout?.on("data", onStdout);

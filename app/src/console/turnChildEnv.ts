@@ -11,7 +11,10 @@ import { guiSafePath } from "../core/toolPaths.ts";
 export const CHILD_ENV_KEEP: readonly string[] = ["CLAUDE_CONFIG_DIR"];
 
 /** The agent's waits on the tool server: 30 minutes for one tool call, one minute to connect. */
-export const MCP_TIMEOUT_ENV: Readonly<Record<string, string>> = { MCP_TOOL_TIMEOUT: "1800000", MCP_TIMEOUT: "60000" };
+export const MCP_TIMEOUT_ENV: Readonly<Record<string, string>> = {
+  MCP_TOOL_TIMEOUT: "1800000",
+  MCP_TIMEOUT: "60000",
+};
 
 export interface CleanChildEnvOptions {
   env?: NodeJS.ProcessEnv;

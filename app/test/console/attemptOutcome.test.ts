@@ -22,15 +22,27 @@ const facts = (overrides: Partial<AttemptFacts>): AttemptFacts => ({
   ...overrides,
 });
 
-const answered = (result: Record<string, unknown>, judgeSignIn = false): AttemptOutcome => ({ retry: false, result, judgeSignIn });
+const answered = (result: Record<string, unknown>, judgeSignIn = false): AttemptOutcome => ({
+  retry: false,
+  result,
+  judgeSignIn,
+});
 const okHeld = { type: "result", ok: true, costUsd: 0.01, sessionId: "s1" };
 const failedHeld = { type: "result", ok: false, errorMessage: "model refused" };
 const cancelled = { type: "result", ok: false, errorMessage: "cancelled" };
 
 describe("how a finished attempt is classified", () => {
   const cases: Array<{ name: string; facts: Partial<AttemptFacts>; outcome: AttemptOutcome }> = [
-    { name: "clean exit without a result succeeds", facts: {}, outcome: answered({ type: "result", ok: true }) },
-    { name: "clean exit keeps the held result as it came", facts: { heldResult: okHeld }, outcome: answered(okHeld) },
+    {
+      name: "clean exit without a result succeeds",
+      facts: {},
+      outcome: answered({ type: "result", ok: true }),
+    },
+    {
+      name: "clean exit keeps the held result as it came",
+      facts: { heldResult: okHeld },
+      outcome: answered(okHeld),
+    },
     {
       name: "a non-zero exit without a result fails with its code, and the error output is judged",
       facts: { code: 2 },
@@ -46,7 +58,11 @@ describe("how a finished attempt is classified", () => {
       facts: { code: null, signal: "SIGSEGV" },
       outcome: answered({ type: "result", ok: false, errorMessage: "exited (code=null signal=SIGSEGV)" }),
     },
-    { name: "a failed result is kept as it came", facts: { code: 1, heldResult: failedHeld }, outcome: answered(failedHeld, true) },
+    {
+      name: "a failed result is kept as it came",
+      facts: { code: 1, heldResult: failedHeld },
+      outcome: answered(failedHeld, true),
+    },
     {
       name: "an ok result whose child was killed after the grace stays a success",
       facts: { code: null, signal: "SIGTERM", cancelled: true, heldResult: okHeld },
@@ -54,17 +70,34 @@ describe("how a finished attempt is classified", () => {
     },
     {
       name: "a limit's held failure is kept over the kill",
-      facts: { code: null, signal: "SIGTERM", cancelled: true, heldResult: { type: "result", ok: false, errorMessage: "inactivity timeout" } },
+      facts: {
+        code: null,
+        signal: "SIGTERM",
+        cancelled: true,
+        heldResult: { type: "result", ok: false, errorMessage: "inactivity timeout" },
+      },
       outcome: answered({ type: "result", ok: false, errorMessage: "inactivity timeout" }),
     },
-    { name: "a kill without a held result is a stop", facts: { code: null, signal: "SIGTERM", cancelled: true }, outcome: answered(cancelled) },
+    {
+      name: "a kill without a held result is a stop",
+      facts: { code: null, signal: "SIGTERM", cancelled: true },
+      outcome: answered(cancelled),
+    },
     {
       name: "a user stop beats a held result",
       facts: { code: 1, userCancelled: true, cancelled: true, heldResult: okHeld },
       outcome: answered(cancelled),
     },
-    { name: "a user stop beats the pending respawn", facts: { code: null, userCancelled: true, cancelled: true, retryPending: true }, outcome: answered(cancelled) },
-    { name: "a failed connection on a fresh first attempt respawns", facts: { code: null, signal: "SIGTERM", cancelled: true, retryPending: true }, outcome: { retry: true } },
+    {
+      name: "a user stop beats the pending respawn",
+      facts: { code: null, userCancelled: true, cancelled: true, retryPending: true },
+      outcome: answered(cancelled),
+    },
+    {
+      name: "a failed connection on a fresh first attempt respawns",
+      facts: { code: null, signal: "SIGTERM", cancelled: true, retryPending: true },
+      outcome: { retry: true },
+    },
     {
       name: "a resume that never saw its session keeps the stored one, even after an ok result",
       facts: { resuming: true, heldResult: okHeld },
@@ -72,12 +105,29 @@ describe("how a finished attempt is classified", () => {
     },
     {
       name: "a resume whose history is gone says what the error output says",
-      facts: { code: 1, resuming: true, sawSession: true, stderrTail: "Error: No conversation found with session ID s-old\n" },
-      outcome: answered({ type: "result", ok: false, errorMessage: `Error: No conversation found with session ID s-old ${RESUME_PRESERVED}` }, true),
+      facts: {
+        code: 1,
+        resuming: true,
+        sawSession: true,
+        stderrTail: "Error: No conversation found with session ID s-old\n",
+      },
+      outcome: answered(
+        {
+          type: "result",
+          ok: false,
+          errorMessage: `Error: No conversation found with session ID s-old ${RESUME_PRESERVED}`,
+        },
+        true,
+      ),
     },
     {
       name: "a resume's held failure leads its preservation sentence",
-      facts: { code: null, cancelled: true, resuming: true, heldResult: { type: "result", ok: false, errorMessage: "other session" } },
+      facts: {
+        code: null,
+        cancelled: true,
+        resuming: true,
+        heldResult: { type: "result", ok: false, errorMessage: "other session" },
+      },
       outcome: answered({ type: "result", ok: false, errorMessage: `other session ${RESUME_PRESERVED}` }),
     },
     {
@@ -85,7 +135,11 @@ describe("how a finished attempt is classified", () => {
       facts: { resuming: true, sawSession: true, heldResult: okHeld },
       outcome: answered(okHeld),
     },
-    { name: "a user stop beats a failed resume", facts: { code: null, resuming: true, userCancelled: true, cancelled: true }, outcome: answered(cancelled) },
+    {
+      name: "a user stop beats a failed resume",
+      facts: { code: null, resuming: true, userCancelled: true, cancelled: true },
+      outcome: answered(cancelled),
+    },
   ];
   for (const c of cases) {
     test(c.name, () => assert.deepEqual(decideOutcome(facts(c.facts)), c.outcome));

@@ -7,7 +7,10 @@ import { createFakeClock } from "../helpers/fakeClock.ts";
 import { clockTimers } from "./turnHarness.ts";
 
 function running(pid: number | undefined): TurnRecord {
-  return { ...bareRecord("turn-1-1", { projectId: "p1", conversationId: "c1" }), proc: { pid } as ChildProcess };
+  return {
+    ...bareRecord("turn-1-1", { projectId: "p1", conversationId: "c1" }),
+    proc: { pid } as ChildProcess,
+  };
 }
 
 function setUp(platform: NodeJS.Platform, extra: Partial<GroupKillOptions> = {}) {

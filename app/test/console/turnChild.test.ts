@@ -8,8 +8,8 @@ import {
   OVERSIZED_LINE_NOTICE,
   PROMPT_TOO_LARGE_FOR_CLI,
   slimEvent,
-  turnHardCapEvents,
 } from "../../src/console/turnChild.ts";
+import { turnHardCapEvents } from "../../src/console/attemptLimits.ts";
 import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
 import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";

@@ -22,7 +22,12 @@ describe("the child's environment", () => {
       },
       searchPath: (base) => `${base}:/extra/bin`,
     });
-    assert.deepEqual(env, { PATH: "/usr/bin:/extra/bin", HOME: "/home/u", CLAUDE_CONFIG_DIR: "/home/u/.claude-work", CODEX_HOME: "/home/u/.codex" });
+    assert.deepEqual(env, {
+      PATH: "/usr/bin:/extra/bin",
+      HOME: "/home/u",
+      CLAUDE_CONFIG_DIR: "/home/u/.claude-work",
+      CODEX_HOME: "/home/u/.codex",
+    });
   });
 
   test("each later layer wins over the earlier ones, and none brings a Codex credential back", () => {
@@ -30,7 +35,12 @@ describe("the child's environment", () => {
       appEnv: { PATH: "/usr/bin", SHARED: "app", ANTHROPIC_AUTH_TOKEN: "app-key" },
       searchPath: (base) => base ?? "",
       signIn: { SHARED: "sign-in", SIGN_IN: "s", MCP_TIMEOUT: "1" },
-      endpointKey: { SHARED: "endpoint", ENDPOINT: "e", ANTHROPIC_AUTH_TOKEN: "endpoint-key", CODEX_API_KEY: "leak" },
+      endpointKey: {
+        SHARED: "endpoint",
+        ENDPOINT: "e",
+        ANTHROPIC_AUTH_TOKEN: "endpoint-key",
+        CODEX_API_KEY: "leak",
+      },
       command: { SHARED: "command", MCP_TIMEOUT: "5", Codex_Access_Token: "leak" },
     });
     assert.deepEqual(env, {
