@@ -1,8 +1,10 @@
 // One attempt of a chat turn: one child process of the user's agent tool. It
-// starts the child, reads its output into agent events through the driver,
-// remembers the tool's session, enforces the turn's limits, holds the agent's
-// result until the child has closed, respawns once after a failed tool-server
-// connection, and kills the child's whole process group.
+// readies the agent's workspace, starts the child, reads its output into agent
+// events through the driver, answers the one result the attempt's facts decide
+// once the child has closed, and respawns once after a failed tool-server
+// connection. Each concern is a part of its own beside it: the attempt's state,
+// what events do, the limits, the outcome, the close, the group kill, and the
+// child's environment.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
