@@ -2,58 +2,26 @@
  * The certificates the trust bridge shows the browser engine: one P-256 key
  * for the launch, a self-signed certificate per host name made with it, and
  * the key's SPKI hash that the engine is told to accept. The key never leaves
- * this process and changes every launch. Node has no certificate builder, so
- * the few DER structures needed are written here.
+ * this process and changes every launch.
  */
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, webcrypto } from "node:crypto";
 import { isIP } from "node:net";
 
-function length(n: number): Buffer {
-  if (n < 0x80) return Buffer.from([n]);
-  const bytes: number[] = [];
-  for (let v = n; v > 0; v >>= 8) bytes.unshift(v & 0xff);
-  return Buffer.from([0x80 | bytes.length, ...bytes]);
-}
-
-function tlv(tag: number, ...content: Buffer[]): Buffer {
-  const body = Buffer.concat(content);
-  return Buffer.concat([Buffer.from([tag]), length(body.length), body]);
-}
-
-const sequence = (...items: Buffer[]) => tlv(0x30, ...items);
-
-function oid(dotted: string): Buffer {
-  const [first = 0, second = 0, ...rest] = dotted.split(".").map(Number);
-  const bytes = [first * 40 + second];
-  for (const arc of rest) {
-    const chunk = [arc & 0x7f];
-    for (let v = arc >>> 7; v > 0; v >>>= 7) chunk.unshift((v & 0x7f) | 0x80);
-    bytes.push(...chunk);
-  }
-  return tlv(0x06, Buffer.from(bytes));
-}
-
-function utcTime(at: Date): Buffer {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const text = `${two(at.getUTCFullYear() % 100)}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}Z`;
-  return tlv(0x17, Buffer.from(text, "ascii"));
-}
-
-const ECDSA_WITH_SHA256 = sequence(oid("1.2.840.10045.4.3.2"));
+const ECDSA_P256_SHA256 = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };
 const DAY_MS = 24 * 60 * 60 * 1000;
+const VALID_DAYS = 30;
+// Subject and issuer: the common name as a UTF8String.
+const NAME = [{ "2.5.4.3": [{ utf8String: "Velmorin proxy bridge" }] }];
 
-function extension(id: string, critical: boolean, value: Buffer): Buffer {
-  return sequence(oid(id), ...(critical ? [tlv(0x01, Buffer.from([0xff]))] : []), tlv(0x04, value));
-}
-
-function subjectAltName(host: string): Buffer | null {
-  if (isIP(host) !== 0 || host === "") return null;
-  return extension("2.5.29.17", false, sequence(tlv(0x82, Buffer.from(host, "ascii"))));
-}
-
-function toPem(der: Buffer): string {
-  const lines = der.toString("base64").match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`;
+type CertificateLibrary = typeof import("@peculiar/x509");
+/**
+ * Loaded at the first certificate, not at start: it takes a tenth of a second
+ * to load and most launches never need it. It resolves its parts through
+ * decorators' metadata, so the Reflect polyfill goes first.
+ */
+async function certificateLibrary(): Promise<CertificateLibrary> {
+  await import("reflect-metadata");
+  return import("@peculiar/x509");
 }
 
 export interface BridgeCertificate {
@@ -64,41 +32,57 @@ export interface BridgeCertificate {
 export interface BridgeSigner {
   /** Base64 SHA-256 of the key's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` takes it. */
   spkiHash: string;
-  certificateFor(host: string): BridgeCertificate;
+  certificateFor(host: string): Promise<BridgeCertificate>;
 }
 
 export function createBridgeSigner(now: () => number = Date.now): BridgeSigner {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = publicKey.export({ type: "spki", format: "der" });
   const key = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-  const cache = new Map<string, BridgeCertificate>();
+  const cache = new Map<string, Promise<BridgeCertificate>>();
+  let webKeys: Promise<CryptoKeyPair> | null = null;
 
-  function build(host: string, signingKey: KeyObject): string {
+  function launchKeys(): Promise<CryptoKeyPair> {
+    webKeys ??= Promise.all([
+      webcrypto.subtle.importKey(
+        "pkcs8",
+        privateKey.export({ type: "pkcs8", format: "der" }),
+        ECDSA_P256_SHA256,
+        false,
+        ["sign"],
+      ),
+      webcrypto.subtle.importKey("spki", spki, ECDSA_P256_SHA256, true, ["verify"]),
+    ]).then(([signing, verifying]) => ({ privateKey: signing, publicKey: verifying }));
+    return webKeys;
+  }
+
+  async function build(host: string): Promise<string> {
+    const [keys, x509] = await Promise.all([launchKeys(), certificateLibrary()]);
     const serial = randomBytes(16);
+    // A positive serial: the top bit of its first byte clear.
     serial[0] = (serial[0] ?? 0) & 0x7f;
-    const name = sequence(
-      tlv(0x31, sequence(oid("2.5.4.3"), tlv(0x0c, Buffer.from("Velmorin proxy bridge", "utf8")))),
-    );
     const at = now();
-    const san = subjectAltName(host);
-    const extensions = [
-      extension("2.5.29.19", true, sequence()),
-      extension("2.5.29.15", true, tlv(0x03, Buffer.from([0x07, 0x80]))),
-      extension("2.5.29.37", false, sequence(oid("1.3.6.1.5.5.7.3.1"))),
-      ...(san ? [san] : []),
-    ];
-    const tbs = sequence(
-      tlv(0xa0, tlv(0x02, Buffer.from([0x02]))),
-      tlv(0x02, serial),
-      ECDSA_WITH_SHA256,
-      name,
-      sequence(utcTime(new Date(at - DAY_MS)), utcTime(new Date(at + 30 * DAY_MS))),
-      name,
-      spki,
-      tlv(0xa3, sequence(...extensions)),
-    );
-    const signature = sign("sha256", tbs, signingKey);
-    return toPem(sequence(tbs, ECDSA_WITH_SHA256, tlv(0x03, Buffer.from([0x00]), signature)));
+    const name = new x509.Name(NAME);
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serial.toString("hex"),
+      subject: name,
+      issuer: name,
+      notBefore: new Date(at - DAY_MS),
+      notAfter: new Date(at + VALID_DAYS * DAY_MS),
+      signingAlgorithm: ECDSA_P256_SHA256,
+      publicKey: keys.publicKey,
+      signingKey: keys.privateKey,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth], false),
+        // An address is never a DNS name; the engine is told to accept the key anyway.
+        ...(host !== "" && isIP(host) === 0
+          ? [new x509.SubjectAlternativeNameExtension([{ type: "dns", value: host }], false)]
+          : []),
+      ],
+    });
+    return `${certificate.toString("pem")}\n`;
   }
 
   return {
@@ -106,8 +90,10 @@ export function createBridgeSigner(now: () => number = Date.now): BridgeSigner {
     certificateFor(host) {
       const known = cache.get(host);
       if (known) return known;
-      const made = { key, cert: build(host, privateKey) };
+      const made = build(host).then((cert) => ({ key, cert }));
       cache.set(host, made);
+      // A failed build is not remembered, so the next connection tries again.
+      made.catch(() => cache.delete(host));
       return made;
     },
   };

@@ -292,7 +292,7 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
       client.destroy();
       return;
     }
-    const shown = signer.certificateFor(authority.host);
+    const shown = await signer.certificateFor(authority.host);
     const local = track(
       new TLSSocket(client, {
         isServer: true,
