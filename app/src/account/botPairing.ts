@@ -8,6 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { errorMessage } from "../core/values.ts";
+import { sleep as realSleep } from "../core/clock.ts";
 
 const SECRET_PREFIX = "vbp_";
 const SECRET_RE = /^vbp_[0-9a-f]{64}$/;
@@ -109,7 +110,7 @@ export async function runPairing(options: PairingOptions): Promise<PairingResult
   const pollMs = options.pollMs ?? 3000;
   const maxRounds = options.maxRounds ?? 16;
   const maxStartFailures = options.maxStartFailures ?? 60;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep = options.sleep ?? realSleep;
   const makeSecret = options.makeSecret ?? newSecret;
   const now = options.now ?? Date.now;
   let store = options.store ?? memoryStore();

@@ -13,6 +13,7 @@ import { SCRIPT_RUNTIME_SWITCH, type RenderBases } from "../supervisor/childComm
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { PROFILE_FOLDER, ROLE_FLAG } from "./config.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
+import { sleep as realSleep } from "../core/clock.ts";
 
 export const RESTART_CAP = 3;
 export const RESTART_WINDOW_MS = 60_000;
@@ -185,7 +186,6 @@ function defaultEntryArgs(): string[] {
   return ["--import", import.meta.resolve("tsx"), RENDER_HOST_SCRIPT];
 }
 
-const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type RenderHostLauncher = ReturnType<typeof createRenderHostLauncher>;
 
@@ -193,7 +193,7 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
   const env = options.env ?? process.env;
   const spawn: Spawner = options.spawn ?? nodeSpawn;
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? sleepFor;
+  const sleep = options.sleep ?? realSleep;
   const fetchJson = options.getJson ?? defaultGetJson;
   const treeOwnsPort = options.treeOwnsPort ?? createTreeOwnsPort();
   const log = options.log ?? ((line: string) => console.log(line));

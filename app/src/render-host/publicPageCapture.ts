@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { PageLoadError, type Download, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
 import { pageExceptionText } from "./pageErrors.ts";
 import type { SerialQueue } from "./serialQueue.ts";
+import { sleep } from "../core/clock.ts";
 
 export const CAPTURE_TIME_LIMIT_MS = 90_000;
 export const BOT_CHECK_WAIT_MS = 12_000;
@@ -144,7 +145,6 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   };
   let serializerSource: string | null = null;
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const session = () => shell.session(CAPTURE_PARTITION);
 
   /** Read once for the life of the process; a failed read is not kept, so the next capture reads again. */

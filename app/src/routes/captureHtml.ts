@@ -10,6 +10,7 @@ import type { Request, Response, Router } from "express";
 import { join } from "node:path";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { isCaptureUrl as defaultIsCaptureUrl } from "./captureMedia.ts";
+import { sleep as realSleep } from "../core/clock.ts";
 
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
 export const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -83,7 +84,7 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
   const pageMax = options.pageMaxBytes ?? PAGE_MAX_BYTES;
   const transform = options.transform ?? ((page: string) => page);
   const allowed = options.isCaptureUrl ?? defaultIsCaptureUrl;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = options.sleep ?? realSleep;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const inFlight = new Map<string, Promise<Outcome>>();

@@ -1,6 +1,7 @@
 import type { RenderBases } from "./childCommands.ts";
 import { probeMcpTools } from "./mcpProbe.ts";
 import type { FatalCallback, SupervisorCore } from "./serviceSpec.ts";
+import { sleep as realSleep } from "../core/clock.ts";
 
 export const GATE_DEADLINE_MS = 15_000;
 export const GATE_PAUSE_MS = 300;
@@ -20,7 +21,7 @@ export interface GateOptions {
 export async function gateToolsServed(url: string, options: GateOptions = {}): Promise<number> {
   const probe = options.probe ?? ((u: string) => probeMcpTools(u));
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = options.sleep ?? realSleep;
   const log = options.log ?? ((line: string) => console.log(line));
   const deadline = now() + (options.deadlineMs ?? GATE_DEADLINE_MS);
   let count = 0;

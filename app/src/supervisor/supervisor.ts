@@ -17,6 +17,7 @@ import { assertDevExportRuntime, ensureDevSpeechHelper, type SpeechHelperOptions
 import { createProcessTree, groupAlive, sendSignal, signalGroup, type ProcessTree, type SignalSender } from "../core/processTree.ts";
 import { createRestartTracker, RESTART_CAP } from "./restartTracker.ts";
 import type { ChildRecord, ExportConfig, FatalCallback, ManagedChild, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
+import { sleep } from "../core/clock.ts";
 
 export { codexWindowsNativeCandidate, guiSafePath, resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 
@@ -65,10 +66,6 @@ export interface SupervisorOptions {
   healthTimeoutMs?: number;
   stopGraceMs?: number;
   gate?: GateOptions;
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 const base = (port: number) => `http://127.0.0.1:${port}`;
