@@ -3,25 +3,13 @@
  * tests. It uses the desktop bridge when the page runs inside Velmorin desktop,
  * and says so plainly when it does not.
  */
+import type { VelmorinDesktop } from "../../../app/src/bridge/channels.ts";
 
-interface AgentRow {
-  id: string;
-  displayName?: string;
-  installed?: boolean;
-}
-
-interface AgentConsoleBridge {
-  detect(): Promise<unknown>;
-  chooseAgent(agentId: string): Promise<unknown>;
-  send(request: Record<string, unknown>): Promise<{ turnId?: string; error?: string }>;
-  cancel(turnId: string): Promise<unknown>;
-  activeTurn(): Promise<{ turnId: string | null }>;
-  videoBrief(request: Record<string, unknown>): Promise<unknown>;
-  onEvent(handler: (payload: { turnId: string; event: { type: string } & Record<string, unknown> }) => void): () => void;
-}
-
-interface DesktopBridge {
-  agentConsole?: AgentConsoleBridge;
+declare global {
+  interface Window {
+    /** Present only inside Velmorin desktop. */
+    readonly velmorinDesktop?: VelmorinDesktop;
+  }
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -45,14 +33,8 @@ function refusalText(error: string): string {
   return /^[A-Z][A-Z0-9_]*$/.test(error) ? `The message was not sent (${error}).` : `The message was not sent: ${error}`;
 }
 
-function agentRows(detection: unknown): AgentRow[] {
-  const list = (detection as { agents?: unknown } | null)?.agents;
-  return Array.isArray(list) ? list.filter((row): row is AgentRow => typeof row?.id === "string") : [];
-}
-
 function start(): void {
-  const bridge = (window as unknown as { velmorinDesktop?: DesktopBridge }).velmorinDesktop;
-  const consoleApi = bridge?.agentConsole;
+  const consoleApi = window.velmorinDesktop?.agentConsole;
   const state = byId<HTMLParagraphElement>("bridge-state");
   const agent = byId<HTMLSelectElement>("agent");
   const events = byId<HTMLOListElement>("events");
@@ -102,14 +84,12 @@ function start(): void {
 
   byId<HTMLButtonElement>("detect").addEventListener("click", async () => {
     const detection = await consoleApi.detect();
-    const rows = agentRows(detection);
-    const chosen = (detection as { chosenAgent?: unknown } | null)?.chosenAgent;
     agent.replaceChildren(
-      ...rows.map((row) => {
+      ...detection.agents.map((row) => {
         const option = document.createElement("option");
         option.value = row.id;
-        option.textContent = `${row.displayName ?? row.id}${row.installed === false ? " (not installed)" : ""}`;
-        option.selected = row.id === chosen;
+        option.textContent = `${row.displayName}${row.installed === false ? " (not installed)" : ""}`;
+        option.selected = row.id === detection.chosenAgent;
         return option;
       }),
     );
@@ -129,7 +109,7 @@ function start(): void {
       events.replaceChildren();
       show(result, "");
     }
-    let answer: { turnId?: string; error?: string };
+    let answer: Awaited<ReturnType<typeof consoleApi.send>>;
     try {
       answer = await consoleApi.send({ agentId: agent.value, ...ids(), promptText: message.value });
     } catch (err) {
@@ -137,13 +117,13 @@ function start(): void {
       show(turn, `The message was not sent: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
-    if (answer.error) {
+    if ("error" in answer) {
       currentTurn = running !== null && !ended.has(running) ? running : null;
       show(turn, refusalText(answer.error));
       return;
     }
-    const turnId = answer.turnId ?? null;
-    if (turnId !== null && ended.has(turnId)) {
+    const turnId = answer.turnId;
+    if (ended.has(turnId)) {
       show(turn, `Turn ${turnId} (ended)`);
       return;
     }
