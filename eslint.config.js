@@ -90,8 +90,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // The tool server still shares the brief authority's names and the merged-tool expansion.
-              regex: "^(\\.\\./)+app/src/(?!core/|brief/briefAuthority\\.ts$|console/mergedTools\\.ts$)",
+              // The tool server still shares the merged-tool expansion with the Agent Console.
+              regex: "^(\\.\\./)+app/src/(?!core/|console/mergedTools\\.ts$)",
               message: "A stand-in service uses only app/src/core/ of the app.",
             },
           ],

@@ -7,7 +7,7 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { CHAT_HEADER } from "../../app/src/brief/briefAuthority.ts";
+import { CHAT_HEADER } from "../../app/src/core/briefAuthorityNames.ts";
 import { convParts, type TurnLink } from "./turnLink.ts";
 
 export type GateVerdict =

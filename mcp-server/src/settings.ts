@@ -1,6 +1,6 @@
 /** The tool server's settings, read from the environment the supervisor gives it. */
 import { join } from "node:path";
-import { BRIEF_AUTHORITY_FILE } from "../../app/src/brief/briefAuthority.ts";
+import { BRIEF_AUTHORITY_FILE } from "../../app/src/core/briefAuthorityNames.ts";
 
 export type FailureMode = "never-healthy" | "crash" | "no-tools";
 

@@ -12,6 +12,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CHAT_HEADER } from "../core/briefAuthorityNames.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
@@ -28,12 +29,6 @@ const PATHS = new Map<string, AuthorityPath>([
   ["/voiceover", "/voiceover"],
   ["/discovery-observation", "/discovery-observation"],
 ]);
-
-/** The header in which the tool server names the chat it is about to act on ("<projectId>/<conversationId>"). */
-export const CHAT_HEADER = "x-velmorin-chat";
-
-/** Where the main process leaves the authority's port for its own tool server: beside the console's records, owner-only. */
-export const BRIEF_AUTHORITY_FILE = "brief-authority.json";
 
 /** A request failure answered as 400 {allowed: false, error}. */
 export class AuthorityRequestError extends Error {}
