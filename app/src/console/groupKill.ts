@@ -2,6 +2,7 @@
 // process group (SIGTERM, then SIGKILL a while later), on Windows its process
 // tree. A child still alive when the app exits is killed synchronously then.
 import * as processTree from "../core/processTree.ts";
+import { errorMessage } from "../core/values.ts";
 import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
 
 export const KILL_ESCALATION_MS = 2000;
@@ -59,7 +60,7 @@ export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
       signalGroup(pid, "SIGTERM");
       record.killTimer = timers.setTimeout(() => signalGroup(pid, "SIGKILL"), KILL_ESCALATION_MS);
     } catch (err) {
-      warn(`[agent-console] kill failed: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[agent-console] kill failed: ${errorMessage(err)}`);
     }
   }
 

@@ -10,6 +10,7 @@ import crossSpawn from "cross-spawn";
 import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext } from "../agentDrivers/types.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 import { createAttemptEvents } from "./attemptEvents.ts";
 import { TURN_HARD_CAP_MS, TURN_INACTIVITY_MS, TURN_STDOUT_MAX_BYTES, createAttemptLimits } from "./attemptLimits.ts";
 import { cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
@@ -44,10 +45,6 @@ function cutToolText(value: unknown): unknown {
   return `${value.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n… [truncated ${value.length - TOOL_OUTPUT_MAX_CHARS} chars]`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** What leaves the engine: long tool output cut, tool names plain, merged tools shown as the tool they stand for. */
 export function slimEvent(event: AgentEvent): AgentEvent {
   if (event.type === "tool-end") {
@@ -58,7 +55,7 @@ export function slimEvent(event: AgentEvent): AgentEvent {
   }
   if (event.type === "tool-start") {
     const tool = normalizeToolName(event.tool);
-    if (!isPlainObject(event.input)) return { ...event, tool };
+    if (!isRecord(event.input)) return { ...event, tool };
     try {
       const expanded = expandMergedCall(tool, event.input);
       return { ...event, tool: normalizeToolName(expanded.name), input: expanded.args };
@@ -143,10 +140,6 @@ export interface TurnChild {
   killTurn(record: TurnRecord): void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The UTF-8 length of what carries the prompt onto the command line. */
 function promptCarrierBytes(command: { args: string[]; env: Record<string, string> }): number {
   if (typeof command.env?.OC_PROMPT === "string") return Buffer.byteLength(`OC_PROMPT=${command.env.OC_PROMPT}`);
@@ -198,9 +191,9 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     };
 
     // Ends a turn that never got a child (a failed hook, a prompt the command line cannot carry).
-    const endWithoutChild = (errorMessage: string): void => {
+    const endWithoutChild = (reason: string): void => {
       releaseReservation(turnId);
-      emit({ type: "result", ok: false, errorMessage });
+      emit({ type: "result", ok: false, errorMessage: reason });
     };
 
     let hook: unknown;
@@ -208,7 +201,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       // Every attempt: the tool server's address can change between app runs.
       hook = driver.prepareWorkspace?.(spec);
     } catch (err) {
-      endWithoutChild(`workspace setup failed: ${messageOf(err)}`);
+      endWithoutChild(`workspace setup failed: ${errorMessage(err)}`);
       return;
     }
     if (hook && typeof (hook as Promise<void>).then === "function") {
@@ -223,10 +216,10 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
           try {
             launch(opts, spec, attemptNumber);
           } catch (err) {
-            endWithoutChild(attemptNumber > 1 ? `Editor connection retry failed: ${messageOf(err)}` : messageOf(err));
+            endWithoutChild(attemptNumber > 1 ? `Editor connection retry failed: ${errorMessage(err)}` : errorMessage(err));
           }
         },
-        (err: unknown) => endWithoutChild(`workspace setup failed: ${messageOf(err)}`),
+        (err: unknown) => endWithoutChild(`workspace setup failed: ${errorMessage(err)}`),
       );
       return;
     }
@@ -254,7 +247,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         spawnAttempt({ ...opts, resumeSessionId: null, allowMcpRetry: false, attemptNumber: 2 });
       } catch (err) {
         slot.release(reservation);
-        emit({ type: "result", ok: false, errorMessage: `Editor connection retry failed: ${messageOf(err)}` });
+        emit({ type: "result", ok: false, errorMessage: `Editor connection retry failed: ${errorMessage(err)}` });
       }
     }, RESPAWN_DELAY_MS);
   }
@@ -333,7 +326,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       try {
         events = driver.parseLine(line, ctx);
       } catch (err) {
-        warn(`[agent-console] parseLine threw: ${messageOf(err)}`);
+        warn(`[agent-console] parseLine threw: ${errorMessage(err)}`);
         return;
       }
       handleEvents(Array.isArray(events) ? events : []);
@@ -373,7 +366,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         try {
           handleEvents(driver.finishAttempt(ctx));
         } catch (err) {
-          warn(`[agent-console] finishAttempt threw: ${messageOf(err)}`);
+          warn(`[agent-console] finishAttempt threw: ${errorMessage(err)}`);
         }
       }
       const pid = record.proc?.pid;
@@ -409,7 +402,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       } catch (err) {
         // A start that fails at once is still a start failure, never an exit code.
         releaseReservation(turnId);
-        finish({ type: "result", ok: false, errorMessage: `spawn failed: ${messageOf(err)}` });
+        finish({ type: "result", ok: false, errorMessage: `spawn failed: ${errorMessage(err)}` });
         return null;
       }
     }
@@ -427,10 +420,10 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     const close = watchChildClose(child, { timers, streamWaitMs: STREAM_WAIT_MS, onClose });
     child.on("error", (err) => {
       if (child.pid !== undefined) {
-        warn(`[agent-console] turn ${turnId}: child error: ${messageOf(err)}`);
+        warn(`[agent-console] turn ${turnId}: child error: ${errorMessage(err)}`);
         return;
       }
-      hold({ type: "result", ok: false, errorMessage: `spawn failed: ${messageOf(err)}` }, true);
+      hold({ type: "result", ok: false, errorMessage: `spawn failed: ${errorMessage(err)}` }, true);
       close.waitForStreams();
     });
   }
