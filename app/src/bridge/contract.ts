@@ -56,11 +56,11 @@ export const nothing: SendNothing = { kind: "request", send: "nothing" };
 export const unchanged: SendUnchanged = { kind: "request", send: "unchanged" };
 export const subscribe: Subscribe = { kind: "subscribe" };
 
-export function fields<const N extends readonly string[]>(
-  names: N,
-  more: { defaults?: { readonly [K in N[number]]?: Json }; extra?: { readonly [key: string]: Json }; channel?: string } = {},
-): SendFields<N> {
-  return { kind: "request", send: "fields", fields: names, ...more };
+type FieldsOptions<N extends readonly string[]> = Pick<SendFields<N>, "defaults" | "extra" | "channel">;
+
+/** A fields spec; its type keeps which fields have defaults, so the page's type makes those parameters optional. */
+export function fields<const N extends readonly string[], const O extends FieldsOptions<N> = object>(names: N, more?: O): SendFields<N> & O {
+  return { kind: "request", send: "fields", fields: names, ...(more as O) };
 }
 
 /** What the handler of a request spec receives. */
@@ -96,9 +96,11 @@ export interface ReshapedAnswers {
   detectApps: { claudeDesktop: boolean; chatgpt: boolean };
 }
 
+type HasDefault<Field extends string, D> = Field extends keyof D ? (undefined extends D[Field] ? false : true) : false;
+
 /** The positional parameters of a fields method: one per field, optional where the field has a default. */
 type FieldParameters<N extends readonly string[], D> = N extends readonly [infer Head extends string, ...infer Rest extends readonly string[]]
-  ? Head extends keyof D
+  ? HasDefault<Head, D> extends true
     ? [field?: unknown, ...FieldParameters<Rest, D>]
     : [field: unknown, ...FieldParameters<Rest, D>]
   : [];

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
+import type { VelmorinDesktop } from "../../src/bridge/channels.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
@@ -83,6 +84,31 @@ describe("velmorinDesktop object", () => {
       assert.deepEqual(received, [{ channel, payload }], channel);
       assert.deepEqual(answer, { got: payload ?? null }, channel);
     }
+  });
+
+  test("the page-facing type takes each method's arguments as its spec wraps them", async () => {
+    const answers = { "agentConsole.refreshModels": (p: unknown) => p, "sessionLog.event": (p: unknown) => p };
+    const { desktop, win } = await editorPage(shell, answers);
+    const page: VelmorinDesktop = desktop;
+    assert.deepEqual(await page.agentConsole.refreshModels("codex"), { agentId: "codex", force: false });
+    assert.deepEqual(await page.sessionLog.event("click", { x: 1 }), { type: "click", data: { x: 1 } });
+    const statuses: string[] = [];
+    const off = page.updater.onStatus((status) => statuses.push(status.state));
+    win.page.send("updater.onStatus", { state: "downloading", version: "1.0.0", available: "1.1.0" });
+    off();
+    assert.deepEqual(statuses, ["downloading"]);
+    // Type-checked, never run: the calls and reads the page-facing type refuses.
+    const refused = (typed: VelmorinDesktop) => {
+      // @ts-expect-error a field without a default is a required parameter
+      void typed.agentConsole.refreshModels();
+      // @ts-expect-error a method that sends nothing takes no argument
+      void typed.pendingAgents("x");
+      // @ts-expect-error a subscription takes a handler
+      typed.updater.onStatus();
+      // @ts-expect-error an answer has only its channel's fields
+      void typed.updater.state().then((status) => status.versions);
+    };
+    void refused;
   });
 
   test("detectApps reshapes the desktop-app detection", async () => {
