@@ -23,7 +23,6 @@ export interface AttemptState {
   readonly record: TurnRecord;
   /** The attempt has answered its end (its result, or the respawn that replaces it). */
   readonly finished: boolean;
-  readonly heldResult: AttemptResult | null;
   /** The child has closed; a result held from now on no longer kills it. */
   readonly closing: boolean;
   /** A session the agent reports is not kept: the attempt runs without the tool server. */
@@ -80,9 +79,6 @@ export function createAttemptState(options: AttemptStateOptions): AttemptState {
     record,
     get finished() {
       return finished;
-    },
-    get heldResult() {
-      return heldResult;
     },
     get closing() {
       return closing;
