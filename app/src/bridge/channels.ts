@@ -73,7 +73,11 @@ export type RequestChannel = keyof BridgeRequests & string;
 /** Holds a channel map to naming every channel of `Channel`, so a new method cannot go without its answer. */
 type Covering<Channel extends string, Map extends { [C in Channel]: unknown }> = { [C in keyof Map]: Map[C] };
 
-/** Every request channel → what its handler answers. */
+/**
+ * Every request channel → what its handler answers. An open answer is its
+ * envelope with `unknown` fields, never plain `unknown`: one `unknown` here
+ * would widen `ok: true` to `boolean` in every handler's answer.
+ */
 export type BridgeAnswers = Covering<
   RequestChannel,
   SinglesAnswers &

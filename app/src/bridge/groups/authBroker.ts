@@ -13,11 +13,11 @@ export type AuthBrokerRequests = RequestChannelsOf<"authBroker", typeof authBrok
 export type AuthBrokerPushes = PushChannelsOf<"authBroker", typeof authBrokerSpec>;
 
 export interface AuthBrokerAnswers {
-  /** What the hosted backend's sign-in start answered, as the broker passes it on. */
-  "authBroker.signInInitiate": { [field: string]: unknown };
-  /** The backend's answer to the code, with the access token when the sign-in took. */
-  "authBroker.exchangeCode": { ok: boolean; [field: string]: unknown };
-  "authBroker.getJwt": string | null | undefined;
+  /** The hosted backend's address to send the user to, or whether a sign-in without one took. */
+  "authBroker.signInInitiate": { redirect: unknown } | { ok: boolean };
+  /** With the access token when the sign-in took. */
+  "authBroker.exchangeCode": { ok: true; jwt: string } | { ok: false };
+  "authBroker.getJwt": string | null;
   "authBroker.signOut": { ok: true };
   "authBroker.isSignedIn": boolean;
 }
