@@ -52,35 +52,30 @@ describe("velmorinDesktop object", () => {
 
   test("arguments are wrapped as each method says", async () => {
     const echo = (p: unknown) => ({ got: p ?? null });
-    const channels = [
-      "agentConsole.refreshModels", "agentConsole.chooseModel", "agentConsole.cancel", "agentConsole.chooseReasoningEffort",
-      "agentConsole.send", "captureView.navigate", "captureView.setVisible", "captureView.ackSignIn", "captureView.back",
-      "sessionLog.event", "sessionLog.legacyBatch", "exportsIndex.reveal", "openExternal", "pendingAgents", "agentSetup.status",
+    const cases: Array<[(page: any) => Promise<unknown>, string, unknown]> = [
+      [(page) => page.agentConsole.refreshModels("codex"), "agentConsole.refreshModels", { agentId: "codex", force: false }],
+      [(page) => page.agentConsole.refreshModels("codex", true), "agentConsole.refreshModels", { agentId: "codex", force: true }],
+      [(page) => page.agentConsole.chooseModel("claude"), "agentConsole.chooseModel", { agentId: "claude" }],
+      [(page) => page.agentConsole.cancel("t-1"), "agentConsole.cancel", { turnId: "t-1" }],
+      [(page) => page.agentConsole.chooseReasoningEffort("codex", "high"), "agentConsole.chooseReasoningEffort", { agentId: "codex", reasoningEffort: "high" }],
+      [(page) => page.agentConsole.send({ text: "hi", extra: [1] }), "agentConsole.send", { text: "hi", extra: [1] }],
+      [(page) => page.captureView.navigate("https://a.example/"), "captureView.navigate", { url: "https://a.example/" }],
+      [(page) => page.captureView.agentNavigate("https://b.example/"), "captureView.navigate", { url: "https://b.example/", agent: true }],
+      [(page) => page.captureView.setVisible(false), "captureView.setVisible", { visible: false }],
+      [(page) => page.captureView.ackSignIn(7), "captureView.ackSignIn", { navigationRevision: 7 }],
+      [(page) => page.captureView.back("ignored"), "captureView.back", undefined],
+      [(page) => page.sessionLog.event("click", { x: 1 }), "sessionLog.event", { type: "click", data: { x: 1 } }],
+      [(page) => page.sessionLog.legacyBatch([{ a: 1 }]), "sessionLog.legacyBatch", { records: [{ a: 1 }] }],
+      [(page) => page.exportsIndex.reveal("exp-1"), "exportsIndex.reveal", { id: "exp-1" }],
+      [(page) => page.openExternal("https://docs.example/"), "openExternal", "https://docs.example/"],
+      [(page) => page.openExternal(), "openExternal", undefined],
+      [(page) => page.pendingAgents(), "pendingAgents", undefined],
+      [(page) => page.agentSetup.status("codex"), "agentSetup.status", "codex"],
     ];
-    const { desktop, received } = await editorPage(shell, Object.fromEntries(channels.map((c) => [c, echo])));
-    const cases: Array<[() => Promise<unknown>, string, unknown]> = [
-      [() => desktop.agentConsole.refreshModels("codex"), "agentConsole.refreshModels", { agentId: "codex", force: false }],
-      [() => desktop.agentConsole.refreshModels("codex", true), "agentConsole.refreshModels", { agentId: "codex", force: true }],
-      [() => desktop.agentConsole.chooseModel("claude"), "agentConsole.chooseModel", { agentId: "claude" }],
-      [() => desktop.agentConsole.cancel("t-1"), "agentConsole.cancel", { turnId: "t-1" }],
-      [() => desktop.agentConsole.chooseReasoningEffort("codex", "high"), "agentConsole.chooseReasoningEffort", { agentId: "codex", reasoningEffort: "high" }],
-      [() => desktop.agentConsole.send({ text: "hi", extra: [1] }), "agentConsole.send", { text: "hi", extra: [1] }],
-      [() => desktop.captureView.navigate("https://a.example/"), "captureView.navigate", { url: "https://a.example/" }],
-      [() => desktop.captureView.agentNavigate("https://b.example/"), "captureView.navigate", { url: "https://b.example/", agent: true }],
-      [() => desktop.captureView.setVisible(false), "captureView.setVisible", { visible: false }],
-      [() => desktop.captureView.ackSignIn(7), "captureView.ackSignIn", { navigationRevision: 7 }],
-      [() => desktop.captureView.back("ignored"), "captureView.back", undefined],
-      [() => desktop.sessionLog.event("click", { x: 1 }), "sessionLog.event", { type: "click", data: { x: 1 } }],
-      [() => desktop.sessionLog.legacyBatch([{ a: 1 }]), "sessionLog.legacyBatch", { records: [{ a: 1 }] }],
-      [() => desktop.exportsIndex.reveal("exp-1"), "exportsIndex.reveal", { id: "exp-1" }],
-      [() => desktop.openExternal("https://docs.example/"), "openExternal", "https://docs.example/"],
-      [() => desktop.openExternal(), "openExternal", undefined],
-      [() => desktop.pendingAgents(), "pendingAgents", undefined],
-      [() => desktop.agentSetup.status("codex"), "agentSetup.status", "codex"],
-    ];
+    const { desktop, received } = await editorPage(shell, Object.fromEntries(cases.map(([, channel]) => [channel, echo])));
     for (const [invoke, channel, payload] of cases) {
       received.length = 0;
-      const answer = await invoke();
+      const answer = await invoke(desktop);
       assert.deepEqual(received, [{ channel, payload }], channel);
       assert.deepEqual(answer, { got: payload ?? null }, channel);
     }

@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { AgentDriver } from "../../src/agentDrivers/types.ts";
+import { channelName } from "../../src/bridge/contract.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
 import { GROUP_METHODS, TURN_WAIT_MESSAGE, createAgentConsole, registerAgentConsoleIpc, type AgentConsoleOptions, type InstallEvent } from "../../src/console/consoleIpc.ts";
 import { HEADLESS_OFF, createAgentDetection } from "../../src/console/detection.ts";
@@ -253,7 +254,7 @@ describe("registration", () => {
       ipc: { handle: (channel) => void channels.push(channel) },
       console: c.agentConsole,
     });
-    assert.deepEqual(channels, GROUP_METHODS.map((m) => `agentConsole.${m}`));
+    assert.deepEqual(channels, GROUP_METHODS.map((m) => channelName("agentConsole", m)));
     assert.equal(channels.length, 16);
     c.holdTurn();
     const held = c.agentConsole.slot.current()!;
