@@ -14,11 +14,11 @@ import { errorMessage, isRecord } from "../core/values.ts";
 import { createAttemptEvents } from "./attemptEvents.ts";
 import { TURN_HARD_CAP_MS, TURN_INACTIVITY_MS, TURN_STDOUT_MAX_BYTES, createAttemptLimits } from "./attemptLimits.ts";
 import { cancelledResult, decideOutcome, type AttemptResult } from "./attemptOutcome.ts";
+import { readAttemptOutput } from "./attemptOutput.ts";
 import { createAttemptState } from "./attemptState.ts";
 import { watchChildClose } from "./childClose.ts";
 import { createGroupKill } from "./groupKill.ts";
 import { expandMergedCall } from "./mergedTools.ts";
-import { createLineReader } from "./outputLines.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { turnChildEnv } from "./turnChildEnv.ts";
 import { openAttemptTaps } from "./turnTaps.ts";
@@ -38,7 +38,6 @@ export const COMMAND_LINE_ARG_MAX_BYTES = 131_071;
 
 export const PROMPT_TOO_LARGE_FOR_CLI = "prompt too large for the agent's command line";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
-export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
 
 function cutToolText(value: unknown): unknown {
   if (typeof value !== "string" || value.length <= TOOL_OUTPUT_MAX_CHARS) return value;
@@ -300,7 +299,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     }
 
     const turnLog = (text: string): void => log(`[agent-console] turn ${turnId}: ${text}`);
-    const guard = createAttemptLimits({ attempt, limits, hold, emit, log: turnLog });
+    const attemptLimits = createAttemptLimits({ attempt, limits, hold, emit, log: turnLog });
 
     const handleEvents = createAttemptEvents({
       attempt,
@@ -318,48 +317,26 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
       log: turnLog,
     });
 
-    function onLine(line: string): void {
-      taps.line(line);
-      if (attempt.busy()) return;
-      guard.heard();
-      let events: AgentEvent[];
-      try {
-        events = driver.parseLine(line, ctx);
-      } catch (err) {
-        warn(`[agent-console] parseLine threw: ${errorMessage(err)}`);
-        return;
-      }
-      handleEvents(Array.isArray(events) ? events : []);
-    }
-
-    const reader = createLineReader({
-      maxLineBytes: limits.lineMaxBytes,
-      headChars: 65_536,
-      onLine,
-      onOversized(line) {
-        taps.line(line.head, line.chars);
-        if (attempt.busy()) return;
-        guard.heard();
-        emit({ type: "stderr", text: OVERSIZED_LINE_NOTICE });
+    const output = readAttemptOutput({
+      attempt,
+      limits: attemptLimits,
+      taps,
+      lineMaxBytes: limits.lineMaxBytes,
+      emit,
+      onLine(line) {
+        let events: AgentEvent[];
+        try {
+          events = driver.parseLine(line, ctx);
+        } catch (err) {
+          warn(`[agent-console] parseLine threw: ${errorMessage(err)}`);
+          return;
+        }
+        handleEvents(Array.isArray(events) ? events : []);
       },
     });
 
-    function onStdout(chunk: Buffer): void {
-      reader.push(chunk);
-      // Counted as it arrives, not per finished line: a child streaming without a line end is stopped too.
-      if (!attempt.busy()) guard.count(chunk);
-    }
-
-    function onStderr(chunk: string): void {
-      taps.stderr(chunk);
-      attempt.addStderr(chunk);
-      if (attempt.busy()) return;
-      guard.heard();
-      for (const text of chunk.split("\n")) if (text.trim() !== "") emit({ type: "stderr", text });
-    }
-
     function onClose(code: number | null, signal: NodeJS.Signals | null): void {
-      reader.flush();
+      output.flush();
       if (attempt.finished) return;
       attempt.beginClosing();
       if (!attempt.busy() && driver.finishAttempt) {
@@ -411,12 +388,12 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     if (!child) return;
     record.proc = child;
     slot.hold(record);
-    guard.start();
+    attemptLimits.start();
     if (child.pid !== undefined) attempt.keepExitHook(kill.killAtExit(child.pid));
 
-    child.stdout?.on("data", onStdout);
+    child.stdout?.on("data", (chunk: Buffer) => output.stdout(chunk));
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => onStderr(chunk));
+    child.stderr?.on("data", (chunk: string) => output.stderr(chunk));
     const close = watchChildClose(child, { timers, streamWaitMs: STREAM_WAIT_MS, onClose });
     child.on("error", (err) => {
       if (child.pid !== undefined) {

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import {
   COMMAND_LINE_ARG_MAX_BYTES,
-  OVERSIZED_LINE_NOTICE,
   PROMPT_TOO_LARGE_FOR_CLI,
   slimEvent,
 } from "../../src/console/turnChild.ts";
 import { turnHardCapEvents } from "../../src/console/attemptLimits.ts";
+import { OVERSIZED_LINE_NOTICE } from "../../src/console/attemptOutput.ts";
 import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
 import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";
