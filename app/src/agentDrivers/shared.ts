@@ -60,6 +60,3 @@ export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

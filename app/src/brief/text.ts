@@ -12,10 +12,6 @@ export function fail(code: string): never {
   throw new BriefError(code);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The value of an own property, or undefined; never a prototype member. */
 export function own(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null) return undefined;
@@ -58,6 +54,3 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
