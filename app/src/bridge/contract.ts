@@ -76,7 +76,7 @@ type ChannelName<Group extends string, Method extends string> = Group extends ""
 
 /** Channel → request type of one group (methods sending on another's channel join its union). */
 export type RequestChannelsOf<Group extends string, G extends GroupSpec> = {
-  [M in keyof G & string as G[M] extends RequestSpec ? (G[M] extends { channel: infer C extends string } ? C : ChannelName<Group, M>) : never]: RequestOf<G[M]>;
+  [M in keyof G & string as G[M] extends RequestSpec ? MethodChannel<Group, M, G[M]> : never]: RequestOf<G[M]>;
 };
 
 /** Push channels of one group. */
