@@ -12,25 +12,32 @@ const PAGE_SCRIPTS = [
 
 const SHELL_SIDE_FOLDERS = "(shell|bridge|supervisor|desktop)";
 
-// Only the bridge owns the shell's bridge transport: its one receiver checks every caller.
+// Only the bridge owns the shell's bridge transport: its one receiver checks every caller,
+// and its push checks the page's origin.
+const RECEIVER_MESSAGE =
+  "Bridge calls are received in app/src/bridge/ipc.ts only, behind its sender check; register a handler there.";
+const PUSH_MESSAGE =
+  "Pushes to a page go through the bridge's push (app/src/bridge/ipc.ts), which checks the page's origin.";
 const RAW_BRIDGE_TRANSPORT = [
-  {
-    selector: "MemberExpression[property.name='setRequestHandler'][object.property.name='bridge']",
-    message: "Bridge calls are received in app/src/bridge/ipc.ts only, behind its sender check; register a handler there.",
-  },
-  {
-    selector: "MemberExpression[property.name='setRequestHandler'][object.name='bridge']",
-    message: "Bridge calls are received in app/src/bridge/ipc.ts only, behind its sender check; register a handler there.",
-  },
-  {
-    selector: "MemberExpression[property.name='send'][object.property.name='page']",
-    message: "Pushes to a page go through the bridge's push (app/src/bridge/ipc.ts), which checks the page's origin.",
-  },
+  ...["object.property.name='bridge'", "object.name='bridge'"].map((owner) => ({
+    selector: `MemberExpression[property.name='setRequestHandler'][${owner}]`,
+    message: RECEIVER_MESSAGE,
+  })),
+  ...["object.property.name='page'", "object.name='page'"].map((owner) => ({
+    selector: `MemberExpression[property.name='send'][${owner}]`,
+    message: PUSH_MESSAGE,
+  })),
 ];
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "coverage/**", "**/*.d.ts", "scripts/dwtest/fixtures/domCloner.js"],
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "coverage/**",
+      "**/*.d.ts",
+      "scripts/dwtest/fixtures/domCloner.js",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -40,7 +47,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
       "no-control-regex": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
@@ -59,7 +69,8 @@ export default tseslint.config(
           patterns: [
             {
               regex: "^\\.\\./(?!core/)",
-              message: "core/ is the ground floor: it imports only node: builtins, packages and other core/ modules.",
+              message:
+                "core/ is the ground floor: it imports only node: builtins, packages and other core/ modules.",
             },
           ],
         },
@@ -75,7 +86,8 @@ export default tseslint.config(
           patterns: [
             {
               regex: `^(\\.\\./|\\./app/src/)${SHELL_SIDE_FOLDERS}/`,
-              message: "The app server runs outside the desktop process: no shell, bridge, supervisor or launch code here.",
+              message:
+                "The app server runs outside the desktop process: no shell, bridge, supervisor or launch code here.",
             },
           ],
         },
