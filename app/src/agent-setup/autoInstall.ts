@@ -148,11 +148,3 @@ export function createAutoInstaller(options: AutoInstallerOptions = {}) {
 
   return { runAutoInstall, isRunning: () => slot !== null };
 }
-
-let shared: ReturnType<typeof createAutoInstaller> | null = null;
-
-/** The app's one automatic installer (one install slot for the whole app). */
-export function runAutoInstall(agentId: string, emit: (event: InstallEvent) => void): Promise<InstallEvent> {
-  shared ??= createAutoInstaller();
-  return shared.runAutoInstall(agentId, emit);
-}

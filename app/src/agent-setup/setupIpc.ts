@@ -7,7 +7,7 @@
 // configuration for the machine's agent tools answers a fixed off result.
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { getAgentSetup, type AgentSetup } from "./agentSetup.ts";
+import type { AgentSetup } from "./agentSetup.ts";
 import { detectDesktopApps, type DetectDesktopAppsOptions } from "./desktopApps.ts";
 import { createLoginTerminal } from "./loginTerminal.ts";
 import { agentsNeedingConnect, connectInstalled, createOnboardingChoice } from "./onboarding.ts";
@@ -19,7 +19,7 @@ import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { getShell } from "../shell/index.ts";
-import * as updater from "../updater/updater.ts";
+import type { Updater } from "../updater/updater.ts";
 
 export const HEADLESS_SETUP_OFF = { ok: false as const, detail: "off on headless agent computers" };
 export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
@@ -95,13 +95,13 @@ export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions =
 export interface AgentSetupIpcOptions extends SetupIpcOptions {
   /** Starts or reuses the Agent Console's own tool server and answers its address. */
   getConsoleMcpUrl: () => Promise<string>;
-  agentSetup?: Pick<AgentSetup, "status" | "install" | "signin" | "submitClaudeCode" | "cancelSignin" | "test">;
+  agentSetup: Pick<AgentSetup, "status" | "install" | "signin" | "submitClaudeCode" | "cancelSignin" | "test">;
 }
 
 /** The group `agentSetup`; its events go to the editor window that asked. */
 export function registerAgentSetupIpc(options: AgentSetupIpcOptions): void {
   const o = resolved(options);
-  const setup = options.agentSetup ?? getAgentSetup();
+  const setup = options.agentSetup;
   handleAgentIpc(o.ipc, "agentSetup.status", { installed: false, signedIn: false }, (agent) => setup.status(setupAgentOf(agent)), o.headless);
   handleAgentIpc(
     o.ipc,
@@ -205,13 +205,13 @@ export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOp
 
 export interface UpdaterIpcOptions {
   ipc?: BridgeIpc;
-  updater?: Pick<updater.Updater, "getStatus" | "installNow">;
+  updater: Pick<Updater, "getStatus" | "installNow">;
 }
 
 /** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
-export function registerUpdaterIpc(options: UpdaterIpcOptions = {}): void {
+export function registerUpdaterIpc(options: UpdaterIpcOptions): void {
   const ipc = options.ipc ?? getBridgeIpc();
-  const source = options.updater ?? updater;
+  const source = options.updater;
   ipc.handle("updater.state", () => source.getStatus());
   ipc.handle("updater.install", () => source.installNow());
 }

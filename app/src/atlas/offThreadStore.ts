@@ -103,11 +103,3 @@ export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = 
     },
   };
 }
-
-let defaultStore: OffThreadAtlasStore | null = null;
-
-/** The one store the bridge group serves, over the user's atlas folder, built on first use. */
-export function getDefaultAtlasStore(): AtlasStore {
-  defaultStore ??= createOffThreadAtlasStore();
-  return defaultStore;
-}

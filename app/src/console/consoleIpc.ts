@@ -5,12 +5,11 @@
 // narration writes and the automatic installer are refused.
 import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
-import { runAutoInstall as realRunAutoInstall, type InstallEvent } from "../agent-setup/autoInstall.ts";
+import { createAutoInstaller, type InstallEvent } from "../agent-setup/autoInstall.ts";
 import { openLoginTerminal as realOpenLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
 import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
-import { signedInTo } from "../capture/signInMemory.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
@@ -18,16 +17,13 @@ import { createVideoBriefService, type VideoBriefService } from "../brief/index.
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ShellWindow } from "../shell/types.ts";
-import { ffmpegEnv } from "../supervisor/supervisor.ts";
 import { createConsoleState, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetection } from "./detection.ts";
-import { getSessionLog, setSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { createTurnChild, type TurnChildOptions } from "./turnChild.ts";
 import { cleanChildEnv } from "./turnChildEnv.ts";
 import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";
 import { createTurnSlot, type TurnSlot } from "./turnSlot.ts";
-
-export { setSessionLog };
 
 export const TURN_WAIT_MESSAGE = "Wait for the active agent turn to finish before updating.";
 const READ_ACTIONS = ["get", "cancel"];
@@ -105,14 +101,14 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
   const folder = options.consoleFolder ?? consoleDir({ env, platform });
   const consoleFolder = () => folder;
   const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
-  const sessionLog = options.sessionLog ?? getSessionLog;
+  const sessionLog = options.sessionLog ?? (() => null);
   const state = options.state ?? createConsoleState({ statePath: join(folder, "state.json"), drivers, sessionLog });
   const resolver = options.resolver ?? createAgentBinResolver();
   const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, env, platform });
   const endpoints = options.endpoints ?? { isEndpoint, saveEndpointKey, clearEndpointKey, saveCustomConfig, endpointEnv };
   const ipc = options.ipc ?? getBridgeIpc;
-  const ffmpegPath = options.ffmpegPath ?? (() => ffmpegEnv().FFMPEG_PATH);
-  const runAutoInstall = options.runAutoInstall ?? realRunAutoInstall;
+  const ffmpegPath = options.ffmpegPath ?? (() => null);
+  const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ env, platform }).runAutoInstall;
   const openLoginTerminal = options.openLoginTerminal ?? realOpenLoginTerminal;
   const checkAgentAuth = options.checkAgentAuth ?? realCheckAgentAuth;
 
@@ -273,20 +269,12 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
   return { slot, engine, state, detection, handlers };
 }
 
-let theConsole: AgentConsole | null = null;
-
-/** The app's one Agent Console, built on first use so nothing is read at import time. */
-export function agentConsole(): AgentConsole {
-  theConsole ??= createAgentConsole({ signedInTo });
-  return theConsole;
-}
-
 export interface RegisterAgentConsoleOptions {
   /** Starts the Agent Console's tool server on first need and answers its MCP address. */
   getConsoleMcpUrl: ConsoleMcpUrlSource;
   /** The bridge to register on; default the app's installed one. */
   ipc?: Pick<BridgeIpc, "handle">;
-  console?: AgentConsole;
+  console: AgentConsole;
 }
 
 /**
@@ -294,7 +282,7 @@ export interface RegisterAgentConsoleOptions {
  * loaded. Closing the editor window stops the running turn as the user's Stop does.
  */
 export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: RegisterAgentConsoleOptions): AgentConsole {
-  const target = options.console ?? agentConsole();
+  const target = options.console;
   const ipc = options.ipc ?? getBridgeIpc();
   const handlers = target.handlers(mainWindow, options.getConsoleMcpUrl);
   for (const method of GROUP_METHODS) {
@@ -303,9 +291,4 @@ export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: Regist
   }
   mainWindow.onClosed(() => target.engine.stopAll());
   return target;
-}
-
-/** Stops the running turn, if any, as a user stop; the shutdown sequence calls it first. */
-export function stopAll(): void {
-  theConsole?.engine.stopAll();
 }

@@ -5,7 +5,7 @@ import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/types.ts";
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
-import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { isRecord } from "../core/values.ts";
 
 export interface SessionEntry {
@@ -144,7 +144,7 @@ export function createConsoleState(options: ConsoleStateOptions = {}): ConsoleSt
   const comingSoon = options.comingSoon ?? (COMING_SOON as ReadonlyArray<{ id: string }>);
   const now = options.now ?? Date.now;
   const warn = options.warn ?? console.warn;
-  const sessionLog = options.sessionLog ?? getSessionLog;
+  const sessionLog = options.sessionLog ?? (() => null);
 
   const isDriver = (id: unknown): id is string => typeof id === "string" && hasOwn(drivers, id);
   const catalogueOf = (id: string): ModelOption[] => {

@@ -11,7 +11,7 @@ import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../ag
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
-import { getSessionLog, type ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_OFF = "in-app agents are off on headless agent computers";
@@ -111,7 +111,7 @@ export function createAgentDetection(options: AgentDetectionOptions = {}): Agent
   const platform = options.platform ?? process.platform;
   const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
   const state = options.state ?? createConsoleState();
-  const sessionLog = options.sessionLog ?? getSessionLog;
+  const sessionLog = options.sessionLog ?? (() => null);
   const releaseInfo = options.codexReleaseInfo ?? realCodexReleaseInfo;
   const isEndpoint = options.isEndpoint ?? realIsEndpoint;
   const isFile = options.isFile ?? fileExists;

@@ -471,25 +471,8 @@ export function createSupervisor(options: SupervisorOptions = {}) {
 
 export type Supervisor = ReturnType<typeof createSupervisor>;
 
-let shared: Supervisor | null = null;
-/** The app's one supervisor, built on first use so nothing is read at import time. */
-export function getSupervisor(): Supervisor {
-  shared ??= createSupervisor();
-  return shared;
-}
-
-export const appEnv = (appPort: number) => getSupervisor().appEnv(appPort);
-export const ffmpegEnv = () => getSupervisor().ffmpegEnv();
-export const start = (options?: StartOptions) => getSupervisor().start(options);
-export const startVideoExport = (options?: RenderBases) => getSupervisor().startVideoExport(options);
-export const startConsoleMcp = (onFatal?: FatalCallback) => getSupervisor().startConsoleMcp(onFatal);
-export const stop = () => getSupervisor().stop();
-export { getJson } from "../core/getJson.ts";
-export const runtimeConfigEnv = () => getSupervisor().runtimeConfigEnv();
-export const recentLog = (limit?: unknown) => getSupervisor().recentLog(limit);
-
 /** The development self-test: start both services, report, stop what was started. */
-export async function runSelfTest(supervisor: Supervisor = getSupervisor()): Promise<number> {
+export async function runSelfTest(supervisor: Supervisor = createSupervisor()): Promise<number> {
   try {
     const { appUrl, mcpUrl } = await supervisor.start();
     console.log("");

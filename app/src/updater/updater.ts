@@ -148,11 +148,3 @@ export function createUpdater(options: UpdaterOptions = {}) {
 }
 
 export type Updater = ReturnType<typeof createUpdater>;
-
-const shared = createUpdater();
-
-/** Wires the app's updater once the editor page has loaded; does nothing where it is not wired. */
-export const initUpdater = shared.initUpdater;
-export const getStatus = shared.getStatus;
-export const installNow = shared.installNow;
-export const installOnQuit = shared.installOnQuit;
