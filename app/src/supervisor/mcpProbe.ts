@@ -83,12 +83,18 @@ type Fetch = typeof fetch;
  * request has an overall deadline, so a server that trickles bytes cannot
  * hold the caller.
  */
-export async function probeMcpTools(url: string, options: { fetch?: Fetch; timeoutMs?: number } = {}): Promise<number> {
+export async function probeMcpTools(
+  url: string,
+  options: { fetch?: Fetch; timeoutMs?: number } = {},
+): Promise<number> {
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? TOOL_LIST_TIMEOUT_MS;
   const timedFetch: Fetch = (input, init) => {
     const deadline = AbortSignal.timeout(timeoutMs);
-    return doFetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline });
+    return doFetch(input, {
+      ...init,
+      signal: init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline,
+    });
   };
   const client = new Client({ name: "velmorin-supervisor-probe", version: "0" });
   const transport = new StreamableHTTPClientTransport(new URL(url), { fetch: timedFetch });

@@ -113,13 +113,29 @@ async function mcpServer(handler: Handler) {
   return { url: `${url}/mcp`, seen, close };
 }
 
-const TOOLS = { tools: [{ name: "a", inputSchema: { type: "object" } }, { name: "b", inputSchema: { type: "object" } }] };
+const TOOLS = {
+  tools: [
+    { name: "a", inputSchema: { type: "object" } },
+    { name: "b", inputSchema: { type: "object" } },
+  ],
+};
 
 function initializeResult(body: McpBody) {
-  return { protocolVersion: body.params?.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "fake", version: "0" } };
+  return {
+    protocolVersion: body.params?.protocolVersion,
+    capabilities: { tools: {} },
+    serverInfo: { name: "fake", version: "0" },
+  };
 }
 
-function answer(res: http.ServerResponse, body: McpBody, result: unknown, form: "json" | "sse", session = "s-1", laterEvents = "") {
+function answer(
+  res: http.ServerResponse,
+  body: McpBody,
+  result: unknown,
+  form: "json" | "sse",
+  session = "s-1",
+  laterEvents = "",
+) {
   const payload = { jsonrpc: "2.0", id: body.id, result };
   res.setHeader("mcp-session-id", session);
   if (form === "json") {
