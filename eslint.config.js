@@ -5,7 +5,6 @@ import tseslint from "typescript-eslint";
 // Scripts that run inside a page rather than in Node.
 const PAGE_SCRIPTS = [
   "packages/examples/src/**",
-  "packages/connector-bundle/src/**",
   "scripts/dwtest/fixtures/src/**",
   "app/test/render-host/fixtures/domCloner.js",
 ];
