@@ -3,7 +3,6 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, win32 } from "node:path";
 import { writePrivateFileSync } from "./atomicWrite.ts";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
-import { instanceFile } from "./instance.ts";
 
 /** Each image lookup may take this long before it counts as unknown. */
 const IMAGE_LOOKUP_TIMEOUT_MS = 5000;
@@ -39,6 +38,33 @@ export function groupAlive(pid: number, kill: SignalSender = sendSignal): boolea
   }
 }
 
+type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+const taskkillArgs = (pid: number) => ["/PID", String(pid), "/T", "/F"];
+
+/** Windows: ends the process and its whole tree, waiting for taskkill; elsewhere nothing. */
+export function treeKill(pid: number | undefined, options: { platform?: NodeJS.Platform; run?: CommandRunner } = {}): void {
+  if ((options.platform ?? process.platform) !== "win32" || !pid) return;
+  try {
+    (options.run ?? runCommand)("taskkill", taskkillArgs(pid));
+  } catch {}
+}
+
+/** The tree kill in the background (Windows callers only); a taskkill that hangs is itself ended. */
+export function treeKillAsync(pid: number | undefined, options: { spawn?: Spawn } = {}): void {
+  if (!pid) return;
+  try {
+    const child = (options.spawn ?? nodeSpawn)("taskkill", taskkillArgs(pid), { stdio: "ignore", windowsHide: true });
+    child.on("error", () => {});
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    }, ASYNC_KILL_LIMIT_MS);
+    timer.unref();
+    child.on("exit", () => clearTimeout(timer));
+    child.unref();
+  } catch {}
+}
+
 export interface PidEntry {
   name: string;
   pid: number;
@@ -48,7 +74,7 @@ export interface PidEntry {
 export interface ProcessTreeOptions {
   platform?: NodeJS.Platform;
   run?: CommandRunner;
-  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  spawn?: Spawn;
   /** Where the registry of spawned children lives; read on every call. */
   registryPath: () => string;
   pid?: number;
@@ -76,7 +102,8 @@ export interface ProcessTree {
  * liveness probe and the background tree kill, which callers use on Windows only.
  */
 export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
-  const IS_WIN = (options.platform ?? process.platform) === "win32";
+  const platform = options.platform ?? process.platform;
+  const IS_WIN = platform === "win32";
   const run = options.run ?? runCommand;
   const spawn = options.spawn ?? nodeSpawn;
   const ownPid = options.pid ?? process.pid;
@@ -85,28 +112,8 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const taskkillArgs = (pid: number) => ["/PID", String(pid), "/T", "/F"];
-
-  function treeKill(pid: number | undefined): void {
-    if (!IS_WIN || !pid) return;
-    try {
-      run("taskkill", taskkillArgs(pid));
-    } catch {}
-  }
-
-  function treeKillAsync(pid: number | undefined): void {
-    if (!pid) return;
-    try {
-      const child = spawn("taskkill", taskkillArgs(pid), { stdio: "ignore", windowsHide: true });
-      child.on("error", () => {});
-      const timer = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill();
-      }, ASYNC_KILL_LIMIT_MS);
-      timer.unref();
-      child.on("exit", () => clearTimeout(timer));
-      child.unref();
-    } catch {}
-  }
+  const treeKillHere = (pid: number | undefined) => treeKill(pid, { platform, run });
+  const treeKillAsyncHere = (pid: number | undefined) => treeKillAsync(pid, { spawn });
 
   function isAlive(pid: number | undefined): boolean {
     if (!pid) return false;
@@ -163,7 +170,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
       if (!isAlive(pid)) continue;
       // Process ids are reused: only a process still running under our own image is ours.
       if (imageNameOf(pid) !== ownImage) continue;
-      treeKill(pid);
+      treeKillHere(pid);
       count++;
     }
     clearPidFile();
@@ -171,15 +178,5 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
     return count;
   }
 
-  return { IS_WIN, treeKill, treeKillAsync, isAlive, recordPids, sweepStaleOrphans, clearPidFile };
+  return { IS_WIN, treeKill: treeKillHere, treeKillAsync: treeKillAsyncHere, isAlive, recordPids, sweepStaleOrphans, clearPidFile };
 }
-
-const defaultTree = createProcessTree({ registryPath: () => instanceFile("supervisor-pids.json") });
-
-export const IS_WIN = defaultTree.IS_WIN;
-export const treeKill = defaultTree.treeKill;
-export const treeKillAsync = defaultTree.treeKillAsync;
-export const isAlive = defaultTree.isAlive;
-export const recordPids = defaultTree.recordPids;
-export const sweepStaleOrphans = defaultTree.sweepStaleOrphans;
-export const clearPidFile = defaultTree.clearPidFile;
