@@ -20,12 +20,17 @@ export interface AuthBrokerIpcOptions {
 }
 
 /** Registers the group over a loaded broker. */
-export function registerAuthBrokerIpc(ipc: BridgeIpc, broker: AuthBroker, options: AuthBrokerIpcOptions): void {
+export function registerAuthBrokerIpc(
+  ipc: BridgeIpc,
+  broker: AuthBroker,
+  options: AuthBrokerIpcOptions,
+): void {
   const signIn = options.signIn ?? { withSignInState: (redirectTo: unknown) => redirectTo };
   ipc.handle("authBroker.signInInitiate", (request) => {
     const details = pageObject(request);
     // The callback address gains this sign-in's state value; the page never needs it.
-    if (details.redirectTo !== undefined) return broker.signInInitiate({ ...details, redirectTo: signIn.withSignInState(details.redirectTo) });
+    if (details.redirectTo !== undefined)
+      return broker.signInInitiate({ ...details, redirectTo: signIn.withSignInState(details.redirectTo) });
     return broker.signInInitiate(details);
   });
   ipc.handle("authBroker.getJwt", (request) => broker.getJwt(pageObject(request)));

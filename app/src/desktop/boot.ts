@@ -35,7 +35,10 @@ export function bootFailureText(message: string): string {
   ].join("\n\n");
 }
 
-export type BootContext = DesktopContext & { shutdown: () => Promise<void>; handleDeepLink: (raw: unknown) => void };
+export type BootContext = DesktopContext & {
+  shutdown: () => Promise<void>;
+  handleDeepLink: (raw: unknown) => void;
+};
 
 /** Where the deployment address is read: the supervisor's runtime configuration and the launch's environment. */
 export interface DeploymentSource {
@@ -61,7 +64,10 @@ export function resolveConvexSiteUrl(
 ): string {
   let address = trustedConvexUrl(ctx);
   if (!address) {
-    for (const file of [join(ctx.checkoutRoot, "packages", "examples", ".env.local"), join(ctx.checkoutRoot, ".env")]) {
+    for (const file of [
+      join(ctx.checkoutRoot, "packages", "examples", ".env.local"),
+      join(ctx.checkoutRoot, ".env"),
+    ]) {
       let text: string;
       try {
         text = readFile(file);
@@ -139,7 +145,9 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 6. Bot session keeper.
   if (headless && !keySignedIn) {
-    ensureBotSession(ctx, services.botPairing).catch((err: unknown) => ctx.error(`[desktop] pairing error: ${errorMessage(err)}`));
+    ensureBotSession(ctx, services.botPairing).catch((err: unknown) =>
+      ctx.error(`[desktop] pairing error: ${errorMessage(err)}`),
+    );
   }
 
   // 7. Second wave.
@@ -158,23 +166,31 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   // 8. Subsystem groups.
   services.agentConsole.registerIpc(win, { getConsoleMcpUrl });
   services.exportCatalogue.registerIpc(win, { onExported: () => state.exportFrames.ensure() });
-  services.capturePane.registerIpc(win, { convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }) });
+  services.capturePane.registerIpc(win, {
+    convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }),
+  });
   services.atlas.registerIpc();
 
   // 9. Tool-server warm-up, so the first chat meets a served tool list.
   if (!state.SELFTEST) {
-    getConsoleMcpUrl().catch((err: unknown) => ctx.error(`[desktop] console MCP warm-up failed: ${errorMessage(err)}`));
+    getConsoleMcpUrl().catch((err: unknown) =>
+      ctx.error(`[desktop] console MCP warm-up failed: ${errorMessage(err)}`),
+    );
   }
 
   // 10. User-agent check.
   const userAgent = await win.page.getUserAgent();
-  ctx.log(`[desktop] user agent: ${escapeControlChars(userAgent)} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`);
+  ctx.log(
+    `[desktop] user agent: ${escapeControlChars(userAgent)} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`,
+  );
 
   // 11. Export surface.
   if (!state.SELFTEST) {
     services.renderHost
       .setupExportRender(appUrl, () => state.quitting)
-      .catch((err: unknown) => ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`));
+      .catch((err: unknown) =>
+        ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`),
+      );
   }
 
   // 12. Ready.
@@ -197,7 +213,10 @@ export async function handleBootFailure(ctx: BootContext, error: unknown): Promi
   // A quit already under way owns the exit; its shutdown is what made boot fail.
   if (ctx.state.quitting) return;
   ctx.state.sessionLog.event("boot_failed", { message: message.slice(0, 500) });
-  await Promise.race([ctx.state.sessionLog.flush().catch(() => {}), sleepOn(ctx.timers, BOOT_FAILURE_FLUSH_MS)]);
+  await Promise.race([
+    ctx.state.sessionLog.flush().catch(() => {}),
+    sleepOn(ctx.timers, BOOT_FAILURE_FLUSH_MS),
+  ]);
   try {
     ctx.shell.dialogs.showErrorBox(BOOT_FAILURE_TITLE, bootFailureText(message));
   } catch {}

@@ -17,7 +17,10 @@ export function savedSessionRetryMs(round: number): number {
 
 export type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResult };
 
-export async function ensureBotSession(ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log">, pairing: BotPairing): Promise<BotSessionOutcome> {
+export async function ensureBotSession(
+  ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log">,
+  pairing: BotPairing,
+): Promise<BotSessionOutcome> {
   const broker = ctx.state.authBroker;
   if (!broker) throw new Error("no token broker");
   for (let round = 0; broker.isSignedIn(); round++) {

@@ -39,7 +39,9 @@ export function deepLinkFromArgv(argv: unknown): string | null {
 }
 
 /** Validates one link, then parks it until boot has ended or opens it in the editor window. */
-export function createDeepLinkHandler(ctx: Pick<DesktopContext, "state" | "log" | "error">): (raw: unknown) => void {
+export function createDeepLinkHandler(
+  ctx: Pick<DesktopContext, "state" | "log" | "error">,
+): (raw: unknown) => void {
   const { state } = ctx;
   return function handleDeepLink(raw) {
     const link = parseDeepLink(raw);

@@ -15,7 +15,10 @@ export const DIAGNOSTICS_LOG_LINES = 200;
 
 type HandlerContext = Pick<DesktopContext, "shell" | "state" | "exportSigningKey" | "uptime" | "platform">;
 
-export function registerOpenExternalIpc(ipc: BridgeIpc, policy: Pick<NavigationPolicy, "openExternalSafe">): void {
+export function registerOpenExternalIpc(
+  ipc: BridgeIpc,
+  policy: Pick<NavigationPolicy, "openExternalSafe">,
+): void {
   ipc.handle("openExternal", (url) => {
     policy.openExternalSafe(url == null ? "" : String(url));
     return { ok: true as const };
@@ -48,7 +51,11 @@ export function diagnostics(ctx: HandlerContext, supervisor: Pick<SupervisorPort
   };
 }
 
-export function registerDiagnosticsIpc(ipc: BridgeIpc, ctx: HandlerContext, supervisor: Pick<SupervisorPort, "recentLog">): void {
+export function registerDiagnosticsIpc(
+  ipc: BridgeIpc,
+  ctx: HandlerContext,
+  supervisor: Pick<SupervisorPort, "recentLog">,
+): void {
   ipc.handle("diagnostics", () => diagnostics(ctx, supervisor));
 }
 

@@ -38,7 +38,11 @@ export interface LaunchState {
   shutdownDone: boolean;
 }
 
-export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; nullSessionLog: () => SessionLogService }): LaunchState {
+export function createLaunchState(options: {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  nullSessionLog: () => SessionLogService;
+}): LaunchState {
   const offset = portOffset({ env: options.env, platform: options.platform });
   return {
     SELFTEST: options.env.VELMORIN_SELFTEST === "1",
@@ -57,7 +61,10 @@ export function createLaunchState(options: { env: NodeJS.ProcessEnv; platform: N
   };
 }
 
-export type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
+export type GetJson = (
+  url: string,
+  timeoutMs?: number,
+) => Promise<{ status: number; json: unknown } | null | undefined>;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): { cancel(): void };

@@ -16,7 +16,9 @@ export const OAUTH_POLL_INTERVAL_MS = 1500;
 /** Same scheme, host and port; a prefix or a sub-domain never counts. */
 export function isSameOrigin(url: unknown, appUrl: unknown): boolean {
   try {
-    return new URL(String(url)).origin === new URL(String(appUrl)).origin && new URL(String(url)).origin !== "null";
+    return (
+      new URL(String(url)).origin === new URL(String(appUrl)).origin && new URL(String(url)).origin !== "null"
+    );
   } catch {
     return false;
   }
@@ -24,7 +26,10 @@ export function isSameOrigin(url: unknown, appUrl: unknown): boolean {
 
 type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "timers" | "log" | "error">;
 
-export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<HeadlessMode, "headlessWebPreferences">) {
+export function createNavigationPolicy(
+  ctx: PolicyContext,
+  headless: Pick<HeadlessMode, "headlessWebPreferences">,
+) {
   let awaitingOAuth = false;
   let installedAppUrl: string | null = null;
   /** The state value of the browser sign-in in progress; the callback must carry it back. */
@@ -36,7 +41,12 @@ export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<Headle
    * sign-in's code (never one a web page planted or fetched).
    */
   function withSignInState(redirectTo: unknown): unknown {
-    if (typeof redirectTo !== "string" || installedAppUrl === null || !isSameOrigin(redirectTo, installedAppUrl)) return redirectTo;
+    if (
+      typeof redirectTo !== "string" ||
+      installedAppUrl === null ||
+      !isSameOrigin(redirectTo, installedAppUrl)
+    )
+      return redirectTo;
     const url = new URL(redirectTo);
     if (url.pathname !== "/auth/callback") return redirectTo;
     signInState = randomBytes(24).toString("base64url");
@@ -56,7 +66,9 @@ export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<Headle
       return;
     }
     ctx.shell.system.openExternal(parsed.href).catch((err: unknown) => {
-      ctx.error(`[desktop] could not open the system browser: ${escapeControlChars(err instanceof Error ? err.message : String(err))}`);
+      ctx.error(
+        `[desktop] could not open the system browser: ${escapeControlChars(err instanceof Error ? err.message : String(err))}`,
+      );
     });
   }
 
@@ -70,7 +82,8 @@ export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<Headle
           if (signInState === state) signInState = null;
           ctx.state.sessionLog.event("signin_code_received", { waitedMs: round * OAUTH_POLL_INTERVAL_MS });
           const win = ctx.state.mainWindow;
-          if (win && !win.isDestroyed()) await win.page.load(`${appUrl}/projects?code=${encodeURIComponent(code)}`);
+          if (win && !win.isDestroyed())
+            await win.page.load(`${appUrl}/projects?code=${encodeURIComponent(code)}`);
           return;
         }
       } catch {}
@@ -94,7 +107,8 @@ export function createNavigationPolicy(ctx: PolicyContext, headless: Pick<Headle
     installedAppUrl = appUrl;
     const offscreen = headless.headlessWebPreferences().offscreen === true;
     win.page.setWindowOpenHandler((details) => {
-      if (isSameOrigin(details.url, appUrl)) return offscreen ? { action: "allow", offscreen: true } : { action: "allow" };
+      if (isSameOrigin(details.url, appUrl))
+        return offscreen ? { action: "allow", offscreen: true } : { action: "allow" };
       openExternalSafe(details.url);
       return { action: "deny" };
     });

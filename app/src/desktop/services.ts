@@ -9,12 +9,23 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAuthBroker, type AuthBroker } from "../account/authBroker.ts";
-import { fileSecretStore, runPairing, type PairingOptions, type PairingResult, type SecretStore } from "../account/botPairing.ts";
+import {
+  fileSecretStore,
+  runPairing,
+  type PairingOptions,
+  type PairingResult,
+  type SecretStore,
+} from "../account/botPairing.ts";
 import { nullSessionLog, type SessionLogService } from "../account/sessionLog.ts";
 import { createAppSessionLog, createExportFrames, registerSessionLogIpc } from "../account/sessionLogApp.ts";
 import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
-import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc, registerUpdaterIpc } from "../agent-setup/setupIpc.ts";
+import {
+  registerAgentSetupIpc,
+  registerDesktopAppsIpc,
+  registerOnboardingIpc,
+  registerUpdaterIpc,
+} from "../agent-setup/setupIpc.ts";
 import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import { createOffThreadAtlasStore } from "../atlas/offThreadStore.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
@@ -22,7 +33,12 @@ import { createCapturePane, type CapturePane } from "../capture/capturePane.ts";
 import { createSignInMemory } from "../capture/signInMemory.ts";
 import { createAgentConsole, registerAgentConsoleIpc, type AgentConsole } from "../console/consoleIpc.ts";
 import { portOffset } from "../core/instance.ts";
-import { headlessChildArgs, headlessWebPreferences, isHeadless, takeBotKey } from "../headless/headlessMode.ts";
+import {
+  headlessChildArgs,
+  headlessWebPreferences,
+  isHeadless,
+  takeBotKey,
+} from "../headless/headlessMode.ts";
 import { setupProxy } from "../headless/proxyTrust.ts";
 import { createExportsIndex } from "../media/exportsIndex.ts";
 import { runRenderHost } from "../render-host/index.ts";
@@ -35,7 +51,10 @@ import { createUpdater, type UpdaterHooks } from "../updater/updater.ts";
 const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
 
 /** What start-up, boot and shutdown need of the supervisor. */
-export type SupervisorPort = Pick<Supervisor, "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"> &
+export type SupervisorPort = Pick<
+  Supervisor,
+  "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"
+> &
   Partial<Pick<Supervisor, "stopNow">>;
 
 export interface HeadlessMode {
@@ -54,7 +73,11 @@ export interface ExportFrames {
 
 export interface SessionLogs {
   /** Builds the launch's one session log; start-up calls it once, before boot. */
-  create(options: { disabled: boolean; getConvexUrl: () => string | null; getJwt: () => Promise<string | null> }): SessionLogService;
+  create(options: {
+    disabled: boolean;
+    getConvexUrl: () => string | null;
+    getJwt: () => Promise<string | null>;
+  }): SessionLogService;
   /** The do-nothing log, before the launch's log starts and where it cannot be built. */
   none(): SessionLogService;
   registerIpc(log: SessionLogService): void;
@@ -162,22 +185,27 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const agentSetup = once((): AgentSetup => createAgentSetup());
   const autoInstaller = once(() => createAutoInstaller({ env, platform }));
   let consoleLog: SessionLogService | null = null;
-  const agentConsole = once(
-    (): AgentConsole =>
-      createAgentConsole({
-        env,
-        platform,
-        isHeadless: headlessNow,
-        sessionLog: () => consoleLog,
-        signedInTo: (productUrl) => signIns.signedInTo(productUrl),
-        ipc: () => ipc,
-        ffmpegPath: () => ffmpegPath() ?? undefined,
-        runAutoInstall: (agentId, emit) => autoInstaller.get().runAutoInstall(agentId, emit),
-        turnEnv: (agentId) => agentSetup.get().turnEnv(agentId),
-      }),
+  const agentConsole = once((): AgentConsole =>
+    createAgentConsole({
+      env,
+      platform,
+      isHeadless: headlessNow,
+      sessionLog: () => consoleLog,
+      signedInTo: (productUrl) => signIns.signedInTo(productUrl),
+      ipc: () => ipc,
+      ffmpegPath,
+      runAutoInstall: (agentId, emit) => autoInstaller.get().runAutoInstall(agentId, emit),
+      turnEnv: (agentId) => agentSetup.get().turnEnv(agentId),
+    }),
   );
-  const capturePane = once(
-    (): CapturePane => createCapturePane({ shell: () => shell, ipc: () => ipc, env, headlessWebPreferences: () => headlessWebPreferences({ env, platform }), signIns }),
+  const capturePane = once((): CapturePane =>
+    createCapturePane({
+      shell: () => shell,
+      ipc: () => ipc,
+      env,
+      headlessWebPreferences: () => headlessWebPreferences({ env, platform }),
+      signIns,
+    }),
   );
   const atlasStore = once(() => createOffThreadAtlasStore());
   const updater = createUpdater({
@@ -188,21 +216,19 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     loadClient: () => shell.loadAutoUpdater(),
   });
   let quitting: (() => boolean) | null = null;
-  const launcher = once(
-    (): RenderHostLauncher => {
-      const offset = portOffset({ env, platform });
-      return createRenderHostLauncher({
-        appDataDir: () => app.getAppDataDir(),
-        cdpPort: 9333 + offset,
-        ctlPort: 9334 + offset,
-        startVideoExport: (bases) => supervisor.startVideoExport(bases),
-        packaged,
-        executable: () => app.scriptRuntimePath,
-        childArgs: () => headlessChildArgs({ env, platform }),
-        isQuitting: () => quitting?.() === true,
-      });
-    },
-  );
+  const launcher = once((): RenderHostLauncher => {
+    const offset = portOffset({ env, platform });
+    return createRenderHostLauncher({
+      appDataDir: () => app.getAppDataDir(),
+      cdpPort: 9333 + offset,
+      ctlPort: 9334 + offset,
+      startVideoExport: (bases) => supervisor.startVideoExport(bases),
+      packaged,
+      executable: () => app.scriptRuntimePath,
+      childArgs: () => headlessChildArgs({ env, platform }),
+      isQuitting: () => quitting?.() === true,
+    });
+  });
   let broker: AuthBroker | null = null;
   const setupIpc = { ipc, env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
 
@@ -212,16 +238,25 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       isHeadless: headlessNow,
       headlessWebPreferences: () => headlessWebPreferences({ env, platform }),
       takeBotKey: () => takeBotKey({ env, platform }),
-      setupProxy: (where) => setupProxy(shell, { preloadPath: where.packaged ? join(where.resourcesDir, "bin", "proxy-preload") : SOURCE_PRELOAD }),
+      setupProxy: (where) =>
+        setupProxy(shell, {
+          preloadPath: where.packaged ? join(where.resourcesDir, "bin", "proxy-preload") : SOURCE_PRELOAD,
+        }),
     },
     sessionLog: {
       create: (given) => createAppSessionLog({ shell, env, now: clock.now, ...given }),
       none: nullSessionLog,
       registerIpc: (log) => registerSessionLogIpc(ipc, log),
-      createExportFrames: (log) => createExportFrames({ log, exportsDir: exportsIndex.get().exportsDir(), getFfmpeg: ffmpegPath }),
+      createExportFrames: (log) =>
+        createExportFrames({ log, exportsDir: exportsIndex.get().exportsDir(), getFfmpeg: ffmpegPath }),
     },
     authBroker(trustedConvexUrl) {
-      broker ??= createAuthBroker({ userDataPath: app.getAppDataDir(), encryptor: shell.keychain, trustedConvexUrl, now: clock.now });
+      broker ??= createAuthBroker({
+        userDataPath: app.getAppDataDir(),
+        encryptor: shell.keychain,
+        trustedConvexUrl,
+        now: clock.now,
+      });
       return broker;
     },
     botPairing: {
@@ -230,7 +265,8 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     },
     agentSetup: {
       registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl, setupIpc),
-      registerAgentSetupIpc: (given) => registerAgentSetupIpc({ ...setupIpc, ...given, agentSetup: agentSetup.get() }),
+      registerAgentSetupIpc: (given) =>
+        registerAgentSetupIpc({ ...setupIpc, ...given, agentSetup: agentSetup.get() }),
       registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl, setupIpc),
       cancelSignin: () => agentSetup.get().cancelSignin(),
     },
@@ -238,7 +274,8 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       useSessionLog(log) {
         consoleLog = log;
       },
-      registerIpc: (window, given) => void registerAgentConsoleIpc(window, { ...given, ipc, console: agentConsole.get() }),
+      registerIpc: (window, given) =>
+        void registerAgentConsoleIpc(window, { ...given, ipc, console: agentConsole.get() }),
       stopAll: () => agentConsole.built()?.engine.stopAll(),
     },
     capturePane: {

@@ -11,7 +11,10 @@ export const SESSION_LOG_STOP_BUDGET_MS = 2000;
 export const INSTALL_STALL_MS = 15_000;
 
 type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error">;
-type ShutdownServices = Pick<DesktopServices, "supervisor" | "agentConsole" | "agentSetup" | "capturePane" | "renderHost" | "updater">;
+type ShutdownServices = Pick<
+  DesktopServices,
+  "supervisor" | "agentConsole" | "agentSetup" | "capturePane" | "renderHost" | "updater"
+>;
 
 async function bestEffort(ctx: ShutdownContext, what: string, step: () => unknown): Promise<void> {
   try {
@@ -45,7 +48,9 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
       signinCancel,
       (async () => {
         await bestEffort(ctx, "stopping the export stills", () => state.exportFrames.stop());
-        await bestEffort(ctx, "stopping the session log", () => state.sessionLog.stop(SESSION_LOG_STOP_BUDGET_MS));
+        await bestEffort(ctx, "stopping the session log", () =>
+          state.sessionLog.stop(SESSION_LOG_STOP_BUDGET_MS),
+        );
       })(),
     ]);
   }

@@ -17,7 +17,13 @@ import { getJson } from "../core/getJson.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
-import { createLaunchState, errorMessage, realTimers, type DesktopContext, type Timers } from "./launchState.ts";
+import {
+  createLaunchState,
+  errorMessage,
+  realTimers,
+  type DesktopContext,
+  type Timers,
+} from "./launchState.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell } from "../shell/types.ts";
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./services.ts";
@@ -26,13 +32,15 @@ import type { Supervisor } from "../supervisor/supervisor.ts";
 
 export const RENDER_HOST_FLAG = "--velmorin-render-host";
 /** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
-export const DISABLED_FEATURES = "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
+export const DISABLED_FEATURES =
+  "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
 
 const UA_PREFIX: Partial<Record<NodeJS.Platform, string>> = {
   win32: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/",
   linux: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/",
 };
-const MAC_UA_PREFIX = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/";
+const MAC_UA_PREFIX =
+  "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/";
 
 /** A desktop browser's user agent for this OS, without the shell's own product token. */
 export function desktopUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
@@ -104,7 +112,10 @@ export async function offerMoveToApplications(ctx: DesktopContext): Promise<bool
 }
 
 /** Builds and starts the launch's session log; never fails. */
-export async function startSessionLog(ctx: DesktopContext, services: Pick<DesktopServices, "supervisor" | "sessionLog" | "agentConsole" | "headless">): Promise<SessionLogService> {
+export async function startSessionLog(
+  ctx: DesktopContext,
+  services: Pick<DesktopServices, "supervisor" | "sessionLog" | "agentConsole" | "headless">,
+): Promise<SessionLogService> {
   const { shell, state } = ctx;
   const logs = services.sessionLog;
   let log: SessionLogService;
@@ -131,7 +142,8 @@ export async function startSessionLog(ctx: DesktopContext, services: Pick<Deskto
   try {
     const started = await log.start({
       packaged,
-      inApplications: packaged && ctx.platform === "darwin" ? safeCall(() => shell.app.isInApplicationsFolder()) : null,
+      inApplications:
+        packaged && ctx.platform === "darwin" ? safeCall(() => shell.app.isInApplicationsFolder()) : null,
       locale: safeCall(() => shell.app.getLocale()),
       chromium: safeCall(() => shell.app.getEngineVersion()) ?? "",
       headless: services.headless.isHeadless(),
@@ -144,9 +156,16 @@ export async function startSessionLog(ctx: DesktopContext, services: Pick<Deskto
   if (!state.SELFTEST) {
     state.exportFrames = logs.createExportFrames(log);
   }
-  shell.app.onRenderProcessGone((_page, details) => state.sessionLog.event("renderer_gone", { reason: details.reason, exitCode: details.exitCode }));
+  shell.app.onRenderProcessGone((_page, details) =>
+    state.sessionLog.event("renderer_gone", { reason: details.reason, exitCode: details.exitCode }),
+  );
   shell.app.onChildProcessGone((details) =>
-    state.sessionLog.event("helper_gone", { type: details.type, reason: details.reason, exitCode: details.exitCode, name: details.name }),
+    state.sessionLog.event("helper_gone", {
+      type: details.type,
+      reason: details.reason,
+      exitCode: details.exitCode,
+      name: details.name,
+    }),
   );
   return log;
 }
@@ -156,11 +175,21 @@ export async function startSessionLog(ctx: DesktopContext, services: Pick<Deskto
  * and beside the private files that can be a copy of a key or a token: the
  * ones earlier runs left are removed before anything of this launch writes.
  */
-export function sweepPrivateTempFiles(ctx: Pick<DesktopContext, "shell" | "env" | "platform" | "log">): string[] {
+export function sweepPrivateTempFiles(
+  ctx: Pick<DesktopContext, "shell" | "env" | "platform" | "log">,
+): string[] {
   const where = { env: ctx.env, platform: ctx.platform };
-  const dirs = [instanceDir(where), consoleDir(where), join(velmorinRoot(where), "console"), ctx.shell.app.getAppDataDir()];
+  const dirs = [
+    instanceDir(where),
+    consoleDir(where),
+    join(velmorinRoot(where), "console"),
+    ctx.shell.app.getAppDataDir(),
+  ];
   const removed = sweepStaleTempFiles([...new Set(dirs)], { log: ctx.log });
-  if (removed.length > 0) ctx.log(`[desktop] removed ${removed.length} temporary file(s) that an earlier run left beside its private files`);
+  if (removed.length > 0)
+    ctx.log(
+      `[desktop] removed ${removed.length} temporary file(s) that an earlier run left beside its private files`,
+    );
   return removed;
 }
 
@@ -175,7 +204,14 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     appOrigin: () => state.appUrl,
     log: (...parts) => error(parts.map(String).join(" ")),
   });
-  const wiring: DesktopServicesOptions = { shell: options.shell, ipc, env, platform, clock: { now: () => Date.now() }, supervisor: options.supervisor };
+  const wiring: DesktopServicesOptions = {
+    shell: options.shell,
+    ipc,
+    env,
+    platform,
+    clock: { now: () => Date.now() },
+    supervisor: options.supervisor,
+  };
   const services = (options.services ?? createDesktopServices)(wiring);
   const state = createLaunchState({ env, platform, nullSessionLog: services.sessionLog.none });
   const readKey = () => {
@@ -226,7 +262,11 @@ export function startApp(options: StartupOptions): Launch {
 
   // 2. Role switch.
   if (argv.includes(RENDER_HOST_FLAG)) {
-    return { ctx, services, done: Promise.resolve(services.renderHost.runRenderHost()).then(() => "render-host" as const) };
+    return {
+      ctx,
+      services,
+      done: Promise.resolve(services.renderHost.runRenderHost()).then(() => "render-host" as const),
+    };
   }
 
   // 3. Engine feature switches, for the editor window and the capture pane only.

@@ -5,7 +5,10 @@ import { fakeBroker, settle, startEditor as editor } from "../desktop/desktopHar
 test("the token broker: asked for with the trusted address, loaded before the page, page operations only", async (t) => {
   const made: Array<{ trustedConvexUrl: string | null; pageLoads: number }> = [];
   const calls: string[] = [];
-  const broker = fakeBroker(calls, { getJwt: async (request) => (request?.forceRefreshToken ? "fresh" : "cached"), isSignedIn: () => true });
+  const broker = fakeBroker(calls, {
+    getJwt: async (request) => (request?.forceRefreshToken ? "fresh" : "cached"),
+    isSignedIn: () => true,
+  });
   let pageLoads = () => 0;
   const { h, call } = await editor(t, {
     services: {
@@ -23,17 +26,26 @@ test("the token broker: asked for with the trusted address, loaded before the pa
   assert.deepEqual(calls, ["broker.load"]);
   assert.equal(await call("authBroker.getJwt"), "cached");
   assert.equal(await call("authBroker.getJwt", { forceRefreshToken: true }), "fresh");
-  assert.deepEqual(await call("authBroker.signInInitiate", "not an object"), { redirect: "https://idp.example/auth" });
+  assert.deepEqual(await call("authBroker.signInInitiate", "not an object"), {
+    redirect: "https://idp.example/auth",
+  });
   assert.equal(await call("authBroker.isSignedIn"), true);
   assert.deepEqual(await call("authBroker.signOut"), { ok: true });
   assert.ok(calls.includes("broker.signOut"));
-  for (const absent of ["authBroker.signInWithBotKey", "authBroker.pairingStart", "authBroker.getRefreshToken"]) {
+  for (const absent of [
+    "authBroker.signInWithBotKey",
+    "authBroker.pairingStart",
+    "authBroker.getRefreshToken",
+  ]) {
     await assert.rejects(call(absent), /No handler registered/);
   }
 });
 
 test("the code exchange records its outcome and starts a send of the queue on success", async (t) => {
-  let exchange: () => Promise<{ ok: true; jwt: string } | { ok: false }> = async () => ({ ok: true, jwt: "t" });
+  let exchange: () => Promise<{ ok: true; jwt: string } | { ok: false }> = async () => ({
+    ok: true,
+    jwt: "t",
+  });
   const calls: string[] = [];
   const { h, call } = await editor(t, {
     services: { authBroker: () => fakeBroker(calls, { exchangeCode: () => exchange() }) },

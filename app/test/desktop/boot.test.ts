@@ -30,7 +30,13 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   const editor = h.shell.windows[0]!;
   assert.equal(h.shell.windows.length, 1);
   assert.deepEqual(
-    { width: editor.options.width, height: editor.options.height, show: editor.options.show, throttle: editor.options.backgroundThrottling, autoplay: editor.options.autoplayWithoutGesture },
+    {
+      width: editor.options.width,
+      height: editor.options.height,
+      show: editor.options.show,
+      throttle: editor.options.backgroundThrottling,
+      autoplay: editor.options.autoplayWithoutGesture,
+    },
     { width: 1600, height: 1000, show: true, throttle: false, autoplay: true },
   );
   assert.ok(editor.options.bridge, "the window carries the bridge script");
@@ -38,7 +44,13 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   assert.equal(h.shell.session("").cacheClears, 1);
   assert.ok(h.logs.includes(`[desktop] app=${APP_URL} mcp=${MCP_URL}`));
   assert.equal(h.logs.at(-1), `[desktop] ready (editor window on ${APP_URL}/)`);
-  assert.ok(h.logs.some((l) => l.startsWith("[desktop] user agent: Mozilla/5.0 (X11; Linux x86_64)") && l.endsWith("(shell token absent)")));
+  assert.ok(
+    h.logs.some(
+      (l) =>
+        l.startsWith("[desktop] user agent: Mozilla/5.0 (X11; Linux x86_64)") &&
+        l.endsWith("(shell token absent)"),
+    ),
+  );
   assert.equal(h.launch.ctx.state.bootedAppUrl, APP_URL);
 });
 
@@ -50,7 +62,13 @@ test("the first wave is served while the page loads; the second wave only after"
       shell.createWindow = async (options) => {
         const win = await original(options);
         win.page.loadResponder = () => {
-          for (const channel of ["openExternal", "diagnostics", "selectionShot.capture", "authBroker.getJwt", "authBroker.isSignedIn"] as const) {
+          for (const channel of [
+            "openExternal",
+            "diagnostics",
+            "selectionShot.capture",
+            "authBroker.getJwt",
+            "authBroker.isSignedIn",
+          ] as const) {
             atLoad[channel] = h.launch.ctx.ipc.hasHandler(channel);
           }
           atLoad.secondWave = h.calls.includes("registerUpdaterIpc");
@@ -85,15 +103,29 @@ test("a supervisor failure shows the box once, runs shutdown, records boot_faile
   });
   assert.equal(await h.launch.done, "boot-failed");
   assert.equal(h.shell.exitCode, 1);
-  assert.deepEqual(h.shell.errorBoxes, [{ title: BOOT_FAILURE_TITLE, content: bootFailureText("app did not become healthy within 30000ms") }]);
+  assert.deepEqual(h.shell.errorBoxes, [
+    { title: BOOT_FAILURE_TITLE, content: bootFailureText("app did not become healthy within 30000ms") },
+  ]);
   assert.equal(
     h.shell.errorBoxes[0]!.content,
     "A background service did not start in time.\n\nThis can happen on the first launch after installing, while your antivirus scans the app. Please start Velmorin again — the second launch is usually fine.\n\nDetails: app did not become healthy within 30000ms",
   );
   assert.ok(h.errors.includes("[desktop] boot failed: app did not become healthy within 30000ms"));
-  assert.deepEqual(h.events, [{ type: "boot_failed", data: { message: "app did not become healthy within 30000ms" } }]);
+  assert.deepEqual(h.events, [
+    { type: "boot_failed", data: { message: "app did not become healthy within 30000ms" } },
+  ]);
   const afterStart = h.calls.slice(h.calls.indexOf("sessionLog.flush"));
-  assert.deepEqual(afterStart, ["sessionLog.flush", "sessionLog.noteQuitting", "stopAll", "cancelSignin", "destroyCaptureView", "stopRenderHost", "supervisor.stop", "exportFrames.stop", "sessionLog.stop(2000)"]);
+  assert.deepEqual(afterStart, [
+    "sessionLog.flush",
+    "sessionLog.noteQuitting",
+    "stopAll",
+    "cancelSignin",
+    "destroyCaptureView",
+    "stopRenderHost",
+    "supervisor.stop",
+    "exportFrames.stop",
+    "sessionLog.stop(2000)",
+  ]);
   assert.ok(!h.calls.includes("installOnQuit"), "a boot failure installs nothing");
   assert.equal(h.shell.windows.length, 0);
 });
@@ -193,7 +225,8 @@ test("self-test: hidden window, no session log, no updater, warm-up or export su
   assert.equal(await h.launch.done, "booted");
   assert.equal(h.shell.windows[0]!.options.show, false);
   assert.ok(h.calls.includes("createAppSessionLog(disabled=true)"));
-  for (const skipped of ["initUpdater", "startConsoleMcp", "setupExportRender", "createExportFrames"]) assert.ok(!h.calls.includes(skipped), skipped);
+  for (const skipped of ["initUpdater", "startConsoleMcp", "setupExportRender", "createExportFrames"])
+    assert.ok(!h.calls.includes(skipped), skipped);
   assert.ok(h.calls.includes("registerUpdaterIpc"), "the updater's two operations still answer");
   h.clock.advance(1999);
   await settle();
@@ -219,7 +252,10 @@ test("the bot key signs in before the page loads; a failed key sign-in is logged
   });
   assert.equal(await signedIn.launch.done, "booted");
   assert.ok(signedIn.logs.includes("[desktop] signed in with bot key"));
-  assert.ok(signedIn.calls.indexOf("broker.signInWithBotKey") < signedIn.calls.indexOf("registerOnboardingIpc(" + MCP_URL + ")"));
+  assert.ok(
+    signedIn.calls.indexOf("broker.signInWithBotKey") <
+      signedIn.calls.indexOf("registerOnboardingIpc(" + MCP_URL + ")"),
+  );
   await settle();
   assert.ok(!signedIn.calls.includes("runPairing"), "no keeper after a key sign-in");
 
@@ -272,16 +308,34 @@ test("the site address: trusted deployment first, else the editor build's enviro
     return files[path]!;
   };
   const root = "/checkout";
-  const ctx = (env: NodeJS.ProcessEnv, config: Record<string, string> = {}) => ({ supervisor: supervisor(config), env, checkoutRoot: root });
-  assert.equal(resolveConvexSiteUrl(ctx({}, { VITE_CONVEX_URL: "https://a-1.convex.cloud" }), read), "https://a-1.convex.site");
-  assert.equal(resolveConvexSiteUrl(ctx({ VITE_CONVEX_URL: "https://b-2.convex.cloud" }), read), "https://b-2.convex.site");
+  const ctx = (env: NodeJS.ProcessEnv, config: Record<string, string> = {}) => ({
+    supervisor: supervisor(config),
+    env,
+    checkoutRoot: root,
+  });
+  assert.equal(
+    resolveConvexSiteUrl(ctx({}, { VITE_CONVEX_URL: "https://a-1.convex.cloud" }), read),
+    "https://a-1.convex.site",
+  );
+  assert.equal(
+    resolveConvexSiteUrl(ctx({ VITE_CONVEX_URL: "https://b-2.convex.cloud" }), read),
+    "https://b-2.convex.site",
+  );
   assert.equal(resolveConvexSiteUrl(ctx({}), read), "");
   files[join(root, ".env")] = "OTHER=1\n  VITE_CONVEX_URL = https://c-3.convex.cloud  # prod\n";
   assert.equal(resolveConvexSiteUrl(ctx({}), read), "https://c-3.convex.site");
   files[join(root, "packages", "examples", ".env.local")] = "VITE_CONVEX_URL=https://d-4.convex.cloud\n";
-  assert.equal(resolveConvexSiteUrl(ctx({}), read), "https://d-4.convex.site", "the editor build's own file comes first");
+  assert.equal(
+    resolveConvexSiteUrl(ctx({}), read),
+    "https://d-4.convex.site",
+    "the editor build's own file comes first",
+  );
   files[join(root, "packages", "examples", ".env.local")] = "# no address here\n";
-  assert.equal(resolveConvexSiteUrl(ctx({}), read), "https://c-3.convex.site", "a file without the line is passed over");
+  assert.equal(
+    resolveConvexSiteUrl(ctx({}), read),
+    "https://c-3.convex.site",
+    "a file without the line is passed over",
+  );
 });
 
 test("with no deployment address anywhere a packaged boot succeeds and the capture pane gets empty text", async (t) => {

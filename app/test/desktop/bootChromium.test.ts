@@ -14,42 +14,80 @@ import { settle } from "./desktopHarness.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 import { freeServicePorts, makeRunHome, noChromium } from "../realRunHarness.ts";
 
-test("the editor page on real Chromium calls the first and second waves through the bridge; self-test quits cleanly", { skip: noChromium, timeout: 60_000 }, async (t) => {
-  const { home, env: homeEnv } = makeRunHome(t);
-  const ports = await freeServicePorts();
-  const env: NodeJS.ProcessEnv = { ...homeEnv, ...ports, VELMORIN_SELFTEST: "1", VITE_CONVEX_URL: "https://no-backend.invalid" };
-  const exits: number[] = [];
-  const shell = createChromiumShell({ env, homeDir: home.dir, handleSignals: false, processExit: (code) => void exits.push(code) });
-  installShell(shell);
-  t.after(() => uninstallShell());
-  const clock = createFakeClock();
-  const logs: string[] = [];
-  const supervisor = createSupervisor({ env, log: () => {}, warn: () => {}, error: () => {}, stdout: () => {}, stderr: () => {} });
-  t.after(() => supervisor.stop());
-  const launch = startApp({ shell, env, argv: ["node", "main.ts"], supervisor, timers: clock, log: (l) => void logs.push(l), error: (l) => void logs.push(l) });
-  assert.equal(await launch.done, "booted", logs.join("\n"));
+test(
+  "the editor page on real Chromium calls the first and second waves through the bridge; self-test quits cleanly",
+  { skip: noChromium, timeout: 60_000 },
+  async (t) => {
+    const { home, env: homeEnv } = makeRunHome(t);
+    const ports = await freeServicePorts();
+    const env: NodeJS.ProcessEnv = {
+      ...homeEnv,
+      ...ports,
+      VELMORIN_SELFTEST: "1",
+      VITE_CONVEX_URL: "https://no-backend.invalid",
+    };
+    const exits: number[] = [];
+    const shell = createChromiumShell({
+      env,
+      homeDir: home.dir,
+      handleSignals: false,
+      processExit: (code) => void exits.push(code),
+    });
+    installShell(shell);
+    t.after(() => uninstallShell());
+    const clock = createFakeClock();
+    const logs: string[] = [];
+    const supervisor = createSupervisor({
+      env,
+      log: () => {},
+      warn: () => {},
+      error: () => {},
+      stdout: () => {},
+      stderr: () => {},
+    });
+    t.after(() => supervisor.stop());
+    const launch = startApp({
+      shell,
+      env,
+      argv: ["node", "main.ts"],
+      supervisor,
+      timers: clock,
+      log: (l) => void logs.push(l),
+      error: (l) => void logs.push(l),
+    });
+    assert.equal(await launch.done, "booted", logs.join("\n"));
 
-  const page = launch.ctx.state.mainWindow!.page;
-  const call = (expression: string) => page.executeJavaScript(expression);
-  const diagnostics = (await call("velmorinDesktop.diagnostics()")) as Record<string, unknown>;
-  assert.equal(diagnostics.appUrl, `http://127.0.0.1:${ports.VELMORIN_APP_PORT}`);
-  assert.equal(diagnostics.platform, process.platform);
-  assert.ok(Array.isArray(diagnostics.log));
-  assert.equal(await call("velmorinDesktop.authBroker.isSignedIn()"), false);
-  assert.deepEqual(await call("velmorinDesktop.openExternal('file:///etc/passwd')"), { ok: true });
-  assert.deepEqual(await call("velmorinDesktop.updater.state()"), { state: "idle", version: shell.app.getVersion(), available: null });
-  assert.deepEqual(await call("velmorinDesktop.updater.install()"), { ok: false, reason: "dev-mode" });
-  // The Agent Console's group is there after the load; no turn is running.
-  await call("velmorinDesktop.agentConsole.activeTurn()");
-  const shot = (await call("velmorinDesktop.selectionShot.capture({ x: 0, y: 0, width: 40, height: 30 })")) as { ok: boolean; png?: string };
-  assert.equal(shot.ok, true);
-  assert.ok(Buffer.from(shot.png!, "base64").subarray(1, 4).equals(Buffer.from("PNG")));
-  assert.match(await page.getUserAgent(), /^Mozilla\/5\.0 \(X11; Linux x86_64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/);
+    const page = launch.ctx.state.mainWindow!.page;
+    const call = (expression: string) => page.executeJavaScript(expression);
+    const diagnostics = (await call("velmorinDesktop.diagnostics()")) as Record<string, unknown>;
+    assert.equal(diagnostics.appUrl, `http://127.0.0.1:${ports.VELMORIN_APP_PORT}`);
+    assert.equal(diagnostics.platform, process.platform);
+    assert.ok(Array.isArray(diagnostics.log));
+    assert.equal(await call("velmorinDesktop.authBroker.isSignedIn()"), false);
+    assert.deepEqual(await call("velmorinDesktop.openExternal('file:///etc/passwd')"), { ok: true });
+    assert.deepEqual(await call("velmorinDesktop.updater.state()"), {
+      state: "idle",
+      version: shell.app.getVersion(),
+      available: null,
+    });
+    assert.deepEqual(await call("velmorinDesktop.updater.install()"), { ok: false, reason: "dev-mode" });
+    // The Agent Console's group is there after the load; no turn is running.
+    await call("velmorinDesktop.agentConsole.activeTurn()");
+    const shot = (await call(
+      "velmorinDesktop.selectionShot.capture({ x: 0, y: 0, width: 40, height: 30 })",
+    )) as { ok: boolean; png?: string };
+    assert.equal(shot.ok, true);
+    assert.ok(Buffer.from(shot.png!, "base64").subarray(1, 4).equals(Buffer.from("PNG")));
+    assert.match(
+      await page.getUserAgent(),
+      /^Mozilla\/5\.0 \(X11; Linux x86_64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/,
+    );
 
-  clock.advance(2000);
-  for (let i = 0; i < 100 && exits.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-  await settle();
-  assert.deepEqual(exits, [0]);
-  assert.equal(await portListening(Number(ports.VELMORIN_APP_PORT)), false);
-  assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false);
-});
+    clock.advance(2000);
+    for (let i = 0; i < 100 && exits.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    assert.deepEqual(exits, [0]);
+    assert.equal(await portListening(Number(ports.VELMORIN_APP_PORT)), false);
+    assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false);
+  },
+);

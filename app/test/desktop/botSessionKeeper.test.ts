@@ -15,7 +15,11 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   const logs: string[] = [];
   const secretFiles: string[] = [];
   const shell = createMemoryShell({ platform: "linux", appDataDir: "/data/Velmorin" });
-  const state = createLaunchState({ env: {}, platform: "linux", nullSessionLog: () => fakeServices([], []).sessionLog.none() });
+  const state = createLaunchState({
+    env: {},
+    platform: "linux",
+    nullSessionLog: () => fakeServices([], []).sessionLog.none(),
+  });
   state.authBroker = broker;
   state.mainWindow = await shell.createWindow({ width: 10, height: 10 });
   await state.mainWindow.page.load("http://127.0.0.1:3000/");
@@ -29,7 +33,10 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
     },
   });
   const clock = createFakeClock();
-  const outcome = ensureBotSession({ shell, state, timers: clock, log: (line) => void logs.push(line) }, botPairing);
+  const outcome = ensureBotSession(
+    { shell, state, timers: clock, log: (line) => void logs.push(line) },
+    botPairing,
+  );
   return { calls, logs, clock, outcome, shell, state, secretFiles, window: state.mainWindow };
 }
 
@@ -64,8 +71,14 @@ test("a saved session survives network failures and is never replaced by a pairi
     assert.equal(asks, before + 1, `the next check comes after ${wait} ms`);
   }
   assert.deepEqual(await k.outcome, { signedIn: "saved-session" });
-  assert.deepEqual(k.logs, ["[desktop] saved session check failed; retrying (network?)", "[desktop] signed in (saved session)"]);
-  assert.ok(forced.every((f) => f === true), "every check forces a refresh");
+  assert.deepEqual(k.logs, [
+    "[desktop] saved session check failed; retrying (network?)",
+    "[desktop] signed in (saved session)",
+  ]);
+  assert.ok(
+    forced.every((f) => f === true),
+    "every check forces a refresh",
+  );
   assert.ok(!k.calls.includes("runPairing"));
 });
 

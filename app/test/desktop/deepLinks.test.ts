@@ -46,7 +46,15 @@ test("the one accepted link shape", () => {
 });
 
 test("the last launch argument with the scheme wins, well formed or not", () => {
-  assert.equal(deepLinkFromArgv(["Velmorin.exe", "--allow-file-access", "velmorin://template/one", "velmorin://template/two"]), "velmorin://template/two");
+  assert.equal(
+    deepLinkFromArgv([
+      "Velmorin.exe",
+      "--allow-file-access",
+      "velmorin://template/one",
+      "velmorin://template/two",
+    ]),
+    "velmorin://template/two",
+  );
   assert.equal(deepLinkFromArgv(["velmorin://template/good", "velmorin://bad"]), "velmorin://bad");
   assert.equal(deepLinkFromArgv(["Velmorin.exe"]), null);
   assert.equal(deepLinkFromArgv(undefined), null);
@@ -61,11 +69,16 @@ test("a cold-start link is parked and opened once boot has ended", async (t) => 
   const loads = h.shell.windows[0]!.page.loads;
   assert.deepEqual(loads, [`${APP_URL}/`, `${APP_URL}/templates/free-intro?open=1`]);
   assert.equal(h.launch.ctx.state.pendingDeepLink, null);
-  assert.ok(h.logs.indexOf("[desktop] deep link → /templates/free-intro?open=1") > h.logs.indexOf(`[desktop] ready (editor window on ${APP_URL}/)`));
+  assert.ok(
+    h.logs.indexOf("[desktop] deep link → /templates/free-intro?open=1") >
+      h.logs.indexOf(`[desktop] ready (editor window on ${APP_URL}/)`),
+  );
 });
 
 test("a malformed last argument after a valid one opens nothing", async (t) => {
-  const h = startLaunch(t, { argv: ["node", "main.ts", "velmorin://template/good-one", "velmorin://template/BAD"] });
+  const h = startLaunch(t, {
+    argv: ["node", "main.ts", "velmorin://template/good-one", "velmorin://template/BAD"],
+  });
   assert.equal(await h.launch.done, "booted");
   await settle();
   assert.deepEqual(h.shell.windows[0]!.page.loads, [`${APP_URL}/`]);
@@ -107,7 +120,9 @@ test("a link for a minimized window restores, shows and focuses it; a failed loa
   assert.equal(win.isVisible(), true);
   assert.equal(win.focusCount, focusBefore + 1);
   await settle();
-  assert.ok(h.errors.some((l) => l.startsWith("[desktop] deep link navigation failed: page load failed (-105")));
+  assert.ok(
+    h.errors.some((l) => l.startsWith("[desktop] deep link navigation failed: page load failed (-105")),
+  );
 });
 
 test("an ignored link is logged with its control characters escaped and cut to 120 characters", async (t) => {

@@ -4,7 +4,11 @@
  * every timer, and the log lines. Tests change single parts through overrides.
  */
 import assert from "node:assert/strict";
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../src/shell/memory/index.ts";
+import {
+  createMemoryShell,
+  type MemoryShell,
+  type MemoryShellOptions,
+} from "../../src/shell/memory/index.ts";
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
 import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
@@ -30,7 +34,8 @@ export function recordingSessionLog(calls: string[], events: RecordedEvent[]): S
     },
     noteQuitting: () => void calls.push("sessionLog.noteQuitting"),
     stop: async (budget) => void calls.push(`sessionLog.stop(${budget})`),
-    event: (type, data) => void events.push(data === undefined ? { type } : { type, data: data as Record<string, unknown> }),
+    event: (type, data) =>
+      void events.push(data === undefined ? { type } : { type, data: data as Record<string, unknown> }),
     turnStarted() {},
     turnEvent() {},
     flush: async () => void calls.push("sessionLog.flush"),
@@ -58,7 +63,9 @@ export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {})
 
 type ServiceGroups = Omit<DesktopServices, "supervisor" | "authBroker">;
 
-export type ServiceOverrides = { [K in keyof ServiceGroups]?: Partial<ServiceGroups[K]> } & { authBroker?: DesktopServices["authBroker"] };
+export type ServiceOverrides = { [K in keyof ServiceGroups]?: Partial<ServiceGroups[K]> } & {
+  authBroker?: DesktopServices["authBroker"];
+};
 
 /** The launch's services as fakes; `env` is the launch's environment, which the bot key leaves. */
 export function fakeServices(
@@ -77,7 +84,10 @@ export function fakeServices(
         calls.push(`createAppSessionLog(disabled=${given.disabled})`);
         return recordingSessionLog(calls, events);
       },
-      none: () => ({ ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) }),
+      none: () => ({
+        ...recordingSessionLog([], events),
+        start: async () => ({ installId: null, firstLaunch: false }),
+      }),
       registerIpc: call("registerSessionLogIpc"),
       createExportFrames: () => {
         calls.push("createExportFrames");
@@ -112,7 +122,11 @@ export function fakeServices(
       ...o.capturePane,
     },
     atlas: { registerIpc: call("registerAtlasIpc"), ...o.atlas },
-    exportCatalogue: { registerIpc: call("registerExportsIpc"), exportsDir: () => "/tmp/exports", ...o.exportCatalogue },
+    exportCatalogue: {
+      registerIpc: call("registerExportsIpc"),
+      exportsDir: () => "/tmp/exports",
+      ...o.exportCatalogue,
+    },
     agentSetup: {
       registerOnboardingIpc: (url) => void calls.push(`registerOnboardingIpc(${url})`),
       registerAgentSetupIpc: call("registerAgentSetupIpc"),
@@ -196,10 +210,17 @@ export interface LaunchHarnessOptions {
   prepare?: (shell: MemoryShell) => void;
 }
 
-export function startLaunch(t: { after(fn: () => void): void }, options: LaunchHarnessOptions = {}): LaunchHarness {
+export function startLaunch(
+  t: { after(fn: () => void): void },
+  options: LaunchHarnessOptions = {},
+): LaunchHarness {
   const home = makeTempHome();
   t.after(() => home.cleanup());
-  const env: NodeJS.ProcessEnv = { ...home.env, VITE_CONVEX_URL: "https://happy-otter-123.convex.cloud", ...options.env };
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    VITE_CONVEX_URL: "https://happy-otter-123.convex.cloud",
+    ...options.env,
+  };
   delete env.VELMORIN_SELFTEST;
   if (options.env?.VELMORIN_SELFTEST !== undefined) env.VELMORIN_SELFTEST = options.env.VELMORIN_SELFTEST;
   const calls: string[] = [];
@@ -207,7 +228,13 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
   const logs: string[] = [];
   const errors: string[] = [];
   const clock = createFakeClock();
-  const shell = createMemoryShell({ platform: "linux", env, homeDir: home.dir, ready: false, ...options.shell });
+  const shell = createMemoryShell({
+    platform: "linux",
+    env,
+    homeDir: home.dir,
+    ready: false,
+    ...options.shell,
+  });
   options.prepare?.(shell);
   const launch = startApp({
     shell,
@@ -217,7 +244,9 @@ export function startLaunch(t: { after(fn: () => void): void }, options: LaunchH
     services: () =>
       fakeServices(calls, events, options.services, {
         env,
-        supervisor: options.makeSupervisor ? options.makeSupervisor(env) : fakeSupervisor(calls, options.supervisor),
+        supervisor: options.makeSupervisor
+          ? options.makeSupervisor(env)
+          : fakeSupervisor(calls, options.supervisor),
       }),
     timers: clock,
     checkoutRoot: home.dir,

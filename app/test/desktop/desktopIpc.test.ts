@@ -8,12 +8,30 @@ test("the selection capture clamps the rectangle into the window and never widen
   const { win, call } = await editor(t);
   win.contentSize = { width: 1600, height: 1000 };
   const cases: Array<[unknown, Rect]> = [
-    [{ x: 10.4, y: 20.6, width: 100.5, height: 50.2 }, { x: 10, y: 21, width: 101, height: 50 }],
-    [{ x: -30, y: 5, width: 200, height: 100 }, { x: 0, y: 5, width: 200, height: 100 }],
-    [{ x: 1590, y: 0, width: 300, height: 40 }, { x: 1590, y: 0, width: 10, height: 40 }],
-    [{ x: 5000, y: 5000, width: 300, height: 300 }, { x: 1599, y: 999, width: 1, height: 1 }],
-    [{ x: "10", y: Number.NaN, width: 50, height: 30 }, { x: 0, y: 0, width: 50, height: 30 }],
-    [{ x: 0, y: 0, width: 99_999, height: 99_999 }, { x: 0, y: 0, width: 1600, height: 1000 }],
+    [
+      { x: 10.4, y: 20.6, width: 100.5, height: 50.2 },
+      { x: 10, y: 21, width: 101, height: 50 },
+    ],
+    [
+      { x: -30, y: 5, width: 200, height: 100 },
+      { x: 0, y: 5, width: 200, height: 100 },
+    ],
+    [
+      { x: 1590, y: 0, width: 300, height: 40 },
+      { x: 1590, y: 0, width: 10, height: 40 },
+    ],
+    [
+      { x: 5000, y: 5000, width: 300, height: 300 },
+      { x: 1599, y: 999, width: 1, height: 1 },
+    ],
+    [
+      { x: "10", y: Number.NaN, width: 50, height: 30 },
+      { x: 0, y: 0, width: 50, height: 30 },
+    ],
+    [
+      { x: 0, y: 0, width: 99_999, height: 99_999 },
+      { x: 0, y: 0, width: 1600, height: 1000 },
+    ],
   ];
   for (const [rect, expected] of cases) {
     const answer = (await call("selectionShot.capture", rect)) as { ok: boolean; png?: string };
@@ -25,18 +43,40 @@ test("the selection capture clamps the rectangle into the window and never widen
 
 test("the selection capture's failures answer in its own shape", async (t) => {
   const { win, call } = await editor(t);
-  for (const rect of [{ x: 0, y: 0, width: 0.4, height: 10 }, { x: 0, y: 0, width: 10, height: "20" }, { width: Infinity, height: 10 }, null, "rect"]) {
-    assert.deepEqual(await call("selectionShot.capture", rect), { ok: false, error: "empty rect" }, JSON.stringify(rect));
+  for (const rect of [
+    { x: 0, y: 0, width: 0.4, height: 10 },
+    { x: 0, y: 0, width: 10, height: "20" },
+    { width: Infinity, height: 10 },
+    null,
+    "rect",
+  ]) {
+    assert.deepEqual(
+      await call("selectionShot.capture", rect),
+      { ok: false, error: "empty rect" },
+      JSON.stringify(rect),
+    );
   }
   win.page.captureImage = () => Buffer.alloc(0);
-  assert.deepEqual(await call("selectionShot.capture", { x: 0, y: 0, width: 10, height: 10 }), { ok: false, error: "empty capture" });
+  assert.deepEqual(await call("selectionShot.capture", { x: 0, y: 0, width: 10, height: 10 }), {
+    ok: false,
+    error: "empty capture",
+  });
   win.page.captureImage = () => {
     throw new Error("target closed");
   };
-  assert.deepEqual(await call("selectionShot.capture", { x: 0, y: 0, width: 10, height: 10 }), { ok: false, error: "target closed" });
-  assert.deepEqual(await captureSelection(null, { x: 0, y: 0, width: 10, height: 10 }), { ok: false, error: "no window" });
+  assert.deepEqual(await call("selectionShot.capture", { x: 0, y: 0, width: 10, height: 10 }), {
+    ok: false,
+    error: "target closed",
+  });
+  assert.deepEqual(await captureSelection(null, { x: 0, y: 0, width: 10, height: 10 }), {
+    ok: false,
+    error: "no window",
+  });
   win.destroy();
-  assert.deepEqual(await captureSelection(win, { x: 0, y: 0, width: 10, height: 10 }), { ok: false, error: "no window" });
+  assert.deepEqual(await captureSelection(win, { x: 0, y: 0, width: 10, height: 10 }), {
+    ok: false,
+    error: "no window",
+  });
 });
 
 test("diagnostics: facts of the app, the children's last 200 lines with secrets redacted, nothing of the broker", async (t) => {
@@ -52,7 +92,16 @@ test("diagnostics: facts of the app, the children's last 200 lines with secrets 
     startup: { exportSigningKey: () => signingKey, uptime: () => 12.6 },
   });
   const answer = (await call("diagnostics")) as Record<string, unknown> & { log: string[] };
-  assert.deepEqual(Object.keys(answer).sort(), ["appUrl", "appVersion", "arch", "chromium", "log", "node", "platform", "uptimeSec"]);
+  assert.deepEqual(Object.keys(answer).sort(), [
+    "appUrl",
+    "appVersion",
+    "arch",
+    "chromium",
+    "log",
+    "node",
+    "platform",
+    "uptimeSec",
+  ]);
   assert.equal(answer.appUrl, APP_URL);
   assert.equal(answer.platform, "linux");
   assert.equal(answer.uptimeSec, 13);
@@ -61,7 +110,15 @@ test("diagnostics: facts of the app, the children's last 200 lines with secrets 
   assert.equal(answer.log.length, 200, "the 200-line shape is kept");
   assert.equal(answer.log[0], "[app] line 0");
   const text = answer.log.join("\n");
-  for (const secret of [signingKey, "abc.def-ghi_jkl", "eyJhbGciOiJIUzI1NiJ9", "hunter2", "bob:", "SECRETVALUE123"]) assert.ok(!text.includes(secret), secret);
+  for (const secret of [
+    signingKey,
+    "abc.def-ghi_jkl",
+    "eyJhbGciOiJIUzI1NiJ9",
+    "hunter2",
+    "bob:",
+    "SECRETVALUE123",
+  ])
+    assert.ok(!text.includes(secret), secret);
   assert.equal(answer.log[11], "[app] proxy http://[redacted]@proxy.corp:8080 failed");
   assert.ok(answer.log[13]!.includes("code=ok"), "ordinary parameters stay readable");
 });

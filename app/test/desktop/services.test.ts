@@ -16,9 +16,20 @@ import { makeTempHome } from "../helpers/tempHome.ts";
 function root(t: { after(fn: () => void): void }) {
   const home = makeTempHome();
   t.after(() => home.cleanup());
-  const shell = createMemoryShell({ platform: "linux", env: home.env, homeDir: home.dir, appDataDir: join(home.dir, "app-data") });
+  const shell = createMemoryShell({
+    platform: "linux",
+    env: home.env,
+    homeDir: home.dir,
+    appDataDir: join(home.dir, "app-data"),
+  });
   const ipc = createBridgeIpc({ shell, editorWindow: () => null, appOrigin: () => null, log: () => {} });
-  const services = createDesktopServices({ shell, ipc, env: home.env, platform: "linux", clock: { now: () => 1_700_000_000_000 } });
+  const services = createDesktopServices({
+    shell,
+    ipc,
+    env: home.env,
+    platform: "linux",
+    clock: { now: () => 1_700_000_000_000 },
+  });
   return { home, shell, services };
 }
 
@@ -37,6 +48,9 @@ test("the token broker is built once, on the app-data folder, for the deployment
   assert.equal(services.authBroker(null), broker, "a later call answers the same broker");
   broker.load();
   broker.signOut();
-  const saved = JSON.parse(readFileSync(join(shell.app.getAppDataDir(), TOKEN_FILE), "utf8")) as Record<string, unknown>;
+  const saved = JSON.parse(readFileSync(join(shell.app.getAppDataDir(), TOKEN_FILE), "utf8")) as Record<
+    string,
+    unknown
+  >;
   assert.deepEqual(saved, { convexUrl: trusted, refreshToken: null });
 });

@@ -14,7 +14,15 @@ import type { UpdaterHooks } from "../../src/updater/updater.ts";
 import { settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "../helpers/ports.ts";
 
-const SHUTDOWN_STEPS = ["stopAll", "cancelSignin", "destroyCaptureView", "stopRenderHost", "supervisor.stop", "exportFrames.stop", "sessionLog.stop(2000)"];
+const SHUTDOWN_STEPS = [
+  "stopAll",
+  "cancelSignin",
+  "destroyCaptureView",
+  "stopRenderHost",
+  "supervisor.stop",
+  "exportFrames.stop",
+  "sessionLog.stop(2000)",
+];
 
 function deferred() {
   let resolve!: () => void;
@@ -33,7 +41,10 @@ test("a quit runs the sequence once, in order, and exits 0", async (t) => {
     h.calls.filter((c) => c !== "sessionLog.noteQuitting"),
     [...SHUTDOWN_STEPS, "installOnQuit"],
   );
-  assert.ok(h.calls.indexOf("sessionLog.noteQuitting") < h.calls.indexOf("stopAll"), "the log hears of the quit before the turn is stopped");
+  assert.ok(
+    h.calls.indexOf("sessionLog.noteQuitting") < h.calls.indexOf("stopAll"),
+    "the log hears of the quit before the turn is stopped",
+  );
   assert.equal(h.shell.exitCode, 0);
   assert.equal(h.launch.ctx.state.quitting, true);
 });
@@ -53,7 +64,10 @@ test("the sign-in cancellation runs beside the teardown: a slow one never delays
   assert.equal(await slow.launch.done, "booted");
   slow.shell.app.quit();
   await settle();
-  assert.ok(slow.calls.includes("supervisor.stop"), "children are being stopped during the cancellation's wait");
+  assert.ok(
+    slow.calls.includes("supervisor.stop"),
+    "children are being stopped during the cancellation's wait",
+  );
   assert.ok(slow.calls.includes("sessionLog.stop(2000)"));
   assert.equal(slow.shell.exitCode, null, "the exit waits for the cancellation");
   cancel.resolve();
@@ -157,8 +171,14 @@ test("the updater's status pushes reach the editor page", async (t) => {
   let hooks: UpdaterHooks | null = null;
   const h = startLaunch(t, { services: { updater: { initUpdater: (given) => void (hooks = given) } } });
   assert.equal(await h.launch.done, "booted");
-  (hooks as unknown as UpdaterHooks).sendToRenderer({ state: "downloaded", version: "1.0.0", available: "1.1.0" });
-  assert.deepEqual(h.shell.windows[0]!.page.bridge.pushes, [{ channel: "updater.onStatus", message: { state: "downloaded", version: "1.0.0", available: "1.1.0" } }]);
+  (hooks as unknown as UpdaterHooks).sendToRenderer({
+    state: "downloaded",
+    version: "1.0.0",
+    available: "1.1.0",
+  });
+  assert.deepEqual(h.shell.windows[0]!.page.bridge.pushes, [
+    { channel: "updater.onStatus", message: { state: "downloaded", version: "1.0.0", available: "1.1.0" } },
+  ]);
 });
 
 test("the last window closing quits outside macOS only; closing the editor window quits on macOS too", async (t) => {
@@ -198,108 +218,142 @@ test("a quit while boot still starts the services lets the quit own the exit: no
   assert.equal(h.calls.filter((c) => c === "stopAll").length, 1);
 });
 
-const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "..", "supervisor", "fixtures", "fakeService.mjs");
+const FIXTURE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "supervisor",
+  "fixtures",
+  "fakeService.mjs",
+);
 
-test("quitting leaves an adopted app server running and stops the tool server this launch spawned", { skip: process.platform === "win32" }, async (t) => {
-  const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
-  mkdirSync(dirname(runner), { recursive: true });
-  writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
-  chmodSync(runner, 0o755);
-  mkdirSync(join(root, "app"));
-  const dist = join(root, "dist");
-  mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), "<!doctype html>");
-  writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
-  const [appPort, mcpPort, verPort] = await freePorts(3);
+test(
+  "quitting leaves an adopted app server running and stops the tool server this launch spawned",
+  { skip: process.platform === "win32" },
+  async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
+    mkdirSync(dirname(runner), { recursive: true });
+    writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
+    chmodSync(runner, 0o755);
+    mkdirSync(join(root, "app"));
+    const dist = join(root, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<!doctype html>");
+    writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+    const [appPort, mcpPort, verPort] = await freePorts(3);
 
-  const { VELMORIN_MCP_ROLE: _role, ...plainEnv } = process.env;
-  const adopted = spawn(process.execPath, [FIXTURE], { env: { ...plainEnv, PORT: String(appPort) }, stdio: "ignore" });
-  t.after(() => void adopted.kill("SIGKILL"));
-  for (let i = 0; i < 100 && !(await portListening(appPort!)); i++) await new Promise((r) => setTimeout(r, 50));
+    const { VELMORIN_MCP_ROLE: _role, ...plainEnv } = process.env;
+    const adopted = spawn(process.execPath, [FIXTURE], {
+      env: { ...plainEnv, PORT: String(appPort) },
+      stdio: "ignore",
+    });
+    t.after(() => void adopted.kill("SIGKILL"));
+    for (let i = 0; i < 100 && !(await portListening(appPort!)); i++)
+      await new Promise((r) => setTimeout(r, 50));
 
-  const h = startLaunch(t, {
-    env: {
-      VELMORIN_APP_PORT: String(appPort),
-      VELMORIN_MCP_HTTP_PORT: String(mcpPort),
-      VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
-      VELMORIN_UI_DIST_DIR: dist,
-    },
-    makeSupervisor: (env) =>
-      createSupervisor({
-        env,
-        childCommands: createChildCommands({ env, desktopDir: join(root, "app"), shellPackaged: () => false, resolveBin: (n) => n }),
-        log: () => {},
-        warn: () => {},
-        error: () => {},
-        stdout: () => {},
-        stderr: () => {},
-        healthTimeoutMs: 10_000,
-      }),
-  });
-  assert.equal(await h.launch.done, "booted");
-  assert.ok(h.logs.includes(`[desktop] app=http://127.0.0.1:${appPort} mcp=http://127.0.0.1:${mcpPort}/mcp`));
-  assert.ok(await portListening(mcpPort!), "the tool server was spawned");
-  h.shell.app.quit();
-  for (let i = 0; i < 100 && h.shell.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(h.shell.exitCode, 0);
-  assert.equal(await portListening(mcpPort!), false, "the spawned tool server is gone");
-  assert.equal(await portListening(appPort!), true, "the adopted app server keeps running");
-  assert.equal(adopted.exitCode, null);
-});
+    const h = startLaunch(t, {
+      env: {
+        VELMORIN_APP_PORT: String(appPort),
+        VELMORIN_MCP_HTTP_PORT: String(mcpPort),
+        VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
+        VELMORIN_UI_DIST_DIR: dist,
+      },
+      makeSupervisor: (env) =>
+        createSupervisor({
+          env,
+          childCommands: createChildCommands({
+            env,
+            desktopDir: join(root, "app"),
+            shellPackaged: () => false,
+            resolveBin: (n) => n,
+          }),
+          log: () => {},
+          warn: () => {},
+          error: () => {},
+          stdout: () => {},
+          stderr: () => {},
+          healthTimeoutMs: 10_000,
+        }),
+    });
+    assert.equal(await h.launch.done, "booted");
+    assert.ok(
+      h.logs.includes(`[desktop] app=http://127.0.0.1:${appPort} mcp=http://127.0.0.1:${mcpPort}/mcp`),
+    );
+    assert.ok(await portListening(mcpPort!), "the tool server was spawned");
+    h.shell.app.quit();
+    for (let i = 0; i < 100 && h.shell.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(h.shell.exitCode, 0);
+    assert.equal(await portListening(mcpPort!), false, "the spawned tool server is gone");
+    assert.equal(await portListening(appPort!), true, "the adopted app server keeps running");
+    assert.equal(adopted.exitCode, null);
+  },
+);
 
-test("an exit that cuts the sequence short (a second signal) still kills every service this launch spawned and removes the per-launch files", { skip: process.platform === "win32" }, async (t) => {
-  const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
-  mkdirSync(dirname(runner), { recursive: true });
-  writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
-  chmodSync(runner, 0o755);
-  mkdirSync(join(root, "app"));
-  const dist = join(root, "dist");
-  mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), "<!doctype html>");
-  writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
-  const [appPort, mcpPort, verPort] = await freePorts(3);
-  const exitHooks: Array<() => void> = [];
-  const turnStop = deferred();
-  const h = startLaunch(t, {
-    env: {
-      VELMORIN_APP_PORT: String(appPort),
-      VELMORIN_MCP_HTTP_PORT: String(mcpPort),
-      VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
-      VELMORIN_UI_DIST_DIR: dist,
-    },
-    // An agent turn that takes its time to stop holds the sequence before the services' stop.
-    services: { agentConsole: { stopAll: () => turnStop.promise } },
-    startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
-    makeSupervisor: (env) =>
-      createSupervisor({
-        env,
-        childCommands: createChildCommands({ env, desktopDir: join(root, "app"), shellPackaged: () => false, resolveBin: (n) => n }),
-        log: () => {},
-        warn: () => {},
-        error: () => {},
-        stdout: () => {},
-        stderr: () => {},
-        healthTimeoutMs: 10_000,
-      }),
-  });
-  t.after(() => turnStop.resolve());
-  assert.equal(await h.launch.done, "booted");
-  const stateDir = join(h.home.dir, ".velmorin");
-  assert.ok(existsSync(join(stateDir, "export-signing-key")));
-  assert.ok((await portListening(appPort!)) && (await portListening(mcpPort!)), "both services were spawned");
-  h.shell.app.quit();
-  await settle();
-  assert.equal(h.shell.exitCode, null, "the sequence is held at the turn's stop");
-  assert.equal(exitHooks.length, 1);
-  // What the process runs as it exits on the user's second signal.
-  exitHooks[0]!();
-  for (let i = 0; i < 100 && ((await portListening(appPort!)) || (await portListening(mcpPort!))); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(await portListening(appPort!), false, "the app server is gone");
-  assert.equal(await portListening(mcpPort!), false, "the tool server is gone");
-  assert.equal(existsSync(join(stateDir, "export-signing-key")), false);
-  assert.equal(existsSync(join(stateDir, "export-render-url")), false);
-});
+test(
+  "an exit that cuts the sequence short (a second signal) still kills every service this launch spawned and removes the per-launch files",
+  { skip: process.platform === "win32" },
+  async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
+    mkdirSync(dirname(runner), { recursive: true });
+    writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
+    chmodSync(runner, 0o755);
+    mkdirSync(join(root, "app"));
+    const dist = join(root, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<!doctype html>");
+    writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+    const [appPort, mcpPort, verPort] = await freePorts(3);
+    const exitHooks: Array<() => void> = [];
+    const turnStop = deferred();
+    const h = startLaunch(t, {
+      env: {
+        VELMORIN_APP_PORT: String(appPort),
+        VELMORIN_MCP_HTTP_PORT: String(mcpPort),
+        VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
+        VELMORIN_UI_DIST_DIR: dist,
+      },
+      // An agent turn that takes its time to stop holds the sequence before the services' stop.
+      services: { agentConsole: { stopAll: () => turnStop.promise } },
+      startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
+      makeSupervisor: (env) =>
+        createSupervisor({
+          env,
+          childCommands: createChildCommands({
+            env,
+            desktopDir: join(root, "app"),
+            shellPackaged: () => false,
+            resolveBin: (n) => n,
+          }),
+          log: () => {},
+          warn: () => {},
+          error: () => {},
+          stdout: () => {},
+          stderr: () => {},
+          healthTimeoutMs: 10_000,
+        }),
+    });
+    t.after(() => turnStop.resolve());
+    assert.equal(await h.launch.done, "booted");
+    const stateDir = join(h.home.dir, ".velmorin");
+    assert.ok(existsSync(join(stateDir, "export-signing-key")));
+    assert.ok(
+      (await portListening(appPort!)) && (await portListening(mcpPort!)),
+      "both services were spawned",
+    );
+    h.shell.app.quit();
+    await settle();
+    assert.equal(h.shell.exitCode, null, "the sequence is held at the turn's stop");
+    assert.equal(exitHooks.length, 1);
+    // What the process runs as it exits on the user's second signal.
+    exitHooks[0]!();
+    for (let i = 0; i < 100 && ((await portListening(appPort!)) || (await portListening(mcpPort!))); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await portListening(appPort!), false, "the app server is gone");
+    assert.equal(await portListening(mcpPort!), false, "the tool server is gone");
+    assert.equal(existsSync(join(stateDir, "export-signing-key")), false);
+    assert.equal(existsSync(join(stateDir, "export-render-url")), false);
+  },
+);

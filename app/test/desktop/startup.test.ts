@@ -9,7 +9,10 @@ import { APP_URL, settle, startLaunch } from "./desktopHarness.ts";
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
   const h = startLaunch(t, { env: { VELMORIN_BOT_KEY_FILE: "/tmp/key", VELMORIN_BOT_KEY: "direct-key" } });
   assert.equal(await h.launch.done, "booted");
-  const upToBoot = h.calls.slice(0, h.calls.findIndex((c) => c.startsWith("supervisor.start")));
+  const upToBoot = h.calls.slice(
+    0,
+    h.calls.findIndex((c) => c.startsWith("supervisor.start")),
+  );
   assert.deepEqual(upToBoot, [
     "takeBotKey",
     "setupProxy",
@@ -20,7 +23,10 @@ test("start-up runs its steps in order before ready, then the session log, then 
     "createExportFrames",
   ]);
   assert.deepEqual(h.shell.app.getSwitches(), [{ name: "disable-features", value: DISABLED_FEATURES }]);
-  assert.equal(DISABLED_FEATURES, "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb");
+  assert.equal(
+    DISABLED_FEATURES,
+    "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb",
+  );
   assert.equal(h.env.VELMORIN_BOT_KEY_FILE, undefined);
   assert.equal(h.env.VELMORIN_BOT_KEY, undefined);
   assert.equal(h.env.VELMORIN_INSTALL_ID, "install-1", "every later child inherits the install id");
@@ -28,8 +34,14 @@ test("start-up runs its steps in order before ready, then the session log, then 
 });
 
 test("the desktop user agent per OS", () => {
-  assert.equal(desktopUserAgent("linux", "131.0.1.2"), "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36");
-  assert.equal(desktopUserAgent("win32", "131.0.1.2"), "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36");
+  assert.equal(
+    desktopUserAgent("linux", "131.0.1.2"),
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36",
+  );
+  assert.equal(
+    desktopUserAgent("win32", "131.0.1.2"),
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36",
+  );
   assert.equal(
     desktopUserAgent("darwin", "131.0.1.2"),
     "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.1.2 Safari/537.36",
@@ -69,14 +81,20 @@ test("an instance id moves the app-data folder and the render-host ports; an inv
 });
 
 test("a second launch that finds the lock held exits 0 before anything starts", async (t) => {
-  const h = startLaunch(t, { shell: { lockHeldElsewhere: true }, argv: ["node", "main.ts", "velmorin://template/free-intro"] });
+  const h = startLaunch(t, {
+    shell: { lockHeldElsewhere: true },
+    argv: ["node", "main.ts", "velmorin://template/free-intro"],
+  });
   assert.equal(await h.launch.done, "second-instance");
   assert.equal(h.shell.exitCode, 0);
   assert.ok(!h.calls.some((c) => c.startsWith("createAppSessionLog") || c.startsWith("supervisor.start")));
 });
 
 test("headless Linux takes no lock, so two headless launches both run", async (t) => {
-  const h = startLaunch(t, { shell: { lockHeldElsewhere: true }, services: { headless: { isHeadless: () => true } } });
+  const h = startLaunch(t, {
+    shell: { lockHeldElsewhere: true },
+    services: { headless: { isHeadless: () => true } },
+  });
   assert.equal(await h.launch.done, "booted");
   assert.equal(h.shell.exitCode, null);
 });
@@ -173,7 +191,9 @@ test("packaged macOS outside Applications: Not Now boots, Move relaunches and st
     },
   });
   assert.equal(await moves.launch.done, "moved");
-  assert.ok(!moves.calls.some((c) => c.startsWith("supervisor.start") || c.startsWith("createAppSessionLog")));
+  assert.ok(
+    !moves.calls.some((c) => c.startsWith("supervisor.start") || c.startsWith("createAppSessionLog")),
+  );
 
   const fails = startLaunch(t, {
     shell: macShell,
@@ -193,7 +213,11 @@ test("temporary files that a killed write left beside the private files are gone
   const h = startLaunch(t, {
     prepare: (shell) => {
       const home = shell.app.getHomeDir();
-      const dirs = { state: join(home, ".velmorin"), console: join(home, ".velmorin", "console"), appData: shell.app.getAppDataDir() };
+      const dirs = {
+        state: join(home, ".velmorin"),
+        console: join(home, ".velmorin", "console"),
+        appData: shell.app.getAppDataDir(),
+      };
       for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
       writeFileSync(join(dirs.state, `export-signing-key.${gone}.0a1b2c3d.tmp`), "k".repeat(64));
       writeFileSync(join(dirs.console, `endpoints.json.${gone}.0a1b2c3e.tmp`), "{}");
@@ -211,8 +235,23 @@ test("temporary files that a killed write left beside the private files are gone
     },
   });
   assert.equal(await h.launch.done, "booted");
-  assert.deepEqual(seen, [`export-catalogue.json.${process.ppid}.0a1b2c40.tmp`], "a live writer's fresh file is left to it");
-  assert.ok(h.logs.includes("[desktop] removed 3 temporary file(s) that an earlier run left beside its private files"), h.logs.join("\n"));
-  assert.deepEqual(readdirSync(join(h.home.dir, ".velmorin", "console")).filter((name) => name.endsWith(".tmp")), []);
-  assert.deepEqual(readdirSync(h.shell.app.getAppDataDir()).filter((name) => name.endsWith(".tmp")), []);
+  assert.deepEqual(
+    seen,
+    [`export-catalogue.json.${process.ppid}.0a1b2c40.tmp`],
+    "a live writer's fresh file is left to it",
+  );
+  assert.ok(
+    h.logs.includes(
+      "[desktop] removed 3 temporary file(s) that an earlier run left beside its private files",
+    ),
+    h.logs.join("\n"),
+  );
+  assert.deepEqual(
+    readdirSync(join(h.home.dir, ".velmorin", "console")).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+  assert.deepEqual(
+    readdirSync(h.shell.app.getAppDataDir()).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
 });
