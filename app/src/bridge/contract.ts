@@ -96,6 +96,7 @@ export interface ReshapedAnswers {
   detectApps: { claudeDesktop: boolean; chatgpt: boolean };
 }
 
+// A spec's `defaults` is the declared map (every field optional) joined with the given one, so a field given a default is one whose value cannot be `undefined`.
 type HasDefault<Field extends string, D> = Field extends keyof D ? (undefined extends D[Field] ? false : true) : false;
 
 /** The positional parameters of a fields method: one per field, optional where the field has a default. */
@@ -105,7 +106,7 @@ type FieldParameters<N extends readonly string[], D> = N extends readonly [infer
     : [field: unknown, ...FieldParameters<Rest, D>]
   : [];
 
-type Lookup<Map, Key, Otherwise = unknown> = Key extends keyof Map ? Map[Key] : Otherwise;
+type Lookup<Map, Key> = Key extends keyof Map ? Map[Key] : unknown;
 
 /** How one method looks to the page, given the channel → answer and channel → push message maps. */
 export type PageMethod<Group extends string, Method extends string, S, Answers, Pushes> = S extends Subscribe
