@@ -5,10 +5,12 @@
  * the writes of each file still run one after another.
  */
 import { parentPort, workerData } from "node:worker_threads";
+import { atlasSpec } from "../bridge/groups/atlas.ts";
 import { createAtlasStore, type AtlasStore } from "./store.ts";
 
-export type AtlasOperation = "get" | "listLinked" | "validatePath" | "saveState" | "save" | "connect";
-export const ATLAS_OPERATIONS: readonly AtlasOperation[] = ["get", "listLinked", "validatePath", "saveState", "save", "connect"];
+/** The operations the thread runs: the atlas bridge group's methods, each a store operation of the same name. */
+export type AtlasOperation = keyof typeof atlasSpec;
+export const ATLAS_OPERATIONS = Object.keys(atlasSpec) as readonly AtlasOperation[];
 
 export interface AtlasCall {
   id: number;
