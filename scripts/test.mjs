@@ -30,7 +30,9 @@ function testFiles(dir) {
 const only = process.argv.slice(2);
 if (only.length === 0) {
   const bin = join(root, "node_modules", ".bin");
+  // The main process without the browser's types, the page scripts and the tests that drive pages with them.
   step("type-check", join(bin, "tsc"), ["--noEmit", "-p", "."]);
+  step("type-check of pages and tests", join(bin, "tsc"), ["--noEmit", "-p", "tsconfig.pages.json"]);
   step("lint", join(bin, "eslint"), ["."]);
 }
 const files = only.length

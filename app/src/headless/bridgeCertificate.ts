@@ -40,9 +40,9 @@ export function createBridgeSigner(now: () => number = Date.now): BridgeSigner {
   const spki = publicKey.export({ type: "spki", format: "der" });
   const key = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
   const cache = new Map<string, Promise<BridgeCertificate>>();
-  let webKeys: Promise<CryptoKeyPair> | null = null;
+  let webKeys: Promise<webcrypto.CryptoKeyPair> | null = null;
 
-  function launchKeys(): Promise<CryptoKeyPair> {
+  function launchKeys(): Promise<webcrypto.CryptoKeyPair> {
     webKeys ??= Promise.all([
       webcrypto.subtle.importKey(
         "pkcs8",
