@@ -22,7 +22,7 @@ import type { NavState, PaneAccess } from "./paneAccess.ts";
 import { createPaneNavigation } from "./paneNavigation.ts";
 import { createPaneOperations } from "./paneOperations.ts";
 import { createPaneView } from "./paneView.ts";
-import { appSignInMemory, type SignInMemory } from "./signInMemory.ts";
+import { createSignInMemory, type SignInMemory } from "./signInMemory.ts";
 import { createSignInPause } from "./signInPause.ts";
 import { takeSnapshot } from "./snapshotOp.ts";
 
@@ -63,7 +63,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   const shell = options.shell ?? getShell;
   const env = options.env ?? process.env;
   const headlessPrefs = options.headlessWebPreferences ?? (() => realHeadlessWebPreferences());
-  const signIns = options.signIns ?? appSignInMemory();
+  const signIns = options.signIns ?? createSignInMemory();
   const timers = options.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (h: Timer) => clearTimeout(h as NodeJS.Timeout),
@@ -194,11 +194,3 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
 }
 
 export type CapturePane = ReturnType<typeof createCapturePane>;
-
-let appPane: CapturePane | null = null;
-
-/** The app's one pane, built on first use so nothing is read at import time. */
-export function capturePane(): CapturePane {
-  appPane ??= createCapturePane();
-  return appPane;
-}

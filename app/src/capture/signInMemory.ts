@@ -1,7 +1,8 @@
 /**
  * The pages where the user's Continue succeeded since the app started. Kept
  * apart from the pane so the brief service can ask `signedInTo` without
- * loading the desktop shell; it only grows and is gone at quit.
+ * loading the desktop shell (the composition root hands one memory to both);
+ * it only grows and is gone at quit.
  */
 import { signInCoversProduct } from "./siteIdentity.ts";
 
@@ -19,16 +20,4 @@ export function createSignInMemory(): SignInMemory {
       return false;
     },
   };
-}
-
-const appSignIns = createSignInMemory();
-
-/** The app run's one memory, shared by the pane and the brief service. */
-export function appSignInMemory(): SignInMemory {
-  return appSignIns;
-}
-
-/** Whether a sign-in the user confirmed in the pane covers the product; grants nothing. */
-export function signedInTo(productUrl: unknown): boolean {
-  return appSignIns.signedInTo(productUrl);
 }

@@ -311,9 +311,10 @@ describe("credential pause and the Continue check", () => {
 });
 
 describe("signedInTo for the brief service", () => {
-  test("the app's pane records confirmed sign-ins where the brief service asks", async () => {
-    const { signedInTo } = await import("../../src/capture/signInMemory.ts");
-    const h = await startPane({ signIns: undefined });
+  test("the pane records confirmed sign-ins in the memory the brief service is handed", async () => {
+    const h = await startPane();
+    // What the composition root hands the brief service: the pane's own memory.
+    const signedInTo = (productUrl: unknown) => h.signIns.signedInTo(productUrl);
     assert.equal(signedInTo("https://brief-product.test/"), false);
     await h.call("open", { url: "https://app.brief-product.test/home" });
     assert.equal((await h.call("checkSignIn")).ok, true);
