@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
-import { chatUploadsDir } from "../uploads/index.ts";
+import { chatUploadsDir } from "../core/uploadsRoot.ts";
 import { isRecord } from "../core/values.ts";
 
 export { chatUploadsDir };

@@ -8,7 +8,7 @@ import type { AgentDriver, AgentEvent, ModelOption } from "../agentDrivers/types
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
-import { storedProjectKind as realStoredProjectKind } from "../projectKinds/index.ts";
+import { storedProjectKind as realStoredProjectKind } from "../core/projectKinds.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";
 import { catalogIsAuthoritative, sessionKey, type ConsoleStateStore } from "./consoleState.ts";

@@ -17,7 +17,7 @@ import { isValidId } from "../core/chatId.ts";
 import { INERT_HEADERS } from "../routes/inertFiles.ts";
 import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
-import { chatUploadsDir } from "../uploads/index.ts";
+import { chatUploadsDir } from "../core/uploadsRoot.ts";
 import {
   LIBRARY_ID,
   PLAYABLE_ASSET,

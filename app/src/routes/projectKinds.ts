@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import type { Router, json as expressJson } from "express";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
-import { isProjectKind, readKinds, type ProjectKind, type StoredKinds } from "../projectKinds/index.ts";
+import { isProjectKind, readKinds, type ProjectKind, type StoredKinds } from "../core/projectKinds.ts";
 import { isRecord } from "../core/values.ts";
 
 const BODY_LIMIT = "256kb";

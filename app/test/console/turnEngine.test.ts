@@ -8,7 +8,7 @@ import { HEADLESS_OFF, type DetectionRow } from "../../src/console/detection.ts"
 import { createTurnChild, type AttemptOptions, type TurnChild } from "../../src/console/turnChild.ts";
 import { SOURCE_DRIVER_REFUSAL, buildMcpLink, createTurnEngine, type TemplateSourceStep, type TurnEngineOptions } from "../../src/console/turnEngine.ts";
 import { createTurnSlot } from "../../src/console/turnSlot.ts";
-import { storedProjectKind } from "../../src/projectKinds/index.ts";
+import { storedProjectKind } from "../../src/core/projectKinds.ts";
 import type { ShellWindow } from "../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { CLAUDE_MODELS } from "./fakeDrivers.ts";

@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { isValidId } from "../core/chatId.ts";
+import { isValidId } from "./chatId.ts";
 
 export interface UploadsPathOptions {
   env?: NodeJS.ProcessEnv;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { projectKindsFile, storedProjectKind } from "../../src/projectKinds/index.ts";
+import { projectKindsFile, storedProjectKind } from "../../src/core/projectKinds.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 test("the stored kind of exactly that project, or none for anything doubtful", (t) => {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { chatUploadsDir, uploadsRoot } from "../../src/uploads/index.ts";
+import { chatUploadsDir, uploadsRoot } from "../../src/core/uploadsRoot.ts";
 import { withTempHome } from "../helpers/tempHome.ts";
 
 test("the uploads root follows VELMORIN_UPLOADS_DIR, read on every call", async () => {

@@ -3,10 +3,10 @@
 // nothing of the app server when it loads.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { ID_RE } from "../core/chatId.ts";
-import type { InstanceOptions } from "../core/instance.ts";
-import { consoleSceneDir } from "../core/sceneRecord.ts";
-import { isRecord } from "../core/values.ts";
+import { ID_RE } from "./chatId.ts";
+import type { InstanceOptions } from "./instance.ts";
+import { consoleSceneDir } from "./sceneRecord.ts";
+import { isRecord } from "./values.ts";
 
 export const PROJECT_KINDS = ["demo", "edit", "launch"] as const;
 export type ProjectKind = (typeof PROJECT_KINDS)[number];
