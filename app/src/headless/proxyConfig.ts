@@ -3,7 +3,7 @@
  * credentials (its proxy switch takes none), the bypass list with loopback,
  * and the credentials apart for answering the proxy's challenges.
  */
-import { LOOPBACK, noProxyList, proxyFromEnv } from "./proxyEnv.cjs";
+import { LOOPBACK, noProxyList, proxyFromEnv } from "../core/proxyEnv.cjs";
 
 type EnvLike = Record<string, string | undefined>;
 

@@ -9,7 +9,7 @@
 // file's own folder, so children running in other package folders find the
 // same copy.
 const tls = require("node:tls");
-const { proxyFromEnv, ensureLoopbackBypass, redactProxyCredentials } = require("./proxyEnv.cjs");
+const { proxyFromEnv, ensureLoopbackBypass, redactProxyCredentials } = require("../core/proxyEnv.cjs");
 const { machineCaPems } = require("./caBundles.cjs");
 
 const MARKER = "__velmorinProxyInstalled";

@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { isHeadless } from "./headlessMode.ts";
 import { getShell, type Shell, type ShellSession } from "../shell/index.ts";
 import { proxyConfig } from "./proxyConfig.ts";
-import { ensureLoopbackBypass } from "./proxyEnv.cjs";
+import { ensureLoopbackBypass } from "../core/proxyEnv.cjs";
 import { certificateVerifier, machineCaPems } from "./systemCa.ts";
 
 type EnvLike = Record<string, string | undefined>;

@@ -16,7 +16,7 @@ import { createExportService, listen as listenExport, readSettings as exportSett
 import { startCtlServer } from "../../src/render-host/controlEndpoint.ts";
 import { createPerceptionLeaseRegistry } from "../../src/render-host/perceptionLeases.ts";
 import { createBriefAuthority } from "../../src/brief/briefAuthority.ts";
-import { startTrustBridge } from "../../src/headless/trustBridge.ts";
+import { startTrustBridge } from "../../src/shell/chromium/trustBridge.ts";
 import { addressFromProcNet, createPeerCheck, guardLoopbackListener, socketOwnerFromProcNet } from "../../src/core/peerOwner.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { freePort } from "../helpers/ports.ts";

@@ -23,7 +23,7 @@ import type {
 } from "../types.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection, CdpEventParams } from "./cdp.ts";
-import { bridgeProxySwitches } from "../../headless/trustBridge.ts";
+import { bridgeProxySwitches } from "./trustBridge.ts";
 import { launchBrowser, type LaunchOptions } from "./launch.ts";
 import { createChromiumPage, type ChromiumPage } from "./page.ts";
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
-import { createBridgeSigner } from "../../src/headless/bridgeCertificate.ts";
+import { createBridgeSigner } from "../../../src/shell/chromium/bridgeCertificate.ts";
 
 const AT = Date.parse("2027-01-01T12:00:00Z");
 

@@ -18,10 +18,10 @@ import {
   TLSSocket,
   type DetailedPeerCertificate,
 } from "node:tls";
-import type { CertificateInfo, CertificateVerifyProc, CertificateVerdict } from "../shell/types.ts";
+import type { CertificateInfo, CertificateVerifyProc, CertificateVerdict } from "../types.ts";
 import { createBridgeSigner, type BridgeSigner } from "./bridgeCertificate.ts";
-import { redactProxyCredentials } from "./proxyEnv.cjs";
-import { guardLoopbackListener } from "../core/peerOwner.ts";
+import { redactProxyCredentials } from "../../core/proxyEnv.cjs";
+import { guardLoopbackListener } from "../../core/peerOwner.ts";
 
 const MAX_HEAD_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 30_000;

@@ -5,7 +5,7 @@ import {
   noProxyList,
   proxyFromEnv,
   redactProxyCredentials,
-} from "../../src/headless/proxyEnv.cjs";
+} from "../../src/core/proxyEnv.cjs";
 import { proxyChromiumArgs, proxyConfig } from "../../src/headless/proxyConfig.ts";
 
 describe("proxyFromEnv", () => {

@@ -4,18 +4,18 @@ import { createServer, type Server } from "node:http";
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
-import type { CertificateVerifyProc, CertificateVerifyRequest } from "../../src/shell/types.ts";
-import { certificateVerifier } from "../../src/headless/systemCa.ts";
+import type { CertificateVerifyProc, CertificateVerifyRequest } from "../../../src/shell/types.ts";
+import { certificateVerifier } from "../../../src/headless/systemCa.ts";
 import {
   bridgeProxySwitches,
   engineErrorCode,
   startTrustBridge,
   type TrustBridge,
-} from "../../src/headless/trustBridge.ts";
-import { createLogRecorder } from "../helpers/logRecorder.ts";
-import { startHttpsTarget, type HttpsTarget } from "./helpers/httpsTarget.ts";
-import { startInterceptingProxy, type InterceptingProxy } from "./helpers/interceptingProxy.ts";
-import { makeTestPki, opensslAvailable, type TestPki } from "./helpers/testPki.ts";
+} from "../../../src/shell/chromium/trustBridge.ts";
+import { createLogRecorder } from "../../helpers/logRecorder.ts";
+import { startHttpsTarget, type HttpsTarget } from "../../headless/helpers/httpsTarget.ts";
+import { startInterceptingProxy, type InterceptingProxy } from "../../headless/helpers/interceptingProxy.ts";
+import { makeTestPki, opensslAvailable, type TestPki } from "../../headless/helpers/testPki.ts";
 
 const HOST = "app.velmorin.test";
 const PLAIN_HOST = "plain.velmorin.test";
