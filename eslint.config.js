@@ -101,8 +101,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // The tool server still shares the merged-tool expansion with the Agent Console.
-              regex: "^(\\.\\./)+app/src/(?!core/|console/mergedTools\\.ts$)",
+              regex: "^(\\.\\./)+app/src/(?!core/)",
               message: "A stand-in service uses only app/src/core/ of the app.",
             },
           ],

@@ -9,7 +9,7 @@ import express, { type NextFunction, type Request, type Response } from "express
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { isInitializeRequest, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { expandMergedCall } from "../../app/src/console/mergedTools.ts";
+import { expandMergedCall } from "../../app/src/core/mergedTools.ts";
 import { localOnly } from "../../app/src/core/localOnly.ts";
 import { sameOriginWrites } from "../../app/src/core/sameOrigin.ts";
 import { guardLoopbackListener } from "../../app/src/core/peerOwner.ts";

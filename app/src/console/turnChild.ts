@@ -18,7 +18,7 @@ import { readAttemptOutput } from "./attemptOutput.ts";
 import { createAttemptState } from "./attemptState.ts";
 import { watchChildClose } from "./childClose.ts";
 import { createGroupKill } from "./groupKill.ts";
-import { expandMergedCall } from "./mergedTools.ts";
+import { expandMergedCall } from "../core/mergedTools.ts";
 import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
 import { turnChildEnv } from "./turnChildEnv.ts";
 import { openAttemptTaps } from "./turnTaps.ts";

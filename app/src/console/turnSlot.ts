@@ -17,9 +17,6 @@ export interface TurnRecord extends TurnOwner {
   userCancelled?: boolean;
   /** A terminate signal went to the child's group; the kill timer is armed. */
   killing?: boolean;
-  inactivityTimer?: unknown;
-  hardCapTimer?: unknown;
-  shutdownTimer?: unknown;
   killTimer?: unknown;
 }
 

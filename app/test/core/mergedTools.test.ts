@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MERGED_TOOLS, expandMergedCall, newNameFor } from "../../src/console/mergedTools.ts";
+import { MERGED_TOOLS, expandMergedCall, newNameFor } from "../../src/core/mergedTools.ts";
 
 test("expandMergedCall turns merged calls back into the older tools", () => {
   const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>]> = [
