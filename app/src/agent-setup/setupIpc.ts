@@ -14,7 +14,7 @@ import { agentsNeedingConnect, connectInstalled, createOnboardingChoice } from "
 import type { SetupAgent } from "./setupContext.ts";
 import type { SetupEvent } from "./signin.ts";
 import type { AnswerOf, RequestChannel } from "../bridge/channels.ts";
-import { getBridgeIpc, type BridgeHandler, type BridgeIpc } from "../bridge/ipc.ts";
+import type { BridgeHandler, BridgeIpc } from "../bridge/ipc.ts";
 import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
@@ -29,7 +29,7 @@ export const BUILD_BUNDLE_COMMAND = "npm run build:mcpb";
 const STATUS_TIMEOUT_MS = 1500;
 
 export interface SetupIpcOptions {
-  ipc?: BridgeIpc;
+  ipc: BridgeIpc;
   /** Asked once, at registration. */
   isHeadless?: () => boolean;
   env?: NodeJS.ProcessEnv;
@@ -43,7 +43,7 @@ function resolved(options: SetupIpcOptions) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   return {
-    ipc: options.ipc ?? getBridgeIpc(),
+    ipc: options.ipc,
     headless: (options.isHeadless ?? (() => realIsHeadless({ env, platform })))(),
     env,
     platform,
@@ -69,7 +69,7 @@ export function setupAgentOf(value: unknown): SetupAgent {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** `pendingAgents`, `connectAgents` and `dismissAgents`, all with the external tool server's address. */
-export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions = {}): void {
+export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions): void {
   const o = resolved(options);
   const choice = createOnboardingChoice({ appDataDir: o.appDataDir, log: o.log });
   const where = { home: o.home, platform: o.platform };
@@ -163,7 +163,7 @@ function defaultBundlePath(env: NodeJS.ProcessEnv): string {
 }
 
 /** The group `desktopApps`: detection with the tool server's handshake, the connector hand-off, Claude Desktop to the front. */
-export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOptions = {}): void {
+export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOptions): void {
   const o = resolved(options);
   const getJson = options.getJson ?? realGetJson;
   const bundlePath = options.bundlePath ?? (() => defaultBundlePath(o.env));
@@ -204,14 +204,13 @@ export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOp
 }
 
 export interface UpdaterIpcOptions {
-  ipc?: BridgeIpc;
+  ipc: BridgeIpc;
   updater: Pick<Updater, "getStatus" | "installNow">;
 }
 
 /** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
 export function registerUpdaterIpc(options: UpdaterIpcOptions): void {
-  const ipc = options.ipc ?? getBridgeIpc();
-  const source = options.updater;
+  const { ipc, updater: source } = options;
   ipc.handle("updater.state", () => source.getStatus());
   ipc.handle("updater.install", () => source.installNow());
 }

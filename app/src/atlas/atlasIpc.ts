@@ -5,17 +5,16 @@
  */
 import { channelName } from "../bridge/contract.ts";
 import { atlasSpec } from "../bridge/groups/atlas.ts";
-import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
+import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { AtlasStore } from "./store.ts";
 
 export interface AtlasIpcOptions {
-  ipc?: BridgeIpc;
+  ipc: BridgeIpc;
   store: AtlasStore;
 }
 
 export function registerAtlasIpc(options: AtlasIpcOptions): void {
-  const ipc = options.ipc ?? getBridgeIpc();
-  const { store } = options;
+  const { ipc, store } = options;
   for (const method of Object.keys(atlasSpec) as Array<keyof typeof atlasSpec>) {
     ipc.handle(channelName("atlas", method), (request) => store[method](request));
   }

@@ -103,19 +103,3 @@ function originOf(url: string): string {
     return "null";
   }
 }
-
-let installed: BridgeIpc | null = null;
-
-/** Start-up installs the one bridge once; every `registerXIpc` reaches it through `getBridgeIpc()`. */
-export function installBridgeIpc(ipc: BridgeIpc): void {
-  installed = ipc;
-}
-
-export function getBridgeIpc(): BridgeIpc {
-  if (!installed) throw new Error("[bridge] no bridge installed (installBridgeIpc must run at start-up)");
-  return installed;
-}
-
-export function uninstallBridgeIpc(): void {
-  installed = null;
-}

@@ -8,7 +8,6 @@
  * operations, the page operations of the agent, and the bridge group.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import { getBridgeIpc } from "../bridge/ipc.ts";
 import { headlessWebPreferences as realHeadlessWebPreferences } from "../headless/headlessMode.ts";
 import { sleep } from "../core/clock.ts";
 import { getShell } from "../shell/index.ts";
@@ -39,7 +38,7 @@ type Timer = unknown;
 
 export interface CapturePaneOptions {
   shell?: () => Shell;
-  ipc?: () => Pick<BridgeIpc, "handle" | "push">;
+  ipc: () => Pick<BridgeIpc, "handle" | "push">;
   fetch?: typeof globalThis.fetch;
   env?: NodeJS.ProcessEnv;
   headlessWebPreferences?: () => { offscreen?: boolean };
@@ -59,7 +58,7 @@ export interface CapturePaneOptions {
   warn?: (...parts: unknown[]) => void;
 }
 
-export function createCapturePane(options: CapturePaneOptions = {}) {
+export function createCapturePane(options: CapturePaneOptions) {
   const shell = options.shell ?? getShell;
   const env = options.env ?? process.env;
   const headlessPrefs = options.headlessWebPreferences ?? (() => realHeadlessWebPreferences());
@@ -72,7 +71,7 @@ export function createCapturePane(options: CapturePaneOptions = {}) {
   const warn = options.warn ?? console.warn;
   const commandTimeoutMs = options.commandTimeoutMs ?? PANE_COMMAND_TIMEOUT_MS;
 
-  const bridge = createCaptureViewIpc({ ipc: options.ipc ?? getBridgeIpc, navState });
+  const bridge = createCaptureViewIpc({ ipc: options.ipc, navState });
   const view = createPaneView({
     shell,
     editor: bridge.editor,

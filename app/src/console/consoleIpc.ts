@@ -12,7 +12,7 @@ import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
-import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
+import type { BridgeIpc } from "../bridge/ipc.ts";
 import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { consoleDir } from "../core/instance.ts";
@@ -49,7 +49,7 @@ export interface AgentConsoleOptions {
   /** The app's one brief service; built on first use with `signedInTo`. */
   briefs?: () => ConsoleBriefs;
   signedInTo?: (productUrl: string) => boolean;
-  ipc?: () => Pick<BridgeIpc, "handle" | "push">;
+  ipc: () => Pick<BridgeIpc, "handle" | "push">;
   ffmpegPath?: () => string | null;
   /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
   runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
@@ -94,7 +94,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createAgentConsole(options: AgentConsoleOptions = {}): AgentConsole {
+export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const drivers = options.drivers ?? DRIVERS;
@@ -106,7 +106,7 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
   const resolver = options.resolver ?? createAgentBinResolver();
   const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, env, platform });
   const endpoints = options.endpoints ?? { isEndpoint, saveEndpointKey, clearEndpointKey, saveCustomConfig, endpointEnv };
-  const ipc = options.ipc ?? getBridgeIpc;
+  const { ipc } = options;
   const ffmpegPath = options.ffmpegPath ?? (() => null);
   const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ env, platform }).runAutoInstall;
   const openLoginTerminal = options.openLoginTerminal ?? realOpenLoginTerminal;
@@ -272,8 +272,8 @@ export function createAgentConsole(options: AgentConsoleOptions = {}): AgentCons
 export interface RegisterAgentConsoleOptions {
   /** Starts the Agent Console's tool server on first need and answers its MCP address. */
   getConsoleMcpUrl: ConsoleMcpUrlSource;
-  /** The bridge to register on; default the app's installed one. */
-  ipc?: Pick<BridgeIpc, "handle">;
+  /** The bridge to register on. */
+  ipc: Pick<BridgeIpc, "handle">;
   console: AgentConsole;
 }
 
@@ -283,7 +283,7 @@ export interface RegisterAgentConsoleOptions {
  */
 export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: RegisterAgentConsoleOptions): AgentConsole {
   const target = options.console;
-  const ipc = options.ipc ?? getBridgeIpc();
+  const { ipc } = options;
   const handlers = target.handlers(mainWindow, options.getConsoleMcpUrl);
   for (const method of GROUP_METHODS) {
     const handler = handlers[method];

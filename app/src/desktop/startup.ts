@@ -9,7 +9,7 @@
  */
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { createBridgeIpc, installBridgeIpc } from "../bridge/ipc.ts";
+import { createBridgeIpc } from "../bridge/ipc.ts";
 import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./boot.ts";
 import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
@@ -250,7 +250,6 @@ export function startApp(options: StartupOptions): Launch {
   const argv = options.argv ?? process.argv;
   ctx.shutdown = createShutdown(ctx, services);
   ctx.handleDeepLink = createDeepLinkHandler(ctx);
-  installBridgeIpc(ctx.ipc);
 
   // 1. The instance's own app-data folder, before the role switch so a render host of the instance moves too.
   const id = instanceId({ env, platform });

@@ -12,7 +12,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
-import { getBridgeIpc, type BridgeIpc } from "../bridge/ipc.ts";
+import type { BridgeIpc } from "../bridge/ipc.ts";
 import { homeDir, instanceFile, type InstanceOptions } from "../core/instance.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
@@ -215,8 +215,10 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     }
   }
 
-  let ipcForPush: BridgeIpc | null = options.ipc ?? null;
-  const ipc = (): BridgeIpc => (ipcForPush ??= getBridgeIpc());
+  const ipc = (): BridgeIpc => {
+    if (!options.ipc) throw new Error("[exports] no bridge to answer on");
+    return options.ipc;
+  };
 
   async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
     const verdict = await requestVerdict(entry);
@@ -365,9 +367,4 @@ function freeName(dir: string, name: string, reserved: (path: string) => boolean
   let n = 2;
   while (taken(`${stem} (${n})${ext}`)) n++;
   return `${stem} (${n})${ext}`;
-}
-
-/** Called once per launch by boot, after the editor page has loaded. */
-export function registerExportsIpc(mainWindow: ShellWindow, options: RegisterOptions = {}): void {
-  createExportsIndex().registerExportsIpc(mainWindow, options);
 }
