@@ -82,6 +82,22 @@ describe("bridge sender check", () => {
     await assert.rejects(editor.page.bridge.call("openExternal", "x"), /No handler registered for 'openExternal'/);
   });
 
+  test("a handler answers its channel's shape, literal fields and all", async () => {
+    ipc.handle("dismissAgents", async () => {
+      if (calls > 0) return { ok: true };
+      return { ok: true };
+    });
+    assert.deepEqual(await editor.page.bridge.call("dismissAgents"), { ok: true });
+    // Type-checked, never run: answers the channel map refuses.
+    const refused = (typed: BridgeIpc) => {
+      // @ts-expect-error a renamed answer field
+      typed.handle("exportsIndex.list", () => ({ items: [] }));
+      // @ts-expect-error a push message of another shape
+      typed.push(null, "updater.onStatus", { state: "paused", version: "1.0.0", available: null });
+    };
+    void refused;
+  });
+
   test("pushes reach the editor only while it exists and shows the app origin", async () => {
     const seen: unknown[] = [];
     editor.page.bridge.subscribe("updater.onStatus", (m) => seen.push(m));
