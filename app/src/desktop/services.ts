@@ -66,10 +66,8 @@ export interface HeadlessMode {
   setupProxy(options: { packaged: boolean; resourcesDir: string }): boolean;
 }
 
-export interface ExportFrames {
-  ensure(): void;
-  stop(): void | Promise<void>;
-}
+/** The export-stills watcher of the launch's session log. */
+export type ExportFrames = ReturnType<typeof createExportFrames>;
 
 export interface SessionLogs {
   /** Builds the launch's one session log; start-up calls it once, before boot. */
@@ -230,7 +228,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     });
   });
   let broker: AuthBroker | null = null;
-  const setupIpc = { ipc, env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
+  const setupWiring = { ipc, env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
 
   return {
     supervisor,
@@ -264,10 +262,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       run: (given) => runPairing(given),
     },
     agentSetup: {
-      registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl, setupIpc),
+      registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl, setupWiring),
       registerAgentSetupIpc: (given) =>
-        registerAgentSetupIpc({ ...setupIpc, ...given, agentSetup: agentSetup.get() }),
-      registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl, setupIpc),
+        registerAgentSetupIpc({ ...setupWiring, ...given, agentSetup: agentSetup.get() }),
+      registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl, setupWiring),
       cancelSignin: () => agentSetup.get().cancelSignin(),
     },
     agentConsole: {
