@@ -77,6 +77,39 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/src/bridge/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!core/|shell/)",
+              message:
+                "The bridge stands below the subsystems it carries: it imports only core/ and the shell.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/src/bridge/groups/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./\\.\\./",
+              message: "A bridge group's contract is plain types: it imports only the bridge's own contract.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["app/src/routes/**", "server.ts"],
     rules: {
       "no-restricted-imports": [
