@@ -30,11 +30,3 @@ export function createAgentSetup(options: AgentSetupOptions = {}) {
 }
 
 export type AgentSetup = ReturnType<typeof createAgentSetup>;
-
-let shared: AgentSetup | null = null;
-
-/** The app's one agent setup (its sign-in slot is the only one); built on first use. */
-export function getAgentSetup(): AgentSetup {
-  shared ??= createAgentSetup();
-  return shared;
-}

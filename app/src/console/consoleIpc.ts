@@ -19,7 +19,7 @@ import { consoleDir } from "../core/instance.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { createConsoleState, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetection } from "./detection.ts";
-import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { createTurnChild, type TurnChildOptions } from "./turnChild.ts";
 import { cleanChildEnv } from "./turnChildEnv.ts";
 import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";

@@ -5,7 +5,7 @@ import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/types.ts";
 import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
-import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { isRecord } from "../core/values.ts";
 
 export interface SessionEntry {

@@ -11,7 +11,7 @@ import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../ag
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
-import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_OFF = "in-app agents are off on headless agent computers";

@@ -7,7 +7,6 @@
 // child's environment.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import crossSpawn from "cross-spawn";
-import { getAgentSetup } from "../agent-setup/agentSetup.ts";
 import { normalizeToolName } from "../agentDrivers/shared.ts";
 import type { AgentDriver, AgentEvent, AgentTurnSpec, ParseContext } from "../agentDrivers/types.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
@@ -19,7 +18,7 @@ import { createAttemptState } from "./attemptState.ts";
 import { watchChildClose } from "./childClose.ts";
 import { createGroupKill } from "./groupKill.ts";
 import { expandMergedCall } from "../core/mergedTools.ts";
-import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { turnChildEnv } from "./turnChildEnv.ts";
 import { openAttemptTaps } from "./turnTaps.ts";
 import { bareRecord, realTimers, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
@@ -152,7 +151,8 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
   const sessionLog = options.sessionLog ?? (() => null);
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const turnEnv = options.turnEnv ?? ((agentId: string) => getAgentSetup().turnEnv(agentId));
+  // Without the agent setup's additions the agent runs on its own stored login.
+  const turnEnv = options.turnEnv ?? (() => ({}));
   const endpointEnv = options.endpointEnv ?? (() => ({}));
   const spawn: Spawner = options.spawn ?? ((command, args, spawnOptions) => crossSpawn(command, args, spawnOptions));
   const timers = options.timers ?? realTimers;

@@ -13,7 +13,7 @@ import type { ShellWindow } from "../shell/types.ts";
 import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";
 import { catalogIsAuthoritative, sessionKey, type ConsoleStateStore } from "./consoleState.ts";
 import { HEADLESS_OFF, type DetectionRow } from "./detection.ts";
-import type { ConsoleSessionLog } from "./sessionLogSlot.ts";
+import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSourceWorkspace.ts";
 import { lookQuery, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
 import { slimEvent, type TurnChild } from "./turnChild.ts";
