@@ -29,7 +29,6 @@ export const BUILD_BUNDLE_COMMAND = "npm run build:mcpb";
 const STATUS_TIMEOUT_MS = 1500;
 
 export interface SetupIpcOptions {
-  ipc: BridgeIpc;
   /** Asked once, at registration. */
   isHeadless?: () => boolean;
   env?: NodeJS.ProcessEnv;
@@ -43,7 +42,6 @@ function resolved(options: SetupIpcOptions) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   return {
-    ipc: options.ipc,
     headless: (options.isHeadless ?? (() => realIsHeadless({ env, platform })))(),
     env,
     platform,
@@ -68,14 +66,20 @@ export function setupAgentOf(value: unknown): SetupAgent {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+export interface OnboardingIpcOptions extends SetupIpcOptions {
+  /** The external tool server's address. */
+  mcpUrl: string;
+}
+
 /** `pendingAgents`, `connectAgents` and `dismissAgents`, all with the external tool server's address. */
-export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions): void {
+export function registerOnboardingIpc(ipc: BridgeIpc, options: OnboardingIpcOptions): void {
   const o = resolved(options);
+  const { mcpUrl } = options;
   const choice = createOnboardingChoice({ appDataDir: o.appDataDir, log: o.log });
   const where = { home: o.home, platform: o.platform };
-  o.ipc.handle("pendingAgents", () => ({ pending: agentsNeedingConnect(mcpUrl, where), declined: choice.declined() }));
+  ipc.handle("pendingAgents", () => ({ pending: agentsNeedingConnect(mcpUrl, where), declined: choice.declined() }));
   handleAgentIpc(
-    o.ipc,
+    ipc,
     "connectAgents",
     { results: [] },
     () => {
@@ -86,7 +90,7 @@ export function registerOnboardingIpc(mcpUrl: string, options: SetupIpcOptions):
     },
     o.headless,
   );
-  o.ipc.handle("dismissAgents", () => {
+  ipc.handle("dismissAgents", () => {
     choice.setDeclined(true);
     return { ok: true as const };
   });
@@ -99,17 +103,17 @@ export interface AgentSetupIpcOptions extends SetupIpcOptions {
 }
 
 /** The group `agentSetup`; its events go to the editor window that asked. */
-export function registerAgentSetupIpc(options: AgentSetupIpcOptions): void {
+export function registerAgentSetupIpc(ipc: BridgeIpc, options: AgentSetupIpcOptions): void {
   const o = resolved(options);
   const setup = options.agentSetup;
-  handleAgentIpc(o.ipc, "agentSetup.status", { installed: false, signedIn: false }, (agent) => setup.status(setupAgentOf(agent)), o.headless);
+  handleAgentIpc(ipc, "agentSetup.status", { installed: false, signedIn: false }, (agent) => setup.status(setupAgentOf(agent)), o.headless);
   handleAgentIpc(
-    o.ipc,
+    ipc,
     "agentSetup.install",
     HEADLESS_SETUP_OFF,
     async (agent, { window }) => {
       try {
-        const installed = await setup.install(setupAgentOf(agent), (pct) => o.ipc.push(window, "agentSetup.onEvent", { state: "progress", pct } satisfies SetupEvent));
+        const installed = await setup.install(setupAgentOf(agent), (pct) => ipc.push(window, "agentSetup.onEvent", { state: "progress", pct } satisfies SetupEvent));
         return { ok: true, version: installed.version };
       } catch (error) {
         return { ok: false, detail: messageOf(error) };
@@ -118,16 +122,16 @@ export function registerAgentSetupIpc(options: AgentSetupIpcOptions): void {
     o.headless,
   );
   handleAgentIpc(
-    o.ipc,
+    ipc,
     "agentSetup.signin",
     HEADLESS_SETUP_OFF,
-    (agent, { window }) => setup.signin(setupAgentOf(agent), (event) => o.ipc.push(window, "agentSetup.onEvent", event)),
+    (agent, { window }) => setup.signin(setupAgentOf(agent), (event) => ipc.push(window, "agentSetup.onEvent", event)),
     o.headless,
   );
-  o.ipc.handle("agentSetup.submitCode", (code) => setup.submitClaudeCode(code == null ? "" : String(code)));
-  o.ipc.handle("agentSetup.cancel", () => setup.cancelSignin());
+  ipc.handle("agentSetup.submitCode", (code) => setup.submitClaudeCode(code == null ? "" : String(code)));
+  ipc.handle("agentSetup.cancel", () => setup.cancelSignin());
   handleAgentIpc(
-    o.ipc,
+    ipc,
     "agentSetup.test",
     HEADLESS_SETUP_OFF,
     async (agent) => {
@@ -144,6 +148,8 @@ export function registerAgentSetupIpc(options: AgentSetupIpcOptions): void {
 }
 
 export interface DesktopAppsIpcOptions extends SetupIpcOptions {
+  /** The external tool server's address. */
+  mcpUrl: string;
   getJson?: (url: string, timeoutMs?: number) => Promise<JsonAnswer | null>;
   /** The prebuilt connector bundle. */
   bundlePath?: () => string;
@@ -163,8 +169,9 @@ function defaultBundlePath(env: NodeJS.ProcessEnv): string {
 }
 
 /** The group `desktopApps`: detection with the tool server's handshake, the connector hand-off, Claude Desktop to the front. */
-export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOptions): void {
+export function registerDesktopAppsIpc(ipc: BridgeIpc, options: DesktopAppsIpcOptions): void {
   const o = resolved(options);
+  const { mcpUrl } = options;
   const getJson = options.getJson ?? realGetJson;
   const bundlePath = options.bundlePath ?? (() => defaultBundlePath(o.env));
   const bundleHome = options.bundleHome ?? (() => velmorinRoot({ env: o.env, platform: o.platform }));
@@ -172,7 +179,7 @@ export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOp
   const showItemInFolder = options.showItemInFolder ?? ((path: string) => getShell().system.showItemInFolder(path));
   const openPath = options.openPath ?? ((path: string) => getShell().system.openPath(path));
 
-  o.ipc.handle("desktopApps.detect", async () => {
+  ipc.handle("desktopApps.detect", async () => {
     const answer = await getJson(`${mcpUrl}/status`, STATUS_TIMEOUT_MS);
     const body = answer && typeof answer.json === "object" && answer.json !== null ? (answer.json as Record<string, unknown>) : {};
     const apps = detectDesktopApps({ home: o.home, env: o.env, platform: o.platform, ...options.detect });
@@ -184,7 +191,7 @@ export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOp
     };
   });
 
-  o.ipc.handle("desktopApps.installMcpb", async () => {
+  ipc.handle("desktopApps.installMcpb", async () => {
     const source = bundlePath();
     if (!existsSync(source)) return { ok: false, error: `bundle missing — run ${BUILD_BUNDLE_COMMAND}` };
     const folder = bundleHome();
@@ -200,17 +207,16 @@ export function registerDesktopAppsIpc(mcpUrl: string, options: DesktopAppsIpcOp
     return { ok: error === "", mode: "opened", ...(error ? { error } : {}), path, defaultUrlMatches };
   });
 
-  o.ipc.handle("desktopApps.openClaude", () => openClaudeDesktop());
+  ipc.handle("desktopApps.openClaude", () => openClaudeDesktop());
 }
 
 export interface UpdaterIpcOptions {
-  ipc: BridgeIpc;
   updater: Pick<Updater, "getStatus" | "installNow">;
 }
 
 /** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
-export function registerUpdaterIpc(options: UpdaterIpcOptions): void {
-  const { ipc, updater: source } = options;
+export function registerUpdaterIpc(ipc: BridgeIpc, options: UpdaterIpcOptions): void {
+  const { updater: source } = options;
   ipc.handle("updater.state", () => source.getStatus());
   ipc.handle("updater.install", () => source.installNow());
 }

@@ -152,9 +152,9 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 7. Second wave.
   const getConsoleMcpUrl = async () => (await supervisor.startConsoleMcp(onFatal)).url;
-  services.agentSetup.registerOnboardingIpc(mcpUrl);
+  services.agentSetup.registerOnboardingIpc({ mcpUrl });
   services.agentSetup.registerAgentSetupIpc({ getConsoleMcpUrl });
-  services.agentSetup.registerDesktopAppsIpc(mcpUrl);
+  services.agentSetup.registerDesktopAppsIpc({ mcpUrl });
   services.updater.registerIpc();
   if (!state.SELFTEST) {
     services.updater.initUpdater({

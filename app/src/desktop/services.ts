@@ -89,9 +89,9 @@ export interface BotPairing {
 }
 
 export interface AgentSetupService {
-  registerOnboardingIpc(mcpUrl: string): void;
-  registerAgentSetupIpc(options: { getConsoleMcpUrl: () => Promise<string> }): void;
-  registerDesktopAppsIpc(mcpUrl: string): void;
+  registerOnboardingIpc(deps: { mcpUrl: string }): void;
+  registerAgentSetupIpc(deps: { getConsoleMcpUrl: () => Promise<string> }): void;
+  registerDesktopAppsIpc(deps: { mcpUrl: string }): void;
   /** Starts cancelling a running agent sign-in; settles within its own cap. */
   cancelSignin(): Promise<unknown>;
 }
@@ -228,7 +228,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     });
   });
   let broker: AuthBroker | null = null;
-  const setupWiring = { ipc, env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
+  const setupWiring = { env, platform, isHeadless: headlessNow, appDataDir: () => app.getAppDataDir() };
 
   return {
     supervisor,
@@ -262,10 +262,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       run: (given) => runPairing(given),
     },
     agentSetup: {
-      registerOnboardingIpc: (mcpUrl) => registerOnboardingIpc(mcpUrl, setupWiring),
+      registerOnboardingIpc: (given) => registerOnboardingIpc(ipc, { ...setupWiring, ...given }),
       registerAgentSetupIpc: (given) =>
-        registerAgentSetupIpc({ ...setupWiring, ...given, agentSetup: agentSetup.get() }),
-      registerDesktopAppsIpc: (mcpUrl) => registerDesktopAppsIpc(mcpUrl, setupWiring),
+        registerAgentSetupIpc(ipc, { ...setupWiring, ...given, agentSetup: agentSetup.get() }),
+      registerDesktopAppsIpc: (given) => registerDesktopAppsIpc(ipc, { ...setupWiring, ...given }),
       cancelSignin: () => agentSetup.get().cancelSignin(),
     },
     agentConsole: {
@@ -298,7 +298,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       stopRenderHost: () => launcher.built()?.stopRenderHost(),
     },
     updater: {
-      registerIpc: () => registerUpdaterIpc({ ipc, updater }),
+      registerIpc: () => registerUpdaterIpc(ipc, { updater }),
       initUpdater: (hooks) => updater.initUpdater(hooks),
       installOnQuit: () => updater.installOnQuit(),
     },

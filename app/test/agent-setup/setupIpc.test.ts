@@ -45,7 +45,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
   });
 
   const call = (channel: string, payload?: unknown) => editor.page.bridge.call(channel, payload);
-  const common = (headless: boolean) => ({ ipc, isHeadless: () => headless, env: home.env, platform: "linux" as const, home: home.dir, appDataDir: () => appData });
+  const common = (headless: boolean) => ({ isHeadless: () => headless, env: home.env, platform: "linux" as const, home: home.dir, appDataDir: () => appData });
 
   function recordingSetup() {
     const calls: unknown[][] = [];
@@ -73,7 +73,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
   test("agent setup: other agents count as Claude Code, progress and sign-in events reach the page, failures are answers", async () => {
     const { calls, setup } = recordingSetup();
-    registerAgentSetupIpc({ ...common(false), agentSetup: setup, getConsoleMcpUrl: async () => "http://127.0.0.1:4150/mcp" });
+    registerAgentSetupIpc(ipc, { ...common(false), agentSetup: setup, getConsoleMcpUrl: async () => "http://127.0.0.1:4150/mcp" });
     const events: unknown[] = [];
     editor.page.bridge.subscribe("agentSetup.onEvent", (m) => events.push(m));
     assert.deepEqual(await call("agentSetup.status", "cursor"), { installed: false, signedIn: false });
@@ -102,7 +102,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
   test("the connection test answers when the console tool server cannot start", async () => {
     const { setup } = recordingSetup();
-    registerAgentSetupIpc({
+    registerAgentSetupIpc(ipc, {
       ...common(false),
       agentSetup: setup,
       getConsoleMcpUrl: async () => {
@@ -131,11 +131,11 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
       install: { fetch: async () => Promise.reject(new Error("nothing may download")) },
     });
     let consoleStarted = false;
-    registerAgentSetupIpc({ ...common(true), agentSetup: setup, getConsoleMcpUrl: async () => ((consoleStarted = true), "x") });
+    registerAgentSetupIpc(ipc, { ...common(true), agentSetup: setup, getConsoleMcpUrl: async () => ((consoleStarted = true), "x") });
     mkdirSync(join(home.dir, ".cursor"));
     writeFileSync(join(home.dir, ".claude.json"), "{}");
     writeFileSync(join(appData, "onboarding.json"), '{"declined":true}');
-    registerOnboardingIpc(MCP, common(true));
+    registerOnboardingIpc(ipc, { ...common(true), mcpUrl: MCP });
 
     assert.deepEqual(await call("agentSetup.status", "claude"), { installed: false, signedIn: false });
     for (const channel of ["agentSetup.install", "agentSetup.signin", "agentSetup.test"]) assert.deepEqual(await call(channel, "codex"), HEADLESS_SETUP_OFF, channel);
@@ -154,7 +154,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
   test("onboarding: pending, connect, dismiss; a broken config fails the call without storing the choice", async () => {
     const logs = createLogRecorder();
-    registerOnboardingIpc(MCP, { ...common(false), log: logs.log });
+    registerOnboardingIpc(ipc, { ...common(false), mcpUrl: MCP, log: logs.log });
     writeFileSync(join(appData, "onboarding.json"), "not json");
     mkdirSync(join(home.dir, ".cursor"));
     assert.deepEqual(await call("pendingAgents"), { pending: [{ id: "cursor", name: "Cursor" }], declined: false });
@@ -174,8 +174,9 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
     const bundleHome = join(home.dir, ".velmorin");
     const asked: Array<[string, number | undefined]> = [];
     let status: unknown = { lastInitializeAt: 1_767_000_000_000, lastClientName: "claude-code" };
-    registerDesktopAppsIpc(MCP, {
+    registerDesktopAppsIpc(ipc, {
       ...common(false),
+      mcpUrl: MCP,
       getJson: async (url, timeoutMs) => (asked.push([url, timeoutMs]), status === null ? null : { status: 200, json: status }),
       bundlePath: () => bundle,
       bundleHome: () => bundleHome,
@@ -197,7 +198,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
     // A second bridge takes over the shell's one receiver: the Windows form of the same handlers.
     const winIpc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => APP, log: () => {} });
-    registerDesktopAppsIpc("http://127.0.0.1:4133/mcp", { ...common(false), ipc: winIpc, platform: "win32", bundlePath: () => bundle, bundleHome: () => bundleHome });
+    registerDesktopAppsIpc(winIpc, { ...common(false), mcpUrl: "http://127.0.0.1:4133/mcp", platform: "win32", bundlePath: () => bundle, bundleHome: () => bundleHome });
     assert.deepEqual(await call("desktopApps.installMcpb"), { ok: true, mode: "revealed", path: copy, defaultUrlMatches: false });
     assert.deepEqual(shell.revealedFiles, [copy]);
     assert.ok(existsSync(copy));
@@ -205,7 +206,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
   test("updater: a build without the updater answers idle and dev-mode", async () => {
     const updater = createUpdater({ isPackaged: () => false, appVersion: () => "0.1.0" });
-    registerUpdaterIpc({ ipc, updater });
+    registerUpdaterIpc(ipc, { updater });
     assert.deepEqual(await call("updater.state"), { state: "idle", version: "0.1.0", available: null });
     assert.deepEqual(await call("updater.install"), { ok: false, reason: "dev-mode" });
   });

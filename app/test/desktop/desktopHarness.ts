@@ -128,9 +128,9 @@ export function fakeServices(
       ...o.exportCatalogue,
     },
     agentSetup: {
-      registerOnboardingIpc: (url) => void calls.push(`registerOnboardingIpc(${url})`),
+      registerOnboardingIpc: (given) => void calls.push(`registerOnboardingIpc(${given.mcpUrl})`),
       registerAgentSetupIpc: call("registerAgentSetupIpc"),
-      registerDesktopAppsIpc: (url) => void calls.push(`registerDesktopAppsIpc(${url})`),
+      registerDesktopAppsIpc: (given) => void calls.push(`registerDesktopAppsIpc(${given.mcpUrl})`),
       cancelSignin: async () => void calls.push("cancelSignin"),
       ...o.agentSetup,
     },
