@@ -13,18 +13,16 @@ const pageObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export interface AuthBrokerIpcOptions {
+  /** A loaded broker. */
+  broker: AuthBroker;
   /** The launch's session log, where a code exchange's outcome is recorded. */
   sessionLog: () => SessionLogService;
   /** Adds this sign-in's state value to the callback address. */
   signIn?: { withSignInState(redirectTo: unknown): unknown };
 }
 
-/** Registers the group over a loaded broker. */
-export function registerAuthBrokerIpc(
-  ipc: BridgeIpc,
-  broker: AuthBroker,
-  options: AuthBrokerIpcOptions,
-): void {
+export function registerAuthBrokerIpc(ipc: BridgeIpc, options: AuthBrokerIpcOptions): void {
+  const { broker } = options;
   const signIn = options.signIn ?? { withSignInState: (redirectTo: unknown) => redirectTo };
   ipc.handle("authBroker.signInInitiate", (request) => {
     const details = pageObject(request);

@@ -121,8 +121,15 @@ function hasLegacyShape(record: unknown): boolean {
   return r.v === 1 && typeof r.turnId === "string" && typeof r.ts === "number";
 }
 
-export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, log: LogLike, instanceOpts: InstanceOptions = {}): void {
-  const { dir, transport } = wiringOf(log, instanceOpts);
+export interface SessionLogIpcOptions {
+  log: LogLike;
+  /** Where the settings live when `log` is not one this module built. */
+  instance?: InstanceOptions;
+}
+
+export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, options: SessionLogIpcOptions): void {
+  const { log } = options;
+  const { dir, transport } = wiringOf(log, options.instance ?? {});
   let windowBudget = WINDOW_EVENT_BUDGET;
   let legacyCalls = LEGACY_CALLS_PER_LAUNCH;
 

@@ -9,12 +9,11 @@ import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { AtlasStore } from "./store.ts";
 
 export interface AtlasIpcOptions {
-  ipc: BridgeIpc;
   store: AtlasStore;
 }
 
-export function registerAtlasIpc(options: AtlasIpcOptions): void {
-  const { ipc, store } = options;
+export function registerAtlasIpc(ipc: BridgeIpc, options: AtlasIpcOptions): void {
+  const { store } = options;
   for (const method of Object.keys(atlasSpec) as Array<keyof typeof atlasSpec>) {
     ipc.handle(channelName("atlas", method), (request) => store[method](request));
   }

@@ -13,7 +13,7 @@ import { sleep } from "../core/clock.ts";
 import { getShell } from "../shell/index.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import { createAgentHold } from "./agentHold.ts";
-import { createCaptureViewIpc } from "./captureViewIpc.ts";
+import { createCaptureViewIpc, type CaptureViewDeps } from "./captureViewIpc.ts";
 import { createPageActions } from "./pageActions.ts";
 import { createPageCapture, domClonerPath } from "./pageCapture.ts";
 import { createPageLoad } from "./pageLoad.ts";
@@ -38,7 +38,6 @@ type Timer = unknown;
 
 export interface CapturePaneOptions {
   shell?: () => Shell;
-  ipc: () => Pick<BridgeIpc, "handle" | "push">;
   fetch?: typeof globalThis.fetch;
   env?: NodeJS.ProcessEnv;
   headlessWebPreferences?: () => { offscreen?: boolean };
@@ -71,7 +70,7 @@ export function createCapturePane(options: CapturePaneOptions) {
   const warn = options.warn ?? console.warn;
   const commandTimeoutMs = options.commandTimeoutMs ?? PANE_COMMAND_TIMEOUT_MS;
 
-  const bridge = createCaptureViewIpc({ ipc: options.ipc, navState });
+  const bridge = createCaptureViewIpc({ navState });
   const view = createPaneView({
     shell,
     editor: bridge.editor,
@@ -159,8 +158,8 @@ export function createCapturePane(options: CapturePaneOptions) {
     navState,
   });
 
-  function registerCaptureViewIpc(mainWindow: ShellWindow, registration: { convexSiteUrl: string }): void {
-    bridge.register(mainWindow, registration, {
+  function registerCaptureViewIpc(ipc: Pick<BridgeIpc, "handle" | "push">, deps: CaptureViewDeps): void {
+    bridge.register(ipc, deps, {
       operations,
       signIn,
       capture,

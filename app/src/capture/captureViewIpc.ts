@@ -22,24 +22,25 @@ export interface CaptureViewHandlers {
 }
 
 export interface CaptureViewIpcOptions {
-  ipc: () => Pick<BridgeIpc, "handle" | "push">;
   navState: () => NavState;
 }
 
+export interface CaptureViewDeps {
+  /** The editor window, read outside any call: the pane is laid over it and `onNav` tells it where the pane is. */
+  window: () => ShellWindow | null;
+  /** The backend site captures go to. */
+  convexSiteUrl: string;
+}
+
 export function createCaptureViewIpc(options: CaptureViewIpcOptions) {
-  let editor: ShellWindow | null = null;
+  // Until the group is registered there is no editor to serve or tell.
+  let editor: () => ShellWindow | null = () => null;
   let siteUrl = "";
-  // Until the group is registered there is no editor to tell.
   let bridge: Pick<BridgeIpc, "push"> | null = null;
 
-  function register(
-    mainWindow: ShellWindow,
-    registration: { convexSiteUrl: string },
-    handlers: CaptureViewHandlers,
-  ): void {
-    editor = mainWindow;
-    siteUrl = typeof registration.convexSiteUrl === "string" ? registration.convexSiteUrl : "";
-    const ipc = options.ipc();
+  function register(ipc: Pick<BridgeIpc, "handle" | "push">, deps: CaptureViewDeps, handlers: CaptureViewHandlers): void {
+    editor = deps.window;
+    siteUrl = typeof deps.convexSiteUrl === "string" ? deps.convexSiteUrl : "";
     bridge = ipc;
     const { operations, signIn, capture, snapshot, actions } = handlers;
     ipc.handle("captureView.open", (request) => operations.open(request));
@@ -60,11 +61,13 @@ export function createCaptureViewIpc(options: CaptureViewIpcOptions) {
 
   return {
     register,
-    editor: () => editor,
+    editor: () => editor(),
     siteUrl: () => siteUrl,
-    fromEditor: (context: BridgeCallContext | undefined): boolean =>
-      !!context && !!editor && !editor.isDestroyed() && context.sender.pageId === editor.page.id,
+    fromEditor: (context: BridgeCallContext | undefined): boolean => {
+      const window = editor();
+      return !!context && !!window && !window.isDestroyed() && context.sender.pageId === window.page.id;
+    },
     /** Tells the editor where the pane is now. */
-    pushNavState: (): void => bridge?.push(editor, "captureView.onNav", options.navState()),
+    pushNavState: (): void => bridge?.push(editor(), "captureView.onNav", options.navState()),
   };
 }

@@ -119,13 +119,20 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   policy.install(win, appUrl);
 
   // 3. First wave: what the page calls during its own start.
-  registerOpenExternalIpc(ipc, policy);
-  registerDiagnosticsIpc(ipc, ctx, supervisor);
-  registerSelectionShotIpc(ipc, ctx);
+  registerOpenExternalIpc(ipc, { policy });
+  registerDiagnosticsIpc(ipc, {
+    app: shell.app,
+    platform: ctx.platform,
+    appUrl: () => state.appUrl,
+    uptime: ctx.uptime,
+    exportSigningKey: ctx.exportSigningKey,
+    supervisor,
+  });
+  registerSelectionShotIpc(ipc);
   const broker = services.authBroker(trustedConvexUrl(deployment));
   state.authBroker = broker;
   await broker.load();
-  registerAuthBrokerIpc(ipc, broker, { sessionLog: () => state.sessionLog, signIn: policy });
+  registerAuthBrokerIpc(ipc, { broker, sessionLog: () => state.sessionLog, signIn: policy });
 
   // 4. Bot key sign-in, so the page's first token request finds a session.
   let keySignedIn = false;
@@ -166,7 +173,8 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   // 8. Subsystem groups.
   services.agentConsole.registerIpc(win, { getConsoleMcpUrl });
   services.exportCatalogue.registerIpc(win, { onExported: () => state.exportFrames.ensure() });
-  services.capturePane.registerIpc(win, {
+  services.capturePane.registerIpc({
+    window: () => state.mainWindow,
     convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }),
   });
   services.atlas.registerIpc();

@@ -5,20 +5,20 @@
  * nothing secret.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import { errorMessage, type DesktopContext } from "./launchState.ts";
+import { errorMessage } from "./launchState.ts";
 import { redactSecrets } from "../core/logText.ts";
 import type { NavigationPolicy } from "./navigationPolicy.ts";
 import type { SupervisorPort } from "./services.ts";
-import type { ShellWindow } from "../shell/types.ts";
+import type { Shell, ShellWindow } from "../shell/types.ts";
 
 export const DIAGNOSTICS_LOG_LINES = 200;
 
-type HandlerContext = Pick<DesktopContext, "shell" | "state" | "exportSigningKey" | "uptime" | "platform">;
+export interface OpenExternalIpcOptions {
+  policy: Pick<NavigationPolicy, "openExternalSafe">;
+}
 
-export function registerOpenExternalIpc(
-  ipc: BridgeIpc,
-  policy: Pick<NavigationPolicy, "openExternalSafe">,
-): void {
+export function registerOpenExternalIpc(ipc: BridgeIpc, options: OpenExternalIpcOptions): void {
+  const { policy } = options;
   ipc.handle("openExternal", (url) => {
     policy.openExternalSafe(url == null ? "" : String(url));
     return { ok: true as const };
@@ -36,27 +36,35 @@ export interface Diagnostics {
   log: string[];
 }
 
-export function diagnostics(ctx: HandlerContext, supervisor: Pick<SupervisorPort, "recentLog">): Diagnostics {
-  const key = ctx.exportSigningKey();
-  const lines = supervisor.recentLog(DIAGNOSTICS_LOG_LINES);
+export interface DiagnosticsIpcOptions {
+  app: Pick<Shell["app"], "getVersion" | "getEngineVersion">;
+  platform: NodeJS.Platform;
+  /** The app server's address, once the services are up. */
+  appUrl: () => string | null;
+  /** The process's uptime in seconds. */
+  uptime: () => number;
+  /** The launch's export signing key, kept out of the log lines. */
+  exportSigningKey: () => string | null;
+  supervisor: Pick<SupervisorPort, "recentLog">;
+}
+
+export function diagnostics(options: DiagnosticsIpcOptions): Diagnostics {
+  const key = options.exportSigningKey();
+  const lines = options.supervisor.recentLog(DIAGNOSTICS_LOG_LINES);
   return {
-    appVersion: ctx.shell.app.getVersion(),
-    platform: ctx.platform,
+    appVersion: options.app.getVersion(),
+    platform: options.platform,
     arch: process.arch,
-    chromium: ctx.shell.app.getEngineVersion(),
+    chromium: options.app.getEngineVersion(),
     node: process.versions.node,
-    appUrl: ctx.state.appUrl,
-    uptimeSec: Math.round(ctx.uptime()),
+    appUrl: options.appUrl(),
+    uptimeSec: Math.round(options.uptime()),
     log: lines.map((line) => redactSecrets(line, key ? [key] : [])),
   };
 }
 
-export function registerDiagnosticsIpc(
-  ipc: BridgeIpc,
-  ctx: HandlerContext,
-  supervisor: Pick<SupervisorPort, "recentLog">,
-): void {
-  ipc.handle("diagnostics", () => diagnostics(ctx, supervisor));
+export function registerDiagnosticsIpc(ipc: BridgeIpc, options: DiagnosticsIpcOptions): void {
+  ipc.handle("diagnostics", () => diagnostics(options));
 }
 
 const finiteOrZero = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -86,6 +94,7 @@ export async function captureSelection(win: ShellWindow | null, rect: unknown): 
   }
 }
 
-export function registerSelectionShotIpc(ipc: BridgeIpc, ctx: Pick<DesktopContext, "state">): void {
-  ipc.handle("selectionShot.capture", (rect) => captureSelection(ctx.state.mainWindow, rect));
+/** Needs nothing but the bridge: the window to capture is the one that asked. */
+export function registerSelectionShotIpc(ipc: BridgeIpc): void {
+  ipc.handle("selectionShot.capture", (rect, { window }) => captureSelection(window, rect));
 }

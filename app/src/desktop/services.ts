@@ -30,6 +30,7 @@ import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import { createOffThreadAtlasStore } from "../atlas/offThreadStore.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { createCapturePane, type CapturePane } from "../capture/capturePane.ts";
+import type { CaptureViewDeps } from "../capture/captureViewIpc.ts";
 import { createSignInMemory } from "../capture/signInMemory.ts";
 import { createAgentConsole, registerAgentConsoleIpc, type AgentConsole } from "../console/consoleIpc.ts";
 import { portOffset } from "../core/instance.ts";
@@ -105,7 +106,7 @@ export interface AgentConsoleService {
 }
 
 export interface CapturePaneService {
-  registerIpc(window: ShellWindow, options: { convexSiteUrl: string }): void;
+  registerIpc(deps: CaptureViewDeps): void;
   destroy(window: ShellWindow | null): void;
 }
 
@@ -199,7 +200,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const capturePane = once((): CapturePane =>
     createCapturePane({
       shell: () => shell,
-      ipc: () => ipc,
       env,
       headlessWebPreferences: () => headlessWebPreferences({ env, platform }),
       signIns,
@@ -244,7 +244,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     sessionLog: {
       create: (given) => createAppSessionLog({ shell, env, now: clock.now, ...given }),
       none: nullSessionLog,
-      registerIpc: (log) => registerSessionLogIpc(ipc, log),
+      registerIpc: (log) => registerSessionLogIpc(ipc, { log }),
       createExportFrames: (log) =>
         createExportFrames({ log, exportsDir: exportsIndex.get().exportsDir(), getFfmpeg: ffmpegPath }),
     },
@@ -277,11 +277,11 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       stopAll: () => agentConsole.built()?.engine.stopAll(),
     },
     capturePane: {
-      registerIpc: (window, given) => capturePane.get().registerCaptureViewIpc(window, given),
+      registerIpc: (deps) => capturePane.get().registerCaptureViewIpc(ipc, deps),
       destroy: (window) => capturePane.get().destroyCaptureView(window),
     },
     atlas: {
-      registerIpc: () => registerAtlasIpc({ ipc, store: atlasStore.get() }),
+      registerIpc: () => registerAtlasIpc(ipc, { store: atlasStore.get() }),
     },
     exportCatalogue: {
       registerIpc: (window, given) => exportsIndex.get().registerExportsIpc(window, given),

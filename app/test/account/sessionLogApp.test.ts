@@ -46,7 +46,7 @@ function wired(token: string | null = "jwt") {
     originalEvent(type, data);
   };
   const { ipc, call } = fakeIpc();
-  registerSessionLogIpc(ipc, log);
+  registerSessionLogIpc(ipc, { log });
   return { home, log, events, call, dir: sessionLogDir({ env: home.env }) };
 }
 

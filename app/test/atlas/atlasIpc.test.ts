@@ -20,8 +20,7 @@ describe("atlas bridge group", () => {
     editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript() });
     await editor.page.load(`${APP}/`);
     ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => APP, log: () => {} });
-    registerAtlasIpc({
-      ipc,
+    registerAtlasIpc(ipc, {
       store: createAtlasStore({ atlasDir: defaultAtlasDir({ homeDir: home.dir }), now: () => 1_000 }),
     });
   });

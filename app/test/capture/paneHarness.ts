@@ -18,7 +18,6 @@ export async function startPane(options: Partial<CapturePaneOptions> & { convexS
   const signIns = createSignInMemory();
   const pane = createCapturePane({
     shell: () => shell,
-    ipc: () => ipc,
     signIns,
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => (h as { cancel(): void }).cancel() },
     now: () => clock.now(),
@@ -28,7 +27,7 @@ export async function startPane(options: Partial<CapturePaneOptions> & { convexS
     warn: (...parts) => logs.push(parts.join(" ")),
     ...options,
   });
-  pane.registerCaptureViewIpc(editor, { convexSiteUrl: options.convexSiteUrl ?? "" });
+  pane.registerCaptureViewIpc(ipc, { window: () => editor, convexSiteUrl: options.convexSiteUrl ?? "" });
   // Calls go through the page's own bridge object, so argument wrapping is the real one.
   const group = (editor.page.bridge.installBridgeScript().velmorinDesktop as Record<string, Record<string, (arg?: unknown) => Promise<unknown>>>).captureView as Record<string, (arg?: unknown) => Promise<unknown>>;
   const call = (method: string, payload?: unknown) => {

@@ -117,7 +117,7 @@ export function fakeServices(
       ...o.agentConsole,
     },
     capturePane: {
-      registerIpc: (_win, given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
+      registerIpc: (given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
       destroy: call("destroyCaptureView"),
       ...o.capturePane,
     },
