@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import crossSpawn from "cross-spawn";
+import { createEndpointStore } from "../app/src/agentDrivers/endpoints.ts";
 import type { AgentDriver, AgentEvent } from "../app/src/agentDrivers/types.ts";
 import { createBridgeIpc } from "../app/src/bridge/ipc.ts";
 import { editorBridgeScript } from "../app/src/bridge/script.ts";
@@ -71,6 +72,7 @@ const briefs = createVideoBriefService({ env, log: () => {} });
 const agentConsole = createAgentConsole({
   env,
   drivers: { bench: driver },
+  endpoints: createEndpointStore({ env }),
   consoleFolder: join(home, ".velmorin", "console"),
   briefs: () => briefs,
   ipc: () => ipc,

@@ -13,7 +13,6 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import crossSpawn from "cross-spawn";
 import { createToolServer } from "../mcp-server/src/toolServer.ts";
-import { saveCustomConfig, saveEndpointKey } from "../app/src/agentDrivers/endpoints.ts";
 import { CLAUDE_MCP_CONFIG_FILE } from "../app/src/agentDrivers/claude.ts";
 import { createBridgeIpc } from "../app/src/bridge/ipc.ts";
 import { editorBridgeScript } from "../app/src/bridge/script.ts";
@@ -23,6 +22,7 @@ import { chromiumPath, createChromiumShell } from "../app/src/shell/chromium/ind
 import { installShell } from "../app/src/shell/index.ts";
 import { createMemoryShell } from "../app/src/shell/memory/index.ts";
 import { realClaudePath } from "../app/test/agentDrivers/realClaude.ts";
+import { driversInHome } from "../app/test/helpers/driverRegistry.ts";
 import { startFakeAnthropic } from "../app/test/helpers/fakeAnthropic.ts";
 import { freePort } from "../app/test/helpers/ports.ts";
 import { makeTempHome } from "../app/test/helpers/tempHome.ts";
@@ -74,13 +74,16 @@ const copies = join(home.dir, "by-hand");
 mkdirSync(copies);
 
 try {
-  saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
-  saveEndpointKey("custom", "sk-bench-custom");
+  const { endpoints, drivers } = driversInHome(home.env);
+  endpoints.saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
+  endpoints.saveEndpointKey("custom", "sk-bench-custom");
   await shell.app.whenReady();
   const win = await shell.createWindow({ width: 1600, height: 1000, show: false, bridge: editorBridgeScript("linux") });
   const ipc = createBridgeIpc({ shell, editorWindow: () => win, appOrigin: () => origin, log: () => {} });
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home.dir, CLAUDE_CONFIG_DIR: join(home.dir, ".claude") };
   const agentConsole = createAgentConsole({
+    drivers,
+    endpoints,
     env,
     consoleFolder: join(home.dir, ".velmorin", "console"),
     resolver: (name) => (name === "claude" ? claude : name),

@@ -7,15 +7,16 @@ import { createSetupStatus } from "./setupStatus.ts";
 import { createSignin, type SigninOptions } from "./signin.ts";
 
 export interface AgentSetupOptions extends SetupContextOptions {
+  drivers: SigninOptions["drivers"];
   install?: ManagedInstallOptions;
-  signin?: SigninOptions;
+  signin?: Omit<SigninOptions, "drivers">;
 }
 
-export function createAgentSetup(options: AgentSetupOptions = {}) {
+export function createAgentSetup(options: AgentSetupOptions) {
   const ctx = createSetupContext(options);
   const statusService = createSetupStatus(ctx);
   const installer = createManagedInstaller(ctx, statusService, options.install);
-  const signinService = createSignin(ctx, statusService, options.signin);
+  const signinService = createSignin(ctx, statusService, { ...options.signin, drivers: options.drivers });
   return {
     status: statusService.status,
     install: (agent: SetupAgent, onProgress?: (pct: number) => void): Promise<InstalledTool> => installer.install(agent, onProgress),

@@ -3,7 +3,6 @@
 // fresh detection of the tool, never the installer's exit code, decides.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver, PlatformCommands } from "../agentDrivers/types.ts";
 import { treeKill as defaultTreeKill } from "../core/processTree.ts";
 import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
@@ -21,7 +20,7 @@ export type InstallEvent =
 export type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
 
 export interface AutoInstallerOptions {
-  drivers?: Readonly<Record<string, InstallerDriver | undefined>>;
+  drivers: Readonly<Record<string, InstallerDriver | undefined>>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawn?: Spawner;
@@ -39,8 +38,8 @@ export function platformKey(platform: NodeJS.Platform): keyof PlatformCommands {
   return platform === "win32" ? "win" : platform === "linux" ? "linux" : "mac";
 }
 
-export function createAutoInstaller(options: AutoInstallerOptions = {}) {
-  const drivers = options.drivers ?? DRIVERS;
+export function createAutoInstaller(options: AutoInstallerOptions) {
+  const { drivers } = options;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const spawn = options.spawn ?? nodeSpawn;

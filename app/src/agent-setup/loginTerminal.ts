@@ -4,12 +4,12 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { DRIVERS } from "../agentDrivers/registry.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { getShell } from "../shell/index.ts";
 import type { Spawner } from "./runCapture.ts";
 
 export interface LoginTerminalOptions {
+  /** The agents whose login commands it may run; none where it only brings Claude Desktop to the front. */
   drivers?: Readonly<Record<string, Pick<AgentDriver, "setupGuide"> | undefined>>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -29,7 +29,7 @@ export function appleScriptString(text: string): string {
 }
 
 export function createLoginTerminal(options: LoginTerminalOptions = {}) {
-  const drivers = options.drivers ?? DRIVERS;
+  const drivers = options.drivers ?? {};
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const spawn = options.spawn ?? nodeSpawn;
@@ -82,12 +82,4 @@ export function createLoginTerminal(options: LoginTerminalOptions = {}) {
   }
 
   return { openLoginTerminal, openClaudeDesktop };
-}
-
-export function openLoginTerminal(agentId: string): { ok: true } | { ok: false; reason: "manual" } {
-  return createLoginTerminal().openLoginTerminal(agentId);
-}
-
-export function openClaudeDesktop(): { ok: boolean } {
-  return createLoginTerminal().openClaudeDesktop();
 }

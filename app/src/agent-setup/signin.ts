@@ -8,7 +8,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import crossSpawn from "cross-spawn";
-import { DRIVERS } from "../agentDrivers/registry.ts";
 import { tryParseJson } from "../agentDrivers/shared.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { treeKillAsync as defaultTreeKillAsync } from "../core/processTree.ts";
@@ -46,7 +45,8 @@ export type TestResult = { ok: true; reply: string } | { ok: false; detail: stri
 type SetupDriver = Pick<AgentDriver, "detect" | "detectAuthError" | "buildTestCommand" | "invalidateModelCache">;
 
 export interface SigninOptions {
-  drivers?: Readonly<Record<string, SetupDriver | undefined>>;
+  /** The registry the console holds too, so a new sign-in drops the model list it keeps. */
+  drivers: Readonly<Record<string, SetupDriver | undefined>>;
   treeKillAsync?: (pid: number | undefined) => void;
   signinTimeoutMs?: number;
   testTimeoutMs?: number;
@@ -96,8 +96,8 @@ export function isAcceptableCode(code: string): boolean {
   return code !== "" && !CONTROL_RE.test(code) && Buffer.byteLength(code, "utf8") <= MAX_CODE_BYTES;
 }
 
-export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusService, "probeSignedIn">, options: SigninOptions = {}) {
-  const drivers = options.drivers ?? DRIVERS;
+export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusService, "probeSignedIn">, options: SigninOptions) {
+  const { drivers } = options;
   const treeKillAsync = options.treeKillAsync ?? defaultTreeKillAsync;
   const signinTimeoutMs = options.signinTimeoutMs ?? SIGNIN_TIMEOUT_MS;
   const testTimeoutMs = options.testTimeoutMs ?? TEST_TIMEOUT_MS;

@@ -431,5 +431,3 @@ export function createClaudeDriver(options: ClaudeSettingsOptions = {}): ClaudeD
     modelsWith,
   };
 }
-
-export const claudeDriver: ClaudeDriver = createClaudeDriver();

@@ -277,5 +277,3 @@ export function createCodexDriver(options: CodexDriverOptions = {}): CodexDriver
     setupGuide: SETUP_GUIDE,
   };
 }
-
-export const codexDriver: CodexDriver = createCodexDriver();

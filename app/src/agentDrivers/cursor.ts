@@ -239,5 +239,3 @@ export function createCursorDriver(options: CursorDriverOptions = {}): AgentDriv
     setupGuide: SETUP_GUIDE,
   };
 }
-
-export const cursorDriver: AgentDriver = createCursorDriver();

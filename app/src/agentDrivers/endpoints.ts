@@ -377,16 +377,3 @@ export function createEndpointDrivers(store: EndpointStore, options: SharedProbe
     .endpointConfigs()
     .map((cfg) => makeClaudeEndpointDriver(cfg.id, cfg, { store, probeClaudeBinary }));
 }
-
-const defaultStore = createEndpointStore();
-
-export const endpointConfigs = defaultStore.endpointConfigs;
-export const endpointEnv = defaultStore.endpointEnv;
-export const hasEndpointKey = defaultStore.hasEndpointKey;
-export const saveEndpointKey = defaultStore.saveEndpointKey;
-export const clearEndpointKey = defaultStore.clearEndpointKey;
-export const saveCustomConfig = defaultStore.saveCustomConfig;
-
-export function defaultEndpointDrivers(): AgentDriver[] {
-  return createEndpointDrivers(defaultStore);
-}

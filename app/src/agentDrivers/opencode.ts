@@ -329,5 +329,3 @@ export function createOpenCodeDriver(options: OpenCodeDriverOptions = {}): Agent
     setupGuide: SETUP_GUIDE,
   };
 }
-
-export const opencodeDriver: AgentDriver = createOpenCodeDriver();

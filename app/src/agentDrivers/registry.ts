@@ -1,9 +1,9 @@
 // The agent drivers by agent id, in the order the picker and the detection list show them.
-import { claudeDriver } from "./claude.ts";
-import { codexDriver } from "./codex.ts";
-import { cursorDriver } from "./cursor.ts";
-import { defaultEndpointDrivers } from "./endpoints.ts";
-import { opencodeDriver } from "./opencode.ts";
+import { createClaudeDriver } from "./claude.ts";
+import { createCodexDriver } from "./codex.ts";
+import { createCursorDriver } from "./cursor.ts";
+import { createEndpointDrivers, type EndpointStore } from "./endpoints.ts";
+import { createOpenCodeDriver } from "./opencode.ts";
 import type { AgentDriver, DetectResult } from "./types.ts";
 
 export {
@@ -16,21 +16,36 @@ export {
 } from "./shared.ts";
 export { probeOutput, probeVersion } from "./probe.ts";
 
-const TOOL_DRIVERS: readonly AgentDriver[] = [claudeDriver, codexDriver, cursorDriver, opencodeDriver];
+/** Own keys only, so an id such as "toString" names no driver. */
+export type DriverRegistry = Readonly<Record<string, AgentDriver>>;
 
-function registryOf(drivers: readonly AgentDriver[]): Readonly<Record<string, AgentDriver>> {
+export interface DriverRegistryOptions {
+  /** The endpoint settings and keys the endpoint drivers read at each detection and turn. */
+  endpoints: EndpointStore;
+}
+
+function registryOf(drivers: readonly AgentDriver[]): DriverRegistry {
   const registry: Record<string, AgentDriver> = Object.create(null) as Record<string, AgentDriver>;
   for (const driver of drivers) registry[driver.id] = driver;
   return Object.freeze(registry);
 }
 
-export const DRIVERS: Readonly<Record<string, AgentDriver>> = registryOf([
-  ...TOOL_DRIVERS,
-  ...defaultEndpointDrivers(),
-]);
+/**
+ * The app's drivers, each with its own model caches: whoever installs or signs
+ * in an agent must hold the same registry as the console to drop them.
+ */
+export function createDriverRegistry(options: DriverRegistryOptions): DriverRegistry {
+  return registryOf([
+    createClaudeDriver(),
+    createCodexDriver(),
+    createCursorDriver(),
+    createOpenCodeDriver(),
+    ...createEndpointDrivers(options.endpoints),
+  ]);
+}
 
 export const COMING_SOON: readonly DetectResult[] = [];
 
-export function driverFor(id: unknown): AgentDriver | null {
-  return typeof id === "string" && Object.hasOwn(DRIVERS, id) ? (DRIVERS[id] ?? null) : null;
+export function driverFor(drivers: DriverRegistry, id: unknown): AgentDriver | null {
+  return typeof id === "string" && Object.hasOwn(drivers, id) ? (drivers[id] ?? null) : null;
 }

@@ -6,9 +6,7 @@
 import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
 import { createAutoInstaller, type InstallEvent } from "../agent-setup/autoInstall.ts";
-import { openLoginTerminal as realOpenLoginTerminal } from "../agent-setup/loginTerminal.ts";
-import { clearEndpointKey, endpointEnv, isEndpoint, saveCustomConfig, saveEndpointKey } from "../agentDrivers/endpoints.ts";
-import { DRIVERS } from "../agentDrivers/registry.ts";
+import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
@@ -37,7 +35,8 @@ export type AuthCheckAnswer = AuthCheckResult;
 export type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
 
 export interface AgentConsoleOptions {
-  drivers?: Readonly<Record<string, AgentDriver>>;
+  /** The launch's one registry, shared with the agent setup. */
+  drivers: Readonly<Record<string, AgentDriver>>;
   consoleFolder?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -56,7 +55,8 @@ export interface AgentConsoleOptions {
   openLoginTerminal?: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
   checkAgentAuth?: (agentId: string, resolver: ResolveBin, env: Record<string, string>) => Promise<AuthCheckAnswer>;
   turnEnv?: (agentId: string) => Record<string, string>;
-  endpoints?: {
+  /** The endpoint settings and keys the page saves and a turn's child receives. */
+  endpoints: {
     isEndpoint(id: unknown): boolean;
     saveEndpointKey(id: string, key: string): void;
     clearEndpointKey(id: string): void;
@@ -97,7 +97,7 @@ function messageOf(err: unknown): string {
 export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const drivers = options.drivers ?? DRIVERS;
+  const { drivers, endpoints } = options;
   const folder = options.consoleFolder ?? consoleDir({ env, platform });
   const consoleFolder = () => folder;
   const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
@@ -105,11 +105,10 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const state = options.state ?? createConsoleState({ statePath: join(folder, "state.json"), drivers, sessionLog });
   const resolver = options.resolver ?? createAgentBinResolver();
   const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, env, platform });
-  const endpoints = options.endpoints ?? { isEndpoint, saveEndpointKey, clearEndpointKey, saveCustomConfig, endpointEnv };
   const { ipc } = options;
   const ffmpegPath = options.ffmpegPath ?? (() => null);
-  const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ env, platform }).runAutoInstall;
-  const openLoginTerminal = options.openLoginTerminal ?? realOpenLoginTerminal;
+  const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ drivers, env, platform }).runAutoInstall;
+  const openLoginTerminal = options.openLoginTerminal ?? createLoginTerminal({ drivers }).openLoginTerminal;
   const checkAgentAuth = options.checkAgentAuth ?? realCheckAgentAuth;
 
   let briefService: ConsoleBriefs | null = null;

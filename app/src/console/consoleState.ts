@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/types.ts";
-import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
+import { COMING_SOON } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { isRecord } from "../core/values.ts";
@@ -79,7 +79,7 @@ export function catalogIsAuthoritative(agentId: string, row?: Pick<DetectResult,
 export function reconcileSelections(
   state: ConsoleState,
   rows: ReadonlyArray<Partial<DetectResult> & { id: string }>,
-  drivers: DriverMap = DRIVERS,
+  drivers: DriverMap,
 ): Reconciled {
   const models = mapCopy<string | null>(state.models);
   const efforts = mapCopy<string | null>(state.reasoningEfforts);
@@ -119,7 +119,7 @@ export function reconcileSelections(
 export interface ConsoleStateOptions {
   /** The state file; default `state.json` in the console folder, fixed when the store is made. */
   statePath?: string;
-  drivers?: DriverMap;
+  drivers: DriverMap;
   comingSoon?: ReadonlyArray<{ id: string }>;
   now?: () => number;
   warn?: (...parts: unknown[]) => void;
@@ -138,9 +138,9 @@ export interface ConsoleStateStore {
   chooseReasoningEffort(agentId: unknown, reasoningEffort: unknown): EffortAnswer;
 }
 
-export function createConsoleState(options: ConsoleStateOptions = {}): ConsoleStateStore {
+export function createConsoleState(options: ConsoleStateOptions): ConsoleStateStore {
   const statePath = options.statePath ?? join(consoleDir(), "state.json");
-  const drivers = options.drivers ?? DRIVERS;
+  const { drivers } = options;
   const comingSoon = options.comingSoon ?? (COMING_SOON as ReadonlyArray<{ id: string }>);
   const now = options.now ?? Date.now;
   const warn = options.warn ?? console.warn;

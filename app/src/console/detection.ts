@@ -6,7 +6,7 @@ import { delimiter as hostDelimiter, join, posix, win32 } from "node:path";
 import { resolveAgentBinary } from "../agent-setup/resolveAgentBinary.ts";
 import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexRelease.ts";
 import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
-import { COMING_SOON, DRIVERS } from "../agentDrivers/registry.ts";
+import { COMING_SOON } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../agentDrivers/types.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
@@ -58,7 +58,7 @@ export function createAgentBinResolver(options: AgentBinResolverOptions = {}): R
 }
 
 export interface AgentDetectionOptions {
-  drivers?: Readonly<Record<string, DetectDriver>>;
+  drivers: Readonly<Record<string, DetectDriver>>;
   comingSoon?: readonly DetectionRow[];
   resolver?: ResolveBin;
   isHeadless?: () => boolean;
@@ -103,14 +103,14 @@ export function notInstalled(driver: DetectDriver, error: string): DetectionRow 
   };
 }
 
-export function createAgentDetection(options: AgentDetectionOptions = {}): AgentDetection {
-  const drivers = options.drivers ?? DRIVERS;
+export function createAgentDetection(options: AgentDetectionOptions): AgentDetection {
+  const { drivers } = options;
   const comingSoon = options.comingSoon ?? (COMING_SOON as readonly DetectionRow[]);
   const resolver = options.resolver ?? createAgentBinResolver();
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
-  const state = options.state ?? createConsoleState();
+  const state = options.state ?? createConsoleState({ drivers });
   const sessionLog = options.sessionLog ?? (() => null);
   const releaseInfo = options.codexReleaseInfo ?? realCodexReleaseInfo;
   const isEndpoint = options.isEndpoint ?? realIsEndpoint;

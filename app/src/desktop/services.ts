@@ -4,7 +4,7 @@
  * user's folders or starts work is built on first use, so building the root
  * reads and starts nothing; the edges between services (the console's
  * session log, ffmpeg's path, the pane's sign-ins, an agent's sign-in
- * additions) are wired here and nowhere else.
+ * additions, the agent drivers) are wired here and nowhere else.
  */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,8 @@ import {
   registerOnboardingIpc,
   registerUpdaterIpc,
 } from "../agent-setup/setupIpc.ts";
+import { createEndpointStore } from "../agentDrivers/endpoints.ts";
+import { createDriverRegistry } from "../agentDrivers/registry.ts";
 import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import { createOffThreadAtlasStore } from "../atlas/offThreadStore.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
@@ -181,11 +183,17 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   // The pages where the user's Continue succeeded: the pane writes them, the brief service reads them.
   const signIns = createSignInMemory();
   const exportsIndex = once(() => createExportsIndex({ shell, ipc, env, platform, now: clock.now }));
-  const agentSetup = once((): AgentSetup => createAgentSetup());
-  const autoInstaller = once(() => createAutoInstaller({ env, platform }));
+  // One registry for the setup, the installer and the console, so that an install or a sign-in drops
+  // the model lists the console keeps; it reads the endpoint settings, so it is built on first use.
+  const endpoints = createEndpointStore({ env, platform });
+  const drivers = once(() => createDriverRegistry({ endpoints }));
+  const agentSetup = once((): AgentSetup => createAgentSetup({ drivers: drivers.get() }));
+  const autoInstaller = once(() => createAutoInstaller({ drivers: drivers.get(), env, platform }));
   let consoleLog: SessionLogService | null = null;
   const agentConsole = once((): AgentConsole =>
     createAgentConsole({
+      drivers: drivers.get(),
+      endpoints,
       env,
       platform,
       isHeadless: headlessNow,

@@ -35,7 +35,7 @@ describe("automatic installer", () => {
     home = makeTempHome();
   });
 
-  const installer = (drivers: Record<string, InstallerDriver>, more: Parameters<typeof createAutoInstaller>[0] = {}) =>
+  const installer = (drivers: Record<string, InstallerDriver>, more: Partial<Parameters<typeof createAutoInstaller>[0]> = {}) =>
     createAutoInstaller({ drivers, platform: "linux", env: home.env, ...more });
 
   test("a chatty installer yields one line per interval, the newest; a long line is cut; success is what detection says", async () => {

@@ -4,8 +4,8 @@ import { describe, test } from "node:test";
 import type { ChildProcess } from "node:child_process";
 import { checkAgentAuth, parseAuthStatus } from "../../src/agent-setup/authProbe.ts";
 import { createLoginTerminal } from "../../src/agent-setup/loginTerminal.ts";
-import { DRIVERS } from "../../src/agentDrivers/registry.ts";
 import { agentCliPath } from "../helpers/agentClis.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { writeScript } from "./fixtures.ts";
 
@@ -21,9 +21,16 @@ function recordingSpawn() {
 }
 
 describe("login terminal", () => {
-  test("macOS opens Terminal with the table's command, comment cut and quotes escaped", () => {
+  function appDrivers(t: { after: (fn: () => void) => void }) {
+    const home = makeTempHome();
+    t.after(home.cleanup);
+    return driversInHome(home.env).drivers;
+  }
+
+  test("macOS opens Terminal with the table's command, comment cut and quotes escaped", (t) => {
     const { calls, spawn } = recordingSpawn();
-    const drivers = { ...DRIVERS, quoted: { setupGuide: { ...DRIVERS.claude!.setupGuide, loginCommand: 'tool login --name "a\\b"  # note' } } };
+    const registry = appDrivers(t);
+    const drivers = { ...registry, quoted: { setupGuide: { ...registry.claude!.setupGuide, loginCommand: 'tool login --name "a\\b"  # note' } } };
     const terminal = createLoginTerminal({ platform: "darwin", spawn, drivers });
     assert.deepEqual(terminal.openLoginTerminal("codex"), { ok: true });
     assert.deepEqual(terminal.openLoginTerminal("quoted"), { ok: true });
@@ -33,20 +40,23 @@ describe("login terminal", () => {
     assert.equal(calls[0]!.options.detached, true);
   });
 
-  test("Windows starts a visible PowerShell; Linux and empty commands are manual; unknown agents throw", () => {
+  test("Windows starts a visible PowerShell; Linux and empty commands are manual; unknown agents throw", (t) => {
     const { calls, spawn } = recordingSpawn();
-    const win = createLoginTerminal({ platform: "win32", spawn });
+    const drivers = appDrivers(t);
+    const win = createLoginTerminal({ platform: "win32", spawn, drivers });
     assert.deepEqual(win.openLoginTerminal("kimi"), { ok: true });
     assert.deepEqual(calls[0], {
       command: "cmd.exe",
       args: ["/d", "/s", "/c", "start", "", "powershell", "-NoExit", "-Command", "claude auth login"],
       options: { detached: true, stdio: "ignore", windowsHide: false },
     });
-    const linux = createLoginTerminal({ platform: "linux", spawn });
+    const linux = createLoginTerminal({ platform: "linux", spawn, drivers });
     for (const id of ["claude", "codex", "kimi"]) assert.deepEqual(linux.openLoginTerminal(id), { ok: false, reason: "manual" });
-    const empty = createLoginTerminal({ platform: "darwin", spawn, drivers: { x: { setupGuide: { ...DRIVERS.claude!.setupGuide, loginCommand: "   # only a comment" } } } });
+    const empty = createLoginTerminal({ platform: "darwin", spawn, drivers: { x: { setupGuide: { ...drivers.claude!.setupGuide, loginCommand: "   # only a comment" } } } });
     assert.deepEqual(empty.openLoginTerminal("x"), { ok: false, reason: "manual" });
     assert.throws(() => linux.openLoginTerminal("ghost"), { message: "unknown agent: ghost" });
+    // Without a registry handed in, no login command is known.
+    assert.throws(() => createLoginTerminal({ platform: "darwin", spawn }).openLoginTerminal("claude"), { message: "unknown agent: claude" });
     assert.equal(calls.length, 1);
   });
 

@@ -16,6 +16,7 @@ import {
   type AgentSetupIpcOptions,
 } from "../../src/agent-setup/setupIpc.ts";
 import { createUpdater } from "../../src/updater/updater.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -115,6 +116,7 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
   test("headless: off answers with nothing spawned or written; code and cancel still reach the installer", async () => {
     const spawned: string[] = [];
     const setup = createAgentSetup({
+      drivers: driversInHome(home.env).drivers,
       env: home.env,
       platform: "linux",
       homeDir: home.dir,

@@ -14,6 +14,7 @@ import {
   type SetupEvent,
   type SigninOptions,
 } from "../../src/agent-setup/signin.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { writeScript } from "./fixtures.ts";
 
@@ -29,7 +30,7 @@ describe("sign-in and connection test with stub children", () => {
     mkdirSync(join(home.dir, ".codex"));
   });
 
-  function service(tool: string | null, ctxOptions: SetupContextOptions = {}, options: SigninOptions = {}) {
+  function service(tool: string | null, ctxOptions: SetupContextOptions = {}, options: Partial<SigninOptions> = {}) {
     const ctx = createSetupContext({
       env: home.env,
       platform: "linux",
@@ -39,7 +40,7 @@ describe("sign-in and connection test with stub children", () => {
       findUserInstall: (name) => tool ?? name,
       ...ctxOptions,
     });
-    return createSignin(ctx, createSetupStatus(ctx), options);
+    return createSignin(ctx, createSetupStatus(ctx), { drivers: driversInHome(home.env).drivers, ...options });
   }
 
   test("Claude Code: address and code prompt pushed once, the code reaches the child as one line, credentials are checked", async () => {

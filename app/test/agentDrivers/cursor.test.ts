@@ -13,6 +13,7 @@ import {
   parseModelList,
 } from "../../src/agentDrivers/cursor.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 const fixture = (name: string) =>
@@ -229,11 +230,13 @@ test("sign-in failure phrases", () => {
   }
 });
 
-test("Codex, Cursor and OpenCode sit in the registry in picker order", async () => {
-  const { DRIVERS } = await import("../../src/agentDrivers/registry.ts");
-  assert.deepEqual(Object.keys(DRIVERS).slice(0, 4), ["claude", "codex", "cursor", "opencode"]);
-  for (const id of ["codex", "cursor", "opencode"]) assert.equal(DRIVERS[id]!.id, id);
-  assert.equal(typeof DRIVERS.cursor!.prepareWorkspace, "function");
-  assert.equal(typeof DRIVERS.opencode!.finishAttempt, "function");
-  assert.equal(DRIVERS.cursor!.finishAttempt, undefined);
+test("Codex, Cursor and OpenCode sit in the registry in picker order", (t) => {
+  const home = makeTempHome();
+  t.after(home.cleanup);
+  const { drivers } = driversInHome(home.env);
+  assert.deepEqual(Object.keys(drivers).slice(0, 4), ["claude", "codex", "cursor", "opencode"]);
+  for (const id of ["codex", "cursor", "opencode"]) assert.equal(drivers[id]!.id, id);
+  assert.equal(typeof drivers.cursor!.prepareWorkspace, "function");
+  assert.equal(typeof drivers.opencode!.finishAttempt, "function");
+  assert.equal(drivers.cursor!.finishAttempt, undefined);
 });

@@ -15,7 +15,6 @@ import type { AgentDriver, AgentTurnSpec, ProbeFn } from "../../src/agentDrivers
 import type { Keychain } from "../../src/core/keychainCodec.ts";
 import { installShell, uninstallShell } from "../../src/shell/index.ts";
 import { createMemoryShell } from "../../src/shell/memory/memoryShell.ts";
-import * as endpoints from "../../src/agentDrivers/endpoints.ts";
 import { makeTempHome, withTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 function fakeKeychain(available = true): Keychain & { available: boolean } {
@@ -285,19 +284,20 @@ describe("key store", () => {
     }),
   );
 
-  test("the app's own store seals keys with the desktop shell's keychain, else stores them raw", async () => {
+  test("a store given no keychain seals keys with the desktop shell's keychain, else stores them raw", async () => {
     await withTempHome(async (home) => {
+      const store = createEndpointStore({ env: home.env });
       const keysFile = join(home.dir, ".velmorin", "console", "endpoint-keys.json.enc");
       const stored = () => JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
       installShell(createMemoryShell());
       try {
-        endpoints.saveEndpointKey("kimi", "sk-sealed");
+        store.saveEndpointKey("kimi", "sk-sealed");
         assert.match(stored().kimi!, /^enc:/);
-        assert.deepEqual(endpoints.endpointEnv("kimi"), { ANTHROPIC_API_KEY: "sk-sealed" });
+        assert.deepEqual(store.endpointEnv("kimi"), { ANTHROPIC_API_KEY: "sk-sealed" });
       } finally {
         uninstallShell();
       }
-      endpoints.saveEndpointKey("glm", "sk-plain");
+      store.saveEndpointKey("glm", "sk-plain");
       assert.equal(stored().glm, "raw:sk-plain");
       assert.equal(statSync(keysFile).mode & 0o777, 0o600);
     });

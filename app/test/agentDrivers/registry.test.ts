@@ -1,13 +1,22 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as registry from "../../src/agentDrivers/registry.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
+import { makeTempHome } from "../helpers/tempHome.ts";
 
-const { COMING_SOON, DRIVERS, driverFor } = registry;
+const { COMING_SOON, driverFor } = registry;
 const ORDER = ["claude", "codex", "cursor", "opencode", "kimi", "glm", "deepseek", "minimax", "custom"];
 
-test("drivers are keyed by their own id, in the picker's order", () => {
-  assert.deepEqual(Object.keys(DRIVERS), ORDER);
-  for (const [id, driver] of Object.entries(DRIVERS)) {
+function registryInHome(t: { after: (fn: () => void) => void }) {
+  const home = makeTempHome();
+  t.after(home.cleanup);
+  return driversInHome(home.env).drivers;
+}
+
+test("drivers are keyed by their own id, in the picker's order", (t) => {
+  const drivers = registryInHome(t);
+  assert.deepEqual(Object.keys(drivers), ORDER);
+  for (const [id, driver] of Object.entries(drivers)) {
     assert.equal(driver.id, id);
     assert.equal(typeof driver.detect, "function");
     assert.equal(typeof driver.buildCommand, "function");
@@ -19,13 +28,14 @@ test("drivers are keyed by their own id, in the picker's order", () => {
   assert.deepEqual(COMING_SOON, []);
 });
 
-test("only own keys name a driver", () => {
+test("only own keys name a driver", (t) => {
+  const drivers = registryInHome(t);
   for (const id of ["toString", "__proto__", "constructor", "hasOwnProperty", "", "Claude"]) {
-    assert.equal(driverFor(id), null, id);
-    assert.equal(Object.hasOwn(DRIVERS, id), false, id);
+    assert.equal(driverFor(drivers, id), null, id);
+    assert.equal(Object.hasOwn(drivers, id), false, id);
   }
-  assert.equal(driverFor(5), null);
-  assert.equal(driverFor("custom")?.displayName, "Custom endpoint (via Claude Code)");
+  assert.equal(driverFor(drivers, 5), null);
+  assert.equal(driverFor(drivers, "custom")?.displayName, "Custom endpoint (via Claude Code)");
 });
 
 test("the shared operations are exported beside the registry", () => {

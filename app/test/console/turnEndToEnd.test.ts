@@ -7,7 +7,6 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
 import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
-import { saveCustomConfig, saveEndpointKey } from "../../src/agentDrivers/endpoints.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createVideoBriefService } from "../../src/brief/index.ts";
@@ -15,6 +14,7 @@ import { createAgentConsole, registerAgentConsoleIpc } from "../../src/console/c
 import { installShell, uninstallShell } from "../../src/shell/index.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
 import { NO_CLAUDE_MESSAGE, realClaudePath } from "../agentDrivers/realClaude.ts";
+import { driversInHome } from "../helpers/driverRegistry.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { freePort } from "../helpers/ports.ts";
 import { withTempHome } from "../helpers/tempHome.ts";
@@ -56,8 +56,9 @@ test("a message from the editor page runs the real claude through the turn's lin
     await listen(toolHttp, toolPort);
     const briefs = createVideoBriefService({ env: home.env, log: () => {} });
     try {
-      saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
-      saveEndpointKey("custom", "sk-e2e-custom");
+      const { endpoints, drivers } = driversInHome(home.env);
+      endpoints.saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
+      endpoints.saveEndpointKey("custom", "sk-e2e-custom");
 
       const win = await shell.createWindow({ width: 1600, height: 1000, bridge: editorBridgeScript("linux") });
       await win.page.load(`${APP}/`);
@@ -65,6 +66,8 @@ test("a message from the editor page runs the real claude through the turn's lin
       // An explicit environment: the real claude must never reach a real config folder.
       const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home.dir, CLAUDE_CONFIG_DIR: join(home.dir, ".claude") };
       const agentConsole = createAgentConsole({
+        drivers,
+        endpoints,
         env,
         consoleFolder: join(home.dir, ".velmorin", "console"),
         resolver: (name) => (name === "claude" ? claude! : name),
