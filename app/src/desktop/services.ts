@@ -43,7 +43,7 @@ import {
   takeBotKey,
 } from "../headless/headlessMode.ts";
 import { setupProxy } from "../headless/proxyTrust.ts";
-import { createExportsIndex } from "../media/exportsIndex.ts";
+import { createExportsIndex, type ExportsIpcOptions } from "../media/exportsIndex.ts";
 import { runRenderHost } from "../render-host/index.ts";
 import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
@@ -117,7 +117,7 @@ export interface AtlasService {
 }
 
 export interface ExportCatalogue {
-  registerIpc(window: ShellWindow, options: { onExported: () => void }): void;
+  registerIpc(deps: ExportsIpcOptions): void;
   /** Where exported videos are saved. */
   exportsDir(): string;
 }
@@ -182,7 +182,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
 
   // The pages where the user's Continue succeeded: the pane writes them, the brief service reads them.
   const signIns = createSignInMemory();
-  const exportsIndex = once(() => createExportsIndex({ shell, ipc, env, platform, now: clock.now }));
+  const exportsIndex = once(() => createExportsIndex({ shell, env, platform, now: clock.now }));
   // One registry for the setup, the installer and the console, so that an install or a sign-in drops
   // the model lists the console keeps; it reads the endpoint settings, so it is built on first use.
   const endpoints = createEndpointStore({ env, platform });
@@ -292,7 +292,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       registerIpc: () => registerAtlasIpc(ipc, { store: atlasStore.get() }),
     },
     exportCatalogue: {
-      registerIpc: (window, given) => exportsIndex.get().registerExportsIpc(window, given),
+      registerIpc: (deps) => exportsIndex.get().registerExportsIpc(ipc, deps),
       exportsDir: () => exportsIndex.get().exportsDir(),
     },
     renderHost: {

@@ -79,7 +79,6 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 
 export interface ExportsIndexOptions extends InstanceOptions {
   shell?: Shell;
-  ipc?: BridgeIpc;
   /** Folder of the per-chat scene records, for the export kind. */
   sceneDir?: () => string;
   now?: () => number;
@@ -89,7 +88,9 @@ export interface ExportsIndexOptions extends InstanceOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-export interface RegisterOptions {
+export interface ExportsIpcOptions {
+  /** The editor window, read outside any call: its downloads are steered here and their completions pushed to it. */
+  window: () => ShellWindow | null;
   /** Called after each newly catalogued export; its result and failures are ignored. */
   onExported?: () => unknown;
 }
@@ -98,7 +99,7 @@ export interface ExportsIndex {
   record(raw: unknown): ExportEntry | undefined;
   listEntries(): ListedEntry[];
   verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void>;
-  registerExportsIpc(mainWindow: ShellWindow, options?: RegisterOptions): void;
+  registerExportsIpc(ipc: BridgeIpc, options: ExportsIpcOptions): void;
   exportsDir(): string;
 }
 
@@ -215,15 +216,13 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     }
   }
 
-  const ipc = (): BridgeIpc => {
-    if (!options.ipc) throw new Error("[exports] no bridge to answer on");
-    return options.ipc;
-  };
+  // Verdicts reach the page through the bridge the group registered on; before that there is no page to tell.
+  let bridge: BridgeIpc | null = null;
 
   async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
     const verdict = await requestVerdict(entry);
     writeCatalogue(readCatalogue().map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
-    if (window && !window.isDestroyed()) ipc().push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
+    if (window && !window.isDestroyed()) bridge?.push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
   }
 
   function startVerification(entry: ExportEntry, window: ShellWindow | null): void {
@@ -245,9 +244,9 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     }
   }
 
-  function registerExportsIpc(mainWindow: ShellWindow, registerOptions: RegisterOptions = {}): void {
+  function registerExportsIpc(ipc: BridgeIpc, registerOptions: ExportsIpcOptions): void {
     const shell = options.shell ?? getShell();
-    const bridge = ipc();
+    bridge = ipc;
     const onExported = () => {
       try {
         const result = registerOptions.onExported?.();
@@ -257,22 +256,22 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       }
     };
 
-    bridge.handle("exportsIndex.list", () => ({ entries: readCatalogue().map(withMissing) }));
-    bridge.handle("exportsIndex.stageReceipt", (request, context) =>
+    ipc.handle("exportsIndex.list", () => ({ entries: readCatalogue().map(withMissing) }));
+    ipc.handle("exportsIndex.stageReceipt", (request, context) =>
       stager.stage(context.sender.pageId, request) ? { ok: true } : { ok: false, error: INVALID_RECEIPT },
     );
-    bridge.handle("exportsIndex.record", (request) => {
+    ipc.handle("exportsIndex.record", (request, context) => {
       if (!isObject(request) || typeof request.path !== "string") return { ok: false };
       const path = request.path;
       const known = readCatalogue().some((e) => e.path === path);
       if (!known && !insideExportsDir(path)) return { ok: false };
       const entry = record(request);
       if (!entry) return { ok: false };
-      startVerification(entry, mainWindow);
+      startVerification(entry, context.window);
       onExported();
       return { ok: true, entry: { ...entry, missing: false } };
     });
-    bridge.handle("exportsIndex.openFolder", () => {
+    ipc.handle("exportsIndex.openFolder", () => {
       const dir = exportsDir(instance);
       makeDir(dir);
       shell.system.openPath(dir).catch(() => {});
@@ -282,13 +281,13 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       const id = request?.id === undefined || request?.id === null ? "" : String(request.id);
       return readCatalogue().find((e) => e.id === id);
     };
-    bridge.handle("exportsIndex.reveal", (request) => {
+    ipc.handle("exportsIndex.reveal", (request) => {
       const entry = findEntry(request);
       if (!entry) return { ok: false };
       shell.system.showItemInFolder(entry.path);
       return { ok: true };
     });
-    bridge.handle("exportsIndex.open", async (request) => {
+    ipc.handle("exportsIndex.open", async (request) => {
       const entry = findEntry(request);
       if (!entry) return { ok: false };
       try {
@@ -299,9 +298,11 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       }
     });
 
-    mainWindow.page.session.setDownloadHandler((download) => steer(download));
+    // The hook goes on the editor's own session, so it is the window there is now.
+    const editor = registerOptions.window();
+    editor?.page.session.setDownloadHandler((download) => steer(editor, download));
 
-    function steer(download: Download): void {
+    function steer(editor: ShellWindow, download: Download): void {
       const suggested = download.suggestedFilename ?? "";
       if (!isMp4(suggested)) {
         steerOther(download, suggested);
@@ -309,11 +310,11 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       }
       const dir = exportsDir(instance);
       if (!makeDir(dir)) return;
-      const source = download.pageId ?? mainWindow.page.id;
-      const pageUrl = mainWindow.isDestroyed() ? "" : mainWindow.page.url();
+      const source = download.pageId ?? editor.page.id;
+      const pageUrl = editor.isDestroyed() ? "" : editor.page.url();
       const appExport = isAppExport(download.url, pageUrl);
       let bound: ExportReceipt | undefined;
-      if (source === mainWindow.page.id && (download.url.startsWith("blob:") || appExport)) {
+      if (source === editor.page.id && (download.url.startsWith("blob:") || appExport)) {
         const taken = stager.take(source);
         const named = taken && (appExport || taken.downloadName === suggested || (taken.downloadName === undefined && suggested.toLowerCase() === "animation.mp4"));
         bound = named ? taken : undefined;
@@ -332,9 +333,9 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
         const entry = record({ path: savePath, projectId, ...bound });
         if (!entry) return;
         onExported();
-        if (mainWindow.isDestroyed()) return;
-        bridge.push(mainWindow, "exportsIndex.onCompleted", { ...entry, missing: false });
-        startVerification(entry, mainWindow);
+        if (editor.isDestroyed()) return;
+        ipc.push(editor, "exportsIndex.onCompleted", { ...entry, missing: false });
+        startVerification(entry, editor);
       });
     }
 
