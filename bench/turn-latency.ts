@@ -87,7 +87,7 @@ const agentConsole = createAgentConsole({
   },
 });
 const served = Promise.resolve("http://127.0.0.1:9/mcp");
-registerAgentConsoleIpc(win, { getConsoleMcpUrl: () => served, ipc, console: agentConsole });
+registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: () => served, console: agentConsole, window: () => win });
 const desktop = (win.page.bridge.installBridgeScript() as { velmorinDesktop: { agentConsole: Record<string, (...args: unknown[]) => unknown> } })
   .velmorinDesktop.agentConsole;
 

@@ -103,7 +103,7 @@ try {
       },
     },
   });
-  registerAgentConsoleIpc(win, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, ipc, console: agentConsole });
+  registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, console: agentConsole, window: () => win });
   await win.page.load(`${origin}/`);
 
   /** One turn from the page: ms from `send` to the result event at the page. */

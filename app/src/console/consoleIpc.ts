@@ -10,7 +10,7 @@ import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
-import type { BridgeIpc } from "../bridge/ipc.ts";
+import type { BridgeCallContext, BridgeIpc } from "../bridge/ipc.ts";
 import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { consoleDir } from "../core/instance.ts";
@@ -71,8 +71,8 @@ export interface AgentConsole {
   engine: TurnEngine;
   state: ConsoleStateStore;
   detection: AgentDetection;
-  /** The group's handlers by method, answering for `window` with the tool server from `getConsoleMcpUrl`. */
-  handlers(window: ShellWindow, getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers;
+  /** The group's handlers by method, with the tool server from `getConsoleMcpUrl`. */
+  handlers(getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers;
 }
 
 type RequestMethod = { [M in keyof typeof agentConsoleSpec]: (typeof agentConsoleSpec)[M] extends { kind: "request" } ? M : never }[keyof typeof agentConsoleSpec];
@@ -82,8 +82,11 @@ export const GROUP_METHODS = (Object.keys(agentConsoleSpec) as Array<keyof typeo
   (method): method is RequestMethod => agentConsoleSpec[method].kind === "request",
 );
 
+/** What a handler takes from the bridge call: the editor window that asked, where the turn's and the installer's events go. */
+export type ConsoleCall = Pick<BridgeCallContext, "window">;
+
 export type AgentConsoleHandlers = {
-  [M in RequestMethod]: (request: unknown) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;
+  [M in RequestMethod]: (request: unknown, call: ConsoleCall) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -153,12 +156,12 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     }
   }
 
-  function handlers(window: ShellWindow, getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers {
+  function handlers(getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers {
     const turnHeld = () => slot.current() !== null;
     const field = (request: unknown, name: string): unknown => (isObject(request) ? request[name] : undefined);
     const actionOf = (request: unknown) => field(request, "action");
 
-    async function autoInstall(request: unknown): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
+    async function autoInstall(request: unknown, { window }: ConsoleCall): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
       const agentId = field(request, "agentId");
       if (isHeadless()) return { ok: false, type: "error", message: HEADLESS_OFF };
       if (turnHeld()) return { ok: false, type: "error", message: TURN_WAIT_MESSAGE };
@@ -250,7 +253,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
         return detection.detectionPayload(list);
       },
       refreshModels: (request) => detection.refreshAgentModels(field(request, "agentId"), field(request, "force") === true),
-      send: (request) => engine.startTurn(window, getConsoleMcpUrl, request ?? {}),
+      send: (request, { window }) => engine.startTurn(window, getConsoleMcpUrl, request ?? {}),
       cancel: (request) => engine.cancelTurn(field(request, "turnId")),
       activeTurn: () => engine.activeTurnInfo(),
       chooseAgent: (request) => state.chooseAgent(field(request, "agentId")),
@@ -271,23 +274,22 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
 export interface RegisterAgentConsoleOptions {
   /** Starts the Agent Console's tool server on first need and answers its MCP address. */
   getConsoleMcpUrl: ConsoleMcpUrlSource;
-  /** The bridge to register on. */
-  ipc: Pick<BridgeIpc, "handle">;
   console: AgentConsole;
+  /** The editor window, read outside any call: at registration, to stop the turn when it closes. */
+  window: () => ShellWindow | null;
 }
 
 /**
  * Registers the group's handlers once per launch, after the editor page has
  * loaded. Closing the editor window stops the running turn as the user's Stop does.
  */
-export function registerAgentConsoleIpc(mainWindow: ShellWindow, options: RegisterAgentConsoleOptions): AgentConsole {
+export function registerAgentConsoleIpc(ipc: Pick<BridgeIpc, "handle">, options: RegisterAgentConsoleOptions): AgentConsole {
   const target = options.console;
-  const { ipc } = options;
-  const handlers = target.handlers(mainWindow, options.getConsoleMcpUrl);
+  const handlers = target.handlers(options.getConsoleMcpUrl);
   for (const method of GROUP_METHODS) {
     const handler = handlers[method];
-    ipc.handle(channelName("agentConsole", method), (request) => handler(request) as never);
+    ipc.handle(channelName("agentConsole", method), (request, context) => handler(request, context) as never);
   }
-  mainWindow.onClosed(() => target.engine.stopAll());
+  options.window()?.onClosed(() => target.engine.stopAll());
   return target;
 }

@@ -171,7 +171,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   }
 
   // 8. Subsystem groups.
-  services.agentConsole.registerIpc(win, { getConsoleMcpUrl });
+  services.agentConsole.registerIpc({ window: () => state.mainWindow, getConsoleMcpUrl });
   services.exportCatalogue.registerIpc({ window: () => state.mainWindow, onExported: () => state.exportFrames.ensure() });
   services.capturePane.registerIpc({
     window: () => state.mainWindow,

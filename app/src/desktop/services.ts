@@ -34,7 +34,12 @@ import type { BridgeIpc } from "../bridge/ipc.ts";
 import { createCapturePane, type CapturePane } from "../capture/capturePane.ts";
 import type { CaptureViewDeps } from "../capture/captureViewIpc.ts";
 import { createSignInMemory } from "../capture/signInMemory.ts";
-import { createAgentConsole, registerAgentConsoleIpc, type AgentConsole } from "../console/consoleIpc.ts";
+import {
+  createAgentConsole,
+  registerAgentConsoleIpc,
+  type AgentConsole,
+  type RegisterAgentConsoleOptions,
+} from "../console/consoleIpc.ts";
 import { portOffset } from "../core/instance.ts";
 import {
   headlessChildArgs,
@@ -102,7 +107,7 @@ export interface AgentSetupService {
 export interface AgentConsoleService {
   /** The log the console records turns in; none until start-up sets one. */
   useSessionLog(log: SessionLogService): void;
-  registerIpc(window: ShellWindow, options: { getConsoleMcpUrl: () => Promise<string> }): void;
+  registerIpc(deps: Omit<RegisterAgentConsoleOptions, "console">): void;
   /** Stops the running turn as a user's stop would; answers at once. */
   stopAll(): void;
 }
@@ -280,8 +285,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       useSessionLog(log) {
         consoleLog = log;
       },
-      registerIpc: (window, given) =>
-        void registerAgentConsoleIpc(window, { ...given, ipc, console: agentConsole.get() }),
+      registerIpc: (deps) => void registerAgentConsoleIpc(ipc, { ...deps, console: agentConsole.get() }),
       stopAll: () => agentConsole.built()?.engine.stopAll(),
     },
     capturePane: {

@@ -5,7 +5,7 @@ import { afterEach, describe, test } from "node:test";
 import type { AgentDriver } from "../../src/agentDrivers/types.ts";
 import { channelName } from "../../src/bridge/contract.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
-import { GROUP_METHODS, TURN_WAIT_MESSAGE, createAgentConsole, registerAgentConsoleIpc, type AgentConsoleOptions, type InstallEvent } from "../../src/console/consoleIpc.ts";
+import { GROUP_METHODS, TURN_WAIT_MESSAGE, createAgentConsole, registerAgentConsoleIpc, type AgentConsoleHandlers, type AgentConsoleOptions, type InstallEvent } from "../../src/console/consoleIpc.ts";
 import { HEADLESS_OFF, createAgentDetection } from "../../src/console/detection.ts";
 import type { ShellWindow } from "../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -91,7 +91,12 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
     ...options,
   });
   const window = fakeWindow();
-  const handlers = agentConsole.handlers(window as unknown as ShellWindow, async () => "http://127.0.0.1:4124/mcp");
+  const group = agentConsole.handlers(async () => "http://127.0.0.1:4124/mcp");
+  // Each call comes from this window, as the bridge hands it over after its sender check.
+  const call = { window: window as unknown as ShellWindow };
+  const handlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, (request: unknown) => group[method](request, call)])) as {
+    [M in keyof AgentConsoleHandlers]: (request: unknown) => ReturnType<AgentConsoleHandlers[M]>;
+  };
   /** Holds the turn slot as a running turn would. */
   const holdTurn = () => agentConsole.slot.hold({ turnId: "turn-9-1", projectId: "p1", conversationId: "c1", proc: null, cancelled: false });
   return { agentConsole, handlers, window, events, pushes, briefCalls, reviewCalls, stored, holdTurn, home, forgotten: () => forgotten, invalidated: () => invalidated };
@@ -249,10 +254,10 @@ describe("registration", () => {
   test("registers every method of the group once, and closing the editor window stops the turn", () => {
     const c = build();
     const channels: string[] = [];
-    registerAgentConsoleIpc(c.window as unknown as ShellWindow, {
+    registerAgentConsoleIpc({ handle: (channel) => void channels.push(channel) }, {
       getConsoleMcpUrl: async () => "http://127.0.0.1:4124/mcp",
-      ipc: { handle: (channel) => void channels.push(channel) },
       console: c.agentConsole,
+      window: () => c.window as unknown as ShellWindow,
     });
     assert.deepEqual(channels, GROUP_METHODS.map((m) => channelName("agentConsole", m)));
     assert.equal(channels.length, 16);

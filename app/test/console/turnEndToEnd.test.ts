@@ -76,7 +76,7 @@ test("a message from the editor page runs the real claude through the turn's lin
         ffmpegPath: () => "/usr/bin/ffmpeg",
         sessionLog: () => null,
       });
-      registerAgentConsoleIpc(win, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, ipc, console: agentConsole });
+      registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, console: agentConsole, window: () => win });
 
       const desktop = (win.page.bridge.installBridgeScript() as { velmorinDesktop: { agentConsole: Record<string, (...args: unknown[]) => unknown> } }).velmorinDesktop;
       const pageEvents: PageEvent[] = [];
