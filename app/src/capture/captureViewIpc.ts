@@ -38,7 +38,11 @@ export function createCaptureViewIpc(options: CaptureViewIpcOptions) {
   let siteUrl = "";
   let bridge: Pick<BridgeIpc, "push"> | null = null;
 
-  function register(ipc: Pick<BridgeIpc, "handle" | "push">, deps: CaptureViewDeps, handlers: CaptureViewHandlers): void {
+  function register(
+    ipc: Pick<BridgeIpc, "handle" | "push">,
+    deps: CaptureViewDeps,
+    handlers: CaptureViewHandlers,
+  ): void {
     editor = deps.window;
     siteUrl = typeof deps.convexSiteUrl === "string" ? deps.convexSiteUrl : "";
     bridge = ipc;

@@ -172,7 +172,10 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 8. Subsystem groups.
   services.agentConsole.registerIpc({ window: () => state.mainWindow, getConsoleMcpUrl });
-  services.exportCatalogue.registerIpc({ window: () => state.mainWindow, onExported: () => state.exportFrames.ensure() });
+  services.exportCatalogue.registerIpc({
+    window: () => state.mainWindow,
+    onExported: () => state.exportFrames.ensure(),
+  });
   services.capturePane.registerIpc({
     window: () => state.mainWindow,
     convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }),

@@ -50,7 +50,9 @@ async function bootWithRealGroups(t: { after(fn: () => void): void }, headless: 
 }
 
 test("the contract names request channels of every group", () => {
-  const groups = new Set(REQUEST_CHANNELS.map((channel) => (channel.includes(".") ? channel.split(".")[0] : "")));
+  const groups = new Set(
+    REQUEST_CHANNELS.map((channel) => (channel.includes(".") ? channel.split(".")[0] : "")),
+  );
   for (const member of BRIDGE_MEMBERS) {
     if ("group" in member) assert.ok(groups.has(member.name), member.name);
   }
