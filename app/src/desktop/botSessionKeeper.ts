@@ -4,7 +4,8 @@
  * replaced by a new pairing; only without a session does the pairing loop run.
  */
 import { join } from "node:path";
-import { sleepOn, type DesktopContext } from "./launchState.ts";
+import { type DesktopContext } from "./launchState.ts";
+import { sleepOn } from "../core/clock.ts";
 import type { PairingResult } from "../account/botPairing.ts";
 import type { BotPairing } from "./services.ts";
 

@@ -5,7 +5,8 @@
  * percent escapes into something that looks valid.
  */
 import { escapeControlChars } from "../core/logText.ts";
-import { errorMessage, type DesktopContext } from "./launchState.ts";
+import { type DesktopContext } from "./launchState.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const SCHEME = "velmorin";
 export const LINK_MAX_LENGTH = 256;

@@ -5,7 +5,7 @@
  * nothing secret.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import { errorMessage } from "./launchState.ts";
+import { errorMessage } from "../core/values.ts";
 import { redactSecrets } from "../core/logText.ts";
 import type { NavigationPolicy } from "./navigationPolicy.ts";
 import type { SupervisorPort } from "./services.ts";

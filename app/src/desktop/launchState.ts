@@ -9,6 +9,7 @@ import type { AuthBroker } from "../account/authBroker.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import type { ExportFrames } from "./services.ts";
+import type { Timers } from "../core/clock.ts";
 
 export interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
@@ -66,10 +67,6 @@ export type GetJson = (
   timeoutMs?: number,
 ) => Promise<{ status: number; json: unknown } | null | undefined>;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): { cancel(): void };
-}
-
 export interface DesktopContext {
   shell: Shell;
   env: NodeJS.ProcessEnv;
@@ -86,19 +83,4 @@ export interface DesktopContext {
   uptime: () => number;
   log: (line: string) => void;
   error: (line: string) => void;
-}
-
-export function sleepOn(timers: Timers, ms: number): Promise<void> {
-  return new Promise((resolve) => void timers.setTimeout(resolve, ms));
-}
-
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,7 +6,8 @@
  */
 import { randomBytes } from "node:crypto";
 import { escapeControlChars } from "../core/logText.ts";
-import { sleepOn, type DesktopContext } from "./launchState.ts";
+import { type DesktopContext } from "./launchState.ts";
+import { sleepOn } from "../core/clock.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import type { HeadlessMode } from "./services.ts";
 

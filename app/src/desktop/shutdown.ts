@@ -4,7 +4,8 @@
  * The sequence runs once: every later caller, and every quit request made
  * while it runs, joins the first run.
  */
-import { errorMessage, type DesktopContext } from "./launchState.ts";
+import { type DesktopContext } from "./launchState.ts";
+import { errorMessage } from "../core/values.ts";
 import type { DesktopServices } from "./services.ts";
 
 export const SESSION_LOG_STOP_BUDGET_MS = 2000;

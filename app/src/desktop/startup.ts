@@ -17,13 +17,9 @@ import { getJson } from "../core/getJson.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
-import {
-  createLaunchState,
-  errorMessage,
-  realTimers,
-  type DesktopContext,
-  type Timers,
-} from "./launchState.ts";
+import { createLaunchState, type DesktopContext } from "./launchState.ts";
+import { realTimers, type Timers } from "../core/clock.ts";
+import { errorMessage } from "../core/values.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell } from "../shell/types.ts";
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./services.ts";
