@@ -6,7 +6,8 @@ import { readFileSync } from "node:fs";
 import { runRenderHost } from "./render-host/index.ts";
 import { createChromiumShell } from "./shell/chromium/index.ts";
 import { installShell } from "./shell/index.ts";
-import { RENDER_HOST_FLAG, startApp } from "./desktop/startup.ts";
+import { startApp } from "./desktop/startup.ts";
+import { ROLE_FLAG } from "./render-host/config.ts";
 
 function appVersion(): string {
   try {
@@ -20,7 +21,7 @@ function appVersion(): string {
 }
 
 // The render host builds a shell of its own: its browser, profile and debugging port differ from the editor's.
-if (process.argv.includes(RENDER_HOST_FLAG)) {
+if (process.argv.includes(ROLE_FLAG)) {
   runRenderHost();
 } else {
   const shell = createChromiumShell({ version: appVersion() });

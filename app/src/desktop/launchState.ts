@@ -10,6 +10,7 @@ import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import type { ExportFrames } from "./services.ts";
 import type { Timers } from "../core/clock.ts";
+import { renderHostPorts } from "../render-host/config.ts";
 
 export interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
@@ -44,11 +45,11 @@ export function createLaunchState(options: {
   platform: NodeJS.Platform;
   nullSessionLog: () => SessionLogService;
 }): LaunchState {
-  const offset = portOffset({ env: options.env, platform: options.platform });
+  const { cdpPort, ctlPort } = renderHostPorts(portOffset({ env: options.env, platform: options.platform }));
   return {
     SELFTEST: options.env.VELMORIN_SELFTEST === "1",
-    RENDER_CDP_PORT: String(9333 + offset),
-    RENDER_CTL_PORT: String(9334 + offset),
+    RENDER_CDP_PORT: String(cdpPort),
+    RENDER_CTL_PORT: String(ctlPort),
     BOT_KEY: null,
     appUrl: null,
     mainWindow: null,

@@ -54,6 +54,7 @@ import { createRenderHostLauncher, type RenderHostLauncher } from "../render-hos
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import { createSupervisor, type Supervisor } from "../supervisor/supervisor.ts";
 import { createUpdater, type UpdaterHooks } from "../updater/updater.ts";
+import { renderHostPorts } from "../render-host/config.ts";
 
 /** The proxy set-up module beside the main process's own modules. */
 const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
@@ -228,11 +229,9 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   });
   let quitting: (() => boolean) | null = null;
   const launcher = once((): RenderHostLauncher => {
-    const offset = portOffset({ env, platform });
     return createRenderHostLauncher({
       appDataDir: () => app.getAppDataDir(),
-      cdpPort: 9333 + offset,
-      ctlPort: 9334 + offset,
+      ...renderHostPorts(portOffset({ env, platform })),
       startVideoExport: (bases) => supervisor.startVideoExport(bases),
       packaged,
       executable: () => app.scriptRuntimePath,

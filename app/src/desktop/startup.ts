@@ -25,8 +25,8 @@ import type { Shell } from "../shell/types.ts";
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./services.ts";
 import { createShutdown, installQuitWiring } from "./shutdown.ts";
 import type { Supervisor } from "../supervisor/supervisor.ts";
+import { ROLE_FLAG } from "../render-host/config.ts";
 
-export const RENDER_HOST_FLAG = "--velmorin-render-host";
 /** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
 export const DISABLED_FEATURES =
   "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
@@ -256,7 +256,7 @@ export function startApp(options: StartupOptions): Launch {
   }
 
   // 2. Role switch.
-  if (argv.includes(RENDER_HOST_FLAG)) {
+  if (argv.includes(ROLE_FLAG)) {
     return {
       ctx,
       services,
