@@ -66,6 +66,11 @@ const FORM = `<!doctype html><html><body>
 <button id="ping" onclick="window.pings = (window.pings || 0) + 1">Ping</button>
 </body></html>`;
 
+// Leaves for about:blank once, while a picture still holds its load: the blank document then replaces the page's history entry.
+const BLANKING = `<!doctype html><title>Blanking</title><img src="/slowpic"><script>
+if (!sessionStorage.getItem("blanked")) { sessionStorage.setItem("blanked", "1"); setTimeout(() => { location.href = "about:blank"; }, 0); }
+</script>`;
+
 const BOXES = `<!doctype html><html><body>
 <label><input type="checkbox"> Newsletter</label>
 <label><input type="checkbox" checked> Terms</label>
@@ -163,6 +168,8 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/actions") res.end(ACTIONS);
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
+      else if (path === "/slowpic") return void setTimeout(() => res.end("<svg xmlns='http://www.w3.org/2000/svg'/>"), 1500);
+      else if (path === "/blanking") res.end(BLANKING);
       else if (path === "/loop") res.end("<!doctype html><title>Busy</title><button>Busy</button><script>setTimeout(() => { for (;;) {} }, 300);</script>");
       else res.end(`<p>page ${req.url ?? ""}</p>`);
     });
@@ -504,6 +511,14 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal(view.page.url(), `${site.url}/product`);
     assert.equal(await editorPaneEval("document.title"), "Product");
     assert.equal(pane.inspect().loginMode, false);
+  });
+
+  test("a page that leaves for about:blank while still loading comes back to itself, not to the page before it", async () => {
+    assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
+    logs.length = 0;
+    await call("navigate", `${site.url}/blanking`);
+    await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning");
+    await waitUntil(async () => view.page.url() === `${site.url}/blanking` && (await editorPaneEval("document.title").catch(() => null)) === "Blanking", "the blanking page back", 10_000);
   });
 
   test("clearing the saved session reaches the data of a site seen only inside a frame", async () => {

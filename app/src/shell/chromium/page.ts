@@ -141,6 +141,28 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       .catch(ignore);
   }
 
+  /**
+   * Undoes a commit the navigation hook cancelled: back to the page it left, by
+   * its history entry when that is still there, else by loading it again (a
+   * navigation started while the page was still loading replaced its entry, so
+   * the entry before is another page).
+   */
+  function returnTo(left: string): void {
+    if (!/^https?:/i.test(left)) {
+      backOneEntry();
+      return;
+    }
+    cdp
+      .send("Page.getNavigationHistory")
+      .then(async (history) => {
+        const entry = history.entries[history.currentIndex - 1];
+        appNavigation = withoutFragment(left);
+        if (entry && withoutFragment(entry.url) === appNavigation) await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+        else await cdp.send("Page.navigate", { url: left });
+      })
+      .catch(ignore);
+  }
+
   function navEvent(target: string): NavigationEvent {
     return Object.assign(createCancellableEvent(), { url: target });
   }
@@ -271,7 +293,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       if (/^https?:/i.test(committed)) cancelledLocal = null;
       else if (cancelledLocal !== null && withoutFragment(committed) === cancelledLocal) {
         cancelledLocal = null;
-        backOneEntry();
+        returnTo(url);
         return;
       }
       url = committed;
