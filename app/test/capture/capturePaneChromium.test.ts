@@ -506,7 +506,10 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     await editorPaneEval("setTimeout(() => { location.href = 'about:blank'; }, 0); true");
     await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning");
     // A document without network commits before it can be refused; the pane then goes back to its page (on a busy machine, a moment later).
-    await waitUntil(async () => view.page.url() === `${site.url}/product` && (await editorPaneEval("document.title").catch(() => null)) === "Product", "the product page back", 10_000);
+    await waitUntil(async () => view.page.url() === `${site.url}/product` && (await editorPaneEval("document.title").catch(() => null)) === "Product", "the product page back", 10_000).catch(async (error: unknown) => {
+      const where = await editorPaneEval("location.href + ' ' + document.title + ' ' + history.length").catch((e: unknown) => String(e));
+      throw new Error(`${String(error)}; url ${view.page.url()}; page ${String(where)}; logs ${logs.join(" | ")}`);
+    });
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(view.page.url(), `${site.url}/product`);
     assert.equal(await editorPaneEval("document.title"), "Product");

@@ -27,6 +27,9 @@ import { netErrorCode } from "./netErrors.ts";
 import { userAgentOverride as userAgentOverrideParams } from "./userAgentMetadata.ts";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
+/** When a cancelled document's commit is looked for again, after it was asked for. */
+const CANCELLED_CHECKS_MS = [500, 1500, 4000];
+
 export interface PageHost {
   connection: CdpConnection;
   session: ShellSession;
@@ -163,6 +166,29 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       .catch(ignore);
   }
 
+  /**
+   * The commit of a cancelled document is undone when its event comes; a busy
+   * browser has been seen to leave the page on it with no undo, so the page's
+   * own address is also looked at a few times, and a page still showing the
+   * cancelled document is taken back (again, if a first return did not hold).
+   */
+  function watchCancelled(left: string, cancelled: string): void {
+    for (const ms of CANCELLED_CHECKS_MS) {
+      setTimeout(() => {
+        if (destroyed || url !== left) return;
+        cdp
+          .send("Runtime.evaluate", { expression: "location.href", returnByValue: true })
+          .then((answer) => {
+            const shown: unknown = answer.result.value;
+            if (destroyed || url !== left || typeof shown !== "string" || withoutFragment(shown) !== cancelled) return;
+            cancelledLocal = null;
+            returnTo(left);
+          })
+          .catch(ignore);
+      }, ms).unref();
+    }
+  }
+
   function navEvent(target: string): NavigationEvent {
     return Object.assign(createCancellableEvent(), { url: target });
   }
@@ -282,7 +308,10 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       if (e.frameId !== targetId || /^(?:https?|javascript):/i.test(e.url)) return;
       const navigation = navEvent(e.url);
       willNavigate.emit(navigation);
-      if (navigation.defaultPrevented) cancelledLocal = withoutFragment(e.url);
+      if (navigation.defaultPrevented) {
+        cancelledLocal = withoutFragment(e.url);
+        watchCancelled(url, cancelledLocal);
+      }
     });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) {
