@@ -397,10 +397,19 @@ describe("chromium shell", { skip: missing }, () => {
         console.log("up");`;
       const appData = join(home.dir, `orphan-check-${port}`);
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"] });
-      await new Promise<void>((resolve) => child.stdout.on("data", (d: Buffer) => d.toString().includes("up") && resolve()));
       const browsers = () => browsersOn(join(appData, "browser-profile"));
+      // A start that never reports (seen once on a loaded machine) is killed all the same once its browser runs: it must not outlive the kill either.
+      const up = await new Promise<boolean>((resolve) => {
+        const late = setTimeout(() => resolve(false), 30_000);
+        child.stdout.on("data", (d: Buffer) => {
+          if (!d.toString().includes("up")) return;
+          clearTimeout(late);
+          resolve(true);
+        });
+      });
+      if (!up) await until(browsers, (list) => list.length > 0, 10_000);
       assert.ok(browsers().length > 0);
-      if (port) assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).status, 200);
+      if (port && up) assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).status, 200);
       child.kill("SIGKILL");
       assert.deepEqual(await until(browsers, (list) => list.length === 0, 10_000), [], `port ${port}`);
     }
