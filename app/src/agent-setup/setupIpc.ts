@@ -12,7 +12,7 @@ import { detectDesktopApps, type DetectDesktopAppsOptions } from "./desktopApps.
 import { createLoginTerminal } from "./loginTerminal.ts";
 import { agentsNeedingConnect, connectInstalled, createOnboardingChoice } from "./onboarding.ts";
 import type { SetupAgent } from "./setupContext.ts";
-import type { SetupEvent } from "./signin.ts";
+import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 import type { AnswerOf, RequestChannel } from "../bridge/channels.ts";
 import type { BridgeHandler, BridgeIpc } from "../bridge/ipc.ts";
 import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";

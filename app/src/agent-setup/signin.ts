@@ -16,6 +16,7 @@ import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import type { SetupStatusService } from "./setupStatus.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 
 export const SIGNIN_TIMEOUT_MS = 600_000;
 export const CANCEL_CAP_MS = 5000;
@@ -30,14 +31,6 @@ const DETAIL_CHARS = 400;
 export const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
 export const NO_CODE_WAITING = "no sign-in is waiting for a code";
 export const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB without control characters";
-
-export type SetupEvent =
-  | { state: "progress"; pct: number }
-  | { state: "waiting" }
-  | { state: "url"; url: string }
-  | { state: "needCode" }
-  | { state: "done" }
-  | { state: "error"; detail: string };
 
 export type SigninResult = { ok: true } | { ok: false; detail: string };
 export type TestResult = { ok: true; reply: string } | { ok: false; detail: string; authError?: boolean };

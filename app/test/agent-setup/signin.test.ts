@@ -11,9 +11,9 @@ import {
   inspectCodexTestOutput,
   NO_CODE_WAITING,
   PORT_IN_USE,
-  type SetupEvent,
   type SigninOptions,
 } from "../../src/agent-setup/signin.ts";
+import type { SetupEvent } from "../../src/bridge/groups/agentSetup.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { writeScript } from "./fixtures.ts";
