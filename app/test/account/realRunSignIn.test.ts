@@ -73,7 +73,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
   const issued: Array<{ token: string; at: number }> = [];
   // Events of the batches the backend took, in the order it took them.
   const accepted: SentEvent[] = [];
-  const recordCalls: Array<{ at: number; token: string | null }> = [];
+  const recordCalls: Array<{ at: number; token: string | null; events: SentEvent[] }> = [];
 
   before(async () => {
     pki = makeTestPki();
@@ -92,9 +92,10 @@ describe("headless launch against the backend stand-in", { skip }, () => {
           return { value: { tokens: null } };
         },
         "sessionEvents:record": (call) => {
-          recordCalls.push({ at: Date.now(), token: call.token });
+          const events = (call.arg as { events?: SentEvent[] }).events ?? [];
+          recordCalls.push({ at: Date.now(), token: call.token, events });
           if (!recordEvents) return { errorMessage: "Server is busy" };
-          accepted.push(...((call.arg as { events?: SentEvent[] }).events ?? []));
+          accepted.push(...events);
           return { value: { ok: true } };
         },
       },
@@ -174,9 +175,12 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     assert.ok(!(run.stdout() + run.stderr()).includes(BOT_KEY));
 
     // Once signed in, event sends carry the bot session's access token, and none goes back to
-    // sending without it. (A send begun while the sign-in answer was on its way may still arrive
-    // after it without one: the backend's clock cannot tell when the app adopted the session.)
-    await until("an event send with the session", () => recordCalls.slice(recordsBefore).some((c) => c.token === signIn.token), 20_000);
+    // sending without it. The page logs an event after its token came back, so at least one send
+    // is sure to follow the sign-in. (A send begun while the sign-in answer was on its way may
+    // still arrive without one: the backend's clock cannot tell when the app adopted the session.)
+    const pageSend = await until("the page's event at the backend", () =>
+      recordCalls.slice(recordsBefore).find((c) => c.events.some((e) => e.type === "setup_phase" && e.data.phase === "editor-token-read")), 30_000);
+    assert.equal(pageSend.token, signIn.token, "the event logged after sign-in went with the session");
     const sends = recordCalls.slice(recordsBefore);
     const first = sends.findIndex((c) => c.token === signIn.token);
     for (const call of sends.slice(first)) assert.equal(call.token, signIn.token);
@@ -256,6 +260,7 @@ async function startPageServer(): Promise<{ port: number; pageAskedAt: number[];
   let jwt;
   try { jwt = await window.velmorinDesktop.authBroker.getJwt({}); } catch (err) { jwt = "failed: " + err.message; }
   await fetch("/report", { method: "POST", body: JSON.stringify({ jwt }) });
+  await window.velmorinDesktop.sessionLog.event("setup_phase", { phase: "editor-token-read" });
 })();
 </script>`;
   const server = createHttpServer((req, res) => {
