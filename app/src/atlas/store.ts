@@ -91,6 +91,8 @@ export interface AtlasStoreOptions {
   now?: () => number;
   /** The whole-file write; the atomic write by default. */
   writeFileSync?: (path: string, data: string) => void;
+  /** Reads a whole file as UTF-8 text; `fs.promises.readFile` by default. */
+  readFile?: (path: string) => Promise<string>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -161,8 +163,14 @@ interface Scope {
   file: string;
 }
 
-/** A read file's value; `unusable` says why a file that exists must be kept aside before it is replaced. */
-type FileRead = { value: unknown; unusable?: undefined } | { value: undefined; unusable?: "did not parse" | "is not an atlas" };
+/**
+ * A read file's value; `unusable` says why a file that exists must be kept aside before it is replaced,
+ * and `readError` why a file that exists could not be read at all (it must not be replaced then).
+ */
+type FileRead =
+  | { value: unknown; unusable?: undefined; readError?: undefined }
+  | { value: undefined; unusable?: "did not parse" | "is not an atlas"; readError?: undefined }
+  | { value: undefined; unusable?: undefined; readError: unknown };
 
 /** Folders of the atlas and the product files: owner-only, like the files in them. */
 const PRIVATE_DIR = 0o700;
@@ -192,6 +200,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const writeFile =
     options.writeFileSync ?? ((path: string, data: string) => writePrivateFileSync(path, data));
   const log = options.log ?? console.warn;
+  const readText = options.readFile ?? ((path: string) => readFile(path, "utf8"));
   const model = { now };
   const writeQueues = new Map<string, Promise<void>>();
 
@@ -213,9 +222,9 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   async function readJson(path: string): Promise<FileRead> {
     let text: string;
     try {
-      text = await readFile(path, "utf8");
-    } catch {
-      return { value: undefined };
+      text = await readText(path);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? { value: undefined } : { value: undefined, readError: error };
     }
     let value: unknown;
     try {
@@ -230,7 +239,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   async function readScope(
     scope: Scope,
     seed: boolean,
-  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unusable: FileRead["unusable"] }> {
+  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unusable: FileRead["unusable"]; readError: unknown }> {
     const resolved: ResolvedScope = scope.productIdentity
       ? { kind: "product", projectId: scope.projectId, productIdentity: scope.productIdentity }
       : { kind: "project", projectId: scope.projectId };
@@ -245,7 +254,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
       { projectId: scope.projectId, productIdentity: scope.productIdentity },
       model,
     );
-    return { atlas, scope: resolved, unusable: own.unusable };
+    return { atlas, scope: resolved, unusable: own.unusable, readError: own.readError };
   }
 
   /** The file's folder (and the atlas folder above a products folder) exists, owner-only. */
@@ -293,6 +302,9 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     return enqueue(scope.file, async (): Promise<AtlasAnswer> => {
       try {
         const read = await readScope(scope, true);
+        // A file that is there but could not be read (too many open files, no access) may hold every
+        // state of the atlas: writing over it would lose them, so the change fails and the file stays.
+        if (read.readError !== undefined) throw read.readError;
         const result = change(read.atlas);
         if (result.atlas) await writeAtlas(scope.file, result.atlas, read.unusable);
         return result.answer;

@@ -200,6 +200,28 @@ describe("atlas store", () => {
     assert.match(logged.join("\n"), /\[atlas\] .*p\.json is not an atlas; kept it as /);
   });
 
+  test("a file that exists but cannot be read refuses the write and is left as it was; reads still see an empty atlas", async () => {
+    mkdirSync(dir, { recursive: true });
+    const stored = JSON.stringify({ schemaVersion: 2, projectId: "p", nodes: [{ route: "/kept", stateKey: "" }], edges: [] });
+    writeFileSync(join(dir, "p.json"), stored);
+    for (const code of ["EMFILE", "EACCES", "EIO"]) {
+      const failing = createAtlasStore({
+        atlasDir: dir,
+        now: () => clock,
+        log: (...parts) => logged.push(parts.join(" ")),
+        readFile: async (path) => {
+          if (path === join(dir, "p.json")) throw Object.assign(new Error(`${code}: cannot read ${path}`), { code });
+          return readFileSync(path, "utf8");
+        },
+      });
+      assert.equal(((await failing.get({ projectId: "p" })) as Answer & { nodes: unknown[] }).nodes.length, 0, code);
+      const answer = await failing.saveState({ projectId: "p", state: { route: "/new" } });
+      assert.deepEqual(answer, { ok: false, error: `${code}: cannot read ${join(dir, "p.json")}` }, code);
+      assert.equal(readFileSync(join(dir, "p.json"), "utf8"), stored, code);
+      assert.deepEqual(readdirSync(dir), ["p.json"], code);
+    }
+  });
+
   test("atlas files are the owner's alone: 0600 files in 0700 folders, also where older folders were open", async () => {
     mkdirSync(join(dir, "products"), { recursive: true, mode: 0o755 });
     chmodSync(dir, 0o755);
