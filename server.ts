@@ -260,7 +260,8 @@ function serveEditorBuild(app: express.Express, distDir: string): void {
       return;
     }
     res.setHeader("Content-Security-Policy", policy);
-    res.sendFile(index);
+    // The build may sit under a dot folder (~/.local/...): only names inside it are the page's to hide.
+    res.sendFile(index, { dotfiles: "allow" });
   });
 }
 

@@ -68,6 +68,27 @@ test("the editor build is served with the policy, its own paths included; unknow
   }
 });
 
+test("an editor build under a dot folder serves its own paths too", async () => {
+  const hidden = join(home.dir, ".local", "share", "velmorin", "dist");
+  mkdirSync(hidden, { recursive: true });
+  writeFileSync(join(hidden, "index.html"), "<!doctype html><title>hidden editor</title>");
+  const app = createAppServer({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir }, distDir: hidden, log: logs.log });
+  const hiddenPort = await freePort();
+  const hiddenServer: Server = await new Promise((resolve) => {
+    const s = app.listen(hiddenPort, "127.0.0.1", () => resolve(s));
+  });
+  try {
+    for (const path of ["/", "/projects"]) {
+      const res = await httpRequest(hiddenPort, path);
+      assert.equal(res.status, 200, path);
+      assert.match(res.body, /<title>hidden editor/, path);
+    }
+  } finally {
+    hiddenServer.closeAllConnections();
+    hiddenServer.close();
+  }
+});
+
 test("body parser failures are answered as JSON with their status", async () => {
   const bad = await httpRequest(port, "/api/console-scenes/c1", {
     method: "PUT",
