@@ -3,7 +3,7 @@
  * classifies them as it would the real ones: two read tools and one
  * production tool that writes the chat's scene record through the app server.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
@@ -235,10 +235,10 @@ export const TOOLS: ToolDefinition[] = [
       if (typeof claimId !== "string" || !UUID_RE.test(claimId)) return textResult(claim, typeof claim.error === "string");
       let file: string;
       try {
-        const folder = join(tmpdir(), "velmorin-stand-in-narration");
-        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        // A fresh folder of our own: a fixed name in the shared temporary folder could be another user's.
+        const folder = mkdtempSync(join(tmpdir(), "velmorin-stand-in-narration-"));
         file = join(folder, `${claimId}.wav`);
-        writeFileSync(file, silentWav(), { mode: 0o600 });
+        writeFileSync(file, silentWav(), { mode: 0o600, flag: "wx" });
       } catch (err) {
         const failed = await ctx.gate.voiceover(ctx.link, { action: "complete", claimId, success: false, error: (err as Error).message });
         return textResult(failed, true);

@@ -5,7 +5,9 @@
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
@@ -24,7 +26,15 @@ function textOf(result: unknown): any {
   }
 }
 
-test("an in-app agent's calls go through the brief authority, end to end", async () => {
+test("an in-app agent's calls go through the brief authority, end to end", async (t) => {
+  const tmp = mkdtempSync(join(tmpdir(), "road-tmp-"));
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  t.after(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(tmp, { recursive: true, force: true });
+  });
   // The service's own authority, as the main process publishes it (never the client's link).
   let authorityPort: number | null = null;
   const toolServer = createToolServer({ role: "in-app", gated: true, appUrl: "http://127.0.0.1:9", log: () => {}, authorityPort: () => authorityPort });
@@ -81,10 +91,19 @@ test("an in-app agent's calls go through the brief authority, end to end", async
       assert.equal(notYet.error, "NEEDS_VOICEOVER_APPROVAL");
       vo.apply({ action: "save", ...h.scope, expectedRevision: vo.load(h.scope)!.revision, voiceId: "Kore" });
       vo.apply({ action: "approve", ...h.scope, expectedRevision: vo.load(h.scope)!.revision, expectedCredits: 20 });
+      // Another user got to the temporary folder's usual name first, open to all: the narration must not land there.
+      const planted = join(tmp, "velmorin-stand-in-narration");
+      mkdirSync(planted, { mode: 0o777 });
+      chmodSync(planted, 0o777);
+      if (process.getuid?.() === 0) chownSync(planted, 65534, 65534);
       const generated = textOf(await agent2.callTool({ name: "velmorin_generateVoiceover", arguments: { text: "Meet Acme.", voiceId: "Kore" } }));
       assert.equal(generated.generated, true);
       assert.equal(generated.review.status, "generated");
       assert.ok(existsSync(generated.file));
+      assert.deepEqual(readdirSync(planted), []);
+      const folder = statSync(dirname(generated.file));
+      assert.equal(folder.uid, process.getuid?.());
+      assert.equal(folder.mode & 0o077, 0);
       assert.equal(vo.load(h.scope)!.status, "generated");
       const again = textOf(await agent2.callTool({ name: "velmorin_generateVoiceover", arguments: { text: "Meet Acme.", voiceId: "Kore" } }));
       assert.equal(again.error, "NEEDS_VOICEOVER_APPROVAL", "one generation per approval");
