@@ -79,7 +79,19 @@ const __onTop = (el, x, y) => {
   const top = root.elementFromPoint(x, y);
   return !!top && (top === el || el.contains(top) || top.contains(el));
 };
-const __clamp = (v, max) => Math.min(Math.max(v, 1), max - 1);`;
+const __clamp = (v, max) => Math.min(Math.max(v, 1), max - 1);
+const __elements = () => {
+  // Open shadow roots too, each right after its host: web-component overlays render their options there.
+  const all = [];
+  const visit = (root) => {
+    for (const el of root.querySelectorAll("*")) {
+      all.push(el);
+      if (el.shadowRoot) visit(el.shadowRoot);
+    }
+  };
+  visit(document);
+  return all;
+};`;
 
 const NODE_MEASURE_FN = `function () {
   ${MEASURE_HELPER}
@@ -112,7 +124,7 @@ export function textSearchExpression(want: string, exact: boolean): string {
   const exact = ${exact ? "true" : "false"};
   const iw = window.innerWidth, ih = window.innerHeight;
   let best = null;
-  for (const el of document.querySelectorAll("*")) {
+  for (const el of __elements()) {
     if (el.children.length > 0) continue;
     const text = String((typeof el.innerText === "string" && el.innerText) || el.textContent || "").trim();
     if (!text) continue;
@@ -135,8 +147,9 @@ export function textSearchExpression(want: string, exact: boolean): string {
 export function selectorSearchExpression(selector: string): string {
   return `(() => {
   ${MEASURE_HELPER}
-  let matches;
-  try { matches = document.querySelectorAll(${JSON.stringify(selector)}); } catch (e) { return "ERR:" + (e && e.message ? e.message : String(e)); }
+  const selector = ${JSON.stringify(selector)};
+  try { document.querySelector(selector); } catch (e) { return "ERR:" + (e && e.message ? e.message : String(e)); }
+  const matches = __elements().filter((el) => el.matches(selector));
   const iw = window.innerWidth, ih = window.innerHeight;
   for (const el of matches) {
     const r = el.getBoundingClientRect();

@@ -103,6 +103,23 @@ const ACTIONS = `<!doctype html><html><head><title>Actions</title><style>body{ma
 </script>
 </body></html>`;
 
+// A web component's overlay: options as plain containers inside its open shadow root, one of them under a veil.
+const SHADOW_MENU = `<!doctype html><html><body style="margin:0">
+<x-menu></x-menu>
+<script>
+  window.picked = [];
+  customElements.define("x-menu", class extends HTMLElement {
+    constructor() {
+      super();
+      const root = this.attachShadow({ mode: "open" });
+      root.innerHTML = '<style>div{width:200px;height:30px;margin:4px}</style><div class="opt" id="red">Red shade</div><div class="opt" id="blue">Blue shade</div>' +
+        '<div style="position:relative"><div class="opt" id="grey">Grey shade</div><div style="position:absolute;inset:0;margin:0;width:auto;height:auto"></div></div>';
+      for (const opt of root.querySelectorAll(".opt")) opt.addEventListener("click", () => window.picked.push(opt.id));
+    }
+  });
+</script>
+</body></html>`;
+
 const FRAMED = (inner: string) => `<!doctype html><html><body><iframe src="${inner}/inner"></iframe></body></html>`;
 // The frame counts its own visits in its own storage and tells the page.
 const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage(n, "*");</script>`;
@@ -166,6 +183,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/boxes") res.end(BOXES);
       else if (path === "/choices") res.end(CHOICES);
       else if (path === "/actions") res.end(ACTIONS);
+      else if (path === "/shadow-menu") res.end(SHADOW_MENU);
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
       else if (path === "/slowpic") return void setTimeout(() => res.end("<svg xmlns='http://www.w3.org/2000/svg'/>"), 1500);
@@ -402,6 +420,18 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     await editorPaneEval("location.hash = 'moved'");
     await waitUntil(() => view.page.url().endsWith("#moved"), "the in-page navigation");
     assert.match(String((await call("act", { action: "click", ref: covered })).error), /^ref e\d+ has no visible target/);
+  });
+
+  test("text and selector targets reach plain containers inside an open shadow root, and one under a veil there gets no input", async () => {
+    assert.equal((await call("navigate", `${site.url}/shadow-menu`)).ok, true);
+    const byText = await call("act", { action: "click", text: "Blue shade" });
+    assert.equal(byText.ok, true, JSON.stringify(byText));
+    const bySelector = await call("act", { action: "click", selector: "#red" });
+    assert.equal(bySelector.ok, true, JSON.stringify(bySelector));
+    assert.equal((await call("act", { action: "hover", text: "red shade", exact: true })).hovered, "red shade");
+    assert.match(String((await call("act", { action: "click", text: "Grey shade" })).error), /^no visible element matching text "Grey shade"/);
+    assert.match(String((await call("act", { action: "click", selector: "#grey" })).error), /^no visible element matching selector "#grey"/);
+    assert.deepEqual(await editorPaneEval("window.picked"), ["blue", "red"]);
   });
 
   test("approvals: a destructive ref waits for the user and is refused once its live name changed; a held Enter and a held submit dispatch nothing until approved", async () => {
