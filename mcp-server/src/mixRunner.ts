@@ -37,6 +37,8 @@ export interface RunnerOptions {
   ffprobePath: string;
   /** Longest a single ffmpeg or ffprobe run may take. */
   toolTimeoutMs?: number;
+  /** Stops the run: a running ffmpeg or ffprobe is killed and the mix fails, leaving no file. */
+  signal?: AbortSignal;
 }
 
 /** A layer as the mixer reads it. */
@@ -148,9 +150,9 @@ export function filterGraph(layers: MixLayer[], durationSec: number | undefined)
   return parts.join(";");
 }
 
-function runTool(program: string, args: string[], timeoutMs: number): Promise<string> {
+function runTool(program: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
+    execFile(program, args, { timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, windowsHide: true, signal, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
       if (error) {
         const text = String(stderr).trim().split("\n").slice(-3).join("\n");
         reject(Object.assign(new Error(text || error.message), { code: (error as NodeJS.ErrnoException).code }));
@@ -162,9 +164,9 @@ function runTool(program: string, args: string[], timeoutMs: number): Promise<st
 }
 
 /** The length of a recording in seconds, or undefined when ffprobe cannot tell. */
-export async function probeDuration(ffprobePath: string, file: string, timeoutMs = TOOL_TIMEOUT_MS): Promise<number | undefined> {
+export async function probeDuration(ffprobePath: string, file: string, timeoutMs = TOOL_TIMEOUT_MS, signal?: AbortSignal): Promise<number | undefined> {
   try {
-    const out = await runTool(ffprobePath, ["-v", "error", "-show_entries", "format=duration", "-of", "default=noprint_wrappers=1:nokey=1", file], timeoutMs);
+    const out = await runTool(ffprobePath, ["-v", "error", "-show_entries", "format=duration", "-of", "default=noprint_wrappers=1:nokey=1", file], timeoutMs, signal);
     const seconds = Number(out.trim());
     return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
   } catch {
@@ -178,7 +180,7 @@ function mix(options: RunnerOptions, layers: MixLayer[], durationSec: number | u
   for (const layer of layers) args.push("-i", layer.file);
   args.push("-filter_complex", filterGraph(layers, durationSec), "-map", "[mix]", "-ac", "2", "-ar", String(SAMPLE_RATE), "-c:a", "pcm_s16le", "-f", "wav", output);
   return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
+    const child = spawn(options.ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, signal: options.signal, killSignal: "SIGKILL" });
     let errText = "";
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (text: string) => {
@@ -232,14 +234,14 @@ function soundMap(recipe: Plain, layers: MixLayer[], masterFile: string, recipeF
 export async function runMix(input: RunnerInput, options: RunnerOptions): Promise<Plain> {
   const measured = new Map<string, number | undefined>();
   if (typeof input.edit.replaceFile === "string" && input.edit.replaceFile !== "") {
-    measured.set(input.edit.replaceFile, await probeDuration(options.ffprobePath, input.edit.replaceFile, options.toolTimeoutMs));
+    measured.set(input.edit.replaceFile, await probeDuration(options.ffprobePath, input.edit.replaceFile, options.toolTimeoutMs, options.signal));
   }
   const { recipe, layers } = applyEdit(input, (file) => measured.get(file));
   if (layers.length === 0) return { mixSpec: null };
 
   for (const layer of layers) {
     if (finite(layer.durationSec) === undefined) {
-      const length = await probeDuration(options.ffprobePath, layer.file, options.toolTimeoutMs);
+      const length = await probeDuration(options.ffprobePath, layer.file, options.toolTimeoutMs, options.signal);
       if (length !== undefined) layer.durationSec = finite(layer.inFileDurationSec) ?? length;
     }
   }
@@ -268,7 +270,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     const audioRoot = env.VELMORIN_AUDIO_DIR;
     if (!audioRoot) throw new Error("The mixer was started without an audio folder.");
     const input = parseInput(readFileSync(0, "utf8"));
-    const answer = await runMix(input, { audioRoot, ffmpegPath: env.FFMPEG_PATH || "ffmpeg", ffprobePath: env.FFPROBE_PATH || "ffprobe" });
+    // The app server asks a run past its time limit to stop: ffmpeg, which would outlive this
+    // process and go on writing, goes first, and the half-mixed file with it.
+    const stop = new AbortController();
+    process.once("SIGTERM", () => stop.abort(new Error("The mix was stopped.")));
+    const answer = await runMix(input, { audioRoot, ffmpegPath: env.FFMPEG_PATH || "ffmpeg", ffprobePath: env.FFPROBE_PATH || "ffprobe", signal: stop.signal });
     process.stdout.write(JSON.stringify(answer));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

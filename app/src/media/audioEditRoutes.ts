@@ -33,6 +33,8 @@ import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 
 export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 export const RUNNER_TIMEOUT_MS = 180_000;
+/** How long a runner asked to stop has to stop its ffmpeg and clean up before it is killed. */
+const RUNNER_STOP_GRACE_MS = 5000;
 export const RUNNER_OUTPUT_LIMIT = 16 * 1024 * 1024;
 const STDERR_KEEP = 3000;
 
@@ -104,8 +106,16 @@ export function runMixer(options: { nodePath: string; runnerPath: string; env: N
       env: { ...options.env, [SCRIPT_RUNTIME_SWITCH]: "1", VELMORIN_AUDIO_DIR: options.audioRoot },
       windowsHide: true,
     });
+    // Asked first, so the runner stops its ffmpeg and removes the half-mixed file (a killed runner
+    // leaves both running and lying); one that does not end in time is killed outright.
+    const stop = () => {
+      child.kill("SIGTERM");
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      }, RUNNER_STOP_GRACE_MS).unref();
+    };
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      stop();
       settle(() => reject(new Error("Audio mixing timed out. Your previous mix is unchanged.")));
     }, options.timeoutMs);
     const chunks: Buffer[] = [];
@@ -114,7 +124,7 @@ export function runMixer(options: { nodePath: string; runnerPath: string; env: N
     child.stdout.on("data", (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > RUNNER_OUTPUT_LIMIT) {
-        child.kill("SIGKILL");
+        stop();
         settle(() => reject(new Error("Audio recipe is too large.")));
         return;
       }

@@ -2,11 +2,11 @@ import { test, describe, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
-import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import express from "express";
-import { createAudioTimelineRouter, type AudioTimelineRouterOptions } from "../../src/media/audioEditRoutes.ts";
+import { DEFAULT_RUNNER_PATH, createAudioTimelineRouter, type AudioTimelineRouterOptions } from "../../src/media/audioEditRoutes.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -203,6 +203,41 @@ describe("sound-clip edit routes", () => {
     await server.close();
     await start({ runnerPath: join(home.dir, "no-runner.mjs") });
     assert.equal((await edit({ delete: true })).body.error, "The original recording or local mixer is unavailable. Your mix is unchanged.");
+  });
+
+  test("a mix past its time limit stops the runner's ffmpeg and leaves no half-mixed file", { skip: process.platform === "win32" }, async (t) => {
+    // The real runner over an ffmpeg that starts its output and then hangs.
+    const tools = join(home.dir, "tools");
+    mkdirSync(tools);
+    const pidFile = join(tools, "ffmpeg.pid");
+    writeFileSync(join(tools, "ffmpeg"), `#!/bin/sh\necho $$ > "${pidFile}"\nfor last; do :; done\nprintf RIFF > "$last"\nexec sleep 600\n`, { mode: 0o755 });
+    writeFileSync(join(tools, "ffprobe"), "#!/bin/sh\necho 1.0\n", { mode: 0o755 });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const started = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : 0);
+    let ffmpeg = 0;
+    t.after(() => {
+      if (ffmpeg > 0 && alive(ffmpeg)) process.kill(ffmpeg, "SIGKILL");
+    });
+    await server.close();
+    await start({
+      runnerPath: DEFAULT_RUNNER_PATH,
+      runnerTimeoutMs: 4000,
+      env: { ...home.env, FFMPEG_PATH: join(tools, "ffmpeg"), FFPROBE_PATH: join(tools, "ffprobe") },
+    });
+    const timedOut = await edit({ startSec: 2 });
+    assert.deepEqual([timedOut.status, timedOut.body.error], [400, "Audio mixing timed out. Your previous mix is unchanged."]);
+    ffmpeg = started();
+    assert.ok(ffmpeg > 0, "the runner started ffmpeg");
+    for (let waited = 0; alive(ffmpeg) && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(ffmpeg), false, "ffmpeg still runs after the edit gave up");
+    assert.deepEqual(readdirSync(root).filter((name) => name.includes("timeline-")), []);
   });
 
   test("one edit per chat at a time", async () => {
