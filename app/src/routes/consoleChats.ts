@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ErrorRequestHandler, Request, Response, Router, json as expressJson } from "express";
-import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { atomicWriteFileSync, sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isRecord } from "../core/values.ts";
 
@@ -68,6 +68,8 @@ function readRoute(folder: string, missing: string) {
 export function registerConsoleChatRoutes(app: Router, { directory, json }: ConsoleChatRouteOptions): void {
   const chats = join(directory, "console-chats");
   const starts = join(directory, "start-chats");
+  // A server killed mid-save leaves its temporary copy of a chat (up to 8 MiB each) for good.
+  sweepStaleTempFiles([chats, starts]);
 
   app.get("/api/console-chats/:cid", readRoute(chats, "no transcript"));
 

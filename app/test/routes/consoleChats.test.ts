@@ -178,3 +178,31 @@ test("a hand-off is replaced whole and refused when it is not an object", async 
     assert.equal((await call("GET", "/api/start-chat/c5")).status, 404);
   });
 });
+
+test("copies that a killed server left half written are removed at the next mount, a live writer's are kept", async () => {
+  const home = makeTempHome();
+  try {
+    const chats = join(home.dir, "console-chats");
+    const starts = join(home.dir, "start-chats");
+    mkdirSync(chats, { recursive: true });
+    mkdirSync(starts, { recursive: true });
+    writeFileSync(join(chats, "c1.json"), JSON.stringify({ conversationId: "c1", savedAt: 1, messages: ["kept"] }));
+    // 999999999 is past every system's highest process id: that writer is gone.
+    const leftovers = [join(chats, "c1.json.999999999.0a1b2c3d.tmp"), join(starts, "c1.json.999999999.0a1b2c3d.tmp")];
+    for (const file of leftovers) writeFileSync(file, '{"messages":["half');
+    const live = join(chats, `c2.json.${process.ppid}.0a1b2c3d.tmp`);
+    writeFileSync(live, "{");
+    const server = await startRouteServer((router) => registerConsoleChatRoutes(router, { directory: home.dir, json: express.json }));
+    try {
+      for (const file of leftovers) assert.equal(existsSync(file), false, file);
+      assert.equal(existsSync(live), true);
+      assert.deepEqual(readdirSync(starts), []);
+      const res = await fetch(`${server.url}/api/console-chats/c1`);
+      assert.deepEqual(((await res.json()) as { messages: unknown }).messages, ["kept"]);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    home.cleanup();
+  }
+});
