@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { chmod, mkdir, readdir, readFile, rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { writePrivateFileSync } from "../core/atomicWrite.ts";
+import { sweepStaleTempFiles, writePrivateFileSync } from "../core/atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { canonicalRoute, clampStr, finiteNumber, stateKey } from "./clean.ts";
 import {
@@ -205,6 +205,8 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const writeQueues = new Map<string, Promise<void>>();
 
   const projectFile = (projectId: string) => join(atlasDir, `${projectId}.json`);
+  // A write killed half way (the app killed outright, its thread ended) leaves a copy of a whole atlas for good.
+  sweepStaleTempFiles([atlasDir, join(atlasDir, "products")]);
 
   function scopeFor(request: Record<string, unknown>): Scope | undefined {
     const projectId = safeProjectId(request.projectId);

@@ -222,6 +222,19 @@ describe("atlas store", () => {
     }
   });
 
+  test("temporary copies of an atlas that a killed app left are removed when a store is made; a live writer's are kept", () => {
+    mkdirSync(join(dir, "products"), { recursive: true });
+    writeFileSync(join(dir, "p.json"), JSON.stringify({ schemaVersion: 2, nodes: [], edges: [] }));
+    // 999999999 is past every system's highest process id: that writer is gone.
+    const leftovers = ["p.json.999999999.0a1b2c3d.tmp", join("products", `${productFileName("shop")}.999999999.0a1b2c3d.tmp`)];
+    for (const name of leftovers) writeFileSync(join(dir, name), "{");
+    const live = `q.json.${process.ppid}.0a1b2c3d.tmp`;
+    writeFileSync(join(dir, live), "{");
+    createAtlasStore({ atlasDir: dir });
+    for (const name of leftovers) assert.equal(existsSync(join(dir, name)), false, name);
+    assert.deepEqual(readdirSync(dir).sort(), ["p.json", "products", live].sort());
+  });
+
   test("atlas files are the owner's alone: 0600 files in 0700 folders, also where older folders were open", async () => {
     mkdirSync(join(dir, "products"), { recursive: true, mode: 0o755 });
     chmodSync(dir, 0o755);
