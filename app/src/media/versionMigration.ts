@@ -1,6 +1,6 @@
 import { lstatSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { atomicWriteFileSync, sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { SEED_KEYS, fingerprint, fingerprintedBundle, splitPreludes, type Bundle } from "./versionBundle.ts";
@@ -169,6 +169,8 @@ function sweepChat(projectId: string, conversationId: string, dir: string, optio
   result.scopes += 1;
   // Only real folders and regular files of the store are read or deleted.
   if (!isRealFolder(join(dir, "assets")) && !realAbsent(join(dir, "assets"))) return;
+  // A server killed mid-save leaves its temporary copy of a record or of the index beside them for good.
+  sweepStaleTempFiles([dir]);
   const indexFile = join(dir, "index.json");
   const stored = readStoredIndex(dir);
   const storedCount = stored.listed;

@@ -287,3 +287,18 @@ describe("version store: dependency retention", () => {
   });
 });
 
+
+test("the boot sweep removes the temporary copies a killed save left in a chat folder, and keeps a live writer's", (t) => {
+  const { home, store, scope } = setup();
+  t.after(() => home.cleanup());
+  const saved = store.write("p1", "c1", filmBundle("<p>A</p>"), "", null);
+  // 999999999 is past every system's highest process id: that writer is gone.
+  const leftovers = [`${saved.id}.json.999999999.0a1b2c3d.tmp`, "index.json.999999999.0a1b2c3d.tmp"];
+  for (const name of leftovers) writeFileSync(join(scope, name), "{");
+  const live = `index.json.${process.ppid}.0a1b2c3d.tmp`;
+  writeFileSync(join(scope, live), "{");
+  store.sweep();
+  assert.deepEqual(readdirSync(scope).sort(), ["assets", "index.json", `${saved.id}.json`, live].sort());
+  assert.equal(store.index("p1", "c1").currentId, saved.id);
+  assert.deepEqual(store.read("p1", "c1", saved.id).bundle!.htmlCache, { [PAGE_URL]: "<p>A</p>" });
+});
