@@ -12,6 +12,7 @@ import { localOnly } from "./app/src/core/localOnly.ts";
 import { sameOriginWrites } from "./app/src/core/sameOrigin.ts";
 import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
 import { leaseRoleOf } from "./app/src/core/leaseRole.ts";
+import { keepServingWithoutReader } from "./app/src/core/lostOutput.ts";
 import { guardLoopbackListener } from "./app/src/core/peerOwner.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
@@ -333,6 +334,7 @@ export async function startAppServer(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  keepServingWithoutReader();
   // Every record, upload and folder this server makes is its user's alone.
   process.umask(0o077);
   tightenPrivateRoot(velmorinRoot({ env: process.env }), { log: (line) => console.warn(line.replace("[desktop]", "[app-server]")) });

@@ -7,8 +7,11 @@ import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
 import { createListenerOwnerCheck } from "../../app/src/core/listenerOwner.ts";
+import { keepServingWithoutReader } from "../../app/src/core/lostOutput.ts";
 
 const ownListener = createListenerOwnerCheck();
+
+keepServingWithoutReader();
 
 // Its audio, snapshots and journal are its user's alone.
 process.umask(0o077);

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { probeMcpTools } from "../../src/supervisor/mcpProbe.ts";
+import { probeMcpTools, verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { createSupervisor, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
@@ -63,16 +63,23 @@ async function harness(
     home.cleanup();
   });
   /** A stand-in started by hand, as an earlier launch or another program would have. */
-  const runOutside = async (command: string, args: string[], childEnv: Record<string, string>, healthUrl: string, uid?: number) => {
+  const runOutside = async (
+    command: string,
+    args: string[],
+    childEnv: Record<string, string>,
+    ready: string | (() => Promise<boolean>),
+    uid?: number,
+    output: "ignore" | "pipe" = "ignore",
+  ) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...fullEnv, ...childEnv },
-      stdio: "ignore",
+      stdio: ["ignore", output, output],
       detached: true,
       ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     outside.push(child);
-    await waitFor(async () => (await getJson(healthUrl))?.status === 200, 15_000);
+    await waitFor(typeof ready === "string" ? async () => (await getJson(ready))?.status === 200 : ready, 15_000);
     return child;
   };
   const onFatal = (name: string) => void fatal.push(name);
@@ -103,6 +110,42 @@ test("a healthy app server of this user on its port is adopted and left running 
   await h.supervisor.stop();
   assert.equal(earlier.exitCode, null);
   assert.equal((await getJson(health))?.status, 200, "still serving after stop");
+});
+
+test("services an earlier launch started keep serving once it was killed, and the next start adopts them", { skip: missing }, async (t) => {
+  const h = await harness(t);
+  const appHealth = `http://127.0.0.1:${h.appPort}/health`;
+  const mcpUrl = `http://127.0.0.1:${h.mcpPort}/mcp`;
+  // Started with their output in pipes, as the earlier launch's supervisor did; its death closes the reading ends.
+  const app = await h.runOutside(TSX, [join(ROOT, "server.ts")], { PORT: String(h.appPort), HOST: "127.0.0.1" }, appHealth, undefined, "pipe");
+  const mcp = await h.runOutside(
+    TSX,
+    [join(ROOT, "mcp-server", "src", "index.ts")],
+    { VELMORIN_MCP_HTTP_PORT: String(h.mcpPort), VELMORIN_MCP_ROLE: "external" },
+    async () => (await verifyEndpoint(mcpUrl, 1000)).live,
+    undefined,
+    "pipe",
+  );
+  for (const child of [app, mcp]) {
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+  }
+  const { appUrl } = await h.supervisor.start({ skipDistCheck: true });
+  assert.equal(appUrl, `http://127.0.0.1:${h.appPort}`);
+  assert.ok(h.logs.has(`[supervisor] app already healthy on :${h.appPort} — adopting (not spawning).`));
+  assert.ok(h.logs.has(`[supervisor] mcp already healthy on :${h.mcpPort} — adopting (not spawning).`));
+  // Each of these makes its service write a line: the adoption probes above did for the tool server.
+  const release = await fetch(`${appUrl}/api/editor-lease/release`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  assert.equal(release.status, 200);
+  assert.equal((await verifyEndpoint(mcpUrl, 2000)).live, true);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual([app.exitCode, app.signalCode, mcp.exitCode, mcp.signalCode], [null, null, null, null]);
+  assert.deepEqual((await getJson(appHealth))?.json, { status: "healthy" });
+  assert.equal((await verifyEndpoint(mcpUrl, 2000)).live, true);
 });
 
 /**
