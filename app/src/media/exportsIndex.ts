@@ -114,9 +114,17 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
   const pendingDownloadPaths = new Set<string>();
   const catalogueFile = () => instanceFile("exports.json", instance);
 
-  function readCatalogue(): ExportEntry[] {
+  /** The catalogue; with `strict`, a file that is there but cannot be read throws instead of reading empty. */
+  function readCatalogue(strict = false): ExportEntry[] {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(catalogueFile(), "utf8"));
+      text = readFileSync(catalogueFile(), "utf8");
+    } catch (error) {
+      if (strict && (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      return [];
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       // Anything without a text path cannot be listed, shown or replaced; it is left out.
       return Array.isArray(parsed) ? (parsed.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
     } catch {
@@ -124,8 +132,13 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     }
   }
 
-  function writeCatalogue(entries: ExportEntry[]): void {
+  /**
+   * Writes the catalogue that `change` makes of the stored one. A catalogue that could not be read
+   * (no access, too many open files) may list every earlier export: it is left as it is.
+   */
+  function writeCatalogue(change: (entries: ExportEntry[]) => ExportEntry[]): void {
     try {
+      const entries = change(readCatalogue(true));
       const file = catalogueFile();
       mkdirSync(resolve(file, ".."), { recursive: true, mode: 0o700 });
       atomicWriteFileSync(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
@@ -164,7 +177,7 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     if (typeof raw.durationSec === "number") entry.durationSec = raw.durationSec;
     if (sizeBytes !== undefined) entry.sizeBytes = sizeBytes;
     if (receipt) Object.assign(entry, receipt);
-    writeCatalogue([entry, ...readCatalogue().filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
+    writeCatalogue((stored) => [entry, ...stored.filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
     return entry;
   }
 
@@ -221,7 +234,7 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
 
   async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
     const verdict = await requestVerdict(entry);
-    writeCatalogue(readCatalogue().map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
+    writeCatalogue((stored) => stored.map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
     if (window && !window.isDestroyed()) bridge?.push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
   }
 

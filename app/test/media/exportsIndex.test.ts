@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
@@ -345,6 +345,25 @@ describe("catalogue", () => {
     assert.match(rig.logs.join("\n"), /^\[exports\] could not persist index: /m);
   });
 });
+
+test(
+  "a catalogue that is there but cannot be read is never written over: the new export is answered, and the old entries come back",
+  { skip: process.getuid?.() === 0 ? "root reads any file" : false },
+  async () => {
+    const rig = await makeRig();
+    try {
+      rig.index.record({ path: "/v/old.mp4" });
+      const file = join(rig.home.dir, ".velmorin", "exports.json");
+      chmodSync(file, 0o000);
+      assert.equal(rig.index.record({ path: "/v/new.mp4" })?.path, "/v/new.mp4");
+      assert.match(rig.logs.join("\n"), /^\[exports\] could not persist index: .*EACCES/m);
+      chmodSync(file, 0o600);
+      assert.deepEqual(rig.catalogue().map((e: ExportEntry) => e.path), ["/v/old.mp4"]);
+    } finally {
+      rig.home.cleanup();
+    }
+  },
+);
 
 describe("verification", () => {
   let rig: Rig;
