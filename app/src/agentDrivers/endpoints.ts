@@ -138,9 +138,17 @@ export interface EndpointStore {
   saveCustomConfig(settings: { baseUrl: unknown; model?: unknown }): void;
 }
 
-function readJson(path: string): unknown {
+/** The file's JSON value, or null; `strict` throws when the file is there but cannot be read. */
+function readJson(path: string, strict = false): unknown {
+  let text: string;
   try {
-    return JSON.parse(readFileSync(path, "utf8")) as unknown;
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    if (strict && (err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    return null;
+  }
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
@@ -183,8 +191,12 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     ];
   }
 
-  function readKeys(): Record<string, unknown> {
-    const stored = readJson(keysPath());
+  /**
+   * The stored keys. A change reads them `forChange`: a keys file that is there but cannot be read
+   * (no access, too many open files) then throws, since writing over it would lose every other key.
+   */
+  function readKeys(forChange = false): Record<string, unknown> {
+    const stored = readJson(keysPath(), forChange);
     return isRecord(stored) ? { ...stored } : {};
   }
 
@@ -198,7 +210,7 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
 
   function saveEndpointKey(id: string, key: string): void {
     if (!isEndpoint(id)) throw new Error(`not an endpoint agent: ${id}`);
-    const keys = readKeys();
+    const keys = readKeys(true);
     keys[id] = encryptValue(keychain(), String(key));
     writeKeys(keys);
   }
@@ -223,10 +235,12 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     // A key given for one address never follows a new address chosen by page code;
     // a save that brings its own key stores it right after this. The key goes first,
     // and a failure to forget it stops the save, so the old key never sits beside the new address.
-    if ((previous?.baseUrl ?? "") !== baseUrl && hasEndpointKey("custom")) {
-      const keys = readKeys();
-      delete keys.custom;
-      writeKeys(keys);
+    if ((previous?.baseUrl ?? "") !== baseUrl) {
+      const keys = readKeys(true);
+      if (typeof keys.custom === "string") {
+        delete keys.custom;
+        writeKeys(keys);
+      }
     }
     mkdirSync(folder(), { recursive: true });
     atomicWriteFileSync(

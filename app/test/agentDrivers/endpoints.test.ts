@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildClaudeCommand, createClaudeDriver } from "../../src/agentDrivers/claude.ts";
 import {
@@ -243,6 +243,22 @@ describe("key store", () => {
       store.saveEndpointKey("kimi", "k1");
       assert.deepEqual(Object.keys(JSON.parse(readFileSync(keysFile, "utf8")) as object), ["kimi"]);
       assert.equal(statSync(keysFile).mode & 0o777, 0o600);
+    }),
+  );
+
+  test(
+    "a keys file that is there but cannot be read is never written over: a save fails, and so does a new custom address",
+    { skip: process.getuid?.() === 0 ? "root reads any file" : false },
+    withSetup(({ store, keysFile }) => {
+      store.saveCustomConfig({ baseUrl: "https://llm.example.com", model: "m1" });
+      store.saveEndpointKey("kimi", "k1");
+      store.saveEndpointKey("custom", "k2");
+      chmodSync(keysFile, 0o000);
+      assert.throws(() => store.saveEndpointKey("glm", "k3"), { code: "EACCES" });
+      assert.throws(() => store.saveCustomConfig({ baseUrl: "https://other.example.com" }), { code: "EACCES" });
+      chmodSync(keysFile, 0o600);
+      assert.deepEqual(Object.keys(JSON.parse(readFileSync(keysFile, "utf8")) as object).sort(), ["custom", "kimi"]);
+      assert.equal(store.endpointConfigs().at(-1)!.baseUrl, "https://llm.example.com");
     }),
   );
 
