@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { freePort } from "../../app/test/helpers/ports.ts";
 import { httpRequest } from "../../app/test/helpers/httpRequest.ts";
 import { startChild } from "../../app/test/helpers/childProcess.ts";
+import { otherUserSkip } from "../../app/test/helpers/otherUser.ts";
 
 const DIR = fileURLToPath(new URL("..", import.meta.url));
 const RUNNER = join(DIR, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
@@ -28,6 +29,19 @@ async function handshake(port: number): Promise<number> {
   const tools = list.json().result?.tools;
   return Array.isArray(tools) ? tools.length : 0;
 }
+
+/** Opens a session and calls one tool; answers the tool's text. */
+async function callTool(port: number, name: string, args: object): Promise<string> {
+  const init = await httpRequest(port, "/mcp", { method: "POST", headers: mcpHeaders, body: initialize });
+  const headers = { ...mcpHeaders, "mcp-session-id": String(init.headers["mcp-session-id"]) };
+  await httpRequest(port, "/mcp", { method: "POST", headers, body: rpc({ method: "notifications/initialized" }) });
+  const call = await httpRequest(port, "/mcp", { method: "POST", headers, body: rpc({ id: 2, method: "tools/call", params: { name, arguments: args } }) });
+  return String(call.json().result?.content?.[0]?.text);
+}
+
+/** A stand-in app server that only notes what reaches it. */
+const LISTENER = `require("node:http").createServer((req, res) => { console.log("REACHED " + req.method + " " + req.url); res.end("{}"); })
+  .listen(Number(process.argv[1]), "127.0.0.1", () => console.log("LISTENING"));`;
 
 async function run(env: Record<string, string>) {
   const port = await freePort();
@@ -74,5 +88,30 @@ test("failure settings: crash, never healthy, no tools; each role reads its own"
     assert.ok((await handshake(consoleServer.port)) >= 1);
   } finally {
     await consoleServer.child.stop();
+  }
+});
+
+test("the tool server sends nothing to the app server's address once another user of the machine holds it", { skip: otherUserSkip }, async () => {
+  for (const asOtherUser of [false, true]) {
+    const appPort = await freePort();
+    const node = [process.execPath, "-e", LISTENER, String(appPort)];
+    const [command, ...args] = asOtherUser ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", ...node] : node;
+    const app = startChild(command!, args, { cwd: "/", env: {} });
+    const tools = await run({ VELMORIN_URL: `http://127.0.0.1:${appPort}` });
+    try {
+      await app.waitFor("LISTENING");
+      await tools.child.waitFor("listening");
+      const text = await callTool(tools.port, "velmorin_getSceneCode", { conversationId: "c1" });
+      if (asOtherUser) {
+        assert.match(text, /APP_SERVER_UNAVAILABLE/);
+        assert.match(text, /held by another user/);
+        assert.doesNotMatch(app.output(), /REACHED/);
+      } else {
+        assert.match(app.output(), /REACHED GET \/api\/console-scenes\/c1/);
+      }
+    } finally {
+      await tools.child.stop();
+      await app.stop();
+    }
   }
 });
