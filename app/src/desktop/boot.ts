@@ -90,7 +90,11 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   const { shell, state, ipc } = ctx;
   const { supervisor } = services;
   const deployment = { supervisor, env: ctx.env };
-  const onFatal = (name: string) => ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
+  const onFatal = (name: string) => {
+    ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
+    // Its port is free for anyone of the machine now: a page served there must not get the editor's bridge.
+    if (name === "app") state.appUrl = null;
+  };
   const headless = services.headless.isHeadless();
 
   // 1. Services, while the editor's engine starts beside them.

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { BOOT_FAILURE_TITLE, bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
 import type { LaunchHarness } from "./desktopHarness.ts";
-import { APP_URL, MCP_URL, settle, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, MCP_URL, settle, startEditor, startLaunch } from "./desktopHarness.ts";
+import { REFUSED_MESSAGE } from "../../src/bridge/ipc.ts";
+import type { PushOf } from "../../src/bridge/channels.ts";
 
 test("boot brings the editor up in order: services, window, first wave, page, second wave, groups, background work", async (t) => {
   const h = startLaunch(t);
@@ -342,4 +344,29 @@ test("with no deployment address anywhere a packaged boot succeeds and the captu
   const h = startLaunch(t, { env: { VITE_CONVEX_URL: "" }, shell: { isPackaged: true } });
   assert.equal(await h.launch.done, "booted");
   assert.ok(h.calls.includes("registerCaptureViewIpc()"));
+});
+
+test("once the app server has given up, its origin gets no bridge: another user of the machine may hold its port", async (t) => {
+  let fatal: ((name: string) => void) | undefined;
+  const { h, win, call } = await startEditor(t, {
+    supervisor: {
+      start: async (options) => {
+        fatal = options?.onFatal;
+        return { appUrl: APP_URL, mcpUrl: MCP_URL };
+      },
+    },
+  });
+  const status = { state: "idle" } as unknown as PushOf<"updater.onStatus">;
+  const statusPushes = () => win.page.bridge.pushes.filter((p) => p.channel === "updater.onStatus").length;
+  fatal!("mcp");
+  assert.ok(await call("diagnostics"), "another service giving up leaves the editor's bridge alone");
+  h.launch.ctx.ipc.push(win, "updater.onStatus", status);
+  const before = statusPushes();
+  assert.ok(before > 0);
+
+  fatal!("app");
+  await assert.rejects(call("diagnostics"), { message: REFUSED_MESSAGE });
+  h.launch.ctx.ipc.push(win, "updater.onStatus", status);
+  assert.equal(statusPushes(), before);
+  assert.ok(h.errors.includes("[desktop] app failed repeatedly — needs attention."));
 });
