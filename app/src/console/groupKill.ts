@@ -1,8 +1,10 @@
 // Stopping an agent child means stopping everything it started: on POSIX its
 // process group (SIGTERM, then SIGKILL a while later), on Windows its process
 // tree. A child still alive when the app exits is killed synchronously then.
+// What the child started in sessions of its own is found by the attempt's mark.
 import * as processTree from "../core/processTree.ts";
 import { errorMessage } from "../core/values.ts";
+import { killMarked as realKillMarked } from "./turnMark.ts";
 import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
 
 export const KILL_ESCALATION_MS = 2000;
@@ -15,6 +17,8 @@ export interface GroupKillOptions {
   treeKill?: (pid: number, sync: boolean) => void;
   /** Registers a hook run synchronously when this process exits; answers its removal. */
   onProcessExit?: (hook: () => void) => () => void;
+  /** Kills every process left that holds an attempt's mark (`turnMark.ts`). */
+  killMarked?: (mark: string) => void;
   timers?: TurnTimers;
   warn?: (line: string) => void;
 }
@@ -22,10 +26,13 @@ export interface GroupKillOptions {
 export interface GroupKill {
   /** Marks the turn cancelled and stops its child, once; a reserved turn without a child is only marked. */
   killTurn(record: TurnRecord): void;
-  /** After the child closed: a member that ignored SIGTERM and holds none of the streams must not outlive the slot. */
-  reap(pid: number): void;
-  /** Kills the child's group when this process exits; answers the hook's removal. */
-  killAtExit(pid: number): () => void;
+  /**
+   * After the child closed: a member that ignored SIGTERM and holds none of the
+   * streams, or a command the agent ran in a session of its own, must not outlive the slot.
+   */
+  reap(pid: number, mark: string): void;
+  /** Kills the child's group and everything holding its mark when this process exits; answers the hook's removal. */
+  killAtExit(pid: number, mark: string): () => void;
 }
 
 function defaultTreeKill(pid: number, sync: boolean): void {
@@ -44,6 +51,7 @@ export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
     options.signalGroup ?? ((pid: number, signal: NodeJS.Signals) => processTree.signalGroup(pid, signal));
   const treeKill = options.treeKill ?? defaultTreeKill;
   const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
+  const killMarked = options.killMarked ?? ((mark: string) => realKillMarked(mark));
   const timers = options.timers ?? realTimers;
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
@@ -64,14 +72,16 @@ export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
     }
   }
 
-  function reap(pid: number): void {
-    if (!windows) signalGroup(pid, "SIGKILL");
+  function reap(pid: number, mark: string): void {
+    if (windows) return;
+    signalGroup(pid, "SIGKILL");
+    killMarked(mark);
   }
 
-  function killAtExit(pid: number): () => void {
+  function killAtExit(pid: number, mark: string): () => void {
     return onProcessExit(() => {
       if (windows) treeKill(pid, true);
-      else signalGroup(pid, "SIGKILL");
+      else reap(pid, mark);
     });
   }
 

@@ -20,6 +20,7 @@ import { createGroupKill } from "./groupKill.ts";
 import { expandMergedCall } from "../core/mergedTools.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { turnChildEnv } from "./turnChildEnv.ts";
+import { newTurnMark } from "./turnMark.ts";
 import { openAttemptTaps } from "./turnTaps.ts";
 import { bareRecord, realTimers, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
 
@@ -276,6 +277,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     const attempt = createAttemptState({ record: bareRecord(turnId, opts.owner), timers, stderrTailMax: STDERR_TAIL_MAX });
     const { record } = attempt;
     const ctx: ParseContext = { turnModel: opts.model ?? null };
+    const mark = newTurnMark();
 
     function finish(result: AttemptResult | null, retryPending = false): void {
       if (!attempt.finish()) return;
@@ -347,7 +349,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         }
       }
       const pid = record.proc?.pid;
-      if (pid !== undefined) kill.reap(pid);
+      if (pid !== undefined) kill.reap(pid, mark);
       const outcome = decideOutcome({ ...attempt.facts(), code, signal, resuming });
       if (outcome.retry) {
         finish(null, true);
@@ -371,6 +373,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
             signIn: turnEnv(driver.id),
             endpointKey: endpointEnv(driver.id),
             command: command.env ?? {},
+            mark,
           }),
           stdio: ["ignore", "pipe", "pipe"],
           detached: platform !== "win32",
@@ -389,7 +392,7 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     record.proc = child;
     slot.hold(record);
     attemptLimits.start();
-    if (child.pid !== undefined) attempt.keepExitHook(kill.killAtExit(child.pid));
+    if (child.pid !== undefined) attempt.keepExitHook(kill.killAtExit(child.pid, mark));
 
     child.stdout?.on("data", (chunk: Buffer) => output.stdout(chunk));
     child.stderr?.setEncoding("utf8");

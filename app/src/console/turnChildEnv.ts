@@ -6,6 +6,7 @@
 import { isDeniedChildEnvName } from "../agentDrivers/childEnv.ts";
 import { isCodexCredentialEnvName } from "../agentDrivers/shared.ts";
 import { guiSafePath } from "../core/toolPaths.ts";
+import { TURN_MARK_ENV } from "./turnMark.ts";
 
 /** The names the deny list would take but a turn needs: a folder, not a secret; setup reads the sign-in from it. */
 export const CHILD_ENV_KEEP: readonly string[] = ["CLAUDE_CONFIG_DIR"];
@@ -47,8 +48,10 @@ export interface TurnChildEnvInput {
   signIn: Record<string, string>;
   /** An endpoint agent's provider key under its variable. */
   endpointKey: Record<string, string>;
-  /** The driver's variables for this command; they win over every other layer. */
+  /** The driver's variables for this command; they win over every layer but the mark. */
   command: Record<string, string>;
+  /** The attempt's mark, which every process it starts inherits (`turnMark.ts`). */
+  mark?: string;
 }
 
 /** The whole environment of one turn's agent child. */
@@ -59,6 +62,7 @@ export function turnChildEnv(input: TurnChildEnvInput): Record<string, string> {
     ...MCP_TIMEOUT_ENV,
     ...input.endpointKey,
     ...input.command,
+    ...(input.mark === undefined ? {} : { [TURN_MARK_ENV]: input.mark }),
   };
   // A Codex child runs on the user's own sign-in: no later layer brings a Codex credential back.
   for (const name of Object.keys(merged)) if (isCodexCredentialEnvName(name)) delete merged[name];

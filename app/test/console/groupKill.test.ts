@@ -21,6 +21,7 @@ function setUp(platform: NodeJS.Platform, extra: Partial<GroupKillOptions> = {})
     platform,
     signalGroup: (pid, signal) => void calls.push(`${signal} ${pid}`),
     treeKill: (pid, sync) => void calls.push(`tree ${pid}${sync ? " sync" : ""}`),
+    killMarked: (mark) => void calls.push(`marked ${mark}`),
     onProcessExit: (hook) => {
       hooks.push(hook);
       return () => void hooks.splice(hooks.indexOf(hook), 1);
@@ -49,20 +50,20 @@ describe("stopping an agent child's whole group", () => {
   test("Windows: the child's tree, in the background on a stop and at once at exit; nothing left to reap", () => {
     const { kill, calls, hooks } = setUp("win32");
     kill.killTurn(running(7));
-    const remove = kill.killAtExit(7);
+    const remove = kill.killAtExit(7, "m7");
     hooks[0]!();
-    kill.reap(7);
+    kill.reap(7, "m7");
     assert.deepEqual(calls, ["tree 7", "tree 7 sync"]);
     remove();
     assert.equal(hooks.length, 0);
   });
 
-  test("POSIX: the group is reaped after the close and killed at exit", () => {
+  test("POSIX: the group and whatever holds the attempt's mark are reaped after the close and killed at exit", () => {
     const { kill, calls, hooks } = setUp("darwin");
-    kill.reap(9);
-    kill.killAtExit(9);
+    kill.reap(9, "m9");
+    kill.killAtExit(9, "m9");
     hooks[0]!();
-    assert.deepEqual(calls, ["SIGKILL 9", "SIGKILL 9"]);
+    assert.deepEqual(calls, ["SIGKILL 9", "marked m9", "SIGKILL 9", "marked m9"]);
   });
 
   test("a turn with only a reservation, or a child without a pid, is marked cancelled and nothing is signalled", () => {
