@@ -18,6 +18,7 @@ import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/core/sceneRecord.ts";
 import { isValidId } from "./app/src/core/chatId.ts";
+import { sweepStaleTempFiles } from "./app/src/core/atomicWrite.ts";
 import { registerConsoleChatRoutes } from "./app/src/routes/consoleChats.ts";
 import { registerProjectKindRoutes } from "./app/src/routes/projectKinds.ts";
 import { registerUploadRoute } from "./app/src/routes/uploadRoute.ts";
@@ -129,6 +130,8 @@ function registerEditorLeaseRoutes(router: Router, { lease, json }: AppRouteOpti
  */
 function registerSceneRecordRoutes(router: Router, { env, now, lease, json, sceneDir }: AppRouteOptions): void {
   const store = { env: { ...env, VELMORIN_CONSOLE_SCENE_DIR: sceneDir } };
+  // A server killed mid-save leaves its temporary copy of a scene (up to 32 MB each) for good.
+  sweepStaleTempFiles([sceneDir]);
   router.get("/api/console-scenes/:cid", (req, res) => {
     const cid = req.params.cid as string;
     if (!isValidId(cid)) {

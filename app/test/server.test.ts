@@ -1,6 +1,6 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,6 +87,17 @@ test("an editor build under a dot folder serves its own paths too", async () => 
     hiddenServer.closeAllConnections();
     hiddenServer.close();
   }
+});
+
+test("temporary copies of scene records that a killed server left are removed when it starts again", () => {
+  const scenes = join(home.dir, "killed-scenes");
+  mkdirSync(scenes, { recursive: true });
+  writeFileSync(join(scenes, "c1.json"), JSON.stringify({ sourceCode: "kept" }));
+  // 999999999 is past every system's highest process id: that writer is gone.
+  const leftover = join(scenes, "c1.json.999999999.0a1b2c3d.tmp");
+  writeFileSync(leftover, '{"sourceCode":"ha');
+  createAppServer({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: scenes }, distDir: dist, log: logs.log });
+  assert.deepEqual(readdirSync(scenes), ["c1.json"]);
 });
 
 test("body parser failures are answered as JSON with their status", async () => {
