@@ -30,6 +30,7 @@ import {
   writeRetained,
 } from "./audioTimelineEdits.ts";
 import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
+import { sweepLeftoverPartials } from "./contentFiles.ts";
 
 export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 export const RUNNER_TIMEOUT_MS = 180_000;
@@ -155,6 +156,8 @@ export function runMixer(options: { nodePath: string; runnerPath: string; env: N
 
 export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): Router {
   const { sceneDir, audioRoot, versionDirectory } = options;
+  // Copies and mixes cut off by a kill (up to hundreds of MB each) would stay in the audio folder for good.
+  sweepLeftoverPartials(audioRoot);
   const busy = new Set<string>();
   const router = express.Router();
   router.use(express.json({ limit: "16mb" }));

@@ -7,7 +7,7 @@
  * trust. Nothing already under the name is ever overwritten in place.
  */
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 export type PublishResult =
@@ -135,4 +135,36 @@ export function publishContentFile(dir: string, name: string, data: Buffer | str
   } finally {
     rmSync(temp, { force: true });
   }
+}
+
+/** The mixer runner's own temporary names beside a master or recipe it is writing: ".<name>.<pid>.partial". */
+const RUNNER_PARTIAL = /^\..+\.\d+\.partial$/;
+/** A write of these files takes seconds, a mix minutes: one left this long was cut off by a kill. */
+export const LEFTOVER_PARTIAL_MS = 24 * 3_600_000;
+
+/**
+ * Removes the temporary files that writers killed mid-write left in `dir` (not
+ * below it): this module's and the mixer runner's, once untouched for
+ * `maxAge`. Answers the names removed; what cannot be read or removed stays.
+ */
+export function sweepLeftoverPartials(dir: string, now: number = Date.now(), maxAge: number = LEFTOVER_PARTIAL_MS): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(PARTIAL_PREFIX) && !RUNNER_PARTIAL.test(name)) continue;
+    try {
+      const info = lstatSync(join(dir, name));
+      if (!info.isFile() || now - info.mtimeMs <= maxAge) continue;
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for a later sweep.
+    }
+  }
+  return removed;
 }

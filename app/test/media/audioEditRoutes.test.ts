@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import express from "express";
@@ -238,6 +238,20 @@ describe("sound-clip edit routes", () => {
     for (let waited = 0; alive(ffmpeg) && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     assert.equal(alive(ffmpeg), false, "ffmpeg still runs after the edit gave up");
     assert.deepEqual(readdirSync(root).filter((name) => name.includes("timeline-")), []);
+  });
+
+  test("copies and mixes that a kill cut off are removed from the audio folder once a day old; fresh ones and finished files stay", async () => {
+    const dayAndMore = new Date(Date.now() - 25 * 3_600_000);
+    const stale = [`.partial-0a1b2c3d4e5f-retained-${sha("x")}.wav`, ".timeline-0abc.wav.4242.partial", ".timeline-0abc.json.4242.partial"];
+    const fresh = [".partial-aaaaaaaaaaaa-lib_boom2.wav", ".timeline-0def.wav.4243.partial"];
+    for (const name of [...stale, ...fresh]) writeFileSync(join(root, name), "torn");
+    for (const name of [...stale, "voice.wav"]) utimesSync(join(root, name), dayAndMore, dayAndMore);
+    mkdirSync(join(root, ".partial-folder"));
+    utimesSync(join(root, ".partial-folder"), dayAndMore, dayAndMore);
+    const before = readdirSync(root);
+    await server.close();
+    await start();
+    assert.deepEqual(readdirSync(root).sort(), before.filter((name) => !stale.includes(name)).sort());
   });
 
   test("one edit per chat at a time", async () => {
