@@ -84,6 +84,10 @@ for (const signal of ["SIGINT", "SIGHUP"] as const) {
     assert.deepEqual(readdirSync(stateDir).filter((name) => name.endsWith(".tmp")), [], "no temporary file is left in the state folder");
     assert.equal(existsSync(join(home.dir, ".config", "Velmorin", `instance-${instance}`, "velmorin.lock")), false, "the single-instance lock is released");
     assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")), [], "no throw-away profile is left");
+    // The signal is the app's to handle: none of its browsers may die of it on the way out.
+    const crashReports = join(home.dir, ".config", "chromium", "Crash Reports", "pending");
+    const dumps = existsSync(crashReports) ? readdirSync(crashReports).filter((name) => name.endsWith(".dmp")) : [];
+    assert.deepEqual(dumps, [], "no browser of the launch crashed");
 
     const next = startRun(t, { ...runEnv, VELMORIN_SELFTEST: "1" });
     await next.waitFor(READY);

@@ -196,7 +196,10 @@ async function startBrowserProcess(options: LaunchOptions): Promise<LaunchedBrow
   const child = spawner(options.executablePath, flags, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.settings.env,
-    detached: false,
+    // A process group of its own: a terminal's Ctrl-C or hang-up reaches the app, which closes its browsers
+    // in order; sent to Chromium's helpers directly it killed the GPU process and the browser aborted.
+    // The pipe still ends the browser with the app.
+    detached: options.settings.platform !== "win32",
   });
   let stderrTail = "";
   child.stderr?.on("data", (chunk: Buffer) => {
