@@ -85,9 +85,9 @@ export function installQuitWiring(
   }
   app.onQuitRequested((event) => {
     if (ctx.state.quitting) {
-      // A terminal's signal reaches the browsers too: their windows close and their deaths
-      // ask to quit while the sequence still runs. Those join it, or the app would exit
-      // before its services are stopped. Once the sequence has ended (install-now's own
+      // A browser that ends while the sequence still runs closes its windows, and their
+      // closing asks to quit. Those requests join it, or the app would exit before its
+      // services are stopped. Once the sequence has ended (install-now's own
       // quit) the quit goes ahead; a user who insists sends a second signal, which exits.
       if (!ctx.state.shutdownDone) event.preventDefault();
       return;
