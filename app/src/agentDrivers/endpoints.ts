@@ -210,6 +210,8 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
 
   function saveEndpointKey(id: string, key: string): void {
     if (!isEndpoint(id)) throw new Error(`not an endpoint agent: ${id}`);
+    // It would reach no turn: an environment variable cannot hold one.
+    if (String(key).includes("\0")) throw new Error("an API key cannot hold a NUL character");
     const keys = readKeys(true);
     keys[id] = encryptValue(keychain(), String(key));
     writeKeys(keys);

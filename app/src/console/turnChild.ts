@@ -139,6 +139,18 @@ export interface TurnChild {
   killTurn(record: TurnRecord): void;
 }
 
+/**
+ * What in the command holds a NUL character, which no exec can carry: named, never
+ * quoted, since the process start's own message quotes the value and it may be a key.
+ */
+function nulCarrier(prompt: string, args: string[], env: Record<string, string>): string | null {
+  if (prompt.includes("\0")) return "the prompt";
+  const arg = args.findIndex((value) => value.includes("\0"));
+  if (arg !== -1) return `argument ${arg + 1}`;
+  const name = Object.keys(env).find((key) => key.includes("\0") || env[key]!.includes("\0"));
+  return name === undefined ? null : `the environment variable ${name.replaceAll("\0", "")}`;
+}
+
 /** The UTF-8 length of what carries the prompt onto the command line. */
 function promptCarrierBytes(command: { args: string[]; env: Record<string, string> }): number {
   if (typeof command.env?.OC_PROMPT === "string") return Buffer.byteLength(`OC_PROMPT=${command.env.OC_PROMPT}`);
@@ -364,26 +376,32 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
     }
 
     function startChild(): ChildProcess | null {
+      const fail = (reason: string): null => {
+        releaseReservation(turnId);
+        finish({ type: "result", ok: false, errorMessage: `spawn failed: ${reason}` });
+        return null;
+      };
       try {
+        const childEnv = turnChildEnv({
+          appEnv: env,
+          searchPath: options.searchPath,
+          signIn: turnEnv(driver.id),
+          endpointKey: endpointEnv(driver.id),
+          command: command.env ?? {},
+          mark,
+        });
+        const nul = nulCarrier(spec.prompt, command.args, childEnv);
+        if (nul !== null) return fail(`${nul} holds a NUL character, which a command cannot carry`);
         return spawn(command.command, command.args, {
           cwd: spec.cwd,
-          env: turnChildEnv({
-            appEnv: env,
-            searchPath: options.searchPath,
-            signIn: turnEnv(driver.id),
-            endpointKey: endpointEnv(driver.id),
-            command: command.env ?? {},
-            mark,
-          }),
+          env: childEnv,
           stdio: ["ignore", "pipe", "pipe"],
           detached: platform !== "win32",
           windowsHide: true,
         });
       } catch (err) {
         // A start that fails at once is still a start failure, never an exit code.
-        releaseReservation(turnId);
-        finish({ type: "result", ok: false, errorMessage: `spawn failed: ${errorMessage(err)}` });
-        return null;
+        return fail(errorMessage(err));
       }
     }
 

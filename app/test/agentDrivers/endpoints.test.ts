@@ -182,12 +182,15 @@ describe("key store", () => {
   );
 
   test(
-    "keys of other agents are refused",
+    "keys of other agents, and a key no environment variable can carry, are refused",
     withSetup(({ store }) => {
       assert.throws(() => store.saveEndpointKey("claude", "k"), { message: "not an endpoint agent: claude" });
       assert.throws(() => store.saveEndpointKey("__proto__", "k"), {
         message: "not an endpoint agent: __proto__",
       });
+      store.saveEndpointKey("glm", "sk-glm");
+      assert.throws(() => store.saveEndpointKey("glm", "sk-pasted\0"), { message: "an API key cannot hold a NUL character" });
+      assert.deepEqual(store.endpointEnv("glm"), { ANTHROPIC_AUTH_TOKEN: "sk-glm" }, "the stored key stays");
     }),
   );
 

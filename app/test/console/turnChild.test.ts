@@ -13,7 +13,7 @@ import { OVERSIZED_LINE_NOTICE } from "../../src/console/attemptOutput.ts";
 import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
 import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";
-import { SIGNIN_MESSAGE, SIGNIN_PHRASE, createHarness, fakeCliDriver, removeTapFolders, sleep, type PlanStep } from "./turnHarness.ts";
+import { SIGNIN_MESSAGE, SIGNIN_PHRASE, createHarness, fakeCliDriver, removeTapFolders, sleep, type FakeCliDriver, type PlanStep } from "./turnHarness.ts";
 
 const init = (sessionId: string): PlanStep => ({ print: { type: "init", sessionId } });
 const okResult = (extra: Record<string, unknown> = {}): PlanStep => ({ print: { type: "result", ok: true, ...extra } });
@@ -221,6 +221,30 @@ describe("how a turn's attempt ends", () => {
       } else {
         assert.equal(spawned, 1, "a prompt at the limit goes to the spawn");
       }
+      assert.equal(h.slot.current(), null);
+    }
+  });
+
+  test("a NUL character no command can carry ends the turn before any spawn, naming where it is and never quoting it", async () => {
+    const argDriver = fakeCliDriver([[]], { buildCommand: (spec) => ({ command: "agent", args: ["-p", spec.prompt], env: {} }) });
+    const envDriver = fakeCliDriver([[]], { buildCommand: (spec) => ({ command: "/bin/sh", args: ["-c", "x"], env: { OC_PROMPT: spec.prompt } }) });
+    const cases: Array<{ driver: FakeCliDriver; prompt: string; endpointKey: Record<string, string>; where: string }> = [
+      { driver: argDriver, prompt: "a\0b", endpointKey: {}, where: "the prompt" },
+      { driver: envDriver, prompt: "a\0b", endpointKey: {}, where: "the prompt" },
+      { driver: argDriver, prompt: "hello", endpointKey: { ANTHROPIC_AUTH_TOKEN: "sk-secret\0tail" }, where: "the environment variable ANTHROPIC_AUTH_TOKEN" },
+    ];
+    for (const c of cases) {
+      let spawned = 0;
+      const h = createHarness(c.driver, {
+        endpointEnv: () => c.endpointKey,
+        spawn: () => {
+          spawned++;
+          throw new Error("must not spawn");
+        },
+      });
+      await h.run({ prompt: c.prompt });
+      assert.deepEqual(h.results(), [{ type: "result", ok: false, errorMessage: `spawn failed: ${c.where} holds a NUL character, which a command cannot carry` }]);
+      assert.equal(spawned, 0);
       assert.equal(h.slot.current(), null);
     }
   });
