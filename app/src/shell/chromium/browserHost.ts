@@ -190,7 +190,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     const { connection } = launched;
     killProcess = (signal) => {
-      if (launched.process.exitCode === null) launched.process.kill(signal);
+      if (launched.process.exitCode !== null) return;
+      // Killed outright, the browser's helpers (its network and GPU processes) live on for a moment and
+      // write into the profile; the browser leads their process group, so they go with it at once.
+      if (signal === "SIGKILL" && process.platform !== "win32" && launched.process.pid) {
+        try {
+          process.kill(-launched.process.pid, signal);
+          return;
+        } catch {}
+      }
+      launched.process.kill(signal);
     };
     launched.process.once("exit", (code, signal) => {
       void bridge.close();

@@ -1,0 +1,48 @@
+/**
+ * A throw-away profile (a partition that is not persistent, or the session
+ * profile of a second headless launch) is gone once the app has exited,
+ * also what the browser's helpers were still writing when it was killed.
+ */
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { test } from "node:test";
+import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { makeTempHome } from "../../helpers/tempHome.ts";
+
+const CHROMIUM = chromiumPath(process.env);
+const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+
+// Storage and the disk cache, so the network and storage helpers have files open in the profile.
+const PAGE = `<h1>scratch</h1><script>localStorage.setItem("k", "v"); caches.open("c").then((c) => c.put("/x", new Response("x")));</script>`;
+
+test("a throw-away profile is removed when the app exits, with nothing its browser's helpers write after", { skip: missing || (process.platform !== "linux" && "Linux only"), timeout: 90_000 }, async (t) => {
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html", "cache-control": "max-age=600" }).end(PAGE));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => server.close());
+  const { port } = server.address() as { port: number };
+  const savedTmp = process.env.TMPDIR;
+  t.after(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  });
+  // The helpers' last writes race the removal, so a few exits are watched.
+  const homes = [0, 1, 2].map(() => makeTempHome());
+  for (const home of homes) t.after(home.cleanup);
+  for (const [round, home] of homes.entries()) {
+    const tmp = join(home.dir, "tmp");
+    mkdirSync(tmp);
+    process.env.TMPDIR = tmp;
+    const exits: number[] = [];
+    const shell = createChromiumShell({ env: { ...home.env, TMPDIR: tmp }, homeDir: home.dir, handleSignals: false, processExit: (code) => void exits.push(code) });
+    const win = await shell.createWindow({ width: 800, height: 600, partition: "throw-away" });
+    await win.page.load(`http://127.0.0.1:${port}/`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")).length, 1, "the profile is there while the app runs");
+    shell.app.exit(0);
+    assert.deepEqual(exits, [0]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")), [], `round ${round}: no throw-away profile is left`);
+  }
+});
