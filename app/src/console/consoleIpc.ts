@@ -131,7 +131,11 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     env,
     platform,
     turnEnv: options.turnEnv,
-    endpointEnv: (agentId) => endpoints.endpointEnv(agentId),
+    endpointEnv: (agentId) => {
+      if (!endpoints.isEndpoint(agentId)) return {};
+      const key = endpoints.endpointEnv(agentId);
+      return Object.keys(key).length > 0 ? key : null;
+    },
     ...options.child,
   });
   const engine = createTurnEngine({

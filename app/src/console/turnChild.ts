@@ -39,6 +39,10 @@ export const COMMAND_LINE_ARG_MAX_BYTES = 131_071;
 export const PROMPT_TOO_LARGE_FOR_CLI = "prompt too large for the agent's command line";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
 
+export function unreadableKeyMessage(displayName: string): string {
+  return `${displayName}: the stored API key could not be read — enter it again in Setup.`;
+}
+
 function cutToolText(value: unknown): unknown {
   if (typeof value !== "string" || value.length <= TOOL_OUTPUT_MAX_CHARS) return value;
   return `${value.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n… [truncated ${value.length - TOOL_OUTPUT_MAX_CHARS} chars]`;
@@ -118,8 +122,12 @@ export interface TurnChildOptions {
   searchPath?: (base: string | undefined) => string;
   /** The agent's sign-in additions (the stored subscription token). */
   turnEnv?: (agentId: string) => Record<string, string>;
-  /** An endpoint agent's provider key under its variable. */
-  endpointEnv?: (agentId: string) => Record<string, string>;
+  /**
+   * An endpoint agent's provider key under its variable; null for an endpoint
+   * agent without a key it can read. Claude Code would then send the user's own
+   * subscription sign-in to the provider, so such a turn ends before its start.
+   */
+  endpointEnv?: (agentId: string) => Record<string, string> | null;
   spawn?: Spawner;
   /** Signals a POSIX process group; a group already gone is ignored. */
   signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
@@ -382,11 +390,19 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         return null;
       };
       try {
+        const endpointKey = endpointEnv(driver.id);
+        if (endpointKey === null) {
+          const message = unreadableKeyMessage(driver.displayName);
+          emit({ type: "auth-error", message });
+          releaseReservation(turnId);
+          finish({ type: "result", ok: false, errorMessage: message });
+          return null;
+        }
         const childEnv = turnChildEnv({
           appEnv: env,
           searchPath: options.searchPath,
           signIn: turnEnv(driver.id),
-          endpointKey: endpointEnv(driver.id),
+          endpointKey,
           command: command.env ?? {},
           mark,
         });
