@@ -3,9 +3,9 @@
 // fixed sentence. No line of the tool's output, so no key or token it prints,
 // ever leaves here.
 import { execFile as nodeExecFile, type ChildProcess, type ExecFileOptions } from "node:child_process";
-import { tmpdir } from "node:os";
 import { tryParseJson } from "../agentDrivers/shared.ts";
 import { isRecord } from "../core/values.ts";
+import { inPrivateScratch } from "../core/privateScratch.ts";
 
 export const AUTH_PROBE_TIMEOUT_MS = 5000;
 export const AUTH_PROBE_MAX_BYTES = 32 * 1024;
@@ -17,6 +17,7 @@ const STATUS_ARGS: Readonly<Record<string, readonly string[]>> = {
   codex: ["login", "status"],
 };
 
+const CANNOT_START: AuthCheckResult = { status: "unknown", message: "Could not start the connection check." };
 const COULD_NOT_VERIFY: AuthCheckResult = { status: "unknown", message: "Could not verify the connection. Try checking again." };
 
 export type ExecFile = (
@@ -61,14 +62,14 @@ export function checkAgentAuth(
   if (!args) return Promise.resolve({ status: "unknown", message: "Manage this connection in agent setup." });
   const platform = options.platform ?? process.platform;
   const execFile = options.execFile ?? (nodeExecFile as unknown as ExecFile);
-  return new Promise((resolve) => {
+  const probe = (cwd: string) => new Promise<AuthCheckResult>((resolve) => {
     try {
       const path = resolveBin(agentId);
       const child = execFile(
         path,
         args,
         {
-          cwd: tmpdir(),
+          cwd,
           env,
           timeout: options.timeoutMs ?? AUTH_PROBE_TIMEOUT_MS,
           killSignal: "SIGKILL",
@@ -87,7 +88,8 @@ export function checkAgentAuth(
       );
       child.stdin?.end();
     } catch {
-      resolve({ status: "unknown", message: "Could not start the connection check." });
+      resolve(CANNOT_START);
     }
   });
+  return inPrivateScratch("velmorin-agent-check-", probe).catch(() => CANNOT_START);
 }

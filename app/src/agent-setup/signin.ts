@@ -5,12 +5,12 @@
 // Codex, reaches the app's tool server.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import crossSpawn from "cross-spawn";
 import { tryParseJson } from "../agentDrivers/shared.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { treeKillAsync as defaultTreeKillAsync } from "../core/processTree.ts";
+import { inPrivateScratch } from "../core/privateScratch.ts";
 import { runCapture, type Spawner } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
@@ -292,13 +292,20 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
       }
       args = driver?.buildTestCommand ? driver.buildTestCommand(prompt, mcpUrl) : ["exec", "--json", "--skip-git-repo-check", "--", prompt];
     }
-    const run = await runCapture(tool.path, args, {
-      env: ctx.childEnv(turnEnv(agent)),
-      cwd: tmpdir(),
-      timeoutMs: testTimeoutMs,
-      overflow: "tail",
-      spawn: spawnerFor(tool.path),
-    });
+    let run;
+    try {
+      run = await inPrivateScratch("velmorin-agent-test-", (cwd) =>
+        runCapture(tool.path, args, {
+          env: ctx.childEnv(turnEnv(agent)),
+          cwd,
+          timeoutMs: testTimeoutMs,
+          overflow: "tail",
+          spawn: spawnerFor(tool.path),
+        }),
+      );
+    } catch (error) {
+      return { ok: false, detail: errorMessage(error) };
+    }
     if (run.timedOut) return { ok: false, detail: "the test timed out" };
     if (run.error) return { ok: false, detail: run.error.message };
     const joined = cleanCliText(`${run.stdout}\n${run.stderr}`);
