@@ -38,6 +38,15 @@ export async function gateToolsServed(url: string, options: GateOptions = {}): P
 const endpointOf = (port: number) => `http://127.0.0.1:${port}/mcp`;
 
 /**
+ * A crashed child's port is free for anyone until its restart listens: an
+ * address whose listener is another user's never reaches a turn's agent.
+ */
+function ownedEndpoint(core: SupervisorCore, port: number): string {
+  if (!core.ownsPort(port)) throw new Error(`console MCP port :${port} is held by another user of this machine`);
+  return endpointOf(port);
+}
+
+/**
  * The Agent Console's own tool server: one start shared by every caller, handed
  * out only once its tool list is served, started afresh after a give-up.
  */
@@ -56,7 +65,7 @@ export function createConsoleToolServer(core: SupervisorCore, gate: GateOptions 
     if (record && record.owned && core.isRunning(record)) {
       const url = endpointOf(record.spec.port);
       await gateToolsServed(url, gate);
-      served = { url };
+      served = { url: ownedEndpoint(core, record.spec.port) };
       return served;
     }
     // Whatever answers on the console port is the external server fallen forward or
@@ -69,7 +78,7 @@ export function createConsoleToolServer(core: SupervisorCore, gate: GateOptions 
     });
     const url = endpointOf(port);
     await gateToolsServed(url, gate);
-    served = { url };
+    served = { url: ownedEndpoint(core, port) };
     return served;
   }
 

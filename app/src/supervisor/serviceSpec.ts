@@ -60,5 +60,7 @@ export interface SupervisorCore {
   /** In a source checkout, fails when the video-export service cannot run from it. */
   videoExportPreflight(): void;
   isRunning(record: ChildRecord): boolean;
+  /** Whether the listener on a port belongs to this operating-system user. */
+  ownsPort(port: number): boolean;
   log(line: string): void;
 }

@@ -349,6 +349,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
       if (!commands.isPackaged()) assertDevExportRuntime(commands.runtimeRoot(), commands.videoExportRunner());
     },
     isRunning,
+    ownsPort: sameUser,
     log,
   };
   const consoleServer = createConsoleToolServer(core, { log, ...options.gate });

@@ -36,7 +36,7 @@ test("the gate waits for a tool list, probing every 300 ms, and fails at its dea
 });
 
 /** A supervisor core whose `ensure` records a running owned child, as the real one would. */
-function fakeCore(options: { ensureFails?: boolean } = {}) {
+function fakeCore(options: { ensureFails?: boolean; foreignPorts?: Set<number> } = {}) {
   const records = new Map<string, ChildRecord>();
   const ensured: ServiceSpec[] = [];
   let nextPort = 4124;
@@ -64,6 +64,7 @@ function fakeCore(options: { ensureFails?: boolean } = {}) {
     },
     videoExportPreflight: () => {},
     isRunning: (r) => Boolean(r.child && !r.child.exited),
+    ownsPort: (port) => !options.foreignPorts?.has(port),
     log: () => {},
   };
   return { core, records, ensured };
@@ -97,6 +98,22 @@ test("after an automatic restart the running child is gated again, not respawned
   assert.equal(again.url, "http://127.0.0.1:4124/mcp");
   assert.equal(ensured.length, 1);
   assert.equal(probes, 2);
+});
+
+test("a port that another user of the machine holds is never handed to a turn, whether after a restart or at a fresh start", async () => {
+  const foreignPorts = new Set<number>();
+  const { core, ensured } = fakeCore({ foreignPorts });
+  const console = createConsoleToolServer(core, { probe: async () => 1, log: () => {} });
+  await console.startConsoleMcp();
+  // The child crashed and another user took its port before the restart could listen.
+  foreignPorts.add(4124);
+  ensured[0]!.onRestart?.();
+  await assert.rejects(console.startConsoleMcp(), { message: "console MCP port :4124 is held by another user of this machine" });
+  await assert.rejects(console.startConsoleMcp(), /held by another user/, "nothing foreign is memoised");
+
+  const fresh = fakeCore({ foreignPorts: new Set([4124]) });
+  const started = createConsoleToolServer(fresh.core, { probe: async () => 1, log: () => {} });
+  await assert.rejects(started.startConsoleMcp(), /console MCP port :4124 is held by another user/);
 });
 
 test("a give-up clears the memo and calls the caller's callback; the next request starts afresh", async () => {
