@@ -26,6 +26,10 @@ const REDIRECT_QUIET_MS = 400;
 const STOP_WAIT_FLOOR_MS = 50;
 const LAYOUT_GRACE_MS = 1200;
 const BOT_CHECK_POLL_MS = 1000;
+/** How long a page already shown may go on loading (a picture, font or stream that never ends) before it is captured as it stands. */
+const LOAD_WAIT_MS = 20_000;
+/** How long the page's web fonts may take; one that never arrives leaves its text in the fallback face. */
+const FONTS_WAIT_MS = 5000;
 /** How long a destroyed capture window may take to go before the partition is emptied anyway. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -98,6 +102,8 @@ export interface CaptureTimings {
   redirectQuietMs: number;
   layoutGraceMs: number;
   closeWaitMs: number;
+  loadWaitMs: number;
+  fontsWaitMs: number;
 }
 
 export interface PublicPageCaptureOptions {
@@ -141,6 +147,8 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     redirectQuietMs: REDIRECT_QUIET_MS,
     layoutGraceMs: LAYOUT_GRACE_MS,
     closeWaitMs: CLOSE_WAIT_MS,
+    loadWaitMs: LOAD_WAIT_MS,
+    fontsWaitMs: FONTS_WAIT_MS,
     ...options.timings,
   };
   let serializerSource: string | null = null;
@@ -183,6 +191,17 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     return answer.result.value;
   }
 
+  /** True when `work` settled within `ms`; it is left to run on otherwise. */
+  function settledWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    const done = work.then(
+      () => true,
+      () => true,
+    );
+    return Promise.race([done, late]).finally(() => clearTimeout(timer));
+  }
+
   function stopLoadingOrTimeout(page: ShellPage, ms: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
@@ -212,7 +231,12 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
 
   async function load(page: ShellPage, url: string): Promise<void> {
     try {
-      await page.load(url);
+      const loading = page.load(url);
+      // A late failure of a page already taken as it stands is nobody's.
+      loading.catch(() => {});
+      // Shown but never done loading (a picture or font whose server never answers): it is captured as it stands.
+      if (!(await settledWithin(loading, timings.loadWaitMs)) && /^https?:/i.test(page.url())) return;
+      await loading;
     } catch (error) {
       if (!(error instanceof PageLoadError)) throw error;
       // The engine reports both as an aborted load that left the window blank; serializing that would be a lie.
@@ -225,11 +249,8 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
 
   async function work(page: ShellPage, url: string, source: string): Promise<SerializerAnswer> {
     await load(page, url);
-    try {
-      await evaluate(page, FONTS_READY);
-    } catch {
-      // A page whose fonts cannot be waited for is captured as it is.
-    }
+    // A page whose fonts cannot be waited for, or do not come in time, is captured as it is.
+    await settledWithin(evaluate(page, FONTS_READY), timings.fontsWaitMs);
     await sleep(timings.layoutGraceMs);
     const botCheckDeadline = now() + timings.botCheckWaitMs;
     // Many bot checks clear themselves within the wait.

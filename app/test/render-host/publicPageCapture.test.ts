@@ -143,6 +143,7 @@ const PAGES: Record<string, string> = {
   "/to-file": "<title>Away</title><script>location.href = 'file:///etc/hostname'</script><p>still here</p>",
   "/downloads-while-parsing": "<title>Parsing</title><p>before the script</p><script>location.href = '/download'</script><p>after the script</p>",
   "/no-page-while-parsing": "<title>Parsing</title><p>first part</p><script>location.href = '/no-content'</script><p>second part</p>",
+  "/never-done": "<title>Shown</title><style>@font-face { font-family: Late; src: url(/hang) } h1 { font-family: Late, sans-serif }</style><h1>Shown at once</h1><img src=\"/hang\">",
   "/leave-prompt": "<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })</script>",
 };
 
@@ -254,6 +255,15 @@ describe("public page capture on real Chromium", { skip }, () => {
     await rejectsWith(capture.captureUrlSerialized(`${base}/hang`, 1500), 500, "capture timed out after 1500ms");
     assert.equal(shell.getAllWindows().length, 0);
     assert.deepEqual(await shell.session(CAPTURE_PARTITION).getCookies(), []);
+  });
+
+  test("a page already shown whose picture, font or own stream never ends is captured as it stands, within the limit", async () => {
+    const capture = newCapture({ ...FAST, loadWaitMs: 300, fontsWaitMs: 200 });
+    const shown = await capture.captureUrlSerialized(`${base}/never-done`, 40_000);
+    assert.match(shown.html, /Shown at once/);
+    const streaming = await capture.captureUrlSerialized(`${base}/hang`, 40_000);
+    assert.match(streaming.html, /loading/);
+    assert.equal(shell.getAllWindows().length, 0);
   });
 
   test("a page never takes the capture to a local file, by a server redirect or by its script", async () => {
