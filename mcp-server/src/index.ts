@@ -6,11 +6,11 @@
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
-import { createListenerOwnerCheck } from "../../app/src/core/listenerOwner.ts";
+import { createLoopbackOwnerCheck } from "../../app/src/core/listenerOwner.ts";
 import { keepServingWithoutReader } from "../../app/src/core/lostOutput.ts";
 import { ownHost } from "../../app/src/core/localOnly.ts";
 
-const ownListener = createListenerOwnerCheck();
+const ownListener = createLoopbackOwnerCheck();
 
 keepServingWithoutReader();
 

@@ -41,7 +41,7 @@ async function callTool(port: number, name: string, args: object): Promise<strin
 
 /** A stand-in app server that only notes what reaches it. */
 const LISTENER = `require("node:http").createServer((req, res) => { console.log("REACHED " + req.method + " " + req.url); res.end("{}"); })
-  .listen(Number(process.argv[1]), "127.0.0.1", () => console.log("LISTENING"));`;
+  .listen(Number(process.argv[1]), process.argv[2], () => console.log("LISTENING"));`;
 
 async function run(env: Record<string, string>) {
   const port = await freePort();
@@ -92,26 +92,35 @@ test("failure settings: crash, never healthy, no tools; each role reads its own"
 });
 
 test("the tool server sends nothing to the app server's address once another user of the machine holds it", { skip: otherUserSkip }, async () => {
-  for (const asOtherUser of [false, true]) {
+  const asOtherUser = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"];
+  // Who listens where on the app server's port, and whether the tool server's call reaches our listener.
+  const cases: Array<[string, Array<[string[], string]>, boolean]> = [
+    ["ours", [[[], "127.0.0.1"]], true],
+    ["another user's", [[asOtherUser, "127.0.0.1"]], false],
+    ["ours, with another user's on 127.0.0.2 beside it", [[[], "127.0.0.1"], [asOtherUser, "127.0.0.2"]], true],
+  ];
+  for (const [name, listeners, reached] of cases) {
     const appPort = await freePort();
-    const node = [process.execPath, "-e", LISTENER, String(appPort)];
-    const [command, ...args] = asOtherUser ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", ...node] : node;
-    const app = startChild(command!, args, { cwd: "/", env: {} });
+    const apps = listeners.map(([prefix, host]) => {
+      const [command, ...args] = [...prefix, process.execPath, "-e", LISTENER, String(appPort), host];
+      return startChild(command!, args, { cwd: "/", env: {} });
+    });
     const tools = await run({ VELMORIN_URL: `http://127.0.0.1:${appPort}` });
     try {
-      await app.waitFor("LISTENING");
+      for (const app of apps) await app.waitFor("LISTENING");
       await tools.child.waitFor("listening");
       const text = await callTool(tools.port, "velmorin_getSceneCode", { conversationId: "c1" });
-      if (asOtherUser) {
-        assert.match(text, /APP_SERVER_UNAVAILABLE/);
-        assert.match(text, /held by another user/);
-        assert.doesNotMatch(app.output(), /REACHED/);
+      const first = apps[0]!.output();
+      if (reached) {
+        assert.match(first, /REACHED GET \/api\/console-scenes\/c1/, name);
       } else {
-        assert.match(app.output(), /REACHED GET \/api\/console-scenes\/c1/);
+        assert.match(text, /APP_SERVER_UNAVAILABLE/, name);
+        assert.match(text, /held by another user/, name);
+        assert.doesNotMatch(first, /REACHED/, name);
       }
     } finally {
       await tools.child.stop();
-      await app.stop();
+      for (const app of apps) await app.stop();
     }
   }
 });

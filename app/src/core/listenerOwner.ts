@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
-import { procNetTables } from "./peerOwner.ts";
+import { addressFromProcNet, procNetTables } from "./peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
@@ -53,6 +53,41 @@ export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (p
       .map((line) => Number(line.trim().slice(1)));
     return owners.length > 0 && owners.every((owner) => owner === uid);
   };
+}
+
+/**
+ * The owner uid of the listener that a connection to 127.0.0.1:`port` reaches,
+ * in /proc/net/tcp and tcp6 tables: the one bound to that very address, else
+ * one bound to every address; null when there is none. A listener of the same
+ * port on another loopback address (127.0.0.2) is not reached, so it decides nothing.
+ */
+export function loopbackListenerUid(tables: Iterable<string>, port: number): number | null {
+  let wildcard: number | null = null;
+  for (const table of tables) {
+    for (const line of table.split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8 || fields[3] !== "0A") continue;
+      const [hex = "", portHex = ""] = (fields[1] ?? "").split(":");
+      const uid = Number(fields[7]);
+      if (parseInt(portHex, 16) !== port || !Number.isInteger(uid)) continue;
+      const address = addressFromProcNet(hex);
+      if (address === "127.0.0.1") return uid;
+      if (address === "0.0.0.0" || address === "::") wildcard ??= uid;
+    }
+  }
+  return wildcard;
+}
+
+/**
+ * Whether a connection to 127.0.0.1:`port` reaches a listener of this user, for
+ * the clients of our own loopback services. Linux reads the socket tables;
+ * elsewhere it is the listener check above.
+ */
+export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (port: number) => boolean {
+  if ((options.platform ?? process.platform) !== "linux") return createListenerOwnerCheck(options);
+  const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  return (port) => loopbackListenerUid(procNetTables(readFile), port) === uid;
 }
 
 /** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */

@@ -9,7 +9,7 @@ import { createChildCommands, type ChildCommands, type RenderBases } from "./chi
 import { createConsoleToolServer, createVideoExportStart, type GateOptions } from "./consoleToolServer.ts";
 import { getJson as defaultGetJson } from "../core/getJson.ts";
 import { instanceDir, portOffset as defaultPortOffset } from "../core/instance.ts";
-import { createListenerOwnerCheck } from "../core/listenerOwner.ts";
+import { createListenerOwnerCheck, createLoopbackOwnerCheck } from "../core/listenerOwner.ts";
 import { createLogRing } from "./logRing.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
 import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
@@ -100,6 +100,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const tree =
     options.processTree ?? createProcessTree({ platform, registryPath: () => stateFile("supervisor-pids.json"), log });
   const sameUser = options.sameUserListener ?? createListenerOwnerCheck({ platform });
+  const ownsLoopback = options.sameUserListener ?? createLoopbackOwnerCheck({ platform });
   const listening = options.listening ?? ((port: number, timeoutMs?: number) => portListening(port, "127.0.0.1", timeoutMs));
   const runPackageScript = options.runPackageScript ?? defaultRunPackageScript;
   const speechHelper = options.speechHelper ?? ensureDevSpeechHelper;
@@ -349,7 +350,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
       if (!commands.isPackaged()) assertDevExportRuntime(commands.runtimeRoot(), commands.videoExportRunner());
     },
     isRunning,
-    ownsPort: sameUser,
+    ownsPort: ownsLoopback,
     log,
   };
   const consoleServer = createConsoleToolServer(core, { log, ...options.gate });

@@ -1,10 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
+import { startChild } from "../helpers/childProcess.ts";
+import { otherUserSkip } from "../helpers/otherUser.ts";
 import type { CommandRunner } from "../../src/core/commandRunner.ts";
 import {
   createListenerOwnerCheck,
+  createLoopbackOwnerCheck,
   listenerUidsFromProcNet,
+  loopbackListenerUid,
   listeningPidsFromNetstat,
   windowsUserFromTasklist,
 } from "../../src/core/listenerOwner.ts";
@@ -52,6 +56,43 @@ test("on this machine a listener of our own is ours", async (t) => {
     assert.equal(createListenerOwnerCheck()(port), true);
     assert.equal(createListenerOwnerCheck({ uid: (process.getuid?.() ?? 0) + 1 })(port), false);
   } finally {
+    srv.close();
+  }
+});
+
+/** One listening line of a tcp (8 hex digits) or tcp6 (32) table. */
+const listener = (hex: string, port: number, uid: number) =>
+  `   0: ${hex}:${port.toString(16).toUpperCase().padStart(4, "0")} ${"0".repeat(hex.length)}:0000 0A 00000000:00000000 00:00000000 00000000 ${uid} 0 1 1 0 100 0 0 10 0`;
+const table = (...lines: string[]) => ["  sl  local_address rem_address st ...", ...lines].join("\n");
+const V6_ANY = "0".repeat(32);
+const V6_MAPPED_LOOPBACK = "0000000000000000FFFF00000100007F";
+
+test("the owner that a connection to 127.0.0.1 reaches: the listener on that address, else one on every address", () => {
+  const cases: Array<[string, string[], number | null]> = [
+    ["127.0.0.1 alone", [table(listener("0100007F", 3000, 1000))], 1000],
+    ["another user on 127.0.0.2 beside ours decides nothing", [table(listener("0200007F", 3000, 65534), listener("0100007F", 3000, 1000))], 1000],
+    ["only 127.0.0.2: nothing is reached", [table(listener("0200007F", 3000, 65534))], null],
+    ["127.0.0.1 wins over 0.0.0.0", [table(listener("00000000", 3000, 65534), listener("0100007F", 3000, 1000))], 1000],
+    ["0.0.0.0 alone", [table(listener("00000000", 3000, 65534))], 65534],
+    ["the IPv6 any address alone", [table(), table(listener(V6_ANY, 3000, 1001))], 1001],
+    ["127.0.0.1 mapped into IPv6 wins over 0.0.0.0", [table(listener("00000000", 3000, 65534)), table(listener(V6_MAPPED_LOOPBACK, 3000, 1000))], 1000],
+    ["another port", [table(listener("0100007F", 3001, 1000))], null],
+  ];
+  for (const [name, tables, uid] of cases) assert.equal(loopbackListenerUid(tables, 3000), uid, name);
+});
+
+test("on this machine another user's listener on 127.0.0.2 does not make our 127.0.0.1 port foreign", { skip: otherUserSkip }, async () => {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  const port = (srv.address() as { port: number }).port;
+  const listen = `require("node:net").createServer().listen(${port}, process.argv[1], () => console.log("LISTENING"))`;
+  const beside = startChild("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", listen, "127.0.0.2"], { cwd: "/", env: {} });
+  try {
+    await beside.waitFor("LISTENING");
+    assert.equal(createLoopbackOwnerCheck()(port), true);
+    assert.equal(createListenerOwnerCheck()(port), false, "the adoption check stays strict");
+  } finally {
+    await beside.stop();
     srv.close();
   }
 });
