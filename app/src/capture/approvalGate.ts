@@ -46,17 +46,32 @@ const DETAILS_FN = `function () {
     if (value) return value;
     return (e.getAttribute("title") || "").trim();
   };
+  // Across shadow boundaries: a web component's button may sit in a form or dialog of the page around it.
+  const closest = (selector) => {
+    for (let node = el; node; node = node.parentNode || node.host) {
+      if (node.nodeType === 1 && node.matches(selector)) return node;
+    }
+    return null;
+  };
   const names = [nameOf(el)];
-  const form = el.form || (typeof el.closest === "function" ? el.closest("form") : null);
+  const form = el.form || closest("form");
   if (form) {
     const submit = Array.from(form.querySelectorAll("*")).find((e) =>
       (e.getAttribute("type") || "").toLowerCase() === "submit" ||
       (e.tagName === "BUTTON" && (e.getAttribute("type") || "").toLowerCase() !== "button"));
     if (submit) names.push(nameOf(submit));
   }
-  const dialog = typeof el.closest === "function" ? el.closest('[role="dialog"], [role="alertdialog"], dialog') : null;
+  const dialog = closest('[role="dialog"], [role="alertdialog"], dialog');
   if (dialog) {
-    for (const button of dialog.querySelectorAll('button, [role="button"]')) names.push("${DIALOG_PREFIX}" + nameOf(button));
+    const buttons = (root) => {
+      const found = [];
+      for (const e of root.querySelectorAll("*")) {
+        if (e.matches('button, [role="button"]')) found.push(e);
+        if (e.shadowRoot) found.push(...buttons(e.shadowRoot));
+      }
+      return found;
+    };
+    for (const button of buttons(dialog)) names.push("${DIALOG_PREFIX}" + nameOf(button));
   }
   const r = el.getBoundingClientRect();
   const path = [];
@@ -114,10 +129,17 @@ export function actionDigest(backendNodeId: number, expectedBackendNodeId: numbe
   return createHash("sha256").update(JSON.stringify({ backendNodeId, expectedBackendNodeId, details })).digest("hex");
 }
 
+/** The element keys go to: focus inside an open shadow root shows in the document only as its host. */
+const FOCUSED_ELEMENT = `(() => {
+  let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+})()`;
+
 /** The identity of the focused action when it needs approval; null otherwise and on any failure. */
 export async function keyboardActionIdentity(cdp: Cdp, expectedBackendNodeId: number | null): Promise<string | null> {
   try {
-    const active = await cdp.sendCommand("Runtime.evaluate", { expression: "document.activeElement", returnByValue: false });
+    const active = await cdp.sendCommand("Runtime.evaluate", { expression: FOCUSED_ELEMENT, returnByValue: false });
     const objectId = active.result?.objectId;
     if (!objectId) return null;
     const described = await cdp.sendCommand("DOM.describeNode", { objectId });

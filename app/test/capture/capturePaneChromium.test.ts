@@ -120,6 +120,23 @@ const SHADOW_MENU = `<!doctype html><html><body style="margin:0">
 </script>
 </body></html>`;
 
+// Destructive and confirming buttons of web components: one on the page, one inside a modal dialog of the page.
+const SHADOW_DANGER = `<!doctype html><html><body>
+<x-danger></x-danger><dialog id="confirm"><p>Sure?</p><x-ok></x-ok></dialog>
+<script>
+  window.pressed = [];
+  const button = (label) => class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML = "<button>" + label + "</button>";
+      this.shadowRoot.querySelector("button").addEventListener("click", () => window.pressed.push(label));
+    }
+  };
+  customElements.define("x-danger", button("Delete project"));
+  customElements.define("x-ok", button("OK"));
+</script>
+</body></html>`;
+
 const FRAMED = (inner: string) => `<!doctype html><html><body><iframe src="${inner}/inner"></iframe></body></html>`;
 // The frame counts its own visits in its own storage and tells the page.
 const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage(n, "*");</script>`;
@@ -184,6 +201,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/choices") res.end(CHOICES);
       else if (path === "/actions") res.end(ACTIONS);
       else if (path === "/shadow-menu") res.end(SHADOW_MENU);
+      else if (path === "/shadow-danger") res.end(SHADOW_DANGER);
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
       else if (path === "/slowpic") return void setTimeout(() => res.end("<svg xmlns='http://www.w3.org/2000/svg'/>"), 1500);
@@ -469,6 +487,21 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const sent = await call("act", { action: "type", ref: reason, text: "bye", submit: true, approved: true, approvalToken: held.approvalToken });
     assert.equal(sent.ok, true, JSON.stringify(sent));
     await waitUntil(() => view.page.url() === `${site.url}/closed?q=bye`, "the approved submit");
+  });
+
+  test("Enter on a destructive or confirming button inside a shadow root waits for approval, and the approved press lands once", async () => {
+    assert.equal((await call("navigate", `${site.url}/shadow-danger`)).ok, true);
+    const focusIn = (host: string) => editorPaneEval(`document.querySelector("${host}").shadowRoot.querySelector("button").focus()`);
+    await focusIn("x-danger");
+    const ask = await call("act", { action: "press", key: "Enter" });
+    assert.equal(ask.needsApproval, true, JSON.stringify(ask));
+    assert.deepEqual(await editorPaneEval("window.pressed"), []);
+    assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: ask.approvalToken })).ok, true);
+    await waitUntil(async () => JSON.stringify(await editorPaneEval("window.pressed")) === '["Delete project"]', "the approved press");
+    await editorPaneEval("document.getElementById('confirm').showModal()");
+    await focusIn("x-ok");
+    assert.equal((await call("act", { action: "press", key: "Enter" })).needsApproval, true);
+    assert.deepEqual(await editorPaneEval("window.pressed"), ["Delete project"]);
   });
 
   test("a hover never holds the agent; any other action does", async () => {
