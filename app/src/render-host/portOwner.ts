@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
 import { listeningPidsFromNetstat } from "../core/listenerOwner.ts";
+import { addressFromProcNet, procNetTables } from "../core/peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
@@ -31,18 +32,29 @@ const realProc: ProcFs = {
   readLink: (path) => readlinkSync(path),
 };
 
-/** Socket inodes of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */
-export function listenerInodesFromProcNet(table: string, port: number): string[] {
-  const inodes: string[] = [];
-  for (const line of table.split("\n").slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10) continue;
-    const local = fields[1] ?? "";
-    if (fields[3] !== "0A" || parseInt(local.slice(local.lastIndexOf(":") + 1), 16) !== port) continue;
-    const inode = fields[9];
-    if (inode && inode !== "0") inodes.push(inode);
+/**
+ * Socket inodes of the listener that a connection to 127.0.0.1:`port` reaches,
+ * in /proc/net/tcp and tcp6 tables: those bound to that very address, else those
+ * bound to every address. Another user's listener of the same port on another
+ * loopback address (127.0.0.2) is never reached, so it must not make ours foreign.
+ */
+export function reachedListenerInodes(tables: Iterable<string>, port: number): string[] {
+  const exact: string[] = [];
+  const wildcard: string[] = [];
+  for (const table of tables) {
+    for (const line of table.split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10) continue;
+      const [hex = "", portHex = ""] = (fields[1] ?? "").split(":");
+      if (fields[3] !== "0A" || parseInt(portHex, 16) !== port) continue;
+      const inode = fields[9];
+      if (!inode || inode === "0") continue;
+      const address = addressFromProcNet(hex);
+      if (address === "127.0.0.1") exact.push(inode);
+      else if (address === "0.0.0.0" || address === "::") wildcard.push(inode);
+    }
   }
-  return inodes;
+  return exact.length > 0 ? exact : wildcard;
 }
 
 /** The parent id in a /proc/<pid>/stat line (the command name may hold blanks and parentheses). */
@@ -84,12 +96,7 @@ export function parentsFromPairs(text: string): Map<number, number> {
 
 function linuxCheck(proc: ProcFs): TreeOwnsPort {
   return (port, rootPid) => {
-    const inodes = new Set<string>();
-    for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-      try {
-        for (const inode of listenerInodesFromProcNet(proc.readFile(table), port)) inodes.add(inode);
-      } catch {}
-    }
+    const inodes = new Set(reachedListenerInodes(procNetTables((path) => proc.readFile(path)), port));
     if (inodes.size === 0) return false;
     const parents = new Map<number, number>();
     for (const name of proc.readDir("/proc")) {

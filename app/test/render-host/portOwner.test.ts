@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { describe, test } from "node:test";
-import { createTreeOwnsPort, descendantsOf, listenerInodesFromProcNet, parentFromStat, type ProcFs } from "../../src/render-host/portOwner.ts";
+import { createTreeOwnsPort, descendantsOf, parentFromStat, reachedListenerInodes, type ProcFs } from "../../src/render-host/portOwner.ts";
 
 const TCP_TABLE = [
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
@@ -12,7 +12,7 @@ const TCP_TABLE = [
 ].join("\n");
 
 /** A /proc with: 100 (render host) → 200 (its browser, listening on 9333); 300 a stranger. */
-function fakeProc(listenerPid: number): ProcFs {
+function fakeProc(listenerPid: number, table = TCP_TABLE): ProcFs {
   const stats: Record<string, string> = {
     "100": "100 (node) S 1 100 100 0",
     "200": "200 (chromium (x)) S 100 100 100 0",
@@ -20,7 +20,7 @@ function fakeProc(listenerPid: number): ProcFs {
   };
   return {
     readFile(path) {
-      if (path === "/proc/net/tcp") return TCP_TABLE;
+      if (path === "/proc/net/tcp") return table;
       if (path === "/proc/net/tcp6") throw new Error("ENOENT");
       const stat = /^\/proc\/(\d+)\/stat$/.exec(path);
       if (stat && stats[stat[1]!]) return stats[stat[1]!]!;
@@ -41,8 +41,8 @@ function fakeProc(listenerPid: number): ProcFs {
 
 describe("debugging port owner", () => {
   test("reads listeners, parents (command names with parentheses) and descendants", () => {
-    assert.deepEqual(listenerInodesFromProcNet(TCP_TABLE, 9333), ["41001"]);
-    assert.deepEqual(listenerInodesFromProcNet(TCP_TABLE, 3000), ["41003"]);
+    assert.deepEqual(reachedListenerInodes([TCP_TABLE], 9333), ["41001"]);
+    assert.deepEqual(reachedListenerInodes([TCP_TABLE], 3000), ["41003"]);
     assert.equal(parentFromStat("200 (chromium (x)) S 100 100 100 0"), 100);
     const parents = new Map([
       [100, 1],
@@ -64,6 +64,18 @@ describe("debugging port owner", () => {
       assert.equal(createTreeOwnsPort({ platform: "linux", proc: fakeProc(listener) })(9333, root), owned, JSON.stringify({ listener, root }));
     }
     assert.equal(createTreeOwnsPort({ platform: "linux", proc: fakeProc(200) })(9444, 100), false, "nothing listens");
+  });
+
+  test("only the listener that 127.0.0.1 reaches counts: a stranger's on 127.0.0.2 or on every address beside ours does not make the port foreign", () => {
+    const line = (hex: string, inode: string) => `   9: ${hex}:2475 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+    const beside = [TCP_TABLE, line("0200007F", "41009"), line("00000000", "41010")].join("\n");
+    assert.deepEqual(reachedListenerInodes([beside], 9333), ["41001"]);
+    assert.equal(createTreeOwnsPort({ platform: "linux", proc: fakeProc(200, beside) })(9333, 100), true);
+    const strangerOnly = [TCP_TABLE.split("\n")[0], line("0200007F", "41009")].join("\n");
+    assert.deepEqual(reachedListenerInodes([strangerOnly], 9333), [], "127.0.0.2 alone is not reached");
+    const anyOnly = [TCP_TABLE.split("\n")[0], line("00000000", "41001")].join("\n");
+    assert.equal(createTreeOwnsPort({ platform: "linux", proc: fakeProc(200, anyOnly) })(9333, 100), true, "our listener on every address");
+    assert.equal(createTreeOwnsPort({ platform: "linux", proc: fakeProc(300, anyOnly) })(9333, 100), false, "a stranger's on every address");
   });
 
   test("macOS and Windows: listener ids from lsof or netstat, ancestry from the process listing", () => {
