@@ -7,7 +7,16 @@
 /** Page script: true when some input the user could type into looks like a credential field. Reads no value. */
 export const CREDENTIAL_PROBE_SCRIPT = `(() => {
   const like = /pass|pwd|credential|secret|login[-_ ]?pin/i;
-  for (const input of document.querySelectorAll("input")) {
+  // Open shadow roots too: a web component's sign-in form is as much a credential form.
+  const inputs = [];
+  const visit = (root) => {
+    for (const el of root.querySelectorAll("*")) {
+      if (el.localName === "input") inputs.push(el);
+      if (el.shadowRoot) visit(el.shadowRoot);
+    }
+  };
+  visit(document);
+  for (const input of inputs) {
     const kind = String(input.getAttribute("type") || input.type || "").toLowerCase();
     if (kind === "hidden") continue;
     if (input.getClientRects().length === 0) continue;

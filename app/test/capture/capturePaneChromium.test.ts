@@ -137,6 +137,16 @@ const SHADOW_DANGER = `<!doctype html><html><body>
 </script>
 </body></html>`;
 
+// The product's sign-in form inside a web component.
+const SHADOW_LOGIN = `<!doctype html><html><body><x-login></x-login><script>
+  customElements.define("x-login", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML = '<form><input name="email" aria-label="E-mail"><input type="password" name="pw" aria-label="Password"></form>';
+    }
+  });
+</script></body></html>`;
+
 const FRAMED = (inner: string) => `<!doctype html><html><body><iframe src="${inner}/inner"></iframe></body></html>`;
 // The frame counts its own visits in its own storage and tells the page.
 const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage(n, "*");</script>`;
@@ -202,6 +212,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/actions") res.end(ACTIONS);
       else if (path === "/shadow-menu") res.end(SHADOW_MENU);
       else if (path === "/shadow-danger") res.end(SHADOW_DANGER);
+      else if (path === "/shadow-login") res.end(SHADOW_LOGIN);
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
       else if (path === "/slowpic") return void setTimeout(() => res.end("<svg xmlns='http://www.w3.org/2000/svg'/>"), 1500);
@@ -312,6 +323,17 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const snap = await call("snapshot");
     assert.equal(snap.loggingIn, true);
     assert.equal(snap.ok, false);
+  });
+
+  test("a sign-in form inside a web component pauses the agent's snapshot, actions and capture too", async () => {
+    assert.equal((await call("navigate", `${site.url}/shadow-login`)).ok, true);
+    await editorPaneEval("document.querySelector('x-login').shadowRoot.querySelector('[name=email]').value = 'me@example.com'");
+    const before = uploads.length;
+    for (const [method, arg] of [["snapshot"], ["act", { action: "click", text: "E-mail" }], ["captureNow", { importCode: "login" }]] as const) {
+      const answer = await call(method, arg);
+      assert.deepEqual([answer.ok, answer.loggingIn], [false, true], `${method}: ${JSON.stringify(answer)}`);
+    }
+    assert.equal(uploads.length, before);
   });
 
   async function snapshotRef(pattern: RegExp): Promise<string> {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
+import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { parseUrlImportResponse, publicCaptureResult } from "../../src/capture/importResponse.ts";
 import { domClonerPath } from "../../src/capture/pageCapture.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
@@ -38,7 +39,7 @@ async function paneOn(options: { serializer?: (expression: string) => unknown; f
   await h.call("setBounds", { x: 0, y: 0, width: 720, height: 600 });
   await h.call("open", { url: "https://app.x.test/screen" });
   h.view().page.scriptResponder = (expression) => {
-    if (expression.includes('querySelectorAll("input")')) return options.form ?? false;
+    if (expression === CREDENTIAL_PROBE_SCRIPT) return options.form ?? false;
     if (expression.includes("window.scrollX")) return { x: 0, y: 640 };
     return true;
   };
@@ -155,7 +156,7 @@ describe("capture of the current page", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const h = await paneOn();
     h.view().page.scriptResponder = (expression) => {
-      if (expression.includes('querySelectorAll("input")')) return form;
+      if (expression === CREDENTIAL_PROBE_SCRIPT) return form;
       return true;
     };
     // The first capture's serializer is slow; the second is asked for while it runs, on a page without a form.
@@ -187,7 +188,7 @@ describe("capture of the current page", () => {
   test("a sign-in form that appears while the page settles is caught right before serializing", async () => {
     let form = false;
     const h = await paneOn();
-    h.view().page.scriptResponder = (expression) => (expression.includes('querySelectorAll("input")') ? form : true);
+    h.view().page.scriptResponder = (expression) => (expression === CREDENTIAL_PROBE_SCRIPT ? form : true);
     let serialized = false;
     h.view().page.debugger.respond = (method, params) => {
       const { expression } = (params ?? {}) as { expression?: string };

@@ -2,6 +2,7 @@
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createCapturePane, type CapturePaneOptions } from "../../src/capture/capturePane.ts";
+import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { createSignInMemory } from "../../src/capture/signInMemory.ts";
 import { createMemoryShell, type MemoryView } from "../../src/shell/memory/index.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
@@ -39,7 +40,7 @@ export async function startPane(options: Partial<CapturePaneOptions> & { convexS
   /** Makes the pane's page answer the credential probe. */
   const credentialForm = (present: boolean | "throws") => {
     view().page.scriptResponder = (expression) => {
-      if (expression.includes('querySelectorAll("input")')) {
+      if (expression === CREDENTIAL_PROBE_SCRIPT) {
         if (present === "throws") throw new Error("navigating");
         return present;
       }
