@@ -3,7 +3,7 @@
 // `--version`. Installs sit side by side as `<agent>-<version>` folders; a
 // folder counts only once its completion marker is written, which happens last.
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fetchLatestCodexVersion } from "../agentDrivers/codexRelease.ts";
 import { isRecord } from "../core/values.ts";
@@ -38,6 +38,10 @@ export interface ManagedInstallOptions {
   downloadStallMs?: number;
   log?: (line: string) => void;
 }
+
+/** A Codex staging folder this old belongs to an install that never finished (the app ended during it). */
+export const STALE_STAGING_MS = 24 * 60 * 60_000;
+const CODEX_STAGING_RE = /^\.codex-.+-[A-Za-z0-9]{6}$/;
 
 export interface InstalledTool {
   path: string;
@@ -203,6 +207,20 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
     chmodSync(runnable, 0o755);
   }
 
+  /** Staging folders of installs cut short with the app (their partial downloads); a recent one may be another launch's. */
+  function removeStaleStaging(managed: string): void {
+    for (const name of readdirSync(managed)) {
+      if (!CODEX_STAGING_RE.test(name)) continue;
+      const path = join(managed, name);
+      try {
+        const stat = lstatSync(path);
+        if (stat.isDirectory() && Date.now() - stat.mtimeMs > STALE_STAGING_MS) rmSync(path, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile, or not ours to remove.
+      }
+    }
+  }
+
   async function installCodex(onProgress: (pct: number) => void): Promise<string> {
     let version: string;
     try {
@@ -217,6 +235,7 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
     const folder = join(managed, `codex-${version}`);
     if (isFinishedCodex(folder)) return packageEntrypoint(folder, "codex", ctx.platform);
 
+    removeStaleStaging(managed);
     // Everything happens in a fresh folder of this install alone; only a verified package is moved into place.
     const staging = mkdtempSync(join(managed, `.codex-${version}-`));
     try {

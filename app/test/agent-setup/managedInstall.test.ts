@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { CHECKSUM_MISMATCH, createManagedInstaller, DID_NOT_START } from "../../src/agent-setup/managedInstall.ts";
+import { CHECKSUM_MISMATCH, createManagedInstaller, DID_NOT_START, STALE_STAGING_MS } from "../../src/agent-setup/managedInstall.ts";
 import { createSetupContext } from "../../src/agent-setup/setupContext.ts";
 import { createSetupStatus } from "../../src/agent-setup/setupStatus.ts";
 import { freePort } from "../helpers/ports.ts";
@@ -160,6 +160,20 @@ describe("managed installs from a loopback release server", () => {
       assert.equal(statSync(join(folder, file)).mode & 0o777, 0o755, file);
     }
     assert.deepEqual(entries(), ["codex-0.150.0"], "no staging folder is left behind");
+  });
+
+  test("Codex: an install cut short with the app leaves a staging folder that a later install removes once it is a day old", async () => {
+    const stale = join(bin(), ".codex-0.149.0-Ab12Cd");
+    const recent = join(bin(), ".codex-0.150.0-Zz98Yx");
+    for (const folder of [stale, recent]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `${CODEX_ASSET}.download`), "partial");
+    }
+    const dayAgo = (Date.now() - STALE_STAGING_MS - 60_000) / 1000;
+    utimesSync(stale, dayAgo, dayAgo);
+    serveCodex("0.150.0", codexPackage("0.150.0"));
+    await installer().install("codex");
+    assert.deepEqual(entries().sort(), [".codex-0.150.0-Zz98Yx", "codex-0.150.0"], "a recent one may be another launch's install");
   });
 
   test("Codex: a digest mismatch refuses; a release without a digest installs and says so", async () => {
