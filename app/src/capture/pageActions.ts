@@ -54,6 +54,22 @@ const RECIPIENT_FN = `function () {
   return !isPrivate(el);
 }`;
 
+/** The body's text with that of its open shadow roots (a web component's toast), read without a layout. */
+const PAGE_TEXT = `(() => {
+  const body = document.body;
+  if (!body) return "";
+  const parts = [body.textContent];
+  const visit = (root) => {
+    for (const el of root.querySelectorAll("*")) {
+      if (!el.shadowRoot) continue;
+      parts.push(el.shadowRoot.textContent);
+      visit(el.shadowRoot);
+    }
+  };
+  visit(body);
+  return parts.join("\\n");
+})()`;
+
 type Answer = CaptureActionAnswer;
 
 function text(value: unknown): string {
@@ -277,7 +293,7 @@ export function createPageActions(pane: PaneAccess) {
     for (;;) {
       // A page that does not answer counts as empty text; the read never outlasts the wait by more than a second.
       const readLimit = Math.min(pane.commandTimeoutMs, Math.max(deadline - pane.now(), 0) + 1000);
-      const answer = await pane.evaluate("document.body ? document.body.textContent : ''", readLimit).catch(() => "");
+      const answer = await pane.evaluate(PAGE_TEXT, readLimit).catch(() => "");
       const body = typeof answer === "string" ? answer : "";
       if ((!want || body.includes(want)) && (!gone || !body.includes(gone))) return withNav({ ok: true, matched: true });
       if (pane.now() > deadline) return withNav({ ok: true, matched: false, timedOut: true });

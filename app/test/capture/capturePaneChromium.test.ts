@@ -474,6 +474,18 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.deepEqual(await editorPaneEval("window.picked"), ["blue", "red"]);
   });
 
+  test("a wait reads the text of open shadow roots: a web component's notice is seen to come and to go", async () => {
+    assert.equal((await call("navigate", `${site.url}/shadow-menu`)).ok, true);
+    await editorPaneEval(`(() => {
+      const toast = document.body.appendChild(document.createElement("div")).attachShadow({ mode: "open" });
+      const inner = toast.appendChild(document.createElement("p")).attachShadow({ mode: "open" });
+      setTimeout(() => { inner.textContent = "Changes saved"; }, 300);
+      setTimeout(() => { inner.textContent = ""; }, 900);
+    })()`);
+    assert.equal((await call("waitFor", { text: "Changes saved", timeoutMs: 5000 })).matched, true);
+    assert.equal((await call("waitFor", { textGone: "Changes saved", timeoutMs: 5000 })).matched, true);
+  });
+
   test("approvals: a destructive ref waits for the user and is refused once its live name changed; a held Enter and a held submit dispatch nothing until approved", async () => {
     assert.equal((await call("navigate", `${site.url}/actions`)).ok, true);
     const danger = await snapshotRef(/- button "Delete project" \[ref=(e\d+)\]/);
