@@ -59,8 +59,14 @@ export interface BrowserHost {
   pages(): ChromiumPage[];
   engineVersion(): Promise<string>;
   applyProxyCredentials(): Promise<void>;
-  /** Asks the browser process to end (used when the app exits); SIGTERM by default, so it saves its profile. */
+  /** Ends the browser process by a signal (SIGTERM by default). */
   kill(signal?: NodeJS.Signals): void;
+  /**
+   * Ends the debugging pipe (used when the app exits): Chromium then closes in
+   * order, writing its cookies out and removing its profile lock. A terminate
+   * signal makes it exit at once, losing the cookies of its last half minute.
+   */
+  close(): void;
 }
 
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -97,6 +103,7 @@ function moveFile(from: string, to: string): void {
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let starting: Promise<CdpConnection> | null = null;
   let killProcess: ((signal: NodeJS.Signals) => void) | null = null;
+  let closePipe: (() => void) | null = null;
   const pages = new Map<string, ChromiumPage>();
   const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
   const attachedEarly = new Map<string, { sessionId: string }>();
@@ -201,6 +208,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       }
       launched.process.kill(signal);
     };
+    closePipe = () => connection.close();
     launched.process.once("exit", (code, signal) => {
       void bridge.close();
       for (const page of pages.values()) page.markDestroyed();
@@ -455,8 +463,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       for (const page of pages.values()) await page.applyFetch().catch(ignore);
     },
     kill(signal = "SIGTERM") {
-      // A terminate signal lets Chromium write its cookies and session out before it goes.
       killProcess?.(signal);
+    },
+    close() {
+      closePipe?.();
     },
   };
 }

@@ -83,8 +83,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     terminate: (code) => {
       terminating = true;
       lock.release();
-      // A throw-away profile has nothing worth saving, and a browser still writing to it would keep it from being removed.
-      for (const [partition, host] of hosts) host.kill(scratchPartitions.has(partition) ? "SIGKILL" : "SIGTERM");
+      // A throw-away profile has nothing worth saving, and a browser still writing to it would keep it from being removed;
+      // a kept one closes in order once its pipe ends, so its cookies are on disk.
+      for (const [partition, host] of hosts) {
+        if (scratchPartitions.has(partition)) host.kill("SIGKILL");
+        else host.close();
+      }
       // The browsers are still closing their files for a moment; a folder that will not go must not change the exit code.
       for (const dir of scratchDirs) {
         try {

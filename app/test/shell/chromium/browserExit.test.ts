@@ -1,10 +1,11 @@
 /**
- * A throw-away profile (a partition that is not persistent, or the session
- * profile of a second headless launch) is gone once the app has exited,
- * also what the browser's helpers were still writing when it was killed.
+ * What the app's exit leaves of its browsers' profiles: a throw-away profile
+ * (a partition that is not persistent, or the session profile of a second
+ * headless launch) is gone, also what the browser's helpers were still
+ * writing when it was killed; a kept profile is closed in order.
  */
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -13,6 +14,16 @@ import { makeTempHome } from "../../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
+
+/** Whether a path is there, a dangling link included (Chromium's lock is a link to "<host>-<pid>"). */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Storage and the disk cache, so the network and storage helpers have files open in the profile.
 const PAGE = `<h1>scratch</h1><script>localStorage.setItem("k", "v"); caches.open("c").then((c) => c.put("/x", new Response("x")));</script>`;
@@ -45,4 +56,34 @@ test("a throw-away profile is removed when the app exits, with nothing its brows
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")), [], `round ${round}: no throw-away profile is left`);
   }
+});
+
+test("a persistent profile is closed in order when the app exits: its cookies kept, no lock or socket folder left", { skip: missing || (process.platform !== "linux" && "Linux only"), timeout: 90_000 }, async (t) => {
+  const server = createServer((_req, res) =>
+    res.writeHead(200, { "content-type": "text/html", "set-cookie": "kept=yes; Max-Age=86400; Path=/" }).end("<h1>signed in</h1>"),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => server.close());
+  const { port } = server.address() as { port: number };
+  const home = makeTempHome();
+  t.after(home.cleanup);
+  const tmp = join(home.dir, "tmp");
+  mkdirSync(tmp);
+  const env = { ...home.env, TMPDIR: tmp };
+  const first = createChromiumShell({ env, homeDir: home.dir, handleSignals: false, processExit: () => {} });
+  const win = await first.createWindow({ width: 800, height: 600 });
+  await win.page.load(`http://127.0.0.1:${port}/`);
+  const profile = join(first.app.getAppDataDir(), "browser-profile");
+  assert.ok(present(join(profile, "SingletonLock")), "the running browser holds its profile");
+  first.app.exit(0);
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline && (present(join(profile, "SingletonLock")) || readdirSync(tmp).length > 0)) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(present(join(profile, "SingletonLock")), false, "the profile's lock is removed");
+  assert.deepEqual(readdirSync(tmp), [], "the browser's socket folder is removed");
+
+  const next = createChromiumShell({ env, homeDir: home.dir, handleSignals: false, processExit: () => {} });
+  t.after(() => next.app.exit(0));
+  await next.createWindow({ width: 800, height: 600 });
+  const cookies = await next.session().getCookies();
+  assert.ok(cookies.some((cookie) => cookie.name === "kept" && cookie.value === "yes"), JSON.stringify(cookies));
 });
