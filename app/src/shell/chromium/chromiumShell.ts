@@ -5,9 +5,9 @@
  * debugging pipe and open no TCP port. Signals become a quit request.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createAppCore, type AppCoreOptions } from "../appCore.ts";
 import { createSignal } from "../signal.ts";
 import type { BridgeRequest, Shell, ShellSession, ShellView, ShellWindow, ViewOptions, WindowOptions } from "../types.ts";
@@ -46,6 +46,18 @@ export interface ChromiumShellOptions extends AppCoreOptions {
 export interface ChromiumShell extends Shell {
   /** Starts the partition's browser when it is not running yet. */
   browserConnection(partition?: string): Promise<CdpConnection>;
+}
+
+/** The folder in the system's temporary folder that Chromium made for a profile's socket, or null. */
+function socketFolderOf(profile: string): string | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, "SingletonSocket"));
+  } catch {
+    return null;
+  }
+  const folder = dirname(target);
+  return dirname(folder) === tmpdir() && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder)) ? folder : null;
 }
 
 /** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
@@ -92,6 +104,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // The browsers are still closing their files for a moment; a folder that will not go must not change the exit code.
       for (const dir of scratchDirs) {
         try {
+          // A browser killed outright leaves the folder of its profile's socket in the temporary folder too.
+          const socketDir = socketFolderOf(dir);
+          if (socketDir) rmSync(socketDir, { recursive: true, force: true });
           rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
         } catch (error) {
           log("[shell] could not remove the temporary profile", dir, (error as Error).message);

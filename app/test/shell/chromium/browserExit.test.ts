@@ -54,7 +54,7 @@ test("a throw-away profile is removed when the app exits, with nothing its brows
     shell.app.exit(0);
     assert.deepEqual(exits, [0]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith("velmorin-")), [], `round ${round}: no throw-away profile is left`);
+    assert.deepEqual(readdirSync(tmp), [], `round ${round}: no throw-away profile and no folder of its socket is left`);
   }
 });
 
