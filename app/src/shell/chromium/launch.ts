@@ -3,7 +3,8 @@
  * pipe to it (plus a loopback port only where outside clients need one).
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
 
@@ -76,9 +77,18 @@ export interface LaunchSettings {
   headless?: boolean;
 }
 
-/** `VELMORIN_CHROMIUM_PATH`, else Debian's `/usr/bin/chromium`. */
-export function chromiumPath(env: NodeJS.ProcessEnv): string {
-  return env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
+/**
+ * `VELMORIN_CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH,
+ * where the set-up looked for it, else Debian's `/usr/bin/chromium`. Only
+ * absolute PATH entries count, so the working folder never supplies a browser.
+ */
+export function chromiumPath(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string {
+  if (env.VELMORIN_CHROMIUM_PATH) return env.VELMORIN_CHROMIUM_PATH;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of dirs) if (exists(join(dir, name))) return join(dir, name);
+  }
+  return "/usr/bin/chromium";
 }
 
 /** Headless on Linux when asked (`VELMORIN_HEADLESS` "1") or when there is no display to draw on. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { OFFLINE_FEATURES, browserFlags, mergeFeatureFlags, runsHeadless } from "../../../src/shell/chromium/launch.ts";
+import { OFFLINE_FEATURES, browserFlags, chromiumPath, mergeFeatureFlags, runsHeadless } from "../../../src/shell/chromium/launch.ts";
 import { netErrorCode } from "../../../src/shell/chromium/netErrors.ts";
 
 describe("browser launch flags", () => {
@@ -51,4 +51,19 @@ describe("browser launch flags", () => {
     assert.equal(netErrorCode("net::ERR_CONNECTION_REFUSED"), -102);
     assert.equal(netErrorCode("net::ERR_SOMETHING_NEW"), -2);
   });
+});
+
+test("the browser is found where the set-up looked for it: the setting, then chromium or chromium-browser on PATH, then Debian's", () => {
+  const installed = new Set(["/snap/bin/chromium", "/opt/bin/chromium-browser", "bin/chromium"]);
+  const exists = (path: string) => installed.has(path);
+  const cases: Array<[NodeJS.ProcessEnv, string]> = [
+    [{ VELMORIN_CHROMIUM_PATH: "/custom/chrome", PATH: "/snap/bin" }, "/custom/chrome"],
+    [{ PATH: "/usr/local/bin:/snap/bin" }, "/snap/bin/chromium"],
+    [{ PATH: "/opt/bin:/snap/bin" }, "/snap/bin/chromium"],
+    [{ PATH: "/opt/bin" }, "/opt/bin/chromium-browser"],
+    // A relative entry would let the working folder supply the browser.
+    [{ PATH: "bin" }, "/usr/bin/chromium"],
+    [{}, "/usr/bin/chromium"],
+  ];
+  for (const [env, expected] of cases) assert.equal(chromiumPath(env, exists), expected, JSON.stringify(env));
 });
