@@ -147,11 +147,26 @@ function toolStart(item: Record<string, unknown>): AgentEvent {
   return { type: "tool-start", toolUseId, tool: "shell", input: item.command ?? item };
 }
 
+/**
+ * Codex reports a tool server's refusal and a command that exits non-zero as "failed"
+ * without an error of its own: their words are in the result's content or the output.
+ */
+function failureText(item: Record<string, unknown>): string {
+  const message = isRecord(item.error) ? textOf(item.error.message) : "";
+  if (message !== "") return message;
+  const said =
+    item.type === "mcp_tool_call"
+      ? isRecord(item.result) && item.result.content !== undefined
+        ? flattenMcpResult(item.result)
+        : ""
+      : textOf(item.aggregated_output);
+  return said.trim() !== "" ? said : "failed";
+}
+
 function toolEnd(item: Record<string, unknown>): AgentEvent {
   const toolUseId = textOf(item.id);
   if (item.status === "failed" || (item.error !== undefined && item.error !== null)) {
-    const message = isRecord(item.error) ? textOf(item.error.message) : "";
-    return { type: "tool-end", toolUseId, error: message || "failed" };
+    return { type: "tool-end", toolUseId, error: failureText(item) };
   }
   const output =
     item.type === "mcp_tool_call" ? flattenMcpResult(item.result) : textOf(item.aggregated_output);

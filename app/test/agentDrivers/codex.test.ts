@@ -99,6 +99,17 @@ test("tool items become paired tool events", () => {
   ]);
 });
 
+test("a recorded real run: failed tool calls keep the tool server's and the command's own words", () => {
+  const events = parseStream(fixture("tool-calls.recorded.jsonl"));
+  const ends = events.filter((e) => e.type === "tool-end");
+  assert.match(ends[0]?.type === "tool-end" ? (ends[0].output ?? "") : "", /^Velmorin tool server \(development stand-in\)\./);
+  assert.deepEqual(ends.slice(1), [
+    { type: "tool-end", toolUseId: "item_1", error: '{"error":"APP_SERVER_UNAVAILABLE","message":"The app server did not answer (fetch failed)."}' },
+    { type: "tool-end", toolUseId: "item_2", error: "no such scene\n" },
+  ]);
+  assert.deepEqual(events.at(-1), { type: "result", ok: true, sessionId: "01a2d274-7619-7590-843b-29f7712438b8", contextTokens: 3100 });
+});
+
 test("parser edge cases: error lines, failures without a thread, unknown lines", () => {
   const stream = [
     '{"type":"error","message":"Reconnecting... 5/5"}',
