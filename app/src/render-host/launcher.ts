@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { SCRIPT_RUNTIME_SWITCH, type RenderBases } from "../supervisor/childCommands.ts";
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { PROFILE_FOLDER, ROLE_FLAG } from "./config.ts";
+import { profileHolder } from "../shell/chromium/profileLock.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { sleep as realSleep } from "../core/clock.ts";
 
@@ -92,11 +93,23 @@ const realProfileFs: ProfileFs = {
 };
 
 /** Moves the profile aside as "<profile>.bad", replacing an earlier copy; answers whether it moved. */
-export function rotateRenderHostProfile(profile: string, options: { fs?: ProfileFs; log?: (line: string) => void } = {}): boolean {
+export function rotateRenderHostProfile(
+  profile: string,
+  options: { fs?: ProfileFs; log?: (line: string) => void; holder?: (profile: string) => number | null } = {},
+): boolean {
   const fs = options.fs ?? realProfileFs;
   const log = options.log ?? ((line: string) => console.log(line));
+  // The render host's browser keeps its profile in the shell's default folder under it.
+  const holder = options.holder ?? ((dir: string) => profileHolder(join(dir, "browser-profile")));
   if (!fs.exists(profile)) return false;
   const aside = `${profile}.bad`;
+  // A second headless launch's render host fails on ports another launch's holds, not on this
+  // profile, and that launch's browser still runs on it: moving or deleting it is not ours to do.
+  const heldBy = holder(profile);
+  if (heldBy !== null) {
+    log(`[desktop] could not rotate the render-host profile: it is in use by another launch (Chromium pid ${heldBy})`);
+    return false;
+  }
   try {
     fs.removeAll(aside);
     fs.rename(profile, aside);

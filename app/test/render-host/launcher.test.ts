@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import {
@@ -109,6 +110,22 @@ describe("profile rotation", () => {
     assert.deepEqual(readdirSync(home.dir).filter((n) => n.startsWith("render-host-profile")), ["render-host-profile.bad"]);
     assert.deepEqual(readdirSync(`${profile}.bad`), ["second"]);
     assert.ok(log.has(`[desktop] render-host profile moved to ${profile}.bad; rebuilding a clean one.`));
+  });
+
+  test("a profile a live browser of another launch holds is left where it is", async (t) => {
+    const log = createLogRecorder();
+    const profile = join(home.dir, "render-host-profile");
+    const browserProfile = join(profile, "browser-profile");
+    mkdirSync(browserProfile, { recursive: true });
+    // A process that names the profile on its command line, as that launch's Chromium does, and its lock.
+    const browser = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", `--user-data-dir=${browserProfile}`], { stdio: "ignore" });
+    t.after(() => browser.kill("SIGKILL"));
+    await new Promise((resolve) => browser.once("spawn", resolve));
+    symlinkSync(`${hostname()}-${browser.pid}`, join(browserProfile, "SingletonLock"));
+    assert.equal(rotateRenderHostProfile(profile, { log: log.log }), false);
+    assert.ok(existsSync(browserProfile), "the profile stays in place");
+    assert.equal(existsSync(`${profile}.bad`), false);
+    assert.ok(log.has(`[desktop] could not rotate the render-host profile: it is in use by another launch (Chromium pid ${browser.pid})`));
   });
 
   test("a failed move is logged and answers false", () => {
