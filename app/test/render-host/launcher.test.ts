@@ -118,7 +118,7 @@ describe("profile rotation", () => {
     const browserProfile = join(profile, "browser-profile");
     mkdirSync(browserProfile, { recursive: true });
     // A process that names the profile on its command line, as that launch's Chromium does, and its lock.
-    const browser = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", `--user-data-dir=${browserProfile}`], { stdio: "ignore" });
+    const browser = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${browserProfile}`], { stdio: "ignore" });
     t.after(() => browser.kill("SIGKILL"));
     await new Promise((resolve) => browser.once("spawn", resolve));
     symlinkSync(`${hostname()}-${browser.pid}`, join(browserProfile, "SingletonLock"));
