@@ -38,6 +38,7 @@ const MESSAGES = {
   keyboardChanged: "The focused keyboard action changed after approval. Take a fresh snapshot and issue the action again.",
   notResponding: (ms: number) =>
     `The page in the capture browser is not responding (it did not answer within ${ms} ms; a script may be stuck in a loop). Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.`,
+  crashed: "The page in the capture browser crashed. Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.",
 };
 
 /** Keys whose press types a character: without it Enter would reach the page but submit nothing and press no button. */
@@ -123,7 +124,8 @@ export function createPageActions(pane: PaneAccess) {
       const answer = await runAction(r, action);
       // A refusal that came from a page that stopped answering says so, instead of blaming the target.
       if (answer.ok === false && answer.needsApproval !== true && pane.timeouts() > timeoutsBefore) {
-        return { ok: false, code: "CAPTURE_PAGE_NOT_RESPONDING", error: MESSAGES.notResponding(pane.commandTimeoutMs) };
+        const error = pane.view()?.page.isCrashed() ? MESSAGES.crashed : MESSAGES.notResponding(pane.commandTimeoutMs);
+        return { ok: false, code: "CAPTURE_PAGE_NOT_RESPONDING", error };
       }
       return answer;
     } finally {

@@ -29,7 +29,8 @@ export function createPageLoad(options: PageLoadOptions): PageLoad {
    */
   async function stopStuckScript(target: ShellView): Promise<void> {
     const dbg = target.page.debugger;
-    if (!dbg.isAttached()) return;
+    // A crashed page runs no script to stop, and would only be waited for.
+    if (!dbg.isAttached() || target.page.isCrashed()) return;
     const answers = await withTimeLimit(
       target.page.executeJavaScript("1").then(
         () => true,

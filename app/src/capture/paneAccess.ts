@@ -30,7 +30,7 @@ export interface PaneAccess {
   setRefs(refs: RefTable): void;
   /** A script in the pane's page, within the command limit (or `ms`). */
   evaluate(expression: string, ms?: number): Promise<unknown>;
-  /** How many calls into the page have run out of time so far. */
+  /** How many calls into the page have run out of time, or met its crashed renderer, so far. */
   timeouts(): number;
   commandTimeoutMs: number;
   platform: NodeJS.Platform;

@@ -15,7 +15,7 @@ import type {
 } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
 import { PANE_NOT_OPEN } from "./paneAccess.ts";
-import { PaneTimeoutError, withTimeLimit, type LimitTimers } from "./timeLimit.ts";
+import { PaneCrashedError, PaneTimeoutError, withTimeLimit, type LimitTimers } from "./timeLimit.ts";
 
 export const PARTITION = "persist:auth-capture";
 
@@ -61,7 +61,7 @@ export interface PaneView {
   cdp(limitMs?: number): Cdp | null;
   bounds(): Rect;
   setBounds(bounds: Rect): void;
-  /** How many calls into the page have run out of time so far. */
+  /** How many calls into the page have run out of time, or met its crashed renderer, so far. */
   timeouts(): number;
   hasSession(): Promise<boolean>;
   clearSession(): Promise<void>;
@@ -96,10 +96,30 @@ export function createPaneView(options: PaneViewOptions): PaneView {
     return view && !view.page.isDestroyed() ? view : null;
   }
 
+  /** A call into the page: within its limit, and failed at once when the page's renderer is gone (a crashed page never answers). */
+  function pageCall<T>(target: ShellView, work: Promise<T>, what: string, ms: number): Promise<T> {
+    const timed = limited(work, what, ms);
+    const crash = () => {
+      timeouts += 1;
+      return new PaneCrashedError(what);
+    };
+    if (target.page.isCrashed()) {
+      timed.catch(() => undefined);
+      return Promise.reject(crash());
+    }
+    let stop: Unsubscribe = () => undefined;
+    const gone = new Promise<never>((_, reject) => {
+      stop = target.page.onRenderProcessGone(() => reject(crash()));
+    });
+    timed.catch(() => undefined);
+    gone.catch(() => undefined);
+    return Promise.race([timed, gone]).finally(() => stop());
+  }
+
   function evaluate(expression: string, ms = commandTimeoutMs): Promise<unknown> {
     const v = live();
     if (!v) return Promise.reject(new Error(PANE_NOT_OPEN));
-    return limited(v.page.executeJavaScript(expression), "a script", ms);
+    return pageCall(v, v.page.executeJavaScript(expression), "a script", ms);
   }
 
   function cdp(limitMs = commandTimeoutMs): Cdp | null {
@@ -107,7 +127,8 @@ export function createPaneView(options: PaneViewOptions): PaneView {
     if (!v || !v.page.debugger.isAttached()) return null;
     const dbg = v.page.debugger;
     const sendCommand = ((method: string, ...params: unknown[]) =>
-      limited(
+      pageCall(
+        v,
         (dbg.sendCommand as (m: string, ...p: unknown[]) => Promise<unknown>)(method, ...params),
         method,
         limitMs,

@@ -22,6 +22,15 @@ export class PaneTimeoutError extends Error {
   }
 }
 
+/** The page's renderer ended (it crashed or was killed): nothing will answer until the pane loads a page again. */
+export class PaneCrashedError extends PaneTimeoutError {
+  constructor(what: string) {
+    super(what, 0);
+    this.name = "PaneCrashedError";
+    this.message = `the page in the capture browser crashed before it answered ${what}`;
+  }
+}
+
 /** Settles as `work` does, or rejects with `onTimeout()` once `ms` have passed; the late answer is dropped. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error, timers: LimitTimers): Promise<T> {
   return new Promise<T>((resolve, reject) => {

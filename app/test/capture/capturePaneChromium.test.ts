@@ -645,6 +645,32 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.deepEqual([seen.platform, seen.mobile], ["Linux", false]);
   });
 
+  test("a page whose renderer crashed fails the agent's calls and a capture at once, saying so, and a reload brings it back", async () => {
+    assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
+    const revision = pane.inspect().revision;
+    // The crash ends the renderer before it can answer the command that asked for it.
+    void view.page.debugger.sendCommand("Page.crash").catch(() => undefined);
+    await waitUntil(() => view.page.isCrashed(), "the renderer to end");
+    const before = uploads.length;
+    const timed = async (method: string, arg?: unknown) => {
+      const started = Date.now();
+      const answer = await call(method, arg);
+      assert.ok(Date.now() - started < COMMAND_LIMIT_MS, `${method} took ${Date.now() - started} ms`);
+      assert.equal(answer.ok, false, JSON.stringify(answer));
+      assert.match(String(answer.error), /crashed/, `${method}: ${JSON.stringify(answer)}`);
+      return answer;
+    };
+    await timed("snapshot");
+    assert.equal((await timed("act", { action: "click", text: "Add item" })).code, "CAPTURE_PAGE_NOT_RESPONDING");
+    await timed("captureNow", { importCode: "crashed" });
+    assert.equal(uploads.length, before);
+    const started = Date.now();
+    assert.deepEqual(await call("reload"), { ok: true });
+    assert.ok(Date.now() - started < COMMAND_LIMIT_MS, `the reload took ${Date.now() - started} ms`);
+    await waitUntil(() => pane.inspect().revision > revision && !view.page.isCrashed() && !view.page.isLoading(), "the page back");
+    assert.equal((await call("snapshot")).ok, true);
+  });
+
   // Last: the stuck page's renderer keeps looping until the pane leaves its site.
   test("a page stuck in a script fails the agent's calls within their limit, status still answers, and the pane recovers", async () => {
     assert.equal((await call("navigate", `http://localhost:${site.port}/loop`)).ok, true);
