@@ -6,9 +6,8 @@
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
-import { createLoopbackOwnerCheck } from "../../app/src/core/listenerOwner.ts";
+import { createLoopbackOwnerCheck, createOwnServiceCheck } from "../../app/src/core/listenerOwner.ts";
 import { keepServingWithoutReader } from "../../app/src/core/lostOutput.ts";
-import { ownHost } from "../../app/src/core/localOnly.ts";
 
 const ownListener = createLoopbackOwnerCheck();
 
@@ -30,24 +29,10 @@ if (settings.failures.has("crash")) {
   process.exit(1);
 }
 
-/**
- * The app server's loopback port, whose listener every call must find still
- * ours: once our app server has died, another user of the machine can take
- * the port and would be sent the editor's scenes and the in-app key.
- */
-function loopbackPort(url: string): number | null {
-  try {
-    const parsed = new URL(url);
-    return ownHost(parsed.host) ? Number(parsed.port || 80) : null;
-  } catch {
-    return null;
-  }
-}
-const appPort = process.platform === "linux" ? loopbackPort(settings.appUrl) : null;
+// Once our app server has died another user can take its port: it is sent no scene and no in-app key.
+const appIsOurs = createOwnServiceCheck(settings.appUrl);
 const toAppServer: typeof fetch = (input, init) =>
-  appPort === null || ownListener(appPort)
-    ? fetch(input, init)
-    : Promise.reject(new Error("its address is held by another user of this machine"));
+  appIsOurs() ? fetch(input, init) : Promise.reject(new Error("its address is held by another user of this machine"));
 
 const toolServer = createToolServer({
   role: settings.role,

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
+import { ownHost } from "./localOnly.ts";
 import { addressFromProcNet, procNetTables } from "./peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
@@ -88,6 +89,27 @@ export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (p
   const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
   const uid = options.uid ?? process.getuid?.() ?? -1;
   return (port) => loopbackListenerUid(procNetTables(readFile), port) === uid;
+}
+
+/**
+ * For a client of one of our own loopback services: whether the service at
+ * `url` is still this user's. A port that our server freed when it died can be
+ * taken by another user of the machine, who would then be sent what was meant
+ * for it. Linux only; elsewhere, and for an address that is not this machine's,
+ * the answer is always yes.
+ */
+export function createOwnServiceCheck(url: string, options: ListenerOwnerOptions = {}): () => boolean {
+  if ((options.platform ?? process.platform) !== "linux") return () => true;
+  let port: number | null = null;
+  try {
+    const parsed = new URL(url);
+    if (ownHost(parsed.host)) port = Number(parsed.port || 80);
+  } catch {
+    // Not an address: nothing to check.
+  }
+  if (port === null) return () => true;
+  const owns = createLoopbackOwnerCheck(options);
+  return () => owns(port);
 }
 
 /** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */

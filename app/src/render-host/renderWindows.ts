@@ -60,7 +60,15 @@ export interface RenderWindowsOptions {
   loadLimitMs?: number;
   /** How long the export page has to mount its registry; 60 seconds. */
   barrierLimitMs?: number;
+  /**
+   * Whether the app server's address is still served by this user: once the app
+   * server has died another user can take its port, and the export window would
+   * load that user's page as the app's own. Default: always.
+   */
+  appAddressIsOurs?: () => boolean;
 }
+
+export const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -74,6 +82,7 @@ export type RenderWindows = ReturnType<typeof createRenderWindows>;
 
 export function createRenderWindows(options: RenderWindowsOptions) {
   const { shell, appUrl } = options;
+  const appAddressIsOurs = options.appAddressIsOurs ?? (() => true);
   const warn = options.warn ?? ((line: string) => console.error(line));
   const now = options.now ?? Date.now;
   const pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
@@ -172,6 +181,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
   }
 
   async function loadExportWorker(win: ShellWindow): Promise<void> {
+    if (!appAddressIsOurs()) throw new Error(APP_ADDRESS_FOREIGN);
     await timeout(win.page.load(exportMarker), loadLimitMs, `export-worker page did not load within ${loadLimitMs / 1000}s`);
     try {
       await win.page.executeJavaScript(barrier);
@@ -188,7 +198,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
     } catch (error) {
       const message = messageOf(error);
       // A page that really never mounts its registry is not worth a second minute.
-      if (message.includes("registry never mounted")) throw error;
+      if (message.includes("registry never mounted") || message === APP_ADDRESS_FOREIGN) throw error;
       warn(`[render-host] export-worker load raced a navigation (${message}); retaking the window`);
       await loadExportWorker(exportWin);
     }

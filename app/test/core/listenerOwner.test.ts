@@ -7,6 +7,7 @@ import type { CommandRunner } from "../../src/core/commandRunner.ts";
 import {
   createListenerOwnerCheck,
   createLoopbackOwnerCheck,
+  createOwnServiceCheck,
   listenerUidsFromProcNet,
   loopbackListenerUid,
   listeningPidsFromNetstat,
@@ -93,6 +94,33 @@ test("on this machine another user's listener on 127.0.0.2 does not make our 127
     assert.equal(createListenerOwnerCheck()(port), false, "the adoption check stays strict");
   } finally {
     await beside.stop();
+    srv.close();
+  }
+});
+
+test("a client's check of one of our services: a port of another user is not ours; addresses of other machines and other systems are not checked", { skip: otherUserSkip }, async () => {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  const ours = (srv.address() as { port: number }).port;
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
+  const theirs = (probe.address() as { port: number }).port;
+  probe.close();
+  const listen = `require("node:net").createServer().listen(${theirs}, "127.0.0.1", () => console.log("LISTENING"))`;
+  const other = startChild("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", listen], { cwd: "/", env: {} });
+  try {
+    await other.waitFor("LISTENING");
+    const cases: Array<[string, NodeJS.Platform, boolean]> = [
+      [`http://127.0.0.1:${ours}`, "linux", true],
+      [`http://localhost:${ours}/mcp`, "linux", true],
+      [`http://127.0.0.1:${theirs}`, "linux", false],
+      [`http://127.0.0.1:${theirs}`, "darwin", true],
+      [`http://example.com:${theirs}`, "linux", true],
+      ["not an address", "linux", true],
+    ];
+    for (const [url, platform, expected] of cases) assert.equal(createOwnServiceCheck(url, { platform })(), expected, `${url} on ${platform}`);
+  } finally {
+    await other.stop();
     srv.close();
   }
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
-import { createRenderWindows, PERCEPTION_MARKER_URL, REGISTRY_BARRIER } from "../../src/render-host/renderWindows.ts";
+import { APP_ADDRESS_FOREIGN, createRenderWindows, PERCEPTION_MARKER_URL, REGISTRY_BARRIER } from "../../src/render-host/renderWindows.ts";
 import { serialQueue } from "../../src/render-host/serialQueue.ts";
 
 const APP = "http://127.0.0.1:3000";
@@ -17,7 +17,7 @@ interface Setup {
   frozen: Set<number>;
 }
 
-function setup(): Setup {
+function setup(appAddressIsOurs?: () => boolean): Setup {
   const shell = createMemoryShell();
   const warnings: string[] = [];
   const clock = { t: 1_000_000 };
@@ -31,7 +31,16 @@ function setup(): Setup {
     };
     return win;
   };
-  const windows = createRenderWindows({ shell, appUrl: APP, offscreen: true, warn: (l) => void warnings.push(l), now: () => clock.t, pingTimeoutMs: 20, preflightMs: 20 });
+  const windows = createRenderWindows({
+    shell,
+    appUrl: APP,
+    offscreen: true,
+    warn: (l) => void warnings.push(l),
+    now: () => clock.t,
+    pingTimeoutMs: 20,
+    preflightMs: 20,
+    ...(appAddressIsOurs ? { appAddressIsOurs } : {}),
+  });
   return { shell, windows, warnings, clock, frozen };
 }
 
@@ -66,6 +75,16 @@ describe("export window", () => {
     assert.deepEqual(win.page.loads, [EXPORT_MARKER]);
     assert.deepEqual(win.page.scripts, [REGISTRY_BARRIER]);
     assert.equal(s.windows.EXPORT_MARKER_URL, EXPORT_MARKER);
+  });
+
+  test("the export marker is not loaded while another user of the machine holds the app server's address", async () => {
+    let ours = true;
+    const s = setup(() => ours);
+    await s.windows.resetExportWindowSerialized();
+    ours = false;
+    await assert.rejects(s.windows.resetExportWindowSerialized(), { message: APP_ADDRESS_FOREIGN });
+    assert.deepEqual(exportWin(s).page.loads, [EXPORT_MARKER], "no second load, and no retake");
+    assert.equal(s.warnings.length, 0);
   });
 
   test("a registry that never mounts fails at once; a raced load is retaken once on the same window; a second failure fails", async () => {
