@@ -86,14 +86,30 @@ export function resolveConvexSiteUrl(
   return address ? address.replace(DEPLOYMENT_DOMAIN_SUFFIX, SITE_DOMAIN_SUFFIX) : "";
 }
 
+/**
+ * Once the app server has given up, its port is free for anyone of the
+ * machine: the document the editor window already shows came from our own
+ * server and keeps the bridge (the issue reporter needs it now), but the next
+ * document, served by whoever holds the port, gets no calls and no pushes.
+ */
+function untrustNextDocument(state: BootContext["state"]): void {
+  const win = state.mainWindow;
+  if (!win || win.isDestroyed()) {
+    state.appUrl = null;
+    return;
+  }
+  win.page.onDidNavigate(() => {
+    state.appUrl = null;
+  });
+}
+
 export async function boot(ctx: BootContext, services: DesktopServices): Promise<void> {
   const { shell, state, ipc } = ctx;
   const { supervisor } = services;
   const deployment = { supervisor, env: ctx.env };
   const onFatal = (name: string) => {
     ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
-    // Its port is free for anyone of the machine now: a page served there must not get the editor's bridge.
-    if (name === "app") state.appUrl = null;
+    if (name === "app") untrustNextDocument(state);
   };
   const headless = services.headless.isHeadless();
 

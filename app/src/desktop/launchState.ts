@@ -20,7 +20,7 @@ export interface LaunchState {
   readonly RENDER_CTL_PORT: string;
   /** The headless bot key taken at start-up; read only by boot's key sign-in. */
   BOT_KEY: string | null;
-  /** The app server's origin once the services are up, until the app server has given up (boot); the bridge answers only this origin. */
+  /** The app server's origin once the services are up, until the editor window's first new document after the app server has given up (boot); the bridge answers only this origin. */
   appUrl: string | null;
   /** The editor window (boot). */
   mainWindow: ShellWindow | null;

@@ -346,7 +346,7 @@ test("with no deployment address anywhere a packaged boot succeeds and the captu
   assert.ok(h.calls.includes("registerCaptureViewIpc()"));
 });
 
-test("once the app server has given up, its origin gets no bridge: another user of the machine may hold its port", async (t) => {
+test("once the app server has given up, a new document at its origin gets no bridge: another user of the machine may hold its port", async (t) => {
   let fatal: ((name: string) => void) | undefined;
   const { h, win, call } = await startEditor(t, {
     supervisor: {
@@ -365,6 +365,8 @@ test("once the app server has given up, its origin gets no bridge: another user 
   assert.ok(before > 0);
 
   fatal!("app");
+  assert.ok(await call("diagnostics"), "the document our own server sent keeps the bridge, for the issue reporter");
+  await win.page.load(`${APP_URL}/projects`);
   await assert.rejects(call("diagnostics"), { message: REFUSED_MESSAGE });
   h.launch.ctx.ipc.push(win, "updater.onStatus", status);
   assert.equal(statusPushes(), before);
