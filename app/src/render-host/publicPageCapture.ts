@@ -68,6 +68,11 @@ export function downloadRefusal(url: string): string {
   return `${url} answered with a download, not a page, so nothing was captured`;
 }
 
+/** The page's renderer ended while the capture ran; nothing in it would answer again. */
+export function crashRefusal(url: string): string {
+  return `the page of ${url} crashed while it was being captured, so nothing was captured`;
+}
+
 /** The address answered without any document (such as 204 No Content). */
 export function noPageRefusal(url: string): string {
   return `${url} answered with no page (an empty answer such as 204 No Content), so nothing was captured`;
@@ -306,6 +311,7 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     session().setDownloadHandler(discardDownload);
     let win: ShellWindow | null = null;
     let timer: NodeJS.Timeout | undefined;
+    let offGone = () => {};
     try {
       win = await captureWindow(viewport);
       const page = win.page;
@@ -315,8 +321,13 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`capture timed out after ${timeLimitMs}ms`)), timeLimitMs);
       });
-      return await Promise.race([running, limit]);
+      // A crashed page never answers again: the capture fails now, not at its limit.
+      const crashed = new Promise<never>((_, reject) => {
+        offGone = page.onRenderProcessGone(() => reject(new Error(crashRefusal(url))));
+      });
+      return await Promise.race([running, limit, crashed]);
     } finally {
+      offGone();
       clearTimeout(timer);
       if (win && !win.isDestroyed()) {
         win.destroy();

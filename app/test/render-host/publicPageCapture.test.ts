@@ -20,6 +20,7 @@ import {
   CAPTURE_PARTITION,
   CaptureError,
   botCheckRefusal,
+  crashRefusal,
   createPublicPageCapture,
   downloadRefusal,
   noPageRefusal,
@@ -263,6 +264,28 @@ describe("public page capture on real Chromium", { skip }, () => {
     assert.match(shown.html, /Shown at once/);
     const streaming = await capture.captureUrlSerialized(`${base}/hang`, 40_000);
     assert.match(streaming.html, /loading/);
+    assert.equal(shell.getAllWindows().length, 0);
+  });
+
+  test("a page whose renderer crashes while it is captured fails at once, saying so, and leaves no window", async () => {
+    const crashing: Shell = {
+      ...shell,
+      createWindow: async (options) => {
+        const win = await shell.createWindow(options);
+        win.page.onDidStopLoading(() => {
+          if (!win.page.url().endsWith("/plain")) return;
+          const dbg = win.page.debugger;
+          void (dbg.isAttached() ? Promise.resolve() : dbg.attach())
+            .then(() => dbg.sendCommand("Page.crash"))
+            .catch(() => {});
+        });
+        return win;
+      },
+    };
+    const capture = createPublicPageCapture({ shell: crashing, queue: serialQueue(), offscreen: true, clonerPath: () => CLONER, timings: { ...FAST, layoutGraceMs: 20_000 } });
+    const started = Date.now();
+    await rejectsWith(capture.captureUrlSerialized(`${base}/plain`, 40_000), 500, crashRefusal(`${base}/plain`));
+    assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
     assert.equal(shell.getAllWindows().length, 0);
   });
 
