@@ -26,8 +26,8 @@ export interface CtlServerOptions {
   resetExportWindow: () => Promise<void>;
   perceptionMarkerUrl: string;
   exportMarkerUrl: string;
-  /** Runs one capture in the capture queue with its default time limit. */
-  capture: (url: string, viewport: CaptureViewport | undefined) => Promise<unknown>;
+  /** Runs one capture in the capture queue with its default time limit; `signal` aborts once its caller has gone. */
+  capture: (url: string, viewport: CaptureViewport | undefined, signal: AbortSignal) => Promise<unknown>;
   /** The ready line goes here (standard output). */
   writeStdout?: (text: string) => void;
   /** Diagnostics, each beginning "[render-host] ". */
@@ -134,15 +134,15 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
     return { status: 200, body: { ok: true, marker: options.exportMarkerUrl } };
   }
 
-  async function capture(body: Parsed): Promise<Answer> {
+  async function capture(body: Parsed, signal: AbortSignal): Promise<Answer> {
     if (body === NOTHING) return { status: 400, body: { error: "invalid JSON body" } };
     const url = textField(body, "url");
     if (!url) return { status: 400, body: { error: "url required" } };
-    const result = await options.capture(url, viewportOf(body));
+    const result = await options.capture(url, viewportOf(body), signal);
     return { status: 200, body: result as Record<string, unknown> };
   }
 
-  const routes: Record<string, (body: Parsed) => Answer | Promise<Answer>> = {
+  const routes: Record<string, (body: Parsed, signal: AbortSignal) => Answer | Promise<Answer>> = {
     "/perception/acquire": acquire,
     "/perception/renew": renew,
     "/perception/release": release,
@@ -158,12 +158,12 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
     res.end(text);
   }
 
-  async function route(target: string, text: string): Promise<Answer> {
+  async function route(target: string, text: string, signal: AbortSignal): Promise<Answer> {
     // Matched exactly as sent: a target with a query is no route.
     const handler = Object.hasOwn(routes, target) ? routes[target]! : null;
     if (!handler) return { status: 404, body: { error: "not found" } };
     try {
-      return await handler(parseBody(text));
+      return await handler(parseBody(text), signal);
     } catch (error) {
       return { status: statusOf(error), body: { error: messageOf(error) } };
     }
@@ -184,9 +184,14 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
       }
     });
     req.on("error", () => {});
+    // A caller that hangs up before its answer has given up: its capture need not hold the queue for the next.
+    const gone = new AbortController();
+    res.on("close", () => {
+      if (!res.writableEnded) gone.abort();
+    });
     req.on("end", () => {
       if (cut) return;
-      void route(req.url ?? "", text).then((answer) => send(res, answer));
+      void route(req.url ?? "", text, gone.signal).then((answer) => send(res, answer));
     });
   }
 

@@ -151,7 +151,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       resetExportWindow: windows.resetExportWindowSerialized,
       perceptionMarkerUrl: windows.PERCEPTION_MARKER_URL,
       exportMarkerUrl: windows.EXPORT_MARKER_URL,
-      capture: (url, viewport) => capture.captureUrlSerialized(url, undefined, viewport),
+      capture: (url, viewport, signal) => capture.captureUrlSerialized(url, undefined, viewport, signal),
       writeStdout,
       log,
     });

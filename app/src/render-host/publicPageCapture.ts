@@ -69,6 +69,9 @@ export function downloadRefusal(url: string): string {
 }
 
 /** The page's renderer ended while the capture ran; nothing in it would answer again. */
+/** The caller went away before its answer; no one reads this. */
+export const CALLER_GONE = "the capture's caller went away, so it was not carried on";
+
 export function crashRefusal(url: string): string {
   return `the page of ${url} crashed while it was being captured, so nothing was captured`;
 }
@@ -304,14 +307,16 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   }
 
   /** Loads, settles, checks and serializes one public page; answers the serializer's result unchanged. */
-  async function captureUrlInWindow(url: string, timeLimitMs: number = defaultLimitMs, viewport?: CaptureViewport): Promise<SerializerAnswer> {
+  async function captureUrlInWindow(url: string, timeLimitMs: number = defaultLimitMs, viewport?: CaptureViewport, signal?: AbortSignal): Promise<SerializerAnswer> {
     captureTarget(url);
+    if (signal?.aborted) throw new Error(CALLER_GONE);
     const source = await serializer();
     // Set on every capture: a capture browser that ended comes back with a fresh session.
     session().setDownloadHandler(discardDownload);
     let win: ShellWindow | null = null;
     let timer: NodeJS.Timeout | undefined;
     let offGone = () => {};
+    let offAbort = () => {};
     try {
       win = await captureWindow(viewport);
       const page = win.page;
@@ -325,9 +330,16 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
       const crashed = new Promise<never>((_, reject) => {
         offGone = page.onRenderProcessGone(() => reject(new Error(crashRefusal(url))));
       });
-      return await Promise.race([running, limit, crashed]);
+      // A caller that went away ends its capture too, so the next one in the queue need not wait for it.
+      const abandoned = new Promise<never>((_, reject) => {
+        const abort = () => reject(new Error(CALLER_GONE));
+        signal?.addEventListener("abort", abort, { once: true });
+        offAbort = () => signal?.removeEventListener("abort", abort);
+      });
+      return await Promise.race([running, limit, crashed, abandoned]);
     } finally {
       offGone();
+      offAbort();
       clearTimeout(timer);
       if (win && !win.isDestroyed()) {
         win.destroy();
@@ -340,13 +352,13 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   return {
     captureUrlInWindow,
     /** The same, one at a time; a malformed target is refused without waiting its turn. */
-    captureUrlSerialized(url: string, timeLimitMs?: number, viewport?: CaptureViewport): Promise<SerializerAnswer> {
+    captureUrlSerialized(url: string, timeLimitMs?: number, viewport?: CaptureViewport, signal?: AbortSignal): Promise<SerializerAnswer> {
       try {
         captureTarget(url);
       } catch (error) {
         return Promise.reject(error);
       }
-      return options.queue.run(() => captureUrlInWindow(url, timeLimitMs, viewport));
+      return options.queue.run(() => captureUrlInWindow(url, timeLimitMs, viewport, signal));
     },
   };
 }

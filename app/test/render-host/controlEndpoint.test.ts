@@ -21,6 +21,7 @@ interface Fakes {
   ensureFails: Error | null;
   exportFails: Error | null;
   captureAnswer: () => Promise<unknown>;
+  signals: AbortSignal[];
 }
 
 const servers: CtlServer[] = [];
@@ -39,6 +40,7 @@ async function start(ttlMs = 60_000) {
     ensureFails: null,
     exportFails: null,
     captureAnswer: async () => ({ html: "<p>page</p>", palette: ["#000"] }),
+    signals: [],
   };
   const out: string[] = [];
   const log = createLogRecorder();
@@ -64,8 +66,9 @@ async function start(ttlMs = 60_000) {
     },
     perceptionMarkerUrl: PERCEPTION_MARKER,
     exportMarkerUrl: EXPORT_MARKER,
-    capture: (url, viewport) => {
+    capture: (url, viewport, signal) => {
       fakes.captures.push({ url, viewport });
+      fakes.signals.push(signal);
       return fakes.captureAnswer();
     },
     writeStdout: (text) => void out.push(text),
@@ -148,6 +151,24 @@ describe("control endpoint", () => {
     }
     const viaFetch = await fetch(`http://127.0.0.1:${s.port}/perception/acquire`, { method: "POST" });
     assert.equal(viaFetch.status, 200);
+  });
+
+  test("a capture's caller that hangs up before the answer aborts its signal; one that waits keeps it", async () => {
+    const s = await start();
+    s.fakes.captureAnswer = () => new Promise(() => {});
+    const req = request({ host: "127.0.0.1", port: s.port, path: "/capture", method: "POST" });
+    req.on("error", () => {});
+    req.end(JSON.stringify({ url: "https://example.test/" }));
+    const deadline = Date.now() + 5000;
+    while (s.fakes.signals.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    const [signal] = s.fakes.signals;
+    assert.ok(signal);
+    assert.equal(signal.aborted, false);
+    req.destroy();
+    await once(signal, "abort");
+    s.fakes.captureAnswer = async () => ({ html: "<p>page</p>" });
+    assert.equal((await s.post("/capture", { url: "https://example.test/" })).status, 200);
+    assert.equal(s.fakes.signals[1]?.aborted, false);
   });
 
   test("a body over 65536 characters gets no answer: the connection is closed", async () => {

@@ -20,6 +20,7 @@ import {
   CAPTURE_PARTITION,
   CaptureError,
   botCheckRefusal,
+  CALLER_GONE,
   crashRefusal,
   createPublicPageCapture,
   downloadRefusal,
@@ -287,6 +288,26 @@ describe("public page capture on real Chromium", { skip }, () => {
     await rejectsWith(capture.captureUrlSerialized(`${base}/plain`, 40_000), 500, crashRefusal(`${base}/plain`));
     assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
     assert.equal(shell.getAllWindows().length, 0);
+  });
+
+  test("a capture whose caller went away ends at once, and one given up while it waited never opens a window", async () => {
+    let windows = 0;
+    const counting: Shell = { ...shell, createWindow: async (options) => (windows++, shell.createWindow(options)) };
+    const capture = createPublicPageCapture({ shell: counting, queue: serialQueue(), offscreen: true, clonerPath: () => CLONER, timings: FAST });
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const started = Date.now();
+    const first = capture.captureUrlSerialized(`${base}/hang`, 40_000, undefined, running.signal);
+    const second = capture.captureUrlSerialized(`${base}/plain`, 40_000, undefined, waiting.signal);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    waiting.abort();
+    running.abort();
+    await rejectsWith(first, 500, CALLER_GONE);
+    await rejectsWith(second, 500, CALLER_GONE);
+    assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+    assert.equal(shell.getAllWindows().length, 0);
+    // The capture window and the helper that empties the partition: nothing for the capture given up in line.
+    assert.equal(windows, 2);
   });
 
   test("a page never takes the capture to a local file, by a server redirect or by its script", async () => {
