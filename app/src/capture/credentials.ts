@@ -7,20 +7,31 @@
 /** Page script: true when some input the user could type into looks like a credential field. Reads no value. */
 export const CREDENTIAL_PROBE_SCRIPT = `(() => {
   const like = /pass|pwd|credential|secret|login[-_ ]?pin/i;
-  // Open shadow roots too: a web component's sign-in form is as much a credential form.
+  // Open shadow roots and same-origin frames too: a web component's or an embedded sign-in form is as much
+  // a credential form, and a capture writes what is typed into a same-origin frame as into the page.
   const inputs = [];
-  const visit = (root) => {
+  const visit = (root, depth) => {
     for (const el of root.querySelectorAll("*")) {
       if (el.localName === "input") inputs.push(el);
-      if (el.shadowRoot) visit(el.shadowRoot);
+      if (el.shadowRoot) visit(el.shadowRoot, depth);
+      if ((el.localName === "iframe" || el.localName === "frame") && depth < 4) {
+        let doc = null;
+        try {
+          doc = el.contentDocument;
+        } catch (e) {
+          doc = null;
+        }
+        if (doc) visit(doc, depth + 1);
+      }
     }
   };
-  visit(document);
+  visit(document, 0);
   for (const input of inputs) {
     const kind = String(input.getAttribute("type") || input.type || "").toLowerCase();
     if (kind === "hidden") continue;
     if (input.getClientRects().length === 0) continue;
-    if (getComputedStyle(input).visibility === "hidden") continue;
+    const view = input.ownerDocument.defaultView || window;
+    if (view.getComputedStyle(input).visibility === "hidden") continue;
     const autocomplete = String(input.getAttribute("autocomplete") || "").toLowerCase();
     if (kind === "password" || autocomplete === "current-password" || autocomplete === "new-password") return true;
     const identity = [input.getAttribute("name"), input.id, input.getAttribute("aria-label")].filter((v) => v).join(" ");

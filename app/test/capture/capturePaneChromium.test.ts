@@ -213,6 +213,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/shadow-menu") res.end(SHADOW_MENU);
       else if (path === "/shadow-danger") res.end(SHADOW_DANGER);
       else if (path === "/shadow-login") res.end(SHADOW_LOGIN);
+      else if (path === "/framed-login") res.end('<!doctype html><h1>Product</h1><iframe src="/login" width="400" height="200"></iframe>');
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
       else if (path === "/inner") res.end(INNER);
       else if (path === "/slowpic") return void setTimeout(() => res.end("<svg xmlns='http://www.w3.org/2000/svg'/>"), 1500);
@@ -325,15 +326,21 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal(snap.ok, false);
   });
 
-  test("a sign-in form inside a web component pauses the agent's snapshot, actions and capture too", async () => {
-    assert.equal((await call("navigate", `${site.url}/shadow-login`)).ok, true);
-    await editorPaneEval("document.querySelector('x-login').shadowRoot.querySelector('[name=email]').value = 'me@example.com'");
-    const before = uploads.length;
-    for (const [method, arg] of [["snapshot"], ["act", { action: "click", text: "E-mail" }], ["captureNow", { importCode: "login" }]] as const) {
-      const answer = await call(method, arg);
-      assert.deepEqual([answer.ok, answer.loggingIn], [false, true], `${method}: ${JSON.stringify(answer)}`);
+  test("a sign-in form inside a web component or a same-origin frame pauses the agent's snapshot, actions and capture too", async () => {
+    const typeEmail = {
+      "/shadow-login": "document.querySelector('x-login').shadowRoot.querySelector('[name=email]').value = 'me@example.com'",
+      "/framed-login": "document.querySelector('iframe').contentDocument.querySelector('[name=email]').value = 'me@example.com'",
+    };
+    for (const [path, typing] of Object.entries(typeEmail)) {
+      assert.equal((await call("navigate", `${site.url}${path}`)).ok, true);
+      await waitUntil(async () => (await editorPaneEval(`(() => { try { ${typing}; return true; } catch { return false; } })()`)) === true, `the form of ${path}`);
+      const before = uploads.length;
+      for (const [method, arg] of [["snapshot"], ["act", { action: "click", text: "Product" }], ["captureNow", { importCode: "login" }]] as const) {
+        const answer = await call(method, arg);
+        assert.deepEqual([answer.ok, answer.loggingIn], [false, true], `${path} ${method}: ${JSON.stringify(answer)}`);
+      }
+      assert.equal(uploads.length, before, path);
     }
-    assert.equal(uploads.length, before);
   });
 
   async function snapshotRef(pattern: RegExp): Promise<string> {
