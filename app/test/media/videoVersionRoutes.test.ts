@@ -321,7 +321,8 @@ describe("a store folder changed by hand or by another program", () => {
   for (const hostile of cases) {
     test(hostile.name, async (t) => {
       // A tight budget, so every save and the sweep drop a version and delete its files.
-      const { directory, store, sweeps, lines, server, post } = await start(t, { keepBytes: 300_000 });
+      // The sweep's outcome is read right after running it, so it runs in one slice.
+      const { directory, store, sweeps, lines, server, post } = await start(t, { keepBytes: 300_000, sweepSliceMs: Number.POSITIVE_INFINITY });
       const outside = join(directory, "..", "outside");
       mkdirSync(outside);
       const scope = join(directory, "p1", "c1");
