@@ -425,6 +425,27 @@ describe("page serializer on Chromium", { skip }, () => {
       }
     });
 
+    test("a private field's value that the page echoes into its own label, placeholder, class or id lists appears nowhere; a code box's digit leaves its names alone", async () => {
+      const pages = { "/echo.html": `<!doctype html><body><input id="card" autocomplete="cc-number"><input id="d1" class="digit-1" maxlength="1" inputmode="numeric"><script>
+  const card = document.getElementById("card");
+  card.value = "4111111111111111";
+  for (const name of ["aria-label", "placeholder", "class", "aria-describedby"]) card.setAttribute(name, "x 4111111111111111");
+  document.getElementById("d1").value = "1";
+</script></body>` };
+      const echoSite = await startCaptureSite({ pages });
+      try {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        const page = await context.newPage();
+        await page.goto(`${echoSite.url}/echo.html`, { waitUntil: "load" });
+        const answer = await serialize(page, authenticatedCaptureSource(source));
+        await context.close();
+        assert.ok(!JSON.stringify(answer).includes("4111111111111111"), answer.html);
+        assert.match(answer.html, /<input id="d1" class="digit-1" maxlength="1" inputmode="numeric" data-element-id="\d+">/);
+      } finally {
+        await echoSite.close();
+      }
+    });
+
     test("a field for which the rule throws counts as private", async () => {
       const page = await filledForm();
       const rule = `(field) => { if (field.id === "company") throw new Error("rule failed"); return false; }`;
