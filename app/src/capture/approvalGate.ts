@@ -129,11 +129,22 @@ export function actionDigest(backendNodeId: number, expectedBackendNodeId: numbe
   return createHash("sha256").update(JSON.stringify({ backendNodeId, expectedBackendNodeId, details })).digest("hex");
 }
 
-/** The element keys go to: focus inside an open shadow root shows in the document only as its host. */
+/** The element keys go to: focus inside an open shadow root or a same-origin frame shows in the document only as its host or frame. */
 const FOCUSED_ELEMENT = `(() => {
   let el = document.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  return el;
+  for (;;) {
+    let inner = null;
+    if (el && el.shadowRoot) inner = el.shadowRoot.activeElement;
+    else if (el && (el.localName === "iframe" || el.localName === "frame")) {
+      try {
+        inner = el.contentDocument ? el.contentDocument.activeElement : null;
+      } catch (e) {
+        inner = null;
+      }
+    }
+    if (!inner) return el;
+    el = inner;
+  }
 })()`;
 
 /** The identity of the focused action when it needs approval; null otherwise and on any failure. */

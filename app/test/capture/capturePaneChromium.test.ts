@@ -212,6 +212,8 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else if (path === "/actions") res.end(ACTIONS);
       else if (path === "/shadow-menu") res.end(SHADOW_MENU);
       else if (path === "/shadow-danger") res.end(SHADOW_DANGER);
+      else if (path === "/framed-danger") res.end('<!doctype html><iframe src="/danger-inside"></iframe>');
+      else if (path === "/danger-inside") res.end('<!doctype html><button onclick="parent.removed = (parent.removed || 0) + 1">Remove member</button>');
       else if (path === "/shadow-login") res.end(SHADOW_LOGIN);
       else if (path === "/framed-login") res.end('<!doctype html><h1>Product</h1><iframe src="/login" width="400" height="200"></iframe>');
       else if (path === "/framed") res.end(FRAMED(`http://localhost:${site.port}`));
@@ -530,7 +532,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     await waitUntil(() => view.page.url() === `${site.url}/closed?q=bye`, "the approved submit");
   });
 
-  test("Enter on a destructive or confirming button inside a shadow root waits for approval, and the approved press lands once", async () => {
+  test("Enter on a destructive or confirming button inside a shadow root or a same-origin frame waits for approval, and the approved press lands once", async () => {
     assert.equal((await call("navigate", `${site.url}/shadow-danger`)).ok, true);
     const focusIn = (host: string) => editorPaneEval(`document.querySelector("${host}").shadowRoot.querySelector("button").focus()`);
     await focusIn("x-danger");
@@ -543,6 +545,13 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     await focusIn("x-ok");
     assert.equal((await call("act", { action: "press", key: "Enter" })).needsApproval, true);
     assert.deepEqual(await editorPaneEval("window.pressed"), ["Delete project"]);
+    assert.equal((await call("navigate", `${site.url}/framed-danger`)).ok, true);
+    await waitUntil(async () => (await editorPaneEval("!!document.querySelector('iframe').contentDocument?.querySelector('button')")) === true, "the frame's button");
+    await editorPaneEval("document.querySelector('iframe').contentDocument.querySelector('button').focus()");
+    const framed = await call("act", { action: "press", key: "Enter" });
+    assert.equal(framed.needsApproval, true, JSON.stringify(framed));
+    assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: framed.approvalToken })).ok, true);
+    await waitUntil(async () => (await editorPaneEval("window.removed")) === 1, "the approved press in the frame");
   });
 
   test("a hover never holds the agent; any other action does", async () => {
