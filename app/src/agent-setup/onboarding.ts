@@ -2,9 +2,9 @@
 // VS Code) to the external tool server: one `velmorin` server entry in each
 // installed agent's own configuration file, written idempotently, every other
 // key left as it was, the file backed up once before its first change.
-import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 
 export const SERVER_NAME = "velmorin";
@@ -79,10 +79,24 @@ type ConfigObject = Record<string, unknown>;
 
 const isObject = (value: unknown): value is ConfigObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * The file's text. A leading byte-order mark is dropped, as the agents' own
+ * readers drop it; bytes that are not UTF-8 refuse the file, since decoding
+ * them would replace them and the write-back would corrupt the user's entries.
+ */
+function readConfigText(path: string): string {
+  const bytes = readFileSync(path);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new Error(`config not valid JSON (${path}): the file is not UTF-8 text`, { cause: error });
+  }
+}
+
 /** The file's object; a missing file or JSON null is empty; anything else that is not an object throws. */
 function readConfigStrict(path: string): ConfigObject {
   if (!existsSync(path)) return {};
-  const text = readFileSync(path, "utf8");
+  const text = readConfigText(path);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -105,23 +119,42 @@ function readConfigLenient(path: string): ConfigObject {
 
 const sameEntry = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+/** Where the config's bytes live: the real file behind any link, with its mode. */
+function writeTarget(path: string): { target: string; mode?: number } {
+  try {
+    const target = realpathSync(path);
+    return { target, mode: statSync(target).mode & 0o777 };
+  } catch {}
+  try {
+    // A link whose file is missing (a dotfiles checkout not there yet) stays a link: the file is made where it points.
+    return { target: resolve(dirname(path), readlinkSync(path)) };
+  } catch {}
+  mkdirSync(dirname(path), { recursive: true });
+  return { target: path };
+}
+
 /**
  * Replaces another tool's file without ever leaving it half written: a
  * temporary file beside the real target (a symlinked config stays a symlink),
  * the target's mode kept, then a rename over it.
  */
 function replaceConfig(path: string, text: string): void {
-  let target = path;
-  let mode: number | undefined;
-  try {
-    target = realpathSync(path);
-    mode = statSync(target).mode & 0o777;
-  } catch {
-    mkdirSync(dirname(path), { recursive: true });
-  }
+  const { target, mode } = writeTarget(path);
   atomicWriteFileSync(target, text, { encoding: "utf8", ...(mode !== undefined ? { mode } : {}) });
   // The new file was created under the umask; give it back exactly the old mode.
   if (mode !== undefined) chmodSync(target, mode);
+}
+
+/** Refuses a file the user made read-only (no owner write bit, or not writable by us, root included). */
+function assertWritable(path: string): void {
+  let writable: boolean;
+  try {
+    accessSync(path, constants.W_OK);
+    writable = (statSync(path).mode & 0o200) !== 0;
+  } catch {
+    writable = false;
+  }
+  if (!writable) throw new Error(`config is read-only (${path})`);
 }
 
 /** Writes the entry into one target's file; throws when the file is not a JSON object. */
@@ -134,6 +167,8 @@ export function connectAgent(target: AgentTarget, url: string, name: string = SE
     return { action: "already-connected", configPath: target.configPath };
   }
   const action = Object.hasOwn(container, name) ? "updated" : "added";
+  // A rename would replace a file the user made read-only; refuse it, as an in-place write is refused.
+  if (existed) assertWritable(target.configPath);
   const backup = `${target.configPath}.velmorin-bak`;
   if (existed && !existsSync(backup)) copyFileSync(target.configPath, backup, constants.COPYFILE_EXCL);
   container[name] = desired;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { detectDesktopApps } from "../../src/agent-setup/desktopApps.ts";
@@ -90,6 +90,46 @@ describe("onboarding of outside agents", () => {
     assert.deepEqual(read(real), { keep: true, mcpServers: { velmorin: { type: "http", url: URL_A } } });
     assert.equal(statSync(real).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(join(h, "dotfiles")), ["claude.json"], "no temporary file is left");
+  });
+
+  test("a user's file as editors leave it: a byte-order mark and CRLF connect with every entry kept; other bytes or a read-only file are refused untouched", () => {
+    const servers = { mine: { type: "stdio", command: "echo", args: ["é"] } };
+    const accepted: Array<[string, Buffer]> = [
+      ["byte-order mark", Buffer.from(`\uFEFF${JSON.stringify({ mcpServers: servers })}`)],
+      ["CRLF", Buffer.from(JSON.stringify({ mcpServers: servers }, null, 2).replaceAll("\n", "\r\n"))],
+    ];
+    for (const [label, bytes] of accepted) {
+      writeFileSync(claudeJson(), bytes);
+      rmSync(`${claudeJson()}.velmorin-bak`, { force: true });
+      assert.equal(connectInstalled(URL_A, options())[0]?.action, "added", label);
+      assert.deepEqual(read(claudeJson()), { mcpServers: { ...servers, velmorin: { type: "http", url: URL_A } } }, label);
+      assert.deepEqual(readFileSync(`${claudeJson()}.velmorin-bak`), bytes, label);
+    }
+
+    const latin1 = Buffer.concat([Buffer.from('{"projects":{"/home/jos'), Buffer.from([0xe9]), Buffer.from('":{}},"mcpServers":{}}')]);
+    const refused: Array<[string, Buffer, number, RegExp]> = [
+      ["not UTF-8", latin1, 0o644, /: config not valid JSON \(.+\): the file is not UTF-8 text$/],
+      ["read-only", Buffer.from(JSON.stringify({ mcpServers: servers })), 0o444, /: config is read-only \(.+\)$/],
+    ];
+    for (const [label, bytes, mode, message] of refused) {
+      rmSync(claudeJson(), { force: true });
+      rmSync(`${claudeJson()}.velmorin-bak`, { force: true });
+      writeFileSync(claudeJson(), bytes, { mode });
+      assert.throws(() => connectInstalled(URL_A, options()), message, label);
+      assert.deepEqual(readFileSync(claudeJson()), bytes, label);
+      assert.equal(statSync(claudeJson()).mode & 0o777, mode, label);
+      assert.ok(!existsSync(`${claudeJson()}.velmorin-bak`), label);
+      assert.deepEqual(agentsNeedingConnect(URL_A, options()), [{ id: "claude-code", name: "Claude Code" }], label);
+    }
+  });
+
+  test("a symlink whose file is missing stays a link, and the file is made where it points", () => {
+    mkdirSync(join(h, "dotfiles"));
+    symlinkSync(join("dotfiles", "claude.json"), claudeJson());
+    mkdirSync(join(h, ".claude"));
+    assert.equal(connectInstalled(URL_A, options())[0]?.action, "added");
+    assert.ok(lstatSync(claudeJson()).isSymbolicLink());
+    assert.deepEqual(read(join(h, "dotfiles", "claude.json")), { mcpServers: { velmorin: { type: "http", url: URL_A } } });
   });
 
   test("VS Code's user folder per platform", () => {
