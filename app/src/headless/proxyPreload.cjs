@@ -29,6 +29,11 @@ function quietly(build) {
   }
 }
 
+/** A proxy address with "http://" in front when it names no scheme, as curl and the browser switches read it. */
+function withScheme(address) {
+  return typeof address === "string" && address !== "" && !address.includes("://") ? `http://${address}` : address;
+}
+
 function install() {
   const address = proxyFromEnv(process.env);
   if (!address) return;
@@ -36,8 +41,11 @@ function install() {
     ensureLoopbackBypass(process.env);
     const ca = [...tls.rootCertificates, ...machineCaPems(process.env)];
     const { EnvHttpProxyAgent, setGlobalDispatcher } = require("undici");
+    // The agent's own reading of the variables, with a bare host and port (which it refuses as a URL) given its scheme.
+    const httpProxy = withScheme(process.env.http_proxy ?? process.env.HTTP_PROXY);
+    const httpsProxy = withScheme(process.env.https_proxy ?? process.env.HTTPS_PROXY);
     const dispatcher = quietly(
-      () => new EnvHttpProxyAgent({ connect: { ca }, requestTls: { ca }, proxyTls: { ca } }),
+      () => new EnvHttpProxyAgent({ httpProxy, httpsProxy, connect: { ca }, requestTls: { ca }, proxyTls: { ca } }),
     );
     setGlobalDispatcher(dispatcher);
   } catch (error) {

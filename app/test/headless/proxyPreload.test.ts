@@ -107,6 +107,16 @@ describe(
       assert.equal(run.stderr, "", "no warning and no failure line");
     });
 
+    test("a proxy variable without a scheme is read as http, as curl and the browser switches read it", async () => {
+      const bare = proxy.url.replace(/^http:\/\//, "");
+      for (const env of [{ https_proxy: bare }, { HTTP_PROXY: bare }]) {
+        const visitsBefore = proxy.visits.length;
+        const run = await runNode(["--require", PRELOAD, "-e", PROBE], { ...baseEnv, ...env, SSL_CERT_FILE: pki.machineCa.certPath });
+        assert.deepEqual([run.report.remote, run.report.loopback, run.stderr], [{ hello: "through the proxy" }, "direct", ""], JSON.stringify(env));
+        assert.deepEqual(proxy.visits.slice(visitsBefore), [{ method: "CONNECT", target: `${HOST}:443`, authorized: true }]);
+      }
+    });
+
     test("without the set-up module the name does not resolve; without the CA file the intercepted site is not trusted", async () => {
       const bare = await runNode(["-e", PROBE], {
         ...baseEnv,
