@@ -85,7 +85,13 @@ const isObject = (value: unknown): value is ConfigObject => typeof value === "ob
  * them would replace them and the write-back would corrupt the user's entries.
  */
 function readConfigText(path: string): string {
-  const bytes = readFileSync(path);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    // A folder or an unreadable file where the config belongs: say which one, since the message alone names none.
+    throw new Error(`config not readable (${path}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {

@@ -92,7 +92,7 @@ describe("onboarding of outside agents", () => {
     assert.deepEqual(readdirSync(join(h, "dotfiles")), ["claude.json"], "no temporary file is left");
   });
 
-  test("a user's file as editors leave it: a byte-order mark and CRLF connect with every entry kept; other bytes or a read-only file are refused untouched", () => {
+  test("a user's file as editors leave it: a byte-order mark and CRLF connect with every entry kept; other bytes, a read-only file or a folder are refused untouched", () => {
     const servers = { mine: { type: "stdio", command: "echo", args: ["é"] } };
     const accepted: Array<[string, Buffer]> = [
       ["byte-order mark", Buffer.from(`\uFEFF${JSON.stringify({ mcpServers: servers })}`)],
@@ -121,6 +121,10 @@ describe("onboarding of outside agents", () => {
       assert.ok(!existsSync(`${claudeJson()}.velmorin-bak`), label);
       assert.deepEqual(agentsNeedingConnect(URL_A, options()), [{ id: "claude-code", name: "Claude Code" }], label);
     }
+    rmSync(claudeJson());
+    mkdirSync(claudeJson());
+    assert.throws(() => connectInstalled(URL_A, options()), /: config not readable \(.+\.claude\.json\): EISDIR/, "a folder where the file belongs");
+    assert.deepEqual(readdirSync(claudeJson()), []);
   });
 
   test("a symlink whose file is missing stays a link, and the file is made where it points", () => {
