@@ -4,19 +4,13 @@
 // names, so a stored key that can no longer be read must end the turn first.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
-import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
-import type { AgentEvent } from "../../src/agentDrivers/types.ts";
 import { ENDPOINT_KEYS_FILE } from "../../src/agentDrivers/endpoints.ts";
-import { createVideoBriefService } from "../../src/brief/index.ts";
-import { createAgentConsole } from "../../src/console/consoleIpc.ts";
-import type { ShellWindow } from "../../src/shell/types.ts";
 import { NO_CLAUDE_MESSAGE, realClaudePath } from "../agentDrivers/realClaude.ts";
+import { consoleInHome, startOpenToolServer } from "../helpers/consoleHarness.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
-import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { withTempHome } from "../helpers/tempHome.ts";
 
 const claude = realClaudePath();
@@ -24,8 +18,7 @@ const SUBSCRIPTION_TOKEN = "sk-ant-oat01-the-users-own-claude-sign-in";
 
 test("an endpoint turn never sends the user's own Claude sign-in to the provider", { skip: claude ? false : NO_CLAUDE_MESSAGE, timeout: 120_000 }, async () => {
   const provider = await startFakeAnthropic({ reply: "Hello from the provider." });
-  const toolServer = createToolServer({ role: "in-app", gated: false, appUrl: "http://127.0.0.1:9", log: () => {} });
-  const toolHttp = await listenOnLoopback(createServer((req, res) => toolServer.app(req, res)));
+  const toolHttp = await startOpenToolServer();
   try {
     await withTempHome(async (home) => {
       // The user is signed in to Claude Code with their subscription.
@@ -40,21 +33,13 @@ test("an endpoint turn never sends the user's own Claude sign-in to the provider
       const consoleFolder = join(home.dir, ".velmorin", "console");
       writeFileSync(join(consoleFolder, ENDPOINT_KEYS_FILE), JSON.stringify({ custom: "enc:c2VhbGVkIGVsc2V3aGVyZQ==" }), { mode: 0o600 });
 
-      const briefs = createVideoBriefService({ env: home.env, log: () => {} });
-      const events: Array<{ turnId: string; event: AgentEvent }> = [];
-      const agentConsole = createAgentConsole({
+      const { agentConsole, handlers, events, window, briefs } = consoleInHome(home, {
         drivers,
         endpoints,
         env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home.dir, CLAUDE_CONFIG_DIR: home.env.CLAUDE_CONFIG_DIR! },
-        consoleFolder,
         resolver: (name) => (name === "claude" ? claude! : name),
-        briefs: () => briefs,
-        ipc: () => ({ handle: () => {}, push: (_window, _channel, payload) => void events.push(payload as never) }),
-        sessionLog: () => null,
-        child: { log: () => {} },
+        toolUrl: toolHttp.url,
       });
-      const window = { isDestroyed: () => false } as ShellWindow;
-      const handlers = agentConsole.handlers(async () => `${toolHttp.url}/mcp`);
       const turn = async () => {
         events.length = 0;
         const answer = handlers.send({ agentId: "custom", projectId: "p1", conversationId: "c1", promptText: "Say hello." }, { window }) as { turnId?: string; error?: string };
@@ -88,7 +73,6 @@ test("an endpoint turn never sends the user's own Claude sign-in to the provider
     });
   } finally {
     await toolHttp.close();
-    await toolServer.close();
     await provider.close();
   }
 });

@@ -5,16 +5,10 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createServer } from "node:http";
 import { describe, test } from "node:test";
-import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
-import type { AgentEvent } from "../../src/agentDrivers/types.ts";
-import { createVideoBriefService } from "../../src/brief/index.ts";
-import { createAgentConsole } from "../../src/console/consoleIpc.ts";
-import type { ShellWindow } from "../../src/shell/types.ts";
 import { agentCliPath } from "../helpers/agentClis.ts";
+import { consoleInHome, startOpenToolServer } from "../helpers/consoleHarness.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
-import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { withTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -72,29 +66,20 @@ describe("a turn's shell commands end with the turn", { skip: process.platform =
       const command = ["sleep", `86399.${process.pid}${Date.now() % 100_000}`];
       const provider = await startFakeAnthropic({ toolCall: { name: c.shellTool, input: { command: command.join(" "), description: "Wait" } } });
       // A tool server that answers, so the agent's connection comes up and the turn has one attempt.
-      const toolServer = createToolServer({ role: "in-app", gated: false, appUrl: "http://127.0.0.1:9", log: () => {} });
-      const toolHttp = await listenOnLoopback(createServer((req, res) => toolServer.app(req, res)));
+      const toolHttp = await startOpenToolServer();
       try {
         await withTempHome(async (home) => {
           const { endpoints, drivers } = driversInHome(home.env);
           endpoints.saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
           endpoints.saveEndpointKey("custom", "sk-leftovers");
           signInOpenCode(home, provider.url);
-          const briefs = createVideoBriefService({ env: home.env, log: () => {} });
-          const events: Array<{ turnId: string; event: AgentEvent }> = [];
-          const agentConsole = createAgentConsole({
+          const { agentConsole, handlers, events, window, briefs } = consoleInHome(home, {
             drivers,
             endpoints,
             env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home.dir, XDG_DATA_HOME: home.env.XDG_DATA_HOME!, XDG_CONFIG_HOME: home.env.XDG_CONFIG_HOME!, CLAUDE_CONFIG_DIR: home.env.CLAUDE_CONFIG_DIR! },
-            consoleFolder: join(home.dir, ".velmorin", "console"),
             resolver: (name) => (name === "claude" || name === "opencode" ? agentCliPath(name) : name),
-            briefs: () => briefs,
-            ipc: () => ({ handle: () => {}, push: (_window, _channel, payload) => void events.push(payload as never) }),
-            sessionLog: () => null,
-            child: { log: () => {} },
+            toolUrl: toolHttp.url,
           });
-          const window = { isDestroyed: () => false } as ShellWindow;
-          const handlers = agentConsole.handlers(async () => `${toolHttp.url}/mcp`);
           try {
             const answer = handlers.send({ agentId: c.agentId, projectId: "p1", conversationId: "c1", promptText: "Wait a day." }, { window }) as { turnId?: string; error?: string };
             assert.ok(answer.turnId, answer.error);
@@ -117,7 +102,6 @@ describe("a turn's shell commands end with the turn", { skip: process.platform =
         });
       } finally {
         await toolHttp.close();
-        await toolServer.close();
         await provider.close();
       }
     });

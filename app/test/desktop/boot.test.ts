@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { BOOT_FAILURE_TITLE, bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
 import type { LaunchHarness } from "./desktopHarness.ts";
-import { APP_URL, MCP_URL, settle, startEditor, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, MCP_URL, SHUTDOWN_STEPS, settle, startEditor, startLaunch } from "./desktopHarness.ts";
 import { REFUSED_MESSAGE } from "../../src/bridge/ipc.ts";
 import type { PushOf } from "../../src/bridge/channels.ts";
 
@@ -117,17 +117,7 @@ test("a supervisor failure shows the box once, runs shutdown, records boot_faile
     { type: "boot_failed", data: { message: "app did not become healthy within 30000ms" } },
   ]);
   const afterStart = h.calls.slice(h.calls.indexOf("sessionLog.flush"));
-  assert.deepEqual(afterStart, [
-    "sessionLog.flush",
-    "sessionLog.noteQuitting",
-    "stopAll",
-    "cancelSignin",
-    "destroyCaptureView",
-    "stopRenderHost",
-    "supervisor.stop",
-    "exportFrames.stop",
-    "sessionLog.stop(2000)",
-  ]);
+  assert.deepEqual(afterStart, ["sessionLog.flush", "sessionLog.noteQuitting", ...SHUTDOWN_STEPS]);
   assert.ok(!h.calls.includes("installOnQuit"), "a boot failure installs nothing");
   assert.equal(h.shell.windows.length, 0);
 });

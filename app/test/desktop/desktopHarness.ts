@@ -19,6 +19,17 @@ import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 export const APP_URL = "http://127.0.0.1:3000";
 export const MCP_URL = "http://127.0.0.1:4123/mcp";
 
+/** What the one shutdown sequence calls, in its order, on the fake services. */
+export const SHUTDOWN_STEPS = [
+  "stopAll",
+  "cancelSignin",
+  "destroyCaptureView",
+  "stopRenderHost",
+  "supervisor.stop",
+  "exportFrames.stop",
+  "sessionLog.stop(2000)",
+];
+
 /** Lets pending promise chains and I/O callbacks run. */
 export const settle = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));

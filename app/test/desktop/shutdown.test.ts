@@ -11,18 +11,9 @@ import { portListening } from "../../src/supervisor/portChoice.ts";
 import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { installQuitSignals } from "../../src/shell/chromium/signals.ts";
 import type { UpdaterHooks } from "../../src/updater/updater.ts";
-import { settle, startLaunch } from "./desktopHarness.ts";
+import { SHUTDOWN_STEPS, settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "../helpers/ports.ts";
 
-const SHUTDOWN_STEPS = [
-  "stopAll",
-  "cancelSignin",
-  "destroyCaptureView",
-  "stopRenderHost",
-  "supervisor.stop",
-  "exportFrames.stop",
-  "sessionLog.stop(2000)",
-];
 
 function deferred() {
   let resolve!: () => void;
@@ -226,21 +217,38 @@ const FIXTURE = join(
   "fakeService.mjs",
 );
 
+/** A checkout whose services are the fake service, and a real supervisor that spawns them from it. */
+function fakeRuntime(t: { after(fn: () => void): void }) {
+  const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
+  mkdirSync(dirname(runner), { recursive: true });
+  writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
+  chmodSync(runner, 0o755);
+  mkdirSync(join(root, "app"));
+  const dist = join(root, "dist");
+  mkdirSync(dist);
+  writeFileSync(join(dist, "index.html"), "<!doctype html>");
+  writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+  const makeSupervisor = (env: NodeJS.ProcessEnv) =>
+    createSupervisor({
+      env,
+      childCommands: createChildCommands({ env, desktopDir: join(root, "app"), shellPackaged: () => false, resolveBin: (n) => n }),
+      log: () => {},
+      warn: () => {},
+      error: () => {},
+      stdout: () => {},
+      stderr: () => {},
+      healthTimeoutMs: 10_000,
+    });
+  return { dist, makeSupervisor };
+}
+
 test(
   "quitting leaves an adopted app server running and stops the tool server this launch spawned",
   { skip: process.platform === "win32" },
   async (t) => {
-    const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
-    mkdirSync(dirname(runner), { recursive: true });
-    writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
-    chmodSync(runner, 0o755);
-    mkdirSync(join(root, "app"));
-    const dist = join(root, "dist");
-    mkdirSync(dist);
-    writeFileSync(join(dist, "index.html"), "<!doctype html>");
-    writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+    const { dist, makeSupervisor } = fakeRuntime(t);
     const [appPort, mcpPort, verPort] = await freePorts(3);
 
     const { VELMORIN_MCP_ROLE: _role, ...plainEnv } = process.env;
@@ -259,22 +267,7 @@ test(
         VELMORIN_VIDEO_EXPORT_PORT: String(verPort),
         VELMORIN_UI_DIST_DIR: dist,
       },
-      makeSupervisor: (env) =>
-        createSupervisor({
-          env,
-          childCommands: createChildCommands({
-            env,
-            desktopDir: join(root, "app"),
-            shellPackaged: () => false,
-            resolveBin: (n) => n,
-          }),
-          log: () => {},
-          warn: () => {},
-          error: () => {},
-          stdout: () => {},
-          stderr: () => {},
-          healthTimeoutMs: 10_000,
-        }),
+      makeSupervisor,
     });
     assert.equal(await h.launch.done, "booted");
     assert.ok(
@@ -294,17 +287,7 @@ test(
   "an exit that cuts the sequence short (a second signal) still kills every service this launch spawned and removes the per-launch files",
   { skip: process.platform === "win32" },
   async (t) => {
-    const root = mkdtempSync(join(tmpdir(), "velmorin-runtime-"));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const runner = join(root, "mcp-server", "node_modules", ".bin", "tsx");
-    mkdirSync(dirname(runner), { recursive: true });
-    writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
-    chmodSync(runner, 0o755);
-    mkdirSync(join(root, "app"));
-    const dist = join(root, "dist");
-    mkdirSync(dist);
-    writeFileSync(join(dist, "index.html"), "<!doctype html>");
-    writeFileSync(join(dist, "export-worker.html"), "<!doctype html>");
+    const { dist, makeSupervisor } = fakeRuntime(t);
     const [appPort, mcpPort, verPort] = await freePorts(3);
     const exitHooks: Array<() => void> = [];
     const turnStop = deferred();
@@ -318,22 +301,7 @@ test(
       // An agent turn that takes its time to stop holds the sequence before the services' stop.
       services: { agentConsole: { stopAll: () => turnStop.promise } },
       startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
-      makeSupervisor: (env) =>
-        createSupervisor({
-          env,
-          childCommands: createChildCommands({
-            env,
-            desktopDir: join(root, "app"),
-            shellPackaged: () => false,
-            resolveBin: (n) => n,
-          }),
-          log: () => {},
-          warn: () => {},
-          error: () => {},
-          stdout: () => {},
-          stderr: () => {},
-          healthTimeoutMs: 10_000,
-        }),
+      makeSupervisor,
     });
     t.after(() => turnStop.resolve());
     assert.equal(await h.launch.done, "booted");
