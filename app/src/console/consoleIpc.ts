@@ -77,7 +77,7 @@ export interface AgentConsole {
 
 type RequestMethod = { [M in keyof typeof agentConsoleSpec]: (typeof agentConsoleSpec)[M] extends { kind: "request" } ? M : never }[keyof typeof agentConsoleSpec];
 
-/** The group's request methods, in the spec's order; its subscriptions are the bridge's own. */
+/** The group's request methods, in the order of `agentConsoleSpec`; its subscriptions are the bridge's own. */
 export const GROUP_METHODS = (Object.keys(agentConsoleSpec) as Array<keyof typeof agentConsoleSpec>).filter(
   (method): method is RequestMethod => agentConsoleSpec[method].kind === "request",
 );
