@@ -4,6 +4,7 @@
  * untrusted, so each takes as little from it as it can and hands back
  * nothing secret.
  */
+import type { Diagnostics } from "../bridge/groups/singles.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { errorMessage } from "../core/values.ts";
 import { redactSecrets } from "../core/logText.ts";
@@ -23,17 +24,6 @@ export function registerOpenExternalIpc(ipc: BridgeIpc, options: OpenExternalIpc
     policy.openExternalSafe(url == null ? "" : String(url));
     return { ok: true as const };
   });
-}
-
-export interface Diagnostics {
-  appVersion: string;
-  platform: NodeJS.Platform;
-  arch: string;
-  chromium: string;
-  node: string;
-  appUrl: string | null;
-  uptimeSec: number;
-  log: string[];
 }
 
 export interface DiagnosticsIpcOptions {
