@@ -1,10 +1,12 @@
 // Stopping an agent child means stopping everything it started: on POSIX its
 // process group (SIGTERM, then SIGKILL a while later), on Windows its process
 // tree. A child still alive when the app exits is killed synchronously then.
-// What the child started in sessions of its own is found by the attempt's mark.
+// What the child started in sessions of its own is found by the attempt's mark;
+// after a close that search runs in the background, so it never holds the
+// turn's result back.
 import * as processTree from "../core/processTree.ts";
 import { errorMessage } from "../core/values.ts";
-import { killMarked as realKillMarked } from "./turnMark.ts";
+import { killMarkedInBackground, killMarked as realKillMarked } from "./turnMark.ts";
 import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
 
 export const KILL_ESCALATION_MS = 2000;
@@ -17,8 +19,10 @@ export interface GroupKillOptions {
   treeKill?: (pid: number, sync: boolean) => void;
   /** Registers a hook run synchronously when this process exits; answers its removal. */
   onProcessExit?: (hook: () => void) => () => void;
-  /** Kills every process left that holds an attempt's mark (`turnMark.ts`). */
+  /** Kills every process left that holds an attempt's mark (`turnMark.ts`), at once: used at process exit. */
   killMarked?: (mark: string) => void;
+  /** The same without blocking the thread; resolves once the processes found are killed, never rejects. */
+  sweepMarked?: (mark: string) => Promise<void>;
   timers?: TurnTimers;
   warn?: (line: string) => void;
 }
@@ -28,7 +32,8 @@ export interface GroupKill {
   killTurn(record: TurnRecord): void;
   /**
    * After the child closed: a member that ignored SIGTERM and holds none of the
-   * streams, or a command the agent ran in a session of its own, must not outlive the slot.
+   * streams, or a command the agent ran in a session of its own, must not outlive the turn.
+   * The group is killed at once; the mark's sweep follows in the background.
    */
   reap(pid: number, mark: string): void;
   /** Kills the child's group and everything holding its mark when this process exits; answers the hook's removal. */
@@ -52,6 +57,7 @@ export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
   const treeKill = options.treeKill ?? defaultTreeKill;
   const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
   const killMarked = options.killMarked ?? ((mark: string) => realKillMarked(mark));
+  const sweepMarked = options.sweepMarked ?? ((mark: string) => killMarkedInBackground(mark));
   const timers = options.timers ?? realTimers;
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
@@ -75,13 +81,22 @@ export function createGroupKill(options: GroupKillOptions = {}): GroupKill {
   function reap(pid: number, mark: string): void {
     if (windows) return;
     signalGroup(pid, "SIGKILL");
-    killMarked(mark);
+    // An exit before the sweep is done still takes what holds the mark.
+    const removeExitHook = onProcessExit(() => killMarked(mark));
+    Promise.resolve()
+      .then(() => sweepMarked(mark))
+      .catch((err: unknown) => warn(`[agent-console] sweep failed: ${errorMessage(err)}`))
+      .finally(removeExitHook);
   }
 
   function killAtExit(pid: number, mark: string): () => void {
     return onProcessExit(() => {
-      if (windows) treeKill(pid, true);
-      else reap(pid, mark);
+      if (windows) {
+        treeKill(pid, true);
+        return;
+      }
+      signalGroup(pid, "SIGKILL");
+      killMarked(mark);
     });
   }
 

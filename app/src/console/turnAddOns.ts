@@ -87,18 +87,36 @@ export function lookQuery(look: Look | null | undefined): string {
   return `&style=${encodeURIComponent(look.style)}&kits=${encodeURIComponent(look.kits.join(","))}`;
 }
 
+export interface LocalHostNameOptions {
+  platform?: NodeJS.Platform;
+  /** The Mac's network name (`scutil --get LocalHostName`). */
+  macName?: () => string;
+  systemName?: () => string;
+}
+
+const scutilName = () => execFileSync("/usr/sbin/scutil", ["--get", "LocalHostName"], { timeout: 2000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+
 /**
- * The name ".local" resolves to: the Mac's network name when it has one, else
- * the system host name without a trailing ".local" or ".lan".
+ * The name ".local" resolves to: on a Mac its network name when it has one,
+ * else the system host name without a trailing ".local" or ".lan". Only a Mac
+ * has scutil, so nothing is run elsewhere.
  */
-export function localHostName(run: () => string = () => execFileSync("/usr/sbin/scutil", ["--get", "LocalHostName"], { timeout: 2000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }), systemName: () => string = hostname): string {
-  try {
-    const name = run().trim();
-    if (name) return name;
-  } catch {
-    // Not a Mac, or no network name: fall back to the system host name.
+export function localHostName(options: LocalHostNameOptions = {}): string {
+  if ((options.platform ?? process.platform) === "darwin") {
+    try {
+      const name = (options.macName ?? scutilName)().trim();
+      if (name) return name;
+    } catch {
+      // No network name: fall back to the system host name.
+    }
   }
-  return systemName().replace(/\.(local|lan)$/, "");
+  return (options.systemName ?? hostname)().replace(/\.(local|lan)$/, "");
+}
+
+/** `localHostName` looked up at the first call and kept: the name does not change while the app runs. */
+export function launchHostName(options: LocalHostNameOptions = {}): () => string {
+  let name: string | null = null;
+  return () => (name ??= localHostName(options));
 }
 
 export interface WriteModePromptOptions {

@@ -15,7 +15,7 @@ import { catalogIsAuthoritative, sessionKey, type ConsoleStateStore } from "./co
 import { HEADLESS_OFF, type DetectionRow } from "./detection.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSourceWorkspace.ts";
-import { lookQuery, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
+import { launchHostName, lookQuery, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
 import { slimEvent, type TurnChild } from "./turnChild.ts";
 import { bareRecord, type TurnSlot } from "./turnSlot.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
@@ -132,7 +132,8 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
   const ensureWorkspace = options.ensureWorkspace ?? ((projectId, kind) => realEnsureWorkspace(projectId, kind, join(options.consoleFolder(), "workspaces")));
   const folderBrief = options.folderBrief ?? realFolderBrief;
   const prepareTemplateSource = options.prepareTemplateSource ?? ((input: TemplateSourceInput) => realPrepareTemplateSource(input));
-  const writeModePrompt = options.writeModePrompt ?? ((cwd, chatId, ffmpeg) => realWriteModePrompt(cwd, chatId, ffmpeg));
+  const hostName = launchHostName();
+  const writeModePrompt = options.writeModePrompt ?? ((cwd, chatId, ffmpeg) => realWriteModePrompt(cwd, chatId, ffmpeg, { hostName }));
   const ffmpegPath = options.ffmpegPath ?? (() => null);
   const now = options.now ?? Date.now;
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));

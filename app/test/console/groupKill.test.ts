@@ -17,11 +17,16 @@ function setUp(platform: NodeJS.Platform, extra: Partial<GroupKillOptions> = {})
   const clock = createFakeClock();
   const calls: string[] = [];
   const hooks: Array<() => void> = [];
+  const sweeps: Array<() => void> = [];
   const kill = createGroupKill({
     platform,
     signalGroup: (pid, signal) => void calls.push(`${signal} ${pid}`),
     treeKill: (pid, sync) => void calls.push(`tree ${pid}${sync ? " sync" : ""}`),
     killMarked: (mark) => void calls.push(`marked ${mark}`),
+    sweepMarked: (mark) => {
+      calls.push(`sweep ${mark}`);
+      return new Promise<void>((resolve) => sweeps.push(resolve));
+    },
     onProcessExit: (hook) => {
       hooks.push(hook);
       return () => void hooks.splice(hooks.indexOf(hook), 1);
@@ -30,7 +35,7 @@ function setUp(platform: NodeJS.Platform, extra: Partial<GroupKillOptions> = {})
     warn: (line) => void calls.push(line),
     ...extra,
   });
-  return { kill, clock, calls, hooks };
+  return { kill, clock, calls, hooks, sweeps };
 }
 
 describe("stopping an agent child's whole group", () => {
@@ -58,12 +63,30 @@ describe("stopping an agent child's whole group", () => {
     assert.equal(hooks.length, 0);
   });
 
-  test("POSIX: the group and whatever holds the attempt's mark are reaped after the close and killed at exit", () => {
-    const { kill, calls, hooks } = setUp("darwin");
+  test("POSIX: after the close the group is killed at once and the mark swept in the background; an exit meanwhile kills what holds the mark", async () => {
+    const { kill, calls, hooks, sweeps } = setUp("darwin");
     kill.reap(9, "m9");
+    assert.deepEqual(calls, ["SIGKILL 9"]);
+    await Promise.resolve();
+    assert.deepEqual(calls, ["SIGKILL 9", "sweep m9"]);
+    assert.equal(hooks.length, 1);
+    hooks[0]!();
+    assert.deepEqual(calls.slice(2), ["marked m9"]);
+    sweeps[0]!();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(hooks.length, 0);
+
     kill.killAtExit(9, "m9");
     hooks[0]!();
-    assert.deepEqual(calls, ["SIGKILL 9", "marked m9", "SIGKILL 9", "marked m9"]);
+    assert.deepEqual(calls.slice(3), ["SIGKILL 9", "marked m9"]);
+  });
+
+  test("a sweep that fails is reported and its exit hook removed", async () => {
+    const { kill, calls, hooks } = setUp("linux", { sweepMarked: () => Promise.reject(new Error("EMFILE")) });
+    kill.reap(3, "m3");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls, ["SIGKILL 3", "[agent-console] sweep failed: EMFILE"]);
+    assert.equal(hooks.length, 0);
   });
 
   test("a turn with only a reservation, or a child without a pid, is marked cancelled and nothing is signalled", () => {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { localHostName, lookQuery, takeLook, validLook, writeModePrompt } from "../../src/console/turnAddOns.ts";
+import { launchHostName, localHostName, lookQuery, takeLook, validLook, writeModePrompt } from "../../src/console/turnAddOns.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 
@@ -82,12 +82,34 @@ test("the local-tools line names only what it is given", () => {
   assert.equal(bare, "\n[Local tools: shell, write and edit are on. Working directory: /w/p1. To capture a page you serve: bind 0.0.0.0 and use http://studio.local:PORT/]\n");
 });
 
-test("the host name falls back to the system name without .local or .lan", () => {
+test("the host name: a Mac's network name, else the system name without .local or .lan; scutil runs only on a Mac, once a launch", () => {
   const fail = () => {
-    throw new Error("no scutil");
+    throw new Error("no network name");
   };
-  assert.equal(localHostName(() => "Mac-Mini\n", () => "x"), "Mac-Mini");
-  assert.equal(localHostName(fail, () => "box.local"), "box");
-  assert.equal(localHostName(() => "  ", () => "box.lan"), "box");
-  assert.equal(localHostName(fail, () => "box.example.com"), "box.example.com");
+  const cases: Array<[NodeJS.Platform, (() => string) | undefined, string, string]> = [
+    ["darwin", () => "Mac-Mini\n", "x", "Mac-Mini"],
+    ["darwin", fail, "box.local", "box"],
+    ["darwin", () => "  ", "box.lan", "box"],
+    ["darwin", fail, "box.example.com", "box.example.com"],
+    ["linux", undefined, "box.local", "box"],
+    ["win32", undefined, "box", "box"],
+  ];
+  for (const [platform, macName, system, expected] of cases) {
+    const ran: string[] = [];
+    const name = localHostName({
+      platform,
+      macName: () => {
+        ran.push("scutil");
+        if (!macName) throw new Error("scutil ran off a Mac");
+        return macName();
+      },
+      systemName: () => system,
+    });
+    assert.equal(name, expected, `${platform} ${system}`);
+    assert.equal(ran.length, platform === "darwin" ? 1 : 0);
+  }
+
+  let lookups = 0;
+  const kept = launchHostName({ platform: "linux", systemName: () => `box${++lookups}` });
+  assert.deepEqual([kept(), kept(), kept()], ["box1", "box1", "box1"]);
 });

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { TURN_MARK_ENV, killMarked, markedProcesses } from "../../src/console/turnMark.ts";
+import { TURN_MARK_ENV, killMarked, killMarkedInBackground, markedProcesses, markedProcessesInBackground } from "../../src/console/turnMark.ts";
 
-test("only a process whose environment holds the attempt's exact mark is found", (t) => {
+test("only a process whose environment holds the attempt's exact mark is found, at once and in the background", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "velmorin-proc-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const processes: Record<string, string | null> = {
@@ -31,14 +31,20 @@ test("only a process whose environment holds the attempt's exact mark is found",
   assert.deepEqual(markedProcesses("m1", options).sort(), [101, 102]);
   assert.deepEqual(markedProcesses("", options), []);
   assert.deepEqual(markedProcesses("m1", { ...options, platform: "darwin" }), []);
+  assert.deepEqual((await markedProcessesInBackground("m1", options)).sort(), [101, 102]);
+  assert.deepEqual(await markedProcessesInBackground("", options), []);
+  assert.deepEqual(await markedProcessesInBackground("m1", { ...options, platform: "darwin" }), []);
+  assert.deepEqual(await markedProcessesInBackground("m1", { ...options, procRoot: join(root, "missing") }), []);
 
-  const killed: number[] = [];
-  killMarked("m1", {
-    ...options,
-    kill: (pid) => {
-      killed.push(pid);
-      if (pid === 101) throw new Error("ESRCH");
-    },
-  });
-  assert.deepEqual(killed.sort(), [101, 102]);
+  for (const sweep of [(o: Parameters<typeof killMarked>[1]) => killMarked("m1", o), (o: Parameters<typeof killMarked>[1]) => killMarkedInBackground("m1", o)]) {
+    const killed: number[] = [];
+    await sweep({
+      ...options,
+      kill: (pid) => {
+        killed.push(pid);
+        if (pid === 101) throw new Error("ESRCH");
+      },
+    });
+    assert.deepEqual(killed.sort(), [101, 102]);
+  }
 });
