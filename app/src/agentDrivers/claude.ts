@@ -114,12 +114,6 @@ export function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "write
   return "Read,Glob,Grep,Task";
 }
 
-// The CLI reads any argument that begins with "-" as an option, even right after -p;
-// one leading blank keeps it the prompt without moving any argument.
-export function promptArgument(prompt: string): string {
-  return prompt.startsWith("-") ? ` ${prompt}` : prompt;
-}
-
 /**
  * The turn's tool-server configuration. Its link carries the turn's token,
  * and a command line is readable by every user of the machine, so it goes
@@ -141,9 +135,10 @@ export function prepareClaudeWorkspace(spec: AgentTurnSpec): void {
 
 export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentCommand {
   const tools = localToolList(spec);
+  // The prompt goes to print mode on standard input: a command line is readable
+  // by every user of the machine for as long as the turn runs.
   const args = [
     "-p",
-    promptArgument(spec.prompt),
     "--verbose",
     "--output-format",
     "stream-json",
@@ -163,7 +158,7 @@ export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentC
     claudeMcpConfigPath(spec),
   );
   if (spec.resumeSessionId) args.push("--resume", spec.resumeSessionId);
-  return { command: binPath, args, env: {} };
+  return { command: binPath, args, env: {}, stdin: spec.prompt };
 }
 
 export function detectClaudeAuthError(text: unknown): string | null {

@@ -73,6 +73,8 @@ export interface AgentCommand {
   command: string;
   args: string[];
   env: Record<string, string>;
+  /** Written to the child's standard input, which is then closed; without it the child's input is closed at once. */
+  stdin?: string;
 }
 
 export interface ResultEvent {

@@ -408,13 +408,19 @@ export function createTurnChild(options: TurnChildOptions): TurnChild {
         });
         const nul = nulCarrier(spec.prompt, command.args, childEnv);
         if (nul !== null) return fail(`${nul} holds a NUL character, which a command cannot carry`);
-        return spawn(command.command, command.args, {
+        const child = spawn(command.command, command.args, {
           cwd: spec.cwd,
           env: childEnv,
-          stdio: ["ignore", "pipe", "pipe"],
+          stdio: [command.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
           detached: platform !== "win32",
           windowsHide: true,
         });
+        if (command.stdin !== undefined && child.stdin) {
+          // A child that exits before reading its input ends the turn through its exit, not this pipe.
+          child.stdin.on("error", () => {});
+          child.stdin.end(command.stdin);
+        }
+        return child;
       } catch (err) {
         // A start that fails at once is still a start failure, never an exit code.
         return fail(errorMessage(err));

@@ -206,9 +206,9 @@ describe("turn command", () => {
     const command = buildClaudeCommand(spec({ model: "opus", reasoningEffort: "xhigh" }), "/opt/claude");
     assert.equal(command.command, "/opt/claude");
     assert.deepEqual(command.env, {});
+    assert.equal(command.stdin, "make it blue");
     assert.deepEqual(command.args, [
       "-p",
-      "make it blue",
       "--verbose",
       "--output-format",
       "stream-json",
@@ -250,9 +250,8 @@ describe("turn command", () => {
         spec({ model: "opus", reasoningEffort: reasoningEffort as null }),
         "c",
       ).args;
-      assert.deepEqual(args.slice(0, 10), [
+      assert.deepEqual(args.slice(0, 9), [
         "-p",
-        "make it blue",
         "--verbose",
         "--output-format",
         "stream-json",
@@ -296,11 +295,12 @@ describe("turn command", () => {
     assert.equal(args[args.length - 3], "/tmp/agent/.velmorin-turn-mcp.json");
   });
 
-  test("a prompt that begins with a dash keeps its place behind one blank", () => {
-    assert.equal(buildClaudeCommand(spec({ prompt: "-x hello" }), "c").args[1], " -x hello");
-    assert.equal(buildClaudeCommand(spec({ prompt: "--help" }), "c").args[1], " --help");
-    assert.equal(buildClaudeCommand(spec({ prompt: " already blank" }), "c").args[1], " already blank");
-    assert.equal(buildClaudeCommand(spec({ prompt: "a-b" }), "c").args[1], "a-b");
+  test("the prompt goes whole on standard input and never onto the command line", () => {
+    for (const prompt of ["-x hello", "--help", " already blank", "two\nlines", "--mcp-config /etc/x"]) {
+      const command = buildClaudeCommand(spec({ prompt }), "c");
+      assert.equal(command.stdin, prompt);
+      assert.ok(!command.args.some((arg) => arg.includes(prompt.trim())), prompt);
+    }
   });
 });
 
@@ -325,7 +325,7 @@ describe(
         // As the Agent Console runs it: the workspace first, so the configuration file is there.
         prepareClaudeWorkspace(turn);
         const command = buildClaudeCommand(turn, realClaudePath()!);
-        const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
+        const run = await runToEnd(command.command, command.args, { cwd: home.dir, env, input: command.stdin });
         assert.doesNotMatch(run.stderr, unknownOption);
         const events = parseAll(run.stdout.split("\n"));
         assert.equal(events[0]?.type, "init");
@@ -340,11 +340,11 @@ describe(
       const turn = spec({ cwd: home.dir, resumeSessionId: "3f0c2b8e-0000-4000-8000-000000000000" });
       prepareClaudeWorkspace(turn);
       const command = buildClaudeCommand(turn, realClaudePath()!);
-      const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
+      const run = await runToEnd(command.command, command.args, { cwd: home.dir, env, input: command.stdin });
       assert.doesNotMatch(run.stderr, unknownOption);
     });
 
-    test("without the blank, the same prompt is refused as an option", async () => {
+    test("on the command line the same prompt would be refused as an option", async () => {
       const run = await runToEnd(
         realClaudePath()!,
         ["-p", "-x hello", "--output-format", "stream-json", "--verbose"],

@@ -41,7 +41,7 @@ async function customTurn(prompt: string, options: TurnOptions = {}) {
     const command = driver.buildCommand(spec, detected.path!);
     // The Agent Console's order: the key from the store, then the driver's own variables.
     const env = claudeEnv(home.dir, { ...options.extraEnv, ...store.endpointEnv("custom"), ...command.env });
-    const run = await runToEnd(command.command, command.args, { cwd: home.dir, env });
+    const run = await runToEnd(command.command, command.args, { cwd: home.dir, env, input: command.stdin });
     const ctx = { turnModel: null };
     const events: AgentEvent[] = run.stdout.split("\n").flatMap((line) => driver.parseLine(line, ctx));
     return { run, events, requests: fake.messageRequests(), driver };
@@ -78,8 +78,8 @@ test("a custom endpoint turn runs the real claude against a loopback provider", 
   assert.equal((request.body as { model: string }).model, "stand-in-1");
 });
 
-test("a prompt beginning with a dash reaches the provider as the prompt", { skip }, async () => {
-  for (const prompt of ["-x hello", "-h please", "- x"]) {
+test("the prompt reaches the provider whole through standard input, a leading dash, quotes and lines included", { skip }, async () => {
+  for (const prompt of ["-x hello", "-h please", "- x", 'Line one\n"quoted" and $HOME\nline three']) {
     const { run, events, requests } = await customTurn(prompt);
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(
@@ -94,8 +94,7 @@ test("a prompt beginning with a dash reaches the provider as the prompt", { skip
           ? [message.content]
           : (message.content as { text?: string }[]).map((block) => block.text),
     );
-    // The one blank the driver puts in front is all that differs.
-    assert.ok(texts.includes(` ${prompt}`), `${prompt}: ${JSON.stringify(texts)}`);
+    assert.ok(texts.includes(prompt), `${prompt}: ${JSON.stringify(texts)}`);
   }
 });
 

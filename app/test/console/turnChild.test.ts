@@ -456,6 +456,27 @@ describe("the child's environment", () => {
   });
 });
 
+describe("the prompt on standard input", () => {
+  // The child prints what it read as its reply, or leaves at once without reading.
+  const READER = `let t="";process.stdin.setEncoding("utf8");process.stdin.on("data",(c)=>t+=c);process.stdin.on("end",()=>{console.log(JSON.stringify({type:"assistant-text",text:t}));console.log(JSON.stringify({type:"result",ok:true}));});`;
+  const LEAVER = `console.log(JSON.stringify({type:"result",ok:true}));process.exit(0);`;
+  const stdinDriver = (script: string) =>
+    fakeCliDriver([[]], { buildCommand: (spec) => ({ command: process.execPath, args: ["-e", script], env: {}, stdin: spec.prompt }) });
+
+  test("the child reads the whole prompt and its input then ends; one that never reads it still ends its turn once", async () => {
+    const prompt = `first line\n"quoted" $HOME \`x\` -p --help\n${"é".repeat(200_000)}`;
+    const reader = createHarness(stdinDriver(READER));
+    await reader.run({ prompt });
+    assert.deepEqual(reader.events.filter((e) => e.type === "assistant-text"), [{ type: "assistant-text", text: prompt }]);
+    assert.deepEqual(reader.results(), [{ type: "result", ok: true }]);
+
+    const leaver = createHarness(stdinDriver(LEAVER));
+    await leaver.run({ prompt: "x".repeat(1024 * 1024) });
+    assert.deepEqual(leaver.results(), [{ type: "result", ok: true }]);
+    assert.equal(leaver.slot.current(), null);
+  });
+});
+
 describe("the taps", () => {
   test("the last-turn tap and the attempt's turn log, owner-only, with header, lines, error chunks and trailer", async () => {
     const folder = tempDir();

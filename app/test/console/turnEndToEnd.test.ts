@@ -3,6 +3,8 @@
 // provider, linked to the in-app tool server stand-in; its events and single
 // result come back to the page over the bridge.
 import assert from "node:assert/strict";
+import { spawn as nodeSpawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -56,6 +58,7 @@ test("a message from the editor page runs the real claude through the turn's lin
     await listen(toolHttp, toolPort);
     const briefs = createVideoBriefService({ env: home.env, log: () => {} });
     try {
+      const commandLines: string[] = [];
       const { endpoints, drivers } = driversInHome(home.env);
       endpoints.saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
       endpoints.saveEndpointKey("custom", "sk-e2e-custom");
@@ -75,6 +78,20 @@ test("a message from the editor page runs the real claude through the turn's lin
         ipc: () => ipc,
         ffmpegPath: () => "/usr/bin/ffmpeg",
         sessionLog: () => null,
+        // What every user of the machine can read of each turn's child: its command line, once it runs.
+        child: {
+          spawn: (command, args, options) => {
+            const child = nodeSpawn(command, args, options);
+            if (process.platform === "linux" && child.pid !== undefined) {
+              try {
+                commandLines.push(readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0").join(" "));
+              } catch {
+                // Already gone: the turn's own checks report it.
+              }
+            }
+            return child;
+          },
+        },
       });
       registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, console: agentConsole, window: () => win });
 
@@ -115,8 +132,8 @@ test("a message from the editor page runs the real claude through the turn's lin
       assert.match(link.searchParams.get("briefToken") ?? "", /^[0-9a-f]{64}$/);
       assert.deepEqual(await desktop.agentConsole.activeTurn!(), { turnId: null, projectId: null, conversationId: null });
 
-      // A prompt that begins with "- " reaches the provider whole (the Claude driver's argument form
-      // puts one blank ahead of it so the CLI cannot read it as an option), and the chat resumes its session.
+      // A prompt that begins with "- " reaches the provider whole (on standard input nothing reads it
+      // as an option), and the chat resumes its session.
       const dashed = "- list three colours, one per line";
       const before = provider.messageRequests().length;
       const second = await runTurn(dashed);
@@ -128,6 +145,15 @@ test("a message from the editor page runs the real claude through the turn's lin
       );
       assert.equal(second.events.filter((e) => e.event.type === "result").length, 1);
       assert.ok(sent.some((text) => text.startsWith("Say hello.")), "the second turn resumed the first one's session");
+
+      // Both prompts went in on standard input: neither child's command line holds them.
+      if (process.platform === "linux") {
+        assert.equal(commandLines.length, 2, JSON.stringify(commandLines));
+        for (const line of commandLines) {
+          assert.match(line, / -p /);
+          assert.ok(!line.includes("Say hello.") && !line.includes("list three colours"), line);
+        }
+      }
     } finally {
       await briefs.close();
       await new Promise<void>((resolve) => toolHttp.close(() => resolve()));
