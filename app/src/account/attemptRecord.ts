@@ -3,6 +3,8 @@
  * every step, and why it ended. Pure: no timers, disk or network. The model's
  * thinking is never recorded.
  */
+import { isUnavailableMessage } from "../agentDrivers/unavailable.ts";
+import { EXITED_RE } from "../console/attemptOutcome.ts";
 import { redactDeep, redactLines, redactText } from "./redaction.ts";
 
 export const PROMPT_MAX = 8000;
@@ -175,8 +177,9 @@ export function endReason(result: AgentEvent | null | undefined): string {
     "output limit exceeded": "output_limit",
   };
   if (Object.hasOwn(exact, message)) return exact[message] ?? "error";
+  if (isUnavailableMessage(message)) return "agent_missing";
   if (message.startsWith("spawn failed")) return "agent_start_failed";
-  if (message.startsWith("exited (code=")) return "agent_crashed";
+  if (EXITED_RE.test(message)) return "agent_crashed";
   return "error";
 }
 

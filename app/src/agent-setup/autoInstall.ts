@@ -3,9 +3,10 @@
 // fresh detection of the tool, never the installer's exit code, decides.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import type { AgentDriver, PlatformCommands } from "../agentDrivers/types.ts";
+import type { AgentDriver } from "../agentDrivers/types.ts";
+import { platformKey } from "../agentDrivers/unavailable.ts";
 import { treeKill as defaultTreeKill } from "../core/processTree.ts";
-import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
+import { findUserTool } from "../core/toolPaths.ts";
 import type { Spawner } from "./runCapture.ts";
 
 export const INSTALL_TIMEOUT_MS = 600_000;
@@ -34,10 +35,6 @@ export interface AutoInstallerOptions {
   lineIntervalMs?: number;
 }
 
-export function platformKey(platform: NodeJS.Platform): keyof PlatformCommands {
-  return platform === "win32" ? "win" : platform === "linux" ? "linux" : "mac";
-}
-
 export function createAutoInstaller(options: AutoInstallerOptions) {
   const { drivers } = options;
   const platform = options.platform ?? process.platform;
@@ -45,7 +42,7 @@ export function createAutoInstaller(options: AutoInstallerOptions) {
   const spawn = options.spawn ?? nodeSpawn;
   const treeKill = options.treeKill ?? defaultTreeKill;
   const killGroup = options.killGroup ?? ((pid: number) => process.kill(-pid, "SIGKILL"));
-  const resolver = options.resolveBin ?? ((name: string) => resolveBin(name, userCliCandidates(name, { env, platform }), { env, platform }));
+  const resolver = options.resolveBin ?? ((name: string) => findUserTool(name, { env, platform }));
   const timeoutMs = options.timeoutMs ?? INSTALL_TIMEOUT_MS;
   const lineIntervalMs = options.lineIntervalMs ?? LINE_INTERVAL_MS;
   const windows = platform === "win32";
@@ -129,8 +126,12 @@ export function createAutoInstaller(options: AutoInstallerOptions) {
         if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on("line", onLine);
       }
       child.on("error", (error) => finish({ type: "error", message: `Could not start installer: ${error.message}` }));
-      child.on("exit", (code) => {
+      child.on("exit", (code, signal) => {
         if (ended) return;
+        if (code === null) {
+          finish({ type: "error", message: `The installer was stopped (${signal ?? "killed"}) before it finished. Try the manual command below.` });
+          return;
+        }
         if (code !== 0) {
           finish({ type: "error", message: `Installer exited with code ${code}. Try the manual command below.` });
           return;

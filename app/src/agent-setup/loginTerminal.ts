@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentDriver } from "../agentDrivers/types.ts";
+import { loginCommandOf } from "../agentDrivers/unavailable.ts";
 import { getShell } from "../shell/index.ts";
 import type { Spawner } from "./runCapture.ts";
 
@@ -17,11 +18,6 @@ export interface LoginTerminalOptions {
   exists?: (path: string) => boolean;
   /** Asks the system to open a file or app bundle (the shell's by default). */
   openPath?: (path: string) => Promise<string>;
-}
-
-/** The table's one-paste text without its comment for people ("codex login   # …" → "codex login"). */
-export function loginCommandOf(text: string | undefined): string {
-  return (text ?? "").split(/\s{2,}#/)[0]!.trim();
 }
 
 export function appleScriptString(text: string): string {

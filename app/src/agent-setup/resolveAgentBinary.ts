@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
+import { findUserTool } from "../core/toolPaths.ts";
 import { compareVersions } from "../core/versions.ts";
 import { getShell } from "../shell/index.ts";
 
@@ -24,10 +24,6 @@ export interface ResolveAgentBinaryOptions {
 
 // The simulation switch is fixed for the launch, like the setup screen that reads it.
 const FRESH_AT_LOAD = process.env.VELMORIN_SETUP_FRESH === "1";
-
-function defaultUserInstall(name: string): string {
-  return resolveBin(name, userCliCandidates(name));
-}
 
 function defaultAppDataDir(): string {
   return getShell().app.getAppDataDir();
@@ -97,13 +93,14 @@ export function managedBinary(name: string, appDataDir: string, platform: NodeJS
 
 /**
  * Where an agent tool runs from: the user's own install first (not in the
- * fresh-machine simulation), else the newest managed install, else null.
+ * fresh-machine simulation; the search path included, as a chat finds it),
+ * else the newest managed install, else null.
  * Read-only: looks at files and starts nothing.
  */
 export function resolveAgentBinary(name: string, options: ResolveAgentBinaryOptions = {}): ResolvedAgentBinary | null {
   const fresh = options.fresh ?? FRESH_AT_LOAD;
   if (!fresh) {
-    const found = (options.findUserInstall ?? defaultUserInstall)(name);
+    const found = (options.findUserInstall ?? findUserTool)(name);
     if (found !== name) return { path: found, managed: false };
   }
   const appData = options.appDataDir ?? defaultAppDataDir;

@@ -8,7 +8,7 @@ import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
 import { homeDir as instanceHome } from "../core/instance.ts";
 import { decryptValue, unavailableKeychain, type Keychain } from "../core/keychainCodec.ts";
 import { getShell } from "../shell/index.ts";
-import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
+import { findUserTool } from "../core/toolPaths.ts";
 import { resolveAgentBinary, type ResolvedAgentBinary } from "./resolveAgentBinary.ts";
 import type { Spawner } from "./runCapture.ts";
 import { scrubbedEnv } from "./setupEnv.ts";
@@ -84,7 +84,7 @@ export function createSetupContext(options: SetupContextOptions = {}): SetupCont
   const appDataDir = options.appDataDir ?? (() => getShell().app.getAppDataDir());
   const fresh = options.fresh ?? FRESH_AT_LOAD;
   const findUserInstall =
-    options.findUserInstall ?? ((name: string) => resolveBin(name, userCliCandidates(name, { env, platform, homeDir: home }), { env, platform, homeDir: home }));
+    options.findUserInstall ?? ((name: string) => findUserTool(name, { env, platform, homeDir: home }));
 
   const ctx: SetupContext = {
     env,

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import crossSpawn from "cross-spawn";
 import { tryParseJson } from "../agentDrivers/shared.ts";
+import { notInstalledMessage } from "../agentDrivers/unavailable.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { treeKillAsync as defaultTreeKillAsync } from "../core/processTree.ts";
 import { inPrivateScratch } from "../core/privateScratch.ts";
@@ -35,7 +36,8 @@ export const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB 
 export type SigninResult = { ok: true } | { ok: false; detail: string };
 export type TestResult = { ok: true; reply: string } | { ok: false; detail: string; authError?: boolean };
 
-type SetupDriver = Pick<AgentDriver, "detect" | "detectAuthError" | "buildTestCommand" | "invalidateModelCache">;
+type SetupDriver = Pick<AgentDriver, "detect" | "detectAuthError" | "buildTestCommand" | "invalidateModelCache"> &
+  Partial<Pick<AgentDriver, "displayName" | "setupGuide">>;
 
 export interface SigninOptions {
   /** The registry the console holds too, so a new sign-in drops the model list it keeps. */
@@ -244,7 +246,7 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
       return { ok: false, detail: slot.cancelling ? "the previous sign-in is still stopping — retry in a moment" : "another sign-in is already in progress" };
     }
     const tool = ctx.resolveAgentBinary(agent);
-    if (!tool) return { ok: false, detail: "install the tool first" };
+    if (!tool) return { ok: false, detail: missingTool(agent) };
     const args = agent === "claude" ? ["auth", "login", "--claudeai"] : ["login"];
     const result = await runSigninChild(agent, tool.path, args, onEvent);
     if (!result.ok) return result;
@@ -262,6 +264,11 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
     return (await statusService.probeSignedIn(agent, tool.path)) ? { ok: true } : { ok: false, detail: "sign-in finished but no credentials were found" };
   }
 
+  function missingTool(agent: SetupAgent): string {
+    const driver = drivers[agent];
+    return driver?.displayName && driver.setupGuide ? notInstalledMessage({ displayName: driver.displayName, setupGuide: driver.setupGuide }, ctx.platform) : "not installed";
+  }
+
   function submitClaudeCode(code: string): { ok: true } | { ok: false; detail: string } {
     const stdin = slot?.agent === "claude" && !slot.cancelling ? slot.child.stdin : null;
     if (!stdin || !stdin.writable) return { ok: false, detail: NO_CODE_WAITING };
@@ -274,7 +281,7 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
 
   async function test(agent: SetupAgent, mcpUrl: string): Promise<TestResult> {
     const tool = ctx.resolveAgentBinary(agent);
-    if (!tool) return { ok: false, detail: "not installed" };
+    if (!tool) return { ok: false, detail: missingTool(agent) };
     const driver = drivers[agent];
     const withServer = agent === "codex" && typeof mcpUrl === "string" && mcpUrl !== "";
     const prompt = withServer
@@ -322,7 +329,8 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
         if (seen.ready && (!withServer || seen.mcpConnected)) return { ok: true, reply: "READY" };
       }
     }
-    const text = joined !== "" ? joined : run.code === 0 ? "the agent did not return READY" : `exited with code ${run.code}`;
+    const text =
+      joined !== "" ? joined : run.code === 0 ? "the agent did not return READY" : run.code === null ? "the agent was stopped before it answered" : `exited with code ${run.code}`;
     return {
       ok: false,
       authError: driver?.detectAuthError(text) != null,

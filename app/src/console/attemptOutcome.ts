@@ -38,9 +38,13 @@ export function cancelledResult(): AttemptResult {
   return { type: "result", ok: false, errorMessage: CANCELLED_MESSAGE };
 }
 
-function exitedMessage(code: number | null, signal: NodeJS.Signals | null): string {
-  return `exited (code=${code === null ? "null" : code} signal=${signal === null ? "null" : signal})`;
+/** The agent ended on its own without a good result: its exit code, or the signal that killed it. */
+export function exitedMessage(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code !== null) return `The agent exited with code ${code} before it finished.`;
+  return `The agent was killed (${signal ?? "by an unknown signal"}) before it finished.`;
 }
+
+export const EXITED_RE = /^The agent (?:exited with code -?\d+|was killed \([^)]*\)) before it finished\./;
 
 /** A user stop beats every other path, a pending respawn included; a failed resume never drops or adopts a session. */
 export function decideOutcome(facts: AttemptFacts): AttemptOutcome {

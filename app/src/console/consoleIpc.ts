@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
 import { createAutoInstaller, type InstallEvent } from "../agent-setup/autoInstall.ts";
 import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
+import { notInstalledMessage } from "../agentDrivers/unavailable.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
@@ -207,7 +208,12 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
       const agentId = field(request, "agentId");
       if (isHeadless()) return { status: "unknown", message: HEADLESS_OFF };
       if (typeof agentId !== "string" || !Object.hasOwn(drivers, agentId)) return { status: "unknown", message: "Unknown agent." };
-      const answer = await checkAgentAuth(agentId, resolver, cleanChildEnv({ env }));
+      const driver = drivers[agentId]!;
+      // The resolver answers the bare name only when no install exists anywhere, the search path included.
+      const answer =
+        resolver(agentId) === agentId && (agentId === "claude" || agentId === "codex")
+          ? { status: "unknown" as const, message: notInstalledMessage(driver, platform) }
+          : await checkAgentAuth(agentId, resolver, cleanChildEnv({ env }));
       record("agent_auth_check", { agentId, status: answer.status });
       return answer;
     }

@@ -9,7 +9,7 @@ import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
 import { COMING_SOON } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../agentDrivers/types.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
-import { resolveBin, userCliCandidates } from "../core/toolPaths.ts";
+import { findUserTool } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { errorMessage } from "../core/values.ts";
@@ -40,7 +40,7 @@ export interface AgentBinResolverOptions {
  * own install, else the setup wizard's managed download, else the bare name.
  */
 export function createAgentBinResolver(options: AgentBinResolverOptions = {}): ResolveBin {
-  const findUserInstall = options.findUserInstall ?? ((name: string) => resolveBin(name, userCliCandidates(name)));
+  const findUserInstall = options.findUserInstall ?? ((name: string) => findUserTool(name));
   const findManaged =
     options.findManaged ??
     ((name: string) => {

@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { AgentDriver, AgentEvent, ModelOption } from "../agentDrivers/types.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
+import { unavailableReason } from "../agentDrivers/unavailable.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { storedProjectKind as realStoredProjectKind } from "../core/projectKinds.ts";
@@ -239,8 +240,10 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
       const rows = await detection.detectAll(false);
       const row = rows.find((r) => r.id === driver!.id && r.comingSoon !== true);
       if (!row || row.installed !== true || typeof row.path !== "string") {
-        emit({ type: "auth-error", message: `${driver!.displayName} not found.` });
-        endEarly("CLI not installed");
+        const why = unavailableReason(row ?? { displayName: driver!.displayName, setupGuide: driver!.setupGuide });
+        // Only a tool that runs but is signed out is a sign-in problem; a missing one says how to install it.
+        if (why.signIn) emit({ type: "auth-error", message: why.message });
+        endEarly(why.message);
         return;
       }
       if (slot.current() === reservation && reservation.cancelled) {

@@ -68,6 +68,36 @@ export function resolveBin(
   return name;
 }
 
+/**
+ * The first file named `name` in the search path's folders (`PATH`), as a
+ * spawner would find it, or null. Relative entries are skipped: what they
+ * find would change with the working folder.
+ */
+export function findOnSearchPath(name: string, opts: ToolPathOptions = {}): string | null {
+  const o = resolveOptions(opts);
+  const delimiter = o.windows ? ";" : ":";
+  const isAbsolute = o.windows ? path.win32.isAbsolute : path.posix.isAbsolute;
+  const names = o.windows ? WINDOWS_SUFFIXES.filter((s) => s !== "").map((s) => name + s) : [name];
+  for (const dir of (o.env.PATH ?? "").split(delimiter)) {
+    if (dir === "" || !isAbsolute(dir)) continue;
+    for (const file of names) {
+      const full = o.join(dir, file);
+      if (o.exists(full)) return full;
+    }
+  }
+  return null;
+}
+
+/**
+ * The user's own install of an agent tool: its override, its per-user
+ * install places and the system folders, then the search path, so setup
+ * finds the same tool a chat would start. Answers `name` when none exists.
+ */
+export function findUserTool(name: string, opts: ToolPathOptions = {}): string {
+  const found = resolveBin(name, userCliCandidates(name, opts), opts);
+  return found !== name ? found : (findOnSearchPath(name, opts) ?? name);
+}
+
 /** `name` inside each nvm-installed version, newest folder name first (plain text order). */
 export function nvmBinCandidates(name: string, opts: ToolPathOptions = {}): string[] {
   const o = resolveOptions(opts);

@@ -262,7 +262,7 @@ describe("what an attempt leaves on disk", () => {
     const saved = JSON.parse(running) as { rec: { steps: Array<Record<string, unknown>> } };
     assert.equal(saved.rec.steps.length, 3, "the record keeps its shape");
 
-    log.turnEvent(TURN.turnId, { type: "result", ok: false, errorMessage: `exited (code=1 signal=null) token=${PASSWORD}` });
+    log.turnEvent(TURN.turnId, { type: "result", ok: false, errorMessage: `The agent exited with code 1 before it finished. token=${PASSWORD}` });
     await advance(clock, 3000);
     await log.stop();
     assert.deepEqual(leaks(readFileSync(file, "utf8")), [], "saved at the end");

@@ -48,12 +48,16 @@ describe("automatic installer", () => {
     assert.deepEqual(events, [{ type: "line", text: "line 100" }, { type: "line", text: "x".repeat(4096) }, final]);
   });
 
-  test("exit 0 with the tool still missing, a failing detection, and a failing installer", async () => {
+  test("exit 0 with the tool still missing, a failing detection, and a failing or killed installer", async () => {
     assert.deepEqual(await installer({ tool: driver("true", { installed: false, version: null }) }).runAutoInstall("tool", () => {}), { type: "done", installed: false, version: null });
     assert.deepEqual(await installer({ tool: driver("true", new Error("boom")) }).runAutoInstall("tool", () => {}), { type: "done", installed: false, version: null });
     assert.deepEqual(await installer({ tool: driver("exit 3") }).runAutoInstall("tool", () => {}), {
       type: "error",
       message: "Installer exited with code 3. Try the manual command below.",
+    });
+    assert.deepEqual(await installer({ tool: driver("kill -KILL $$") }).runAutoInstall("tool", () => {}), {
+      type: "error",
+      message: "The installer was stopped (SIGKILL) before it finished. Try the manual command below.",
     });
   });
 

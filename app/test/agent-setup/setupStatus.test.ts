@@ -77,6 +77,12 @@ describe("setup status", () => {
     assert.deepEqual(await real.status("codex"), { installed: true, managed: false, path: join(REAL_BIN, "codex"), version: "0.177.4", signedIn: false });
   });
 
+  test("a tool found only on the search path is installed, as a chat finds it", async () => {
+    const onPath = service({ env: { ...home.env, PATH: `${REAL_BIN}:/usr/bin:/bin` } });
+    assert.deepEqual(await onPath.status("claude"), { installed: true, managed: false, path: join(REAL_BIN, "claude"), version: "2.1.358", signedIn: false });
+    assert.deepEqual(await service({ env: { ...home.env, PATH: "/usr/bin:/bin" } }).status("claude"), { installed: false, signedIn: false });
+  });
+
   test("no tool, or one that does not answer, is exactly not installed", async () => {
     assert.deepEqual(await service({ findUserInstall: (n) => n }).status("claude"), { installed: false, signedIn: false });
     const broken = writeScript(join(home.dir, "tools", "claude"), "exit 1");

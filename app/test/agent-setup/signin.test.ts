@@ -188,7 +188,10 @@ exit 0`,
       assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: true, detail: "Invalid API key · Please run /login" });
       writeScript(tool, "exit 4");
       assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: false, detail: "exited with code 4" });
-      assert.deepEqual(await service(null).test("claude", ""), { ok: false, detail: "not installed" });
+      assert.deepEqual(await service(null).test("claude", ""), {
+        ok: false,
+        detail: 'Claude Code is not installed. Install it in agent setup ("Set it up for me"), or run: curl -fsSL https://claude.ai/install.sh | bash',
+      });
       writeScript(tool, "exec sleep 30");
       assert.deepEqual(await service(tool, {}, { testTimeoutMs: 50 }).test("claude", ""), { ok: false, detail: "the test timed out" });
     });

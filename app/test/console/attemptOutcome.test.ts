@@ -46,17 +46,17 @@ describe("how a finished attempt is classified", () => {
     {
       name: "a non-zero exit without a result fails with its code, and the error output is judged",
       facts: { code: 2 },
-      outcome: answered({ type: "result", ok: false, errorMessage: "exited (code=2 signal=null)" }, true),
+      outcome: answered({ type: "result", ok: false, errorMessage: "The agent exited with code 2 before it finished." }, true),
     },
     {
       name: "an ok result then a non-zero exit fails with the exit, keeping the result's fields",
       facts: { code: 1, heldResult: okHeld },
-      outcome: answered({ ...okHeld, ok: false, errorMessage: "exited (code=1 signal=null)" }, true),
+      outcome: answered({ ...okHeld, ok: false, errorMessage: "The agent exited with code 1 before it finished." }, true),
     },
     {
       name: "a child ended by a signal on its own fails with the signal, and nothing is judged",
       facts: { code: null, signal: "SIGSEGV" },
-      outcome: answered({ type: "result", ok: false, errorMessage: "exited (code=null signal=SIGSEGV)" }),
+      outcome: answered({ type: "result", ok: false, errorMessage: "The agent was killed (SIGSEGV) before it finished." }),
     },
     {
       name: "a failed result is kept as it came",

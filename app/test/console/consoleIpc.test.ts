@@ -194,6 +194,7 @@ describe("installer, login terminal and sign-in check relays", () => {
   test("the sign-in check refuses ids outside the registry and gets the clean child environment", async () => {
     const seen: Array<Record<string, string>> = [];
     const c = build({
+      resolver: (name) => `/opt/tools/${name}`,
       checkAgentAuth: async (_id, _resolver, env) => {
         seen.push(env);
         return { status: "authenticated" };
@@ -214,6 +215,14 @@ describe("installer, login terminal and sign-in check relays", () => {
     writeFileSync(tool, `#!/bin/sh\n[ "$*" = "auth status --json" ] && echo '{"loggedIn":true}' && exit 0\necho '{"loggedIn":false}'\n`, { mode: 0o755 });
     const c = build({ resolver: () => tool });
     assert.deepEqual(await c.handlers.checkAgentAuth({ agentId: "claude" }), { status: "authenticated" });
+  });
+
+  test("the sign-in check of a tool installed nowhere says so, with its install command", async () => {
+    const c = build({ resolver: (name) => name, platform: "linux" });
+    assert.deepEqual(await c.handlers.checkAgentAuth({ agentId: "codex" }), {
+      status: "unknown",
+      message: 'Codex is not installed. Install it in agent setup ("Set it up for me"), or run: npm i -g x',
+    });
   });
 
   test("by default headless mode follows VELMORIN_HEADLESS on Linux", () => {

@@ -54,10 +54,10 @@ describe("how a turn's attempt ends", () => {
   test("each way the child ends gives exactly one result with its own text", async (t) => {
     const cases: Array<{ name: string; plan: PlanStep[]; result: Record<string, unknown> }> = [
       { name: "agent result, clean exit", plan: [init("s1"), text("hi"), okResult({ costUsd: 0.01 }), { exit: 0 }], result: { type: "result", ok: true, costUsd: 0.01 } },
-      { name: "ok result then exit 1 on its own", plan: [okResult(), { exit: 1 }], result: { type: "result", ok: false, errorMessage: "exited (code=1 signal=null)" } },
+      { name: "ok result then exit 1 on its own", plan: [okResult(), { exit: 1 }], result: { type: "result", ok: false, errorMessage: "The agent exited with code 1 before it finished." } },
       { name: "failed result kept as it came", plan: [{ print: { type: "result", ok: false, errorMessage: "model refused" } }, { exit: 1 }], result: { type: "result", ok: false, errorMessage: "model refused" } },
       { name: "exit 0 without a result", plan: [text("done"), { exit: 0 }], result: { type: "result", ok: true } },
-      { name: "exit 2 without a result", plan: [{ exit: 2 }], result: { type: "result", ok: false, errorMessage: "exited (code=2 signal=null)" } },
+      { name: "exit 2 without a result", plan: [{ exit: 2 }], result: { type: "result", ok: false, errorMessage: "The agent exited with code 2 before it finished." } },
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {

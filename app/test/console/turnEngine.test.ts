@@ -324,22 +324,48 @@ describe("ends before the first attempt", () => {
     assert.equal(s.slot.current(), null);
   });
 
-  test("a missing agent tool ends with its auth-error and 'CLI not installed', even when stopped, after the folder and brief work", async () => {
-    const waiting = deferred<{ url: string }>();
-    const s = setup({ rows: [row("fake", { installed: false, path: null, displayName: "Fake Agent" })], mcp: () => waiting.promise });
-    const answer = send(s, {}) as { turnId: string };
-    s.engine.stopAll();
-    waiting.resolve({ url: "http://127.0.0.1:4124/mcp" });
-    await s.untilResult(answer.turnId);
-    assert.deepEqual(
-      s.pushed.map((p) => p.event),
-      [
-        { type: "auth-error", message: "Fake Agent not found." },
-        { type: "result", ok: false, errorMessage: "CLI not installed" },
-      ],
-    );
-    assert.equal(s.forTurnCalls.length, 1);
-    assert.ok(existsSync(join(s.consoleFolder, "workspaces", "p1", "AGENTS.md")));
+  test("a tool that cannot run ends the turn saying why, even when stopped, after the folder and brief work", async () => {
+    const guide = { install: { npm: "npm i -g fake" }, autoInstall: { linux: "curl -fsSL https://fake.example/install | sh", mac: "curl -fsSL https://fake.example/install | sh", win: "irm https://fake.example/i | iex" }, loginCommand: "fake login   # a comment", docsUrl: "https://example.invalid" };
+    const install = `curl -fsSL https://fake.example/install | sh`;
+    const cases: { name: string; row: Partial<DetectionRow>; events: unknown[] }[] = [
+      {
+        name: "not installed: no sign-in event, the install command",
+        row: {},
+        events: [{ type: "result", ok: false, errorMessage: `Fake Agent is not installed. Install it in agent setup ("Set it up for me"), or run: ${install}` }],
+      },
+      {
+        name: "installed but signed out: a sign-in event with the login command",
+        row: { binaryInstalled: true },
+        events: [
+          { type: "auth-error", message: "Fake Agent is installed but not signed in: sign in in agent setup, or run: fake login" },
+          { type: "result", ok: false, errorMessage: "Fake Agent is installed but not signed in: sign in in agent setup, or run: fake login" },
+        ],
+      },
+      {
+        name: "an endpoint without Claude Code",
+        row: { endpoint: true, binaryInstalled: false, hasKey: true },
+        events: [{ type: "result", ok: false, errorMessage: `Claude Code is not installed. Install it in agent setup ("Set it up for me"), or run: ${install} (Fake Agent runs through it)` }],
+      },
+      {
+        name: "an endpoint without its key",
+        row: { endpoint: true, binaryInstalled: true, hasKey: false },
+        events: [
+          { type: "auth-error", message: "Fake Agent needs its API key: add it in agent setup." },
+          { type: "result", ok: false, errorMessage: "Fake Agent needs its API key: add it in agent setup." },
+        ],
+      },
+    ];
+    for (const c of cases) {
+      const waiting = deferred<{ url: string }>();
+      const s = setup({ rows: [row("fake", { installed: false, path: null, displayName: "Fake Agent", setupGuide: guide, ...c.row })], mcp: () => waiting.promise });
+      const answer = send(s, {}) as { turnId: string };
+      s.engine.stopAll();
+      waiting.resolve({ url: "http://127.0.0.1:4124/mcp" });
+      await s.untilResult(answer.turnId);
+      assert.deepEqual(s.pushed.map((p) => p.event), c.events, c.name);
+      assert.equal(s.forTurnCalls.length, 1);
+      assert.ok(existsSync(join(s.consoleFolder, "workspaces", "p1", "AGENTS.md")));
+    }
   });
 
   test("a failed step ends the turn with its message and frees the slot; a refused brief revokes nothing", async () => {

@@ -46,7 +46,7 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: "Claude Code killed outright", agentId: "custom", cli: "claude", shellTool: "Bash", end: "SIGKILL", result: "exited (code=null signal=SIGKILL)" },
+  { name: "Claude Code killed outright", agentId: "custom", cli: "claude", shellTool: "Bash", end: "SIGKILL", result: "The agent was killed (SIGKILL) before it finished." },
   { name: "OpenCode stopped by the user", agentId: "opencode", cli: "opencode", shellTool: "bash", end: "stop", result: "cancelled" },
 ];
 

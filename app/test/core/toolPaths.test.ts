@@ -4,6 +4,8 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   codexWindowsNativeCandidate,
+  findOnSearchPath,
+  findUserTool,
   guiSafePath,
   nvmBinCandidates,
   overrideVariable,
@@ -118,6 +120,55 @@ describe("resolveBin", () => {
       `${dir}\\codex.bat`,
       `${dir}\\codex`,
     ]);
+  });
+});
+
+describe("findOnSearchPath and findUserTool", () => {
+  test("the search path is read in order, after the fixed places, skipping empty and relative entries", () => {
+    const table: { name: string; platform: NodeJS.Platform; env: NodeJS.ProcessEnv; files: string[]; tool: string; onPath: string | null; user: string }[] = [
+      {
+        name: "a tool only on the search path is found there",
+        platform: "linux",
+        env: { HOME: "/h", PATH: "relative/bin::/opt/a:/opt/b" },
+        files: ["relative/bin/claude", "/opt/b/claude"],
+        tool: "claude",
+        onPath: "/opt/b/claude",
+        user: "/opt/b/claude",
+      },
+      {
+        name: "a per-user install comes before the search path",
+        platform: "linux",
+        env: { HOME: "/h", PATH: "/opt/a" },
+        files: ["/opt/a/codex", "/h/.local/bin/codex"],
+        tool: "codex",
+        onPath: "/opt/a/codex",
+        user: "/h/.local/bin/codex",
+      },
+      {
+        name: "nothing anywhere answers the bare name",
+        platform: "linux",
+        env: { HOME: "/h", PATH: "/opt/a" },
+        files: [],
+        tool: "opencode",
+        onPath: null,
+        user: "opencode",
+      },
+      {
+        name: "Windows: the search path's shim is found with its extension",
+        platform: "win32",
+        env: { USERPROFILE: "C:\\Users\\u", PATH: "C:\\tools;C:\\npm" },
+        files: ["C:\\npm\\claude.cmd"],
+        tool: "claude",
+        onPath: "C:\\npm\\claude.cmd",
+        user: "C:\\npm\\claude.cmd",
+      },
+    ];
+    for (const c of table) {
+      const disk = fakeDisk(c.files);
+      const opts = { env: c.env, platform: c.platform, exists: disk.exists, readDir: disk.readDir };
+      assert.equal(findOnSearchPath(c.tool, opts), c.onPath, c.name);
+      assert.equal(findUserTool(c.tool, opts), c.user, c.name);
+    }
   });
 });
 
