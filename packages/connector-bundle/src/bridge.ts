@@ -5,7 +5,17 @@
 // serves.
 import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { isInitializeRequest, isJSONRPCRequest, type JSONRPCMessage, type RequestId } from "@modelcontextprotocol/sdk/types.js";
+import {
+  ErrorCode,
+  isInitializeRequest,
+  isJSONRPCErrorResponse,
+  isJSONRPCNotification,
+  isJSONRPCRequest,
+  isJSONRPCResultResponse,
+  type JSONRPCMessage,
+  type RequestId,
+} from "@modelcontextprotocol/sdk/types.js";
+import { createPendingRequests } from "./pendingRequests.ts";
 
 /** The external tool server's default address; a moved server is named in the extension's settings. */
 export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
@@ -55,6 +65,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** How long a new session's initialize may take (default 15 s). */
   replayTimeoutMs?: number;
+  /** How long a request may go without an answer or a progress report (default 5 minutes). */
+  requestTimeoutMs?: number;
 }
 
 export interface Bridge {
@@ -63,12 +75,18 @@ export interface Bridge {
 }
 
 const REPLAY_PREFIX = "velmorin-connector-replay-";
+export const DEFAULT_REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 export function createBridge(options: BridgeOptions): Bridge {
   const { url, local } = options;
   const makeRemote = options.remote ?? ((to: URL) => new StreamableHTTPClientTransport(to));
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  let remote: StreamableHTTPClientTransport | null = null;
+  const replayTimeoutMs = options.replayTimeoutMs ?? 15_000;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // The tool server's side, or its opening; every message in flight shares it. `generation`
+  // counts the sessions opened, so many requests meeting one forgotten session reopen it once.
+  let remote: Promise<StreamableHTTPClientTransport> | null = null;
+  let generation = 0;
   // The desktop app's initialize, kept so a session the tool server dropped (a restart, or
   // another agent taking its one session) is opened again under the same client.
   let initialize: JSONRPCMessage | null = null;
@@ -76,26 +94,52 @@ export function createBridge(options: BridgeOptions): Bridge {
   let replays = 0;
   const replayWaits = new Map<RequestId, (message: JSONRPCMessage) => void>();
   let closed = false;
-  const replayTimeoutMs = options.replayTimeoutMs ?? 15_000;
+  const pending = createPendingRequests(requestTimeoutMs, onExpired);
 
-  function onRemoteMessage(message: JSONRPCMessage): void {
-    const answerTo = "id" in message && !("method" in message) ? message.id : undefined;
-    const wake = answerTo === undefined ? undefined : replayWaits.get(answerTo);
-    if (wake && answerTo !== undefined) {
-      replayWaits.delete(answerTo);
-      wake(message);
-      return;
-    }
-    if ("result" in message && initialize && "id" in initialize && message.id === initialize.id) noteVersion(message.result);
+  function answerLocal(message: JSONRPCMessage): void {
+    if (closed) return;
     local.send(message).catch((error: unknown) => log(`[connector] could not answer the desktop app: ${messageOf(error)}`));
   }
 
-  function noteVersion(result: unknown): void {
-    const version = (result as { protocolVersion?: unknown } | undefined)?.protocolVersion;
-    if (typeof version === "string") {
-      protocolVersion = version;
-      remote?.setProtocolVersion(version);
+  function onRemoteMessage(message: JSONRPCMessage): void {
+    const answerTo = isJSONRPCResultResponse(message) || isJSONRPCErrorResponse(message) ? message.id : undefined;
+    if (answerTo !== undefined) {
+      const wake = replayWaits.get(answerTo);
+      if (wake) {
+        replayWaits.delete(answerTo);
+        wake(message);
+        return;
+      }
+      // A request that timed out or was cancelled has had its answer (or wants none).
+      if (!pending.settle(answerTo)) return;
     }
+    if (isJSONRPCNotification(message) && message.method === "notifications/progress") {
+      const token = (message.params as { progressToken?: string | number } | undefined)?.progressToken;
+      if (token !== undefined) pending.progressed(token);
+    }
+    if ("result" in message && initialize && "id" in initialize && message.id === initialize.id) noteVersion(message.result);
+    answerLocal(message);
+  }
+
+  function onExpired(id: RequestId): void {
+    const seconds = Math.round(requestTimeoutMs / 100) / 10;
+    log(`[connector] ${shownUrl(url)} did not answer request ${JSON.stringify(id)} within ${seconds} s`);
+    answerLocal({
+      jsonrpc: "2.0",
+      id,
+      error: { code: ErrorCode.RequestTimeout, message: `Velmorin's tool server at ${shownUrl(url)} did not answer within ${seconds} s.` },
+    });
+    // The server may still be working on it: tell it to stop, as the desktop app would have.
+    void remote
+      ?.then((target) => target.send({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: id, reason: "timed out in the connector" } }))
+      .catch(() => {});
+  }
+
+  function noteVersion(result: unknown): void {
+    const version = versionOf(result);
+    if (!version) return;
+    protocolVersion = version;
+    void remote?.then((target) => target.setProtocolVersion(version)).catch(() => {});
   }
 
   async function openRemote(): Promise<StreamableHTTPClientTransport> {
@@ -104,15 +148,12 @@ export function createBridge(options: BridgeOptions): Bridge {
     next.onerror = (error) => log(`[connector] tool server stream: ${messageOf(error)}`);
     await next.start();
     if (protocolVersion) next.setProtocolVersion(protocolVersion);
-    remote = next;
     return next;
   }
 
   /** Opens a fresh session with the desktop app's own initialize; its answer stays here. */
-  async function reopen(): Promise<StreamableHTTPClientTransport> {
-    const old = remote;
-    remote = null;
-    await old?.close().catch(() => {});
+  async function reopen(old: Promise<StreamableHTTPClientTransport> | null): Promise<StreamableHTTPClientTransport> {
+    await old?.then((transport) => transport.close()).catch(() => {});
     const next = await openRemote();
     if (!initialize || !isInitializeRequest(initialize)) return next;
     const id = `${REPLAY_PREFIX}${++replays}`;
@@ -130,22 +171,51 @@ export function createBridge(options: BridgeOptions): Bridge {
       replayWaits.delete(id);
     }
     if ("error" in answer) throw new Error(`the tool server refused the new session: ${answer.error.message}`);
-    if ("result" in answer) noteVersion(answer.result);
+    const version = "result" in answer ? versionOf(answer.result) : undefined;
+    if (version) {
+      protocolVersion = version;
+      next.setProtocolVersion(version);
+    }
     await next.send({ jsonrpc: "2.0", method: "notifications/initialized" });
     log("[connector] the tool server had dropped the session; opened a new one");
     return next;
   }
 
+  /** The current session, opened once however many messages ask for it at the same moment. */
+  function current(): { target: Promise<StreamableHTTPClientTransport>; generation: number } {
+    if (!remote) {
+      const opening = openRemote();
+      remote = opening;
+      // A failed opening is tried again by the next message.
+      opening.catch(() => {
+        if (remote === opening) remote = null;
+      });
+    }
+    return { target: remote, generation };
+  }
+
+  /** Replaces the session that `seen` belonged to, unless another message has already done so. */
+  function renewed(seen: number): Promise<StreamableHTTPClientTransport> {
+    if (seen === generation && remote) {
+      generation += 1;
+      const reopening = reopen(remote);
+      remote = reopening;
+      reopening.catch(() => {
+        if (remote === reopening) remote = null;
+      });
+    }
+    return current().target;
+  }
+
   async function forward(message: JSONRPCMessage): Promise<void> {
     if (isInitializeRequest(message)) initialize = message;
-    const target = remote ?? (await openRemote());
+    const { target, generation: seen } = current();
     try {
-      await target.send(message);
+      await (await target).send(message);
     } catch (error) {
       // The server no longer knows the session: open it again once, then retry this message.
       if (error instanceof StreamableHTTPError && error.code === 404 && !isInitializeRequest(message) && initialize) {
-        const next = await reopen();
-        await next.send(message);
+        await (await renewed(seen)).send(message);
         return;
       }
       throw error;
@@ -153,29 +223,34 @@ export function createBridge(options: BridgeOptions): Bridge {
   }
 
   async function onLocalMessage(message: JSONRPCMessage): Promise<void> {
+    if (isJSONRPCRequest(message)) pending.add(message);
+    // A cancelled request gets no answer from here; the cancel itself goes straight on.
+    if (isJSONRPCNotification(message) && message.method === "notifications/cancelled") {
+      const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
+      if (requestId !== undefined) pending.settle(requestId);
+    }
     try {
       await forward(message);
     } catch (error) {
+      if (closed) return;
       log(`[connector] ${shownUrl(url)} did not take a message: ${messageOf(error)}`);
       // A request always gets an answer, so the desktop app never waits on a server that is away.
-      if (isJSONRPCRequest(message)) {
-        await local
-          .send({
-            jsonrpc: "2.0",
-            id: message.id,
-            error: { code: UNREACHABLE_CODE, message: `Velmorin's tool server at ${shownUrl(url)} did not answer (${messageOf(error)}). Is Velmorin running?` },
-          })
-          .catch(() => {});
+      if (isJSONRPCRequest(message) && pending.settle(message.id)) {
+        answerLocal({
+          jsonrpc: "2.0",
+          id: message.id,
+          error: { code: UNREACHABLE_CODE, message: `Velmorin's tool server at ${shownUrl(url)} did not answer (${messageOf(error)}). Is Velmorin running?` },
+        });
       }
     }
   }
 
-  // Messages are passed on in the order they came, one at a time.
-  let queue = Promise.resolve();
   return {
     async start() {
+      // Each message goes on as it comes and each answer comes back as it is ready, so a slow
+      // call holds back neither a ping nor the cancel meant for it.
       local.onmessage = (message) => {
-        queue = queue.then(() => onLocalMessage(message));
+        void onLocalMessage(message);
       };
       local.onerror = (error) => log(`[connector] desktop app side: ${messageOf(error)}`);
       local.onclose = () => {
@@ -186,16 +261,22 @@ export function createBridge(options: BridgeOptions): Bridge {
     async close() {
       if (closed) return;
       closed = true;
-      await queue.catch(() => {});
+      pending.clear();
       const last = remote;
       remote = null;
-      if (last) {
-        await last.terminateSession().catch(() => {});
-        await last.close().catch(() => {});
+      const transport = await last?.catch(() => null);
+      if (transport) {
+        await transport.terminateSession().catch(() => {});
+        await transport.close().catch(() => {});
       }
       await local.close().catch(() => {});
     },
   };
+}
+
+function versionOf(result: unknown): string | undefined {
+  const version = (result as { protocolVersion?: unknown } | undefined)?.protocolVersion;
+  return typeof version === "string" ? version : undefined;
 }
 
 function messageOf(error: unknown): string {

@@ -11,12 +11,21 @@ try {
   process.exit(2);
 }
 
+/** How long closing the tool server's session may hold up the exit. */
+const CLOSE_GRACE_MS = 1_000;
+
 const bridge = createBridge({ url, local: new StdioServerTransport() });
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  // A tool server that hangs must not keep the bundle alive after the desktop app let go of it.
+  setTimeout(() => process.exit(0), CLOSE_GRACE_MS).unref();
   void bridge.close().finally(() => process.exit(0));
 };
 // The desktop app closing our input is the end of the connection.
 process.stdin.on("end", stop);
+process.stdin.on("close", stop);
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 await bridge.start();
