@@ -1,8 +1,10 @@
 // `npm test`: set-up, type-check, lint, then every test file through tsx.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync, existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { ensureSetup, root, standIns } from "./setup.mjs";
+import { endGroup, runTestFile } from "./testFile.mjs";
 
 ensureSetup({ forTests: true });
 
@@ -38,4 +40,74 @@ if (only.length === 0) {
 const files = only.length
   ? only
   : [join(root, "app", "test"), ...standIns.map((d) => join(root, d, "test"))].flatMap(testFiles).sort();
-step(`${files.length} test files`, process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files]);
+
+/** Adds one file's results to the run's totals, as the test runner counts them (suites are not tests). */
+function addUp(totals, file, result) {
+  for (const r of result.records) {
+    if ((r.kind !== "pass" && r.kind !== "fail") || r.suite) continue;
+    totals.tests++;
+    if (r.todo) totals.todo++;
+    else if (r.skip) totals.skipped++;
+    else if (r.kind === "pass") totals.pass++;
+    else if (r.failure === "cancelledByParent") totals.cancelled++;
+    else totals.fail++;
+  }
+  const failed = result.records.filter(
+    (r) =>
+      r.kind === "fail" && !r.todo && r.failure !== "subtestsFailed" && r.failure !== "cancelledByParent",
+  );
+  for (const r of failed) totals.problems.push(`${file}:${r.line}:${r.column} ${JSON.stringify(r.name)}`);
+  if (result.limitMessage) totals.problems.push(result.limitMessage);
+  else if (result.code !== 0 && failed.length === 0)
+    totals.problems.push(`${file}: exited with ${result.signal ?? `code ${result.code}`}`);
+  if (result.leftMessage) totals.notes.push(result.leftMessage);
+}
+
+async function runAll(list) {
+  console.log(`\n[test] ${list.length} test files`);
+  const events = mkdtempSync(join(tmpdir(), "velmorin-test-run-"));
+  const running = new Set();
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+    process.on(signal, () => {
+      // Each file has its own process group, which a terminal's signal to ours does not reach.
+      for (const pid of running) endGroup(pid);
+      rmSync(events, { recursive: true, force: true });
+      process.exit(128 + (signal === "SIGINT" ? 2 : signal === "SIGTERM" ? 15 : 1));
+    });
+  }
+  const totals = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0, problems: [], notes: [] };
+  const started = Date.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const index = next++;
+      const file = list[index];
+      let pid;
+      const result = await runTestFile(file, {
+        cwd: root,
+        eventsPath: join(events, `${index}.jsonl`),
+        onStart: (p) => running.add((pid = p)),
+      });
+      running.delete(pid);
+      process.stdout.write(`\n# ${file} (${(result.ms / 1000).toFixed(1)} s)\n${result.output}`);
+      if (result.limitMessage) console.log(`✖ ${result.limitMessage}`);
+      addUp(totals, file, result);
+    }
+  };
+  const concurrency = Math.max(1, availableParallelism() - 1);
+  await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
+  rmSync(events, { recursive: true, force: true });
+  const { problems, notes, ...counts } = totals;
+  console.log("");
+  for (const [name, value] of Object.entries(counts)) console.log(`ℹ ${name} ${value}`);
+  console.log(`ℹ duration_ms ${Date.now() - started}`);
+  for (const note of notes) console.log(`⚠ ${note}`);
+  if (problems.length) {
+    console.log("\n✖ failing:");
+    for (const problem of problems) console.log(`  ${problem}`);
+    console.error(`[test] ${list.length} test files: failed`);
+    process.exit(1);
+  }
+}
+
+await runAll(files);
