@@ -7,8 +7,9 @@
  * found counts as foreign. Elsewhere no such table exists without running a
  * program per connection, and every peer is let in.
  */
-import { readFileSync } from "node:fs";
-import type { Server } from "node:net";
+import type { Server, Socket } from "node:net";
+import { capConnections } from "./connectionCap.ts";
+import { createSocketTableReader, linesWithPort, SOCKET_TABLES, type SocketTableRead } from "./socketTable.ts";
 
 export interface PeerSocket {
   remoteAddress?: string | undefined;
@@ -22,7 +23,8 @@ export interface PeerCheckOptions {
   platform?: NodeJS.Platform;
   /** This process's user id. */
   uid?: number;
-  readFile?: (path: string) => string;
+  /** Reads one socket table; by default a reader that serves every check waiting when it begins. */
+  readTable?: SocketTableRead;
   log?: (line: string) => void;
 }
 
@@ -48,29 +50,6 @@ export function addressFromProcNet(hex: string): string | null {
 /** Node names a v4 peer of a dual-stack socket "::ffff:127.0.0.1". */
 const plain = (address: string | undefined) => (address ?? "").replace(/^::ffff:/i, "").toLowerCase();
 
-/**
- * The owner uid of the socket at `local` whose far end is `remote`, in the
- * text of /proc/net/tcp or tcp6; null when no such socket is listed.
- */
-export function socketOwnerFromProcNet(
-  table: string,
-  local: { address: string; port: number },
-  remote: { address: string; port: number },
-): number | null {
-  for (const line of table.split("\n").slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    const [localHex = "", localPortHex = ""] = (fields[1] ?? "").split(":");
-    const [remoteHex = "", remotePortHex = ""] = (fields[2] ?? "").split(":");
-    if (parseInt(localPortHex, 16) !== local.port || parseInt(remotePortHex, 16) !== remote.port) continue;
-    if (plain(addressFromProcNet(localHex) ?? "") !== plain(local.address)) continue;
-    if (plain(addressFromProcNet(remoteHex) ?? "") !== plain(remote.address)) continue;
-    const uid = Number(fields[7]);
-    if (Number.isInteger(uid)) return uid;
-  }
-  return null;
-}
-
 /** The texts of /proc/net/tcp and tcp6 that can be read, one at a time, so a caller that finds its socket in the first reads no more. */
 export function* procNetTables(readFile: (path: string) => string): Generator<string> {
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
@@ -85,21 +64,46 @@ export function* procNetTables(readFile: (path: string) => string): Generator<st
 }
 
 /** Answers whether the peer of an accepted connection is a process of this user. */
-export type PeerCheck = (socket: PeerSocket) => boolean;
+export type PeerCheck = (socket: PeerSocket) => Promise<boolean>;
 
+const TIME_WAIT = "06";
+
+/** Owner uids of the sockets whose remote port is `ourPort`, keyed by "<address>:<port>><remote address>". */
+function peerOwners(table: Buffer, ourPort: number): Map<string, number> {
+  const owners = new Map<string, number>();
+  for (const line of linesWithPort(table, ourPort)) {
+    // A closed socket waiting out its time has no owner (the kernel shows 0); it is no live peer.
+    if (line.remotePort !== ourPort || line.state === TIME_WAIT) continue;
+    const key = `${plain(addressFromProcNet(line.localHex) ?? "")}:${line.localPort}>${plain(addressFromProcNet(line.remoteHex) ?? "")}`;
+    if (!owners.has(key)) owners.set(key, line.uid);
+  }
+  return owners;
+}
+
+/**
+ * The checks waiting when a read of a table begins share it (see the reader),
+ * and each table is scanned once per listening port, however many peers it serves.
+ */
 export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
   const platform = options.platform ?? process.platform;
-  if (platform !== "linux") return () => true;
-  const readFile = options.readFile ?? ((path: string) => readFileSync(path, "utf8"));
+  if (platform !== "linux") return async () => true;
+  const read = options.readTable ?? createSocketTableReader();
   const uid = options.uid ?? process.getuid?.() ?? -1;
-  return (socket) => {
+  const scanned = new WeakMap<Buffer, Map<number, Map<string, number>>>();
+  const ownersIn = (table: Buffer, ourPort: number) => {
+    let byPort = scanned.get(table);
+    if (!byPort) scanned.set(table, (byPort = new Map()));
+    let owners = byPort.get(ourPort);
+    if (!owners) byPort.set(ourPort, (owners = peerOwners(table, ourPort)));
+    return owners;
+  };
+  return async (socket) => {
     if (socket.remotePort === undefined || socket.localPort === undefined) return false;
-    // The peer's socket: its local end is our remote end, and the other way round.
-    const peerLocal = { address: socket.remoteAddress ?? "", port: socket.remotePort };
-    const peerRemote = { address: socket.localAddress ?? "", port: socket.localPort };
-    for (const text of procNetTables(readFile)) {
-      const owner = socketOwnerFromProcNet(text, peerLocal, peerRemote);
-      if (owner !== null) return owner === uid;
+    const key = `${plain(socket.remoteAddress)}:${socket.remotePort}>${plain(socket.localAddress)}`;
+    for (const path of SOCKET_TABLES) {
+      const table = await read(path);
+      const owner = table ? ownersIn(table, socket.localPort).get(key) : undefined;
+      if (owner !== undefined) return owner === uid;
     }
     return false;
   };
@@ -108,22 +112,46 @@ export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
 /**
  * Closes every connection of another user on `server` before a byte of it is
  * read. Call before `listen`; `name` goes into the one log line per refusal.
+ * A connection is held unread (the server pauses it on accept) until its owner
+ * is known, and only then is it handed to the server's connection listeners;
+ * a refused one is reset, so it leaves no closing socket behind on our side.
  */
 export function refuseOtherUsers(server: Server, name: string, options: PeerCheckOptions = {}): Server {
+  if ((options.platform ?? process.platform) !== "linux") return server;
   const check = createPeerCheck(options);
   const log = options.log ?? ((line: string) => console.warn(line));
-  server.on("connection", (socket: PeerSocket) => {
-    if (check(socket)) return;
-    log(`[peer] ${name}: refused a connection of another user of this machine`);
-    socket.destroy();
-  });
+  const gated = server as Server & { pauseOnConnect: boolean };
+  gated.pauseOnConnect = true;
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event !== "connection") return emit(event, ...args);
+    const socket = args[0] as Socket;
+    // Nothing is read yet, but a reset peer can still raise an error before the verdict.
+    const ignore = () => {};
+    socket.on("error", ignore);
+    void check(socket).then((ours) => {
+      socket.off("error", ignore);
+      if (socket.destroyed) return;
+      if (!ours) {
+        log(`[peer] ${name}: refused a connection of another user of this machine`);
+        socket.resetAndDestroy();
+        return;
+      }
+      emit("connection", socket);
+      socket.resume();
+    });
+    return true;
+  }) as typeof server.emit;
   return server;
 }
 
-/** Open connections one loopback listener serves at once; the rest wait in the kernel's queue. */
-export const MAX_CONNECTIONS = 256;
-/** Longest wait for a request's head on every listener. */
-export const HEADERS_TIMEOUT_MS = 60_000;
+/**
+ * Open connections one loopback listener keeps; past it a new connection
+ * closes the one idle longest. Our own clients use a few dozen at most.
+ */
+export const MAX_CONNECTIONS = 4096;
+/** Longest wait for a request's head on every listener: loopback clients send theirs at once. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface GuardOptions extends PeerCheckOptions {
   maxConnections?: number;
@@ -132,12 +160,13 @@ export interface GuardOptions extends PeerCheckOptions {
 
 /**
  * What every loopback listener of the app gets before it listens: another
- * user's connections closed at once, a cap on open connections, and (for an
- * HTTP server) a limit on how long a request's head may take.
+ * user's connections closed unread, a cap on open connections that closes the
+ * oldest idle one first, and (for an HTTP server) a limit on how long a
+ * request's head may take.
  */
 export function guardLoopbackListener<S extends Server>(server: S, name: string, options: GuardOptions = {}): S {
   refuseOtherUsers(server, name, options);
-  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  capConnections(server, options.maxConnections ?? MAX_CONNECTIONS);
   const http = server as S & { headersTimeout?: number };
   if (typeof http.headersTimeout === "number") {
     const limit = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;

@@ -1,7 +1,9 @@
 /**
  * How the app server listens and stops. A recording upload may stream for
  * much longer than any fixed request limit (a 10 GB file over a slow disk), so
- * there is none; a client that never finishes its headers is still cut off.
+ * there is none; a client that never finishes its headers is still cut off,
+ * and a keep-alive connection left idle is closed after a few seconds, as
+ * clients expect of a server and reconnect.
  * On its terminate signal the server ends its open work (downloaders and
  * speech setups with their whole process groups, their `.incoming` folders,
  * cut uploads' temporary files) before it exits.
@@ -9,12 +11,16 @@
 import type { Server, ServerOptions } from "node:http";
 import type { OpenWork } from "./openWork.ts";
 
-export const HEADERS_TIMEOUT_MS = 60_000;
+/** Loopback clients send a request's head at once; a slow one only holds a connection. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** How often the head limit is checked: a cut comes at most this much after its limit. */
+const CHECK_EVERY_MS = 2_000;
 
 export interface ListenerClock {
-  /** Longest wait for a request's headers (default 60 s). */
+  /** Longest wait for a request's headers (default 10 s). */
   headersTimeout?: number;
-  /** How often the limits are checked (Node's default 30 s). */
+  /** How often the limits are checked (default 2 s). */
   checkEveryMs?: number;
 }
 
@@ -22,7 +28,8 @@ export function appListenerOptions(clock: ListenerClock = {}): ServerOptions {
   return {
     requestTimeout: 0,
     headersTimeout: clock.headersTimeout ?? HEADERS_TIMEOUT_MS,
-    ...(clock.checkEveryMs ? { connectionsCheckingInterval: clock.checkEveryMs } : {}),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingInterval: clock.checkEveryMs ?? CHECK_EVERY_MS,
   };
 }
 

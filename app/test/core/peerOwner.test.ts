@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { startAppServer } from "../../../server.ts";
@@ -17,7 +18,8 @@ import { startCtlServer } from "../../src/render-host/controlEndpoint.ts";
 import { createPerceptionLeaseRegistry } from "../../src/render-host/perceptionLeases.ts";
 import { createBriefAuthority } from "../../src/brief/briefAuthority.ts";
 import { startTrustBridge } from "../../src/shell/chromium/trustBridge.ts";
-import { addressFromProcNet, createPeerCheck, guardLoopbackListener, socketOwnerFromProcNet } from "../../src/core/peerOwner.ts";
+import { addressFromProcNet, createPeerCheck, guardLoopbackListener } from "../../src/core/peerOwner.ts";
+import { createSocketTableReader } from "../../src/core/socketTable.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { freePort } from "../helpers/ports.ts";
 import { httpRequest } from "../helpers/httpRequest.ts";
@@ -27,7 +29,28 @@ const TABLE = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->whe
    1: 0100007F:D431 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000 65534        0 222 1 0 20 4 30 10 -1
    2: 0100007F:0BB8 0100007F:D431 01 00000000:00000000 00:00000000 00000000  1000        0 333 1 0 20 4 30 10 -1
    3: 0200007F:D431 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 444 1 0 20 4 30 10 -1
+   4: 0100007F:D433 0100007F:0BB8 06 00000000:00000000 03:00000000 00000000     0        0 0 3 0
+   5: 0100007F:D433 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  1000        0 555 1 0 20 4 30 10 -1
+   6: 0100007F:0BB9 0100007F:D434 01 00000000:00000000 00:00000000 00000000  1000        0 666 1 0 20 4 30 10 -1
 `;
+
+const peer = (remoteAddress: string, remotePort: number, localPort = 3000) => ({
+  remoteAddress,
+  remotePort,
+  localAddress: "127.0.0.1",
+  localPort,
+  destroy() {},
+});
+
+/** A table reader over fixed texts that counts its reads; a missing text cannot be read. */
+function fixedTables(tables: Record<string, string>) {
+  const reads: string[] = [];
+  const readTable = async (path: string) => {
+    reads.push(path);
+    return tables[path] === undefined ? null : Buffer.from(tables[path], "latin1");
+  };
+  return { reads, readTable };
+}
 
 describe("the socket table", () => {
   test("addresses are read in the kernel's byte order", () => {
@@ -37,22 +60,33 @@ describe("the socket table", () => {
     assert.equal(addressFromProcNet("zz"), null);
   });
 
-  test("the owner is the peer's own socket, matched by both ends", () => {
-    const ours = { address: "127.0.0.1", port: 3000 };
-    assert.equal(socketOwnerFromProcNet(TABLE, { address: "127.0.0.1", port: 0xd431 }, ours), 65534);
-    assert.equal(socketOwnerFromProcNet(TABLE, { address: "127.0.0.2", port: 0xd431 }, ours), 4242);
-    assert.equal(socketOwnerFromProcNet(TABLE, { address: "::ffff:127.0.0.1", port: 0xd431 }, ours), 65534);
-    assert.equal(socketOwnerFromProcNet(TABLE, { address: "127.0.0.1", port: 0xd432 }, ours), null);
+  test("the owner is the peer's own live socket, matched by both ends", async () => {
+    const cases: Array<[string, ReturnType<typeof peer>, number | null]> = [
+      ["another user's peer", peer("127.0.0.1", 0xd431), 65534],
+      ["the same port from another loopback address", peer("127.0.0.2", 0xd431), 4242],
+      ["a v4 peer named the dual-stack way", peer("::ffff:127.0.0.1", 0xd431), 65534],
+      ["a live socket beside a dead one of the same ends", peer("127.0.0.1", 0xd433), 1000],
+      ["a port the table does not list", peer("127.0.0.1", 0xd432), null],
+      ["a peer of another of our ports", peer("127.0.0.1", 0xd434), null],
+    ];
+    for (const [name, socket, owner] of cases) {
+      for (const uid of [65534, 4242, 1000]) {
+        const { readTable } = fixedTables({ "/proc/net/tcp": TABLE });
+        assert.equal(await createPeerCheck({ platform: "linux", uid, readTable })(socket), owner === uid, `${name}, as uid ${uid}`);
+      }
+    }
   });
 
-  test("a peer of another user, or one the table does not list, is foreign; off Linux everyone passes", () => {
-    const socket = (remotePort: number) => ({ remoteAddress: "127.0.0.1", remotePort, localAddress: "127.0.0.1", localPort: 3000, destroy() {} });
-    const check = createPeerCheck({ platform: "linux", uid: 1000, readFile: (p) => (p.endsWith("tcp") ? TABLE : "") });
-    assert.equal(check(socket(0xd431)), false);
-    assert.equal(check(socket(0x1111)), false);
-    const unreadable = createPeerCheck({ platform: "linux", uid: 1000, readFile: () => { throw new Error("EACCES"); } });
-    assert.equal(unreadable(socket(0xd431)), false);
-    assert.equal(createPeerCheck({ platform: "darwin" })(socket(0xd431)), true);
+  test("a peer found in the v4 table reads no more; one it lacks is sought in the v6 table; unreadable tables refuse", async () => {
+    const found = fixedTables({ "/proc/net/tcp": TABLE, "/proc/net/tcp6": "" });
+    assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: found.readTable })(peer("127.0.0.1", 0xd431)), true);
+    assert.deepEqual(found.reads, ["/proc/net/tcp"]);
+    const missing = fixedTables({ "/proc/net/tcp": TABLE, "/proc/net/tcp6": "" });
+    assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: missing.readTable })(peer("127.0.0.1", 0x1111)), false);
+    assert.deepEqual(missing.reads, ["/proc/net/tcp", "/proc/net/tcp6"]);
+    const unreadable = fixedTables({});
+    assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: unreadable.readTable })(peer("127.0.0.1", 0xd431)), false);
+    assert.equal(await createPeerCheck({ platform: "darwin" })(peer("127.0.0.1", 0xd431)), true);
   });
 
   test("a real connection of this user is found and served", async (t) => {
@@ -65,7 +99,91 @@ describe("the socket table", () => {
     t.after(() => server.close());
     const port = (server.address() as { port: number }).port;
     assert.equal((await httpRequest(port, "/")).body, "ok");
-    assert.equal(server.maxConnections, 256);
+  });
+});
+
+/** Opens `count` connections at once, each sending one request; answers what each got back ("" when closed unanswered). */
+function rawRequestsAtOnce(port: number, count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = connect(port, "127.0.0.1");
+          let got = "";
+          socket.on("data", (d) => (got += d));
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(got));
+          socket.end(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+        }),
+    ),
+  );
+}
+
+describe("a guarded listener under many connections", { skip: process.platform !== "linux" && "the socket table is Linux's" }, () => {
+  test("connections opened at once are each checked once, from a few reads of the table, not one per connection", async (t) => {
+    const reads: string[] = [];
+    const readTable = createSocketTableReader({
+      readFile: (path) => {
+        reads.push(path);
+        return readFile(path);
+      },
+    });
+    let connections = 0;
+    let requests = 0;
+    const server = guardLoopbackListener(
+      createServer((_req, res) => {
+        requests++;
+        res.end("ok");
+      }),
+      "test",
+      { readTable, log: () => {} },
+    );
+    server.on("connection", () => connections++);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => server.close());
+    const port = (server.address() as { port: number }).port;
+
+    const answers = await rawRequestsAtOnce(port, 120);
+    assert.ok(answers.every((a) => /^HTTP\/1\.1 200 .*ok$/s.test(a)), "every connection is answered");
+    assert.equal(connections, 120);
+    assert.equal(requests, 120);
+    assert.ok(reads.length <= 12, `the table was read ${reads.length} times for 120 connections`);
+  });
+
+  test("nothing of a connection is read before its owner is known, and a foreign one is reset unread", async (t) => {
+    let release!: (table: Buffer | null) => void;
+    const reads: Array<Promise<Buffer | null>> = [];
+    const readTable = () => {
+      const read = new Promise<Buffer | null>((resolve) => (release = resolve));
+      reads.push(read);
+      return read;
+    };
+    const seen: string[] = [];
+    const logged: string[] = [];
+    const server = guardLoopbackListener(
+      createServer((req, res) => {
+        seen.push(req.url ?? "");
+        res.end("ok");
+      }),
+      "test",
+      { readTable, log: (line) => logged.push(line) },
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => server.close());
+    const port = (server.address() as { port: number }).port;
+
+    const answers = rawRequestsAtOnce(port, 1);
+    while (reads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(seen, [], "the request was read while its owner was unknown");
+    // The table lists nobody: the peer's owner cannot be found, so it is foreign.
+    release(Buffer.from(TABLE));
+    while (reads.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    release(null);
+    assert.deepEqual(await answers, [""]);
+    assert.deepEqual(seen, []);
+    assert.deepEqual(logged, ["[peer] test: refused a connection of another user of this machine"]);
   });
 });
 

@@ -1,0 +1,110 @@
+/**
+ * Reading the kernel's TCP socket tables (/proc/net/tcp and tcp6) without
+ * blocking and without reading them once per caller. On a busy machine a
+ * table holds tens of thousands of lines, and reading one takes the kernel
+ * milliseconds; so every caller that asks while no read has begun shares the
+ * next read, and the bytes are scanned for one port instead of being parsed
+ * whole.
+ */
+import { readFile as readFileAsync } from "node:fs/promises";
+
+export const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+
+/** The bytes of one table, or null when it cannot be read. */
+export type SocketTableRead = (path: string) => Promise<Buffer | null>;
+
+export interface SocketTableReaderOptions {
+  readFile?: (path: string) => Promise<Buffer>;
+  /** When a read that callers asked for begins; by default after the current turn of the event loop, so that all who ask in one turn share it. */
+  schedule?: (run: () => void) => void;
+}
+
+interface Waiting {
+  promise: Promise<Buffer | null>;
+  resolve: (bytes: Buffer | null) => void;
+}
+
+/**
+ * One read of a table at a time per path. A caller gets the read that begins
+ * after its call (never one already under way, which may predate the socket it
+ * looks for); everyone who asks before that read begins shares it.
+ */
+export function createSocketTableReader(options: SocketTableReaderOptions = {}): SocketTableRead {
+  const readFile = options.readFile ?? ((path: string) => readFileAsync(path));
+  const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
+  const waiting = new Map<string, Waiting>();
+  const reading = new Set<string>();
+
+  function begin(path: string): void {
+    const batch = waiting.get(path);
+    if (!batch) return;
+    waiting.delete(path);
+    reading.add(path);
+    readFile(path)
+      .then(
+        (bytes) => batch.resolve(bytes),
+        () => batch.resolve(null),
+      )
+      .finally(() => {
+        reading.delete(path);
+        if (waiting.has(path)) begin(path);
+      });
+  }
+
+  return (path) => {
+    let batch = waiting.get(path);
+    if (!batch) {
+      let resolve!: (bytes: Buffer | null) => void;
+      const promise = new Promise<Buffer | null>((r) => (resolve = r));
+      batch = { promise, resolve };
+      waiting.set(path, batch);
+      if (!reading.has(path)) schedule(() => begin(path));
+    }
+    return batch.promise;
+  };
+}
+
+/** One line of a socket table, split into the fields the app uses. */
+export interface SocketLine {
+  localHex: string;
+  localPort: number;
+  remoteHex: string;
+  remotePort: number;
+  /** The kernel's state code: "01" established, "0A" listening, "06" time-wait. */
+  state: string;
+  uid: number;
+}
+
+export function parseSocketLine(line: string): SocketLine | null {
+  const fields = line.trim().split(/\s+/, 8);
+  if (fields.length < 8) return null;
+  const [localHex = "", localPortHex = ""] = (fields[1] ?? "").split(":");
+  const [remoteHex = "", remotePortHex = ""] = (fields[2] ?? "").split(":");
+  const uid = Number(fields[7]);
+  const localPort = parseInt(localPortHex, 16);
+  const remotePort = parseInt(remotePortHex, 16);
+  if (!Number.isInteger(uid) || !Number.isInteger(localPort) || !Number.isInteger(remotePort)) return null;
+  return { localHex, localPort, remoteHex, remotePort, state: fields[3] ?? "", uid };
+}
+
+/**
+ * The lines of a table in which `port` stands as the local or the remote port,
+ * found by a byte search so the rest of the table is never decoded. The header
+ * line never matches (its words are not hex ports).
+ */
+export function linesWithPort(table: Buffer, port: number): SocketLine[] {
+  const needle = Buffer.from(`:${port.toString(16).toUpperCase().padStart(4, "0")} `, "latin1");
+  const lines: SocketLine[] = [];
+  let from = 0;
+  for (;;) {
+    const at = table.indexOf(needle, from);
+    if (at < 0) break;
+    const start = table.lastIndexOf(0x0a, at) + 1;
+    let end = table.indexOf(0x0a, at);
+    if (end < 0) end = table.length;
+    const line = parseSocketLine(table.toString("latin1", start, end));
+    if (line && (line.localPort === port || line.remotePort === port)) lines.push(line);
+    from = end + 1;
+  }
+  return lines;
+}
