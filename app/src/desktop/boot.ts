@@ -16,6 +16,7 @@ import { errorMessage } from "../core/values.ts";
 import type { DesktopServices, SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy } from "./navigationPolicy.ts";
+import { FOREIGN_APP_PORT } from "./appAddressOwner.ts";
 
 export const EDITOR_WIDTH = 1600;
 export const EDITOR_HEIGHT = 1000;
@@ -170,6 +171,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 5. The page, never shadowed by a stale cached copy of an older build.
   await win.page.session.clearCache();
+  if (!ctx.appAddressIsOurs(appUrl)) throw new Error(`the editor page was not loaded: ${FOREIGN_APP_PORT}`);
   await win.page.load(`${appUrl}/`);
 
   // 6. Bot session keeper.

@@ -8,6 +8,7 @@ import { type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import type { PairingResult } from "../account/botPairing.ts";
 import type { BotPairing } from "./services.ts";
+import { mayPointEditorAt } from "./appAddressOwner.ts";
 
 export const PAIRING_SECRET_FILE = "bot-pairing-secret";
 
@@ -19,7 +20,7 @@ export function savedSessionRetryMs(round: number): number {
 export type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResult };
 
 export async function ensureBotSession(
-  ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log">,
+  ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error" | "appAddressIsOurs">,
   pairing: BotPairing,
 ): Promise<BotSessionOutcome> {
   const broker = ctx.state.authBroker;
@@ -43,7 +44,7 @@ export async function ensureBotSession(
     store: pairing.secretStore(join(ctx.shell.app.getAppDataDir(), PAIRING_SECRET_FILE)),
     onSignedIn: () => {
       const win = ctx.state.mainWindow;
-      if (win && !win.isDestroyed()) win.page.reload();
+      if (win && !win.isDestroyed() && mayPointEditorAt(ctx, win.page.url())) win.page.reload();
     },
   });
   return { pairing: result };

@@ -7,6 +7,7 @@
 import { escapeControlChars } from "../core/logText.ts";
 import { type DesktopContext } from "./launchState.ts";
 import { errorMessage } from "../core/values.ts";
+import { mayPointEditorAt } from "./appAddressOwner.ts";
 
 export const SCHEME = "velmorin";
 export const LINK_MAX_LENGTH = 256;
@@ -41,7 +42,7 @@ export function deepLinkFromArgv(argv: unknown): string | null {
 
 /** Validates one link, then parks it until boot has ended or opens it in the editor window. */
 export function createDeepLinkHandler(
-  ctx: Pick<DesktopContext, "state" | "log" | "error">,
+  ctx: Pick<DesktopContext, "state" | "appAddressIsOurs" | "log" | "error">,
 ): (raw: unknown) => void {
   const { state } = ctx;
   return function handleDeepLink(raw) {
@@ -57,10 +58,12 @@ export function createDeepLinkHandler(
       return;
     }
     ctx.log(`[desktop] deep link → ${route}`);
+    const target = `${state.bootedAppUrl}${route}`;
+    if (!mayPointEditorAt(ctx, target)) return;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
-    win.page.load(`${state.bootedAppUrl}${route}`).catch((err: unknown) => {
+    win.page.load(target).catch((err: unknown) => {
       ctx.error(`[desktop] deep link navigation failed: ${escapeControlChars(errorMessage(err))}`);
     });
   };

@@ -78,6 +78,8 @@ export interface DesktopContext {
   /** The source checkout's root (the folder above the desktop package). */
   checkoutRoot: string;
   getJson: GetJson;
+  /** Whether the listener that 127.0.0.1 reaches at this app address is this user's. */
+  appAddressIsOurs: (url: string) => boolean;
   /** The per-launch export signing key, for redaction; none before the services start. */
   exportSigningKey: () => string | null;
   /** The process's uptime in seconds. */

@@ -10,6 +10,7 @@ import { type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import type { HeadlessMode } from "./services.ts";
+import { mayPointEditorAt } from "./appAddressOwner.ts";
 
 export const OAUTH_POLL_ROUNDS = 120;
 export const OAUTH_POLL_INTERVAL_MS = 1500;
@@ -25,7 +26,7 @@ export function isSameOrigin(url: unknown, appUrl: unknown): boolean {
   }
 }
 
-type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "timers" | "log" | "error">;
+type PolicyContext = Pick<DesktopContext, "shell" | "state" | "getJson" | "appAddressIsOurs" | "timers" | "log" | "error">;
 
 export function createNavigationPolicy(
   ctx: PolicyContext,
@@ -76,6 +77,8 @@ export function createNavigationPolicy(
   async function pollForOAuthCode(appUrl: string): Promise<void> {
     for (let round = 0; round < OAUTH_POLL_ROUNDS; round++) {
       try {
+        // Another user holding the port is asked nothing (the state value is this sign-in's).
+        if (!ctx.appAddressIsOurs(appUrl)) throw new Error("foreign listener");
         const state = signInState;
         const answer = await ctx.getJson(`${appUrl}/auth/desktop-code${state ? `?state=${state}` : ""}`);
         const code = (answer?.json as { code?: unknown } | null | undefined)?.code;
@@ -83,8 +86,8 @@ export function createNavigationPolicy(
           if (signInState === state) signInState = null;
           ctx.state.sessionLog.event("signin_code_received", { waitedMs: round * OAUTH_POLL_INTERVAL_MS });
           const win = ctx.state.mainWindow;
-          if (win && !win.isDestroyed())
-            await win.page.load(`${appUrl}/projects?code=${encodeURIComponent(code)}`);
+          const target = `${appUrl}/projects?code=${encodeURIComponent(code)}`;
+          if (win && !win.isDestroyed() && mayPointEditorAt(ctx, target)) await win.page.load(target);
           return;
         }
       } catch {}
@@ -114,7 +117,11 @@ export function createNavigationPolicy(
       return { action: "deny" };
     });
     win.page.onWillNavigate((event) => {
-      if (isSameOrigin(event.url, appUrl)) return;
+      if (isSameOrigin(event.url, appUrl)) {
+        // A reload or a link within the app, while another user holds the port, would show their page.
+        if (!mayPointEditorAt(ctx, event.url)) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       openExternalSafe(event.url);
       startSignInPoll(appUrl);

@@ -14,6 +14,7 @@ import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./b
 import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
 import { getJson } from "../core/getJson.ts";
+import { createAppAddressCheck } from "./appAddressOwner.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
@@ -64,6 +65,7 @@ export interface StartupOptions {
   timers?: Timers;
   checkoutRoot?: string;
   getJson?: DesktopContext["getJson"];
+  appAddressIsOurs?: DesktopContext["appAddressIsOurs"];
   exportSigningKey?: () => string | null;
   uptime?: () => number;
   log?: (line: string) => void;
@@ -226,6 +228,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     timers: options.timers ?? realTimers,
     checkoutRoot: options.checkoutRoot ?? dirname(DEFAULT_DESKTOP_DIR),
     getJson: options.getJson ?? getJson,
+    appAddressIsOurs: options.appAddressIsOurs ?? createAppAddressCheck(platform),
     exportSigningKey: options.exportSigningKey ?? readKey,
     uptime: options.uptime ?? (() => process.uptime()),
     log,

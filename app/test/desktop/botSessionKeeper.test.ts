@@ -10,7 +10,7 @@ import { createMemoryShell } from "../../src/shell/memory/index.ts";
 import { fakeBroker, fakeServices, settle } from "./desktopHarness.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 
-async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions) => Promise<{ ok: true }>) {
+async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions) => Promise<{ ok: true }>, appAddressIsOurs = () => true) {
   const calls: string[] = [];
   const logs: string[] = [];
   const secretFiles: string[] = [];
@@ -34,7 +34,7 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   });
   const clock = createFakeClock();
   const outcome = ensureBotSession(
-    { shell, state, timers: clock, log: (line) => void logs.push(line) },
+    { shell, state, timers: clock, log: (line) => void logs.push(line), error: (line) => void logs.push(line), appAddressIsOurs },
     botPairing,
   );
   return { calls, logs, clock, outcome, shell, state, secretFiles, window: state.mainWindow };
@@ -112,4 +112,21 @@ test("without a session it pairs at once; a successful pairing reloads the edito
   });
   assert.deepEqual(await k.outcome, { pairing: { ok: true } });
   assert.equal(reloaded, 1);
+});
+
+test("a pairing that succeeds while another user holds the app's port does not reload the editor there", async () => {
+  let reloaded = 0;
+  const k = await keeper(
+    fakeBroker([], { isSignedIn: () => false }),
+    async (options) => {
+      await settle();
+      k.window.page.onDidNavigate(() => void (reloaded += 1));
+      await options.onSignedIn?.();
+      return { ok: true };
+    },
+    () => false,
+  );
+  assert.deepEqual(await k.outcome, { pairing: { ok: true } });
+  assert.equal(reloaded, 0);
+  assert.ok(k.logs.some((line) => line.startsWith("[desktop] not loading http://127.0.0.1:3000/ in the editor window:")));
 });

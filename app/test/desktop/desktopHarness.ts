@@ -262,6 +262,8 @@ export function startLaunch(
     timers: clock,
     checkoutRoot: home.dir,
     getJson: async () => ({ status: 200, json: {} }),
+    // The stand-in services hold no real port; a test of the port's owner brings its own check.
+    appAddressIsOurs: () => true,
     log: (line) => void logs.push(line),
     error: (line) => void errors.push(line),
     ...options.startup,
