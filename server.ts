@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import express, { type Router } from "express";
 import { localOnly } from "./app/src/core/localOnly.ts";
 import { sameOriginWrites } from "./app/src/core/sameOrigin.ts";
-import { INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
+import { answerFileRefusal, INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
 import { leaseRoleOf } from "./app/src/core/leaseRole.ts";
 import { keepServingWithoutReader } from "./app/src/core/lostOutput.ts";
 import { guardLoopbackListener } from "./app/src/core/peerOwner.ts";
@@ -197,7 +197,7 @@ function registerUploadsFolderRoute(router: Router, options: AppRouteOptions): v
         return;
       }
       res.sendFile(file, { headers: INERT_HEADERS, dotfiles: "allow" }, (err) => {
-        if (err && !res.headersSent) next();
+        if (err && !res.headersSent && !answerFileRefusal(res, err)) next();
       });
     }, next);
   });

@@ -2,8 +2,10 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, writeFileSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import express from "express";
 import { createAppServer } from "../../server.ts";
 import { contentSecurityPolicy } from "../src/routes/contentSecurityPolicy.ts";
 import { makeTempHome } from "./helpers/tempHome.ts";
@@ -212,5 +214,40 @@ test("each chat's uploads folder is served read-only; other chats, dot files and
     const res = await httpRequest(port, path);
     assert.equal(res.status, status, path);
     if (body !== undefined) assert.equal(res.body, body, path);
+  }
+});
+
+test("an upload answers ranges and preconditions as express.static does, a range past the end included", async () => {
+  const folder = join(home.dir, ".velmorin", "uploads", "c3");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "clip.mp4"), "0123456789");
+  const plain = express();
+  plain.set("env", "test"); // keeps its error handler from printing each refusal
+  plain.use(express.static(folder));
+  const reference = await new Promise<Server>((resolve) => {
+    const s = plain.listen(0, "127.0.0.1", () => resolve(s));
+  });
+  const referencePort = (reference.address() as AddressInfo).port;
+  try {
+    const cases: Array<[string, Record<string, string>, number, string | undefined]> = [
+      ["GET", { range: "bytes=2-5" }, 206, "bytes 2-5/10"],
+      ["GET", { range: "bytes=-3" }, 206, "bytes 7-9/10"],
+      ["GET", { range: "bytes=10-" }, 416, "bytes */10"],
+      ["GET", { range: "bytes=500-600" }, 416, "bytes */10"],
+      ["HEAD", { range: "bytes=500-" }, 416, "bytes */10"],
+      ["GET", { "if-match": '"not-this-one"' }, 412, undefined],
+    ];
+    for (const [method, headers, status, contentRange] of cases) {
+      const label = `${method} ${JSON.stringify(headers)}`;
+      const ours = await httpRequest(port, "/api/uploads/c3/clip.mp4", { method, headers });
+      const theirs = await httpRequest(referencePort, "/clip.mp4", { method, headers });
+      assert.equal(ours.status, status, label);
+      assert.equal(theirs.status, status, `express.static: ${label}`);
+      assert.equal(ours.headers["content-range"], contentRange, label);
+      assert.equal(ours.headers["content-range"], theirs.headers["content-range"], label);
+      if (status >= 400) assert.doesNotMatch(String(ours.headers["content-type"] ?? ""), /video/, label);
+    }
+  } finally {
+    reference.close();
   }
 });

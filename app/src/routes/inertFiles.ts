@@ -21,6 +21,28 @@ export function setInertHeaders(res: HeaderResponse): void {
   for (const [name, value] of Object.entries(INERT_HEADERS)) res.setHeader(name, value);
 }
 
+interface RefusalResponse extends HeaderResponse {
+  statusCode: number;
+  removeHeader(name: string): unknown;
+  end(): unknown;
+}
+
+/**
+ * Answers a refusal that the file sender decided after finding the file, as
+ * express.static answers it: a range past the end (416, with the file's size
+ * in `Content-Range`) or a failed `If-Match` precondition (412).
+ * False for every other failure, which the caller answers as a missing file.
+ */
+export function answerFileRefusal(res: RefusalResponse, error: Error & { status?: number; headers?: Record<string, string> }): boolean {
+  if (error.status !== 416 && error.status !== 412) return false;
+  // The sender had already named the file's media type; this answer carries none of it.
+  res.removeHeader("Content-Type");
+  for (const [name, value] of Object.entries(error.headers ?? {})) res.setHeader(name, value);
+  res.statusCode = error.status;
+  res.end();
+  return true;
+}
+
 /**
  * The path of a regular file at `subPath` (a URL path below the folder, still
  * percent-encoded) that really lies inside `folder`: no link anywhere below the
