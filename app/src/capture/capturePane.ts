@@ -17,7 +17,7 @@ import { createCaptureViewIpc, type CaptureViewDeps } from "./captureViewIpc.ts"
 import { createPageActions } from "./pageActions.ts";
 import { createPageCapture, domClonerPath } from "./pageCapture.ts";
 import { createPageLoad } from "./pageLoad.ts";
-import type { NavState, PaneAccess } from "./paneAccess.ts";
+import { unresponsiveAnswer, type NavState, type PaneAccess } from "./paneAccess.ts";
 import { createPaneNavigation } from "./paneNavigation.ts";
 import { createPaneOperations } from "./paneOperations.ts";
 import { createPaneView } from "./paneView.ts";
@@ -123,7 +123,12 @@ export function createCapturePane(options: CapturePaneOptions) {
     cdp: (limitMs) => view.cdp(limitMs),
     bounds: view.bounds,
     navState,
-    guard: (word) => signIn.guard(word, false),
+    guard: async (word) => {
+      const before = view.timeouts();
+      const paused = await signIn.guard(word, false);
+      if (paused || view.timeouts() === before) return paused;
+      return unresponsiveAnswer(view.live()?.page.isCrashed() === true, commandTimeoutMs);
+    },
     beginAgentCall: hold.begin,
     refs: navigation.refs,
     setRefs: navigation.setRefs,

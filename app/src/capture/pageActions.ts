@@ -9,7 +9,7 @@
 import type { CaptureActionAnswer } from "../bridge/groups/captureView.ts";
 import { keyboardActionIdentity, liveName, needsApprovalName } from "./approvalGate.ts";
 import { browserClickTarget } from "./clickTarget.ts";
-import { PANE_NOT_OPEN, type PaneAccess } from "./paneAccess.ts";
+import { PANE_NOT_OPEN, unresponsiveAnswer, type PaneAccess } from "./paneAccess.ts";
 import { performBrowserTypeMutation, SENSITIVE_FIELD_SOURCE } from "./privateField.ts";
 import { siteKey } from "./siteIdentity.ts";
 import { createTargeting, rectHoldsPoint, type MatchRecord, type PaneGeometry, type PressPoint, type TargetMeasurement } from "./targeting.ts";
@@ -36,9 +36,6 @@ const MESSAGES = {
   targetChanged: "The target or pane changed after pointer movement. No click was dispatched. Take a fresh snapshot before retrying.",
   fieldNotHittable: "The input field is covered or cannot be positively hit-tested. Take a fresh snapshot. No input was dispatched.",
   keyboardChanged: "The focused keyboard action changed after approval. Take a fresh snapshot and issue the action again.",
-  notResponding: (ms: number) =>
-    `The page in the capture browser is not responding (it did not answer within ${ms} ms; a script may be stuck in a loop). Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.`,
-  crashed: "The page in the capture browser crashed. Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.",
 };
 
 /** Keys whose press types a character: without it Enter would reach the page but submit nothing and press no button. */
@@ -124,8 +121,7 @@ export function createPageActions(pane: PaneAccess) {
       const answer = await runAction(r, action);
       // A refusal that came from a page that stopped answering says so, instead of blaming the target.
       if (answer.ok === false && answer.needsApproval !== true && pane.timeouts() > timeoutsBefore) {
-        const error = pane.view()?.page.isCrashed() ? MESSAGES.crashed : MESSAGES.notResponding(pane.commandTimeoutMs);
-        return { ok: false, code: "CAPTURE_PAGE_NOT_RESPONDING", error };
+        return { ...unresponsiveAnswer(pane.view()?.page.isCrashed() === true, pane.commandTimeoutMs) };
       }
       return answer;
     } finally {

@@ -13,7 +13,7 @@ import type { ShellPage } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
 import type { PauseAnswer } from "./credentials.ts";
 import { parseUrlImportResponse } from "./importResponse.ts";
-import type { PaneAccess } from "./paneAccess.ts";
+import type { PaneAccess, PaneRefusal } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
 import { errorMessage } from "../core/values.ts";
 
@@ -194,7 +194,7 @@ export function createPageCapture(options: PageCaptureOptions) {
         positionY: 0,
         screenOrientation: { type: "landscapePrimary", angle: 0 },
       });
-      const work = (async (): Promise<{ paused: PauseAnswer } | { answer: SerializerAnswer | null | undefined }> => {
+      const work = (async (): Promise<{ paused: PauseAnswer | PaneRefusal } | { answer: SerializerAnswer | null | undefined }> => {
         await pane.sleep(RELAYOUT_MS);
         await settle(page, SETTLE_LIMIT_MS, { ...pane, evaluate: (expression) => evaluateWithGesture(cdp, expression) });
         // The page may have become a sign-in form while this capture waited and settled: check again right before serializing.

@@ -15,6 +15,22 @@ export interface NavState {
 
 export const PANE_NOT_OPEN = "The capture browser is not open.";
 
+/** A refused agent call: waiting for the user's sign-in, or a page that does not answer. */
+export interface PaneRefusal {
+  ok: false;
+  error: string;
+  loggingIn?: true;
+  code?: "CAPTURE_PAGE_NOT_RESPONDING";
+}
+
+/** The answer of an agent call whose page stopped answering (stuck in a script) or crashed. */
+export function unresponsiveAnswer(crashed: boolean, limitMs: number): PaneRefusal {
+  const error = crashed
+    ? "The page in the capture browser crashed. Reload the page or navigate elsewhere, then take a fresh snapshot before retrying."
+    : `The page in the capture browser is not responding (it did not answer within ${limitMs} ms; a script may be stuck in a loop). Reload the page or navigate elsewhere, then take a fresh snapshot before retrying.`;
+  return { ok: false, code: "CAPTURE_PAGE_NOT_RESPONDING", error };
+}
+
 export interface PaneAccess {
   /** The pane's view while its page lives. */
   view(): ShellView | null;
@@ -22,8 +38,11 @@ export interface PaneAccess {
   cdp(limitMs?: number): Cdp | null;
   bounds(): Rect;
   navState(): NavState;
-  /** The credential rule of a guarded agent call, the probe failing open: the pause answer, or null to go on. */
-  guard(word: PauseWord): Promise<PauseAnswer | null>;
+  /**
+   * The credential rule of a guarded agent call, the probe failing open: the pause answer, or null to go on.
+   * A probe that ran out of time refuses the call at once, so one agent call waits out one limit, not two.
+   */
+  guard(word: PauseWord): Promise<PauseAnswer | PaneRefusal | null>;
   /** Starts the agent hold; the returned function ends this call's part of it. */
   beginAgentCall(): () => void;
   refs(): RefTable;

@@ -696,13 +696,17 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       const answer = await call(method, arg);
       return { answer, took: Date.now() - started };
     };
+    // One agent call waits out one limit, as its message says, not one per call into the page.
     const snap = await timed("snapshot");
     assert.equal(snap.answer.ok, false);
-    assert.match(String(snap.answer.error), /did not answer .* within 3000 ms/);
-    assert.ok(snap.took < 3 * COMMAND_LIMIT_MS, `snapshot took ${snap.took} ms`);
+    assert.match(String(snap.answer.error), /did not answer within 3000 ms/);
+    assert.ok(snap.took < 1.5 * COMMAND_LIMIT_MS, `snapshot took ${snap.took} ms`);
     const click = await timed("act", { action: "click", text: "Busy" });
     assert.equal(click.answer.code, "CAPTURE_PAGE_NOT_RESPONDING", JSON.stringify(click.answer));
-    assert.ok(click.took < 3 * COMMAND_LIMIT_MS, `click took ${click.took} ms`);
+    assert.ok(click.took < 1.5 * COMMAND_LIMIT_MS, `click took ${click.took} ms`);
+    const capture = await timed("captureNow", { importCode: "stuck" });
+    assert.equal(capture.answer.ok, false);
+    assert.ok(capture.took < 1.5 * COMMAND_LIMIT_MS, `capture took ${capture.took} ms`);
     const status = await timed("status");
     assert.equal(status.answer.exists, true);
     assert.equal(status.answer.loggingIn, false);
