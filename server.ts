@@ -336,7 +336,8 @@ export async function startAppServer(
   return server;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs the app server as its own program, with the settings in its environment. */
+export function runAppServer(): void {
   keepServingWithoutReader();
   // Every record, upload and folder this server makes is its user's alone.
   process.umask(0o077);
@@ -350,3 +351,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     },
   );
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runAppServer();

@@ -1,59 +1,47 @@
-// The main process as prebuilt JavaScript for `npm start`. Compiling a few
-// hundred TypeScript modules through the loader at every start held the first
-// spawn back by about half a second; one bundle, rebuilt when a source is
-// newer than it, loads in a fraction of that. Tests keep running the sources.
+// The main process and the services it runs (the app server, the tool server,
+// the video-export service) as prebuilt JavaScript for `npm start`. Compiling
+// a few hundred TypeScript modules through the loader at every start held the
+// first spawn back by about half a second, and the loader took its own
+// process and memory beside each service; one bundle each, rebuilt when a
+// source is newer than it, loads in a fraction of that. Tests keep running
+// the sources.
 //
 // Each module keeps its own address: `import.meta.url` (and `dirname`,
 // `filename`) are replaced with the source file's own, so paths a module finds
 // beside itself are the same as when it runs from its source. Packages stay
-// outside the bundle and load from node_modules as usual, except the few
-// small CommonJS ones the main process loads at start (named below): read
-// through Node's CommonJS loader and export scan they cost more than the rest
-// of the bundle. Plain JavaScript files of ours are loaded from where they lie.
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+// outside the bundle and load from node_modules as usual (a service's bundle
+// lies in its own package, so they resolve from there), except the few small
+// CommonJS ones the main process loads at start (named below): read through
+// Node's CommonJS loader and export scan they cost more than the rest of the
+// bundle. Plain JavaScript files of ours are loaded from where they lie.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildIsCurrent, bundleDigest, prebuiltTargets } from "../app/src/core/prebuilt.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = "app/src/main.ts";
 /** Packages taken into the bundle with what they require; none of them reads files beside itself. */
 const BUNDLED_PACKAGES = new Set(["ws", "cross-spawn"]);
-/** The bundle runs the app and hands `npm start` the one shell accessor of its own module graph. */
-const ENTRY_SOURCE = `import "./${ENTRY}";\nexport { getShell } from "./app/src/shell/index.ts";\n`;
+
+/** What each bundle runs, and what the set-up calls it. */
+const BUILDS = {
+  // The bundle runs the app and hands `npm start` the one shell accessor of its own module graph.
+  main: { title: "the main process", source: 'import "./app/src/main.ts";\nexport { getShell } from "./app/src/shell/index.ts";\n' },
+  // Run as a bundle the server's own module is no longer the script node was given, so the bundle starts it.
+  app: { title: "the app server", source: 'import { runAppServer } from "./server.ts";\nrunAppServer();\n' },
+  mcp: { title: "the tool server", source: 'import "./mcp-server/src/index.ts";\n' },
+  "video-export": { title: "the video-export service", source: 'import "./services/video-export/src/index.ts";\n' },
+};
+export const SERVICE_BUILDS = ["app", "mcp", "video-export"];
 
 export function mainBuildPaths(root = ROOT) {
-  const dir = join(root, "dist", "main");
-  return { dir, bundle: join(dir, "main.mjs"), stamp: join(dir, "inputs.json") };
+  const { bundle, stamp } = prebuiltTargets(root).main;
+  return { dir: dirname(bundle), bundle, stamp };
 }
 
 /** True when the bundle exists, was made from this checkout's folder and no input changed or went since. */
 export function mainBuildIsCurrent(root = ROOT) {
-  const { bundle, stamp } = mainBuildPaths(root);
-  let facts;
-  let digest;
-  try {
-    facts = JSON.parse(readFileSync(stamp, "utf8"));
-    // A bundle cut short or altered since it was built is never run.
-    digest = bundleDigest(readFileSync(bundle));
-  } catch {
-    return false;
-  }
-  if (!facts || facts.root !== resolve(root) || facts.entry !== ENTRY || !Array.isArray(facts.inputs) || typeof facts.startedAt !== "number") return false;
-  if (facts.bundle !== digest) return false;
-  for (const input of facts.inputs) {
-    try {
-      // Whole milliseconds, as the start time is kept: a file written in the very millisecond the build began counts as read.
-      if (Math.floor(statSync(join(root, input)).mtimeMs) > facts.startedAt) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-function bundleDigest(contents) {
-  return createHash("sha256").update(contents).digest("hex");
+  return buildIsCurrent(root, prebuiltTargets(root).main);
 }
 
 export function ownModuleAddresses(root, transform) {
@@ -99,19 +87,21 @@ function writeAtomic(path, data) {
 }
 
 /**
- * Builds the bundle when it is missing or older than a source; answers its
- * path, or null (with a line saying why) when it cannot be built, so the app
- * then runs from its sources.
+ * Builds one bundle when it is missing or older than a source; answers its
+ * path, or null (with a line saying why) when it cannot be built, so that
+ * program then runs from its sources.
  */
-export async function ensureMainBuild({ root = ROOT, quiet = false, log = console.log } = {}) {
-  const paths = mainBuildPaths(root);
-  if (mainBuildIsCurrent(root)) return paths.bundle;
+export async function ensureBuild(name, { root = ROOT, quiet = false, log = console.log } = {}) {
+  const target = prebuiltTargets(root)[name];
+  const { title, source } = BUILDS[name];
+  if (buildIsCurrent(root, target)) return target.bundle;
   const startedAt = Date.now();
+  const sourcefile = `${name}-entry.ts`;
   try {
     const { build, transform } = await import("esbuild");
     const result = await build({
       absWorkingDir: root,
-      stdin: { contents: ENTRY_SOURCE, resolveDir: root, sourcefile: "main-entry.ts", loader: "ts" },
+      stdin: { contents: source, resolveDir: root, sourcefile, loader: "ts" },
       bundle: true,
       platform: "node",
       format: "esm",
@@ -119,25 +109,32 @@ export async function ensureMainBuild({ root = ROOT, quiet = false, log = consol
       // CommonJS inside the bundle asks for Node's own modules through this.
       banner: { js: 'import { createRequire as __velmorinCreateRequire } from "node:module";\nconst require = __velmorinCreateRequire(import.meta.url);' },
       write: false,
-      outfile: paths.bundle,
+      outfile: target.bundle,
       metafile: true,
       logLevel: "silent",
       plugins: [ownModuleAddresses(root, transform)],
     });
-    mkdirSync(paths.dir, { recursive: true });
-    const output = result.outputFiles.find((file) => file.path === paths.bundle);
+    mkdirSync(dirname(target.bundle), { recursive: true });
+    const output = result.outputFiles.find((file) => file.path === target.bundle);
     if (!output) throw new Error("no bundle in the build's output");
-    writeAtomic(paths.bundle, output.contents);
+    writeAtomic(target.bundle, output.contents);
     // The build's own script counts as an input: a change in how the bundle is made makes it stale too.
-    const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("file:") && input !== "main-entry.ts");
+    const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith("file:") && input !== sourcefile);
     const self = relative(root, fileURLToPath(import.meta.url));
     if (!self.startsWith("..")) inputs.push(self);
-    writeAtomic(paths.stamp, JSON.stringify({ root: resolve(root), entry: ENTRY, startedAt, inputs, bundle: bundleDigest(output.contents) }));
-    if (!quiet) log(`[setup] built the main process (${inputs.length} modules) into ${relative(root, paths.bundle)}`);
-    return paths.bundle;
+    writeAtomic(target.stamp, JSON.stringify({ root: resolve(root), entry: target.entry, startedAt, inputs, bundle: bundleDigest(output.contents) }));
+    if (!quiet) log(`[setup] built ${title} (${inputs.length} modules) into ${relative(root, target.bundle)}`);
+    return target.bundle;
   } catch (error) {
-    rmSync(paths.stamp, { force: true });
-    log(`[setup] could not prebuild the main process (${error instanceof Error ? error.message.split("\n")[0] : String(error)}); running it from its sources`);
+    rmSync(target.stamp, { force: true });
+    log(`[setup] could not prebuild ${title} (${error instanceof Error ? error.message.split("\n")[0] : String(error)}); running it from its sources`);
     return null;
   }
+}
+
+export const ensureMainBuild = (options) => ensureBuild("main", options);
+
+/** The services' bundles, built side by side; each answers its path or null. */
+export function ensureServiceBuilds(options) {
+  return Promise.all(SERVICE_BUILDS.map((name) => ensureBuild(name, options)));
 }

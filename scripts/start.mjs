@@ -3,7 +3,7 @@
 // headless when there is no display; its headless agent-computer mode
 // (`VELMORIN_HEADLESS=1`) is never switched on here.
 import { pathToFileURL } from "node:url";
-import { ensureMainBuild } from "./mainBuild.mjs";
+import { ensureMainBuild, ensureServiceBuilds } from "./mainBuild.mjs";
 import { ensureSetup } from "./setup.mjs";
 
 /** A deployment address that resolves nowhere (the `.invalid` top-level domain is reserved). */
@@ -19,8 +19,11 @@ if (!process.env.VITE_CONVEX_URL) {
   );
 }
 
-// Prebuilt JavaScript when it can be built (VELMORIN_FROM_SOURCES=1 runs the sources through the loader).
-const bundle = process.env.VELMORIN_FROM_SOURCES === "1" ? null : await ensureMainBuild();
+// Prebuilt JavaScript for the app and the services it runs, when it can be built
+// (VELMORIN_FROM_SOURCES=1 runs the sources through the loader). A service whose
+// bundle cannot be built runs from its sources; the supervisor finds out which.
+const fromSources = process.env.VELMORIN_FROM_SOURCES === "1";
+const [bundle] = fromSources ? [null] : await Promise.all([ensureMainBuild(), ensureServiceBuilds()]);
 let getShell;
 if (bundle) {
   ({ getShell } = await import(pathToFileURL(bundle).href));

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homeDir as defaultHomeDir } from "../core/instance.ts";
+import { buildIsCurrent, prebuiltTargets } from "../core/prebuilt.mjs";
 import { getShell } from "../shell/index.ts";
 import { resolveBin as defaultResolveBin } from "../core/toolPaths.ts";
 
@@ -64,6 +65,11 @@ export interface ChildCommandsOptions {
   resolveBin?: (name: string) => string;
   exists?: (path: string) => boolean;
   readFile?: (path: string) => string;
+  /**
+   * A source checkout's prebuilt bundle of a child when the set-up built one that
+   * still matches its sources, else null; default the set-up's own record of it.
+   */
+  prebuiltEntry?: (name: ChildName, runtimeRoot: string) => string | null;
 }
 
 export type ChildCommands = ReturnType<typeof createChildCommands>;
@@ -79,11 +85,18 @@ function askShell<T>(read: () => T): T | undefined {
 
 export const DEFAULT_DESKTOP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
+function currentPrebuilt(name: ChildName, runtimeRoot: string): string | null {
+  const target = prebuiltTargets(runtimeRoot)[name];
+  return buildIsCurrent(runtimeRoot, target) ? target.bundle : null;
+}
+
 /**
  * Commands, working folders and layered environments of the supervised children,
  * for a packaged build (the app's own executable on compiled entries) and for a
- * source checkout (each stand-in's own development runner on its source entry).
- * Every answer is computed afresh from the environment and the disk.
+ * source checkout (the app's own runtime on the bundle the set-up prebuilt, or,
+ * with none current or with `VELMORIN_FROM_SOURCES=1`, each stand-in's own
+ * development runner on its source entry). Every answer is computed afresh
+ * from the environment and the disk.
  */
 export function createChildCommands(options: ChildCommandsOptions = {}) {
   const env = options.env ?? process.env;
@@ -97,6 +110,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   const shellResourcesDir = options.shellResourcesDir ?? (() => askShell(() => getShell().app.resourcesDir));
   const exists = options.exists ?? existsSync;
   const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
+  const prebuiltEntry = options.prebuiltEntry ?? currentPrebuilt;
   // Only the app server and the Agent Console's tool server hold it (in their environment,
   // which no other user can read): a request header alone never makes a caller the in-app agent.
   const inAppKey = options.inAppKey ?? randomBytes(32).toString("hex");
@@ -133,6 +147,8 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
         envExtra: { [SCRIPT_RUNTIME_SWITCH]: "1", VELMORIN_PACKAGED: "1" },
       };
     }
+    const prebuilt = env.VELMORIN_FROM_SOURCES === "1" ? null : prebuiltEntry(name, runtimeRoot());
+    if (prebuilt) return { command: execPath(), args: [prebuilt], envExtra: {} };
     return { command: devCommand, args: devArgs, envExtra: {} };
   }
 
@@ -247,11 +263,12 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   }
 
   const videoExportDir = () => join(runtimeRoot(), "services", "video-export");
-  const videoExportRunner = () => devRunner("services/video-export");
+  /** What the video-export service is started with in a checkout: its prebuilt bundle's runtime, else its runner. */
+  const videoExportRunner = () => launcher("video-export", devRunner("services/video-export"), []).command;
 
   function videoExportLaunch(input: VideoExportInput): ChildLaunch {
     const dir = videoExportDir();
-    const run = launcher("video-export", videoExportRunner(), [join(dir, "src", "index.ts")]);
+    const run = launcher("video-export", devRunner("services/video-export"), [join(dir, "src", "index.ts")]);
     return {
       command: run.command,
       args: run.args,

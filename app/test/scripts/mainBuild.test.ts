@@ -4,12 +4,14 @@
  * handed out, and a changed, removed or moved source makes it stale.
  */
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 // @ts-expect-error a plain JavaScript module of the set-up
-import { ensureMainBuild, mainBuildIsCurrent } from "../../../scripts/mainBuild.mjs";
+import { ensureMainBuild, ensureServiceBuilds, mainBuildIsCurrent } from "../../../scripts/mainBuild.mjs";
+import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 test("the main-process bundle: own addresses, the shell accessor, rebuilt when stale", async (t) => {
@@ -75,4 +77,60 @@ test("the main-process bundle: own addresses, the shell accessor, rebuilt when s
     renameSync(root, moved);
     assert.equal(mainBuildIsCurrent(moved), false);
   });
+});
+
+test("the services' bundles: each runs its program once from its own package, and the supervisor starts them only while they are current", async (t) => {
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const root = join(home.dir, "checkout");
+  const files: Record<string, string> = {
+    // The app server starts itself only when it is the script node was given; its bundle starts it instead.
+    "server.ts":
+      'import { fileURLToPath } from "node:url";\n' +
+      'export function runAppServer(): void { console.log("app server at " + import.meta.filename); }\n' +
+      "if (process.argv[1] === fileURLToPath(import.meta.url)) runAppServer();\n",
+    "mcp-server/src/index.ts": 'import { where } from "./where.ts";\nconsole.log("tool server at " + where);\n',
+    "mcp-server/src/where.ts": "export const where: string = import.meta.filename;\n",
+    "services/video-export/src/index.ts": 'console.log("video-export at " + import.meta.filename);\n',
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(join(root, rel, ".."), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  }
+  mkdirSync(join(root, "app", "src"), { recursive: true });
+  const lines: string[] = [];
+  const [app, mcp, videoExport] = (await ensureServiceBuilds({ root, log: (line: string) => void lines.push(line) })) as string[];
+  assert.deepEqual([app, mcp, videoExport], [join(root, "dist", "app-server", "server.mjs"), join(root, "mcp-server", "dist", "mcp.js"), join(root, "services", "video-export", "dist", "index.js")], lines.join("\n"));
+  const run = (bundle: string) => execFileSync(process.execPath, [bundle], { encoding: "utf8" });
+  assert.equal(run(app!), `app server at ${join(root, "server.ts")}\n`);
+  assert.equal(run(mcp!), `tool server at ${join(root, "mcp-server", "src", "where.ts")}\n`);
+  assert.equal(run(videoExport!), `video-export at ${join(root, "services", "video-export", "src", "index.ts")}\n`);
+
+  const commands = (env: NodeJS.ProcessEnv) =>
+    createChildCommands({ env, platform: "linux", homeDir: () => home.dir, desktopDir: join(root, "app"), execPath: "/usr/bin/node", shellPackaged: () => false, shellResourcesDir: () => undefined, resolveBin: (name) => name });
+  const base = { appUrl: "http://127.0.0.1:3000", signingKey: "k", verUrl: "http://127.0.0.1:3001" };
+  const launches = (env: NodeJS.ProcessEnv) => {
+    const c = commands(env);
+    return [c.appLaunch(3000), c.toolServerLaunch(c.toolServerEnvBase(base), "console-mcp", 4124), c.videoExportLaunch({ port: 3001, appUrl: base.appUrl, signingKey: "k" })].map((l) => [l.command, ...l.args]);
+  };
+  assert.deepEqual(launches({}), [
+    ["/usr/bin/node", app],
+    ["/usr/bin/node", mcp],
+    ["/usr/bin/node", videoExport],
+  ]);
+  assert.equal(commands({}).videoExportRunner(), "/usr/bin/node");
+  const runner = (pkg: string, name: string) => join(root, pkg, "node_modules", ".bin", name);
+  const sources = [
+    [runner("mcp-server", "tsx"), join(root, "server.ts")],
+    [runner("mcp-server", "tsx"), join(root, "mcp-server", "src", "index.ts")],
+    [runner("services/video-export", "jiti"), join(root, "services", "video-export", "src", "index.ts")],
+  ];
+  assert.deepEqual(launches({ VELMORIN_FROM_SOURCES: "1" }), sources, "the loader on the sources when asked");
+
+  // An edited source makes its bundle stale: that service runs from its sources until the next set-up.
+  writeFileSync(join(root, "mcp-server", "src", "where.ts"), "export const where: string = import.meta.filename; // edited\n");
+  assert.deepEqual(launches({})[1], sources[1]);
+  assert.deepEqual(launches({})[0], ["/usr/bin/node", app]);
+  await ensureServiceBuilds({ root, log: () => {} });
+  assert.deepEqual(launches({})[1], ["/usr/bin/node", mcp]);
 });
