@@ -82,8 +82,25 @@ export function inspectCodexTestOutput(text: string): { ready: boolean; mcpConne
 
 /** Drops Codex's lines about the user's other tool servers; keeps the text when nothing else is left. */
 export function withoutOtherServerNoise(text: string): string {
-  const kept = text.split("\n").filter((line) => !NOISE_RE.test(line));
+  const kept = withoutBacktrace(text.split("\n")).filter((line) => !NOISE_RE.test(line));
   return kept.length === 0 || kept.join("\n").trim() === "" ? text : kept.join("\n");
+}
+
+/** A tool's stack trace (Codex prints "Stack backtrace:" and numbered frames) says nothing a user can act on. */
+function withoutBacktrace(lines: string[]): string[] {
+  const kept: string[] = [];
+  let inTrace = false;
+  for (const line of lines) {
+    if (/^\s*stack backtrace:\s*$/i.test(line)) {
+      inTrace = true;
+      continue;
+    }
+    if (inTrace && /^\s*(?:\d+:|at\s)/.test(line)) continue;
+    if (inTrace && line.trim() === "") continue;
+    inTrace = false;
+    kept.push(line);
+  }
+  return kept;
 }
 
 /** A code fit to reach the login child: one line of at most 1 KiB with no control characters. */

@@ -115,6 +115,28 @@ interface SerializerAnswer {
   error?: unknown;
 }
 
+export const NO_BACKEND =
+  "No backend is configured, so a capture cannot be uploaded: set VITE_CONVEX_URL to your deployment's address and start Velmorin again.";
+
+/** A deployment address that can be reached at all: the start script's placeholder is under the reserved `.invalid` domain. */
+function backendConfigured(siteUrl: string | null | undefined): siteUrl is string {
+  if (!siteUrl) return false;
+  try {
+    const host = new URL(siteUrl).hostname;
+    return host !== "invalid" && !host.endsWith(".invalid");
+  } catch {
+    return false;
+  }
+}
+
+/** Node's fetch says only "fetch failed"; its cause names what went wrong (a name that does not resolve, a refused connection). */
+function unreachable(url: string, error: unknown): Error {
+  if (!(error instanceof Error) || error.message !== "fetch failed") return error instanceof Error ? error : new Error(String(error));
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const why = typeof cause?.code === "string" ? cause.code : typeof cause?.message === "string" ? cause.message : "no answer";
+  return new Error(`the backend at ${new URL(url).origin} could not be reached (${why})`, { cause: error });
+}
+
 export function createPageCapture(options: PageCaptureOptions) {
   const { pane } = options;
   const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -145,7 +167,7 @@ export function createPageCapture(options: PageCaptureOptions) {
     const paused = await pane.guard("capture");
     if (paused) return { ...paused };
     const siteUrl = options.siteUrl();
-    if (!siteUrl) return { ok: false, error: "No Convex deployment URL available" };
+    if (!backendConfigured(siteUrl)) return { ok: false, error: NO_BACKEND };
     const view = pane.view();
     if (!view) return { ok: false, error: NO_PANE_FOR_CAPTURE };
     const source = await serializerSource();
@@ -165,7 +187,7 @@ export function createPageCapture(options: PageCaptureOptions) {
       return { status: response.status, text };
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`import timed out after ${uploadTimeoutMs}ms (the import route did not answer)`, { cause: error });
-      throw error;
+      throw unreachable(url, error);
     } finally {
       timers.clearTimeout(handle);
     }

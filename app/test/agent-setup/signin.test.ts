@@ -272,3 +272,24 @@ describe("connection test with the real Claude Code", () => {
     assert.deepEqual(await checkAgentAuth("claude", () => claude, home.env), { status: "unauthenticated" });
   });
 });
+
+describe("connection test with the real Codex", () => {
+  const codex = agentCliPath("codex");
+  const skip = existsSync(codex) ? false : "Codex is not installed for the tests";
+
+  test("a signed-out Codex fails as a sign-in failure saying so, without its stack trace", { skip }, async (t) => {
+    const home = makeTempHome();
+    t.after(home.cleanup);
+    const appData = join(home.dir, "appdata");
+    mkdirSync(appData);
+    const env = { ...home.env, CODEX_HOME: join(home.dir, ".codex") };
+    mkdirSync(env.CODEX_HOME);
+    const ctx = createSetupContext({ env, platform: "linux", homeDir: home.dir, appDataDir: () => appData, fresh: false, findUserInstall: () => codex });
+    const answer = await createSignin(ctx, createSetupStatus(ctx), { drivers: driversInHome(env).drivers, testTimeoutMs: 60_000 }).test("codex", "");
+    assert.equal(answer.ok, false);
+    const detail = answer.ok ? "" : answer.detail;
+    assert.match(detail, /Not logged in/);
+    assert.doesNotMatch(detail, /backtrace|<unknown>|^\s*\d+:/im);
+    assert.equal(answer.ok ? null : answer.authError, true);
+  });
+});

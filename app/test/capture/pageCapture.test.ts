@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { parseUrlImportResponse, publicCaptureResult } from "../../src/capture/importResponse.ts";
-import { domClonerPath } from "../../src/capture/pageCapture.ts";
+import { domClonerPath, NO_BACKEND } from "../../src/capture/pageCapture.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { startPane } from "./paneHarness.ts";
 
@@ -88,10 +88,20 @@ describe("capture of the current page", () => {
     const paused = await form.call("captureNow", { importCode: "c" });
     assert.equal(paused.loggingIn, true);
     assert.deepEqual(await form.call("captureNow", {}), { ok: false, error: "importCode required" });
-    const noSite = await paneOn({ site: "" });
-    assert.deepEqual(await noSite.call("captureNow", { importCode: "c" }), { ok: false, error: "No Convex deployment URL available" });
-    assert.equal(received.length, 0);
-    assert.equal(noSite.view().page.debugger.commands.some((c) => c.method === "Runtime.evaluate"), false);
+    for (const site of ["", "https://no-backend.invalid"]) {
+      const noSite = await paneOn({ site });
+      assert.deepEqual(await noSite.call("captureNow", { importCode: "c" }), { ok: false, error: NO_BACKEND }, site);
+      assert.equal(received.length, 0);
+      assert.equal(noSite.view().page.debugger.commands.some((c) => c.method === "Runtime.evaluate"), false);
+    }
+  });
+
+  test("a backend that cannot be reached is named with the reason, not a bare fetch failure", async () => {
+    const closed = await listenOnLoopback(createServer());
+    await closed.close();
+    const h = await paneOn({ site: closed.url });
+    const answer = await h.call("captureNow", { importCode: "c" });
+    assert.deepEqual(answer, { ok: false, error: `the backend at ${new URL(closed.url).origin} could not be reached (ECONNREFUSED)` });
   });
 
   test("a page that navigates during serialization uploads nothing", async () => {
