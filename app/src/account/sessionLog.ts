@@ -6,12 +6,25 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isUtf8 } from "node:buffer";
 import { appendFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createMcpJournal } from "./mcpJournal.ts";
 import { redactDeep } from "./redaction.ts";
 import { createAttemptLog, type AttemptUploadBody, type UploadAnswer } from "./sessionAttempts.ts";
-import { convexSafe, createTimerTracker, errorText, removeLeftoverTemps, systemTimers, wellFormed, writeAtomic, type Timers } from "./sessionLogFiles.ts";
+import {
+  convexSafe,
+  createTimerTracker,
+  errorText,
+  fileSize,
+  removeLeftoverTemps,
+  systemTimers,
+  truncateTo,
+  wellFormed,
+  writeAtomic,
+  type Timers,
+} from "./sessionLogFiles.ts";
+import { setAsideUnusable } from "../core/storeFile.ts";
 
 export const EVENTS_MAX_QUEUED = 2000;
 export const EVENTS_PER_BATCH = 30;
@@ -64,6 +77,8 @@ export interface SessionLogOptions {
   stepSaveMinMs?: number;
   mcpDrainMs?: number;
   warn?: (message: string) => void;
+  /** The disk queue's append; tests cut one short the way a full disk does. */
+  appendFile?: (file: string, text: string) => Promise<void>;
 }
 
 export interface StartAnswer {
@@ -114,6 +129,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   const attemptsDir = join(dir, "attempts");
   const eventsPath = join(dir, "events.jsonl");
   const markerPath = join(dir, "running.json");
+  const append = options.appendFile ?? ((file: string, text: string) => appendFile(file, text, { mode: 0o600 }));
 
   let queue: SessionLogEvent[] = [];
   let started = false;
@@ -160,7 +176,16 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
       await writeAtomic(eventsPath, text);
       fileLines = queue.length;
     } else if (lines.length > 0) {
-      await appendFile(eventsPath, lines.join(""), { mode: 0o600 });
+      const whole = await fileSize(eventsPath);
+      try {
+        await append(eventsPath, lines.join(""));
+      } catch (err) {
+        // An append cut short (a full disk) leaves a torn line that the next append would be glued
+        // to: cut back to the last whole line, and keep these lines for the next write.
+        pendingLines = [...lines, ...pendingLines];
+        if (whole === null || !(await truncateTo(eventsPath, whole))) rewriteWanted = true;
+        throw err;
+      }
       if (fileLines !== null) fileLines += lines.length;
     }
   }
@@ -312,29 +337,37 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   });
 
   function loadQueuedEvents(): void {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(eventsPath, "utf8");
+      bytes = readFileSync(eventsPath);
     } catch (err) {
       // No file: nothing on disk yet. An unreadable one is left alone and only appended to.
       if ((err as NodeJS.ErrnoException)?.code === "ENOENT") fileLines = 0;
       return;
     }
+    const text = bytes.toString("utf8");
     // A line torn by a crash mid-append has no line end: the next append would be glued to it
     // and lost with it, so the first write of this launch rewrites the file from the queue.
     if (text !== "" && !text.endsWith("\n")) rewriteWanted = true;
     const seen = new Set(queue.map((e) => e.id));
+    const split = text.split("\n");
     let lines = 0;
-    for (const line of text.split("\n")) {
+    let broken = false;
+    for (const [at, line] of split.entries()) {
       if (line.trim() === "") continue;
       lines++;
       let parsed: unknown;
       try {
         parsed = JSON.parse(line);
       } catch {
+        // Only the last line may be torn by a kill; a bad line anywhere else is a damaged file.
+        if (at < split.length - 1) broken = true;
         continue;
       }
-      if (!parsed || typeof parsed !== "object") continue;
+      if (!parsed || typeof parsed !== "object") {
+        broken = true;
+        continue;
+      }
       const stored = parsed as SessionLogEvent;
       if (typeof stored.id !== "string" || seen.has(stored.id)) continue;
       seen.add(stored.id);
@@ -343,6 +376,18 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     if (queue.length > EVENTS_MAX_QUEUED) queue = queue.slice(-EVENTS_MAX_QUEUED);
     // Lines of this launch still waiting for their write are counted when they are written.
     fileLines = lines;
+    if (broken || !isUtf8(bytes)) keepQueueAside("holds lines that are not events");
+  }
+
+  /** The damaged queue keeps its bytes beside; the events it still gave are written back whole. */
+  function keepQueueAside(problem: string): void {
+    try {
+      setAsideUnusable(eventsPath, problem, { source: "[session-log]", log: (line) => warn(line.replace(/^\[session-log\] /, "")), now });
+      fileLines = 0;
+      rewriteWanted = true;
+    } catch (err) {
+      warn(`could not keep the damaged queue aside: ${errorText(err)}`);
+    }
   }
 
   function checkUncleanExit(): void {

@@ -3,12 +3,14 @@
  * with the transport and the user's sharing switch, the editor page's
  * session-log bridge group, and the export-stills watcher with its upload.
  */
-import { readFileSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { arch, platform, release } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
+import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
+import { isRecord } from "../core/values.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { instanceDir, instanceId, type InstanceOptions } from "../core/instance.ts";
 import { watchExportFrames, type Runner, type VideoStills } from "./exportFrames.ts";
@@ -39,25 +41,37 @@ export interface ShareSettings {
  * and content must never go out on a guess.
  */
 export function readSettings(dir: string): ShareSettings {
-  let text: string;
+  let read;
   try {
-    text = readFileSync(join(dir, "settings.json"), "utf8");
-  } catch (err) {
-    return { shareSessions: (err as NodeJS.ErrnoException)?.code === "ENOENT" };
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { shareSessions: false };
-    return { shareSessions: (parsed as { shareSessions?: unknown }).shareSessions !== false };
+    read = readStoreFileSync(join(dir, "settings.json"), SETTINGS_FORMAT);
   } catch {
     return { shareSessions: false };
   }
+  return settingsFrom(read.state === "ok" ? read.value : undefined, read.state === "missing");
 }
 
-export function writeSettings(dir: string, patch: Partial<ShareSettings>): ShareSettings {
-  const merged = { ...readSettings(dir), ...patch };
+const SETTINGS_FORMAT: StoreFormat = { accepts: isRecord, what: "session-log settings" };
+
+function settingsFrom(value: unknown, missing: boolean): ShareSettings {
+  if (missing) return { shareSessions: true };
+  return { shareSessions: isRecord(value) && value.shareSessions !== false };
+}
+
+/**
+ * Saves the sharing switch over the stored settings. A settings file that is no settings is kept
+ * aside first; one that cannot be read at all fails the save and stays.
+ */
+export function writeSettings(
+  dir: string,
+  patch: Partial<ShareSettings>,
+  options: { log?: (line: string) => void; now?: () => number } = {},
+): ShareSettings {
+  const file = join(dir, "settings.json");
+  const base = readForSaveSync(file, SETTINGS_FORMAT, { source: "[session-log]", log: options.log, now: options.now });
+  const merged = { ...settingsFrom(base.value, base.value === undefined && base.problem === undefined), ...patch };
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writePrivateFileSync(join(dir, "settings.json"), JSON.stringify(merged));
+  base.keepAside();
+  writePrivateFileSync(file, JSON.stringify(merged));
   return merged;
 }
 

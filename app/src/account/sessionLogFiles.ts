@@ -3,7 +3,7 @@
  * that lets stop cancel everything, and the cleaning that keeps every value
  * storable by the hosted backend.
  */
-import { readdir, rm } from "node:fs/promises";
+import { readdir, rm, stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
 
@@ -62,6 +62,25 @@ export function createTimerTracker(timers: Timers): TimerTracker {
  */
 export async function writeAtomic(file: string, text: string): Promise<void> {
   writePrivateFileSync(file, text);
+}
+
+/** The file's size in bytes, 0 when it is missing, null when it cannot be looked at. */
+export async function fileSize(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).size;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "ENOENT" ? 0 : null;
+  }
+}
+
+/** Cuts a file back to `size` bytes; answers whether that worked (a missing file needs no cut). */
+export async function truncateTo(file: string, size: number): Promise<boolean> {
+  try {
+    await truncate(file, size);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "ENOENT";
+  }
 }
 
 /** The temporary name the atomic write uses: "<file>.<pid>.<8 hex>.tmp". */

@@ -2,7 +2,7 @@
 // presets, the user's custom endpoint, the store of their API keys, and one
 // driver per endpoint. The key never leaves this module except as the turn
 // child's environment variable.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
@@ -17,6 +17,7 @@ import {
 import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine, prepareClaudeWorkspace } from "./claude.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord } from "../core/values.ts";
+import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import type { AgentDriver, DetectResult, ModelOption, ProbeFn, ResolveBin } from "./types.ts";
 
 export type EndpointId = "kimi" | "glm" | "deepseek" | "minimax" | "custom";
@@ -126,6 +127,9 @@ function shellKeychain(): Keychain {
 
 export interface EndpointStoreOptions extends InstanceOptions {
   keychain?: () => Keychain;
+  /** Where the line about a stored file kept aside goes; a warning by default. */
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 export interface EndpointStore {
@@ -138,17 +142,14 @@ export interface EndpointStore {
   saveCustomConfig(settings: { baseUrl: unknown; model?: unknown }): void;
 }
 
-/** The file's JSON value, or null; `strict` throws when the file is there but cannot be read. */
-function readJson(path: string, strict = false): unknown {
-  let text: string;
+const KEYS_FORMAT: StoreFormat = { accepts: isRecord, what: "a map of endpoint keys" };
+const SETTINGS_FORMAT: StoreFormat = { accepts: isRecord, what: "endpoint settings" };
+
+/** The file's JSON value for a reader; missing, unreadable or not of the format reads as none. */
+function readJson(path: string, format: StoreFormat): unknown {
   try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
-    if (strict && (err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    return null;
-  }
-  try {
-    return JSON.parse(text) as unknown;
+    const read = readStoreFileSync(path, format);
+    return read.state === "ok" ? read.value : null;
   } catch {
     return null;
   }
@@ -161,11 +162,14 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
   const keysPath = (): string => join(folder(), ENDPOINT_KEYS_FILE);
   const settingsPath = (): string => join(folder(), ENDPOINTS_FILE);
 
-  function customSettings(): CustomSettings | null {
-    const stored = readJson(settingsPath());
+  const aside = { source: "[agent-console]", log: options.log, now: options.now };
+
+  function customFrom(stored: unknown): CustomSettings | null {
     if (!isRecord(stored) || typeof stored.baseUrl !== "string" || stored.baseUrl === "") return null;
     return { baseUrl: stored.baseUrl, model: typeof stored.model === "string" ? stored.model : "" };
   }
+
+  const customSettings = (): CustomSettings | null => customFrom(readJson(settingsPath(), SETTINGS_FORMAT));
 
   function endpointConfigs(): EndpointConfig[] {
     const custom = customSettings();
@@ -191,13 +195,23 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     ];
   }
 
-  /**
-   * The stored keys. A change reads them `forChange`: a keys file that is there but cannot be read
-   * (no access, too many open files) then throws, since writing over it would lose every other key.
-   */
-  function readKeys(forChange = false): Record<string, unknown> {
-    const stored = readJson(keysPath(), forChange);
+  /** The stored keys as a reader sees them: none when the file is missing, unreadable or not a map. */
+  function readKeys(): Record<string, unknown> {
+    const stored = readJson(keysPath(), KEYS_FORMAT);
     return isRecord(stored) ? { ...stored } : {};
+  }
+
+  /**
+   * Changes the stored keys. A keys file that is there but cannot be read (no access, too many
+   * open files) throws, since writing over it would lose every other key; one that is not a map
+   * is kept aside and the change starts from no keys.
+   */
+  function changeKeys(change: (keys: Record<string, unknown>) => boolean): void {
+    const base = readForSaveSync(keysPath(), KEYS_FORMAT, aside);
+    const keys = { ...((base.value ?? {}) as Record<string, unknown>) };
+    if (!change(keys)) return;
+    base.keepAside();
+    writeKeys(keys);
   }
 
   function writeKeys(keys: Record<string, unknown>): void {
@@ -212,9 +226,10 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
     if (!isEndpoint(id)) throw new Error(`not an endpoint agent: ${id}`);
     // It would reach no turn: an environment variable cannot hold one.
     if (String(key).includes("\0")) throw new Error("an API key cannot hold a NUL character");
-    const keys = readKeys(true);
-    keys[id] = encryptValue(keychain(), String(key));
-    writeKeys(keys);
+    changeKeys((keys) => {
+      keys[id] = encryptValue(keychain(), String(key));
+      return true;
+    });
   }
 
   function clearEndpointKey(id: string): void {
@@ -233,18 +248,20 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
       throw new Error("endpoint address must be an http or https URL with a host");
     }
     const baseUrl = String(settings.baseUrl);
-    const previous = customSettings();
+    const stored = readForSaveSync(settingsPath(), SETTINGS_FORMAT, aside);
+    const previous = customFrom(stored.value);
     // A key given for one address never follows a new address chosen by page code;
     // a save that brings its own key stores it right after this. The key goes first,
     // and a failure to forget it stops the save, so the old key never sits beside the new address.
     if ((previous?.baseUrl ?? "") !== baseUrl) {
-      const keys = readKeys(true);
-      if (typeof keys.custom === "string") {
+      changeKeys((keys) => {
+        if (typeof keys.custom !== "string") return false;
         delete keys.custom;
-        writeKeys(keys);
-      }
+        return true;
+      });
     }
     mkdirSync(folder(), { recursive: true });
+    stored.keepAside();
     atomicWriteFileSync(
       settingsPath(),
       JSON.stringify({ baseUrl, model: settings.model == null ? "" : String(settings.model) }),

@@ -6,7 +6,7 @@
  * A store keeps no atlas in memory: every operation reads its files again.
  */
 import { createHash } from "node:crypto";
-import { chmod, mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { sweepStaleTempFiles, writePrivateFileSync } from "../core/atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
@@ -27,6 +27,7 @@ import {
   type PathValidation,
 } from "./pathValidation.ts";
 import { isRecord } from "../core/values.ts";
+import { judgeStoreBytes, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 
 export const MAX_NODES = 200;
 const MAX_IDENTITY = 500;
@@ -91,8 +92,8 @@ export interface AtlasStoreOptions {
   now?: () => number;
   /** The whole-file write; the atomic write by default. */
   writeFileSync?: (path: string, data: string) => void;
-  /** Reads a whole file as UTF-8 text; `fs.promises.readFile` by default. */
-  readFile?: (path: string) => Promise<string>;
+  /** Reads a whole file (text is taken as UTF-8); `fs.promises.readFile` by default. */
+  readFile?: (path: string) => Promise<string | Uint8Array>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -169,7 +170,7 @@ interface Scope {
  */
 type FileRead =
   | { value: unknown; unusable?: undefined; readError?: undefined }
-  | { value: undefined; unusable?: "did not parse" | "is not an atlas"; readError?: undefined }
+  | { value: undefined; unusable?: string; readError?: undefined }
   | { value: undefined; unusable?: undefined; readError: unknown };
 
 /** Folders of the atlas and the product files: owner-only, like the files in them. */
@@ -189,6 +190,9 @@ export function isAtlasShaped(value: unknown): boolean {
   return ["nodes", "notes", "edges"].every((field) => value[field] === undefined || value[field] === null || Array.isArray(value[field]));
 }
 
+/** An atlas file: an atlas, or a blank value an older build left, which reads as an empty atlas. */
+const ATLAS_FORMAT: StoreFormat = { accepts: (value) => isBlankish(value) || isAtlasShaped(value), what: "an atlas" };
+
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
@@ -200,7 +204,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const writeFile =
     options.writeFileSync ?? ((path: string, data: string) => writePrivateFileSync(path, data));
   const log = options.log ?? console.warn;
-  const readText = options.readFile ?? ((path: string) => readFile(path, "utf8"));
+  const readBytes = options.readFile ?? ((path: string) => readFile(path));
   const model = { now };
   const writeQueues = new Map<string, Promise<void>>();
 
@@ -222,20 +226,16 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   }
 
   async function readJson(path: string): Promise<FileRead> {
-    let text: string;
+    let bytes: string | Uint8Array;
     try {
-      text = await readText(path);
+      bytes = await readBytes(path);
     } catch (error) {
       return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? { value: undefined } : { value: undefined, readError: error };
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return { value: undefined, unusable: "did not parse" };
-    }
-    if (isBlankish(value)) return { value: undefined };
-    return isAtlasShaped(value) ? { value } : { value: undefined, unusable: "is not an atlas" };
+    const read = judgeStoreBytes(typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes, ATLAS_FORMAT);
+    if (read.state === "unusable") return { value: undefined, unusable: read.problem };
+    const value = read.state === "ok" ? read.value : undefined;
+    return { value: isBlankish(value) ? undefined : value };
   }
 
   async function readScope(
@@ -269,13 +269,8 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
 
   async function writeAtlas(path: string, atlas: Atlas, unusable: FileRead["unusable"]): Promise<void> {
     await privateFolder(path);
-    if (unusable) {
-      // A file we cannot read as an atlas may still be the only copy of someone's work: keep it beside.
-      const aside = `${path}.unreadable-${now()}`;
-      await rename(path, aside);
-      await chmod(aside, PRIVATE_FILE);
-      log(`[atlas] ${path} ${unusable}; kept it as ${aside}`);
-    }
+    // A file we cannot read as an atlas may still be the only copy of someone's work: keep it beside.
+    if (unusable) setAsideUnusable(path, unusable, { now, log: (line) => log(line), source: "[atlas]" });
     writeFile(path, JSON.stringify(atlas, null, 2));
     await chmod(path, PRIVATE_FILE);
   }

@@ -39,6 +39,7 @@ export interface BriefOperationsOptions {
   sceneRecordDirectory: string;
   signedInTo?: (productUrl: string) => boolean;
   now?: () => number;
+  log?: (line: string) => void;
   store?: BriefStore;
 }
 
@@ -112,7 +113,7 @@ function requireActor(actual: Actor, wanted: Actor, code: string): void {
 export function createBriefOperations(options: BriefOperationsOptions): BriefOperations {
   const { sceneRecordDirectory } = options;
   const signedInTo = options.signedInTo ?? (() => false);
-  const store = options.store ?? createBriefStore({ directory: options.directory, now: options.now });
+  const store = options.store ?? createBriefStore({ directory: options.directory, now: options.now, log: options.log });
 
   const templateRefOf = (scope: unknown) => readTemplateRef(sceneRecordDirectory, scope);
 

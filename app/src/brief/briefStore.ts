@@ -7,7 +7,7 @@
  * (and so the file's next revision) holds, and a refused or failed operation
  * leaves both the file and the cached record as they were.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { isValidId } from "../core/chatId.ts";
@@ -16,10 +16,13 @@ import type { BriefScope, VideoBrief } from "./briefTypes.ts";
 import { approvedRequirements } from "./deliveryRequirements.ts";
 import { deepFreeze, fail, own } from "./text.ts";
 import { isRecord } from "../core/values.ts";
+import { readStoreFileSync, setAsideUnusable, type SetAsideOptions, type StoreFormat } from "../core/storeFile.ts";
 
 export interface BriefStoreOptions {
   directory: string;
   now?: () => number;
+  /** Where the line about a brief kept aside goes; a warning by default. */
+  log?: (line: string) => void;
   writeFile?: (path: string, data: string, opts: { encoding: "utf8"; mode: number }) => void;
 }
 
@@ -53,30 +56,34 @@ function upgradeLegacy(record: VideoBrief): VideoBrief {
   };
 }
 
-function readRecord(path: string, scope: BriefScope): VideoBrief | null {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
-  const parsed: unknown = JSON.parse(text);
-  if (
-    !isRecord(parsed) ||
-    parsed.projectId !== scope.projectId ||
-    parsed.conversationId !== scope.conversationId ||
-    !Number.isInteger(parsed.revision)
-  ) {
-    fail("INVALID_SAVED_BRIEF");
-  }
-  return upgradeLegacy(parsed as unknown as VideoBrief);
+/** A brief of this chat: an object naming the chat's own project and id, with a whole revision. */
+function briefFormat(scope: BriefScope): StoreFormat {
+  return {
+    accepts: (parsed) =>
+      isRecord(parsed) &&
+      parsed.projectId === scope.projectId &&
+      parsed.conversationId === scope.conversationId &&
+      Number.isInteger(parsed.revision),
+    what: "this chat's brief",
+  };
+}
+
+/**
+ * The stored brief, or null. A file that is there but is not this chat's brief is kept aside
+ * and the chat starts again without one; a file that cannot be read raises.
+ */
+function readRecord(path: string, scope: BriefScope, aside: SetAsideOptions): VideoBrief | null {
+  const read = readStoreFileSync(path, briefFormat(scope));
+  if (read.state === "unusable") setAsideUnusable(path, read.problem, aside);
+  if (read.state !== "ok") return null;
+  return upgradeLegacy(read.value as VideoBrief);
 }
 
 export function createBriefStore(options: BriefStoreOptions): BriefStore {
   const { directory } = options;
   const now = options.now ?? Date.now;
   const writeFile = options.writeFile ?? atomicWriteFileSync;
+  const aside: SetAsideOptions = { source: "[video-brief]", log: options.log, now };
   const cache = new Map<string, Readonly<VideoBrief> | null>();
 
   const fileOf = (scope: BriefScope) => join(directory, scope.projectId, `${scope.conversationId}.json`);
@@ -88,7 +95,7 @@ export function createBriefStore(options: BriefStoreOptions): BriefStore {
     const cached = cache.get(key);
     if (cached !== undefined) return cached;
     // A failure to read or parse is raised and not cached: the next call reads again.
-    const record = readRecord(fileOf(scope), scope);
+    const record = readRecord(fileOf(scope), scope, aside);
     const frozen = record === null ? null : deepFreeze(record);
     cache.set(key, frozen);
     return frozen;

@@ -64,7 +64,7 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
   const directory = options.directory ?? join(consoleDir(options), "video-briefs");
   const sceneRecordDirectory = options.sceneRecordDirectory ?? consoleSceneDir(options);
   const log = options.log ?? ((line: string) => console.warn(line));
-  const ops = createBriefOperations({ directory, sceneRecordDirectory, signedInTo: options.signedInTo, now: options.now });
+  const ops = createBriefOperations({ directory, sceneRecordDirectory, signedInTo: options.signedInTo, now: options.now, log });
   const { store } = ops;
   const voiceovers = createVoiceoverReviewService({
     directory: join(dirname(directory), "voiceover-reviews"),

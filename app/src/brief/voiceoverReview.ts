@@ -9,11 +9,12 @@
  * never written to the record file or the archive.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { deepFreeze, fail, isBlank, own } from "./text.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import { readStoreFileSync, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 
 export type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";
 
@@ -178,6 +179,18 @@ function withoutClaim(review: VoiceoverReview): VoiceoverReview {
   return out;
 }
 
+/** A narration review of this chat: an object naming the chat's own project and id, with a whole revision. */
+function reviewFormat(chat: VoiceoverChat): StoreFormat {
+  return {
+    accepts: (parsed) =>
+      isRecord(parsed) &&
+      parsed.projectId === chat.projectId &&
+      parsed.conversationId === chat.conversationId &&
+      Number.isInteger(parsed.revision),
+    what: "this chat's narration review",
+  };
+}
+
 export function createVoiceoverReviewService(options: VoiceoverReviewOptions): VoiceoverReviewService {
   const { directory } = options;
   const getCreativeBrief = options.getCreativeBrief ?? (() => null);
@@ -193,23 +206,15 @@ export function createVoiceoverReviewService(options: VoiceoverReviewOptions): V
     const key = keyOf(chat);
     const cached = cache.get(key);
     if (cached !== undefined) return cached;
-    let text: string;
-    try {
-      text = readFileSync(fileOf(chat), "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    const file = fileOf(chat);
+    const read = readStoreFileSync(file, reviewFormat(chat));
+    // A record that is not this chat's review is kept aside; the chat starts again without one.
+    if (read.state === "unusable") setAsideUnusable(file, read.problem, { source: "[voiceover-review]", log, now });
+    if (read.state !== "ok") {
       cache.set(key, null);
       return null;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (
-      !isRecord(parsed) ||
-      parsed.projectId !== chat.projectId ||
-      parsed.conversationId !== chat.conversationId ||
-      !Number.isInteger(parsed.revision)
-    ) {
-      fail("INVALID_SAVED_VOICEOVER");
-    }
+    const parsed = read.value as Record<string, unknown>;
     const record = deepFreeze(repair(parsed));
     cache.set(key, record);
     return record;

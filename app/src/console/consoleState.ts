@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/types.ts";
 import { COMING_SOON } from "../agentDrivers/registry.ts";
@@ -138,6 +139,8 @@ export interface ConsoleStateStore {
   chooseReasoningEffort(agentId: unknown, reasoningEffort: unknown): EffortAnswer;
 }
 
+const STATE_FORMAT: StoreFormat = { accepts: isRecord, what: "the Agent Console's state" };
+
 export function createConsoleState(options: ConsoleStateOptions): ConsoleStateStore {
   const statePath = options.statePath ?? join(consoleDir(), "state.json");
   const { drivers } = options;
@@ -155,7 +158,8 @@ export function createConsoleState(options: ConsoleStateOptions): ConsoleStateSt
   function readState(): ConsoleState {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(statePath, "utf8"));
+      const read = readStoreFileSync(statePath, STATE_FORMAT);
+      parsed = read.state === "ok" ? read.value : undefined;
     } catch {
       parsed = undefined;
     }
@@ -173,7 +177,10 @@ export function createConsoleState(options: ConsoleStateOptions): ConsoleStateSt
 
   function writeState(state: ConsoleState): boolean {
     try {
+      // Looked at again right before the write: a file that cannot be read stays, one that is no state is kept aside.
+      const base = readForSaveSync(statePath, STATE_FORMAT, { source: "[agent-console]", log: (line) => warn(line), now });
       mkdirSync(dirname(statePath), { recursive: true });
+      base.keepAside();
       atomicWriteFileSync(statePath, JSON.stringify(state, null, 2), "utf8");
       return true;
     } catch (err) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { atomicWriteFileSync } from "./atomicWrite.ts";
 import { isValidId } from "./chatId.ts";
 import { velmorinRoot, type InstanceOptions } from "./instance.ts";
+import { readForSaveSync } from "./storeFile.ts";
 
 export { ID_RE } from "./chatId.ts";
 
@@ -111,25 +112,26 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 
 /**
- * Reads, merges one save and writes the record back atomically. A missing or
- * corrupt record counts as empty; any other read failure throws rather than
- * overwrite a record it could not see. Throws on an invalid id or a failed write.
+ * Reads, merges one save and writes the record back atomically. A missing record
+ * counts as empty; one that is no JSON object is kept aside first and counts as
+ * empty; any other read failure throws rather than overwrite a record it could
+ * not see. Throws on an invalid id or a failed write.
  */
 export function saveConsoleSceneRecord(
   chatId: string,
   body: unknown,
-  opts: InstanceOptions & { now?: () => number } = {},
+  opts: InstanceOptions & { now?: () => number; log?: (line: string) => void } = {},
 ): SceneMergeResult {
   const file = consoleSceneRecordPath(chatId, opts);
-  let stored: Record<string, unknown> = {};
-  try {
-    stored = parseRecord(readFileSync(file, "utf8"));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  const merged = mergeConsoleSceneRecord(stored, body, opts);
+  const stored = readForSaveSync(
+    file,
+    { accepts: isMap, what: "a scene record" },
+    { now: opts.now, log: opts.log, source: "[console-scenes]" },
+  );
+  const merged = mergeConsoleSceneRecord((stored.value ?? {}) as Record<string, unknown>, body, opts);
   if (!merged.ok) return merged;
   mkdirSync(consoleSceneDir(opts), { recursive: true });
+  stored.keepAside();
   atomicWriteFileSync(file, serializeConsoleSceneRecord(merged.record), "utf8");
   return merged;
 }

@@ -12,6 +12,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { homeDir, instanceFile, type InstanceOptions } from "../core/instance.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
@@ -25,6 +26,8 @@ export const MAX_ENTRIES = 500;
 export const VERIFY_TIMEOUT_MS = 300_000;
 const DEFAULT_SERVICE_URL = "http://127.0.0.1:3001";
 const INVALID_RECEIPT = "invalid export receipt metadata";
+const RECORD_FAILED = "the export could not be recorded";
+const CATALOGUE_FORMAT: StoreFormat = { accepts: Array.isArray, what: "a list of exports" };
 
 export interface Verdict {
   pass: boolean | null;
@@ -114,36 +117,40 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
   const pendingDownloadPaths = new Set<string>();
   const catalogueFile = () => instanceFile("exports.json", instance);
 
-  /** The catalogue; with `strict`, a file that is there but cannot be read throws instead of reading empty. */
-  function readCatalogue(strict = false): ExportEntry[] {
-    let text: string;
+  const aside = { source: "[exports]", log: (line: string) => log(line), now };
+
+  /** Entries without a text path cannot be listed, shown or replaced; they are left out. */
+  const usableEntries = (value: unknown): ExportEntry[] =>
+    Array.isArray(value) ? (value.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
+
+  /** The catalogue as readers see it: missing, unreadable or not a list reads as empty. */
+  function readCatalogue(): ExportEntry[] {
     try {
-      text = readFileSync(catalogueFile(), "utf8");
-    } catch (error) {
-      if (strict && (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      return [];
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      // Anything without a text path cannot be listed, shown or replaced; it is left out.
-      return Array.isArray(parsed) ? (parsed.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
+      const read = readStoreFileSync(catalogueFile(), CATALOGUE_FORMAT);
+      return read.state === "ok" ? usableEntries(read.value) : [];
     } catch {
       return [];
     }
   }
 
   /**
-   * Writes the catalogue that `change` makes of the stored one. A catalogue that could not be read
-   * (no access, too many open files) may list every earlier export: it is left as it is.
+   * Writes the catalogue that `change` makes of the stored one; answers the failure's text, or
+   * nothing when it was written. A catalogue that could not be read (no access, too many open
+   * files) may list every earlier export: it is left as it is. One that is not a list is kept aside.
    */
-  function writeCatalogue(change: (entries: ExportEntry[]) => ExportEntry[]): void {
+  function writeCatalogue(change: (entries: ExportEntry[]) => ExportEntry[]): string | undefined {
     try {
-      const entries = change(readCatalogue(true));
       const file = catalogueFile();
+      const base = readForSaveSync(file, CATALOGUE_FORMAT, aside);
+      const entries = change(usableEntries(base.value));
       mkdirSync(resolve(file, ".."), { recursive: true, mode: 0o700 });
+      base.keepAside();
       atomicWriteFileSync(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
+      return undefined;
     } catch (error) {
-      log(`[exports] could not persist index: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      log(`[exports] could not persist index: ${message}`);
+      return message;
     }
   }
 
@@ -155,8 +162,9 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     return `exp-${now()}-${suffix}`;
   }
 
-  function record(raw: unknown): ExportEntry | undefined {
-    if (!isObject(raw) || !isMp4(raw.path)) return undefined;
+  /** Records one export; a refused path, or a catalogue that could not be written, answers the failure. */
+  function recordEntry(raw: unknown): { entry: ExportEntry } | { error?: string } {
+    if (!isObject(raw) || !isMp4(raw.path)) return {};
     const path = raw.path;
     let sizeBytes: number | undefined;
     try {
@@ -177,8 +185,13 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     if (typeof raw.durationSec === "number") entry.durationSec = raw.durationSec;
     if (sizeBytes !== undefined) entry.sizeBytes = sizeBytes;
     if (receipt) Object.assign(entry, receipt);
-    writeCatalogue((stored) => [entry, ...stored.filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
-    return entry;
+    const failed = writeCatalogue((stored) => [entry, ...stored.filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
+    return failed === undefined ? { entry } : { error: `${RECORD_FAILED}: ${failed}` };
+  }
+
+  function record(raw: unknown): ExportEntry | undefined {
+    const recorded = recordEntry(raw);
+    return "entry" in recorded ? recorded.entry : undefined;
   }
 
   function readInstanceText(name: string): string {
@@ -278,8 +291,9 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       const path = request.path;
       const known = readCatalogue().some((e) => e.path === path);
       if (!known && !insideExportsDir(path)) return { ok: false };
-      const entry = record(request);
-      if (!entry) return { ok: false };
+      const recorded = recordEntry(request);
+      if (!("entry" in recorded)) return recorded.error ? { ok: false, error: recorded.error } : { ok: false };
+      const { entry } = recorded;
       startVerification(entry, context.window);
       onExported();
       return { ok: true, entry: { ...entry, missing: false } };

@@ -1,8 +1,10 @@
 /** A chat's restore-point index file: what the list route answers, and what pruning knows of each record. */
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
+import { readStoreFileSync, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
+import { isRecord } from "../core/values.ts";
 import { isRegularFile } from "./versionAssets.ts";
 import { parseFacts, type FactsMap, type IndexEntry } from "./versionPruning.ts";
 
@@ -21,20 +23,84 @@ export interface StoredIndex extends VersionIndex {
 const isEntry = (value: unknown): value is IndexEntry =>
   typeof value === "object" && value !== null && typeof (value as IndexEntry).id === "string" && ID_RE.test((value as IndexEntry).id);
 
-export function readStoredIndex(dir: string): StoredIndex {
+/** Where the line about an index kept aside goes, and the clock of its name. */
+export interface IndexReadOptions {
+  warn?: (line: string) => void;
+  now?: () => number;
+}
+
+const INDEX_FORMAT: StoreFormat = {
+  accepts: (value) =>
+    isRecord(value) &&
+    Array.isArray(value.entries) &&
+    (value.currentId === undefined || value.currentId === null || typeof value.currentId === "string"),
+  what: "a version index",
+};
+
+const RECORD_NAME = /^(.+)\.json$/;
+
+/**
+ * The entries the chat's own records give, oldest first: what an index that could not be
+ * used listed, as far as the records are there to say it. A record that does not read is left out.
+ */
+function entriesFromRecords(dir: string): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  for (const name of readdirSync(dir)) {
+    const id = RECORD_NAME.exec(name)?.[1];
+    if (id === undefined || !ID_RE.test(id) || !isRegularFile(join(dir, name))) continue;
+    try {
+      const record: unknown = JSON.parse(readFileSync(join(dir, name), "utf8"));
+      if (!isRecord(record) || record.id !== id || typeof record.savedAt !== "number") continue;
+      entries.push({
+        id,
+        label: typeof record.label === "string" ? record.label : "Video update",
+        savedAt: record.savedAt,
+        thumbnail: typeof record.thumbnail === "string" ? record.thumbnail : null,
+      });
+    } catch {
+      // Not a record of this chat's history.
+    }
+  }
+  return entries.sort((a, b) => a.savedAt - b.savedAt);
+}
+
+/**
+ * An index that is there but is no index is kept aside, and a new one is made from the chat's
+ * records and written at once, so the chat saves again and no restore point (nor the assets it
+ * holds) drops out of the history.
+ */
+function rebuildIndex(dir: string, problem: string, options: IndexReadOptions): StoredIndex {
+  const file = join(dir, "index.json");
+  const entries = entriesFromRecords(dir);
+  const currentId = entries.at(-1)?.id ?? null;
+  const aside = setAsideUnusable(file, problem, { source: "[video-versions]", log: options.warn, now: options.now });
+  try {
+    writeIndex(dir, { currentId, entries });
+  } catch (error) {
+    // Without an index the chat would lose its assets to the next sweep: the old file goes back.
+    renameSync(aside, file);
+    throw error;
+  }
+  return { currentId, entries, facts: {}, listed: entries.length };
+}
+
+export function readStoredIndex(dir: string, options: IndexReadOptions = {}): StoredIndex {
   const file = join(dir, "index.json");
   if (!isRegularFile(file)) return { currentId: null, entries: [], facts: {}, listed: 0 };
-  const parsed = JSON.parse(readFileSync(file, "utf8")) as (Partial<VersionIndex> & { facts?: unknown }) | null;
+  const read = readStoreFileSync(file, INDEX_FORMAT);
+  if (read.state === "missing") return { currentId: null, entries: [], facts: {}, listed: 0 };
+  if (read.state === "unusable") return rebuildIndex(dir, read.problem, options);
+  const parsed = read.value as Partial<VersionIndex> & { facts?: unknown };
   return {
-    currentId: typeof parsed?.currentId === "string" && ID_RE.test(parsed.currentId) ? parsed.currentId : null,
-    entries: Array.isArray(parsed?.entries) ? parsed.entries.filter(isEntry) : [],
-    facts: parseFacts(parsed?.facts),
-    listed: Array.isArray(parsed?.entries) ? parsed.entries.length : 0,
+    currentId: typeof parsed.currentId === "string" && ID_RE.test(parsed.currentId) ? parsed.currentId : null,
+    entries: Array.isArray(parsed.entries) ? parsed.entries.filter(isEntry) : [],
+    facts: parseFacts(parsed.facts),
+    listed: Array.isArray(parsed.entries) ? parsed.entries.length : 0,
   };
 }
 
-export function readIndex(dir: string): VersionIndex {
-  const { currentId, entries } = readStoredIndex(dir);
+export function readIndex(dir: string, options: IndexReadOptions = {}): VersionIndex {
+  const { currentId, entries } = readStoredIndex(dir, options);
   return { currentId, entries };
 }
 

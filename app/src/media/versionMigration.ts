@@ -172,7 +172,7 @@ function sweepChat(projectId: string, conversationId: string, dir: string, optio
   // A server killed mid-save leaves its temporary copy of a record or of the index beside them for good.
   sweepStaleTempFiles([dir]);
   const indexFile = join(dir, "index.json");
-  const stored = readStoredIndex(dir);
+  const stored = readStoredIndex(dir, { warn: options.warn });
   const storedCount = stored.listed;
   const files = new Set(readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isFile() ? [entry.name] : [])));
   const live = stored.entries.filter((entry) => files.has(`${entry.id}.json`));
@@ -213,14 +213,19 @@ function realAbsent(path: string): boolean {
   }
 }
 
-/** The boot sweep as steps: one chat per step, the counts as the result; a malformed index stops it. */
+/** The boot sweep as steps: one chat per step, the counts as the result; a chat that fails is named and passed over. */
 export function* sweepSteps(options: SweepOptions): Generator<void, SweepResult> {
   const result: SweepResult = { scopes: 0, migratedVersions: 0, removedVersions: 0, freedBytes: 0 };
   const { directory } = options;
   if (!isRealFolder(directory) && realAbsent(directory)) return result;
   for (const projectId of subfolders(directory)) {
     for (const conversationId of subfolders(join(directory, projectId))) {
-      sweepChat(projectId, conversationId, join(directory, projectId, conversationId), options, result);
+      try {
+        sweepChat(projectId, conversationId, join(directory, projectId, conversationId), options, result);
+      } catch (err) {
+        // One chat's unreadable index or record must not leave every later chat unpruned.
+        options.warn(`[video-versions] sweep passed over ${projectId}/${conversationId}: ${(err as Error).message}`);
+      }
       yield;
     }
   }

@@ -109,7 +109,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
   function index(projectId: string, conversationId: string): VersionIndex {
-    return readIndex(scopeDir(directory, projectId, conversationId));
+    return readIndex(scopeDir(directory, projectId, conversationId), { warn, now });
   }
 
   function read(projectId: string, conversationId: string, id: string, { pages = true }: { pages?: boolean } = {}): VideoVersion {
@@ -179,7 +179,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
       throw new Error("No video to save");
     }
     if (!configReady(given.config)) throw new Error("The video settings are not ready to save");
-    const stored = readStoredIndex(dir);
+    const stored = readStoredIndex(dir, { warn, now });
     const base = fingerprintedBundle(given);
     const print = fingerprint(base);
     if (stored.currentId !== null) {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -202,6 +203,63 @@ describe("event data", () => {
     assert.equal(sent.filter((type) => type === "export_result").length, 1);
     assert.equal(sent.filter((type) => type === "setup_phase").length, 1);
     await next.stop();
+  });
+
+  test("an append cut short by a full disk is cut back to the last whole line: every later event is on disk whole", async () => {
+    const dir = folder();
+    const clock = createFakeClock();
+    let full = false;
+    const log = makeLog(dir, clock, recordingTransport(clock), {
+      appendFile: async (file, text) => {
+        if (!full) return appendFile(file, text, { mode: 0o600 });
+        // Half the text lands, then the disk is full.
+        await appendFile(file, text.slice(0, Math.floor(text.length / 2)));
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+    });
+    await log.start({});
+    await settle();
+    full = true;
+    log.event("export_result", { n: 0 });
+    await settle();
+    full = false;
+    for (let n = 1; n <= 20; n++) {
+      log.event("export_result", { n });
+      await settle(1);
+    }
+    await settle();
+    const text = readFileSync(join(dir, "events.jsonl"), "utf8");
+    assert.ok(text.endsWith("\n"));
+    const events = text.trim().split("\n").map((line) => JSON.parse(line) as { type: string; data: { n?: number } });
+    const kept = events.filter((e) => e.type === "export_result").map((e) => e.data.n);
+    assert.deepEqual(kept, Array.from({ length: 21 }, (_, n) => n), "the cut-short event too, once there was room");
+    await log.stop();
+  });
+
+  test("a damaged queue is kept aside with its bytes; the events it still held are sent and written back", async () => {
+    const cases: Array<[string, Buffer]> = [
+      ["zero-filled", Buffer.concat([Buffer.from(`${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: {} })}\n`), Buffer.alloc(64), Buffer.from("\n")])],
+      ["not events", Buffer.from(`${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: {} })}\nnot json\n`)],
+      ["invalid UTF-8", Buffer.concat([Buffer.from(`${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: {} })}\n`), Buffer.from([0xff, 0xfe, 0x0a])])],
+    ];
+    for (const [what, content] of cases) {
+      const dir = folder();
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "events.jsonl"), content);
+      const clock = createFakeClock();
+      const warned: string[] = [];
+      const t = recordingTransport(clock);
+      const log = makeLog(dir, clock, t, { warn: (line) => warned.push(line) });
+      await log.start({});
+      await advance(clock, 2000);
+      const aside = readdirSync(dir).filter((name) => name.startsWith("events.jsonl.unreadable-"));
+      assert.equal(aside.length, 1, what);
+      assert.deepEqual(readFileSync(join(dir, aside[0] as string)), content, what);
+      assert.match(warned.join("\n"), /events\.jsonl .*kept it as /, what);
+      assert.ok(t.sentTypes().includes("setup_phase"), what);
+      await log.stop();
+      for (const line of readFileSync(join(dir, "events.jsonl"), "utf8").split("\n")) if (line !== "") JSON.parse(line);
+    }
   });
 
   test("a transport that throws never reaches the caller, and unsent events stay on disk", async () => {

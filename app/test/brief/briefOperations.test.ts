@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { createBriefOperations } from "../../src/brief/briefOperations.ts";
 import { createBriefStore } from "../../src/brief/briefStore.ts";
 import { isNewVideoRequest } from "../../src/brief/newVideoRequest.ts";
@@ -274,16 +275,16 @@ test("outside keys find nothing on prototypes", () => {
   });
 });
 
-test("a corrupt record fails every operation and stays as it was", () => {
+test("a corrupt record is kept aside and the chat starts again without a brief", () => {
   withHarness((h) => {
     started(h);
     writeFileSync(h.briefFile(), "{broken");
     h.restart();
-    for (const action of ["get", "start", "save", "cancel", "completeDiscovery"]) {
-      const answer = h.ops.apply({ action, ...h.scope, expectedRevision: 1, request: "Make a demo" });
-      assert.match(String(answer.error), /JSON/, action);
-    }
-    assert.equal(readFileSync(h.briefFile(), "utf8"), "{broken");
+    assert.equal(h.ops.apply({ action: "get", ...h.scope }).brief, null);
+    const folder = dirname(h.briefFile());
+    const aside = readdirSync(folder).filter((name) => name.startsWith(`${basename(h.briefFile())}.unreadable-`));
+    assert.deepEqual(aside.map((name) => readFileSync(join(folder, name), "utf8")), ["{broken"]);
+    assert.equal((h.ops.apply({ action: "start", ...h.scope, request: "Make a demo" }).brief as { revision: number }).revision, 1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createBriefStore } from "../../src/brief/briefStore.ts";
 import type { VideoBrief } from "../../src/brief/briefTypes.ts";
@@ -84,25 +84,41 @@ test("absence is cached per instance; a new instance reads afresh", () => {
   });
 });
 
-test("a corrupt or foreign record fails every read and is never overwritten", () => {
-  withStore((dir, make) => {
+test("a corrupt or foreign record is kept aside with its bytes; the chat goes on without a brief", () => {
+  withStore((dir) => {
     const file = join(dir, "proj1", "chat1.json");
     mkdirSync(join(dir, "proj1"), { recursive: true });
-    const cases: [string, string | RegExp][] = [
-      ["not json", /JSON/],
-      [JSON.stringify({ ...record(), conversationId: "other", revision: 1 }), "INVALID_SAVED_BRIEF"],
-      [JSON.stringify({ ...record(), revision: "1" }), "INVALID_SAVED_BRIEF"],
-      ["[1,2]", "INVALID_SAVED_BRIEF"],
+    const cases: [string, string | Buffer][] = [
+      ["not JSON", "not json"],
+      ["another chat's", JSON.stringify({ ...record(), conversationId: "other", revision: 1 })],
+      ["a text revision", JSON.stringify({ ...record(), revision: "1" })],
+      ["a list", "[1,2]"],
+      ["empty", ""],
+      ["zero-filled", Buffer.alloc(64)],
+      ["invalid UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
     ];
-    for (const [content, error] of cases) {
+    for (const [what, content] of cases) {
       writeFileSync(file, content);
-      const store = make();
-      const matcher = typeof error === "string" ? { message: error } : error;
-      assert.throws(() => store.load(scope), matcher);
-      assert.throws(() => store.load(scope), matcher, "not cached: read again and fail again");
-      assert.throws(() => store.persist(scope, record()), matcher);
-      assert.equal(readFileSync(file, "utf8"), content);
+      const lines: string[] = [];
+      const store = createBriefStore({ directory: dir, log: (line) => lines.push(line), now: () => 5 });
+      assert.equal(store.load(scope), null, what);
+      assert.deepEqual(readdirSync(join(dir, "proj1")), ["chat1.json.unreadable-5"], what);
+      assert.deepEqual(readFileSync(`${file}.unreadable-5`), Buffer.from(content), what);
+      assert.equal(lines.length, 1, what);
+      assert.match(lines[0] as string, /^\[video-brief\] .*chat1\.json .+; kept it as .*chat1\.json\.unreadable-5$/, what);
+      assert.equal(store.persist(scope, record()).revision, 1, what);
+      rmSync(`${file}.unreadable-5`);
     }
+  });
+});
+
+test("a record behind a UTF-8 byte-order mark reads as the record", () => {
+  withStore((dir, make) => {
+    make().persist(scope, record());
+    const file = join(dir, "proj1", "chat1.json");
+    writeFileSync(file, `\uFEFF${readFileSync(file, "utf8")}`);
+    assert.equal(make().load(scope)?.revision, 1);
+    assert.deepEqual(readdirSync(join(dir, "proj1")), ["chat1.json"]);
   });
 });
 

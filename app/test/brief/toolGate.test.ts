@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { FULL_ANSWERS } from "./briefFixtures.ts";
 import { withService } from "./serviceFixtures.ts";
@@ -26,7 +26,7 @@ test("an in-process check counts against the stored count and hands out no obser
   });
 });
 
-test("an unreadable brief fails the gate; a failed count write is a 400 that counts nothing", async () => {
+test("a broken brief is kept aside and gates as none; a failed count write is a 400 that counts nothing", async () => {
   await withService(async (h) => {
     h.service.apply({ action: "start", ...h.scope, request: "Make a demo", answers: FULL_ANSWERS });
     const turn = await h.turn("go");
@@ -44,10 +44,11 @@ test("an unreadable brief fails the gate; a failed count write is a 400 that cou
     const next = await h.gate(turn, "velmorin_browserClick");
     assert.equal(next.discoveryState.callsUsed, 1, "the failed call was not counted");
 
+    // A broken record is kept aside: the chat goes on as one without a brief, as if it had been deleted.
     writeFileSync(file, "{broken");
     h.restart();
-    assert.throws(() => h.service.gate(h.scope, "velmorin_getSceneCode"), /JSON/);
-    await assert.rejects(h.turn("again"), /JSON/);
-    assert.equal(readFileSync(file, "utf8"), "{broken");
+    assert.deepEqual(h.service.gate(h.scope, "velmorin_getSceneCode"), { allowed: true });
+    const aside = readdirSync(join(h.directory, "proj1")).filter((name) => name.startsWith("chat1.json.unreadable-"));
+    assert.deepEqual(aside.map((name) => readFileSync(join(h.directory, "proj1", name), "utf8")), ["{broken"]);
   });
 });

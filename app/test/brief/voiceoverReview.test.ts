@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   createVoiceoverReviewService,
@@ -312,13 +312,18 @@ test("ids, foreign records and unknown actions", () => {
     assert.throws(() => h.svc.load({ projectId: "a/b", conversationId: "c" }), { message: "INVALID_PROJECT_ID" });
     assert.equal(h.user("explode").error, "INVALID_VOICEOVER_ACTION");
     assert.equal(h.user("constructor").error, "INVALID_VOICEOVER_ACTION");
+    // A foreign or broken record is kept aside with its bytes; the chat starts again without a review.
+    const file = join(h.directory, "proj1", "chat1.json");
     mkdirSync(join(h.directory, "proj1"), { recursive: true });
-    writeFileSync(join(h.directory, "proj1", "chat1.json"), JSON.stringify({ ...chat, conversationId: "other", revision: 1 }));
-    h.restart();
-    assert.equal(h.svc.apply({ action: "get", ...chat }).error, "INVALID_SAVED_VOICEOVER");
-    writeFileSync(join(h.directory, "proj1", "chat1.json"), "{nope");
-    h.restart();
-    assert.match(String(h.svc.apply({ action: "save", ...chat, expectedRevision: 1, text: "x" }).error), /JSON/);
-    assert.equal(readFileSync(join(h.directory, "proj1", "chat1.json"), "utf8"), "{nope");
+    for (const content of [JSON.stringify({ ...chat, conversationId: "other", revision: 1 }), "{nope"]) {
+      writeFileSync(file, content);
+      h.restart();
+      assert.equal(h.svc.load(chat), null, content);
+      const aside = readdirSync(join(h.directory, "proj1")).filter((name) => name.startsWith("chat1.json.unreadable-"));
+      assert.deepEqual(aside.map((name) => readFileSync(join(h.directory, "proj1", name), "utf8")), [content]);
+      assert.match(h.log.lines.join("\n"), /\[voiceover-review\] .*chat1\.json .*kept it as /);
+      assert.equal(h.agent("present", { text: SCRIPT }).review.revision, 1, content);
+      for (const name of aside) rmSync(join(h.directory, "proj1", name));
+    }
   });
 });

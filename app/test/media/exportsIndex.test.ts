@@ -329,7 +329,7 @@ describe("catalogue", () => {
     assert.equal(rig.index.record("x"), undefined);
   });
 
-  test("a damaged catalogue reads empty; a failed write is logged and the entry still answered", () => {
+  test("a damaged catalogue reads empty; a failed write is logged and answered as a failure", () => {
     const file = join(rig.home.dir, ".velmorin", "exports.json");
     mkdirSync(join(rig.home.dir, ".velmorin"), { recursive: true });
     for (const content of ["{not json", '{"a":1}', '[1, null, {"path": 5}]']) {
@@ -340,14 +340,13 @@ describe("catalogue", () => {
     rmSync(file);
     mkdirSync(join(file, "held"), { recursive: true });
     assert.deepEqual(rig.index.listEntries(), []);
-    const entry = rig.index.record({ path: "/v/a.mp4" });
-    assert.equal(entry?.path, "/v/a.mp4");
+    assert.equal(rig.index.record({ path: "/v/a.mp4" }), undefined);
     assert.match(rig.logs.join("\n"), /^\[exports\] could not persist index: /m);
   });
 });
 
 test(
-  "a catalogue that is there but cannot be read is never written over: the new export is answered, and the old entries come back",
+  "a catalogue that is there but cannot be read is never written over: the new export is refused, and the old entries come back",
   { skip: process.getuid?.() === 0 ? "root reads any file" : false },
   async () => {
     const rig = await makeRig();
@@ -355,7 +354,7 @@ test(
       rig.index.record({ path: "/v/old.mp4" });
       const file = join(rig.home.dir, ".velmorin", "exports.json");
       chmodSync(file, 0o000);
-      assert.equal(rig.index.record({ path: "/v/new.mp4" })?.path, "/v/new.mp4");
+      assert.equal(rig.index.record({ path: "/v/new.mp4" }), undefined);
       assert.match(rig.logs.join("\n"), /^\[exports\] could not persist index: .*EACCES/m);
       chmodSync(file, 0o600);
       assert.deepEqual(rig.catalogue().map((e: ExportEntry) => e.path), ["/v/old.mp4"]);

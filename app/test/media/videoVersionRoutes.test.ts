@@ -180,9 +180,12 @@ describe("boot sweep", () => {
     assert.deepEqual(readdirSync(join(directory, "p1", "stray", "assets")), []);
     for (const entry of index.entries) assert.equal(typeof (store.read("p1", "c1", entry.id).bundle!.htmlCache as Record<string, string>)[PAGE_URL], "string");
 
+    // A broken index is kept aside and made again from the chat's records: no restore point is lost.
     writeFileSync(join(directory, "p1", "c1", "index.json"), "{broken");
     sweeps[0]!();
-    assert.match(lines.at(-1) ?? "", /^\[video-versions\] sweep failed: /);
+    assert.match(lines.join("\n"), /^\[video-versions\] .*index\.json did not parse; kept it as .*index\.json\.unreadable-/m);
+    assert.doesNotMatch(lines.join("\n"), /sweep failed/);
+    assert.deepEqual(store.index("p1", "c1"), index);
   });
 });
 
@@ -384,3 +387,40 @@ function snapshot(dir: string): Record<string, string> {
   }
   return out;
 }
+
+describe("a chat's index that is no index", () => {
+  const broken: Array<[string, string]> = [
+    ["not JSON", "{broken"],
+    ["an object of another shape", JSON.stringify({ notes: "x".repeat(100_000) })],
+    ["a deep list", JSON.stringify({ currentId: null, entries: JSON.parse(`${"[".repeat(2000)}${"]".repeat(2000)}`) })],
+  ];
+  for (const [what, content] of broken) {
+    test(`${what}: kept aside, rebuilt from the chat's records, the chat saves again and the sweep reaches later chats`, (t) => {
+      const home = makeTempHome("velmorin-index-");
+      t.after(() => home.cleanup());
+      const directory = join(home.dir, "versions");
+      const writer = createVideoVersionStore({ directory, warn: () => {} });
+      const ids = [0, 1].map((i) => writer.write("p1", "a", film(`<p>a${i}</p>`), `a${i}`, null).id);
+      // A later chat with more restore points than the sweep keeps.
+      for (let i = 0; i < 12; i++) writer.write("p1", "b", film(`<p>b${i}</p>`), "", null);
+      const scope = join(directory, "p1", "a");
+      writeFileSync(join(scope, "index.json"), content);
+
+      const { store, sweeps, lines } = startWith(directory);
+      sweeps[0]!();
+      assert.doesNotMatch(lines.join("\n"), /sweep failed|passed over/);
+      assert.match(lines.join("\n"), /^\[video-versions\] .*p1\/a\/index\.json .*; kept it as .*index\.json\.unreadable-\d+$/m);
+      const aside = readdirSync(scope).filter((name) => name.startsWith("index.json.unreadable-"));
+      assert.deepEqual(aside.map((name) => readFileSync(join(scope, name), "utf8")), [content]);
+      assert.equal(store.index("p1", "b").entries.length, 10, "the later chat was pruned");
+      const index = store.index("p1", "a");
+      assert.deepEqual(index.entries.map((e) => [e.id, e.label]), [[ids[0], "a0"], [ids[1], "a1"]]);
+      assert.equal(index.currentId, ids[1]);
+      for (const [i, id] of ids.entries()) {
+        assert.equal((store.read("p1", "a", id).bundle!.htmlCache as Record<string, string>)[PAGE_URL], `<p>a${i}</p>`, "its pages are still there");
+      }
+      const next = store.write("p1", "a", film("<p>a2</p>"), "a2", null);
+      assert.deepEqual(store.index("p1", "a").entries.map((e) => e.id), [...ids, next.id]);
+    });
+  }
+});
