@@ -15,3 +15,15 @@ test("an app server that never becomes healthy ends npm start with exit 1 and th
   assert.match(err, /Details: app did not become healthy within 30000ms/);
   assert.doesNotMatch(run.stdout(), /\[desktop\] ready/);
 });
+
+test("a missing Chromium ends npm start with exit 1, naming the browser and its setting, without the antivirus advice", { timeout: 90_000 }, async (t) => {
+  const { env } = makeRunHome(t);
+  const missing = "/nonexistent/velmorin-test/chromium";
+  const run = startRun(t, { ...env, ...(await freeServicePorts()), VELMORIN_SELFTEST: "1", VELMORIN_CHROMIUM_PATH: missing });
+  const exit = await run.exited;
+  assert.equal(exit.code, 1);
+  const err = run.stderr();
+  assert.match(err, /Velmorin could not start/);
+  assert.ok(err.includes(`Chromium was not found at ${missing}. Install it (on Debian: sudo apt-get install chromium) or set VELMORIN_CHROMIUM_PATH`), err);
+  assert.doesNotMatch(err, /antivirus|did not start in time|Details:/);
+});

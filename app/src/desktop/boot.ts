@@ -12,7 +12,7 @@ import { registerAuthBrokerIpc } from "../account/authBrokerIpc.ts";
 import { registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./desktopIpc.ts";
 import { type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
-import { errorMessage } from "../core/values.ts";
+import { errorMessage, UserFacingError } from "../core/values.ts";
 import type { DesktopServices, SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy } from "./navigationPolicy.ts";
@@ -30,7 +30,9 @@ const SHELL_UA_TOKEN = /HeadlessChrome\//;
 
 export const BOOT_FAILURE_TITLE = "Velmorin could not start";
 
-export function bootFailureText(message: string): string {
+/** The error box's text: a failure that says what to do stands alone; any other is a service that did not start in time. */
+export function bootFailureText(message: string, error?: unknown): string {
+  if (error instanceof UserFacingError) return message;
   return [
     "A background service did not start in time.",
     "This can happen on the first launch after installing, while your antivirus scans the app. Please start Velmorin again — the second launch is usually fine.",
@@ -215,8 +217,9 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 10. User-agent check.
   const userAgent = await win.page.getUserAgent();
+  const leaksHeadless = SHELL_UA_TOKEN.test(userAgent);
   ctx.log(
-    `[desktop] user agent: ${escapeControlChars(userAgent)} (shell token ${SHELL_UA_TOKEN.test(userAgent) ? "present" : "absent"})`,
+    `[desktop] user agent: ${escapeControlChars(userAgent)}${leaksHeadless ? " (it still names the headless browser, which sites can take for automation)" : ""}`,
   );
 
   // 11. Export surface.
@@ -230,6 +233,14 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 12. Ready.
   ctx.log(`[desktop] ready (editor window on ${appUrl}/)`);
+  if (headless) {
+    ctx.log(`[desktop] headless agent computer: no window opens; the editor page is served at ${appUrl}/ and agents reach the tool server at ${mcpUrl}`);
+  } else if (shell.app.windowsOffscreen()) {
+    ctx.log(
+      `[desktop] no display: Chromium runs headless, so no window opens. The editor page is served at ${appUrl}/; ` +
+        "its chat and capture pane work only in the app's own window, so start Velmorin where a display is set (DISPLAY) to use them.",
+    );
+  }
   state.bootedAppUrl = appUrl;
   if (state.pendingDeepLink !== null) {
     const parked = state.pendingDeepLink;
@@ -253,7 +264,7 @@ export async function handleBootFailure(ctx: BootContext, error: unknown): Promi
     sleepOn(ctx.timers, BOOT_FAILURE_FLUSH_MS),
   ]);
   try {
-    ctx.shell.dialogs.showErrorBox(BOOT_FAILURE_TITLE, bootFailureText(message));
+    ctx.shell.dialogs.showErrorBox(BOOT_FAILURE_TITLE, bootFailureText(message, error));
   } catch {}
   await ctx.shutdown();
   ctx.shell.app.exit(1);

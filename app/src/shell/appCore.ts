@@ -16,6 +16,7 @@ export interface AppCoreHooks {
   requestSingleInstanceLock(appDataDir: string): boolean;
   getEngineVersion(): string;
   setProxyCredentials(credentials: { username: string; password: string } | null): void;
+  windowsOffscreen(): boolean;
 }
 
 export interface AppCoreOptions {
@@ -74,6 +75,7 @@ export function createAppCore(options: AppCoreOptions, hooks: AppCoreHooks): App
 
   return {
     platform,
+    windowsOffscreen: () => hooks.windowsOffscreen(),
     isPackaged: options.isPackaged ?? false,
     // A packaged build ships its outside programs in "resources" beside the executable.
     resourcesDir: options.resourcesDir ?? join(dirname(process.execPath), "resources"),

@@ -83,6 +83,9 @@ export interface ShellApp {
   /** The user agent every page and request of this process presents unless a page overrides it. */
   setUserAgentFallback(userAgent: string): void;
 
+  /** Every window is drawn offscreen (headless, or no display to draw on): nothing of the app shows on a screen. */
+  windowsOffscreen(): boolean;
+
   /** Installed package (not a source checkout). */
   readonly isPackaged: boolean;
   /** Folder of the shipped outside programs and runtime config of a packaged build. */

@@ -46,14 +46,24 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   assert.equal(h.shell.session("").cacheClears, 1);
   assert.ok(h.logs.includes(`[desktop] app=${APP_URL} mcp=${MCP_URL}`));
   assert.equal(h.logs.at(-1), `[desktop] ready (editor window on ${APP_URL}/)`);
-  assert.ok(
-    h.logs.some(
-      (l) =>
-        l.startsWith("[desktop] user agent: Mozilla/5.0 (X11; Linux x86_64)") &&
-        l.endsWith("(shell token absent)"),
-    ),
-  );
+  const agentLine = h.logs.find((l) => l.startsWith("[desktop] user agent: "));
+  assert.match(agentLine ?? "", /^\[desktop\] user agent: Mozilla\/5\.0 \(X11; Linux x86_64\)[^()]*\([^()]*\)[^()]*Safari\/537\.36$/);
   assert.equal(h.launch.ctx.state.bootedAppUrl, APP_URL);
+});
+
+test("a start whose windows are offscreen says no window opens and where the editor page is", async (t) => {
+  const cases = [
+    { headless: false, line: `[desktop] no display: Chromium runs headless, so no window opens. The editor page is served at ${APP_URL}/; its chat and capture pane work only in the app's own window, so start Velmorin where a display is set (DISPLAY) to use them.` },
+    { headless: true, line: `[desktop] headless agent computer: no window opens; the editor page is served at ${APP_URL}/ and agents reach the tool server at ${MCP_URL}` },
+  ];
+  for (const c of cases) {
+    const h = startLaunch(t, { shell: { windowsOffscreen: true }, services: { headless: { isHeadless: () => c.headless } } });
+    assert.equal(await h.launch.done, "booted");
+    assert.ok(h.logs.includes(c.line), h.logs.join("\n"));
+  }
+  const onScreen = startLaunch(t);
+  assert.equal(await onScreen.launch.done, "booted");
+  assert.equal(onScreen.logs.some((l) => l.includes("no window opens")), false);
 });
 
 test("the first wave is served while the page loads; the second wave only after", async (t) => {

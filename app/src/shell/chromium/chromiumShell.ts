@@ -114,6 +114,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
       exitProcess(code);
     },
+    windowsOffscreen: () => headless,
     requestSingleInstanceLock: (appDataDir) =>
       lock.request(appDataDir, options.argv ?? process.argv, process.cwd(), (argv, cwd) => app.emitSecondInstance(argv, cwd)),
     getEngineVersion: () => {

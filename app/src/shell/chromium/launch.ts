@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { existsSync, mkdirSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { UserFacingError } from "../../core/values.ts";
 import { createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -167,7 +168,7 @@ export function exitReason(stderr: string): string {
 }
 
 /** The browser ended before it answered on its debugging pipe. */
-export class BrowserStartError extends Error {
+export class BrowserStartError extends UserFacingError {
   readonly reason: string;
   readonly exitCode: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -178,6 +179,17 @@ export class BrowserStartError extends Error {
     this.exitCode = exitCode;
     this.signal = signal;
   }
+}
+
+/** A browser that could not even be started: a missing one is named with the setting that points at another. */
+function browserSpawnError(executablePath: string, error: NodeJS.ErrnoException): Error {
+  if (error.code === "ENOENT") {
+    return new UserFacingError(
+      `Chromium was not found at ${executablePath}. Install it (on Debian: sudo apt-get install chromium) or set VELMORIN_CHROMIUM_PATH to the browser's path.`,
+      { cause: error },
+    );
+  }
+  return new UserFacingError(`Chromium at ${executablePath} could not be started: ${error.message}. Check the file or set VELMORIN_CHROMIUM_PATH to another browser.`, { cause: error });
 }
 
 /**
@@ -223,7 +235,7 @@ async function startBrowserProcess(options: LaunchOptions): Promise<LaunchedBrow
   const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const started = new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
-    child.once("error", (error) => reject(new Error(`[shell] could not start Chromium at ${options.executablePath}: ${error.message}`, { cause: error })));
+    child.once("error", (error) => reject(browserSpawnError(options.executablePath, error)));
   });
   await started;
   const connection = createCdpConnection(pipeWire(child.stdio[3] as Writable, child.stdio[4] as Readable));

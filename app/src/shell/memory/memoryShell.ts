@@ -54,6 +54,8 @@ export interface MemoryShellOptions extends AppCoreOptions {
   engineVersion?: string;
   /** Another launch holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
+  /** The shell draws its windows offscreen, as the real one does without a display. */
+  windowsOffscreen?: boolean;
   keychainAvailable?: boolean;
   /** What `loadAutoUpdater` answers; absent: it throws as on a platform without one. */
   autoUpdater?: AutoUpdateClient;
@@ -216,6 +218,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     setProxyCredentials: (credentials) => {
       proxyCredentials = credentials;
     },
+    windowsOffscreen: () => options.windowsOffscreen ?? false,
   });
   if (options.ready ?? true) app.markReady();
 
