@@ -42,6 +42,7 @@ interface Session {
   id: string | null;
   /** The agent's name at the app server's editor lease: random, and not the protocol session id. */
   leaseId: string;
+  clientName: string;
   link: TurnLink;
   transport: StreamableHTTPServerTransport;
   server: McpServer;
@@ -153,7 +154,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
       status.lastInitializeAt = now();
       status.lastClientName = clientName;
     }
-    const session = { id: null, leaseId: randomUUID(), link, retired: false } as unknown as Session;
+    const session = { id: null, leaseId: randomUUID(), clientName, link, retired: false } as unknown as Session;
     session.transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: randomUUID,
       enableJsonResponse: true,
@@ -166,7 +167,10 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     const previous = current;
     current = session;
     if (previous) {
-      log(`[mcp-server] new client "${clientName || "unnamed"}" replaces the current session`);
+      // The app's own health probes connect briefly all the time: only a change between real clients is news.
+      if (!PROBE_CLIENTS.has(clientName) && !PROBE_CLIENTS.has(previous.clientName)) {
+        log(`[mcp-server] "${clientName || "an unnamed client"}" connected, so "${previous.clientName || "the unnamed client"}" was disconnected (one client at a time)`);
+      }
       retire(previous);
     }
     await session.server.connect(session.transport);

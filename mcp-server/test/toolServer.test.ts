@@ -58,8 +58,8 @@ after(async () => {
   home.cleanup();
 });
 
-async function startToolServer(role: "external" | "in-app", now = Date.now): Promise<string> {
-  const server = createToolServer({ role, gated: role === "in-app", appUrl, now, log: () => {}, authorityPort: () => authorityPort });
+async function startToolServer(role: "external" | "in-app", now = Date.now, log: (line: string) => void = () => {}): Promise<string> {
+  const server = createToolServer({ role, gated: role === "in-app", appUrl, now, log, authorityPort: () => authorityPort });
   started.push(server);
   const port = await freePort();
   await server.listen(port);
@@ -127,18 +127,24 @@ test("a probe's initialize is answered 200 with JSON and leaves the status alone
 });
 
 test("a second client's initialize replaces the first session, whose agent loses the editor lease", async () => {
-  const url = await startToolServer("external");
+  const lines: string[] = [];
+  const url = await startToolServer("external", Date.now, (line) => void lines.push(line));
+  await connect(url, "velmorin-supervisor-probe");
   const first = await connect(url, "agent-one");
   const saved = await first.callTool({ name: "velmorin_executeSceneCode", arguments: { conversationId: "chatA", code: "first scene" } });
   assert.equal(saved.isError, undefined);
 
   const second = await connect(url, "agent-two");
+  assert.deepEqual(lines, ['[mcp-server] "agent-two" connected, so "agent-one" was disconnected (one client at a time)']);
   await assert.rejects(first.listTools(), /404|Session not found/);
   // The first agent was released as ended, so the second gets the lease without a take-over.
   const again = await second.callTool({ name: "velmorin_executeSceneCode", arguments: { conversationId: "chatA", code: "second scene" } });
   assert.equal(again.isError, undefined, JSON.stringify(again));
   const read = await second.callTool({ name: "velmorin_getSceneCode", arguments: { conversationId: "chatA" } });
   assert.equal(textOf(read).sourceCode, "second scene");
+  // The app's own probes come and go without a word in the log.
+  await connect(url, "velmorin-onboarding");
+  assert.equal(lines.length, 1);
 });
 
 test("in-app: every call asks the gate with the turn's token; refusals and gate answers reach the agent", async () => {

@@ -133,7 +133,7 @@ export function refuseOtherUsers(server: Server, name: string, options: PeerChec
       socket.off("error", ignore);
       if (socket.destroyed) return;
       if (!ours) {
-        log(`[peer] ${name}: refused a connection of another user of this machine`);
+        log(`[peer] ${name}: closed a connection from a program of another user of this machine (only your own programs may use the app's services)`);
         socket.resetAndDestroy();
         return;
       }

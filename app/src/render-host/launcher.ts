@@ -186,6 +186,8 @@ export interface RenderHostLauncherOptions {
   profileFs?: ProfileFs;
   log?: (line: string) => void;
   writeStdout?: (text: string) => void;
+  /** Standard output is a terminal (a person reads it), not a pipe. */
+  stdoutIsTerminal?: boolean;
   writeStderr?: (text: string) => void;
   readyWaitMs?: number;
   endpointTries?: number;
@@ -211,6 +213,7 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
   const treeOwnsPort = options.treeOwnsPort ?? createTreeOwnsPort();
   const log = options.log ?? ((line: string) => console.log(line));
   const writeStdout = options.writeStdout ?? ((text: string) => void process.stdout.write(text));
+  const stdoutIsTerminal = options.stdoutIsTerminal ?? process.stdout.isTTY === true;
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
   const packaged = options.packaged ?? (() => false);
   const executable = options.executable ?? (() => process.execPath);
@@ -334,7 +337,9 @@ export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
       if (typeof url === "string" && url) {
         const pid = renderHost?.pid;
         if (pid !== undefined && treeOwnsPort(port, pid)) {
-          writeStdout(`${RENDER_WS_LINE}${url}\n`);
+          // The bare line is for a program reading our output; a person at a terminal gets it in words.
+          if (stdoutIsTerminal) log(`[desktop] export tools can reach the render host's browser at ${url}`);
+          else writeStdout(`${RENDER_WS_LINE}${url}\n`);
           return url;
         }
         if (!warnedForeign) {

@@ -183,7 +183,7 @@ describe("a guarded listener under many connections", { skip: process.platform !
     release(null);
     assert.deepEqual(await answers, [""]);
     assert.deepEqual(seen, []);
-    assert.deepEqual(logged, ["[peer] test: refused a connection of another user of this machine"]);
+    assert.deepEqual(logged, ["[peer] test: closed a connection from a program of another user of this machine (only your own programs may use the app's services)"]);
   });
 });
 

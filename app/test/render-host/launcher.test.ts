@@ -177,6 +177,7 @@ describe("launcher over the stand-in render host", () => {
       now: () => (clock += 1000),
       log: log.log,
       writeStdout: (text) => void out.push(text),
+      stdoutIsTerminal: false,
       writeStderr: (text) => void err.push(text),
       startVideoExport: async (bases) => {
         exportStarts.push(bases);
@@ -348,6 +349,14 @@ describe("launcher over the stand-in render host", () => {
       assert.ok(h.out.includes("VELMORIN_RENDER_WS=ws://127.0.0.1:9343/devtools/browser/abc\n"));
       assert.deepEqual(h.exportStarts, [{ renderCdp: "http://127.0.0.1:9343", renderCtl: "http://127.0.0.1:9344" }]);
       assert.ok(h.log.has("[desktop] export render ready (http://127.0.0.1:3001; session-less render-host)"));
+    });
+
+    test("at a terminal the socket address is said in words instead of the bare line", async () => {
+      const url = "ws://127.0.0.1:9343/devtools/browser/abc";
+      const h = makeHarness("ready", { stdoutIsTerminal: true, getJson: async () => ({ status: 200, json: { webSocketDebuggerUrl: url } }), treeOwnsPort: () => true });
+      await h.launcher.setupExportRender("http://127.0.0.1:3000");
+      assert.ok(!h.out.some((t) => t.startsWith("VELMORIN_RENDER_WS=")));
+      assert.ok(h.log.has(`[desktop] export tools can reach the render host's browser at ${url}`));
     });
 
     test("a listener that is not the current run's is never handed to video-export", async () => {
