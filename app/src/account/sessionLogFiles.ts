@@ -83,8 +83,8 @@ export async function truncateTo(file: string, size: number): Promise<boolean> {
   }
 }
 
-/** The temporary name the atomic write uses: "<file>.<pid>.<8 hex>.tmp". */
-const TEMP_NAME = /\.\d+\.[0-9a-f]{8}\.tmp$/;
+/** The temporary name the atomic write uses: "<file>.<pid>[-<start>].<8 hex>.tmp". */
+const TEMP_NAME = /\.\d+(?:-\d+)?\.[0-9a-f]{8}\.tmp$/;
 
 /**
  * Removes what interrupted writes left in a folder. Every write of the log is whole and

@@ -1,6 +1,7 @@
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { writerLive, writerTag, type LiveWriterOptions } from "./liveWriter.ts";
 
 /** Rename failures worth retrying (a scanner or reader briefly holding the file) and the attempts in all. */
 export const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
@@ -45,10 +46,11 @@ export function blockingSleep(ms: number): void {
 
 /**
  * The temporary file beside the target. Unique per process and call, so two
- * processes writing the same shared file never write into each other's half.
+ * processes writing the same shared file never write into each other's half;
+ * the writer's tag (process id and start time) lets a sweep tell a live writer's.
  */
 export function tempPathFor(filePath: string, pid = process.pid): string {
-  return `${filePath}.${pid}.${randomBytes(4).toString("hex")}.tmp`;
+  return `${filePath}.${writerTag(pid)}.${randomBytes(4).toString("hex")}.tmp`;
 }
 
 function errorCode(err: unknown): string | undefined {
@@ -167,35 +169,28 @@ export function writePrivateFileSync(filePath: string, data: string | NodeJS.Arr
   nodeFs.chmodSync(filePath, 0o600);
 }
 
-/** The atomic write's own temporary names: the target, the writer's process id, 8 hex characters. */
-const TEMP_NAME = /^(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+/** The atomic write's own temporary names: the target, the writer's process id and start time, 8 hex characters. */
+const TEMP_NAME = /^(.+)\.(\d+)(?:-(\d+))?\.[0-9a-f]{8}\.tmp$/;
 
-/** A write takes milliseconds; a temporary file this old is left over even when its writer's id is in use again. */
+/**
+ * Where a name gives no start time (older builds, systems without one), a write takes
+ * milliseconds: a temporary file this old is left over even when its writer's id is in use again.
+ */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
-export interface TempSweepOptions {
-  isAlive?: (pid: number) => boolean;
+export interface TempSweepOptions extends LiveWriterOptions {
   now?: () => number;
   log?: (line: string) => void;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errorCode(err) === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files a killed or crashed writer left in `dirs` (not
- * below them): those whose writer is gone, and any older than
- * `STALE_TEMP_AGE_MS`. A live writer's fresh file is left to it. Answers the
+ * below them): those whose writer is gone (its process id not running, or
+ * running with another start time), and untagged ones older than
+ * `STALE_TEMP_AGE_MS`. A live writer's file is left to it. Answers the
  * paths removed; a folder that cannot be read is skipped.
  */
 export function sweepStaleTempFiles(dirs: readonly string[], options: TempSweepOptions = {}): string[] {
-  const isAlive = options.isAlive ?? processAlive;
   const now = (options.now ?? Date.now)();
   const removed: string[] = [];
   for (const dir of dirs) {
@@ -213,7 +208,11 @@ export function sweepStaleTempFiles(dirs: readonly string[], options: TempSweepO
         const stat = nodeFs.lstatSync(path);
         if (!stat.isFile()) continue;
         const pid = Number(match[2]);
-        if (pid !== process.pid && isAlive(pid) && now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+        if (pid !== process.pid) {
+          // A live writer's file stays whatever the clock says; only an untagged one is judged by its age.
+          const live = writerLive(pid, match[3], options);
+          if (live === true || (live === undefined && now - stat.mtimeMs < STALE_TEMP_AGE_MS)) continue;
+        }
         nodeFs.unlinkSync(path);
         removed.push(path);
       } catch (err) {

@@ -9,6 +9,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { nameWriterLive, writerLive, writerPrefix, type LiveWriterOptions } from "../core/liveWriter.ts";
 
 export type PublishResult =
   /** The name was free and now holds the bytes. */
@@ -123,7 +124,7 @@ export function publishContentFile(dir: string, name: string, data: Buffer | str
   const first = existing();
   if (first !== "retry") return first;
 
-  const temp = join(dir, `${PARTIAL_PREFIX}${randomBytes(6).toString("hex")}-${name}`);
+  const temp = join(dir, `${PARTIAL_PREFIX}${writerPrefix()}${randomBytes(6).toString("hex")}-${name}`);
   try {
     writeWhole(temp, bytes, mode);
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -138,16 +139,31 @@ export function publishContentFile(dir: string, name: string, data: Buffer | str
 }
 
 /** The mixer runner's own temporary names beside a master or recipe it is writing: ".<name>.<pid>.partial". */
-const RUNNER_PARTIAL = /^\..+\.\d+\.partial$/;
-/** A write of these files takes seconds, a mix minutes: one left this long was cut off by a kill. */
+const RUNNER_PARTIAL = /^\..+\.(\d+)\.partial$/;
+/** Where a name tells no writer, a write of these files takes seconds, a mix minutes: one left this long was cut off by a kill. */
 export const LEFTOVER_PARTIAL_MS = 24 * 3_600_000;
+
+/** Whether the writer a partial file's name tells still runs; undefined when the name tells none. */
+function partialWriterLive(name: string, writers: LiveWriterOptions): boolean | undefined {
+  if (name.startsWith(PARTIAL_PREFIX)) return nameWriterLive(name.slice(PARTIAL_PREFIX.length), writers);
+  const runner = RUNNER_PARTIAL.exec(name);
+  if (!runner) return undefined;
+  return writerLive(Number(runner[1]), undefined, writers) ?? true;
+}
 
 /**
  * Removes the temporary files that writers killed mid-write left in `dir` (not
- * below it): this module's and the mixer runner's, once untouched for
- * `maxAge`. Answers the names removed; what cannot be read or removed stays.
+ * below it), this module's and the mixer runner's: at once when their writer
+ * has ended, and those that tell no writer once untouched for `maxAge`. A live
+ * writer's file stays whatever the clock says. Answers the names removed; what
+ * cannot be read or removed stays.
  */
-export function sweepLeftoverPartials(dir: string, now: number = Date.now(), maxAge: number = LEFTOVER_PARTIAL_MS): string[] {
+export function sweepLeftoverPartials(
+  dir: string,
+  now: number = Date.now(),
+  maxAge: number = LEFTOVER_PARTIAL_MS,
+  writers: LiveWriterOptions = {},
+): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -159,7 +175,9 @@ export function sweepLeftoverPartials(dir: string, now: number = Date.now(), max
     if (!name.startsWith(PARTIAL_PREFIX) && !RUNNER_PARTIAL.test(name)) continue;
     try {
       const info = lstatSync(join(dir, name));
-      if (!info.isFile() || now - info.mtimeMs <= maxAge) continue;
+      if (!info.isFile()) continue;
+      const live = partialWriterLive(name, writers);
+      if (live === true || (live === undefined && now - info.mtimeMs <= maxAge)) continue;
       rmSync(join(dir, name), { force: true });
       removed.push(name);
     } catch {

@@ -7,6 +7,7 @@ import { lookup as dnsLookup } from "node:dns/promises";
 import { promises as fsp } from "node:fs";
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import { join } from "node:path";
+import { nameWriterLive, type LiveWriterOptions } from "../core/liveWriter.ts";
 
 export const LEFTOVER_MS = 24 * 3_600_000;
 const STORED_NAME_MAX = 72;
@@ -189,11 +190,15 @@ export function storedName(title: unknown, ext: unknown): string {
   return `${base}.${extension}`;
 }
 
-/** Removes every entry of `.incoming` in which nothing has changed for `maxAge`. */
+/**
+ * Removes every entry of `.incoming` whose writer has ended, and every untagged one in which
+ * nothing has changed for `maxAge`. A live writer's entry stays whatever the clock says.
+ */
 export async function sweepIncoming(
   uploadsDir: string,
   now: number = Date.now(),
   maxAge: number = LEFTOVER_MS,
+  writers: LiveWriterOptions = {},
 ): Promise<void> {
   const incoming = join(uploadsDir, ".incoming");
   let names: string[];
@@ -210,6 +215,12 @@ export async function sweepIncoming(
   for (const name of names) {
     try {
       const entry = join(incoming, name);
+      const live = nameWriterLive(name, writers);
+      if (live === true) continue;
+      if (live === false) {
+        await fsp.rm(entry, { recursive: true, force: true });
+        continue;
+      }
       const stat = await fsp.stat(entry);
       let newest = stat.mtimeMs;
       if (stat.isDirectory()) {

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { writerPrefix } from "../core/liveWriter.ts";
 
 export class BodyTooLargeError extends Error {
   readonly status = 413;
@@ -54,7 +55,8 @@ export async function receiveToTempFile(
     throw new BodyTooLargeError(limit);
   }
   await fsp.mkdir(tempDir, { recursive: true });
-  const file = join(tempDir, `${randomUUID()}.part`);
+  // Named for its writer, so a sweep leaves it alone while this process runs, whatever the clock says.
+  const file = join(tempDir, `${writerPrefix()}${randomUUID()}.part`);
   let size = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, next) {

@@ -12,6 +12,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path
 import type { Request, Response, Router, json as expressJson } from "express";
 import { Agent, fetch as undiciFetch } from "undici";
 import { ID_RE } from "../core/chatId.ts";
+import { writerPrefix } from "../core/liveWriter.ts";
 import {
   Refused,
   SAY,
@@ -305,7 +306,7 @@ export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
     const url = link instanceof URL ? link : await linkOf(link);
     if (!url) throw new Refused(SAY.notLink);
     await ensureTool({ ...(signal ? { signal } : {}), ...(onSetup ? { onSetup } : {}) });
-    const temp = join(tempRoot ?? dirname(dir), ".incoming", randomUUID());
+    const temp = join(tempRoot ?? dirname(dir), ".incoming", `${writerPrefix()}${randomUUID()}`);
     const stop = new AbortController();
     const follow = () => stop.abort();
     if (signal?.aborted) stop.abort();

@@ -240,10 +240,11 @@ describe("sound-clip edit routes", () => {
     assert.deepEqual(readdirSync(root).filter((name) => name.includes("timeline-")), []);
   });
 
-  test("copies and mixes that a kill cut off are removed from the audio folder once a day old; fresh ones and finished files stay", async () => {
+  test("copies and mixes that a kill cut off are removed from the audio folder once their writer is gone or a day old; a live writer's and finished files stay", async () => {
     const dayAndMore = new Date(Date.now() - 25 * 3_600_000);
-    const stale = [`.partial-0a1b2c3d4e5f-retained-${sha("x")}.wav`, ".timeline-0abc.wav.4242.partial", ".timeline-0abc.json.4242.partial"];
-    const fresh = [".partial-aaaaaaaaaaaa-lib_boom2.wav", ".timeline-0def.wav.4243.partial"];
+    // The mixer runner names its partials by its process id: 999999999 is past every system's highest, so gone.
+    const stale = [`.partial-0a1b2c3d4e5f-retained-${sha("x")}.wav`, ".timeline-0abc.wav.999999999.partial", ".timeline-0abc.json.999999999.partial"];
+    const fresh = [".partial-aaaaaaaaaaaa-lib_boom2.wav", `.timeline-0def.wav.${process.pid}.partial`];
     for (const name of [...stale, ...fresh]) writeFileSync(join(root, name), "torn");
     for (const name of [...stale, "voice.wav"]) utimesSync(join(root, name), dayAndMore, dayAndMore);
     mkdirSync(join(root, ".partial-folder"));

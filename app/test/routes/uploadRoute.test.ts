@@ -159,7 +159,7 @@ test("a cancelled upload leaves nothing, and other routes answer while one strea
     const incoming = join(root, ".incoming");
     for (let i = 0; i < 100 && !(existsSync(incoming) && readdirSync(incoming).length === 1); i++)
       await new Promise((r) => setTimeout(r, 10));
-    assert.match(readdirSync(incoming)[0] ?? "", /^[0-9a-f-]{36}\.part$/);
+    assert.match(readdirSync(incoming)[0] ?? "", /^w\d+_\d+-[0-9a-f-]{36}\.part$/);
     assert.deepEqual(await (await fetch(`${server.url}/ping`)).json(), { pong: true });
     req.destroy();
     for (let i = 0; i < 100 && readdirSync(incoming).length > 0; i++)
