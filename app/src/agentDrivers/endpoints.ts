@@ -15,6 +15,7 @@ import {
   type Keychain,
 } from "../core/keychainCodec.ts";
 import { AUTH_ERROR_RE, SETUP_GUIDE, buildClaudeCommand, parseClaudeLine, prepareClaudeWorkspace } from "./claude.ts";
+import { tryParseJson } from "./shared.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { isRecord } from "../core/values.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
@@ -322,6 +323,19 @@ export function endpointAuthMessage(provider: string): string {
   return `${provider} rejected the request — check your API key in Setup.`;
 }
 
+/** Claude Code's own sign-in advice, which means nothing for a turn that runs on the user's endpoint key. */
+const CLAUDE_LOGIN_ADVICE_RE = /not logged in|please run \/login/i;
+
+/** The HTTP status of a retry Claude Code announces after the endpoint refused its key (401 or 403), else null. */
+export function rejectedKeyRetry(line: string): number | null {
+  if (!line.includes('"api_retry"')) return null;
+  const record = tryParseJson(line);
+  if (!isRecord(record) || record.type !== "system" || record.subtype !== "api_retry") return null;
+  const status = record.error_status;
+  if (status === 401 || status === 403) return status;
+  return record.error === "authentication_failed" ? (typeof status === "number" ? status : 401) : null;
+}
+
 export function detectEndpointAuthError(text: unknown, provider: string): string | null {
   if (typeof text !== "string") return null;
   const rejected = AUTH_ERROR_RE.test(text) || /unauthorized/i.test(text) || /\b401\b/.test(text);
@@ -388,16 +402,23 @@ export function makeClaudeEndpointDriver(
       ...buildClaudeCommand(spec, binPath),
       env: endpointTurnEnv(config()),
     }),
-    parseLine: (line, ctx) =>
-      parseClaudeLine(line, ctx, () => "").map((event) => {
+    parseLine: (line, ctx) => {
+      const rejected = rejectedKeyRetry(line);
+      // Claude Code retries a refused key for minutes in silence: the key will not get better, so the turn ends now.
+      if (rejected !== null) return [{ type: "result", ok: false, errorMessage: `${endpointAuthMessage(config().provider)} (HTTP ${rejected})` }];
+      return parseClaudeLine(line, ctx, () => "").map((event) => {
         // The provider rejected the key: Claude Code's own sign-in is not the problem.
         if (event.type === "auth-error")
           return { type: "auth-error", message: endpointAuthMessage(config().provider) };
         if (event.type !== "result") return event;
         const { modelSetting: _dropped, ...result } = event;
+        if (result.ok === false && typeof result.errorMessage === "string" && CLAUDE_LOGIN_ADVICE_RE.test(result.errorMessage)) {
+          result.errorMessage = endpointAuthMessage(config().provider);
+        }
         const model = ctx.turnModel || config().models.main || event.model;
         return model ? { ...result, model } : result;
-      }),
+      });
+    },
     detectAuthError: (text) => detectEndpointAuthError(text, config().provider),
     models,
     setupGuide: SETUP_GUIDE,

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createEndpointDrivers, createEndpointStore } from "../../src/agentDrivers/endpoints.ts";
@@ -13,6 +15,28 @@ const skip = realClaudePath() ? false : NO_CLAUDE_MESSAGE;
 interface TurnOptions {
   failWith?: { status: number; type: string; message: string };
   extraEnv?: Record<string, string>;
+  /** Stop the child at its first result, as the Agent Console does, instead of running it to its end. */
+  untilResult?: boolean;
+}
+
+/** Runs the child, parsing its lines as they come, and stops it at the first result (at most `limitMs`). */
+function runUntilResult(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; input?: string }, parse: (line: string) => AgentEvent[], limitMs: number) {
+  return new Promise<{ events: AgentEvent[]; tookMs: number }>((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ["pipe", "pipe", "ignore"] });
+    const events: AgentEvent[] = [];
+    const done = () => {
+      clearTimeout(limit);
+      child.kill("SIGKILL");
+      resolve({ events, tookMs: Date.now() - started });
+    };
+    const limit = setTimeout(done, limitMs);
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      events.push(...parse(line));
+      if (events.some((e) => e.type === "result")) done();
+    });
+    child.stdin!.end(options.input ?? "");
+  });
 }
 
 async function customTurn(prompt: string, options: TurnOptions = {}) {
@@ -41,10 +65,14 @@ async function customTurn(prompt: string, options: TurnOptions = {}) {
     const command = driver.buildCommand(spec, detected.path!);
     // The Agent Console's order: the key from the store, then the driver's own variables.
     const env = claudeEnv(home.dir, { ...options.extraEnv, ...store.endpointEnv("custom"), ...command.env });
-    const run = await runToEnd(command.command, command.args, { cwd: home.dir, env, input: command.stdin });
     const ctx = { turnModel: null };
+    if (options.untilResult) {
+      const early = await runUntilResult(command.command, command.args, { cwd: home.dir, env, input: command.stdin }, (line) => driver.parseLine(line, ctx), 60_000);
+      return { run: null, ...early, requests: fake.messageRequests(), driver };
+    }
+    const run = await runToEnd(command.command, command.args, { cwd: home.dir, env, input: command.stdin });
     const events: AgentEvent[] = run.stdout.split("\n").flatMap((line) => driver.parseLine(line, ctx));
-    return { run, events, requests: fake.messageRequests(), driver };
+    return { run, events, tookMs: 0, requests: fake.messageRequests(), driver };
   } finally {
     await fake.close();
     home.cleanup();
@@ -53,7 +81,7 @@ async function customTurn(prompt: string, options: TurnOptions = {}) {
 
 test("a custom endpoint turn runs the real claude against a loopback provider", { skip }, async () => {
   const { run, events, requests } = await customTurn("Say hello.");
-  assert.equal(run.code, 0, run.stderr);
+  assert.equal(run?.code, 0, run?.stderr);
   const types = events.map((e) => e.type);
   assert.equal(types[0], "init");
   assert.ok(types.includes("text-delta"));
@@ -81,7 +109,7 @@ test("a custom endpoint turn runs the real claude against a loopback provider", 
 test("the prompt reaches the provider whole through standard input, a leading dash, quotes and lines included", { skip }, async () => {
   for (const prompt of ["-x hello", "-h please", "- x", 'Line one\n"quoted" and $HOME\nline three']) {
     const { run, events, requests } = await customTurn(prompt);
-    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run?.code, 0, run?.stderr);
     assert.deepEqual(
       events.filter((e) => e.type === "result").map((e) => e.type === "result" && e.ok),
       [true],
@@ -106,11 +134,27 @@ test("a provider that rejects the key fails the turn with the provider's message
   });
   const expected = "Custom Anthropic-compatible endpoint rejected the request — check your API key in Setup.";
   assert.deepEqual(
-    events.find((e) => e.type === "auth-error"),
-    { type: "auth-error", message: expected },
+    events.filter((e) => e.type === "auth-error"),
+    [{ type: "auth-error", message: expected }],
   );
   const result = events.at(-1);
   assert.ok(result?.type === "result");
   assert.equal(result.ok, false);
+  // The endpoint's advice, never Claude Code's own "/login"; and said once: the result does not raise it again.
+  assert.equal(result.errorMessage, expected);
+  assert.equal(driver.detectAuthError(result.errorMessage), null);
+});
+
+test("a rejected key ends the turn at Claude Code's first retry, with the endpoint's advice instead of /login", { skip }, async () => {
+  const { events, tookMs, driver } = await customTurn("Say hello.", {
+    failWith: { status: 401, type: "authentication_error", message: "invalid x-api-key" },
+    untilResult: true,
+  });
+  const expected = "Custom Anthropic-compatible endpoint rejected the request — check your API key in Setup.";
+  const result = events.find((e) => e.type === "result");
+  assert.ok(result?.type === "result", JSON.stringify(events));
+  assert.equal(result.ok, false);
+  assert.equal(result.errorMessage, `${expected} (HTTP 401)`);
   assert.equal(driver.detectAuthError(result.errorMessage), expected);
+  assert.ok(tookMs < 20_000, `the turn waited ${tookMs} ms`);
 });

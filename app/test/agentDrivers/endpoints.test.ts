@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { buildClaudeCommand, createClaudeDriver } from "../../src/agentDrivers/claude.ts";
 import {
+  rejectedKeyRetry,
   createEndpointDrivers,
   createEndpointStore,
   createSharedClaudeProbe,
@@ -531,4 +532,18 @@ describe("endpoint drivers", () => {
       assert.equal(kimi.detectAuthError(401), null);
     }),
   );
+});
+
+test("only a refused key cuts Claude Code's retries short; an overloaded provider is retried", () => {
+  const retry = (fields: Record<string, unknown>) => JSON.stringify({ type: "system", subtype: "api_retry", attempt: 1, max_retries: 10, ...fields });
+  const table: [string, number | null][] = [
+    [retry({ error_status: 401, error: "authentication_failed" }), 401],
+    [retry({ error_status: 403, error: "permission_error" }), 403],
+    [retry({ error: "authentication_failed" }), 401],
+    [retry({ error_status: 529, error: "overloaded_error" }), null],
+    [retry({ error_status: 500 }), null],
+    [JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text: '"api_retry" 401' }] } }), null],
+    ["not json api_retry", null],
+  ];
+  for (const [line, status] of table) assert.equal(rejectedKeyRetry(line), status, line);
 });
