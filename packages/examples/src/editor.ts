@@ -33,6 +33,34 @@ function refusalText(error: string): string {
   return /^[A-Z][A-Z0-9_]*$/.test(error) ? `The message was not sent (${error}).` : `The message was not sent: ${error}`;
 }
 
+/** The picker's note on a row: a tool that runs but is signed out (or has no key yet) is installed, not missing. */
+export function agentNote(row: { installed?: boolean; binaryInstalled?: boolean; endpoint?: boolean; hasKey?: boolean }): string {
+  if (row.installed !== false) return "";
+  if (row.binaryInstalled !== true) return " (not installed)";
+  return row.endpoint === true && row.hasKey !== true ? " (installed, API key needed)" : " (installed, sign in needed)";
+}
+
+const NOT_YET_REGISTERED = /No handler registered/;
+const REGISTER_WAIT_MS = 250;
+const REGISTER_TRIES = 40;
+
+/**
+ * The desktop registers the chat's group only once this page has loaded: a
+ * call made before then is answered "No handler registered". Wait for the
+ * load, then ask again until the group answers.
+ */
+async function whenRegistered<T>(call: () => Promise<T>): Promise<T> {
+  if (document.readyState !== "complete") await new Promise((resolve) => window.addEventListener("load", resolve, { once: true }));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call();
+    } catch (error) {
+      if (attempt >= REGISTER_TRIES || !NOT_YET_REGISTERED.test(error instanceof Error ? error.message : String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, REGISTER_WAIT_MS));
+    }
+  }
+}
+
 function start(): void {
   const consoleApi = window.velmorinDesktop?.agentConsole;
   const state = byId<HTMLParagraphElement>("bridge-state");
@@ -75,20 +103,23 @@ function start(): void {
   });
 
   // A page reloaded in the middle of a turn picks the turn up again, so Stop has a turn to stop.
-  void consoleApi.activeTurn().then(({ turnId }) => {
-    if (!turnId || currentTurn !== null) return;
-    currentTurn = turnId;
-    show(turn, `Turn ${turnId} (still running)`);
-    stop.disabled = false;
-  });
+  whenRegistered(() => consoleApi.activeTurn()).then(
+    ({ turnId }) => {
+      if (!turnId || currentTurn !== null) return;
+      currentTurn = turnId;
+      show(turn, `Turn ${turnId} (still running)`);
+      stop.disabled = false;
+    },
+    (err: unknown) => show(turn, `Could not ask the desktop for a running turn: ${err instanceof Error ? err.message : String(err)}`),
+  );
 
   byId<HTMLButtonElement>("detect").addEventListener("click", async () => {
-    const detection = await consoleApi.detect();
+    const detection = await whenRegistered(() => consoleApi.detect());
     agent.replaceChildren(
       ...detection.agents.map((row) => {
         const option = document.createElement("option");
         option.value = row.id;
-        option.textContent = `${row.displayName}${row.installed === false ? " (not installed)" : ""}`;
+        option.textContent = `${row.displayName}${agentNote(row)}`;
         option.selected = row.id === detection.chosenAgent;
         return option;
       }),

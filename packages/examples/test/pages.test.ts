@@ -232,3 +232,59 @@ test("the export-worker page mounts the render registry the render host waits fo
   assert.match((await page.textContent("#worker-state")) ?? "", /export/);
   await page.close();
 });
+
+test("the editor page waits for the chat's group, shows a signed-out tool as installed, and shows the event numbers whole", { skip }, async () => {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") problems.push(msg.text());
+  });
+  page.on("pageerror", (err) => problems.push(err.message));
+  await page.addInitScript(FAKE_BRIDGE);
+  // As the desktop answers until it registers the group after the page's load: then a turn is running.
+  await page.addInitScript(`
+    window.__asked = 0;
+    window.velmorinDesktop.agentConsole.activeTurn = async () => {
+      window.__asked += 1;
+      if (window.__asked < 3) throw new Error("No handler registered for 'agentConsole.activeTurn'");
+      return { turnId: "turn-running" };
+    };
+    window.velmorinDesktop.agentConsole.detect = async () => ({
+      agents: [
+        { id: "opencode", displayName: "OpenCode", installed: false, binaryInstalled: true },
+        { id: "codex", displayName: "Codex", installed: false, binaryInstalled: false },
+        { id: "kimi", displayName: "Kimi", installed: false, binaryInstalled: true, endpoint: true, hasKey: false },
+        { id: "claude", displayName: "Claude Code", installed: true },
+      ],
+      chosenAgent: "claude",
+    });
+  `);
+  await page.goto(`${origin}/`);
+  await page.waitForFunction('document.getElementById("turn").textContent.includes("turn-running")');
+  assert.equal(await page.isDisabled("#stop"), false);
+  await page.click("#detect");
+  await page.waitForSelector("#agent option[value=claude]", { state: "attached" });
+  assert.deepEqual(await page.$$eval("#agent option", (options) => options.map((o) => o.textContent)), [
+    "OpenCode (installed, sign in needed)",
+    "Codex (not installed)",
+    "Kimi (installed, API key needed)",
+    "Claude Code",
+  ]);
+  // Enough events for three-digit numbers: each number starts inside the list's box.
+  await page.evaluate(`(() => {
+    const list = document.getElementById("events");
+    for (let i = 0; i < 120; i++) { const item = document.createElement("li"); item.textContent = "stderr: line " + i; list.append(item); }
+  })()`);
+  const inside = await page.evaluate(`(() => {
+    const list = document.getElementById("events");
+    const box = list.getBoundingClientRect();
+    const range = document.createRange();
+    const last = list.lastElementChild;
+    range.selectNodeContents(last);
+    return { listLeft: box.left, itemLeft: last.getBoundingClientRect().left, textLeft: range.getBoundingClientRect().left, position: getComputedStyle(last).listStylePosition };
+  })()`) as { listLeft: number; itemLeft: number; textLeft: number; position: string };
+  assert.equal(inside.position, "inside");
+  assert.ok(inside.itemLeft >= inside.listLeft, JSON.stringify(inside));
+  assert.deepEqual(problems, []);
+  await page.close();
+});
