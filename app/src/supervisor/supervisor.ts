@@ -16,6 +16,7 @@ import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
 import { assertDevExportRuntime, ensureDevSpeechHelper, type SpeechHelperOptions, type SpeechHelperStatus } from "./preflights.ts";
 import { createProcessTree, groupAlive, sendSignal, signalGroup, type ProcessTree, type SignalSender } from "../core/processTree.ts";
 import { createRestartTracker, RESTART_CAP } from "./restartTracker.ts";
+import { createLaunchLeftovers } from "./launchLeftovers.ts";
 import type { ChildRecord, ExportConfig, FatalCallback, ManagedChild, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
 import { sleep } from "../core/clock.ts";
 
@@ -107,6 +108,10 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const makeSigningKey = options.signingKey ?? (() => env.EXPORT_SIGNING_KEY || randomBytes(32).toString("hex"));
   const healthTimeoutMs = options.healthTimeoutMs ?? (isWin ? 120_000 : 30_000);
   const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+  // Windows reaps every child of a killed launch through the process tree's own registry.
+  const leftovers = isWin
+    ? null
+    : createLaunchLeftovers({ file: stateFile("launch-services.json"), kill, log, now, pause, graceMs: stopGraceMs });
 
   const records = new Map<string, ChildRecord>();
   const healthWakers = new Map<string, () => void>();
@@ -141,6 +146,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
       if (record.owned && isRunning(record)) entries.push({ name: record.spec.name, pid: record.child!.pid! });
     }
     tree.recordPids(entries);
+    leftovers?.record(entries);
   }
 
   function launch(spec: ServiceSpec): ManagedChild {
@@ -360,6 +366,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     // A start racing a quit must not leave per-launch files that no stop will remove.
     if (stoppingAll) throw new Error("[supervisor] shutting down");
     tree.sweepStaleOrphans();
+    await leftovers?.stopLeftovers();
     ports.claimed.clear();
     const bases: RenderBases = { renderCdp: startOptions.renderCdp, renderCtl: startOptions.renderCtl };
 
@@ -396,6 +403,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
 
 
   function removeLaunchFiles(): void {
+    leftovers?.clear();
     for (const name of ["export-signing-key", "export-render-url"]) {
       try {
         rmSync(stateFile(name), { force: true });
