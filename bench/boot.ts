@@ -1,16 +1,17 @@
 // Boot beside the children's own start, with an empty home and with one
-// holding 1,000 restore points. Each run starts `npm start`'s script in
-// self-test (the checkout's stand-ins, Debian's Chromium) and times
-// "[desktop] ready" from the spawn; in the same run the app server and the
-// external tool server are each started alone, with the same command,
-// folder, environment and home the supervisor gives them, and timed from
-// their spawn to their first healthy answer. The figure is what boot adds to
-// the slower of the two: ready minus that child's own start (target ≤ 500 ms).
-// Medians of several runs; the two homes alternate.
+// holding 1,000 restore points and 200 chats (their transcripts and scene
+// records). Each run starts `npm start`'s script in self-test (the prebuilt
+// main process and services, Debian's Chromium) and times "[desktop] ready"
+// from the spawn; in the same run the app server and the external tool
+// server are each started alone, with the same command, folder, environment
+// and home the supervisor gives them, and timed from their spawn to their
+// first healthy answer. The figure is what boot adds to the slower of the
+// two: ready minus that child's own start (target ≤ 300 ms). Medians of
+// several runs; the two homes alternate.
 // Run: node --import tsx bench/boot.ts [runs]
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,15 +19,18 @@ import { createChildCommands } from "../app/src/supervisor/childCommands.ts";
 import { getJson } from "../app/src/core/getJson.ts";
 import { verifyEndpoint } from "../app/src/supervisor/mcpProbe.ts";
 import { createVideoVersionStore } from "../app/src/media/videoVersions.ts";
+import { saveConsoleSceneRecord } from "../app/src/core/sceneRecord.ts";
 import { freePort } from "../app/test/helpers/ports.ts";
 // @ts-expect-error a plain JavaScript module of the set-up
-import { ensureMainBuild } from "../scripts/mainBuild.mjs";
+import { ensureMainBuild, ensureServiceBuilds } from "../scripts/mainBuild.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = Number(process.argv[2]) || 5;
-const TARGET_MS = 500;
+const TARGET_MS = 300;
 const POINTS = 1000;
 const PER_CHAT = 10;
+const CHATS = 200;
+const MESSAGES_PER_CHAT = 40;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,10 +39,22 @@ const median = (values: number[]) => {
 };
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 
-/** A home whose ~/.velmorin/video-versions holds `points` restore points, ten per chat, written through the store. */
+/** 200 chats as the app keeps them: a transcript of 40 messages each and a scene record. */
+function writeChats(home: string): void {
+  const chats = join(home, ".velmorin", "console-chats");
+  mkdirSync(chats, { recursive: true });
+  for (let chat = 0; chat < CHATS; chat++) {
+    const messages = Array.from({ length: MESSAGES_PER_CHAT }, (_, i) => ({ role: i % 2 ? "assistant" : "user", text: randomBytes(600).toString("base64") }));
+    writeFileSync(join(chats, `chat${chat}.json`), JSON.stringify({ projectId: `project${chat % 10}`, conversationId: `chat${chat}`, savedAt: Date.now(), messages }));
+    saveConsoleSceneRecord(`chat${chat}`, { code: randomBytes(12_000).toString("base64"), config: { width: 1920, height: 1080, fps: 30 } }, { env: { HOME: home } });
+  }
+}
+
+/** A home whose ~/.velmorin/video-versions holds `points` restore points, ten per chat, written through the store, beside the chats. */
 function makeHome(points: number): string {
   const home = mkdtempSync(join(tmpdir(), "velmorin-bench-boot-"));
   if (points === 0) return home;
+  writeChats(home);
   const directory = join(home, ".velmorin", "video-versions");
   mkdirSync(directory, { recursive: true });
   const store = createVideoVersionStore({ directory, warn: () => {} });
@@ -87,7 +103,7 @@ function killGroup(child: ChildProcess): Promise<void> {
   return exited;
 }
 
-/** One self-test boot: ms from the spawn to "[desktop] ready", or null when the run rebuilt the bundle (a source changed meanwhile). */
+/** One self-test boot: ms from the spawn to "[desktop] ready", or null when the run rebuilt a bundle (a source changed meanwhile). */
 async function bootOnce(home: string): Promise<number | null> {
   const env = {
     ...homeEnv(home),
@@ -105,7 +121,7 @@ async function bootOnce(home: string): Promise<number | null> {
     const at = performance.now() - started;
     const text = chunk.toString("utf8");
     output += text;
-    if (text.includes("[setup] built the main process")) rebuilt = true;
+    if (text.includes("[setup] built ")) rebuilt = true;
     if (ready === undefined && text.includes("[desktop] ready (editor window on")) ready = at;
   };
   child.stdout.on("data", watch);
@@ -157,8 +173,8 @@ interface Run {
   mcp: number;
 }
 
-// The bundle `npm start` runs is built once here, so no run pays for it.
-await ensureMainBuild({ quiet: true });
+// The bundles `npm start` runs are built once here, so no run pays for them.
+await Promise.all([ensureMainBuild({ quiet: true }), ensureServiceBuilds({ quiet: true })]);
 const homes = { empty: makeHome(0), populated: makeHome(POINTS) };
 const results: Record<keyof typeof homes, Run[]> = { empty: [], populated: [] };
 try {
@@ -178,7 +194,7 @@ try {
 console.log(`boot in self-test beside each child started alone, ${RUNS} runs each (median; times from each spawn)`);
 for (const [kind, runs] of Object.entries(results)) {
   const added = runs.map((r) => r.ready - Math.max(r.app, r.mcp));
-  console.log(`  ${kind === "empty" ? "empty home" : `${POINTS.toLocaleString("en")} restore points`}`);
+  console.log(`  ${kind === "empty" ? "empty home" : `${POINTS.toLocaleString("en")} restore points and ${CHATS} chats`}`);
   console.log(`    app server alone, to healthy   ${ms(median(runs.map((r) => r.app)))}`);
   console.log(`    tool server alone, to healthy  ${ms(median(runs.map((r) => r.mcp)))}`);
   console.log(`    "[desktop] ready"              ${ms(median(runs.map((r) => r.ready)))}`);

@@ -3,6 +3,7 @@ import { userInfo } from "node:os";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
 import { ownHost } from "./localOnly.ts";
 import { addressFromProcNet, procNetTables } from "./peerOwner.ts";
+import { SOCKET_TABLES, createSocketTableReader, linesWithPort, parseSocketLine, type SocketLine, type SocketTableRead } from "./socketTable.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
@@ -63,18 +64,24 @@ export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (p
  * port on another loopback address (127.0.0.2) is not reached, so it decides nothing.
  */
 export function loopbackListenerUid(tables: Iterable<string>, port: number): number | null {
-  let wildcard: number | null = null;
+  const lines: SocketLine[] = [];
   for (const table of tables) {
-    for (const line of table.split("\n").slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8 || fields[3] !== "0A") continue;
-      const [hex = "", portHex = ""] = (fields[1] ?? "").split(":");
-      const uid = Number(fields[7]);
-      if (parseInt(portHex, 16) !== port || !Number.isInteger(uid)) continue;
-      const address = addressFromProcNet(hex);
-      if (address === "127.0.0.1") return uid;
-      if (address === "0.0.0.0" || address === "::") wildcard ??= uid;
+    for (const text of table.split("\n").slice(1)) {
+      const line = parseSocketLine(text);
+      if (line) lines.push(line);
     }
+  }
+  return reachedListenerUid(lines, port);
+}
+
+/** Of a table's lines, the owner of the listener that 127.0.0.1:`port` reaches (the rule above). */
+function reachedListenerUid(lines: SocketLine[], port: number): number | null {
+  let wildcard: number | null = null;
+  for (const line of lines) {
+    if (line.state !== "0A" || line.localPort !== port) continue;
+    const address = addressFromProcNet(line.localHex);
+    if (address === "127.0.0.1") return line.uid;
+    if (address === "0.0.0.0" || address === "::") wildcard ??= line.uid;
   }
   return wildcard;
 }
@@ -92,6 +99,29 @@ export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (p
 }
 
 /**
+ * `createLoopbackOwnerCheck` without blocking the thread: on Linux the socket
+ * tables are read in the background (callers that ask together share a read)
+ * and searched for the port's lines only; elsewhere the same answer as the
+ * listener check.
+ */
+export function createLoopbackOwnerCheckInBackground(options: ListenerOwnerOptions & { readTable?: SocketTableRead } = {}): (port: number) => Promise<boolean> {
+  if ((options.platform ?? process.platform) !== "linux") {
+    const check = createListenerOwnerCheck(options);
+    return async (port) => check(port);
+  }
+  const read = options.readTable ?? createSocketTableReader();
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  return async (port) => {
+    const lines: SocketLine[] = [];
+    for (const path of SOCKET_TABLES) {
+      const table = await read(path);
+      if (table) lines.push(...linesWithPort(table, port));
+    }
+    return reachedListenerUid(lines, port) === uid;
+  };
+}
+
+/**
  * For a client of one of our own loopback services: whether the service at
  * `url` is still this user's. A port that our server freed when it died can be
  * taken by another user of the machine, who would then be sent what was meant
@@ -100,16 +130,30 @@ export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (p
  */
 export function createOwnServiceCheck(url: string, options: ListenerOwnerOptions = {}): () => boolean {
   if ((options.platform ?? process.platform) !== "linux") return () => true;
-  let port: number | null = null;
-  try {
-    const parsed = new URL(url);
-    if (ownHost(parsed.host)) port = Number(parsed.port || 80);
-  } catch {
-    // Not an address: nothing to check.
-  }
+  const port = ownServicePort(url);
   if (port === null) return () => true;
   const owns = createLoopbackOwnerCheck(options);
   return () => owns(port);
+}
+
+/** `createOwnServiceCheck` without blocking the thread, for any address asked about. */
+export function createOwnServiceCheckInBackground(options: ListenerOwnerOptions & { readTable?: SocketTableRead } = {}): (url: string) => Promise<boolean> {
+  if ((options.platform ?? process.platform) !== "linux") return async () => true;
+  const owns = createLoopbackOwnerCheckInBackground(options);
+  return async (url) => {
+    const port = ownServicePort(url);
+    return port === null || owns(port);
+  };
+}
+
+/** The port of an address on this machine; null for an address elsewhere or none at all (nothing to check). */
+function ownServicePort(url: string): number | null {
+  try {
+    const parsed = new URL(url);
+    return ownHost(parsed.host) ? Number(parsed.port || 80) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */

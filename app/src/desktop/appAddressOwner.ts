@@ -5,7 +5,7 @@
  * editor window would share the editor's browser profile (and could leave a
  * service worker there that answers the editor's address at the next launch).
  */
-import { createOwnServiceCheck } from "../core/listenerOwner.ts";
+import { createOwnServiceCheck, createOwnServiceCheckInBackground } from "../core/listenerOwner.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import type { DesktopContext } from "./launchState.ts";
 
@@ -14,6 +14,11 @@ export const FOREIGN_APP_PORT = "another user of this machine holds the app's po
 /** Whether the app service at `url` is still this user's (Linux reads the socket tables; elsewhere always yes). */
 export function createAppAddressCheck(platform: NodeJS.Platform): (url: string) => boolean {
   return (url) => createOwnServiceCheck(url, { platform })();
+}
+
+/** `createAppAddressCheck` answered without blocking the thread. */
+export function createAppAddressCheckInBackground(platform: NodeJS.Platform): (url: string) => Promise<boolean> {
+  return createOwnServiceCheckInBackground({ platform });
 }
 
 /** The address without its query: a sign-in code must not reach the log. */

@@ -116,18 +116,8 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   };
   const headless = services.headless.isHeadless();
 
-  // 1. Services, while the editor's engine starts beside them.
-  shell.warmUp?.();
-  const { appUrl, mcpUrl } = await supervisor.start({
-    onFatal,
-    renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,
-    renderCtl: `http://127.0.0.1:${state.RENDER_CTL_PORT}`,
-  });
-  ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);
-  state.appUrl = appUrl;
-
-  // 2. The editor window, its page not yet loaded.
-  const win = await shell.createWindow({
+  // 1. Services, while the editor's engine, and the editor's page where nobody sees it yet, start beside them.
+  const editorWindow = {
     width: EDITOR_WIDTH,
     height: EDITOR_HEIGHT,
     show: !state.SELFTEST,
@@ -135,7 +125,21 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     autoplayWithoutGesture: true,
     bridge: editorBridgeScript(ctx.platform),
     ...services.headless.headlessWebPreferences(),
+  };
+  shell.warmUp?.("", editorWindow);
+  const { appUrl, mcpUrl } = await supervisor.start({
+    onFatal,
+    renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,
+    renderCtl: `http://127.0.0.1:${state.RENDER_CTL_PORT}`,
   });
+  ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);
+  state.appUrl = appUrl;
+  // Who holds the app's port is read from the socket tables while the window is made; the page waits for the answer.
+  const appAddressOwned = ctx.appAddressOwned(appUrl);
+  appAddressOwned.catch(() => {});
+
+  // 2. The editor window, its page not yet loaded.
+  const win = await shell.createWindow(editorWindow);
   state.mainWindow = win;
   win.onClose(() => state.sessionLog.noteQuitting());
   // The render host's hidden windows live elsewhere and never keep the app alive.
@@ -173,7 +177,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 5. The page, never shadowed by a stale cached copy of an older build.
   await win.page.session.clearCache();
-  if (!ctx.appAddressIsOurs(appUrl)) throw new Error(`the editor page was not loaded: ${FOREIGN_APP_PORT}`);
+  if (!(await appAddressOwned)) throw new Error(`the editor page was not loaded: ${FOREIGN_APP_PORT}`);
   await win.page.load(`${appUrl}/`);
 
   // 6. Bot session keeper.

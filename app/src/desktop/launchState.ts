@@ -80,6 +80,8 @@ export interface DesktopContext {
   getJson: GetJson;
   /** Whether the listener that 127.0.0.1 reaches at this app address is this user's. */
   appAddressIsOurs: (url: string) => boolean;
+  /** The same, answered without blocking the thread (boot asks it while the window is made). */
+  appAddressOwned: (url: string) => Promise<boolean>;
   /** The per-launch export signing key, for redaction; none before the services start. */
   exportSigningKey: () => string | null;
   /** The process's uptime in seconds. */

@@ -14,7 +14,7 @@ import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./b
 import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
 import { getJson } from "../core/getJson.ts";
-import { createAppAddressCheck } from "./appAddressOwner.ts";
+import { createAppAddressCheck, createAppAddressCheckInBackground } from "./appAddressOwner.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
@@ -229,6 +229,8 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     checkoutRoot: options.checkoutRoot ?? dirname(DEFAULT_DESKTOP_DIR),
     getJson: options.getJson ?? getJson,
     appAddressIsOurs: options.appAddressIsOurs ?? createAppAddressCheck(platform),
+    // A check handed in answers both ways, so a test's owner decides boot's load too.
+    appAddressOwned: options.appAddressIsOurs ? async (url: string) => options.appAddressIsOurs!(url) : createAppAddressCheckInBackground(platform),
     exportSigningKey: options.exportSigningKey ?? readKey,
     uptime: options.uptime ?? (() => process.uptime()),
     log,

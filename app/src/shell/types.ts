@@ -459,10 +459,13 @@ export interface Shell {
   session(partition?: string): ShellSession;
   /**
    * Starts the engine of `partition` (the default one when absent) ahead of its
-   * first window, so boot's other work overlaps the engine's start. A failed
-   * start is reported by that window's creation.
+   * first window, so boot's other work overlaps the engine's start. Given the
+   * options of a window about to be created, it may also make that window's
+   * page ahead, where nobody can see it yet (headless, or a hidden window); the
+   * next `createWindow` with the same options then takes it. A failed start is
+   * reported by that window's creation.
    */
-  warmUp?(partition?: string): void;
+  warmUp?(partition?: string, upcoming?: WindowOptions): void;
   /** A browser session was created (each partition's first use, and the default one at ready). */
   onSessionCreated(listener: (session: ShellSession) => void): Unsubscribe;
   getAllWindows(): ShellWindow[];

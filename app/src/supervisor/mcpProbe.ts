@@ -1,6 +1,4 @@
 import http from "node:http";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 
 export interface LivenessAnswer {
   live: boolean;
@@ -81,7 +79,8 @@ type Fetch = typeof fetch;
  * A full MCP handshake and tool listing, answering how many tools the server
  * lists; 0 on any failure, and for a server that opens no session. Every
  * request has an overall deadline, so a server that trickles bytes cannot
- * hold the caller.
+ * hold the caller. The protocol client is loaded at the first probe: it costs
+ * the main process's start about a tenth of a second, and boot never needs it.
  */
 export async function probeMcpTools(
   url: string,
@@ -96,6 +95,10 @@ export async function probeMcpTools(
       signal: init?.signal ? AbortSignal.any([init.signal, deadline]) : deadline,
     });
   };
+  const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+  ]);
   const client = new Client({ name: "velmorin-supervisor-probe", version: "0" });
   const transport = new StreamableHTTPClientTransport(new URL(url), { fetch: timedFetch });
   try {

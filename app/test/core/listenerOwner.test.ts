@@ -7,7 +7,9 @@ import type { CommandRunner } from "../../src/core/commandRunner.ts";
 import {
   createListenerOwnerCheck,
   createLoopbackOwnerCheck,
+  createLoopbackOwnerCheckInBackground,
   createOwnServiceCheck,
+  createOwnServiceCheckInBackground,
   listenerUidsFromProcNet,
   loopbackListenerUid,
   listeningPidsFromNetstat,
@@ -68,7 +70,7 @@ const table = (...lines: string[]) => ["  sl  local_address rem_address st ...",
 const V6_ANY = "0".repeat(32);
 const V6_MAPPED_LOOPBACK = "0000000000000000FFFF00000100007F";
 
-test("the owner that a connection to 127.0.0.1 reaches: the listener on that address, else one on every address", () => {
+test("the owner that a connection to 127.0.0.1 reaches: the listener on that address, else one on every address, read at once or in the background", async () => {
   const cases: Array<[string, string[], number | null]> = [
     ["127.0.0.1 alone", [table(listener("0100007F", 3000, 1000))], 1000],
     ["another user on 127.0.0.2 beside ours decides nothing", [table(listener("0200007F", 3000, 65534), listener("0100007F", 3000, 1000))], 1000],
@@ -79,7 +81,16 @@ test("the owner that a connection to 127.0.0.1 reaches: the listener on that add
     ["127.0.0.1 mapped into IPv6 wins over 0.0.0.0", [table(listener("00000000", 3000, 65534)), table(listener(V6_MAPPED_LOOPBACK, 3000, 1000))], 1000],
     ["another port", [table(listener("0100007F", 3001, 1000))], null],
   ];
-  for (const [name, tables, uid] of cases) assert.equal(loopbackListenerUid(tables, 3000), uid, name);
+  for (const [name, tables, uid] of cases) {
+    assert.equal(loopbackListenerUid(tables, 3000), uid, name);
+    const readTable = async (path: string) => {
+      const text = tables[path === "/proc/net/tcp" ? 0 : 1];
+      return text === undefined ? null : Buffer.from(text, "latin1");
+    };
+    const ownedBy = (owner: number) => createLoopbackOwnerCheckInBackground({ platform: "linux", uid: owner, readTable })(3000);
+    assert.equal(await ownedBy(uid ?? 1000), uid !== null, name);
+    assert.equal(await ownedBy((uid ?? 1000) + 1), false, name);
+  }
 });
 
 test("on this machine another user's listener on 127.0.0.2 does not make our 127.0.0.1 port foreign", { skip: otherUserSkip }, async () => {
@@ -118,7 +129,10 @@ test("a client's check of one of our services: a port of another user is not our
       [`http://example.com:${theirs}`, "linux", true],
       ["not an address", "linux", true],
     ];
-    for (const [url, platform, expected] of cases) assert.equal(createOwnServiceCheck(url, { platform })(), expected, `${url} on ${platform}`);
+    for (const [url, platform, expected] of cases) {
+      assert.equal(createOwnServiceCheck(url, { platform })(), expected, `${url} on ${platform}`);
+      assert.equal(await createOwnServiceCheckInBackground({ platform })(url), expected, `${url} on ${platform}, in the background`);
+    }
   } finally {
     await other.stop();
     srv.close();

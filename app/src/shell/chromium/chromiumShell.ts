@@ -227,18 +227,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return win;
   }
 
-  async function createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+  /** A window's page, made as `createWindow` would make it. */
+  async function newWindowPage(windowOptions: WindowOptions): Promise<ChromiumPage> {
     await app.whenReady();
-    const partition = windowOptions.partition ?? "";
-    const browser = host(partition);
-    const connection = await browser.connection();
+    const browser = host(windowOptions.partition ?? "");
+    await browser.connection();
     const bridge = windowOptions.bridge ? { names: bridgeNames, script: windowOptions.bridge } : undefined;
-    const page = await browser.createPage({
+    return browser.createPage({
       width: windowOptions.width,
       height: windowOptions.height,
       background: windowOptions.show === false,
       ...(bridge ? { bridge } : {}),
     });
+  }
+
+  const pageKey = (o: WindowOptions) => JSON.stringify([o.partition ?? "", o.width, o.height, o.show !== false, o.bridge ?? null]);
+  /** A page made ahead by `warmUp` for the next window with the same options. */
+  let aheadPage: { key: string; page: Promise<ChromiumPage> } | null = null;
+
+  async function createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+    const key = pageKey(windowOptions);
+    const ahead = aheadPage?.key === key ? aheadPage.page : null;
+    if (ahead) aheadPage = null;
+    const page = await (ahead ?? newWindowPage(windowOptions));
+    const connection = await host(windowOptions.partition ?? "").connection();
     const win = await createChromiumWindow({
       id: nextId++,
       connection,
@@ -253,11 +265,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return win;
   }
 
-  function warmUp(partition = ""): void {
-    void app
+  function warmUp(partition = "", upcoming?: WindowOptions): void {
+    const started = app
       .whenReady()
-      .then(() => host(partition).connection())
-      .catch(() => {});
+      .then(() => host(partition).connection());
+    started.catch(() => {});
+    // Only a page nobody can see yet is made ahead: a shown window on a display appears when it is asked for.
+    if (!upcoming || (upcoming.partition ?? "") !== partition || (!headless && upcoming.show !== false)) return;
+    const page = started.then(() => newWindowPage(upcoming));
+    page.catch(() => {});
+    aheadPage = { key: pageKey(upcoming), page };
   }
 
   async function createView(viewOptions: ViewOptions): Promise<ShellView> {

@@ -12,7 +12,8 @@ import { after, before, describe, test } from "node:test";
 import { createBridgeIpc, type BridgeIpc } from "../../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
-import { PageLoadError, type Shell, type ShellWindow } from "../../../src/shell/types.ts";
+import type { ChromiumShell } from "../../../src/shell/chromium/chromiumShell.ts";
+import { PageLoadError, type ShellWindow } from "../../../src/shell/types.ts";
 import { freePort } from "../../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
@@ -84,7 +85,7 @@ describe("chromium shell", { skip: missing }, () => {
   let home: TempHome;
   let app: Site;
   let other: Site;
-  let shell: Shell;
+  let shell: ChromiumShell;
   let editor: ShellWindow;
   let ipc: BridgeIpc;
 
@@ -114,8 +115,11 @@ describe("chromium shell", { skip: missing }, () => {
       handleSignals: false,
       processExit: () => {},
     });
+    // The editor takes the page made ahead, as at boot: every test below runs on it.
+    const editorOptions = { width: 800, height: 600, bridge: editorBridgeScript("linux") };
+    shell.warmUp?.("", editorOptions);
     await shell.app.whenReady();
-    editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript("linux") });
+    editor = await shell.createWindow(editorOptions);
     ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
     ipc.handle("diagnostics", () => ({ appVersion: "1.2.3" }) as never);
     ipc.handle("openExternal", () => {
@@ -130,6 +134,23 @@ describe("chromium shell", { skip: missing }, () => {
     other?.server.close();
     await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
     home?.cleanup();
+  });
+
+  test("a page made ahead is taken by the next window asked with its options, and by no other", async () => {
+    const pageTargets = async () => {
+      const { targetInfos } = await (await shell.browserConnection()).browser.send("Target.getTargets");
+      return targetInfos.filter((info) => info.type === "page").length;
+    };
+    const before = await pageTargets();
+    shell.warmUp?.("", { width: 640, height: 480, show: false });
+    assert.equal(await until(pageTargets, (n) => n === before + 1), before + 1, "made ahead");
+    const other = await shell.createWindow({ width: 700, height: 500, show: false });
+    assert.equal(await pageTargets(), before + 2, "other options get a page of their own");
+    const taken = await shell.createWindow({ width: 640, height: 480, show: false });
+    assert.equal(await pageTargets(), before + 2, "the page made ahead is taken");
+    assert.notEqual(taken.id, other.id);
+    for (const win of [other, taken]) win.close();
+    await until(pageTargets, (n) => n === before);
   });
 
   test("a bridge round trip, a rejection for an unregistered channel and for a throwing handler", async () => {
