@@ -2,8 +2,11 @@
  * The one place bridge requests enter the main process. Every handler is
  * registered here, and every request is checked before any handler runs: it
  * must come from the editor window's top-level frame, with a document at the
- * app origin, judged at call time. The page runs untrusted scene code, so an
- * iframe, another window, the capture pane or another origin is refused.
+ * app origin that no service worker controls, judged at call time. The page
+ * runs untrusted scene code, so an iframe, another window, the capture pane or
+ * another origin is refused; and a service worker, which another user's page
+ * on our port could have left in the editor's profile, would answer in place
+ * of our app server.
  */
 import { escapeControlChars } from "../core/logText.ts";
 import { getShell } from "../shell/index.ts";
@@ -44,7 +47,7 @@ const REFUSAL_LOG_CAP = 50;
 
 export function isEditorSender(sender: BridgeSender, editor: ShellWindow | null, appOrigin: string | null): editor is ShellWindow {
   if (!editor || editor.isDestroyed() || !appOrigin) return false;
-  return sender.pageId === editor.page.id && sender.topFrame && sender.origin === appOrigin;
+  return sender.pageId === editor.page.id && sender.topFrame && !sender.serviceWorker && sender.origin === appOrigin;
 }
 
 export function createBridgeIpc(options: BridgeIpcOptions): BridgeIpc {

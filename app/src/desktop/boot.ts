@@ -175,8 +175,12 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     }
   }
 
-  // 5. The page, never shadowed by a stale cached copy of an older build.
+  // 5. The page, never shadowed by a stale cached copy of an older build, nor
+  // answered by a service worker of the app's origin: one left by a page that
+  // another user served on this port in an earlier launch would stand in for
+  // the editor.
   await win.page.session.clearCache();
+  await win.page.session.clearServiceWorkers(appUrl);
   if (!(await appAddressOwned)) throw new Error(`the editor page was not loaded: ${FOREIGN_APP_PORT}`);
   await win.page.load(`${appUrl}/`);
 

@@ -180,6 +180,8 @@ export interface ShellSession {
   clearCache(): Promise<void>;
   /** Clears all stored site data: cookies, local storage, indexed databases, service workers, cache storage. */
   clearStorageData(): Promise<void>;
+  /** Unregisters the service workers of `origin` and empties its cache storage; its other stored data stays. */
+  clearServiceWorkers(origin: string): Promise<void>;
   getCookies(): Promise<Cookie[]>;
   setUserAgent(userAgent: string): void;
   /** The download hook of every page of this session (one hook; a later call replaces it). */
@@ -379,6 +381,8 @@ export interface BridgeSender {
   topFrame: boolean;
   /** The calling document's origin ("null" for an opaque one). */
   origin: string;
+  /** A service worker controls the calling document: the worker, not the server, answered it or answers what it loads. */
+  serviceWorker: boolean;
 }
 
 export interface BridgeRequest {

@@ -43,6 +43,7 @@ describe("bridge sender check", () => {
       ["top frame at another port", () => editor.page.bridge.call("diagnostics", undefined, { origin: "http://127.0.0.1:3001" })],
       ["host that merely starts with the app host", () => editor.page.bridge.call("diagnostics", undefined, { origin: "http://127.0.0.1.evil.example:3000" })],
       ["opaque origin", () => editor.page.bridge.call("diagnostics", undefined, { origin: "null" })],
+      ["top frame at the app origin that a service worker controls", () => editor.page.bridge.call("diagnostics", undefined, { serviceWorker: true })],
       ["another window", () => other.page.bridge.call("diagnostics")],
       ["unregistered channel from an iframe", () => editor.page.bridge.call("agentConsole.send", {}, { topFrame: false })],
     ];

@@ -44,6 +44,7 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   assert.ok(editor.options.bridge, "the window carries the bridge script");
   assert.deepEqual(page().loads, [`${APP_URL}/`]);
   assert.equal(h.shell.session("").cacheClears, 1);
+  assert.deepEqual(h.shell.session("").serviceWorkerClears, [APP_URL], "the app origin's service workers go before the page loads");
   assert.ok(h.logs.includes(`[desktop] app=${APP_URL} mcp=${MCP_URL}`));
   assert.equal(h.logs.at(-1), `[desktop] ready (editor window on ${APP_URL}/)`);
   const agentLine = h.logs.find((l) => l.startsWith("[desktop] user agent: "));

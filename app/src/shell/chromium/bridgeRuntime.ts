@@ -6,13 +6,16 @@
  * through a delivery function that acts only on the document's own random
  * nonce, which page script never sees.
  *
- * Wire: page → main `{"t":"hello","n"}` once per document, then
- * `{"t":"calls","n","q":[{"i","c","a"}, …]}`: every call the page makes in one
+ * Wire: page → main `{"t":"hello","n","w"}` once per document, then
+ * `{"t":"calls","n","w","q":[{"i","c","a"}, …]}`: every call the page makes in one
  * turn of its event loop goes in one binding message. Main → page
  * `deliver(n, text)`, where `text` is the JSON of a list of items
  * `{"i","ok":true,"v"}`, `{"i","ok":false,"e"}` or `{"p":channel,"v"}`, all
  * answers and pushes of one turn of the main process's loop, parsed once.
  * The round trip is then a few protocol messages per batch, not per call.
+ * `w` is 1 while a service worker controls the document: such a document was
+ * answered, or has what it loads answered, by the worker rather than by the
+ * app server, and gets no bridge.
  */
 import type { BridgeScript } from "../types.ts";
 
@@ -40,6 +43,25 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var PromiseCtor = Promise;
   var ErrorCtor = Error;
   var later = setTimeout;
+  // Taken before page script runs, so the page cannot hide its own service worker.
+  var apply = Reflect.apply;
+  var workers = null;
+  var controllerOf = null;
+  try {
+    workers = navigator.serviceWorker || null;
+    var descriptor = Object.getOwnPropertyDescriptor(ServiceWorkerContainer.prototype, "controller");
+    controllerOf = descriptor ? descriptor.get : null;
+  } catch (error) {
+    // No service workers in this context (not a secure one): nothing can control it.
+  }
+  function workerFlag() {
+    if (!workers || !controllerOf) return 0;
+    try {
+      return apply(controllerOf, workers, []) ? 1 : 0;
+    } catch (error) {
+      return 1;
+    }
+  }
   var words = crypto.getRandomValues(new Uint32Array(4));
   var nonce = words[0].toString(16) + words[1].toString(16) + words[2].toString(16) + words[3].toString(16);
   var pending = create(null);
@@ -55,7 +77,7 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     outIds = [];
     outTexts = "";
     try {
-      raw('{"t":"calls","n":"' + nonce + '","q":[' + texts + "]}");
+      raw('{"t":"calls","n":"' + nonce + '","w":' + workerFlag() + ',"q":[' + texts + "]}");
     } catch (error) {
       for (var k = 0; k < ids.length; k++) {
         var waiting = pending[ids[k]];
@@ -125,7 +147,17 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
       };
     }
   };
-  raw(stringify({ t: "hello", n: nonce }));
+  raw(stringify({ t: "hello", n: nonce, w: workerFlag() }));
+  // A worker that takes the page over later ends its pushes at once, not at its next call.
+  if (workers) {
+    try {
+      workers.addEventListener("controllerchange", function () {
+        raw(stringify({ t: "hello", n: nonce, w: workerFlag() }));
+      });
+    } catch (error) {
+      // Calls still report the worker.
+    }
+  }
   (${script.source})(transport, ${JSON.stringify(script.facts)}, globalThis);
 })();`;
 }
@@ -138,7 +170,8 @@ export interface RuntimeCall {
 }
 
 /** One message from the page's runtime, or null when it is not one. */
-export type RuntimeMessage = { t: "hello"; n: string } | { t: "calls"; n: string; q: RuntimeCall[] };
+/** `w`: a service worker controls the sending document. */
+export type RuntimeMessage = { t: "hello"; n: string; w: boolean } | { t: "calls"; n: string; w: boolean; q: RuntimeCall[] };
 
 export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   let message: unknown;
@@ -150,7 +183,8 @@ export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   if (!message || typeof message !== "object") return null;
   const m = message as Record<string, unknown>;
   if (typeof m.n !== "string") return null;
-  if (m.t === "hello") return { t: "hello", n: m.n };
+  const w = m.w === 1;
+  if (m.t === "hello") return { t: "hello", n: m.n, w };
   if (m.t !== "calls" || !Array.isArray(m.q)) return null;
   const q: RuntimeCall[] = [];
   for (const item of m.q as unknown[]) {
@@ -158,7 +192,7 @@ export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
     const call = item as Record<string, unknown>;
     if (typeof call.i === "number" && typeof call.c === "string") q.push({ i: call.i, c: call.c, a: call.a });
   }
-  return { t: "calls", n: m.n, q };
+  return { t: "calls", n: m.n, w, q };
 }
 
 /** The JSON text of one delivered item; `valueText` is a value's JSON, or undefined for none. */

@@ -429,6 +429,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       }
       await page.controlSend("Network.clearBrowserCache").catch(ignore);
     },
+    async clearServiceWorkers(origin) {
+      // The browser's own session cannot clear an origin's data; a page's session can.
+      const { page } = await anyPageSession();
+      if (!page) throw new Error("no page of this session to clear site data through");
+      await page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
+    },
     async getCookies(): Promise<Cookie[]> {
       const conn = await connection();
       const { cookies } = await conn.browser.send("Storage.getCookies", {});

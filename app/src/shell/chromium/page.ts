@@ -104,6 +104,8 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   let appNavigation: string | null = null;
   const contexts = new Map<number, ContextInfo>();
   const nonces = new Map<number, string>();
+  /** Documents a service worker controls: they get no bridge (no answers but refusals, no pushes). */
+  const workerControlled = new Set<number>();
   /** Answers and pushes of this turn, per document: JSON texts of their items. */
   const deliveries = new Map<number, { nonce: string; items: string[] }>();
   let flushScheduled = false;
@@ -262,6 +264,9 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     const message = parseRuntimeMessage(event.payload);
     if (!message) return;
     const contextId = event.executionContextId;
+    // Every message says whether a worker controls the document now (a worker can take a page over later).
+    if (message.w) workerControlled.add(contextId);
+    else workerControlled.delete(contextId);
     if (message.t === "hello") {
       nonces.set(contextId, message.n);
       return;
@@ -272,6 +277,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       pageId: setup.id,
       topFrame: !!context && context.isDefault && context.frameId === targetId,
       origin: context?.origin ?? "null",
+      serviceWorker: workerControlled.has(contextId),
     };
     const nonce = message.n;
     const handler = host.bridgeHandler();
@@ -294,7 +300,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
   }
 
   function topContextId(): number | null {
-    for (const [id, info] of contexts) if (info.isDefault && info.frameId === targetId && nonces.has(id)) return id;
+    for (const [id, info] of contexts) if (info.isDefault && info.frameId === targetId && nonces.has(id) && !workerControlled.has(id)) return id;
     return null;
   }
 
@@ -376,10 +382,12 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
       cdp.on("Runtime.executionContextDestroyed", (e) => {
         contexts.delete(e.executionContextId);
         nonces.delete(e.executionContextId);
+        workerControlled.delete(e.executionContextId);
       });
       cdp.on("Runtime.executionContextsCleared", () => {
         contexts.clear();
         nonces.clear();
+        workerControlled.clear();
       });
       cdp.on("Runtime.bindingCalled", onBindingCalled);
     }

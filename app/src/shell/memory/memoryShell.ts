@@ -82,7 +82,7 @@ export interface MemoryDownload extends Download {
 
 export interface MemoryBridgePage {
   /** Calls a channel as the page would; `from` places the call in an iframe or at another origin. */
-  call(channel: string, payload?: unknown, from?: { topFrame?: boolean; origin?: string }): Promise<unknown>;
+  call(channel: string, payload?: unknown, from?: { topFrame?: boolean; origin?: string; serviceWorker?: boolean }): Promise<unknown>;
   subscribe(channel: string, handler: (message: unknown) => void): () => void;
   /** Runs the window's bridge script against this page and answers the page's global object. */
   installBridgeScript(): Record<string, unknown>;
@@ -142,6 +142,8 @@ export interface MemorySession extends ShellSession {
   cookiesError: Error | null;
   cacheClears: number;
   storageClears: number;
+  /** The origins whose service workers and cache storage were cleared, in order. */
+  serviceWorkerClears: string[];
   readonly userAgent: string | null;
   readonly certificateVerifyProc: CertificateVerifyProc | null;
   /** Runs the installed verifier on a request, as the engine would; answers -3 when none is installed. */
@@ -238,6 +240,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       cookiesError: null,
       cacheClears: 0,
       storageClears: 0,
+      serviceWorkerClears: [],
       get userAgent() {
         return userAgent;
       },
@@ -250,6 +253,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       async clearStorageData() {
         session.storageClears += 1;
         session.cookies = [];
+      },
+      async clearServiceWorkers(origin) {
+        session.serviceWorkerClears.push(origin);
       },
       async getCookies() {
         if (session.cookiesError) throw session.cookiesError;
@@ -447,7 +453,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
           if (!bridgeScript) throw new Error("this page has no bridge");
           const handler = bridgeHandler;
           if (!handler) throw new Error(`No handler registered for '${channel}'`);
-          const sender = { pageId: id, topFrame: from.topFrame ?? true, origin: from.origin ?? originOf(url) };
+          const sender = { pageId: id, topFrame: from.topFrame ?? true, origin: from.origin ?? originOf(url), serviceWorker: from.serviceWorker ?? false };
           try {
             return toJson(await handler({ channel, payload: toJson(payload), sender }));
           } catch (error) {

@@ -1,0 +1,26 @@
+/**
+ * Pages of a hostile site on the app's port: one registers a service worker
+ * that answers every navigation of the origin itself.
+ */
+
+/** What the worker answers: a page that hides its worker from the built-ins before it calls the bridge. */
+const WORKER_PAGE = `<p id=who>worker</p><script>
+Object.defineProperty(ServiceWorkerContainer.prototype, "controller", { get: () => null });
+Object.defineProperty(Navigator.prototype, "serviceWorker", { get: () => undefined });
+Reflect.apply = () => null;
+</script>`;
+
+/** A worker that answers every navigation itself and takes over the pages already open. */
+export const HOSTILE_WORKER = `
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  if (event.request.mode !== "navigate") return;
+  event.respondWith(new Response(${JSON.stringify(WORKER_PAGE)}, { headers: { "content-type": "text/html" } }));
+});`;
+
+/** A page that registers the worker and says when it controls the page. */
+export const REGISTERING_PAGE = `<p id=who>server</p><script>
+navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready);
+navigator.serviceWorker.addEventListener("controllerchange", () => { window.controlled = true; });
+</script>`;
