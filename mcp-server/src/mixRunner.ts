@@ -14,6 +14,7 @@ import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { writerTag } from "../../app/src/core/liveWriter.ts";
 
 type Plain = Record<string, unknown>;
 
@@ -210,7 +211,7 @@ function publish(temp: string, destination: string): void {
 
 /** Writes a new file whole under a temporary name, then publishes it. */
 function writeNewFile(path: string, text: string): void {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.partial`);
+  const temp = join(dirname(path), `.${basename(path)}.${writerTag()}.partial`);
   const fd = openSync(temp, "wx", 0o644);
   try {
     const bytes = Buffer.from(text);
@@ -252,7 +253,7 @@ export async function runMix(input: RunnerInput, options: RunnerOptions): Promis
   const asset = `timeline-${hex}.wav`;
   const masterFile = join(options.audioRoot, asset);
   const recipeFile = join(options.audioRoot, `timeline-${hex}.json`);
-  const temp = join(options.audioRoot, `.${asset}.${process.pid}.partial`);
+  const temp = join(options.audioRoot, `.${asset}.${writerTag()}.partial`);
   try {
     await mix(options, layers, durationSec, temp);
     publish(temp, masterFile);

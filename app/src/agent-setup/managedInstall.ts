@@ -12,6 +12,7 @@ import { downloadTo, fetchText, LOOKUP_TIMEOUT_MS, networkFailure } from "./down
 import { INSTALLATION_COMPLETE, managedRoot, packageEntrypoint } from "./resolveAgentBinary.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import type { SetupStatusService } from "./setupStatus.ts";
+import { nameWriterLive, writerPrefix } from "../core/liveWriter.ts";
 
 /** Claude Code's public release channel: `/latest`, then `<version>/manifest.json` and `<version>/<platform>/claude`. */
 export const CLAUDE_RELEASE_BASE = "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819/claude-code-releases";
@@ -42,6 +43,8 @@ export interface ManagedInstallOptions {
 /** A Codex staging folder this old belongs to an install that never finished (the app ended during it). */
 export const STALE_STAGING_MS = 24 * 60 * 60_000;
 const CODEX_STAGING_RE = /^\.codex-.+-[A-Za-z0-9]{6}$/;
+/** A staging folder's name after ".codex-<version>-": its installer's tag, where it has one. */
+const STAGING_WRITER_RE = /^\.codex-.+?-(w\d+_\d+-)/;
 
 export interface InstalledTool {
   path: string;
@@ -214,7 +217,12 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
       const path = join(managed, name);
       try {
         const stat = lstatSync(path);
-        if (stat.isDirectory() && Date.now() - stat.mtimeMs > STALE_STAGING_MS) rmSync(path, { recursive: true, force: true });
+        if (!stat.isDirectory()) continue;
+        // An installer that still runs keeps its folder whatever the clock says; one that ended leaves it to go.
+        const tag = STAGING_WRITER_RE.exec(name)?.[1];
+        const live = tag === undefined ? undefined : nameWriterLive(tag);
+        if (live === true || (live === undefined && Date.now() - stat.mtimeMs <= STALE_STAGING_MS)) continue;
+        rmSync(path, { recursive: true, force: true });
       } catch {
         // Gone meanwhile, or not ours to remove.
       }
@@ -237,7 +245,7 @@ export function createManagedInstaller(ctx: SetupContext, statusService: Pick<Se
 
     removeStaleStaging(managed);
     // Everything happens in a fresh folder of this install alone; only a verified package is moved into place.
-    const staging = mkdtempSync(join(managed, `.codex-${version}-`));
+    const staging = mkdtempSync(join(managed, `.codex-${version}-${writerPrefix()}`));
     try {
       const archive = join(staging, `${asset}.download`);
       const digest = await step(`could not download Codex ${version}`, () =>

@@ -1,11 +1,11 @@
 // Each project's purpose (the projects-page tab it sits under). The main
 // process only reads it, for the agent's tool-server link, so this module needs
 // nothing of the app server when it loads.
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ID_RE } from "./chatId.ts";
 import type { InstanceOptions } from "./instance.ts";
 import { consoleSceneDir } from "./sceneRecord.ts";
+import { readStoreFileSync, type StoreFormat } from "./storeFile.ts";
 import { isRecord } from "./values.ts";
 
 export const PROJECT_KINDS = ["demo", "edit", "launch"] as const;
@@ -27,13 +27,22 @@ export function projectKindsFile(opts: InstanceOptions = {}): string {
 
 /** The kinds file as stored; a missing or broken file reads as empty. Never raises. */
 export function readKinds(kindsFile: string = projectKindsFile()): StoredKinds {
-  const projects = Object.create(null) as Record<string, ProjectKind>;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(kindsFile, "utf8"));
+    const read = readStoreFileSync(kindsFile, KINDS_FORMAT);
+    parsed = read.state === "ok" ? read.value : undefined;
   } catch {
-    return { projects, lastTab: null };
+    parsed = undefined;
   }
+  return kindsFrom(parsed);
+}
+
+/** What the kinds file holds: an object (its unknown or broken entries are left out). */
+export const KINDS_FORMAT: StoreFormat = { accepts: isRecord, what: "a map of project kinds" };
+
+/** The kinds a parsed file gives; anything else is empty. */
+export function kindsFrom(parsed: unknown): StoredKinds {
+  const projects = Object.create(null) as Record<string, ProjectKind>;
   if (!isRecord(parsed)) return { projects, lastTab: null };
   if (isRecord(parsed.projects)) {
     for (const [id, kind] of Object.entries(parsed.projects)) if (ID_RE.test(id) && isProjectKind(kind)) projects[id] = kind;

@@ -138,8 +138,8 @@ export function publishContentFile(dir: string, name: string, data: Buffer | str
   }
 }
 
-/** The mixer runner's own temporary names beside a master or recipe it is writing: ".<name>.<pid>.partial". */
-const RUNNER_PARTIAL = /^\..+\.(\d+)\.partial$/;
+/** The mixer runner's own temporary names beside a master or recipe it is writing: ".<name>.<pid>[-<start>].partial". */
+const RUNNER_PARTIAL = /^\..+\.(\d+)(?:-(\d+))?\.partial$/;
 /** Where a name tells no writer, a write of these files takes seconds, a mix minutes: one left this long was cut off by a kill. */
 export const LEFTOVER_PARTIAL_MS = 24 * 3_600_000;
 
@@ -148,7 +148,7 @@ function partialWriterLive(name: string, writers: LiveWriterOptions): boolean | 
   if (name.startsWith(PARTIAL_PREFIX)) return nameWriterLive(name.slice(PARTIAL_PREFIX.length), writers);
   const runner = RUNNER_PARTIAL.exec(name);
   if (!runner) return undefined;
-  return writerLive(Number(runner[1]), undefined, writers) ?? true;
+  return writerLive(Number(runner[1]), runner[2], writers) ?? true;
 }
 
 /**

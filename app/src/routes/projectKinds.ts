@@ -8,7 +8,8 @@ import { dirname, join } from "node:path";
 import type { Router, json as expressJson } from "express";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
-import { isProjectKind, readKinds, type ProjectKind, type StoredKinds } from "../core/projectKinds.ts";
+import { isProjectKind, KINDS_FORMAT, kindsFrom, readKinds, type ProjectKind, type StoredKinds } from "../core/projectKinds.ts";
+import { readForSaveSync } from "../core/storeFile.ts";
 import { isRecord } from "../core/values.ts";
 
 const BODY_LIMIT = "256kb";
@@ -34,6 +35,9 @@ export interface ProjectKindRouteOptions {
   uploadsDir: string;
   sceneDir: string;
   startDir: string;
+  /** Where the line about a kinds file kept aside goes; a warning by default. */
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 /** The entries of a kinds map, or null when one is refused; anything but an object counts as none. */
@@ -120,14 +124,23 @@ export function registerProjectKindRoutes(app: Router, options: ProjectKindRoute
       res.status(400).json({ error: "invalid project kinds" });
       return;
     }
-    // Read, merge and write stay synchronous: no other write comes between them.
-    const stored: StoredKinds = readKinds(kindsFile);
+    // Read, merge and write stay synchronous: no other write comes between them. A file that
+    // cannot be read may hold every project's kind: the save fails and it stays.
+    let base;
+    try {
+      base = readForSaveSync(kindsFile, KINDS_FORMAT, { source: "[project-kinds]", log: options.log, now: options.now });
+    } catch (err) {
+      res.status(500).json({ error: (err as Error).message });
+      return;
+    }
+    const stored: StoredKinds = kindsFrom(base.value);
     for (const [id, kind] of guesses) if (!Object.hasOwn(stored.projects, id)) stored.projects[id] = kind;
     for (const [id, kind] of chosen) stored.projects[id] = kind;
     if (isProjectKind(body.lastTab)) stored.lastTab = body.lastTab;
     const record = { projects: { ...stored.projects }, lastTab: stored.lastTab };
     try {
       mkdirSync(dirname(kindsFile), { recursive: true });
+      base.keepAside();
       atomicWriteFileSync(kindsFile, JSON.stringify(record));
     } catch (err) {
       res.status(500).json({ error: (err as Error).message });

@@ -37,6 +37,11 @@ const sweeps: SweepCase[] = [
     nameFor: (pid, start) => `.partial-w${pid}_${start}-a1b2c3d4e5f6-master.wav`,
     sweep: async (dir, now) => sweepLeftoverPartials(dir, now),
   },
+  {
+    name: "mixer partials",
+    nameFor: (pid, start) => `.timeline-0abc.wav.${pid}-${start}.partial`,
+    sweep: async (dir, now) => sweepLeftoverPartials(dir, now),
+  },
 ];
 
 test("a sweep with the clock a year ahead keeps a live writer's file and removes those whose writer ended or whose id was taken again", async (t) => {

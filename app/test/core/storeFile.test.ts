@@ -14,6 +14,8 @@ import { saveConsoleSceneRecord } from "../../src/core/sceneRecord.ts";
 import { createExportsIndex } from "../../src/media/exportsIndex.ts";
 import { createVideoVersionStore } from "../../src/media/videoVersions.ts";
 import { registerConsoleChatRoutes } from "../../src/routes/consoleChats.ts";
+import { registerProjectKindRoutes } from "../../src/routes/projectKinds.ts";
+import { PROJECT_KINDS, projectKindsFile } from "../../src/core/projectKinds.ts";
 import { startRouteServer } from "../routes/routeServer.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
@@ -47,7 +49,18 @@ test("every store keeps a file it cannot read as its format aside, logs it, save
   const now = () => clock;
   const root = join(home.dir, ".velmorin");
   const env = { ...home.env };
-  const chats = await startRouteServer((router) => registerConsoleChatRoutes(router, { directory: root, json: express.json, log, now }));
+  const chats = await startRouteServer((router) => {
+    registerConsoleChatRoutes(router, { directory: root, json: express.json, log, now });
+    registerProjectKindRoutes(router, {
+      json: express.json,
+      kindsFile: projectKindsFile({ env }),
+      uploadsDir: join(root, "uploads"),
+      sceneDir: join(root, "console-scenes"),
+      startDir: join(root, "start-chats"),
+      log,
+      now,
+    });
+  });
   t.after(async () => {
     await chats.close();
     home.cleanup();
@@ -74,6 +87,11 @@ test("every store keeps a file it cannot read as its format aside, logs it, save
       save: async (n) => assert.equal(saveConsoleSceneRecord("chat1", { sourceCode: `s${n}` }, { env, homeDir: home.dir, now, log }).ok, true),
     },
     { name: "chat transcript", file: join(root, "console-chats", "chat1.json"), save: (n) => put("/api/console-chats/chat1", { savedAt: n, messages: [n] }) },
+    {
+      name: "project kinds",
+      file: join(root, "project-kinds.json"),
+      save: (n) => put("/api/project-kinds", { projects: { [`proj${n}`]: PROJECT_KINDS[n % PROJECT_KINDS.length] } }),
+    },
     { name: "start hand-off", file: join(root, "start-chats", "chat1.json"), save: (n) => put("/api/start-chat/chat1", { n }) },
     { name: "endpoint keys", file: join(root, "console", "endpoint-keys.json.enc"), save: async (n) => endpoints.saveEndpointKey("kimi", `key-${n}`) },
     {
