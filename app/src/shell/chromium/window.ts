@@ -22,6 +22,8 @@ export interface ChromiumView extends ShellView {
   readonly page: ChromiumPage;
   /** Lays the view over `owner`'s content, or detaches it (`null`). */
   attachTo(owner: ChromiumWindow | null): void;
+  /** Places the view again, which brings it above its owner. */
+  raise(): void;
 }
 
 interface Placement {
@@ -44,6 +46,15 @@ async function setState(placement: Placement, windowState: WindowState): Promise
   const windowId = await windowIdOf(placement);
   if (windowId === null) return;
   await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+}
+
+async function isMinimized({ connection }: Placement, windowId: number): Promise<boolean> {
+  try {
+    const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState === "minimized";
+  } catch {
+    return true;
+  }
 }
 
 async function fitContent(init: WindowInit): Promise<void> {
@@ -75,6 +86,12 @@ export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWi
   const closed = createSignal<[]>();
   const views = new Set<ChromiumView>();
 
+  /** Raises the window, then the views laid over it, so bringing the window forward never buries them. */
+  async function raiseWithViews(): Promise<void> {
+    await page.controlSend("Page.bringToFront").catch(ignore);
+    for (const view of views) view.raise();
+  }
+
   // The window was created at the requested outer size; grow it so the content area has that size.
   if (init.width > 0 && init.height > 0) await fitContent(init);
   if (!init.visible) await setState(init, "minimized");
@@ -86,7 +103,7 @@ export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWi
       visible = true;
       state = "normal";
       void setState(init, "normal");
-      page.controlSend("Page.bringToFront").catch(ignore);
+      void raiseWithViews();
     },
     hide() {
       visible = false;
@@ -95,7 +112,7 @@ export async function createChromiumWindow(init: WindowInit): Promise<ChromiumWi
     },
     isVisible: () => visible && !destroyed,
     focus() {
-      page.controlSend("Page.bringToFront").catch(ignore);
+      void raiseWithViews();
     },
     isMinimized: () => state === "minimized" && !init.headless,
     restore() {
@@ -238,10 +255,14 @@ export function createChromiumView(placement: Placement): ChromiumView {
     const over = owner ? await owner.screenBounds().catch(() => null) : null;
     if (!over || !visible || bounds.width < 1 || bounds.height < 1) {
       await setState(placement, "minimized");
+      // Without a window manager nothing minimizes a window: the owner is raised over it instead, which hides it.
+      if (owner && !(await isMinimized(placement, windowId))) await owner.page.controlSend("Page.bringToFront").catch(() => {});
       return;
     }
     await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
     await sizeViewport(placement, bounds.width, bounds.height, { left: over.x + bounds.x, top: over.y + bounds.y });
+    // The view is a window of its own browser: once the owner has been raised (a click, a focus), only this brings it back above.
+    await placement.page.controlSend("Page.bringToFront").catch(() => {});
   }
 
   return {
@@ -260,5 +281,6 @@ export function createChromiumView(placement: Placement): ChromiumView {
       owner = next;
       schedulePlace();
     },
+    raise: schedulePlace,
   };
 }
