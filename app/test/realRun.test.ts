@@ -20,7 +20,8 @@ test("VELMORIN_SELFTEST=1 npm start boots on the stand-ins and real Chromium and
   const out = run.stdout();
   assert.match(out, /\[start\] VITE_CONVEX_URL is not set: using the placeholder https:\/\/no-backend\.invalid\. Sign-in, captures and uploads cannot reach a backend/);
   assert.match(out, new RegExp(`\\[desktop\\] app=http://127\\.0\\.0\\.1:${ports.VELMORIN_APP_PORT} mcp=http://127\\.0\\.0\\.1:${ports.VELMORIN_MCP_HTTP_PORT}/mcp`));
-  assert.match(out, /\[desktop\] user agent: Mozilla\/5\.0 \(X11; Linux x86_64\).* \(shell token absent\)/);
+  assert.match(out, /\[desktop\] user agent: Mozilla\/5\.0 \(X11; Linux x86_64\) .*Chrome\/[\d.]+ Safari\/537\.36\n/);
+  assert.doesNotMatch(out, /Headless|names the headless browser/);
   assert.equal(await portListening(Number(ports.VELMORIN_APP_PORT)), false, "the spawned app server is gone");
   assert.equal(await portListening(Number(ports.VELMORIN_MCP_HTTP_PORT)), false, "the spawned tool server is gone");
 });
