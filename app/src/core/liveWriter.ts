@@ -4,17 +4,39 @@
  * process id and, where the process table gives it, the process's start time,
  * so a process id used again by another program is not taken for the writer.
  */
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 
-/** The process's start time as the process table gives it (Linux: clock ticks since boot); undefined elsewhere. */
+/**
+ * The process's start time as the process table gives it: on Linux the clock ticks since boot (a
+ * clock change cannot move them), on other Unix systems the start second `ps` reports; undefined
+ * on Windows and for a process that is not there.
+ */
 export function processStart(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
-  if (platform !== "linux") return undefined;
+  if (!Number.isSafeInteger(pid) || pid <= 0 || platform === "win32") return undefined;
+  if (platform !== "linux") return psStart(pid);
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name may hold spaces and parentheses: the fields after the last ")" are fixed.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const start = fields[19];
     return start && /^\d+$/.test(start) ? start : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The start second of a process as `ps` reports it, in the C locale so its date form is fixed. */
+function psStart(pid: number): string | undefined {
+  try {
+    const text = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], {
+      encoding: "utf8",
+      env: { ...process.env, LC_ALL: "C", TZ: "UTC" },
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 2000,
+    }).trim();
+    const at = Date.parse(`${text} UTC`);
+    return Number.isFinite(at) ? String(Math.floor(at / 1000)) : undefined;
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@
  * start times; the next launch of that instance stops those still running
  * under this user before it starts its own, and logs what it stopped.
  */
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
@@ -35,18 +36,24 @@ export interface LaunchLeftoverOptions {
   uid?: number;
 }
 
-function procOwner(pid: number): number | undefined {
+/** The real user id of a process: from the process table's own file on Linux, from `ps` elsewhere. */
+function processOwner(pid: number): number | undefined {
+  let uid: string | undefined;
   try {
-    const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-    return uid === undefined ? undefined : Number(uid);
+    uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
   } catch {
-    return undefined;
+    try {
+      uid = execFileSync("ps", ["-o", "ruid=", "-p", String(pid)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 2000 }).trim();
+    } catch {
+      uid = undefined;
+    }
   }
+  return uid !== undefined && /^\d+$/.test(uid) ? Number(uid) : undefined;
 }
 
 export function createLaunchLeftovers(options: LaunchLeftoverOptions) {
   const startOf = options.startOf ?? ((pid: number) => processStart(pid));
-  const ownerOf = options.ownerOf ?? procOwner;
+  const ownerOf = options.ownerOf ?? processOwner;
   const uid = options.uid ?? process.getuid?.();
 
   /** Notes this launch's running launch-only services; a failure costs only the next launch's clean-up. */

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sweepStaleTempFiles } from "../../src/core/atomicWrite.ts";
-import { writerTag } from "../../src/core/liveWriter.ts";
+import { processStart, writerTag } from "../../src/core/liveWriter.ts";
 import { sweepLeftoverPartials } from "../../src/media/contentFiles.ts";
 import { sweepIncoming } from "../../src/routes/linkChecks.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -83,4 +83,14 @@ test("a name that tells no start time is still judged by its age", async (t) => 
   utimesSync(join(dir, old), twoDaysAgo, twoDaysAgo);
   await sweepIncoming(join(home.dir, "uploads"), Date.now());
   assert.deepEqual(readdirSync(dir), [fresh]);
+});
+
+test("start times: the same for one process however often asked, none for one that is gone", () => {
+  for (const platform of ["linux", "darwin"] as const) {
+    const own = processStart(process.pid, platform);
+    assert.match(own ?? "", /^\d+$/, platform);
+    assert.equal(processStart(process.pid, platform), own, platform);
+    assert.equal(processStart(GONE, platform), undefined, platform);
+  }
+  assert.equal(processStart(process.pid, "win32"), undefined);
 });
