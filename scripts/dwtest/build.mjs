@@ -31,25 +31,44 @@ export function serializerNeedsBuild(output = serializerOutput) {
   return Math.max(newest(serializerSources), statSync(fileURLToPath(import.meta.url)).mtimeMs) > built;
 }
 
-/** The script text; `limits` lets a test build a variant with short time limits. */
-export async function bundleSerializer(limits = DEFAULT_LIMITS) {
+async function bundle(entry, globalName, define) {
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [join(serializerSources, "entry.ts")],
+    entryPoints: [join(serializerSources, entry)],
     bundle: true,
     write: false,
     format: "iife",
-    globalName: GLOBAL,
+    ...(globalName ? { globalName } : {}),
     platform: "browser",
     target: "chrome110",
     minify: true,
     legalComments: "none",
-    define: { VELMORIN_SERIALIZER_LIMITS: JSON.stringify({ ...DEFAULT_LIMITS, ...limits }) },
+    define,
     logLevel: "silent",
   });
-  const bundle = result.outputFiles[0].text;
+  return result.outputFiles[0].text;
+}
+
+/**
+ * The script text; `limits` lets a test build a variant with short time limits.
+ * Evaluated in a world of the page's own that its script cannot reach, it
+ * answers the capture; evaluated in the page's world with `captureIdReceiver`
+ * declared around it, it only installs the receiver of the element ids there.
+ */
+export async function bundleSerializer(limits = DEFAULT_LIMITS) {
+  const serializer = await bundle("entry.ts", GLOBAL, { VELMORIN_SERIALIZER_LIMITS: JSON.stringify({ ...DEFAULT_LIMITS, ...limits }) });
+  const receiver = await bundle("receiverEntry.ts", null, {});
   // Everything stays inside one function: evaluating the script adds nothing to the page's window.
-  return `// Velmorin page serializer (built from scripts/dwtest/fixtures/src; do not edit).\n(() => {\n${bundle}\nreturn ${GLOBAL}.run(typeof isSensitiveCaptureField === "function" ? isSensitiveCaptureField : null);\n})()\n`;
+  return `// Velmorin page serializer (built from scripts/dwtest/fixtures/src; do not edit).
+(() => {
+if (typeof captureIdReceiver !== "undefined") {
+${receiver}
+return true;
+}
+${serializer}
+return ${GLOBAL}.run(typeof isSensitiveCaptureField === "function" ? isSensitiveCaptureField : null);
+})()
+`;
 }
 
 export async function buildSerializer(output = serializerOutput, limits = DEFAULT_LIMITS) {

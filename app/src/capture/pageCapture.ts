@@ -15,6 +15,7 @@ import type { PauseAnswer } from "./credentials.ts";
 import { parseUrlImportResponse } from "./importResponse.ts";
 import type { PaneAccess, PaneRefusal } from "./paneAccess.ts";
 import { authenticatedCaptureSource } from "./privateField.ts";
+import { runInCaptureWorld } from "./serializerWorld.ts";
 import { errorMessage } from "../core/values.ts";
 
 type CaptureAnswer = CaptureViewAnswers["captureView.captureNow"];
@@ -69,7 +70,7 @@ function requestedSize(value: unknown, fallback: number): number {
   return whole >= CAPTURE_VIEWPORT_RANGE.min && whole <= CAPTURE_VIEWPORT_RANGE.max ? whole : fallback;
 }
 
-/** Runs a page script in the main world as if the user had acted, and answers its awaited value. */
+/** Runs a page script as if the user had acted, and answers its awaited value. */
 async function evaluateWithGesture(cdp: Cdp, expression: string): Promise<unknown> {
   const answer = await cdp.sendCommand("Runtime.evaluate", { expression, userGesture: true, awaitPromise: true, returnByValue: true });
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
@@ -224,7 +225,7 @@ export function createPageCapture(options: PageCaptureOptions) {
         if (paused) return { paused };
         // The serializer inlines every image one after another; only the capture's own ceiling limits it.
         const serializing = pane.cdp(CAPTURE_TIMEOUT_MS) ?? cdp;
-        return { answer: (await evaluateWithGesture(serializing, source)) as SerializerAnswer | null | undefined };
+        return { answer: (await runInCaptureWorld(serializing, source)) as SerializerAnswer | null | undefined };
       })();
       const outcome = await Promise.race([work, timedOut]);
       if ("paused" in outcome) return { ...outcome.paused };

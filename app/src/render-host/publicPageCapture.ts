@@ -10,6 +10,7 @@ import { readFile as fsReadFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PageLoadError, type Download, type Shell, type ShellPage, type ShellWindow } from "../shell/types.ts";
+import { runInCaptureWorld } from "../capture/serializerWorld.ts";
 import { pageExceptionText } from "./pageErrors.ts";
 import type { SerialQueue } from "./serialQueue.ts";
 import { sleep } from "../core/clock.ts";
@@ -266,7 +267,8 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
       if (now() >= botCheckDeadline) throw new CaptureError(422, botCheckRefusal(url));
       await sleep(timings.botCheckPollMs);
     }
-    const answer = (await evaluate(page, source)) as Record<string, unknown> | null | undefined;
+    if (!page.debugger.isAttached()) await page.debugger.attach();
+    const answer = (await runInCaptureWorld(page.debugger, source, pageExceptionText)) as Record<string, unknown> | null | undefined;
     if (!answer || typeof answer.html !== "string" || answer.html === "") {
       throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : "domCloner returned no HTML");
     }

@@ -5,6 +5,7 @@ import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { parseUrlImportResponse, publicCaptureResult } from "../../src/capture/importResponse.ts";
 import { domClonerPath, NO_BACKEND } from "../../src/capture/pageCapture.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
+import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
 import { startPane } from "./paneHarness.ts";
 
 interface Received {
@@ -44,13 +45,13 @@ async function paneOn(options: { serializer?: (expression: string) => unknown; f
     return true;
   };
   // The serializer and the font wait run through the debugging session, as user-initiated scripts.
-  h.view().page.debugger.respond = (method, params) => {
+  h.view().page.debugger.respond = withCaptureWorld((method, params) => {
     const { expression, userGesture } = (params ?? {}) as { expression?: string; userGesture?: boolean };
     if (method !== "Runtime.evaluate") return {};
     if (!userGesture) throw new Error("serializer evaluated without user-gesture status");
     if (expression?.includes("isSensitiveCaptureField")) return { result: { type: "object", value: (options.serializer ?? (() => SERIALIZED))(expression) } };
     return { result: { type: "boolean", value: true } };
-  };
+  });
   return h;
 }
 
@@ -171,7 +172,7 @@ describe("capture of the current page", () => {
     };
     // The first capture's serializer is slow; the second is asked for while it runs, on a page without a form.
     let serializations = 0;
-    h.view().page.debugger.respond = async (method, params) => {
+    h.view().page.debugger.respond = withCaptureWorld(async (method, params) => {
       const { expression } = (params ?? {}) as { expression?: string };
       if (method !== "Runtime.evaluate") return {};
       if (expression?.includes("isSensitiveCaptureField")) {
@@ -180,7 +181,7 @@ describe("capture of the current page", () => {
         return { result: { type: "object", value: SERIALIZED } };
       }
       return { result: { type: "boolean", value: true } };
-    };
+    });
     const first = h.call("captureNow", { importCode: "first" });
     const second = h.call("captureNow", { importCode: "second" });
     await new Promise((r) => setImmediate(r));
@@ -200,7 +201,7 @@ describe("capture of the current page", () => {
     const h = await paneOn();
     h.view().page.scriptResponder = (expression) => (expression === CREDENTIAL_PROBE_SCRIPT ? form : true);
     let serialized = false;
-    h.view().page.debugger.respond = (method, params) => {
+    h.view().page.debugger.respond = withCaptureWorld((method, params) => {
       const { expression } = (params ?? {}) as { expression?: string };
       if (method !== "Runtime.evaluate") return {};
       if (expression?.includes("isSensitiveCaptureField")) {
@@ -210,7 +211,7 @@ describe("capture of the current page", () => {
       // The font wait of the settling: the page has meanwhile become a sign-in form.
       form = true;
       return { result: { type: "boolean", value: true } };
-    };
+    });
     assert.equal((await h.call("captureNow", { importCode: "c" })).loggingIn, true);
     assert.equal(serialized, false);
     assert.equal(received.length, 0);

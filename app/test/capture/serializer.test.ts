@@ -9,9 +9,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { authenticatedCaptureSource } from "../../src/capture/privateField.ts";
+import { runInCaptureWorld } from "../../src/capture/serializerWorld.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { bundleSerializer, buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
 import { picture, startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
+import { playwrightCdp } from "../helpers/playwrightCdp.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
@@ -34,15 +36,11 @@ interface Answer {
   error?: string;
 }
 
+/** As the callers run it: in a world of its own, with the id receiver in the page's world. */
 async function serialize(page: Page, source: string): Promise<Answer> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const reply = (await cdp.send("Runtime.evaluate", { expression: source, awaitPromise: true, returnByValue: true, userGesture: true })) as {
-      result: { value?: Answer };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    return reply.result.value as Answer;
+    return (await runInCaptureWorld(playwrightCdp(cdp), source)) as Answer;
   } finally {
     await cdp.detach();
   }
@@ -518,23 +516,6 @@ describe("page serializer on Chromium", { skip }, () => {
       assert.match(answer.html, new RegExp(`<iframe id="other" src="${closed.url}/frame.html" data-element-id="\\d+">`));
     } finally {
       await Promise.all([open.close(), closed.close(), host.close()]);
-    }
-  });
-
-  test("a page whose own fetch never settles is still captured within the resource limits", async () => {
-    const stuck = await startCaptureSite({
-      pages: { "/stuck.html": `<!doctype html><body><img id="pic" src="img/stuck-40x40-334455.png"><script>window.fetch = () => new Promise(() => {});</script></body>` },
-    });
-    try {
-      const quick = await bundleSerializer({ perResourceMs: 500 });
-      const context = await browser.newContext({ viewport: VIEWPORT });
-      const page = await context.newPage();
-      await page.goto(`${stuck.url}/stuck.html`, { waitUntil: "load" });
-      const answer = await serialize(page, quick);
-      await context.close();
-      assert.match(answer.html, new RegExp(`<img id="pic" src="${stuck.url}/img/stuck-40x40-334455.png"`));
-    } finally {
-      await stuck.close();
     }
   });
 

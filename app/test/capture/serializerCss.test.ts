@@ -28,9 +28,9 @@ function fakeResources(sheets: Record<string, string>, failing: string[] = []) {
 
 async function rewrite(text: string, base: string, sheets: Record<string, string> = {}, failing: string[] = []) {
   const { resources, asked } = fakeResources(sheets, failing);
-  const parts = cssTextParts(text, base, { resources, chain: [base] });
+  const parts = cssTextParts(text, base, { resources, chain: [base], scrub: (t) => t });
   await settleParts(parts);
-  return { css: renderParts(parts).replace(/\s+/g, " ").trim(), asked };
+  return { css: renderParts(parts, (data, url) => data ?? url).replace(/\s+/g, " ").trim(), asked };
 }
 
 describe("stylesheet text", () => {

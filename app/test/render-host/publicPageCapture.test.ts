@@ -27,6 +27,7 @@ import {
   noPageRefusal,
   type CaptureTimings,
 } from "../../src/render-host/publicPageCapture.ts";
+import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -53,11 +54,11 @@ describe("public page capture rules", () => {
     shell.createWindow = async (options) => {
       const win = await original(options);
       created.push(options.partition ?? "");
-      win.page.debugger.respond = (_method, params) => {
+      win.page.debugger.respond = withCaptureWorld((_method, params) => {
         const expression = (params as { expression: string }).expression;
         const value = expression === BOT_CHECK_PROBE ? false : expression.includes("fonts") ? true : serializerAnswer;
         return { result: { value } };
-      };
+      });
       return win;
     };
     const capture = createPublicPageCapture({
