@@ -59,19 +59,20 @@ function x(display: string, command: string, args: string[]): string {
   return run.stdout ?? "";
 }
 
-/** The app's windows by title, top first: from the manager's stacking list, else from the root's children. */
-function stacking(display: string): string[] {
+/** The app's windows, top first: from the manager's stacking list, else from the root's children. */
+function stacking(display: string): Array<{ title: string; id: string }> {
   const managed = x(display, "xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]);
   const ids = managed.includes("#") ? managed.split("#")[1]!.split(",").map((id) => id.trim()) : [];
-  const titles = ids.length > 0
-    ? ids.map((id) => /"([^"]*)"/.exec(x(display, "xprop", ["-id", id, "WM_NAME"]))?.[1] ?? "").reverse()
-    : x(display, "xwininfo", ["-root", "-children"]).split("\n").map((line) => /"([^"]*)"/.exec(line)?.[1] ?? "");
-  return titles.filter((title) => /^(EDITOR|PANE)\b/.test(title)).map((title) => title.split(" ")[0]!);
+  const windows = ids.length > 0
+    ? ids.map((id) => ({ id, title: /"([^"]*)"/.exec(x(display, "xprop", ["-id", id, "WM_NAME"]))?.[1] ?? "" })).reverse()
+    : x(display, "xwininfo", ["-root", "-children"]).split("\n").map((line) => ({ id: /^\s*(0x[0-9a-f]+)/.exec(line)?.[1] ?? "", title: /"([^"]*)"/.exec(line)?.[1] ?? "" }));
+  return windows.filter((w) => /^(EDITOR|PANE)\b/.test(w.title)).map((w) => ({ id: w.id, title: w.title.split(" ")[0]! }));
 }
 
-/** Whether the pane can be seen: mapped and above the editor. */
+/** Whether the pane can be seen: mapped (a minimized one is not) and above the editor. */
 function paneOnTop(display: string): boolean {
-  return stacking(display)[0] === "PANE";
+  const top = stacking(display)[0];
+  return top?.title === "PANE" && x(display, "xwininfo", ["-id", top.id]).includes("Map State: IsViewable");
 }
 
 async function waitFor<T>(probe: () => T | null | false, what: string, ms = 8000): Promise<T> {
