@@ -21,6 +21,11 @@
  * an id of the shell's connection and its reply is sent back under the
  * client's id. A client's sessions all hang off its browser session, so
  * detaching that one when the client leaves ends them all.
+ *
+ * A client may open pages and browser contexts of its own; they are its to
+ * clean up, so they are closed when it leaves, with the popups its pages
+ * opened. Its `Browser.close` ends only that: the browser and the render
+ * host's windows stay for the next client.
  */
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -62,6 +67,9 @@ interface Client {
   home: string;
   /** Messages of the browser that came before its socket was open. */
   early: string[];
+  /** Pages it opened (and their popups), and browser contexts it made: closed when it leaves. */
+  targets: Set<string>;
+  contexts: Set<string>;
   closed: boolean;
 }
 
@@ -104,6 +112,9 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     if (!sessionId) {
       // Attaching a browser session is announced on the root session (before its reply); the shell never attaches one.
       if (method === "Target.attachedToTarget" && params?.targetInfo?.type === "browser") return true;
+      // The shell's own discovery, seen on its way: a popup of a client's page is that client's too.
+      if (method === "Target.targetCreated") noteCreated(params?.targetInfo);
+      if (method === "Target.targetDestroyed" && typeof params?.targetId === "string") for (const client of clients) client.targets.delete(params.targetId);
       if (method === "Target.detachedFromTarget" && typeof params?.sessionId === "string" && owners.has(params.sessionId)) {
         owners.delete(params.sessionId);
         return true;
@@ -134,7 +145,16 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
   }
   const stopEvents = connection.onRawEvent(onEvent);
 
-  /** Ends a client: its socket, and its browser session with every session below it. */
+  function noteCreated(targetInfo: { targetId?: unknown; openerId?: unknown } | undefined): void {
+    const { targetId, openerId } = targetInfo ?? {};
+    if (typeof targetId !== "string" || typeof openerId !== "string") return;
+    for (const client of clients) if (client.targets.has(openerId)) client.targets.add(targetId);
+  }
+
+  const closeTarget = (targetId: string) => connection.sendRaw({ method: "Target.closeTarget", params: { targetId } }, () => {});
+  const disposeContext = (browserContextId: string) => connection.sendRaw({ method: "Target.disposeBrowserContext", params: { browserContextId } }, () => {});
+
+  /** Ends a client: its socket, the pages and contexts it opened, and its browser session with every session below it. */
   function drop(client: Client, code = 1000, reason = ""): void {
     if (client.closed) return;
     client.closed = true;
@@ -143,7 +163,24 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     try {
       client.ws?.close(code, reason);
     } catch {}
-    if (!connection.closed) connection.sendRaw({ method: "Target.detachFromTarget", params: { sessionId: client.browserSession } }, () => {});
+    if (connection.closed) return;
+    for (const targetId of client.targets) closeTarget(targetId);
+    for (const contextId of client.contexts) disposeContext(contextId);
+    connection.sendRaw({ method: "Target.detachFromTarget", params: { sessionId: client.browserSession } }, () => {});
+  }
+
+  /** What a client's command made that it must not leave behind; made after it left, it goes at once. */
+  function noteMade(client: Client, method: string, params: unknown, result: Record<string, unknown> | undefined): void {
+    if (method === "Target.createTarget" && typeof result?.targetId === "string") {
+      if (client.closed) closeTarget(result.targetId);
+      else client.targets.add(result.targetId);
+    }
+    if (method === "Target.createBrowserContext" && typeof result?.browserContextId === "string") {
+      if (client.closed) disposeContext(result.browserContextId);
+      else client.contexts.add(result.browserContextId);
+    }
+    const disposed = (params as { browserContextId?: unknown } | undefined)?.browserContextId;
+    if (method === "Target.disposeBrowserContext" && result && typeof disposed === "string") client.contexts.delete(disposed);
   }
 
   const call = (message: { method: string; params?: unknown; sessionId?: string }) =>
@@ -153,7 +190,7 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     const reply = await call({ method: "Target.attachToBrowserTarget" });
     const browserSession = (reply.result as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof browserSession !== "string") throw new Error(reply.error?.message ?? "no browser session");
-    const client: Client = { ws: null, browserSession, page: targetId !== null, home: browserSession, early: [], closed: false };
+    const client: Client = { ws: null, browserSession, page: targetId !== null, home: browserSession, early: [], targets: new Set(), contexts: new Set(), closed: false };
     owners.set(browserSession, client);
     clients.add(client);
     if (targetId === null) return client;
@@ -184,9 +221,15 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     if (named && (owners.get(named) !== client || named === client.browserSession)) {
       return deliver(client, { id, sessionId: named, error: { code: -32001, message: "Session with given id not found." } });
     }
+    // A client's end of the browser is its own leaving: the browser serves the render host and the other clients.
+    if (method === "Browser.close") {
+      deliver(client, { id, result: {}, ...(named ? { sessionId: named } : {}) });
+      return drop(client);
+    }
     // The reply is passed on the moment it comes, so it keeps its place among the events (clients rely on that order).
     connection.sendRaw({ method, params: params ?? {}, sessionId: target }, (reply) => {
-      const result = reply.result as { sessionId?: unknown } | undefined;
+      const result = reply.result as Record<string, unknown> | undefined;
+      noteMade(client, method, params, result);
       // A flattened attach answers before or after its event; either way the session is the client's.
       if (method === "Target.attachToTarget" && typeof result?.sessionId === "string") owners.set(result.sessionId, client);
       const out: Record<string, unknown> = { id };

@@ -12,6 +12,7 @@ import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import WebSocket from "ws";
 import { getJson } from "../../src/core/getJson.ts";
 import { startDebugRelay } from "../../src/render-host/debugRelay.ts";
@@ -348,6 +349,69 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     }
     // Leaving closes only the client's own sessions: the render host's windows stay.
     assert.ok((await pages()).some((p) => p.url.includes("worker=export")));
+  });
+
+  /** What a script does with pages of its own, then its way of leaving. */
+  async function useAndLeave(browser: Browser, leaving: "disconnects" | "closes its browser"): Promise<void> {
+    const before = (await pages()).length;
+    const page = await browser.newPage();
+    await page.goto(`${appUrl}/client-page.html`, { timeout: 15_000 });
+    assert.equal(await page.evaluate(() => document.body.innerText), "app page /client-page.html");
+    const frame = await page.screenshot();
+    assert.deepEqual([...frame.subarray(1, 4)], [0x50, 0x4e, 0x47], "a PNG frame");
+    await page.setContent("<p>written in</p>");
+    assert.equal(await page.evaluate(() => document.body.innerText), "written in");
+    // A popup of its page is its own too, and runs.
+    const [popup] = await Promise.all([
+      new Promise<Page | null>((resolve) => page.once("popup", resolve)),
+      page.evaluate((url) => void window.open(url), `${appUrl}/client-popup.html`),
+    ]);
+    await popup!.waitForFunction(() => document.body?.innerText === "app page /client-popup.html", { timeout: 15_000 });
+    // A page in a browser context of its own.
+    const context = await browser.createBrowserContext();
+    const inContext = await context.newPage();
+    await inContext.goto(`${appUrl}/client-context.html`, { timeout: 15_000 });
+    assert.equal((await pages()).length, before + 3, "its pages are listed while it is connected");
+    // Left to run by the render host, its pages are still kept from local files.
+    await assert.rejects(inContext.goto(`file://${secretFile}`), /ERR_BLOCKED_BY_CLIENT/);
+    if (leaving === "disconnects") await browser.disconnect();
+    else await browser.close();
+  }
+
+  for (const leaving of ["disconnects", "closes its browser"] as const) {
+    test(`puppeteer-core opens its own pages, which load, run and take a frame, and which go when it ${leaving}; the render host's windows stay`, async () => {
+      const before = (await pages()).map((p) => p.id).sort();
+      const browser = await puppeteer.connect({ browserURL: base(), protocolTimeout: 15_000 });
+      try {
+        await useAndLeave(browser, leaving);
+      } finally {
+        if (browser.connected) await browser.disconnect();
+      }
+      await until(async () => JSON.stringify((await pages()).map((p) => p.id).sort()) === JSON.stringify(before), "its pages to go");
+      // The render host's own window still works for the next client.
+      assert.deepEqual(await ctl("/export/reset"), { ok: true, marker: `${appUrl}/export-worker.html?worker=export` });
+    });
+  }
+
+  test("playwright-core's page in the default context loads, and another client connecting meanwhile is not held up", async () => {
+    const before = (await pages()).length;
+    const browser = await chromium.connectOverCDP(base(), { timeout: 15_000 });
+    try {
+      const page = await browser.contexts()[0]!.newPage();
+      await page.goto(`${appUrl}/playwright-page.html`, { timeout: 15_000 });
+      assert.equal(await page.evaluate(() => document.body.innerText), "app page /playwright-page.html");
+      const second = await chromium.connectOverCDP(base(), { timeout: 15_000 });
+      try {
+        const urls = second.contexts().flatMap((context) => context.pages().map((p) => p.url()));
+        assert.ok(urls.includes(`${appUrl}/playwright-page.html`), urls.join(", "));
+      } finally {
+        await second.close();
+      }
+      assert.ok((await pages()).some((p) => p.url === `${appUrl}/playwright-page.html`), "the second client leaving leaves the first one's page");
+    } finally {
+      await browser.close();
+    }
+    await until(async () => (await pages()).length === before, "its page to go");
   });
 
   test("over the browser socket: a flattened attach, its events to the client that made it alone, browser events, and the render host's own work unharmed", async () => {

@@ -107,7 +107,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const pages = new Map<string, ChromiumPage>();
   const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
   const attachedEarly = new Map<string, { sessionId: string }>();
-  const pendingCreate = new Map<string, PageTargetOptions>();
+  /** Page creations of ours whose `Target.createTarget` has not answered yet. */
+  let creating = 0;
+  /**
+   * Pages another debugging client opened (the render host's relay lets
+   * programs open their own), and the popups of those: not ours to watch.
+   */
+  const foreignTargets = new Set<string>();
   let userAgent: string | null = null;
   let downloadHandler: ((download: Download) => void) | null = null;
   let verifyProc: CertificateVerifyProc | null = null;
@@ -217,6 +223,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const browser = connection.browser;
     browser.on("Target.attachedToTarget", (event) => onAttached(connection, event));
     browser.on("Target.targetDestroyed", (event) => {
+      foreignTargets.delete(event.targetId);
       const page = pages.get(event.targetId);
       if (!page) return;
       pages.delete(event.targetId);
@@ -251,15 +258,29 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return starting;
   }
 
+  /** Lets a target that auto-attach paused run on, unwatched by this connection. */
+  function release(connection: CdpConnection, sessionId: string): void {
+    void connection
+      .session(sessionId)
+      .send("Runtime.runIfWaitingForDebugger")
+      .catch(ignore)
+      .then(() => connection.browser.send("Target.detachFromTarget", { sessionId }).catch(ignore));
+  }
+
+  function releaseForeign(connection: CdpConnection, targetId: string, sessionId: string): void {
+    foreignTargets.add(targetId);
+    release(connection, sessionId);
+  }
+
   function onAttached(connection: CdpConnection, event: CdpEventParams<"Target.attachedToTarget">): void {
     const { targetInfo, sessionId } = event;
-    const resume = () => connection.session(sessionId).send("Runtime.runIfWaitingForDebugger").catch(ignore);
-    if (targetInfo.type !== "page") {
-      // Workers and the browser's own UI pages run on unwatched.
-      void resume().then(() => connection.browser.send("Target.detachFromTarget", { sessionId }).catch(ignore));
-      return;
-    }
+    // Workers and the browser's own UI pages run on unwatched.
+    if (targetInfo.type !== "page") return release(connection, sessionId);
     if (targetInfo.openerId && !waitingForTarget.has(targetInfo.targetId)) {
+      if (foreignTargets.has(targetInfo.openerId)) {
+        if (event.waitingForDebugger) releaseForeign(connection, targetInfo.targetId, sessionId);
+        return;
+      }
       void onPopup(connection, sessionId, targetInfo.targetId, targetInfo.openerId, targetInfo.url);
       return;
     }
@@ -269,7 +290,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       waiter({ sessionId });
       return;
     }
+    // Not paused by auto-attach: a session of ours asked for it (a page's own debugger), on a page already running.
+    if (!event.waitingForDebugger) return;
+    // With none of our creations under way, nobody here will claim this page: another client opened it.
+    if (creating === 0) return releaseForeign(connection, targetInfo.targetId, sessionId);
     attachedEarly.set(targetInfo.targetId, { sessionId });
+  }
+
+  /** Pages that attached while ours were being created and that none of ours claimed. */
+  function releaseUnclaimed(connection: CdpConnection): void {
+    for (const [targetId, { sessionId }] of attachedEarly) releaseForeign(connection, targetId, sessionId);
+    attachedEarly.clear();
   }
 
   async function onPopup(connection: CdpConnection, sessionId: string, targetId: string, openerId: string, targetUrl: string): Promise<void> {
@@ -316,21 +347,31 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   async function createPage(target: PageTargetOptions): Promise<ChromiumPage> {
     const conn = await connection();
-    const { targetId } = await conn.browser.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      background: target.background,
-      width: target.width,
-      height: target.height,
-    });
-    pendingCreate.set(targetId, target);
+    // Auto-attach may announce the new page before its creation answers: until then it is parked, not released.
+    creating += 1;
+    let targetId: string;
+    try {
+      ({ targetId } = await conn.browser.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background: target.background,
+        width: target.width,
+        height: target.height,
+      }));
+    } catch (error) {
+      creating -= 1;
+      if (creating === 0) releaseUnclaimed(conn);
+      throw error;
+    }
+    creating -= 1;
+    const early = attachedEarly.get(targetId);
+    attachedEarly.delete(targetId);
+    if (creating === 0) releaseUnclaimed(conn);
     const attached =
-      attachedEarly.get(targetId) ??
+      early ??
       (await new Promise<{ sessionId: string }>((resolve) => {
         waitingForTarget.set(targetId, resolve);
       }));
-    attachedEarly.delete(targetId);
-    pendingCreate.delete(targetId);
     const setup = { id: options.nextId(), targetId, session: conn.session(attached.sessionId), ...(target.bridge ? { bridge: target.bridge } : {}) };
     const page = track(createChromiumPage(pageHost(conn), setup));
     await page.start();
