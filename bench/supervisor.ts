@@ -112,7 +112,7 @@ async function portWalk(): Promise<{ walks: number[]; connects: number[] }> {
   // The app server's adoption test, as the supervisor gives it: its health answer within the limit it is handed.
   const isOurs = async (port: number, timeoutMs?: number) => {
     const answer = await getJson(`http://127.0.0.1:${port}/health`, timeoutMs);
-    return answer?.status === 200 && (answer.json as { status?: unknown } | null)?.status === "healthy" && sameUser(port);
+    return answer?.status === 200 && (answer.json as { status?: unknown } | null)?.status === "healthy" && (await sameUser(port));
   };
   const walks: number[] = [];
   const connects: number[] = [];

@@ -21,7 +21,7 @@ export interface GateClientOptions {
    * main process's owner-only file); null when there is none. The link's own
    * `briefPort` is never used: a client could name an authority of its own.
    */
-  authorityPort?: () => number | null;
+  authorityPort?: () => number | null | Promise<number | null>;
   /** Time allowed for one gate answer. */
   timeoutMs?: number;
   /** Largest answer body read, in bytes. */
@@ -123,8 +123,8 @@ const MISSING_AUTHORITY = "This tool server only runs tools that the turn's brie
 
 export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024 * 1024, authorityPort = () => null }: GateClientOptions = {}): GateClient {
   /** Port, token and chat of one request, or null when any is missing. */
-  function target(link: TurnLink): { port: number; token: string; chat: string } | null {
-    const port = authorityPort();
+  async function target(link: TurnLink): Promise<{ port: number; token: string; chat: string } | null> {
+    const port = await authorityPort();
     const chat = chatOfLink(link);
     if (port === null || !link.briefToken || chat === null) return null;
     return { port, token: link.briefToken, chat };
@@ -132,7 +132,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
 
   /** One call of the other two routes: the answer's JSON object, or {error} when there is none. */
   async function call(link: TurnLink, path: string, body: unknown): Promise<Record<string, unknown>> {
-    const to = target(link);
+    const to = await target(link);
     if (!to) return { error: "BRIEF_AUTHORITY_MISSING", message: MISSING_AUTHORITY };
     let answer: RawAnswer;
     try {
@@ -148,7 +148,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
     report: (link, observationId, result) => call(link, "/discovery-observation", { observationId, result }),
     voiceover: (link, body) => call(link, "/voiceover", body),
     async isLive(link) {
-      const to = target(link);
+      const to = await target(link);
       if (!to) return false;
       try {
         // A reading tool: the gate counts nothing and writes nothing for it.
@@ -159,7 +159,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
       }
     },
     async ask(link, toolName, args) {
-      const to = target(link);
+      const to = await target(link);
       if (!to) return refuse("BRIEF_AUTHORITY_MISSING", { message: MISSING_AUTHORITY });
       let answer: RawAnswer;
       try {

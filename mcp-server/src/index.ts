@@ -6,10 +6,10 @@
 import { createToolServer } from "./toolServer.ts";
 import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
-import { createLoopbackOwnerCheck, createOwnServiceCheck } from "../../app/src/core/listenerOwner.ts";
+import { createLoopbackOwnerCheckInBackground, createOwnServiceCheckInBackground } from "../../app/src/core/listenerOwner.ts";
 import { keepServingWithoutReader } from "../../app/src/core/lostOutput.ts";
 
-const ownListener = createLoopbackOwnerCheck();
+const ownListener = createLoopbackOwnerCheckInBackground();
 
 keepServingWithoutReader();
 
@@ -30,18 +30,20 @@ if (settings.failures.has("crash")) {
 }
 
 // Once our app server has died another user can take its port: it is sent no scene and no in-app key.
-const appIsOurs = createOwnServiceCheck(settings.appUrl);
-const toAppServer: typeof fetch = (input, init) =>
-  appIsOurs() ? fetch(input, init) : Promise.reject(new Error("its address is held by another user of this machine"));
+const ownService = createOwnServiceCheckInBackground();
+const toAppServer: typeof fetch = async (input, init) => {
+  if (!(await ownService(settings.appUrl))) throw new Error("its address is held by another user of this machine");
+  return fetch(input, init);
+};
 
 const toolServer = createToolServer({
   role: settings.role,
   gated: settings.gated,
   appUrl: settings.appUrl,
-  authorityPort: () => {
+  authorityPort: async () => {
     const port = readAuthorityPort(settings.authorityFile);
     // A file an earlier, crashed launch left could name a port someone else holds now.
-    return port !== null && (process.platform !== "linux" || ownListener(port)) ? port : null;
+    return port !== null && (process.platform !== "linux" || (await ownListener(port))) ? port : null;
   },
   inAppKey: settings.inAppKey,
   fetch: toAppServer,

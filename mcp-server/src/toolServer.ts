@@ -30,7 +30,7 @@ export interface ToolServerOptions {
   neverHealthy?: boolean;
   gate?: GateClient;
   /** The brief authority's port from a trusted source (never the client's link); for the default gate client. */
-  authorityPort?: () => number | null;
+  authorityPort?: () => number | null | Promise<number | null>;
   /** The supervisor's key for the in-app role (see `IN_APP_KEY_HEADER`). */
   inAppKey?: string | null;
   fetch?: typeof fetch;

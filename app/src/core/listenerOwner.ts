@@ -14,27 +14,41 @@ export interface ListenerOwnerOptions {
   /** This process's user as Windows names it ("DOMAIN\\user" or "user"). */
   windowsUser?: string;
   readFile?: (path: string) => string;
+  /** Reads one socket table without blocking; by default a reader shared by every check waiting when it begins. */
+  readTable?: SocketTableRead;
   run?: CommandRunner;
 }
+
+const LISTEN = "0A";
 
 /**
  * Whether every TCP listener on `port` belongs to this operating-system user.
  * A healthy answer on a port proves nothing about who answers; only a listener
  * of our own user may be adopted. An owner that cannot be determined counts as
- * foreign.
+ * foreign. On Linux the socket tables are read without blocking, one read
+ * shared by the checks waiting when it begins.
  */
-export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (port: number) => boolean {
-  const platform = options.platform ?? process.platform;
-  const run = options.run ?? runCommand;
-  if (platform === "linux") {
-    const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
-    const uid = options.uid ?? process.getuid?.() ?? -1;
-    return (port) => {
-      const owners = [...procNetTables(readFile)].flatMap((text) => listenerUidsFromProcNet(text, port));
-      return owners.length > 0 && owners.every((owner) => owner === uid);
-    };
+export function createListenerOwnerCheck(options: ListenerOwnerOptions = {}): (port: number) => Promise<boolean> {
+  if ((options.platform ?? process.platform) !== "linux") {
+    const check = commandListenerCheck(options);
+    return async (port) => check(port);
   }
-  if (platform === "win32") {
+  const read = options.readTable ?? createSocketTableReader();
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  return async (port) => {
+    const owners: number[] = [];
+    for (const path of SOCKET_TABLES) {
+      const table = await read(path);
+      if (table) owners.push(...listenerUidsFromProcNet(table, port));
+    }
+    return owners.length > 0 && owners.every((owner) => owner === uid);
+  };
+}
+
+/** The listener check outside Linux, where the system's own listing commands name the owner. */
+function commandListenerCheck(options: ListenerOwnerOptions): (port: number) => boolean {
+  const run = options.run ?? runCommand;
+  if ((options.platform ?? process.platform) === "win32") {
     const me = (options.windowsUser ?? defaultWindowsUser()).toLowerCase();
     return (port) => {
       const pids = listeningPidsFromNetstat(run("netstat", ["-ano", "-p", "TCP"], { timeoutMs: LOOKUP_TIMEOUT_MS }).stdout, port);
@@ -92,7 +106,7 @@ function reachedListenerUid(lines: SocketLine[], port: number): number | null {
  * elsewhere it is the listener check above.
  */
 export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (port: number) => boolean {
-  if ((options.platform ?? process.platform) !== "linux") return createListenerOwnerCheck(options);
+  if ((options.platform ?? process.platform) !== "linux") return commandListenerCheck(options);
   const readFile = options.readFile ?? ((p: string) => readFileSync(p, "utf8"));
   const uid = options.uid ?? process.getuid?.() ?? -1;
   return (port) => loopbackListenerUid(procNetTables(readFile), port) === uid;
@@ -157,19 +171,11 @@ function ownServicePort(url: string): number | null {
 }
 
 /** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */
-export function listenerUidsFromProcNet(table: string, port: number): number[] {
-  const uids: number[] = [];
-  for (const line of table.split("\n").slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    const local = fields[1] ?? "";
-    const state = fields[3];
-    const portHex = local.slice(local.lastIndexOf(":") + 1);
-    if (state !== "0A" || parseInt(portHex, 16) !== port) continue;
-    const uid = Number(fields[7]);
-    if (Number.isInteger(uid)) uids.push(uid);
-  }
-  return uids;
+export function listenerUidsFromProcNet(table: Buffer | string, port: number): number[] {
+  const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
+  return linesWithPort(bytes, port)
+    .filter((line) => line.state === LISTEN && line.localPort === port)
+    .map((line) => line.uid);
 }
 
 /** Process ids listening on `port` in `netstat -ano -p TCP` output. */

@@ -15,7 +15,7 @@ import { attachProxyTrust } from "../headless/proxyTrust.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromiumShell.ts";
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
-import { createOwnServiceCheck } from "../core/listenerOwner.ts";
+import { createOwnServiceCheckInBackground } from "../core/listenerOwner.ts";
 import type { Shell } from "../shell/types.ts";
 import { PROFILE_FOLDER, readRenderHostConfig, type RenderHostConfig } from "./config.ts";
 import { discardOwnDownloads, guardBrowserSchemes, type BrowserGuard } from "./browserGuard.ts";
@@ -110,10 +110,11 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     exit: (code) => app.exit(code),
   });
 
+  const ownService = createOwnServiceCheckInBackground({ platform });
   const windows = createRenderWindows({
     shell,
     appUrl: config.appUrl,
-    appAddressIsOurs: createOwnServiceCheck(config.appUrl, { platform }),
+    appAddressIsOurs: () => ownService(config.appUrl),
     offscreen: config.offscreen,
     warn: log,
     ...(options.barrierLimitMs === undefined ? {} : { barrierLimitMs: options.barrierLimitMs }),

@@ -65,7 +65,7 @@ export interface RenderWindowsOptions {
    * server has died another user can take its port, and the export window would
    * load that user's page as the app's own. Default: always.
    */
-  appAddressIsOurs?: () => boolean;
+  appAddressIsOurs?: () => boolean | Promise<boolean>;
 }
 
 export const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
@@ -181,7 +181,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
   }
 
   async function loadExportWorker(win: ShellWindow): Promise<void> {
-    if (!appAddressIsOurs()) throw new Error(APP_ADDRESS_FOREIGN);
+    if (!(await appAddressIsOurs())) throw new Error(APP_ADDRESS_FOREIGN);
     await timeout(win.page.load(exportMarker), loadLimitMs, `export-worker page did not load within ${loadLimitMs / 1000}s`);
     try {
       await win.page.executeJavaScript(barrier);

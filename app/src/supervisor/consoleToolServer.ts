@@ -41,8 +41,8 @@ const endpointOf = (port: number) => `http://127.0.0.1:${port}/mcp`;
  * A crashed child's port is free for anyone until its restart listens: an
  * address whose listener is another user's never reaches a turn's agent.
  */
-function ownedEndpoint(core: SupervisorCore, port: number): string {
-  if (!core.ownsPort(port)) throw new Error(`console MCP port :${port} is held by another user of this machine`);
+async function ownedEndpoint(core: SupervisorCore, port: number): Promise<string> {
+  if (!(await core.ownsPort(port))) throw new Error(`console MCP port :${port} is held by another user of this machine`);
   return endpointOf(port);
 }
 
@@ -65,7 +65,7 @@ export function createConsoleToolServer(core: SupervisorCore, gate: GateOptions 
     if (record && record.owned && core.isRunning(record)) {
       const url = endpointOf(record.spec.port);
       await gateToolsServed(url, gate);
-      served = { url: ownedEndpoint(core, record.spec.port) };
+      served = { url: await ownedEndpoint(core, record.spec.port) };
       return served;
     }
     // Whatever answers on the console port is the external server fallen forward or
@@ -78,7 +78,7 @@ export function createConsoleToolServer(core: SupervisorCore, gate: GateOptions 
     });
     const url = endpointOf(port);
     await gateToolsServed(url, gate);
-    served = { url: ownedEndpoint(core, port) };
+    served = { url: await ownedEndpoint(core, port) };
     return served;
   }
 

@@ -61,6 +61,6 @@ export interface SupervisorCore {
   videoExportPreflight(): void;
   isRunning(record: ChildRecord): boolean;
   /** Whether the listener on a port belongs to this operating-system user. */
-  ownsPort(port: number): boolean;
+  ownsPort(port: number): boolean | Promise<boolean>;
   log(line: string): void;
 }

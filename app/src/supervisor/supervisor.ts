@@ -9,7 +9,7 @@ import { createChildCommands, type ChildCommands, type RenderBases } from "./chi
 import { createConsoleToolServer, createVideoExportStart, type GateOptions } from "./consoleToolServer.ts";
 import { getJson as defaultGetJson } from "../core/getJson.ts";
 import { instanceDir, portOffset as defaultPortOffset } from "../core/instance.ts";
-import { createListenerOwnerCheck, createLoopbackOwnerCheck } from "../core/listenerOwner.ts";
+import { createListenerOwnerCheck, createLoopbackOwnerCheckInBackground } from "../core/listenerOwner.ts";
 import { createLogRing } from "./logRing.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
 import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
@@ -57,7 +57,7 @@ export interface SupervisorOptions {
   childCommands?: ChildCommands;
   processTree?: ProcessTree;
   /** Whether the listener on a port belongs to this operating-system user. */
-  sameUserListener?: (port: number) => boolean;
+  sameUserListener?: (port: number) => boolean | Promise<boolean>;
   /** Whether anything accepts a connection on the port within `timeoutMs` (default 1000). */
   listening?: (port: number, timeoutMs?: number) => Promise<boolean>;
   /** Runs one of the checkout's package scripts in a folder; answers its exit code. */
@@ -101,7 +101,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   const tree =
     options.processTree ?? createProcessTree({ platform, registryPath: () => stateFile("supervisor-pids.json"), log });
   const sameUser = options.sameUserListener ?? createListenerOwnerCheck({ platform });
-  const ownsLoopback = options.sameUserListener ?? createLoopbackOwnerCheck({ platform });
+  const ownsLoopback = options.sameUserListener ?? createLoopbackOwnerCheckInBackground({ platform });
   const listening = options.listening ?? ((port: number, timeoutMs?: number) => portListening(port, "127.0.0.1", timeoutMs));
   const runPackageScript = options.runPackageScript ?? defaultRunPackageScript;
   const speechHelper = options.speechHelper ?? ensureDevSpeechHelper;
@@ -136,7 +136,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   };
   /** A healthy answer proves nothing about who answers: only our own user's listener is ours. */
   const oursWhenHealthy = (healthy: (port: number, timeoutMs?: number) => Promise<boolean>) => async (port: number, timeoutMs?: number) =>
-    (await healthy(port, timeoutMs)) && sameUser(port);
+    (await healthy(port, timeoutMs)) && (await sameUser(port));
 
   const isRunning = (record: ChildRecord) => Boolean(record.child && !record.child.exited && record.child.pid);
 
@@ -270,7 +270,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
 
   async function ensure(spec: ServiceSpec, onFatal?: FatalCallback): Promise<void> {
     if (stoppingAll) throw new Error("[supervisor] shutting down");
-    if (!spec.neverAdopt && (await spec.healthy()) && sameUser(spec.port)) {
+    if (!spec.neverAdopt && (await spec.healthy()) && (await sameUser(spec.port))) {
       records.set(spec.name, { spec, child: null, owned: false, restarts: createRestartTracker({ now }), onFatal, stopping: false });
       log(`[supervisor] ${spec.name} already healthy on :${spec.port} — adopting (not spawning).`);
       return;

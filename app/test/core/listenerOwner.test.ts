@@ -34,20 +34,16 @@ test("/proc/net tables give the owners of listening sockets only", () => {
   assert.deepEqual(listenerUidsFromProcNet(TCP6, 3000), [1001]);
 });
 
-test("on Linux only a port whose every listener is ours counts as ours", () => {
+test("on Linux only a port whose every listener is ours counts as ours", async () => {
   const tables: Record<string, string> = { "/proc/net/tcp": TCP, "/proc/net/tcp6": TCP6 };
-  const readFile = (p: string) => {
-    const t = tables[p];
-    if (t === undefined) throw new Error("ENOENT");
-    return t;
-  };
-  const check = (uid: number) => createListenerOwnerCheck({ platform: "linux", uid, readFile });
-  assert.equal(check(0)(3001), true);
-  assert.equal(check(1000)(3001), false, "another user's listener is foreign");
-  assert.equal(check(1000)(3000), false, "a second listener of another user on the port makes it foreign");
-  assert.equal(check(1000)(3002), false, "no listener found: owner unknown, foreign");
+  const readTable = async (p: string) => (tables[p] === undefined ? null : Buffer.from(tables[p]));
+  const check = (uid: number) => createListenerOwnerCheck({ platform: "linux", uid, readTable });
+  assert.equal(await check(0)(3001), true);
+  assert.equal(await check(1000)(3001), false, "another user's listener is foreign");
+  assert.equal(await check(1000)(3000), false, "a second listener of another user on the port makes it foreign");
+  assert.equal(await check(1000)(3002), false, "no listener found: owner unknown, foreign");
   delete tables["/proc/net/tcp6"];
-  assert.equal(check(1000)(3000), true);
+  assert.equal(await check(1000)(3000), true);
 });
 
 test("on this machine a listener of our own is ours", async (t) => {
@@ -56,8 +52,8 @@ test("on this machine a listener of our own is ours", async (t) => {
   await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
   try {
     const port = (srv.address() as { port: number }).port;
-    assert.equal(createListenerOwnerCheck()(port), true);
-    assert.equal(createListenerOwnerCheck({ uid: (process.getuid?.() ?? 0) + 1 })(port), false);
+    assert.equal(await createListenerOwnerCheck()(port), true);
+    assert.equal(await createListenerOwnerCheck({ uid: (process.getuid?.() ?? 0) + 1 })(port), false);
   } finally {
     srv.close();
   }
@@ -102,7 +98,7 @@ test("on this machine another user's listener on 127.0.0.2 does not make our 127
   try {
     await beside.waitFor("LISTENING");
     assert.equal(createLoopbackOwnerCheck()(port), true);
-    assert.equal(createListenerOwnerCheck()(port), false, "the adoption check stays strict");
+    assert.equal(await createListenerOwnerCheck()(port), false, "the adoption check stays strict");
   } finally {
     await beside.stop();
     srv.close();
@@ -150,7 +146,7 @@ Active Connections
   TCP    127.0.0.1:4123         0.0.0.0:0              LISTENING       999
 `;
 
-test("Windows: netstat and tasklist decide the listener's user", () => {
+test("Windows: netstat and tasklist decide the listener's user", async () => {
   assert.deepEqual(listeningPidsFromNetstat(NETSTAT, 3000), [4321]);
   assert.deepEqual(listeningPidsFromNetstat(NETSTAT, 3001), []);
   assert.equal(
@@ -169,17 +165,17 @@ test("Windows: netstat and tasklist decide the listener's user", () => {
     return { status: 0, stdout: `"node.exe","${pid}","Console","1","1 K","Running","${user}","0:00:01","N/A"` };
   };
   const check = createListenerOwnerCheck({ platform: "win32", windowsUser: "DESK\\ann", run });
-  assert.equal(check(3000), true);
-  assert.equal(check(4123), false, "a process whose user cannot be read is foreign");
-  assert.equal(check(3001), false, "no listener: foreign");
+  assert.equal(await check(3000), true);
+  assert.equal(await check(4123), false, "a process whose user cannot be read is foreign");
+  assert.equal(await check(3001), false, "no listener: foreign");
   assert.deepEqual(calls[0], ["netstat", "-ano", "-p", "TCP"]);
-  assert.equal(createListenerOwnerCheck({ platform: "win32", windowsUser: "OTHER\\ann", run })(3000), false);
+  assert.equal(await createListenerOwnerCheck({ platform: "win32", windowsUser: "OTHER\\ann", run })(3000), false);
 });
 
-test("macOS: lsof's uid fields decide", () => {
+test("macOS: lsof's uid fields decide", async () => {
   const run: CommandRunner = (_c, args) =>
     args.includes("-iTCP:3000") ? { status: 0, stdout: "p123\nu501\n" } : { status: 1, stdout: "" };
-  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3000), true);
-  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 502, run })(3000), false);
-  assert.equal(createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3001), false);
+  assert.equal(await createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3000), true);
+  assert.equal(await createListenerOwnerCheck({ platform: "darwin", uid: 502, run })(3000), false);
+  assert.equal(await createListenerOwnerCheck({ platform: "darwin", uid: 501, run })(3001), false);
 });
