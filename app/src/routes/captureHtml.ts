@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
 import { isCaptureUrl as defaultIsCaptureUrl } from "./captureMedia.ts";
 import { sleep as realSleep } from "../core/clock.ts";
+import { nameWriterLive, writerPrefix } from "../core/liveWriter.ts";
 
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
 export const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -96,8 +97,11 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
       for (const name of await fsp.readdir(dir)) {
         const path = join(dir, name);
         if (name.includes(".tmp-")) {
+          // A live writer's copy stays whatever the clock says; one without a writer's tag goes by its age.
+          const live = nameWriterLive(name.slice(name.indexOf(".tmp-") + ".tmp-".length));
+          if (live === true) continue;
           const stat = await fsp.stat(path);
-          if (now() - stat.mtimeMs > TEMP_MAX_AGE_MS)
+          if (live === false || now() - stat.mtimeMs > TEMP_MAX_AGE_MS)
             await fsp.rm(path, { force: true }).catch(() => undefined);
         } else if (name.endsWith(".html")) {
           const stat = await fsp.stat(path);
@@ -123,7 +127,7 @@ export function registerCaptureHtmlRoute(app: Router, options: CaptureHtmlOption
   }
 
   async function keep(file: string, page: string): Promise<void> {
-    const temp = `${file}.tmp-${randomUUID()}`;
+    const temp = `${file}.tmp-${writerPrefix()}${randomUUID()}`;
     try {
       await fsp.mkdir(dir, { recursive: true });
       await fsp.writeFile(temp, page, "utf8");
