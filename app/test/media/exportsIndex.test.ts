@@ -286,6 +286,17 @@ describe("bridge operations", () => {
     assert.equal((await rig.call("record", { path: outside })).ok, true, "a catalogued path is accepted wherever it lies");
   });
 
+  test("the legacy record answers a catalogue it could not write as a failure: no verification starts, nothing is recorded", async () => {
+    const file = join(rig.home.dir, ".velmorin", "exports.json");
+    // A folder in the catalogue's place: no write can land there.
+    mkdirSync(join(file, "held"), { recursive: true });
+    const answer = await rig.call("record", { path: join(rig.exportsDir, "film.mp4") });
+    assert.equal(answer.ok, false);
+    assert.match(String(answer.error), /^the export could not be recorded: /);
+    assert.equal(rig.verifyCalls.length, 0);
+    assert.deepEqual(readdirSync(file), ["held"]);
+  });
+
   test("a failing export hook never costs the record", async (t) => {
     const home = makeTempHome();
     t.after(() => home.cleanup());
