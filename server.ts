@@ -28,7 +28,7 @@ import { registerCaptureHtmlRoute } from "./app/src/routes/captureHtml.ts";
 import { audioRootDir, registerAudioEditRoutes } from "./app/src/media/audioEditRoutes.ts";
 import { registerVideoVersionRoutes, videoVersionsDir } from "./app/src/media/videoVersionRoutes.ts";
 import { projectKindsFile } from "./app/src/core/projectKinds.ts";
-import { chatUploadsDir, uploadsRoot } from "./app/src/core/uploadsRoot.ts";
+import { INVALID_UPLOADS_FOLDER, uploadsRoot, usableChatUploadsDir } from "./app/src/core/uploadsRoot.ts";
 import { homeDir, velmorinRoot } from "./app/src/core/instance.ts";
 import { tightenPrivateRoot } from "./app/src/core/privateRoot.ts";
 import { createOpenWork, type OpenWork } from "./app/src/routes/openWork.ts";
@@ -188,7 +188,12 @@ function registerUploadsFolderRoute(router: Router, options: AppRouteOptions): v
       next();
       return;
     }
-    const folder = chatUploadsDir(cid, { env: options.env, homeDir: homeDir({ env: options.env }) });
+    const folder = usableChatUploadsDir(cid, { env: options.env, homeDir: homeDir({ env: options.env }) });
+    // A chat folder or uploads root that is a link or another user's is not read at all.
+    if (folder === null) {
+      res.status(400).json({ error: `${INVALID_UPLOADS_FOLDER}: the chat's uploads folder is a link or belongs to another user` });
+      return;
+    }
     // Only a real file inside the chat's own folder, never through a planted link,
     // and never live as a page of the app's origin.
     void realFileInside(folder, req.path).then((file) => {
@@ -242,7 +247,7 @@ const ROUTE_MODULES: RegisterRoutes[] = [
       json: o.json,
       directory: videoVersionsDir(o.env),
       audioDirectories: [audioRootDir(o.env)],
-      chatAudioDirectory: (cid) => chatUploadsDir(cid, { env: o.env, homeDir: homeDir({ env: o.env }) }),
+      chatAudioDirectory: (cid) => usableChatUploadsDir(cid, { env: o.env, homeDir: homeDir({ env: o.env }) }),
       log: o.log,
     });
   },

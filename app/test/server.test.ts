@@ -1,6 +1,6 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, writeFileSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -202,8 +202,14 @@ test("each chat's uploads folder is served read-only; other chats, dot files and
   writeFileSync(join(uploads, "c1", "clip.txt"), "mine");
   writeFileSync(join(uploads, "c1", ".hidden"), "no");
   writeFileSync(join(uploads, "c2", "other.txt"), "theirs");
+  // A chat folder that is a link to a folder of the system (here one standing for /etc).
+  const system = join(home.dir, "etc");
+  mkdirSync(system, { recursive: true });
+  writeFileSync(join(system, "passwd"), "root:x:0:0");
+  symlinkSync(system, join(uploads, "c4"));
   const cases: Array<[string, number, string?]> = [
     ["/api/uploads/c1/clip.txt", 200, "mine"],
+    ["/api/uploads/c4/passwd", 400, JSON.stringify({ error: "Invalid uploads folder: the chat's uploads folder is a link or belongs to another user" })],
     ["/api/uploads/c1/other.txt", 404],
     ["/api/uploads/c1/..%2Fc2%2Fother.txt", 404],
     ["/api/uploads/c1/%2e%2e/c2/other.txt", 404],

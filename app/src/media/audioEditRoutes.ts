@@ -17,7 +17,7 @@ import { isValidId } from "../core/chatId.ts";
 import { INERT_HEADERS } from "../routes/inertFiles.ts";
 import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
-import { chatUploadsDir } from "../core/uploadsRoot.ts";
+import { usableChatUploadsDir } from "../core/uploadsRoot.ts";
 import {
   LIBRARY_ID,
   PLAYABLE_ASSET,
@@ -42,7 +42,8 @@ const STDERR_KEEP = 3000;
 export interface AudioTimelineRouterOptions {
   sceneDir: string;
   audioRoot: string;
-  chatAudioDirectory?: (cid: string) => string;
+  /** The chat's uploads folder; none when it may not be read (a link, another user's). */
+  chatAudioDirectory?: (cid: string) => string | null;
   /** The mixer runner's script (the tool server's program). */
   runnerPath: string;
   versionDirectory?: string;
@@ -245,7 +246,7 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
 
   async function edit(request: EditRequest): Promise<Plain> {
     const { cid } = request;
-    const chatDir = options.chatAudioDirectory?.(cid);
+    const chatDir = options.chatAudioDirectory?.(cid) ?? undefined;
     const source = (candidate: unknown): string => {
       try {
         return ownedAudioSource(audioRoot, versionDirectory, request.projectId, cid, candidate, chatDir);
@@ -366,7 +367,7 @@ export function registerAudioEditRoutes(
     createAudioTimelineRouter({
       sceneDir: options.sceneDir,
       audioRoot: audioRootDir(env),
-      chatAudioDirectory: (cid) => chatUploadsDir(cid, { env, homeDir: homeDir({ env }) }),
+      chatAudioDirectory: (cid) => usableChatUploadsDir(cid, { env, homeDir: homeDir({ env }) }),
       runnerPath: options.runnerPath ?? DEFAULT_RUNNER_PATH,
       versionDirectory: options.versionDirectory,
       env,

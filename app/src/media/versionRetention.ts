@@ -26,7 +26,8 @@ export interface RetentionOptions {
   assets: AssetEntry[];
   appOrigin?: string;
   audioDirectories: string[];
-  chatAudioDirectory?: (conversationId: string) => string;
+  /** The chat's uploads folder; none when it may not be read (a link, another user's). */
+  chatAudioDirectory?: (conversationId: string) => string | null;
   mediaDirectory?: string;
 }
 
@@ -75,7 +76,8 @@ export function createRetentionContext(options: RetentionOptions) {
       throw new Error("An audio source is missing; this version cannot be restored safely");
     }
     const roots = [...options.audioDirectories];
-    if (options.chatAudioDirectory) roots.push(options.chatAudioDirectory(conversationId));
+    const chatRoot = options.chatAudioDirectory?.(conversationId);
+    if (chatRoot) roots.push(chatRoot);
     roots.push(assetDir);
     for (const root of roots) {
       const candidate = isAbsolute(file) ? file : join(root, basename(file));

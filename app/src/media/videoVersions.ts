@@ -23,7 +23,8 @@ const CONFIG_KEYS = ["width", "height", "fps", "durationInFrames"] as const;
 export interface VideoVersionStoreOptions {
   directory: string;
   audioDirectories?: string[];
-  chatAudioDirectory?: (conversationId: string) => string;
+  /** The chat's uploads folder; none when it may not be read (a link, another user's). */
+  chatAudioDirectory?: (conversationId: string) => string | null;
   mediaDirectory?: string;
   keepBytes?: number;
   /** Warning lines of the boot sweep. */

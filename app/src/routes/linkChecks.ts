@@ -8,6 +8,7 @@ import { promises as fsp } from "node:fs";
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import { join } from "node:path";
 import { nameWriterLive, type LiveWriterOptions } from "../core/liveWriter.ts";
+import { isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 
 export const LEFTOVER_MS = 24 * 3_600_000;
 const STORED_NAME_MAX = 72;
@@ -201,6 +202,8 @@ export async function sweepIncoming(
   writers: LiveWriterOptions = {},
 ): Promise<void> {
   const incoming = join(uploadsDir, ".incoming");
+  // Removing through a link (or in another user's folder) would remove what is not ours.
+  if (!isOwnUploadsFolder(uploadsDir) || !isOwnUploadsFolder(incoming)) return;
   let names: string[];
   try {
     names = await fsp.readdir(incoming);

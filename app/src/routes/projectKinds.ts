@@ -11,6 +11,7 @@ import { ID_RE } from "../core/chatId.ts";
 import { isProjectKind, KINDS_FORMAT, kindsFrom, readKinds, type ProjectKind, type StoredKinds } from "../core/projectKinds.ts";
 import { readForSaveSync } from "../core/storeFile.ts";
 import { isRecord } from "../core/values.ts";
+import { isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 
 const BODY_LIMIT = "256kb";
 const MAP_LIMIT = 1000;
@@ -74,7 +75,10 @@ async function chatSignals(
   { uploadsDir, startDir, sceneDir }: ProjectKindRouteOptions,
 ): Promise<ChatSignals> {
   const [names, handOff, scene] = await Promise.all([
-    fsp.readdir(join(uploadsDir, cid)).catch(() => [] as string[]),
+    // A chat folder that is a link or another user's tells nothing of this chat.
+    isOwnUploadsFolder(uploadsDir) && isOwnUploadsFolder(join(uploadsDir, cid))
+      ? fsp.readdir(join(uploadsDir, cid)).catch(() => [] as string[])
+      : Promise.resolve([] as string[]),
     fsp.access(join(startDir, `${cid}.json`)).then(
       () => true,
       () => false,

@@ -7,6 +7,7 @@ import { promises as fsp, statfs } from "node:fs";
 import { basename, join } from "node:path";
 import type { Request, Response, Router } from "express";
 import { ID_RE } from "../core/chatId.ts";
+import { INVALID_UPLOADS_FOLDER, isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 import { receiveToTempFile, sendReceiveError } from "./receiveToFile.ts";
 import type { OpenWork } from "./openWork.ts";
 
@@ -92,6 +93,11 @@ export interface UploadRouteOptions {
   openWork?: OpenWork;
 }
 
+/** The refusal of a folder that is a link or another user's; nothing was read or written through it. */
+function refuseFolder(res: Response, folder: string): void {
+  res.status(400).json({ error: `${INVALID_UPLOADS_FOLDER}: ${folder} is a link or belongs to another user` });
+}
+
 export function registerUploadRoute(app: Router, options: UploadRouteOptions): void {
   const { uploadsDir, limit = UPLOAD_LIMIT, now = Date.now } = options;
   const probe = options.freeBytes ?? freeBytes;
@@ -108,11 +114,18 @@ export function registerUploadRoute(app: Router, options: UploadRouteOptions): v
       return;
     }
     const name = cleanUploadName(req.query.name);
+    const incoming = join(uploadsDir, ".incoming");
+    const dir = join(uploadsDir, cid);
     try {
       await fsp.mkdir(uploadsDir, { recursive: true });
     } catch (err) {
       res.status(500).json({ error: `cannot create the uploads folder: ${(err as Error).message}` });
       return;
+    }
+    // Each must be this user's own folder before anything is made in it: a link is followed by every write.
+    if (!isOwnUploadsFolder(uploadsDir)) return refuseFolder(res, uploadsDir);
+    for (const folder of [incoming, dir]) {
+      if (!isOwnUploadsFolder(folder, { absentOk: true })) return refuseFolder(res, folder);
     }
     const header = req.headers["content-length"];
     const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
@@ -129,7 +142,7 @@ export function registerUploadRoute(app: Router, options: UploadRouteOptions): v
     }
     let received;
     try {
-      received = await receiveToTempFile(req, { tempDir: join(uploadsDir, ".incoming"), limit });
+      received = await receiveToTempFile(req, { tempDir: incoming, limit });
     } catch (err) {
       sendReceiveError(res, err);
       return;
@@ -140,8 +153,11 @@ export function registerUploadRoute(app: Router, options: UploadRouteOptions): v
         res.status(400).json({ error: "empty file" });
         return;
       }
-      const dir = join(uploadsDir, cid);
       await fsp.mkdir(dir, { recursive: true });
+      if (!isOwnUploadsFolder(dir)) {
+        await fsp.rm(received.file, { force: true }).catch(() => undefined);
+        return refuseFolder(res, dir);
+      }
       const path = await claimAndMove(received.file, dir, name, now);
       res.json({ ok: true, path });
     } catch (err) {

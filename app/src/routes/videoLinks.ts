@@ -12,6 +12,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path
 import type { Request, Response, Router, json as expressJson } from "express";
 import { Agent, fetch as undiciFetch } from "undici";
 import { ID_RE } from "../core/chatId.ts";
+import { INVALID_UPLOADS_FOLDER, isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 import { writerPrefix } from "../core/liveWriter.ts";
 import {
   Refused,
@@ -457,6 +458,13 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
     const cid = typeof rawCid === "string" ? rawCid : "";
     if (!ID_RE.test(cid)) {
       res.status(400).json({ error: "invalid conversation id" });
+      return;
+    }
+    const refused = [options.uploadsDir, join(options.uploadsDir, ".incoming"), join(options.uploadsDir, cid)].find(
+      (folder) => !isOwnUploadsFolder(folder, { absentOk: true }),
+    );
+    if (refused !== undefined) {
+      res.status(400).json({ error: `${INVALID_UPLOADS_FOLDER}: ${refused} is a link or belongs to another user` });
       return;
     }
     await tracked(

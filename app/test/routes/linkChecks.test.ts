@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   SAY,
@@ -190,6 +190,31 @@ test("the sweep removes only entries idle past the limit", async () => {
     await sweepIncoming(home.dir, now);
     assert.deepEqual(readdirSync(incoming).sort(), ["fresh-dir", "old-dir-new-file"]);
     await sweepIncoming(join(home.dir, "nowhere"), now);
+  } finally {
+    home.cleanup();
+  }
+});
+
+test("the sweep removes nothing through a temporary folder or uploads root that is a link", async () => {
+  const home = makeTempHome();
+  try {
+    const elsewhere = join(home.dir, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "old.part"), "not ours to remove");
+    const twoDaysAgo = (Date.now() - 2 * 86_400_000) / 1000;
+    utimesSync(join(elsewhere, "old.part"), twoDaysAgo, twoDaysAgo);
+    const root = join(home.dir, "uploads");
+    mkdirSync(root);
+    symlinkSync(elsewhere, join(root, ".incoming"));
+    await sweepIncoming(root, Date.now());
+    const linkedRoot = join(home.dir, "linked-uploads");
+    mkdirSync(join(elsewhere, ".incoming"));
+    writeFileSync(join(elsewhere, ".incoming", "old.part"), "x");
+    utimesSync(join(elsewhere, ".incoming", "old.part"), twoDaysAgo, twoDaysAgo);
+    symlinkSync(elsewhere, linkedRoot);
+    await sweepIncoming(linkedRoot, Date.now());
+    assert.deepEqual(readdirSync(elsewhere).sort(), [".incoming", "old.part"]);
+    assert.deepEqual(readdirSync(join(elsewhere, ".incoming")), ["old.part"]);
   } finally {
     home.cleanup();
   }

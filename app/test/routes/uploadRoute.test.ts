@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import {
@@ -9,6 +9,7 @@ import {
   type UploadRouteOptions,
 } from "../../src/routes/uploadRoute.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+import { otherUserSkip } from "../helpers/otherUser.ts";
 import { startRouteServer, type RouteServer } from "./routeServer.ts";
 
 async function withUploads(
@@ -114,6 +115,42 @@ test("refused uploads leave no chat folder and no temporary file", async () => {
     assert.equal(existsSync(join(root, "c1")), false);
     assert.deepEqual(readdirSync(join(root, ".incoming")), []);
   });
+});
+
+/** Each way the uploads root, its temporary folder or a chat's folder can lead elsewhere, made under `root`; `outside` stands for /etc. */
+const LINKED_FOLDERS: Array<[string, (root: string, outside: string) => string]> = [
+  ["a chat folder that is a link", (root, outside) => (mkdirSync(root, { recursive: true }), symlinkSync(outside, join(root, "c1")), join(root, "c1"))],
+  ["an uploads root that is a link", (root, outside) => (symlinkSync(outside, root), root)],
+  ["a temporary folder that is a link", (root, outside) => (mkdirSync(root, { recursive: true }), symlinkSync(outside, join(root, ".incoming")), join(root, ".incoming"))],
+];
+
+test("an uploads root, temporary folder or chat folder that is a link is refused, and nothing is written through it", async () => {
+  for (const [label, plant] of LINKED_FOLDERS) {
+    await withUploads({}, async (server, root) => {
+      const outside = join(root, "..", "outside");
+      mkdirSync(outside);
+      writeFileSync(join(outside, "passwd"), "root:x:0:0");
+      const linked = plant(root, outside);
+      const answer = await upload(server, "c1", "passwd", Buffer.from("planted"));
+      assert.deepEqual(answer, { status: 400, body: { error: `Invalid uploads folder: ${linked} is a link or belongs to another user` } }, label);
+      assert.deepEqual(readdirSync(outside), ["passwd"], label);
+      assert.equal(readFileSync(join(outside, "passwd"), "utf8"), "root:x:0:0", label);
+      rmSync(outside, { recursive: true });
+    });
+  }
+});
+
+test("an uploads root or chat folder of another user is refused, and nothing is written in it", { skip: otherUserSkip }, async () => {
+  for (const foreign of ["root", "chat"] as const) {
+    await withUploads({}, async (server, root) => {
+      const folder = foreign === "root" ? root : join(root, "c1");
+      mkdirSync(folder, { recursive: true });
+      chownSync(folder, 65534, 65534);
+      const answer = await upload(server, "c1", "a.txt", Buffer.from("mine"));
+      assert.deepEqual(answer, { status: 400, body: { error: `Invalid uploads folder: ${folder} is a link or belongs to another user` } }, foreign);
+      assert.deepEqual(readdirSync(folder), [], foreign);
+    });
+  }
 });
 
 test("a declared length past the free space is answered 507 from the headers alone", async () => {
