@@ -18,7 +18,17 @@ const STATUS_ARGS: Readonly<Record<string, readonly string[]>> = {
 };
 
 const CANNOT_START: AuthCheckResult = { status: "unknown", message: "Could not start the connection check." };
-const COULD_NOT_VERIFY: AuthCheckResult = { status: "unknown", message: "Could not verify the connection. Try checking again." };
+/** The tool answered, but not in a way that proves either state. */
+const COULD_NOT_VERIFY: AuthCheckResult = {
+  status: "unknown",
+  message: "The tool's answer did not say whether it is signed in. If a chat reports a sign-in problem, sign in again in agent setup.",
+};
+function tooSlow(limitMs: number): AuthCheckResult {
+  const limit = limitMs % 1000 === 0 ? `${limitMs / 1000} seconds` : `${limitMs} ms`;
+  return { status: "unknown", message: `The tool did not answer the sign-in check within ${limit}, so the sign-in is not known.` };
+}
+const TOO_LONG: AuthCheckResult = { status: "unknown", message: "The tool's answer to the sign-in check was too long to read, so the sign-in is not known." };
+const NOT_FOUND: AuthCheckResult = { status: "unknown", message: "The tool was not found where setup found it before: install it again in agent setup." };
 
 export type ExecFile = (
   file: string,
@@ -62,6 +72,7 @@ export function checkAgentAuth(
   if (!args) return Promise.resolve({ status: "unknown", message: "Manage this connection in agent setup." });
   const platform = options.platform ?? process.platform;
   const execFile = options.execFile ?? (nodeExecFile as unknown as ExecFile);
+  const limitMs = options.timeoutMs ?? AUTH_PROBE_TIMEOUT_MS;
   const probe = (cwd: string) => new Promise<AuthCheckResult>((resolve) => {
     try {
       const path = resolveBin(agentId);
@@ -71,7 +82,7 @@ export function checkAgentAuth(
         {
           cwd,
           env,
-          timeout: options.timeoutMs ?? AUTH_PROBE_TIMEOUT_MS,
+          timeout: limitMs,
           killSignal: "SIGKILL",
           maxBuffer: AUTH_PROBE_MAX_BYTES,
           windowsHide: true,
@@ -80,7 +91,7 @@ export function checkAgentAuth(
         },
         (error, stdout, stderr) => {
           if (error && (error.killed || typeof error.code !== "number")) {
-            resolve(COULD_NOT_VERIFY);
+            resolve(error.code === "ENOENT" ? NOT_FOUND : error.killed ? tooSlow(limitMs) : TOO_LONG);
             return;
           }
           resolve(parseAuthStatus(agentId, error ? (error.code as number) : 0, String(stdout), String(stderr)));

@@ -23,7 +23,7 @@ const LATEST_LOOKUP_TIMEOUT_MS = 15_000;
 
 export const CHECKSUM_MISMATCH = "checksum mismatch — download corrupted, try again";
 export const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
-export const DID_NOT_START = "installed, but the tool did not start — antivirus may have blocked it; try again";
+export const DID_NOT_START = "installed, but the tool did not start when asked for its version: run it in a terminal to see why, or use the manual install command";
 const CONNECTION_ADVICE = "check your internet connection and try again";
 
 export interface ManagedInstallOptions {

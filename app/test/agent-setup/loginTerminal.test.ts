@@ -75,7 +75,7 @@ describe("login terminal", () => {
 });
 
 describe("sign-in probe", () => {
-  const unknown = { status: "unknown", message: "Could not verify the connection. Try checking again." };
+  const unknown = { status: "unknown", message: "The tool's answer did not say whether it is signed in. If a chat reports a sign-in problem, sign in again in agent setup." };
   test("status parsing builds answers from fixed words only", () => {
     const cases: Array<[string, number, string, string, object]> = [
       ["claude", 0, '{"loggedIn":true,"accessToken":"sk-ant-secret"}', "", { status: "authenticated" }],
@@ -104,10 +104,19 @@ describe("sign-in probe", () => {
     assert.deepEqual(await checkAgentAuth("claude", () => realClaude, home.env), { status: "unauthenticated" });
 
     const slow = writeScript(`${home.dir}/slow/claude`, 'echo \'{"loggedIn":true}\'; exec sleep 30');
-    assert.deepEqual(await checkAgentAuth("claude", () => slow, home.env, { timeoutMs: 200 }), unknown);
+    assert.deepEqual(await checkAgentAuth("claude", () => slow, home.env, { timeoutMs: 200 }), {
+      status: "unknown",
+      message: "The tool did not answer the sign-in check within 200 ms, so the sign-in is not known.",
+    });
     const chatty = writeScript(`${home.dir}/chatty/codex`, "echo 'Logged in using ChatGPT'; head -c 40000 /dev/zero | tr '\\0' x");
-    assert.deepEqual(await checkAgentAuth("codex", () => chatty, home.env), unknown);
-    assert.deepEqual(await checkAgentAuth("codex", () => `${home.dir}/missing/codex`, home.env), unknown);
+    assert.deepEqual(await checkAgentAuth("codex", () => chatty, home.env), {
+      status: "unknown",
+      message: "The tool's answer to the sign-in check was too long to read, so the sign-in is not known.",
+    });
+    assert.deepEqual(await checkAgentAuth("codex", () => `${home.dir}/missing/codex`, home.env), {
+      status: "unknown",
+      message: "The tool was not found where setup found it before: install it again in agent setup.",
+    });
     let asked = false;
     assert.deepEqual(
       await checkAgentAuth("custom", () => ((asked = true), "x"), home.env),
