@@ -36,7 +36,8 @@ export const RESPAWN_DELAY_MS = 750;
 /** The longest single argument or environment entry a POSIX exec accepts (MAX_ARG_STRLEN less its NUL). */
 export const COMMAND_LINE_ARG_MAX_BYTES = 131_071;
 
-export const PROMPT_TOO_LARGE_FOR_CLI = "prompt too large for the agent's command line";
+export const PROMPT_TOO_LARGE_FOR_CLI =
+  "The prompt, with what the app adds to it, is too long for the agent's command line (over 131,071 bytes): shorten the message or its selection and send again.";
 export const MCP_RETRY_META = "editor connection failed; started fresh";
 
 export function unreadableKeyMessage(displayName: string): string {

@@ -23,7 +23,7 @@ const REFUSALS: Record<string, string> = {
   TURN_ACTIVE: "Another agent turn is still running. Wait for it to finish or stop it first.",
   INVALID_PROJECT: "The project id is not valid: use letters, digits, dashes or underscores.",
   EMPTY_PROMPT: "Type a message for the agent first.",
-  PROMPT_TOO_LARGE: "The message is too long for the agent. Shorten it and send again.",
+  PROMPT_TOO_LARGE: "The message with its selection is over 32,768 bytes, more than the agent takes. Shorten it and send again.",
 };
 
 function refusalText(error: string): string {
