@@ -97,33 +97,40 @@ test("a child's output starts its next health test at once, without waiting out 
   assert.ok(h.logs.has(`[supervisor] mcp healthy on :${h.mcpPort}.`));
 });
 
-test("the per-launch files are owner-only in an owner-only folder, and gone after stop", { skip: posixOnly }, async (t) => {
-  const h = await harness(t);
-  mkdirSync(h.stateDir, { recursive: true, mode: 0o755 });
-  chmodSync(h.stateDir, 0o755);
-  writeFileSync(join(h.stateDir, "export-signing-key"), "old", { mode: 0o644 });
-  chmodSync(join(h.stateDir, "export-signing-key"), 0o644);
-  await h.start();
-  const mode = (p: string) => statSync(p).mode & 0o777;
-  assert.equal(mode(h.stateDir), 0o700);
-  const key = readFileSync(join(h.stateDir, "export-signing-key"), "utf8");
-  assert.match(key, /^[0-9a-f]{64}$/);
-  assert.equal(mode(join(h.stateDir, "export-signing-key")), 0o600);
-  assert.equal(mode(join(h.stateDir, "export-render-url")), 0o600);
-  assert.match(readFileSync(join(h.stateDir, "export-render-url"), "utf8"), /^http:\/\/127\.0\.0\.1:\d+$/);
-  assert.equal(childEnv(h.envDir, "mcp").EXPORT_SIGNING_KEY, key);
-  await h.supervisor.stop();
-  assert.equal(existsSync(join(h.stateDir, "export-signing-key")), false);
-  assert.equal(existsSync(join(h.stateDir, "export-render-url")), false);
-});
+// A folder open to others, and one its owner made read-only: the owner may set either back to 0700.
+for (const [found, folderMode] of [
+  ["open to others", 0o755],
+  ["read-only to its owner", 0o500],
+] as const) {
+  test(`the per-launch files are owner-only in an owner-only folder (found ${found}), and gone after stop`, { skip: posixOnly }, async (t) => {
+    const h = await harness(t);
+    mkdirSync(h.stateDir, { recursive: true });
+    writeFileSync(join(h.stateDir, "export-signing-key"), "old", { mode: 0o644 });
+    chmodSync(join(h.stateDir, "export-signing-key"), 0o644);
+    chmodSync(h.stateDir, folderMode);
+    await h.start();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    assert.equal(mode(h.stateDir), 0o700);
+    const key = readFileSync(join(h.stateDir, "export-signing-key"), "utf8");
+    assert.match(key, /^[0-9a-f]{64}$/);
+    assert.equal(mode(join(h.stateDir, "export-signing-key")), 0o600);
+    assert.equal(mode(join(h.stateDir, "export-render-url")), 0o600);
+    assert.match(readFileSync(join(h.stateDir, "export-render-url"), "utf8"), /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(childEnv(h.envDir, "mcp").EXPORT_SIGNING_KEY, key);
+    await h.supervisor.stop();
+    assert.equal(existsSync(join(h.stateDir, "export-signing-key")), false);
+    assert.equal(existsSync(join(h.stateDir, "export-render-url")), false);
+  });
+}
 
-test("an unwritable state folder is only a warning", { skip: posixOnly || (process.getuid?.() === 0 && "root writes anywhere") }, async (t) => {
+test("a state folder that cannot be made is only a warning: the services start without the per-launch files", { skip: posixOnly }, async (t) => {
   const h = await harness(t);
-  mkdirSync(h.stateDir, { recursive: true });
-  chmodSync(h.stateDir, 0o500);
-  t.after(() => chmodSync(h.stateDir, 0o700));
-  await h.start();
-  assert.ok(h.logs.has("[supervisor] could not persist export key/url file:"));
+  // A file where the folder belongs stops its owner and root alike.
+  writeFileSync(h.stateDir, "not a folder");
+  const urls = await h.start();
+  assert.equal(urls.appUrl, `http://127.0.0.1:${h.appPort}`);
+  assert.ok(h.logs.has("[supervisor] could not persist export key/url file:"), `the warning is logged; the log was:\n${h.logs.lines.join("\n")}`);
+  assert.equal(readFileSync(h.stateDir, "utf8"), "not a folder", "the file in the way is left as it was");
 });
 
 test("a runner that cannot be spawned is an exit: restarted, given up, named in the failure", { skip: posixOnly }, async (t) => {
