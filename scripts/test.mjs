@@ -41,24 +41,31 @@ const files = only.length
   ? only
   : [join(root, "app", "test"), ...standIns.map((d) => join(root, d, "test"))].flatMap(testFiles).sort();
 
-/** Adds one file's results to the run's totals, as the test runner counts them (suites are not tests). */
+/**
+ * Adds one file's results to the run's totals, as the test runner counts them (suites are not tests), and
+ * names each failed test with the tests it is in: reports come in order, each after those of its parents.
+ */
 function addUp(totals, file, result) {
+  const within = [];
+  let failed = 0;
   for (const r of result.records) {
+    if (r.kind === "report") within[r.nesting] = r.name;
     if ((r.kind !== "pass" && r.kind !== "fail") || r.suite) continue;
     totals.tests++;
     if (r.todo) totals.todo++;
     else if (r.skip) totals.skipped++;
     else if (r.kind === "pass") totals.pass++;
     else if (r.failure === "cancelledByParent") totals.cancelled++;
-    else totals.fail++;
+    else {
+      totals.fail++;
+      failed++;
+      if (r.failure === "subtestsFailed") continue;
+      const path = [...within.slice(0, r.nesting), r.name].map((name) => JSON.stringify(name)).join(" > ");
+      totals.problems.push(`${file}: ${path}`);
+    }
   }
-  const failed = result.records.filter(
-    (r) =>
-      r.kind === "fail" && !r.todo && r.failure !== "subtestsFailed" && r.failure !== "cancelledByParent",
-  );
-  for (const r of failed) totals.problems.push(`${file}:${r.line}:${r.column} ${JSON.stringify(r.name)}`);
   if (result.limitMessage) totals.problems.push(result.limitMessage);
-  else if (result.code !== 0 && failed.length === 0)
+  else if (result.code !== 0 && failed === 0)
     totals.problems.push(`${file}: exited with ${result.signal ?? `code ${result.code}`}`);
   if (result.leftMessage) totals.notes.push(result.leftMessage);
 }

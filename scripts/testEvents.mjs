@@ -1,6 +1,12 @@
 // A test reporter for scripts/test.mjs: one JSON line per test that begins, ends or is reported, so the
 // runner can tell which test a stuck file is in and add up every file's results.
-const KINDS = { "test:dequeue": "begin", "test:complete": "end", "test:pass": "pass", "test:fail": "fail" };
+const KINDS = {
+  "test:dequeue": "begin",
+  "test:complete": "end",
+  "test:start": "report",
+  "test:pass": "pass",
+  "test:fail": "fail",
+};
 
 export default async function* testEvents(source) {
   for await (const event of source) {

@@ -119,16 +119,21 @@ for (const launch of LAUNCHES) {
   );
 }
 
-/** Keeps uploads going until the server dies; answers how many were answered 200. */
-async function uploadUntilGone(port: number, body: Buffer, tag: string): Promise<number> {
+/**
+ * Keeps uploads going until the server dies: `first` settles once one was answered 200 (or the server
+ * went first), `total` with how many were.
+ */
+function uploadUntilGone(port: number, body: Buffer, tag: string): { first: Promise<void>; total: Promise<number> } {
   let landed = 0;
   let gone = false;
+  let firstLanded = () => {};
+  const first = new Promise<void>((resolve) => (firstLanded = resolve));
   const one = (i: number) =>
     new Promise<void>((done) => {
       const req = request(
         { host: "127.0.0.1", port, path: `/api/uploads/c1?name=${tag}-${i}.bin`, method: "POST" },
         (res) => {
-          if (res.statusCode === 200) landed++;
+          if (res.statusCode === 200 && ++landed === 1) firstLanded();
           res.resume();
           res.on("end", () => done());
           res.on("error", () => done());
@@ -136,17 +141,18 @@ async function uploadUntilGone(port: number, body: Buffer, tag: string): Promise
       );
       req.on("error", () => {
         gone = true;
+        firstLanded();
         done();
       });
       req.end(body);
     });
   let next = 0;
-  await Promise.all(
+  const total = Promise.all(
     Array.from({ length: 24 }, async () => {
       while (!gone) await one(next++);
     }),
-  );
-  return landed;
+  ).then(() => landed);
+  return { first, total };
 }
 
 test(
@@ -165,10 +171,12 @@ test(
         });
         await server.waitFor("[app-server] listening", 30_000);
         const uploading = uploadUntilGone(port, body, `r${round}`);
-        await new Promise((r) => setTimeout(r, 300 + round * 97));
+        // Killed once uploads land, however slowly a loaded machine serves them, with others still on the way.
+        await uploading.first;
+        await new Promise((r) => setTimeout(r, round * 97));
         server.child.kill("SIGKILL");
         await server.exited;
-        landed += await uploading;
+        landed += await uploading.total;
       }
       const folder = join(home.dir, ".velmorin", "uploads", "c1");
       const stored = readdirSync(folder);
