@@ -48,9 +48,18 @@ const files = only.length
 function addUp(totals, file, result) {
   const within = [];
   let failed = 0;
+  const name = (r) => [...within.slice(0, r.nesting), r.name].map((n) => JSON.stringify(n)).join(" > ");
   for (const r of result.records) {
     if (r.kind === "report") within[r.nesting] = r.name;
-    if ((r.kind !== "pass" && r.kind !== "fail") || r.suite) continue;
+    if (r.kind !== "pass" && r.kind !== "fail") continue;
+    // A suite fails on its own only through a hook of its (before, after).
+    if (r.suite) {
+      if (r.kind === "fail" && r.failure !== "subtestsFailed") {
+        failed++;
+        totals.problems.push(`${file}: ${name(r)} (${r.failure})`);
+      }
+      continue;
+    }
     totals.tests++;
     if (r.todo) totals.todo++;
     else if (r.skip) totals.skipped++;
@@ -59,9 +68,7 @@ function addUp(totals, file, result) {
     else {
       totals.fail++;
       failed++;
-      if (r.failure === "subtestsFailed") continue;
-      const path = [...within.slice(0, r.nesting), r.name].map((name) => JSON.stringify(name)).join(" > ");
-      totals.problems.push(`${file}: ${path}`);
+      if (r.failure !== "subtestsFailed") totals.problems.push(`${file}: ${name(r)}`);
     }
   }
   if (result.limitMessage) totals.problems.push(result.limitMessage);

@@ -48,10 +48,16 @@ export async function freeRenderInstance(): Promise<string> {
   throw new Error("no instance with free render-host ports");
 }
 
+/** How each test's runs are stopped, so its home is removed only after them. */
+const runStops = new WeakMap<object, Array<() => Promise<void>>>();
+
 export function makeRunHome(t: { after(fn: () => void | Promise<void>): void }) {
   const home = makeTempHome("velmorin-run-");
-  // Chromium's crash handler may still be closing its files in the home for a moment.
-  t.after(() => removeWhenReleased(home.dir));
+  // Hooks run in the order they were added and this one comes before the runs', so it stops them first.
+  t.after(async () => {
+    for (const stop of runStops.get(t) ?? []) await stop();
+    await removeWhenReleased(home.dir);
+  });
   const env: NodeJS.ProcessEnv = { ...home.env };
   for (const key of ["VITE_CONVEX_URL", "VELMORIN_SELFTEST", "VELMORIN_APP_FAIL", "VELMORIN_BOT_KEY_FILE", "VELMORIN_BOT_KEY"]) delete env[key];
   return { home, env };
@@ -69,7 +75,7 @@ export function startRun(t: { after(fn: () => void | Promise<void>): void }, env
   const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: options.processGroup === true });
   // A run killed outright leaves its services running (each leads its own process
   // group), so a run still going is asked to quit first and killed only if it hangs.
-  t.after(async () => {
+  const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
@@ -78,7 +84,9 @@ export function startRun(t: { after(fn: () => void | Promise<void>): void }, env
     await Promise.race([gone, hung]);
     clearTimeout(timer);
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
+  };
+  runStops.set(t, [...(runStops.get(t) ?? []), stop]);
+  t.after(stop);
   const lines: RealRun["lines"] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (at: number) => void }> = [];
   const take = (stream: "out" | "err") => {

@@ -148,8 +148,8 @@ const SHADOW_LOGIN = `<!doctype html><html><body><x-login></x-login><script>
 </script></body></html>`;
 
 const FRAMED = (inner: string) => `<!doctype html><html><body><iframe src="${inner}/inner"></iframe></body></html>`;
-// The frame counts its own visits in its own storage and tells the page.
-const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage(n, "*");</script>`;
+// The frame counts its own visits in its own storage and tells the page, with the address it was loaded at.
+const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage({ n, at: location.search }, "*");</script>`;
 
 async function waitUntil(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -638,8 +638,12 @@ describe("capture pane on Chromium", { skip: missing }, () => {
   });
 
   test("clearing the saved session reaches the data of a site seen only inside a frame", async () => {
+    // Each reload carries a mark of its own, so the count of an earlier load (late on a busy machine) is not taken for it.
+    let reloads = 0;
     const visits = () =>
-      editorPaneEval("new Promise((resolve) => { addEventListener('message', (e) => resolve(e.data), { once: true }); const f = document.querySelector('iframe'); f.src = f.src; })");
+      editorPaneEval(
+        `new Promise((resolve) => { const at = "?reload=${++reloads}"; addEventListener("message", function told(e) { if (e.data.at !== at) return; removeEventListener("message", told); resolve(e.data.n); }); const f = document.querySelector("iframe"); f.src = f.src.split("?")[0] + at; })`,
+      );
     assert.equal((await call("navigate", `${site.url}/framed`)).ok, true);
     const counted = Number(await visits());
     assert.ok(counted >= 2, String(counted));

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { endProcessesUsing } from "./processGroup.ts";
 
 export interface TempHome {
   /** The temporary home folder (realpath, so comparisons with resolved paths hold). */
   dir: string;
   /** An environment whose HOME and app folders point into the temporary home. */
   env: NodeJS.ProcessEnv;
+  /** Ends whatever still runs with the home (a browser, a service, their helpers), then removes it. */
   cleanup(): void;
 }
 
@@ -30,8 +32,12 @@ export function makeTempHome(prefix = "velmorin-test-"): TempHome {
   for (const key of ["VELMORIN_INSTANCE", "VELMORIN_CONSOLE_SCENE_DIR", "VELMORIN_UPLOADS_DIR", "VELMORIN_HEADLESS"]) {
     delete env[key];
   }
-  // A browser that just exited may still be writing its profile for a moment.
-  return { dir, env, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  const cleanup = () => {
+    endProcessesUsing(dir);
+    // Where processes cannot be listed, a browser that just exited may still be writing its profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  return { dir, env, cleanup };
 }
 
 /**
@@ -52,8 +58,12 @@ export async function withTempHome<T>(fn: (home: TempHome) => T | Promise<T>): P
   }
 }
 
-/** Removes `dir`, retrying for up to ten seconds while a browser that just ended still closes its profile files. */
+/**
+ * Removes `dir` once nothing runs with it, retrying for up to ten seconds where processes cannot be listed
+ * and a browser that just ended may still close its profile files.
+ */
 export async function removeWhenReleased(dir: string): Promise<void> {
+  endProcessesUsing(dir);
   for (let attempt = 0; ; attempt++) {
     try {
       rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import { getJson } from "../../src/core/getJson.ts";
 import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, readableByOthers, runNodeScript } from "../helpers/otherUser.ts";
+import { endProcessGroup } from "../helpers/processGroup.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CHROMIUM = chromiumPath(process.env);
@@ -75,14 +76,6 @@ async function probe(wsUrl: string, url: string, asOtherUser: boolean): Promise<
   }
 }
 
-function cmdlineOf(pid: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
-}
-
 const canChangeUid = otherUserSkip === false;
 
 describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_000 }, () => {
@@ -99,7 +92,8 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
     const [port] = (await freePorts(1)) as [number];
     const args = ["--headless=new", `--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1", `--user-data-dir=${join(home.dir, "profile")}`, "about:blank"];
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-    browser = spawn(CHROMIUM, args, { stdio: "ignore" });
+    // A group of its own, so its helpers end with it before the profile goes.
+    browser = spawn(CHROMIUM, args, { stdio: "ignore", detached: true });
     const deadline = Date.now() + 20_000;
     for (;;) {
       const version = await getJson(`http://127.0.0.1:${port}/json/version`, 500);
@@ -114,10 +108,8 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
   });
 
   after(async () => {
-    const exited = once(browser, "exit");
-    browser.kill();
-    await exited;
-    rmSync(home.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await endProcessGroup(browser?.pid, "SIGTERM");
+    home.cleanup();
   });
 
   test("without it a client reads the file; with it, neither this user nor another one does", async () => {
@@ -190,14 +182,9 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
       child.stdin?.end();
       await exited;
     }
-    // Its browser ends with it; wait for it before the profile folder goes.
-    const profile = join(home.dir, "render-host-profile");
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && readdirSync("/proc").some((pid) => /^\d+$/.test(pid) && cmdlineOf(pid).includes(profile))) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
     site?.close();
-    rmSync(home.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // Its browser and the browser's helpers, still closing, are ended before the profile folder goes.
+    home.cleanup();
   });
 
   test("a local file is never opened, in the render host's own page or in a new one, while web pages load", async () => {

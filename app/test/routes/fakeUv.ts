@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,6 +13,8 @@ export interface FakeUvPlan {
   title?: string;
   content?: string;
   info?: object;
+  /** Each share a run prints waits until the test calls `heard` for it ("progress", "model"). */
+  stepwise?: boolean;
 }
 
 export interface FakeUvRun {
@@ -28,6 +30,8 @@ export interface FakeUv {
   runs(): FakeUvRun[];
   /** The grandchildren the hanging runs started, by the run's pid. */
   grandchildren(): { grandchild: number; of: number }[];
+  /** Lets a stepwise run go on past the share of `step`. */
+  heard(step: "progress" | "model"): void;
 }
 
 /** A stand-in `uv` in `dir`: a shell script that runs the stand-in on this Node. */
@@ -50,53 +54,13 @@ export function makeFakeUv(dir: string, plan: FakeUvPlan = {}): FakeUv {
     runs: () => lines().filter((l) => "args" in l) as unknown as FakeUvRun[],
     grandchildren: () =>
       lines().filter((l) => "grandchild" in l) as unknown as { grandchild: number; of: number }[],
+    heard: (step) => writeFileSync(join(dir, `heard-${step}`), ""),
   };
   fake.plan(plan);
   return fake;
 }
 
-/** State and process group of a process from /proc (Linux), or undefined when it is gone. */
-function procStat(pid: number): { state: string; pgrp: number } | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0] ?? "", pgrp: Number(fields[2]) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether `pid` still runs (a zombie waiting for its reaper does not). */
-export function alive(pid: number): boolean {
-  if (existsSync("/proc/self/stat")) {
-    const stat = procStat(pid);
-    return stat !== undefined && stat.state !== "Z";
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether any process of the group led by `pid` still runs. */
-export function groupAlive(pid: number): boolean {
-  if (existsSync("/proc/self/stat")) {
-    return readdirSync("/proc")
-      .filter((name) => /^\d+$/.test(name))
-      .some((name) => {
-        const stat = procStat(Number(name));
-        return stat !== undefined && stat.pgrp === pid && stat.state !== "Z";
-      });
-  }
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { processAlive as alive, groupAlive } from "../helpers/processGroup.ts";
 
 /** Polls `check` every 20 ms until it holds or `ms` pass. */
 export async function until(check: () => boolean, ms = 5000): Promise<boolean> {

@@ -45,17 +45,35 @@ async function withStandIn(
   }
 }
 
-async function post(server: RouteServer, path: string, body: unknown): Promise<Record<string, unknown>[]> {
+type Line = Record<string, unknown>;
+
+/** POSTs and reads the answer's lines, handing each to `onLine` as it arrives. */
+async function post(server: RouteServer, path: string, body: unknown, onLine: (line: Line) => void = () => {}): Promise<Line[]> {
   const res = await fetch(server.url + path, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
   });
   assert.equal(res.status, 200);
-  return (await res.text())
-    .split("\n")
-    .filter((l) => l !== "")
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  const lines: Line[] = [];
+  let pending = "";
+  const take = (text: string) => {
+    for (const part of text.split("\n").filter((l) => l !== "")) {
+      const line = JSON.parse(part) as Line;
+      lines.push(line);
+      onLine(line);
+    }
+  };
+  const decoder = new TextDecoder();
+  const reader = res.body!.getReader();
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+    pending += decoder.decode(chunk.value, { stream: true });
+    const end = pending.lastIndexOf("\n");
+    take(pending.slice(0, end + 1));
+    pending = pending.slice(end + 1);
+  }
+  take(pending);
+  return lines;
 }
 
 test(
@@ -63,7 +81,7 @@ test(
   { skip: noGroups },
   async () => {
     await withStandIn(
-      { title: "Launch: day 1", content: "0123456789" },
+      { title: "Launch: day 1", content: "0123456789", stepwise: true },
       async ({ server, root, uv, logs }) => {
         const looked = await post(server, "/api/link/lookup", { url: LINK });
         const setup = looked.filter((l) => "setup" in l).map((l) => l.setup as number);
@@ -85,7 +103,9 @@ test(
           },
         });
 
-        const fetched = await post(server, "/api/link/fetch", { url: LINK, cid: "c1" });
+        const fetched = await post(server, "/api/link/fetch", { url: LINK, cid: "c1" }, (line) => {
+          if (line.progress === 0.3) uv.heard("progress");
+        });
         assert.deepEqual(fetched.slice(0, -1), [{ progress: 0.3 }, { progress: 0.99 }, { progress: 1 }]);
         const path = join(root, "c1", "Launch_ day 1.mp4");
         assert.deepEqual(fetched.at(-1), { path, name: "Launch_ day 1.mp4" });
@@ -166,7 +186,7 @@ test(
   { skip: noGroups },
   async () => {
     const home = makeTempHome();
-    const uv = makeFakeUv(join(home.dir, "bin"));
+    const uv = makeFakeUv(join(home.dir, "bin"), { stepwise: true });
     const env: NodeJS.ProcessEnv = { ...home.env, VELMORIN_BIN_DIR: uv.binDir };
     delete env.HF_HUB_DISABLE_XET;
     const serve = () =>
@@ -178,7 +198,9 @@ test(
     try {
       const first = await serve();
       try {
-        const lines = await post(first, "/api/speech/setup", { model: MODEL });
+        const lines = await post(first, "/api/speech/setup", { model: MODEL }, (line) => {
+          if (typeof line.setup === "number" && line.setup > 0.2 && line.setup < 0.99) uv.heard("model");
+        });
         const shares = lines.filter((l) => "setup" in l).map((l) => l.setup as number);
         assert.equal(shares[0], 0);
         assert.equal(shares.at(-1), 1);

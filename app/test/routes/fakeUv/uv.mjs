@@ -15,6 +15,16 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const out = (line) => process.stdout.write(`${line}\n`);
 const err = (line) => process.stderr.write(`${line}\n`);
 
+/**
+ * After a share line: with a stepwise plan, waits (up to 30 s) until the test has heard it, so a loaded
+ * machine never reads it together with the next one; otherwise a short pause.
+ */
+async function heard(step) {
+  if (!plan.stepwise) return sleep(20);
+  const mark = join(binDir, `heard-${step}`);
+  for (let waited = 0; waited < 30_000 && !existsSync(mark); waited += 10) await sleep(10);
+}
+
 /** Stays alive with a grandchild in the same group until a signal ends both. */
 function hang() {
   const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
@@ -47,7 +57,7 @@ if (args.includes("python")) {
     out("VELMORIN-MODEL-FAILED no connection");
     process.exit(1);
   } else {
-    await sleep(20);
+    await heard("model");
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "config.json"), "{}");
     writeFileSync(join(folder, "model.safetensors"), "weights");
@@ -81,7 +91,7 @@ if (args.includes("python")) {
     writeFileSync(join(dir, "video.mp4.part"), "partial");
     hang();
   } else {
-    await sleep(20);
+    await heard("progress");
     out("VELMORIN-PROGRESS 1000 1000");
     const file = join(dir, "video.mp4");
     writeFileSync(file, plan.content ?? "the video");

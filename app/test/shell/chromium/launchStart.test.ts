@@ -56,12 +56,16 @@ describe("a browser that ends before it answers", () => {
 
   test("a display that cannot be opened: the shell says so and runs headless, and its window works", { skip: missing || (process.platform !== "linux" && "Linux only") }, async (t) => {
     const home = makeTempHome();
-    t.after(() => home.cleanup());
     const lines: string[] = [];
     const env: NodeJS.ProcessEnv = { ...home.env, DISPLAY: NO_DISPLAY };
     delete env.WAYLAND_DISPLAY;
     const shell = createChromiumShell({ env, homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, isRoot, log: (...parts) => lines.push(parts.join(" ")), processExit: () => {} });
-    t.after(() => shell.app.exit(0));
+    // One hook, the shell first: its browser writes in the home until it ends, and a removal that failed
+    // under it would skip a later hook, leaving the browser up and this file running.
+    t.after(() => {
+      shell.app.exit(0);
+      home.cleanup();
+    });
     const win = await shell.createWindow({ width: 640, height: 480 });
     await win.page.load("data:text/html,<title>up</title>");
     assert.equal(await win.page.executeJavaScript("document.title"), "up");
