@@ -390,8 +390,9 @@ describe("page serializer on Chromium", { skip }, () => {
       const { page: shown } = await offline(answer.html);
       assert.deepEqual(await shown.evaluate(FIELD_STATE), {
         demo: ["red shoes", "Acme Corp", "jp", true, "Ship by Friday"],
-        private: ["", "", "", "", "", "", "", "", ""],
-        valueAttrs: [],
+        // A password field shows as many dots as it did, and nothing of what they stood for.
+        private: ["*".repeat("typed-pass-9137".length), "", "", "", "", "", "", "", ""],
+        valueAttrs: ["password"],
         expiry: [3, 0],
         pin: [false, false],
       });
