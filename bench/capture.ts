@@ -5,7 +5,9 @@
  * serialized; the captured html is then loaded in a fresh browser context
  * with every request failed (the network is off, only the captured document
  * itself is served), and both are screenshotted at the same viewport. The
- * pixel match is printed per page beside its anchor of 0.97.
+ * pixel match is printed per page beside its anchor of 0.97, and beside the
+ * match of a peer page-capture library (rrweb-snapshot: its snapshot of the
+ * same live page, rebuilt into an offline page the same way) in the same run.
  *
  * Speed: the capture time of a page of 60 pictures, each served with 200 ms
  * latency and no caching, beside the time of fetching those pictures one
@@ -15,11 +17,14 @@
  *   node --import tsx bench/capture.ts
  */
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { chromium, type Browser, type Page } from "playwright-core";
 import pixelmatch from "pixelmatch";
 import { PNG } from "pngjs";
 import { startCaptureSite } from "../app/test/fixtures/capture-site/site.ts";
 import { serializerOutput, buildSerializer, serializerNeedsBuild } from "../scripts/dwtest/build.mjs";
+import { runInCaptureWorld } from "../app/src/capture/serializerWorld.ts";
+import { playwrightCdp } from "../app/test/helpers/playwrightCdp.ts";
 
 const VIEWPORT = { width: 1440, height: 900 };
 const FIDELITY_ANCHOR = 0.97;
@@ -32,32 +37,65 @@ interface Answer {
   error?: string;
 }
 
+/** The peer's browser build, which defines `rrwebSnapshot` when run as a plain script. */
+const PEER_SCRIPT = readFileSync(createRequire(import.meta.url).resolve("rrweb-snapshot").replace(/rrweb-snapshot\.c?js$/, "rrweb-snapshot.umd.cjs"), "utf8");
+
+/** As the callers run it: in a world of its own, with the id receiver in the page's world. */
 async function serialize(page: Page, source: string): Promise<{ answer: Answer; ms: number }> {
   const cdp = await page.context().newCDPSession(page);
   const started = performance.now();
-  const reply = (await cdp.send("Runtime.evaluate", { expression: source, awaitPromise: true, returnByValue: true, userGesture: true })) as {
-    result: { value?: Answer };
-    exceptionDetails?: { text: string };
-  };
+  const answer = ((await runInCaptureWorld(playwrightCdp(cdp), source)) ?? {}) as Answer;
   const ms = performance.now() - started;
   await cdp.detach();
-  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
-  return { answer: reply.result.value ?? {}, ms };
+  return { answer, ms };
 }
+
+/** A script run through the debugging session, so a page's content policy does not stop it. */
+async function evaluateScript(page: Page, expression: string): Promise<unknown> {
+  const cdp = await page.context().newCDPSession(page);
+  const reply = (await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  await cdp.detach();
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value;
+}
+
+/** The peer's snapshot of the live page, with its pictures inline (they are drawn once loaded). */
+async function peerSnapshot(page: Page): Promise<string> {
+  const expression = `${PEER_SCRIPT}
+;(async () => {
+  const snap = rrwebSnapshot.snapshot(document, { inlineStylesheet: true, inlineImages: true, recordCanvas: true });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return JSON.stringify(snap);
+})()`;
+  return (await evaluateScript(page, expression)) as string;
+}
+
+const BLANK = "<!doctype html><html><head></head><body></body></html>";
 
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => true));
   await page.waitForTimeout(300);
 }
 
-/** The captured html in a fresh context where nothing but the capture itself can be loaded. */
-async function offlineShot(browser: Browser, html: string): Promise<Buffer> {
+/**
+ * The captured html in a fresh context where nothing but the capture itself
+ * can be loaded; with `peer` a blank page there is rebuilt from the peer's snapshot.
+ */
+async function offlineShot(browser: Browser, html: string, peer?: string): Promise<Buffer> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.route("**/*", (route) =>
     route.request().url() === CAPTURE_HOST ? route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }) : route.abort("internetdisconnected"),
   );
   const page = await context.newPage();
   await page.goto(CAPTURE_HOST, { waitUntil: "load" });
+  if (peer !== undefined) {
+    await evaluateScript(page, `${PEER_SCRIPT}\n;rrwebSnapshot.rebuild(${JSON.stringify(JSON.parse(peer))}, { doc: document, cache: rrwebSnapshot.createCache(), UNSAFE_allowUnprotectedRebuild: true }); true`);
+    await page.waitForLoadState("load");
+    await page.waitForTimeout(300);
+  }
   await settled(page);
   const shot = await page.screenshot({ fullPage: true });
   await context.close();
@@ -82,7 +120,8 @@ function pixelMatch(a: Buffer, b: Buffer): number {
 
 async function fidelity(browser: Browser, source: string): Promise<void> {
   const site = await startCaptureSite();
-  console.log(`fidelity (pixel match, anchor >= ${FIDELITY_ANCHOR}, ${VIEWPORT.width}x${VIEWPORT.height}, full page)`);
+  console.log(`fidelity (pixel match, anchor >= ${FIDELITY_ANCHOR} and never below the peer, ${VIEWPORT.width}x${VIEWPORT.height}, full page)`);
+  console.log(`  ${"page".padEnd(26)} ${"ours".padEnd(6)}  rrweb-snapshot`);
   try {
     for (const path of ["/", "/landing.html", "/modal.html", "/form.html", "/frame.html", "/many-images.html?n=60", "/large.html?n=1000"]) {
       const context = await browser.newContext({ viewport: VIEWPORT });
@@ -91,13 +130,17 @@ async function fidelity(browser: Browser, source: string): Promise<void> {
       await settled(page);
       const live = await page.screenshot({ fullPage: true });
       const { answer } = await serialize(page, source);
+      const peer = await peerSnapshot(page).catch((error: unknown) => error instanceof Error ? error : new Error(String(error)));
       await context.close();
       if (!answer.html) {
         console.log(`  ${path.padEnd(26)} failed: ${answer.error ?? "no html"}`);
         continue;
       }
       const match = pixelMatch(live, await offlineShot(browser, answer.html));
-      console.log(`  ${path.padEnd(26)} ${match.toFixed(4)}  ${match >= FIDELITY_ANCHOR ? "ok" : "BELOW ANCHOR"}`);
+      const peerMatch = typeof peer === "string" ? pixelMatch(live, await offlineShot(browser, BLANK, peer)) : null;
+      const verdict = match < FIDELITY_ANCHOR ? "BELOW ANCHOR" : peerMatch !== null && match < peerMatch ? "BELOW PEER" : "ok";
+      const peerText = peerMatch === null ? `failed: ${(peer as Error).message.split("\n")[0]}` : peerMatch.toFixed(4);
+      console.log(`  ${path.padEnd(26)} ${match.toFixed(4)}  ${peerText.padEnd(6)}  ${verdict}`);
     }
   } finally {
     await site.close();
