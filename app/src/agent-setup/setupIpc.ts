@@ -5,7 +5,7 @@
 // tool server's address and every file path are the main process's own. On a
 // headless agent computer whatever would probe, install, sign in or write
 // configuration for the machine's agent tools answers a fixed off result.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentSetup } from "./agentSetup.ts";
 import { detectDesktopApps, type DetectDesktopAppsOptions } from "./desktopApps.ts";
@@ -18,6 +18,8 @@ import type { BridgeHandler, BridgeIpc } from "../bridge/ipc.ts";
 import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
+import { loopbackListenerUid } from "../core/listenerOwner.ts";
+import { procNetTables } from "../core/peerOwner.ts";
 import { getShell } from "../shell/index.ts";
 import type { Updater } from "../updater/updater.ts";
 
@@ -69,6 +71,24 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export interface OnboardingIpcOptions extends SetupIpcOptions {
   /** The external tool server's address. */
   mcpUrl: string;
+  /** Whether the listener that 127.0.0.1 reaches at that address is another user's (default: the socket tables on Linux; elsewhere never). */
+  heldByAnotherUser?: () => boolean;
+}
+
+/** On Linux, whether a listener of another user answers 127.0.0.1 at `url`'s port; a port nobody holds is no one else's. */
+function createForeignListenerCheck(url: string, platform: NodeJS.Platform): () => boolean {
+  if (platform !== "linux") return () => false;
+  const port = Number(new URL(url).port);
+  const uid = process.getuid?.() ?? -1;
+  return () => {
+    const owner = loopbackListenerUid(procNetTables((path) => readFileSync(path, "utf8")), port);
+    return owner !== null && owner !== uid;
+  };
+}
+
+/** Why nothing was written: the agents would be pointed at another user's listener. */
+export function foreignToolServerMessage(mcpUrl: string): string {
+  return `${mcpUrl} is held by another user of this machine, so no agent was connected: outside agents configured for it would reach that other user`;
 }
 
 /** `pendingAgents`, `connectAgents` and `dismissAgents`, all with the external tool server's address. */
@@ -77,12 +97,15 @@ export function registerOnboardingIpc(ipc: BridgeIpc, options: OnboardingIpcOpti
   const { mcpUrl } = options;
   const choice = createOnboardingChoice({ appDataDir: o.appDataDir, log: o.log });
   const where = { home: o.home, platform: o.platform };
+  const heldByAnotherUser = options.heldByAnotherUser ?? createForeignListenerCheck(mcpUrl, o.platform);
   ipc.handle("pendingAgents", () => ({ pending: agentsNeedingConnect(mcpUrl, where), declined: choice.declined() }));
   handleAgentIpc(
     ipc,
     "connectAgents",
     { results: [] },
     () => {
+      // Our tool server died and another user took its port: writing it would hand them the agents.
+      if (heldByAnotherUser()) throw new Error(foreignToolServerMessage(mcpUrl));
       // A file that is not valid JSON throws here: the call fails and the choice is not stored.
       const results = connectInstalled(mcpUrl, where);
       choice.setDeclined(false);

@@ -35,7 +35,7 @@ export interface DiagnosticsIpcOptions {
   uptime: () => number;
   /** The launch's export signing key, kept out of the log lines. */
   exportSigningKey: () => string | null;
-  supervisor: Pick<SupervisorPort, "recentLog">;
+  supervisor: Pick<SupervisorPort, "recentLog" | "mcpPortNotice">;
 }
 
 export function diagnostics(options: DiagnosticsIpcOptions): Diagnostics {
@@ -50,6 +50,7 @@ export function diagnostics(options: DiagnosticsIpcOptions): Diagnostics {
     appUrl: options.appUrl(),
     uptimeSec: Math.round(options.uptime()),
     log: lines.map((line) => redactSecrets(line, key ? [key] : [])),
+    mcpPortNotice: options.supervisor.mcpPortNotice?.() ?? null,
   };
 }
 

@@ -64,7 +64,7 @@ export type SupervisorPort = Pick<
   Supervisor,
   "start" | "stop" | "startConsoleMcp" | "recentLog" | "runtimeConfigEnv" | "ffmpegEnv"
 > &
-  Partial<Pick<Supervisor, "stopNow">>;
+  Partial<Pick<Supervisor, "stopNow" | "mcpPortNotice">>;
 
 export interface HeadlessMode {
   isHeadless(): boolean;

@@ -120,6 +120,20 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   let stoppingAll = false;
   let exportCfg: ExportConfig | null = null;
   let toolServerBase: Record<string, string> | null = null;
+  let mcpPortNotice: string | null = null;
+
+  /**
+   * Outside agents keep the address onboarding wrote into their settings: when
+   * another user holds that port, they talk to that user, and the user must
+   * hear of it (the log, and the diagnostics the setup screen reads).
+   */
+  async function foreignMcpPortNotice(written: number, used: number): Promise<string | null> {
+    if (!(await listening(written)) || (await ownsLoopback(written))) return null;
+    const text = `:${written} is held by another user of this machine — the external tool server uses :${used} instead, and outside agents configured for ${base(written)}/mcp would reach that other user; connect them again from the setup screen`;
+    warn(`[supervisor] ${text}`);
+    ring.record("supervisor", text);
+    return text;
+  }
 
   const appHealthy = async (port: number, timeoutMs = HEALTH_PROBE_TIMEOUT_MS) => {
     const answer = await fetchJson(`${base(port)}/health`, timeoutMs);
@@ -371,7 +385,9 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     const bases: RenderBases = { renderCdp: startOptions.renderCdp, renderCtl: startOptions.renderCtl };
 
     const appPort = await ports.resolvePort(portOf("VELMORIN_APP_PORT", 3000), oursWhenHealthy(appHealthy));
-    const mcpPort = await ports.resolvePort(portOf("VELMORIN_MCP_HTTP_PORT", 4123), oursWhenHealthy(mcpHealthy));
+    const writtenMcpPort = portOf("VELMORIN_MCP_HTTP_PORT", 4123);
+    const mcpPort = await ports.resolvePort(writtenMcpPort, oursWhenHealthy(mcpHealthy));
+    mcpPortNotice = mcpPort === writtenMcpPort ? null : await foreignMcpPortNotice(writtenMcpPort, mcpPort);
     const verPort = await ports.resolvePort(portOf("VELMORIN_VIDEO_EXPORT_PORT", 3001), async () => false);
     const appUrl = base(appPort);
     const mcpUrl = `${base(mcpPort)}/mcp`;
@@ -475,6 +491,8 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     sleep,
     runtimeConfigEnv: commands.runtimeConfigEnv,
     recentLog: (limit?: unknown) => ring.recent(limit),
+    /** Why outside agents configured for the external tool server's usual port would reach another user; none when they would not. */
+    mcpPortNotice: () => mcpPortNotice,
     records: records as ReadonlyMap<string, ChildRecord>,
   };
 }

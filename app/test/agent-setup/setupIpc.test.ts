@@ -9,6 +9,7 @@ import { installShell, uninstallShell } from "../../src/shell/index.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
 import {
   HEADLESS_SETUP_OFF,
+  foreignToolServerMessage,
   registerAgentSetupIpc,
   registerDesktopAppsIpc,
   registerOnboardingIpc,
@@ -19,6 +20,9 @@ import { createUpdater } from "../../src/updater/updater.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { startChild } from "../helpers/childProcess.ts";
+import { otherUserSkip } from "../helpers/otherUser.ts";
+import { freePort } from "../helpers/ports.ts";
 
 const APP = "http://127.0.0.1:3000";
 const MCP = "http://127.0.0.1:4123/mcp";
@@ -169,6 +173,20 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
     writeFileSync(join(home.dir, ".claude.json"), "{ broken");
     await assert.rejects(call("connectAgents"), /config not valid JSON/);
     assert.deepEqual(JSON.parse(readFileSync(join(appData, "onboarding.json"), "utf8")), { declined: true }, "the choice is not stored");
+  });
+
+  test("onboarding writes no agent's settings while another user of this machine holds the tool server's address", { skip: otherUserSkip }, async (t) => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/mcp`;
+    const listen = `require("node:net").createServer().listen(${port}, "127.0.0.1", () => console.log("LISTENING"))`;
+    const other = startChild("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", listen], { cwd: "/", env: {} });
+    t.after(() => other.stop());
+    await other.waitFor("LISTENING");
+    registerOnboardingIpc(ipc, { ...common(false), mcpUrl: url });
+    mkdirSync(join(home.dir, ".cursor"));
+    await assert.rejects(call("connectAgents"), { message: foreignToolServerMessage(url) });
+    assert.deepEqual(readdirSync(join(home.dir, ".cursor")), [], "nothing written");
+    assert.equal(existsSync(join(appData, "onboarding.json")), false, "the choice is not stored");
   });
 
   test("desktop apps: detection with the tool server's handshake, the bundle hand-off per platform, Claude Desktop", async () => {

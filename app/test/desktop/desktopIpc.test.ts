@@ -98,11 +98,13 @@ test("diagnostics: facts of the app, the children's last 200 lines with secrets 
     "arch",
     "chromium",
     "log",
+    "mcpPortNotice",
     "node",
     "platform",
     "uptimeSec",
   ]);
   assert.equal(answer.appUrl, APP_URL);
+  assert.equal(answer.mcpPortNotice, null, "no word of the tool server's port while all is well");
   assert.equal(answer.platform, "linux");
   assert.equal(answer.uptimeSec, 13);
   assert.equal(answer.chromium, "131.0.6778.85");
@@ -121,4 +123,10 @@ test("diagnostics: facts of the app, the children's last 200 lines with secrets 
     assert.ok(!text.includes(secret), secret);
   assert.equal(answer.log[11], "[app] proxy http://[redacted]@proxy.corp:8080 failed");
   assert.ok(answer.log[13]!.includes("code=ok"), "ordinary parameters stay readable");
+});
+
+test("diagnostics carry the supervisor's word that another user holds the tool server's usual port", async (t) => {
+  const notice = ":4123 is held by another user of this machine — the external tool server uses :4124 instead";
+  const { call } = await editor(t, { supervisor: { recentLog: () => [], mcpPortNotice: () => notice } });
+  assert.equal(((await call("diagnostics")) as { mcpPortNotice: unknown }).mcpPortNotice, notice);
 });

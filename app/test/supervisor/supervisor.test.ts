@@ -8,6 +8,8 @@ import { createSupervisor, HEALTH_POLL_MS, type SupervisorOptions } from "../../
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+import { startChild } from "../helpers/childProcess.ts";
+import { otherUserSkip } from "../helpers/otherUser.ts";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "fakeService.mjs");
 const posixOnly = process.platform === "win32" ? "process groups and shell runners are POSIX" : false;
@@ -275,3 +277,27 @@ async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test("another user on the external tool server's usual port: the log, the recent lines and the notice name it; a listener of our own says nothing of the kind", { skip: posixOnly }, async (t) => {
+  const holders: Array<[string, boolean, string | false]> = [
+    ["another user", true, otherUserSkip],
+    ["a program of this user", false, false],
+  ];
+  for (const [who, foreign, skip] of holders) {
+    await t.test(who, { skip: skip || undefined }, async (t) => {
+      const h = await harness(t);
+      const listen = `require("node:net").createServer().listen(${h.mcpPort}, "127.0.0.1", () => console.log("LISTENING"))`;
+      const command = foreign ? ["setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", listen]] as const : [process.execPath, ["-e", listen]] as const;
+      const holder = startChild(command[0], [...command[1]], { cwd: "/", env: {} });
+      t.after(() => holder.stop());
+      await holder.waitFor("LISTENING");
+      const { mcpUrl } = await h.start();
+      assert.notEqual(mcpUrl, `http://127.0.0.1:${h.mcpPort}/mcp`);
+      const used = new URL(mcpUrl).port;
+      const notice = `:${h.mcpPort} is held by another user of this machine — the external tool server uses :${used} instead, and outside agents configured for http://127.0.0.1:${h.mcpPort}/mcp would reach that other user; connect them again from the setup screen`;
+      assert.equal(h.supervisor.mcpPortNotice(), foreign ? notice : null);
+      assert.equal(h.logs.has(`[supervisor] ${notice}`), foreign);
+      assert.equal(h.supervisor.recentLog().includes(`[supervisor] ${notice}`), foreign);
+    });
+  }
+});

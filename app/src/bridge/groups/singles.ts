@@ -36,4 +36,6 @@ export interface Diagnostics {
   uptimeSec: number;
   /** The supervisor's recent log lines, secrets redacted. */
   log: string[];
+  /** When another user holds the external tool server's usual port: that port, and that outside agents configured for it would reach that user. */
+  mcpPortNotice: string | null;
 }
