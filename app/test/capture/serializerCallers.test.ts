@@ -35,7 +35,16 @@ const SETTINGS = `<!doctype html><html><head><title>Integrations</title><link re
 <label>Search <input id="q"></label>
 <label>API key <input id="key" name="integration"></label>
 <img src="img/logo-80x40-1d4ed8.png" alt="Logo">
+<script>
+  // A page that broke what a script in its world would lean on: the capture must neither hang nor come back empty.
+  Promise.resolve = () => new Promise(() => {});
+  Array.from = () => [];
+</script>
 </body></html>`;
+
+/** A public page whose fetch never answers: its pictures must still be inline. */
+const NO_FETCH = `<!doctype html><html><head><title>No fetch</title></head><body><h1>Pictures</h1><img id="pic" src="img/pic-40x40-aa3366.png">
+<script>window.fetch = () => new Promise(() => {}); Promise.resolve = () => new Promise(() => {});</script></body></html>`;
 
 describe("page serializer callers on Chromium", { skip }, () => {
   let home: TempHome;
@@ -52,7 +61,7 @@ describe("page serializer callers on Chromium", { skip }, () => {
   before(async () => {
     if (serializerNeedsBuild()) await buildSerializer();
     home = makeTempHome();
-    site = await startCaptureSite({ pages: { "/settings.html": SETTINGS } });
+    site = await startCaptureSite({ pages: { "/settings.html": SETTINGS, "/no-fetch.html": NO_FETCH } });
     backend = await listenOnLoopback(
       createServer((req, res) => {
         let body = "";
@@ -105,7 +114,7 @@ describe("page serializer callers on Chromium", { skip }, () => {
         (editor as ShellWindow).page.executeJavaScript(`velmorinDesktop.captureView.${method}(${arg === undefined ? "" : JSON.stringify(arg)})`) as Promise<Record<string, unknown>>;
       await call("setBounds", { x: 0, y: 0, width: 900, height: 700 });
       assert.equal((await call("open", { url: `${site.url}/settings.html` })).ok, true);
-      await (view as ShellView | null)?.page.executeJavaScript(`document.getElementById("q").value = "blue chairs"; document.getElementById("key").value = "sk-live-30071"; true`);
+      await (view as ShellView | null)?.page.executeJavaScript(`document.getElementById("q").value = "blue chairs"; document.getElementById("key").value = "sk-live-30071"; document.querySelector("h1").title = "Key sk-live-30071"; true`);
 
       const answer = await call("captureNow", { importCode: "code-e2e" });
       assert.equal(answer.ok, true, JSON.stringify(answer));
@@ -116,10 +125,10 @@ describe("page serializer callers on Chromium", { skip }, () => {
       assert.equal(upload.pageUrl, `${site.url}/settings.html`);
       assert.equal(upload.elements.length, answer.elementCount);
       assert.equal(upload.viewportWidth, 1440);
-      assert.match(upload.html, /<h1 class="brand" data-element-id="\d+">Integrations<\/h1>/);
+      assert.match(upload.html, /<h1 class="brand" title="Key " data-element-id="\d+">Integrations<\/h1>/);
       assert.match(upload.html, /src="data:image\/png;base64,/);
       assert.match(upload.html, /value="blue chairs"/);
-      assert.ok(!JSON.stringify(upload).includes("sk-live-30071"), "the private value stays in the page");
+      assert.ok(!JSON.stringify(upload).includes("sk-live-30071"), "the private value, and the page's copy of it, stay in the page");
       assert.equal(await (view as ShellView | null)?.page.executeJavaScript(`document.getElementById("key").value`), "sk-live-30071");
       assert.equal(await (view as ShellView | null)?.page.executeJavaScript(`window.__VELMORIN_CAPTURE_NODE_IDS__ instanceof Map && window.__VELMORIN_CAPTURE_NODE_IDS__.size`), answer.elementCount);
     } finally {
@@ -159,6 +168,10 @@ describe("page serializer callers on Chromium", { skip }, () => {
       assert.match(body.html, /<template shadowrootmode="open">/);
       assert.ok(body.elements.length > 40 && body.elements.some((e) => e.tag === "canvas"));
       assert.ok(body.palette.length > 0);
+
+      const hostile = await httpRequest(port, "/capture", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ url: `${site.url}/no-fetch.html` }) });
+      assert.equal(hostile.status, 200, hostile.body.slice(0, 300));
+      assert.match((hostile.json() as { html: string }).html, /<img id="pic" src="data:image\/png;base64,/);
     } finally {
       await ctl.close();
     }
