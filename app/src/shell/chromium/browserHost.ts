@@ -106,7 +106,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let closePipe: (() => void) | null = null;
   const pages = new Map<string, ChromiumPage>();
   const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
-  const attachedEarly = new Map<string, { sessionId: string }>();
+  const attachedEarly = new Map<string, { sessionId: string; paused: boolean }>();
   /** Page creations of ours whose `Target.createTarget` has not answered yet. */
   let creating = 0;
   /**
@@ -290,16 +290,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       waiter({ sessionId });
       return;
     }
-    // Not paused by auto-attach: a session of ours asked for it (a page's own debugger), on a page already running.
-    if (!event.waitingForDebugger) return;
-    // With none of our creations under way, nobody here will claim this page: another client opened it.
-    if (creating === 0) return releaseForeign(connection, targetInfo.targetId, sessionId);
-    attachedEarly.set(targetInfo.targetId, { sessionId });
+    const paused = event.waitingForDebugger;
+    if (creating > 0) return void attachedEarly.set(targetInfo.targetId, { sessionId, paused });
+    // With none of our creations under way, nobody here will claim this page: another client opened it. One
+    // that auto-attach did not pause is a session of ours that asked for it (a page's own debugger): left alone.
+    if (paused) releaseForeign(connection, targetInfo.targetId, sessionId);
   }
 
   /** Pages that attached while ours were being created and that none of ours claimed. */
   function releaseUnclaimed(connection: CdpConnection): void {
-    for (const [targetId, { sessionId }] of attachedEarly) releaseForeign(connection, targetId, sessionId);
+    for (const [targetId, { sessionId, paused }] of attachedEarly) if (paused) releaseForeign(connection, targetId, sessionId);
     attachedEarly.clear();
   }
 
