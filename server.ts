@@ -32,7 +32,7 @@ import { INVALID_UPLOADS_FOLDER, uploadsRoot, usableChatUploadsDir } from "./app
 import { homeDir, velmorinRoot } from "./app/src/core/instance.ts";
 import { tightenPrivateRoot } from "./app/src/core/privateRoot.ts";
 import { createOpenWork, type OpenWork } from "./app/src/routes/openWork.ts";
-import { appListenerOptions, stopOnSignals, type ListenerClock } from "./app/src/routes/appListener.ts";
+import { appListenerOptions, LISTEN_BACKLOG, stopOnSignals, type ListenerClock } from "./app/src/routes/appListener.ts";
 import { errorAnswer } from "./app/src/routes/errorAnswer.ts";
 
 /** How long an agent may be silent before its editor lease counts as free. */
@@ -334,7 +334,7 @@ export async function startAppServer(
   const server = await new Promise<Server>((done, fail) => {
     const s = guardLoopbackListener(createServer(appListenerOptions(listener), app), "app server");
     s.once("error", fail);
-    s.listen(port, host, () => done(s));
+    s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => done(s));
   });
   console.log(`[app-server] listening on http://${host}:${port}`);
   if (env.VELMORIN_APP_LISTEN_LINE) console.log(env.VELMORIN_APP_LISTEN_LINE);

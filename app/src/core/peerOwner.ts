@@ -9,7 +9,12 @@
  */
 import type { Server, Socket } from "node:net";
 import { capConnections } from "./connectionCap.ts";
-import { createSocketTableReader, linesWithPort, SOCKET_TABLES, type SocketTableRead } from "./socketTable.ts";
+import {
+  createSocketTableReader,
+  linesWithPort,
+  SOCKET_TABLES,
+  type SocketTableRead,
+} from "./socketTable.ts";
 
 export interface PeerSocket {
   remoteAddress?: string | undefined;
@@ -41,7 +46,8 @@ export function addressFromProcNet(hex: string): string | null {
     const n = parseInt(hex.slice(word * 8, word * 8 + 8), 16);
     bytes.push(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff);
   }
-  if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) return bytes.slice(12).join(".");
+  if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff)
+    return bytes.slice(12).join(".");
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(((bytes[i]! << 8) | bytes[i + 1]!).toString(16));
   return groups.join(":").replace(/(^|:)0(:0)+(:|$)/, "::");
@@ -133,7 +139,9 @@ export function refuseOtherUsers(server: Server, name: string, options: PeerChec
       socket.off("error", ignore);
       if (socket.destroyed) return;
       if (!ours) {
-        log(`[peer] ${name}: closed a connection from a program of another user of this machine (only your own programs may use the app's services)`);
+        log(
+          `[peer] ${name}: closed a connection from a program of another user of this machine (only your own programs may use the app's services)`,
+        );
         socket.resetAndDestroy();
         return;
       }
@@ -164,7 +172,11 @@ export interface GuardOptions extends PeerCheckOptions {
  * oldest idle one first, and (for an HTTP server) a limit on how long a
  * request's head may take.
  */
-export function guardLoopbackListener<S extends Server>(server: S, name: string, options: GuardOptions = {}): S {
+export function guardLoopbackListener<S extends Server>(
+  server: S,
+  name: string,
+  options: GuardOptions = {},
+): S {
   refuseOtherUsers(server, name, options);
   capConnections(server, options.maxConnections ?? MAX_CONNECTIONS);
   const http = server as S & { headersTimeout?: number };

@@ -14,6 +14,13 @@ import type { OpenWork } from "./openWork.ts";
 /** Loopback clients send a request's head at once; a slow one only holds a connection. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Connections the kernel holds for the server until it accepts them. Past a
+ * full queue the kernel drops the client's handshake without telling it, and
+ * the client waits for its own time-out; Node's default of 511 fills when
+ * hundreds of clients connect at once. The system's own cap (somaxconn) still applies.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** How often the head limit is checked: a cut comes at most this much after its limit. */
 const CHECK_EVERY_MS = 2_000;
 

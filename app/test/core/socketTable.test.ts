@@ -41,7 +41,8 @@ test("a table that cannot be read answers null, and the next caller reads again"
 });
 
 test("lines are found by a port in either end, in v4 and v6 tables, and nowhere else", () => {
-  const table = Buffer.from(`  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+  const table =
+    Buffer.from(`  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0100007F:0BB8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 111 1 0 100 0 0 10 0
    1: 0100007F:D431 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000 65534        0 222 1 0 20 4 30 10 -1
    2: 0BB80000:1234 0100007F:0050 01 00000000:00000000 00:00000000 00000000  4242        0 333 1 0 20 4 30 10 -1
