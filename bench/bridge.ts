@@ -1,9 +1,12 @@
 /**
  * Bridge round trips on a real Chromium beside the bare debugging pipe of the
  * same browser: small requests per second with 32 outstanding (the bridge
- * from the editor page, the anchor `Runtime.evaluate` of 1+1 sent straight
- * over the pipe to the same page), one at a time, and one 4 MB answer.
- * Each figure is the median of several alternating runs.
+ * from the editor page; the anchor a bare pipe client that batches its calls
+ * the way the bridge does, every call made in one turn going out in one
+ * `Runtime.evaluate` to the same page and every answer coming back in its
+ * reply; for reference, 32 separate `Runtime.evaluate` commands of 1+1), one
+ * at a time, and one 4 MB answer. Each figure is the median of several
+ * alternating runs.
  * Run: node --import tsx bench/bridge.ts
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -78,6 +81,35 @@ async function pipeConcurrent(): Promise<number> {
   return performance.now() - t0;
 }
 
+/** Calls made in one turn go out together, in one command whose reply holds every answer, as the bridge's batches do. */
+async function pipeBatched(): Promise<number> {
+  const t0 = performance.now();
+  let next = 0;
+  let waiting: Array<(value: number) => void> = [];
+  async function flush(): Promise<void> {
+    const batch = waiting;
+    waiting = [];
+    const answer = await editor.page.debugger.sendCommand("Runtime.evaluate", {
+      expression: `JSON.stringify(Array.from({ length: ${batch.length} }, () => 1 + 1))`,
+      returnByValue: true,
+    });
+    const values = JSON.parse(answer.result.value as string) as number[];
+    batch.forEach((resolve, i) => resolve(values[i]!));
+  }
+  const call = () =>
+    new Promise<number>((resolve) => {
+      if (waiting.push(resolve) === 1) queueMicrotask(() => void flush());
+    });
+  async function lane(): Promise<void> {
+    while (next < ROUNDS) {
+      next++;
+      if ((await call()) !== 2) throw new Error("wrong answer");
+    }
+  }
+  await Promise.all(Array.from({ length: LANES }, lane));
+  return performance.now() - t0;
+}
+
 async function pipeSerial(): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < SERIAL_ROUNDS; i++) await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: "1+1", returnByValue: true });
@@ -104,12 +136,14 @@ await inPage(`(async () => { for (let i = 0; i < 500; i++) await velmorinDesktop
 for (let i = 0; i < 500; i++) await editor.page.debugger.sendCommand("Runtime.evaluate", { expression: "1+1" });
 
 const bridgeRates: number[] = [];
+const batchedRates: number[] = [];
 const pipeRates: number[] = [];
 const bridgeSerialRates: number[] = [];
 const pipeSerialRates: number[] = [];
 const bigTimes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   bridgeRates.push((ROUNDS / (await bridgeConcurrent())) * 1000);
+  batchedRates.push((ROUNDS / (await pipeBatched())) * 1000);
   pipeRates.push((ROUNDS / (await pipeConcurrent())) * 1000);
   bridgeSerialRates.push((SERIAL_ROUNDS / (await bridgeSerial())) * 1000);
   pipeSerialRates.push((SERIAL_ROUNDS / (await pipeSerial())) * 1000);
@@ -117,13 +151,16 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 const bridgeRate = median(bridgeRates);
+const batchedRate = median(batchedRates);
 const pipeRate = median(pipeRates);
 const serialBridge = median(bridgeSerialRates);
 const serialPipe = median(pipeSerialRates);
 console.log(`median of ${RUNS} runs, ${ROUNDS} round trips each with ${LANES} outstanding, ${SERIAL_ROUNDS} one at a time`);
 console.log(`bridge round trips, ${LANES} outstanding:      ${Math.round(bridgeRate)} per second`);
-console.log(`bare pipe Runtime.evaluate 1+1, ${LANES} outstanding: ${Math.round(pipeRate)} per second (anchor)`);
-console.log(`  bridge over bare pipe: ${(bridgeRate / pipeRate).toFixed(2)} (target at least 0.6)`);
+console.log(`bare pipe batching the same calls, ${LANES} outstanding: ${Math.round(batchedRate)} per second (anchor)`);
+console.log(`  bridge over the batching pipe: ${(bridgeRate / batchedRate).toFixed(2)} (target at least 0.9)`);
+console.log(`bare pipe, ${LANES} separate Runtime.evaluate of 1+1: ${Math.round(pipeRate)} per second`);
+console.log(`  bridge over separate commands: ${(bridgeRate / pipeRate).toFixed(2)}`);
 console.log(`bridge round trips, one at a time:       ${Math.round(serialBridge)} per second`);
 console.log(`bare pipe, one at a time:                ${Math.round(serialPipe)} per second (anchor)`);
 console.log(`  bridge over bare pipe: ${(serialBridge / serialPipe).toFixed(2)}`);

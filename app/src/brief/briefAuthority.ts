@@ -132,7 +132,8 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
       try {
         let body: unknown;
         try {
-          body = JSON.parse(Buffer.concat(chunks, size).toString("utf8"));
+          // A body of one chunk, the usual gate call, is read where it lies.
+          body = JSON.parse((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString("utf8"));
         } catch (err) {
           throw new AuthorityRequestError(errorMessage(err));
         }
