@@ -82,10 +82,17 @@ function mcpServerArgs(mcpUrl: string): string[] {
   ];
 }
 
+/** The prompt argument that makes `exec` read the prompt from standard input. */
+export const STDIN_PROMPT = "-";
+
 const effortArgs = (effort: string | null): string[] =>
   effort === null ? [] : ["-c", `model_reasoning_effort=${tomlString(effort)}`];
 
-/** The turn's `exec` arguments; `--` keeps a prompt or session id that begins with "-" from reading as an option. */
+/**
+ * The turn's `exec` arguments; `--` keeps a session id that begins with "-" from
+ * reading as an option. The prompt itself is "-": `exec` then reads it from
+ * standard input, since a command line is readable by every user of the machine.
+ */
 export function buildCodexArgs(
   spec: AgentTurnSpec,
   models: readonly ModelOption[],
@@ -102,10 +109,10 @@ export function buildCodexArgs(
   // After `--` the session id and the prompt are both read as values: a stored id that
   // begins with "-" (such as "--last") must never become an option of `resume`.
   if (typeof spec.resumeSessionId === "string" && spec.resumeSessionId !== "") {
-    args.push("resume", "--", spec.resumeSessionId, spec.prompt);
+    args.push("resume", "--", spec.resumeSessionId, STDIN_PROMPT);
     return args;
   }
-  args.push("--", spec.prompt);
+  args.push("--", STDIN_PROMPT);
   return args;
 }
 
@@ -282,6 +289,7 @@ export function createCodexDriver(options: CodexDriverOptions = {}): CodexDriver
       command: binPath,
       args: buildCodexArgs(spec, catalog.models, catalog.isFallbackOnly()),
       env: {},
+      stdin: spec.prompt,
     }),
     buildTestCommand: (prompt: string, mcpUrl: string) => buildCodexTestArgs(prompt, mcpUrl, catalog.models),
     parseLine: parseCodexLine,

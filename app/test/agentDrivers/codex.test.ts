@@ -161,7 +161,7 @@ test("the argument table: sandbox by exact flags, approvals never, resume and pr
     assert.ok(at < args.indexOf("resume"));
     assert.ok(args.includes('approval_policy="never"'));
     assert.ok(!args.some((arg) => /dangerously|bypass|network_access/.test(arg)));
-    assert.deepEqual(args.slice(-4), ["resume", "--", "th-1", "Make the intro shorter"]);
+    assert.deepEqual(args.slice(-4), ["resume", "--", "th-1", "-"]);
   }
 
   const fallback = FALLBACK_MODELS.map((row) => ({ ...row }));
@@ -178,8 +178,11 @@ test("the argument table: sandbox by exact flags, approvals never, resume and pr
     "-c",
     'mcp_servers.velmorin.default_tools_approval_mode="approve"',
     "--",
-    "Make the intro shorter",
+    "-",
   ]);
+  const command = createCodexDriver({ env: {} }).buildCommand(spec(), "/opt/codex");
+  assert.equal(command.stdin, "Make the intro shorter", "the prompt goes on standard input");
+  assert.ok(!command.args.includes("Make the intro shorter"));
   // An explicit pick of a listed model is sent even on the fallback row.
   const picked = buildCodexArgs(spec({ model: "gpt-5.5", reasoningEffort: "low" }), fallback, true);
   assert.deepEqual(picked.slice(2, 4), ["-m", "gpt-5.5"]);
@@ -230,8 +233,9 @@ test("the connection-test command on the fallback row", () => {
   ]);
 });
 
-function runCodex(args: string[], cwd: string, env: NodeJS.ProcessEnv) {
-  return runToEnd(REAL_CODEX, args, { cwd, env });
+function runCodex(command: { args: string[]; stdin?: string } | string[], cwd: string, env: NodeJS.ProcessEnv) {
+  const { args, stdin } = Array.isArray(command) ? { args: command, stdin: undefined } : command;
+  return runToEnd(REAL_CODEX, args, { cwd, env, input: stdin });
 }
 
 test("every argument list the driver builds runs through the real codex exec", async (t) => {
@@ -248,7 +252,7 @@ test("every argument list the driver builds runs through the real codex exec", a
     prompt: "-h please",
   });
 
-  const first = await runCodex(driver.buildCommand(base, REAL_CODEX).args, standIn.cwd, standIn.home.env);
+  const first = await runCodex(driver.buildCommand(base, REAL_CODEX), standIn.cwd, standIn.home.env);
   assert.equal(first.code, 0, first.stderr);
   const events = parseStream(first.stdout);
   const init = events.find((e) => e.type === "init");
@@ -268,19 +272,20 @@ test("every argument list the driver builds runs through the real codex exec", a
   ];
   for (const overrides of variants) {
     const run = await runCodex(
-      driver.buildCommand({ ...base, ...overrides }, REAL_CODEX).args,
+      driver.buildCommand({ ...base, ...overrides }, REAL_CODEX),
       standIn.cwd,
       standIn.home.env,
     );
     assert.equal(run.code, 0, `${JSON.stringify(overrides)}: ${run.stderr}`);
     assert.equal(parseStream(run.stdout).at(-1)?.type, "result");
+    if (overrides.prompt) assert.ok(standIn.bodies.at(-1)!.includes(overrides.prompt), `${overrides.prompt} reached the model`);
     const started = parseStream(run.stdout).find((e) => e.type === "init");
     if (started && started.type === "init") earlier.push(started.sessionId);
   }
   // A stored id that reads like an option: as a value it names no session, so nothing is resumed
   // (as the option "--last" it would have resumed the newest session and sent the prompt there).
   const flagLike = await runCodex(
-    driver.buildCommand({ ...base, resumeSessionId: "--last", prompt: "not for the newest session" }, REAL_CODEX).args,
+    driver.buildCommand({ ...base, resumeSessionId: "--last", prompt: "not for the newest session" }, REAL_CODEX),
     standIn.cwd,
     standIn.home.env,
   );
