@@ -237,6 +237,9 @@ export function createChromiumView(placement: Placement): ChromiumView {
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visible = true;
   let owner: ChromiumWindow | null = null;
+  // Where the view was last shown (null while hidden), and whether its owner asked for it on top.
+  let shownAt: string | null = null;
+  let raiseAsked = false;
 
   // One placement at a time: two measuring the same frame at once would both add it.
   let placing: Promise<void> = Promise.resolve();
@@ -254,6 +257,7 @@ export function createChromiumView(placement: Placement): ChromiumView {
     if (windowId === null) return;
     const over = owner ? await owner.screenBounds().catch(() => null) : null;
     if (!over || !visible || bounds.width < 1 || bounds.height < 1) {
+      shownAt = null;
       await setState(placement, "minimized");
       // Without a window manager nothing minimizes a window: the owner is raised over it instead, which hides it.
       if (owner && !(await isMinimized(placement, windowId))) await owner.page.controlSend("Page.bringToFront").catch(() => {});
@@ -262,6 +266,11 @@ export function createChromiumView(placement: Placement): ChromiumView {
     await placement.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
     await sizeViewport(placement, bounds.width, bounds.height, { left: over.x + bounds.x, top: over.y + bounds.y });
     // The view is a window of its own browser: once the owner has been raised (a click, a focus), only this brings it back above.
+    // Raising also takes the keyboard, so a placement that changes nothing (the editor re-reporting its layout) leaves it be.
+    const at = `${over.x},${over.y},${bounds.x},${bounds.y},${bounds.width},${bounds.height}`;
+    if (at === shownAt && !raiseAsked) return;
+    shownAt = at;
+    raiseAsked = false;
     await placement.page.controlSend("Page.bringToFront").catch(() => {});
   }
 
@@ -274,6 +283,8 @@ export function createChromiumView(placement: Placement): ChromiumView {
     getBounds: () => ({ ...bounds }),
     setVisible(next) {
       visible = next;
+      // Shown is a wish to see it: on top, even where it was never hidden.
+      if (next) raiseAsked = true;
       schedulePlace();
     },
     isVisible: () => visible,
@@ -281,6 +292,9 @@ export function createChromiumView(placement: Placement): ChromiumView {
       owner = next;
       schedulePlace();
     },
-    raise: schedulePlace,
+    raise() {
+      raiseAsked = true;
+      schedulePlace();
+    },
   };
 }

@@ -5,6 +5,7 @@
  * the app brings the editor forward. Skips with the reason where Xvfb, the X
  * tools it reads the stacking with, a window manager or Chromium is missing.
  */
+import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -51,7 +52,7 @@ async function startXvfb(): Promise<Display> {
 function startWindowManager(display: string, command: string): Promise<ChildProcess> {
   const wm = spawn(command, [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
   // Running once the root window announces a compliant manager.
-  return waitFor(() => (x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id") ? wm : null), `${command} to start`);
+  return waitFor(() => (x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id") ? wm : null), `${command} to start`, 20_000);
 }
 
 function x(display: string, command: string, args: string[]): string {
@@ -152,6 +153,12 @@ describe("the capture pane above the editor window", () => {
           step();
           await waitFor(() => paneOnTop(display), `the pane on top once ${what}`);
         }
+
+        // The editor re-reporting the same rectangle raises nothing: raising takes the keyboard from the editor.
+        await bury();
+        pane.setBounds({ x: 220, y: 150, width: 540, height: 420 });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        assert.equal(paneOnTop(display), false, "an unchanged placement left the editor in front");
 
         pane.setVisible(false);
         await waitFor(() => !paneOnTop(display), "the hidden pane out of sight");
