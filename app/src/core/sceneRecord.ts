@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "./atomicWrite.ts";
 import { isValidId } from "./chatId.ts";
 import { velmorinRoot, type InstanceOptions } from "./instance.ts";
-import { readForSaveSync } from "./storeFile.ts";
+import { readForSaveSync, readStoreFileSync, type StoreFormat } from "./storeFile.ts";
 
 export { ID_RE } from "./chatId.ts";
 
@@ -92,20 +92,13 @@ export function serializeConsoleSceneRecord(record: ConsoleSceneRecord): string 
   return JSON.stringify(record);
 }
 
+const SCENE_FORMAT: StoreFormat = { accepts: isMap, what: "a scene record" };
+
 /** The stored record as an object, or an empty one when it is missing, unreadable or not a JSON object. */
 export function readConsoleSceneRecord(chatId: string, opts: InstanceOptions = {}): Record<string, unknown> {
-  const file = consoleSceneRecordPath(chatId, opts);
   try {
-    return parseRecord(readFileSync(file, "utf8"));
-  } catch {
-    return {};
-  }
-}
-
-function parseRecord(text: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isMap(parsed) ? parsed : {};
+    const read = readStoreFileSync(consoleSceneRecordPath(chatId, opts), SCENE_FORMAT);
+    return read.state === "ok" ? (read.value as Record<string, unknown>) : {};
   } catch {
     return {};
   }
@@ -123,11 +116,7 @@ export function saveConsoleSceneRecord(
   opts: InstanceOptions & { now?: () => number; log?: (line: string) => void } = {},
 ): SceneMergeResult {
   const file = consoleSceneRecordPath(chatId, opts);
-  const stored = readForSaveSync(
-    file,
-    { accepts: isMap, what: "a scene record" },
-    { now: opts.now, log: opts.log, source: "[console-scenes]" },
-  );
+  const stored = readForSaveSync(file, SCENE_FORMAT, { now: opts.now, log: opts.log, source: "[console-scenes]" });
   const merged = mergeConsoleSceneRecord((stored.value ?? {}) as Record<string, unknown>, body, opts);
   if (!merged.ok) return merged;
   mkdirSync(consoleSceneDir(opts), { recursive: true });

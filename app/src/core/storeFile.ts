@@ -114,7 +114,8 @@ export function setAsideUnusable(path: string, problem: string, options: SetAsid
   nodeFs.renameSync(path, aside);
   try {
     // What a store keeps may be private (keys, briefs): the copy is the owner's alone, like the store.
-    nodeFs.chmodSync(aside, 0o600);
+    // Only a file of its own: a link's mode change would land on whatever it points at.
+    if (nodeFs.lstatSync(aside).isFile()) nodeFs.chmodSync(aside, 0o600);
   } catch {}
   (options.log ?? console.warn)(`${options.source} ${path} ${problem}; kept it as ${aside}`);
   return aside;

@@ -10,7 +10,7 @@ import { createBriefStore } from "../../src/brief/briefStore.ts";
 import { createVoiceoverReviewService } from "../../src/brief/voiceoverReview.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
 import { unavailableKeychain } from "../../src/core/keychainCodec.ts";
-import { saveConsoleSceneRecord } from "../../src/core/sceneRecord.ts";
+import { readConsoleSceneRecord, saveConsoleSceneRecord } from "../../src/core/sceneRecord.ts";
 import { createExportsIndex } from "../../src/media/exportsIndex.ts";
 import { createVideoVersionStore } from "../../src/media/videoVersions.ts";
 import { registerConsoleChatRoutes } from "../../src/routes/consoleChats.ts";
@@ -183,5 +183,12 @@ test("a store file behind a UTF-8 byte-order mark reads as its JSON", async (t) 
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, "exports.json"), `\uFEFF${JSON.stringify([{ id: "exp-1", path: "/v/a.mp4", fileName: "a.mp4", createdAt: 1 }])}`);
   assert.deepEqual(exports.listEntries().map((e) => e.path), ["/v/a.mp4"]);
+
+  saveConsoleSceneRecord("chat1", { sourceCode: "kept" }, { env, homeDir: home.dir });
+  const scene = join(root, "console-scenes", "chat1.json");
+  writeFileSync(scene, `\uFEFF${readFileSync(scene, "utf8")}`);
+  assert.equal(readConsoleSceneRecord("chat1", { env, homeDir: home.dir }).sourceCode, "kept");
+  saveConsoleSceneRecord("chat1", { audioUrl: "/a.wav" }, { env, homeDir: home.dir });
+  assert.equal(readConsoleSceneRecord("chat1", { env, homeDir: home.dir }).sourceCode, "kept", "a save merges onto it");
   assert.deepEqual(lines, []);
 });
