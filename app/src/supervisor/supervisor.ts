@@ -111,7 +111,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
   // Windows reaps every child of a killed launch through the process tree's own registry.
   const leftovers = isWin
     ? null
-    : createLaunchLeftovers({ file: stateFile("launch-services.json"), kill, log, now, pause, graceMs: stopGraceMs });
+    : createLaunchLeftovers({ dir: stateDir(), kill, log, now, pause, graceMs: stopGraceMs });
 
   const records = new Map<string, ChildRecord>();
   const healthWakers = new Map<string, () => void>();
