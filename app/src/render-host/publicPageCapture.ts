@@ -335,6 +335,8 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
       // A caller that went away ends its capture too, so the next one in the queue need not wait for it.
       const abandoned = new Promise<never>((_, reject) => {
         const abort = () => reject(new Error(CALLER_GONE));
+        // The caller may have gone while the window was being made: the event has fired already then.
+        if (signal?.aborted) abort();
         signal?.addEventListener("abort", abort, { once: true });
         offAbort = () => signal?.removeEventListener("abort", abort);
       });

@@ -120,6 +120,28 @@ describe("public page capture rules", () => {
     assert.equal(reads, 2);
   });
 
+  test("a caller that goes away while the capture window is being made ends the capture as soon as the window exists", async () => {
+    const s = memorySetup({ html: "<p>late</p>" });
+    const caller = new AbortController();
+    const original = s.shell.createWindow.bind(s.shell);
+    let serialized = false;
+    s.shell.createWindow = async (options) => {
+      const win = await original(options);
+      if (options.partition === CAPTURE_PARTITION && !caller.signal.aborted) {
+        caller.abort();
+        const respond = win.page.debugger.respond;
+        win.page.debugger.respond = (method, params) => {
+          if (method === "Runtime.evaluate" && !String((params as { expression?: string }).expression).includes("fonts")) serialized = true;
+          return respond(method, params);
+        };
+      }
+      return win;
+    };
+    await rejectsWith(s.capture.captureUrlInWindow("https://example.test/", 60_000, undefined, caller.signal), 500, CALLER_GONE);
+    assert.ok(s.shell.windows.every((w) => w.isDestroyed()));
+    assert.equal(serialized, false, "nothing is serialized for a caller that left");
+  });
+
   test("the refusal names the target URL unaltered", () => {
     assert.equal(
       botCheckRefusal("https://shop.example/a?b=1"),
