@@ -5,13 +5,65 @@
  * milliseconds; so every caller that asks while no read has begun shares the
  * next read, and the bytes are scanned for one port instead of being parsed
  * whole.
+ *
+ * The kernel hands such a table out one page per read call, so an
+ * asynchronous read of the file is hundreds of trips through the event loop,
+ * each waiting behind whatever the server is doing; the reads are made
+ * instead by one worker thread of the process, which reads the whole table in
+ * one go and hands it back.
  */
-import { readFile as readFileAsync } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
 
 export const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
 
 /** The bytes of one table, or null when it cannot be read. */
 export type SocketTableRead = (path: string) => Promise<Buffer | null>;
+
+const READER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { readFileSync } = require("node:fs");
+parentPort.on("message", ({ id, path }) => {
+  try {
+    parentPort.postMessage({ id, bytes: readFileSync(path) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message) });
+  }
+});
+`;
+
+/** Reads whole files on a worker thread, started at the first read; it keeps the process alive only while a read is under way. */
+function createWorkerRead(): (path: string) => Promise<Buffer> {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (bytes: Buffer) => void; reject: (error: Error) => void }>();
+  const failAll = (error: Error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+    worker = null;
+  };
+  const start = () => {
+    const started = new Worker(READER_SOURCE, { eval: true });
+    started.on("message", ({ id, bytes, error }: { id: number; bytes?: Uint8Array; error?: string }) => {
+      const waiter = pending.get(id);
+      pending.delete(id);
+      if (pending.size === 0) started.unref();
+      if (!waiter) return;
+      if (bytes) waiter.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      else waiter.reject(new Error(error ?? "unreadable"));
+    });
+    started.on("error", failAll);
+    started.on("exit", () => failAll(new Error("the reader thread ended")));
+    return started;
+  };
+  return (path) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker ??= start();
+      worker.postMessage({ id, path });
+      worker.ref();
+    });
+}
 
 export interface SocketTableReaderOptions {
   readFile?: (path: string) => Promise<Buffer>;
@@ -30,7 +82,7 @@ interface Waiting {
  * looks for); everyone who asks before that read begins shares it.
  */
 export function createSocketTableReader(options: SocketTableReaderOptions = {}): SocketTableRead {
-  const readFile = options.readFile ?? ((path: string) => readFileAsync(path));
+  const readFile = options.readFile ?? createWorkerRead();
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
   const waiting = new Map<string, Waiting>();
   const reading = new Set<string>();
