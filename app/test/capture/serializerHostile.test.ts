@@ -113,6 +113,11 @@ const ECHO_PAGE = `<!doctype html><html><head><title>Account</title><style id="s
     editable.contentEditable = "true";
     editable.textContent = value;
     line("").style.backgroundImage = "url(/track?v=" + encodeURIComponent(value) + ")";
+    const drawn = document.createElement("img");
+    drawn.width = 60;
+    drawn.height = 20;
+    drawn.src = "data:image/svg+xml;base64," + btoa('<svg xmlns="http://www.w3.org/2000/svg"><text y="15">' + value.replace(/&/g, "&amp;").replace(/</g, "&lt;") + "</text></svg>");
+    line("").append(drawn);
     host.append(Object.assign(document.createElement("span"), { textContent: "Shadow copy: " + value + " " }));
     document.getElementById("sheet").sheet.insertRule("#" + id + "::after { content: " + JSON.stringify(value) + "; }");
     frameText += "<p>" + value.replace(/&/g, "&amp;").replace(/</g, "&lt;") + "</p>";
@@ -217,6 +222,10 @@ describe("page serializer against hostile pages", { skip }, () => {
         assert.ok(!html.includes(form), `${name} is in the html as ${form}`);
         assert.ok(!labels.includes(form), `${name} is in the inventory as ${form}`);
       }
+    }
+    for (const [, payload] of html.matchAll(/data:[\w/+.-]+;base64,([A-Za-z0-9+/=]+)/g)) {
+      const inner = Buffer.from(payload ?? "", "base64").toString("latin1");
+      for (const [name, value] of Object.entries(SECRETS)) assert.ok(!inner.includes(value.replace(/&/g, "&amp;")) && !inner.includes(value), `${name} is inside inline data`);
     }
     assert.match(html, /Copied: /, "the text around a copy stays");
     assert.match(html, /src="data:image\/png;base64,/, "pictures are still inline");

@@ -41,6 +41,7 @@ describe("private values in page text", () => {
     assert.equal(scrubber.resource(svg("a logo"), "https://site.test/logo.svg"), svg("a logo"));
     assert.equal(scrubber.resource(svg(VALUE), `https://site.test/logo.svg?u=${encodeURIComponent(VALUE)}`), "https://site.test/logo.svg?u=");
     assert.equal(scrubber.resource(`data:image/svg+xml,<svg><text>${VALUE}</text></svg>`, "x"), "data:image/svg+xml,<svg><text></text></svg>");
+    assert.equal(scrubber.resource(svg(VALUE), svg(VALUE)), "", "a page's own data address holding a value is not kept in another form");
     assert.equal(scrubber.resource(null, `https://site.test/p?v=${encodeURIComponent(VALUE)}`), "https://site.test/p?v=");
   });
 
