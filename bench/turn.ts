@@ -7,13 +7,14 @@
 // recording and uploading the attempt (to a stand-in of the hosted backend),
 // and the endpoint key in the shell's real keychain. It ends when its result
 // event reaches the page. The anchor spawns the very command, arguments,
-// folder, environment and standard input the console used for that turn and
-// times it to its exit (where a run by hand ends, as the turn ends at the
-// child's close) and, for reference, to its result line. Each chat is new, so
+// folder, environment and standard input the console used for that turn (its
+// tool-server address with a live token of the same chat) and times it to
+// its exit (where a run by hand ends, as the turn ends at the child's close)
+// and, for reference, to its result line. Each chat is new, so
 // no run resumes another. Medians of several runs.
 // Run: node --import tsx bench/turn.ts [runs]
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import crossSpawn from "cross-spawn";
@@ -163,8 +164,23 @@ try {
     return outcome.ms;
   }
 
-  /** The same command by hand: ms from its spawn to its result line and to its exit. */
-  function byHand(run: Spawned): Promise<{ result: number; exit: number }> {
+  /**
+   * The same command by hand: ms from its spawn to its result line and to its exit. The turn's
+   * token went with its result, so its tool-server address carries a live token of the same chat.
+   */
+  async function byHand(run: Spawned): Promise<{ result: number; exit: number }> {
+    const link = readFileSync(run.config, "utf8");
+    const [projectId, conversationId] = decodeURIComponent(/conv=([^&"]+)/.exec(link)?.[1] ?? "").split("/");
+    const live = await briefs.forTurn({ projectId, conversationId }, "Say hello.");
+    writeFileSync(run.config, link.replace(/briefToken=[0-9a-f]+/, `briefToken=${live.token}`));
+    try {
+      return await spawnByHand(run);
+    } finally {
+      briefs.revoke(live.token);
+    }
+  }
+
+  function spawnByHand(run: Spawned): Promise<{ result: number; exit: number }> {
     const args = [...run.args];
     const at = args.indexOf("--mcp-config");
     if (at >= 0) args[at + 1] = run.config;
