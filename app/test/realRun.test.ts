@@ -42,7 +42,8 @@ test("a terminate signal quits through the one shutdown: exit 0 and the spawned 
 test("without VELMORIN_HEADLESS a second launch exits 0 at once while the first runs", { skip: noChromium }, async (t) => {
   const { env } = makeRunHome(t);
   const ports = await freeServicePorts();
-  const first = startRun(t, { ...env, ...ports, VELMORIN_SELFTEST: "1" });
+  // The first runs until it is told to quit, so however slowly a loaded machine starts the second, the first still runs.
+  const first = startRun(t, { ...env, ...ports });
   await first.waitFor(READY);
   const started = Date.now();
   const second = startRun(t, { ...env, ...ports, VELMORIN_SELFTEST: "1" });
@@ -50,22 +51,25 @@ test("without VELMORIN_HEADLESS a second launch exits 0 at once while the first 
   assert.equal(exit.code, 0);
   assert.doesNotMatch(second.stdout(), /\[desktop\] app=|\[supervisor\]/, "the second launch starts nothing");
   assert.ok(exit.at - started < 5000);
-  assert.equal((await first.exited).code, 0);
+  first.child.kill("SIGTERM");
+  assert.equal((await first.exited).code, 0, first.stderr());
 });
 
 test("with VELMORIN_HEADLESS=1 a second launch is not stopped by any lock", { skip: noChromium || (process.platform !== "linux" && "Linux only") }, async (t) => {
   const { env } = makeRunHome(t);
   const ports = await freeServicePorts();
-  const headless = { ...env, ...ports, VELMORIN_SELFTEST: "1", VELMORIN_HEADLESS: "1" };
+  const headless = { ...env, ...ports, VELMORIN_HEADLESS: "1" };
+  // The first runs until it is told to quit: a self-test would end its services while the second still boots on them.
   const first = startRun(t, headless);
   await first.waitFor(READY);
-  const second = startRun(t, headless);
+  const second = startRun(t, { ...headless, VELMORIN_SELFTEST: "1" });
   // Past the lock, the second launch boots: it adopts the first one's healthy services and opens its editor on a profile of its own.
   await second.waitFor(READY);
   assert.match(second.stdout(), /app already healthy on :\d+ — adopting/);
   const held = second.lines.filter((line) => /\[shell\] profile .* is in use by another launch \(Chromium pid \d+\); this launch uses a fresh profile of its own/.test(line.text));
   assert.equal(held.length, 1, second.stderr());
   assert.equal((await second.exited).code, 0, second.stderr());
+  first.child.kill("SIGTERM");
   assert.equal((await first.exited).code, 0, first.stderr());
 });
 

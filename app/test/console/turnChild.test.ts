@@ -484,7 +484,10 @@ describe("the taps", () => {
     await h.run({ resumeSessionId: null });
     await sleep(50);
     const last = readFileSync(join(folder, "last-turn.jsonl"), "utf8").trim().split("\n");
-    assert.deepEqual(last, ['{"type":"assistant-text","text":"hello"}', '{"tap":"stderr","text":"warn\\n"}', '{"type":"result","ok":true}']);
+    // Output and error chunks come through two pipes, which a loaded machine may hand over in either order.
+    const [errors, output] = [last.filter((l) => l.startsWith('{"tap"')), last.filter((l) => !l.startsWith('{"tap"'))];
+    assert.deepEqual(output, ['{"type":"assistant-text","text":"hello"}', '{"type":"result","ok":true}']);
+    assert.deepEqual(errors, ['{"tap":"stderr","text":"warn\\n"}']);
     const logDir = join(folder, "turn-logs");
     assert.equal(statSync(logDir).mode & 0o777, 0o700);
     assert.deepEqual(readdirSync(logDir), ["turn-1-1-attempt-1.jsonl"]);

@@ -108,13 +108,16 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
   });
 
   test("a perception client leases the page it then adopts over the debugging port; the next acquire waits for the release", async () => {
+    const asked = Date.now();
     const lease = await post("/perception/acquire");
     assert.equal(lease.status, 200);
     assert.equal(lease.body.marker, "data:text/plain,velmorin-perception");
     assert.ok((await pageUrls()).includes(String(lease.body.marker)), "the marker page is on the debugging port");
     const busy = await post("/perception/acquire");
     assert.equal(busy.status, 409);
-    assert.ok(Number(busy.body.retryAfterMs) > 59_000);
+    // The rest of the minute's lease, less what a loaded machine took between the two calls.
+    const retryAfterMs = Number(busy.body.retryAfterMs);
+    assert.ok(retryAfterMs <= 60_000 && retryAfterMs >= 60_000 - (Date.now() - asked) - 1000, `retry after ${retryAfterMs} ms`);
     assert.deepEqual((await post("/perception/release", { token: lease.body.token })).body, { ok: true });
     assert.equal((await post("/perception/acquire")).status, 200);
   });
