@@ -127,16 +127,24 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     ...services.headless.headlessWebPreferences(),
   };
   shell.warmUp?.("", editorWindow);
+  // Who holds the app's port is read from the socket tables from the moment the app server answers,
+  // while the other service starts and the window is made; the page waits for the answer.
+  let ownerCheck: Promise<boolean> | null = null;
+  const checkOwner = (url: string) => {
+    if (ownerCheck) return ownerCheck;
+    ownerCheck = ctx.appAddressOwned(url);
+    ownerCheck.catch(() => {});
+    return ownerCheck;
+  };
   const { appUrl, mcpUrl } = await supervisor.start({
     onFatal,
     renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,
     renderCtl: `http://127.0.0.1:${state.RENDER_CTL_PORT}`,
+    onAppHealthy: checkOwner,
   });
   ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);
   state.appUrl = appUrl;
-  // Who holds the app's port is read from the socket tables while the window is made; the page waits for the answer.
-  const appAddressOwned = ctx.appAddressOwned(appUrl);
-  appAddressOwned.catch(() => {});
+  const appAddressOwned = checkOwner(appUrl);
 
   // 2. The editor window, its page not yet loaded.
   const win = await shell.createWindow(editorWindow);

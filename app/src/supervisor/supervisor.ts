@@ -34,6 +34,8 @@ type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildPr
 export interface StartOptions extends RenderBases {
   onFatal?: FatalCallback;
   skipDistCheck?: boolean;
+  /** Called with the app server's address as soon as it is healthy, which may be before `start` answers. */
+  onAppHealthy?: (appUrl: string) => void;
 }
 
 export interface SupervisorOptions {
@@ -411,7 +413,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
     toolServerBase = commands.toolServerEnvBase({ ...bases, appUrl, signingKey, verUrl });
     const app = commands.appLaunch(appPort, bases);
     await Promise.all([
-      ensure({ name: "app", ...app, port: appPort, healthy: () => appHealthy(appPort) }, startOptions.onFatal),
+      ensure({ name: "app", ...app, port: appPort, healthy: () => appHealthy(appPort) }, startOptions.onFatal).then(() => startOptions.onAppHealthy?.(appUrl)),
       ensure(buildMcpSpec("mcp", mcpPort), startOptions.onFatal),
     ]);
     return { appUrl, mcpUrl };

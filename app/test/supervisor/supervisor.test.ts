@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
-import { createSupervisor, HEALTH_POLL_MS, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { createSupervisor, HEALTH_POLL_MS, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -64,7 +64,7 @@ async function harness(
     await supervisor.stop();
     home.cleanup();
   });
-  const start = () => supervisor.start({ skipDistCheck: true, onFatal: (name) => fatal.push(name) });
+  const start = (extra: StartOptions = {}) => supervisor.start({ skipDistCheck: true, onFatal: (name) => fatal.push(name), ...extra });
   const stateDir = join(home.dir, ".velmorin");
   return { supervisor, start, logs, out, fatal, envDir, stateDir, appPort: appPort!, mcpPort: mcpPort!, home, root, env: fullEnv };
 }
@@ -73,8 +73,10 @@ const childEnv = (envDir: string, role: string) => JSON.parse(readFileSync(join(
 
 test("start spawns both children with their layered environments and echoes their output", { skip: posixOnly }, async (t) => {
   const h = await harness(t, { EXPORT_SIGNING_KEY: "fixed-key", VELMORIN_STATE_DIR: "/should/be/replaced" });
-  const urls = await h.start();
+  const told: string[] = [];
+  const urls = await h.start({ onAppHealthy: (url) => void told.push(url) });
   assert.deepEqual(urls, { appUrl: `http://127.0.0.1:${h.appPort}`, mcpUrl: `http://127.0.0.1:${h.mcpPort}/mcp` });
+  assert.deepEqual(told, [urls.appUrl], "told once, as soon as the app server answered");
   assert.ok(h.logs.has(`[supervisor] app healthy on :${h.appPort}.`));
   assert.ok(h.logs.has(`[supervisor] mcp healthy on :${h.mcpPort}.`));
   const app = childEnv(h.envDir, "app");
