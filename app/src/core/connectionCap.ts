@@ -12,10 +12,11 @@
  * taken over by an upgrade is busy for good. A plain TCP server has no idle
  * connections.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { Server as HttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
 
 export function capConnections(server: Server, max: number): Server {
+  const speaksHttp = server instanceof HttpServer;
   // Map order is the order in which connections became idle: the first is the oldest.
   const idle = new Map<Socket, true>();
   const open = new Set<Socket>();
@@ -37,7 +38,7 @@ export function capConnections(server: Server, max: number): Server {
       oldest.value.destroy();
     }
     open.add(socket);
-    idle.set(socket, true);
+    if (speaksHttp) idle.set(socket, true);
     socket.once("close", () => forget(socket));
   });
 

@@ -31,7 +31,12 @@ export interface PeerCheckOptions {
   /** Reads one socket table; by default a reader that serves every check waiting when it begins. */
   readTable?: SocketTableRead;
   log?: (line: string) => void;
+  /** The clock of the refusal log's quiet period. */
+  now?: () => number;
 }
+
+/** A flood of refused connections logs one line per this period, so it cannot push the useful lines out of the log. */
+export const REFUSAL_LOG_EVERY_MS = 60_000;
 
 /** An address of a /proc/net/tcp or tcp6 table ("0100007F" or 32 hex digits) in Node's text form. */
 export function addressFromProcNet(hex: string): string | null {
@@ -117,7 +122,8 @@ export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
 
 /**
  * Closes every connection of another user on `server` before a byte of it is
- * read. Call before `listen`; `name` goes into the one log line per refusal.
+ * read. Call before `listen`; `name` goes into the log line of a refusal
+ * (one per minute at most, counting the refusals it did not log).
  * A connection is held unread (the server pauses it on accept) until its owner
  * is known, and only then is it handed to the server's connection listeners;
  * a refused one is reset, so it leaves no closing socket behind on our side.
@@ -126,6 +132,21 @@ export function refuseOtherUsers(server: Server, name: string, options: PeerChec
   if ((options.platform ?? process.platform) !== "linux") return server;
   const check = createPeerCheck(options);
   const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? Date.now;
+  let loggedAt = -Infinity;
+  let unlogged = 0;
+  const logRefusal = () => {
+    if (now() - loggedAt < REFUSAL_LOG_EVERY_MS) {
+      unlogged++;
+      return;
+    }
+    const more = unlogged > 0 ? ` (${unlogged} more closed since the last such line)` : "";
+    log(
+      `[peer] ${name}: closed a connection from a program of another user of this machine (only your own programs may use the app's services)${more}`,
+    );
+    loggedAt = now();
+    unlogged = 0;
+  };
   const gated = server as Server & { pauseOnConnect: boolean };
   gated.pauseOnConnect = true;
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
@@ -139,9 +160,7 @@ export function refuseOtherUsers(server: Server, name: string, options: PeerChec
       socket.off("error", ignore);
       if (socket.destroyed) return;
       if (!ours) {
-        log(
-          `[peer] ${name}: closed a connection from a program of another user of this machine (only your own programs may use the app's services)`,
-        );
+        logRefusal();
         socket.resetAndDestroy();
         return;
       }

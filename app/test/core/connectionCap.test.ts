@@ -4,7 +4,7 @@
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { connect, type Socket } from "node:net";
+import { connect, createServer as createNetServer, type Socket } from "node:net";
 import { createServer, type ServerResponse } from "node:http";
 import { capConnections } from "../../src/core/connectionCap.ts";
 
@@ -79,4 +79,21 @@ test("past the cap the oldest idle connection goes first, a busy one never, and 
   const next = await client(port);
   assert.match(await next.ask("/"), /^HTTP\/1\.1 200/);
   assert.equal(busy.isClosed(), true, "the connection whose answer ended became the idle one to close");
+});
+
+test("a plain TCP listener has no idle connections to close: past the cap the newcomer is closed", async (t) => {
+  const server = createNetServer(() => {});
+  capConnections(server, 2);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const held = [await client(port), await client(port)];
+  t.after(() => {
+    for (const c of held) c.socket.destroy();
+    server.close();
+  });
+  await settle();
+  const refused = await client(port);
+  await refused.closed;
+  await settle();
+  assert.deepEqual(held.map((c) => c.isClosed()), [false, false]);
 });

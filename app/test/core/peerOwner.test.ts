@@ -185,6 +185,28 @@ describe("a guarded listener under many connections", { skip: process.platform !
     assert.deepEqual(seen, []);
     assert.deepEqual(logged, ["[peer] test: closed a connection from a program of another user of this machine (only your own programs may use the app's services)"]);
   });
+
+  test("a flood of refused connections logs one line a minute, counting the ones it left out", async (t) => {
+    let clock = 0;
+    const logged: string[] = [];
+    const server = guardLoopbackListener(createServer((_req, res) => res.end("ok")), "test", {
+      readTable: async () => null,
+      log: (line) => logged.push(line),
+      now: () => clock,
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => server.close());
+    const port = (server.address() as { port: number }).port;
+
+    assert.deepEqual(await rawRequestsAtOnce(port, 5), ["", "", "", "", ""]);
+    clock += 59_000;
+    await rawRequestsAtOnce(port, 1);
+    assert.equal(logged.length, 1);
+    clock += 1_000;
+    await rawRequestsAtOnce(port, 1);
+    assert.equal(logged.length, 2);
+    assert.match(logged[1]!, /another user of this machine .*\(5 more closed since the last such line\)$/);
+  });
 });
 
 /** What another OS user's raw request to a port gets back: the answer's text, or "" when the connection was closed unanswered. */
