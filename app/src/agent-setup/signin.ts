@@ -92,6 +92,7 @@ function withoutBacktrace(lines: string[]): string[] {
   let inTrace = false;
   for (const line of lines) {
     if (/^\s*stack backtrace:\s*$/i.test(line)) {
+      while (kept.length > 0 && kept.at(-1)!.trim() === "") kept.pop();
       inTrace = true;
       continue;
     }
@@ -348,10 +349,12 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
     }
     const text =
       joined !== "" ? joined : run.code === 0 ? "the agent did not return READY" : run.code === null ? "the agent was stopped before it answered" : `exited with code ${run.code}`;
+    const signedOut = driver?.detectAuthError(text) ?? null;
+    // A sign-in failure is said in our words: the tool's own advice ("/login", an API-key variable) is not the way here.
     return {
       ok: false,
-      authError: driver?.detectAuthError(text) != null,
-      detail: withoutOtherServerNoise(text).slice(-DETAIL_CHARS),
+      authError: signedOut !== null,
+      detail: signedOut !== null ? `${signedOut} Sign in again in agent setup.` : withoutOtherServerNoise(text).slice(-DETAIL_CHARS),
     };
   }
 

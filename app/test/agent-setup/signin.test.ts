@@ -185,7 +185,7 @@ exit 0`,
       assert.equal(mode, "700");
       assert.equal(existsSync(cwd!), false);
       writeScript(tool, "echo 'Invalid API key · Please run /login' >&2; exit 1");
-      assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: true, detail: "Invalid API key · Please run /login" });
+      assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: true, detail: "Claude Code is not logged in (or its login expired). Sign in again in agent setup." });
       writeScript(tool, "exit 4");
       assert.deepEqual(await service(tool).test("claude", ""), { ok: false, authError: false, detail: "exited with code 4" });
       assert.deepEqual(await service(null).test("claude", ""), {
@@ -221,6 +221,10 @@ exit 0`,
       const failed = await service(tool, {}, { drivers }).test("codex", "http://127.0.0.1:4200/mcp");
       assert.equal(failed.ok, false);
       assert.ok(!(failed as { detail: string }).detail.includes("rmcp::"), "other servers' noise is dropped");
+      // A failure Codex reports with its stack trace keeps the error line and drops the frames.
+      writeFileSync(out, `Error: the model is not available\n\nStack backtrace:\n${Array.from({ length: 12 }, (_, i) => `  ${i}: <unknown>`).join("\n")}\n`);
+      const traced = await service(tool, {}, { drivers }).test("codex", "http://127.0.0.1:4200/mcp");
+      assert.deepEqual(traced, { ok: false, authError: false, detail: "Error: the model is not available" });
     });
   });
 
@@ -288,8 +292,7 @@ describe("connection test with the real Codex", () => {
     const answer = await createSignin(ctx, createSetupStatus(ctx), { drivers: driversInHome(env).drivers, testTimeoutMs: 60_000 }).test("codex", "");
     assert.equal(answer.ok, false);
     const detail = answer.ok ? "" : answer.detail;
-    assert.match(detail, /Not logged in/);
-    assert.doesNotMatch(detail, /backtrace|<unknown>|^\s*\d+:/im);
+    assert.equal(detail, "Codex is not logged in (or its login expired). Sign in again in agent setup.");
     assert.equal(answer.ok ? null : answer.authError, true);
   });
 });
