@@ -215,10 +215,14 @@ export function createSupervisor(options: SupervisorOptions = {}) {
         record.onFatal?.(spec.name);
         return;
       }
-      const why = spawnError ? ` (could not start: ${spawnError.message})` : "";
-      error(
-        `[supervisor] ${spec.name} exited (code=${code ?? "null"} signal=${signal ?? "null"})${why}; restarting (${verdict.count}/${RESTART_CAP})`,
-      );
+      const how = spawnError
+        ? `could not start: ${spawnError.message}`
+        : code !== null
+          ? `exited with code ${code}`
+          : signal !== null
+            ? `was killed (${signal})`
+            : "ended";
+      error(`[supervisor] ${spec.name} ${how}; restarting (${verdict.count}/${RESTART_CAP})`);
       try {
         spawnManaged(record.spec, record.onFatal);
       } catch (err) {

@@ -147,7 +147,7 @@ test("a runner that cannot be spawned is an exit: restarted, given up, named in 
   await waitFor(() => h.fatal.length === 2);
   assert.deepEqual(h.fatal.sort(), ["app", "mcp"], "one fatal call per service");
   for (const name of ["app", "mcp"]) {
-    for (const n of [1, 2, 3]) assert.ok(h.logs.has(`[supervisor] ${name} exited (code=null signal=null)`) && h.logs.has(`restarting (${n}/3)`));
+    for (const n of [1, 2, 3]) assert.ok(h.logs.has(`[supervisor] ${name} could not start: `) && h.logs.has(`restarting (${n}/3)`));
     assert.ok(h.logs.has(`[supervisor] ${name} crashed 3x within 30s — giving up.`));
   }
 });
@@ -169,7 +169,7 @@ test("a child that crashes at once is restarted three times, then given up with 
   const h = await harness(t, { FAKE_APP_MODE: "crash" });
   await assert.rejects(h.start(), { message: "app exited before becoming healthy" });
   assert.deepEqual(h.fatal, ["app"]);
-  const restarts = h.logs.lines.filter((l) => l.startsWith("[supervisor] app exited (code=3 signal=null); restarting"));
+  const restarts = h.logs.lines.filter((l) => l.startsWith("[supervisor] app exited with code 3; restarting"));
   assert.deepEqual(restarts.map((l) => l.slice(-5)), ["(1/3)", "(2/3)", "(3/3)"]);
   assert.ok(h.supervisor.recentLog().includes("[app] app crashing"));
   await new Promise((r) => setTimeout(r, 300));

@@ -192,7 +192,7 @@ test("an app server that crashes at once is restarted three times, then given up
     message: "app exited before becoming healthy",
   });
   assert.deepEqual(h.fatal, ["app"]);
-  assert.equal(h.logs.lines.filter((l) => l.startsWith("[supervisor] app exited (code=1 signal=null); restarting")).length, 3);
+  assert.equal(h.logs.lines.filter((l) => l.startsWith("[supervisor] app exited with code 1; restarting")).length, 3);
   assert.ok(h.logs.has("[supervisor] app crashed 3x within 30s — giving up."));
 });
 
