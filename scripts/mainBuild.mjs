@@ -138,3 +138,12 @@ export const ensureMainBuild = (options) => ensureBuild("main", options);
 export function ensureServiceBuilds(options) {
   return Promise.all(SERVICE_BUILDS.map((name) => ensureBuild(name, options)));
 }
+
+/** Ends the builder's helper process once the builds are done, so the app does not carry it for its whole run. */
+export async function stopBuilder() {
+  try {
+    (await import("esbuild")).stop();
+  } catch {
+    // No builder was ever loaded, or it has gone already.
+  }
+}

@@ -3,7 +3,7 @@
 // headless when there is no display; its headless agent-computer mode
 // (`VELMORIN_HEADLESS=1`) is never switched on here.
 import { pathToFileURL } from "node:url";
-import { ensureMainBuild, ensureServiceBuilds } from "./mainBuild.mjs";
+import { ensureMainBuild, ensureServiceBuilds, stopBuilder } from "./mainBuild.mjs";
 import { ensureSetup } from "./setup.mjs";
 
 /** A deployment address that resolves nowhere (the `.invalid` top-level domain is reserved). */
@@ -24,6 +24,7 @@ if (!process.env.VITE_CONVEX_URL) {
 // bundle cannot be built runs from its sources; the supervisor finds out which.
 const fromSources = process.env.VELMORIN_FROM_SOURCES === "1";
 const [bundle] = fromSources ? [null] : await Promise.all([ensureMainBuild(), ensureServiceBuilds()]);
+await stopBuilder();
 let getShell;
 if (bundle) {
   ({ getShell } = await import(pathToFileURL(bundle).href));
