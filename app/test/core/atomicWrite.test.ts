@@ -64,7 +64,8 @@ describe("atomicWriteFileSync", () => {
       const rename = flakyRename(0, "EBUSY");
       atomicWriteFileSync(target, "v", "utf8", { fs: { renameSync: rename.renameSync }, pid: 4242 });
       assert.equal(rename.seen.length, 1);
-      assert.match(rename.seen[0]!, /\/x\.json\.4242\.[0-9a-f]{8}\.tmp$/);
+      // A process of the machine that has that id just now adds its start time to the tag.
+      assert.match(rename.seen[0]!, /\/x\.json\.4242(-\d+)?\.[0-9a-f]{8}\.tmp$/);
       assert.notEqual(tempPathFor(target), tempPathFor(target));
     }));
 

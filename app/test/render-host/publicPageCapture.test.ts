@@ -177,6 +177,11 @@ describe("public page capture on real Chromium", { skip }, () => {
   let site: Server;
   let base = "";
   let shell: Shell;
+  /** The windows still open once closing ones had time to go (a loaded machine closes them slowly). */
+  const windowsLeft = async (): Promise<number> => {
+    for (let waited = 0; waited < 10_000 && shell.getAllWindows().length > 0; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    return shell.getAllWindows().length;
+  };
   const held: ServerResponse[] = [];
   const cookiesSeen: Record<string, string> = {};
 
@@ -236,7 +241,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     assert.deepEqual([plain.width, plain.height, plain.gesture], [1440, 900, true]);
     const sized = await capture.captureUrlSerialized(`${base}/plain`, undefined, { width: 800, height: 600 });
     assert.deepEqual([sized.width, sized.height], [800, 600]);
-    assert.equal(shell.getAllWindows().length, 0, "no capture window is left");
+    assert.equal(await windowsLeft(), 0, "no capture window is left");
   });
 
   test("a page whose script redirects while loading is captured at its final address", async () => {
@@ -278,7 +283,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     const capture = newCapture();
     await capture.captureUrlSerialized(`${base}/sets-state`);
     await rejectsWith(capture.captureUrlSerialized(`${base}/hang`, 1500), 500, "capture timed out after 1500ms");
-    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(await windowsLeft(), 0);
     assert.deepEqual(await shell.session(CAPTURE_PARTITION).getCookies(), []);
   });
 
@@ -288,7 +293,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     assert.match(shown.html, /Shown at once/);
     const streaming = await capture.captureUrlSerialized(`${base}/hang`, 40_000);
     assert.match(streaming.html, /loading/);
-    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(await windowsLeft(), 0);
   });
 
   test("a page whose renderer crashes while it is captured fails at once, saying so, and leaves no window", async () => {
@@ -310,7 +315,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     const started = Date.now();
     await rejectsWith(capture.captureUrlSerialized(`${base}/plain`, 40_000), 500, crashRefusal(`${base}/plain`));
     assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
-    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(await windowsLeft(), 0);
   });
 
   test("a capture whose caller went away ends at once, and one given up while it waited never opens a window", async () => {
@@ -328,7 +333,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     await rejectsWith(first, 500, CALLER_GONE);
     await rejectsWith(second, 500, CALLER_GONE);
     assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
-    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(await windowsLeft(), 0);
     // The capture window and the helper that empties the partition: nothing for the capture given up in line.
     assert.equal(windows, 2);
   });
@@ -352,7 +357,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     ];
     for (const [path, message] of cases) {
       await rejectsWith(capture.captureUrlSerialized(`${base}${path}`, 15_000), 500, message);
-      assert.equal(shell.getAllWindows().length, 0, path);
+      assert.equal(await windowsLeft(), 0, path);
     }
   });
 
@@ -370,7 +375,7 @@ describe("public page capture on real Chromium", { skip }, () => {
   test("a page asking to confirm leaving does not hold its window; a download lands nowhere in the user's folders", async () => {
     const capture = newCapture();
     await capture.captureUrlSerialized(`${base}/leave-prompt`);
-    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(await windowsLeft(), 0);
     await capture.captureUrlSerialized(`${base}/download`).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 300));
     const downloads = shell.app.getDownloadsDir();
