@@ -14,6 +14,7 @@ import { runInCaptureWorld } from "../capture/serializerWorld.ts";
 import { pageExceptionText } from "./pageErrors.ts";
 import type { SerialQueue } from "./serialQueue.ts";
 import { sleep } from "../core/clock.ts";
+import { evaluate, settledWithin, stopLoadingOrTimeout, whenClosed } from "./pageWaits.ts";
 
 export const CAPTURE_TIME_LIMIT_MS = 90_000;
 export const BOT_CHECK_WAIT_MS = 12_000;
@@ -142,12 +143,144 @@ export function captureTarget(url: string): URL {
   return parsed;
 }
 
+/** What one capture's steps read: its waits and its clock. */
+interface CaptureClock {
+  timings: CaptureTimings;
+  now: () => number;
+}
+
+/** Nothing a captured page downloads lands in the user's downloads folder; it is deleted once done. */
+function discardDownload(download: Download): void {
+  const path = join(tmpdir(), `velmorin-capture-discard-${randomUUID()}`);
+  download.setSavePath(path);
+  download.onDone(() => rmSync(path, { force: true }));
+}
+
+async function captureWindow(shell: Shell, offscreen: boolean, viewport: CaptureViewport | undefined): Promise<ShellWindow> {
+  const size = viewport ?? DEFAULT_CAPTURE_VIEWPORT;
+  const win = await shell.createWindow({
+    width: size.width,
+    height: size.height,
+    show: false,
+    offscreen,
+    partition: CAPTURE_PARTITION,
+    backgroundThrottling: false,
+  });
+  // Unloading the page never waits for anyone: a request to confirm leaving is always overridden.
+  win.page.setDialogHandler((dialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" }));
+  return win;
+}
+
+/** The page started a new navigation while loading (a script or meta redirect): wait for the chain to end. */
+async function settleRedirects(page: ShellPage, clock: CaptureClock): Promise<void> {
+  const { timings, now } = clock;
+  const deadline = now() + timings.redirectSettleMs;
+  for (;;) {
+    if (now() > deadline) throw new Error("redirected load did not settle in time");
+    if (page.isLoading()) {
+      await stopLoadingOrTimeout(page, Math.max(deadline - now(), STOP_WAIT_FLOOR_MS));
+      continue;
+    }
+    // A chained redirect may follow a moment later.
+    await sleep(timings.redirectQuietMs);
+    if (!page.isLoading()) return;
+  }
+}
+
+async function load(page: ShellPage, url: string, clock: CaptureClock): Promise<void> {
+  try {
+    const loading = page.load(url);
+    // A late failure of a page already taken as it stands is nobody's.
+    loading.catch(() => {});
+    // Shown but never done loading (a picture or font whose server never answers): it is captured as it stands.
+    if (!(await settledWithin(loading, clock.timings.loadWaitMs)) && /^https?:/i.test(page.url())) return;
+    await loading;
+  } catch (error) {
+    if (!(error instanceof PageLoadError)) throw error;
+    // The engine reports both as an aborted load that left the window blank; serializing that would be a lie.
+    if (error.isDownload) throw new Error(downloadRefusal(url), { cause: error });
+    if (error.errorCode !== ABORTED) throw error;
+    if (!error.committed) throw new Error(noPageRefusal(url), { cause: error });
+    await settleRedirects(page, clock);
+  }
+}
+
+/** Loads the page, lets it settle, waits out a bot check and serializes it. */
+async function serializePage(page: ShellPage, url: string, source: string, clock: CaptureClock): Promise<SerializerAnswer> {
+  const { timings, now } = clock;
+  await load(page, url, clock);
+  // A page whose fonts cannot be waited for, or do not come in time, is captured as it is.
+  await settledWithin(evaluate(page, FONTS_READY), timings.fontsWaitMs);
+  await sleep(timings.layoutGraceMs);
+  const botCheckDeadline = now() + timings.botCheckWaitMs;
+  // Many bot checks clear themselves within the wait.
+  while ((await evaluate(page, BOT_CHECK_PROBE)) === true) {
+    if (now() >= botCheckDeadline) throw new CaptureError(422, botCheckRefusal(url));
+    await sleep(timings.botCheckPollMs);
+  }
+  if (!page.debugger.isAttached()) await page.debugger.attach();
+  const answer = (await runInCaptureWorld(page.debugger, source, pageExceptionText)) as Record<string, unknown> | null | undefined;
+  if (!answer || typeof answer.html !== "string" || answer.html === "") {
+    throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : "domCloner returned no HTML");
+  }
+  return answer as SerializerAnswer;
+}
+
+/** Cookies, site storage and then the HTTP cache; failures are ignored, the next capture must still run. */
+async function emptyPartition(shell: Shell, offscreen: boolean, closeWaitMs: number): Promise<void> {
+  const session = () => shell.session(CAPTURE_PARTITION);
+  // The engine empties site data only through a page of the partition, and the capture's own page is gone by now.
+  const helper = await shell.createWindow({ width: 320, height: 240, show: false, offscreen, partition: CAPTURE_PARTITION }).catch(() => null);
+  try {
+    await session()
+      .clearStorageData()
+      .catch(() => {});
+    await session()
+      .clearCache()
+      .catch(() => {});
+  } finally {
+    if (helper) {
+      helper.destroy();
+      await whenClosed(helper, closeWaitMs);
+    }
+  }
+}
+
+/** Ends a capture early: at its limit, when its page crashed or when its caller went away; `stop` removes the watch. */
+function captureEnds(page: ShellPage, url: string, timeLimitMs: number, signal: AbortSignal | undefined) {
+  let timer: NodeJS.Timeout | undefined;
+  let offGone = () => {};
+  let offAbort = () => {};
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`capture timed out after ${timeLimitMs}ms`)), timeLimitMs);
+  });
+  // A crashed page never answers again: the capture fails now, not at its limit.
+  const crashed = new Promise<never>((_, reject) => {
+    offGone = page.onRenderProcessGone(() => reject(new Error(crashRefusal(url))));
+  });
+  // A caller that went away ends its capture too, so the next one in the queue need not wait for it.
+  const abandoned = new Promise<never>((_, reject) => {
+    const abort = () => reject(new Error(CALLER_GONE));
+    // The caller may have gone while the window was being made: the event has fired already then.
+    if (signal?.aborted) abort();
+    signal?.addEventListener("abort", abort, { once: true });
+    offAbort = () => signal?.removeEventListener("abort", abort);
+  });
+  return {
+    ends: [limit, crashed, abandoned],
+    stop() {
+      offGone();
+      offAbort();
+      clearTimeout(timer);
+    },
+  };
+}
+
 export type PublicPageCapture = ReturnType<typeof createPublicPageCapture>;
 
 export function createPublicPageCapture(options: PublicPageCaptureOptions) {
-  const { shell } = options;
+  const { shell, offscreen } = options;
   const readFile = options.readFile ?? ((path: string) => fsReadFile(path, "utf8"));
-  const now = options.now ?? Date.now;
   const defaultLimitMs = options.timeLimitMs ?? CAPTURE_TIME_LIMIT_MS;
   const timings: CaptureTimings = {
     botCheckWaitMs: BOT_CHECK_WAIT_MS,
@@ -160,152 +293,13 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     fontsWaitMs: FONTS_WAIT_MS,
     ...options.timings,
   };
+  const clock: CaptureClock = { timings, now: options.now ?? Date.now };
   let serializerSource: string | null = null;
-
-  const session = () => shell.session(CAPTURE_PARTITION);
 
   /** Read once for the life of the process; a failed read is not kept, so the next capture reads again. */
   async function serializer(): Promise<string> {
     serializerSource ??= await readFile(options.clonerPath());
     return serializerSource;
-  }
-
-  /** Nothing a captured page downloads lands in the user's downloads folder; it is deleted once done. */
-  function discardDownload(download: Download): void {
-    const path = join(tmpdir(), `velmorin-capture-discard-${randomUUID()}`);
-    download.setSavePath(path);
-    download.onDone(() => rmSync(path, { force: true }));
-  }
-
-  async function captureWindow(viewport: CaptureViewport | undefined): Promise<ShellWindow> {
-    const size = viewport ?? DEFAULT_CAPTURE_VIEWPORT;
-    const win = await shell.createWindow({
-      width: size.width,
-      height: size.height,
-      show: false,
-      offscreen: options.offscreen,
-      partition: CAPTURE_PARTITION,
-      backgroundThrottling: false,
-    });
-    // Unloading the page never waits for anyone: a request to confirm leaving is always overridden.
-    win.page.setDialogHandler((dialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" }));
-    return win;
-  }
-
-  /** Runs `expression` in the page as a user gesture and answers its awaited value. */
-  async function evaluate(page: ShellPage, expression: string): Promise<unknown> {
-    if (!page.debugger.isAttached()) await page.debugger.attach();
-    const answer = await page.debugger.sendCommand("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (answer.exceptionDetails) throw new Error(pageExceptionText(answer.exceptionDetails));
-    return answer.result.value;
-  }
-
-  /** True when `work` settled within `ms`; it is left to run on otherwise. */
-  function settledWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-    const done = work.then(
-      () => true,
-      () => true,
-    );
-    return Promise.race([done, late]).finally(() => clearTimeout(timer));
-  }
-
-  function stopLoadingOrTimeout(page: ShellPage, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        off();
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      const off = page.onDidStopLoading(done);
-    });
-  }
-
-  /** The page started a new navigation while loading (a script or meta redirect): wait for the chain to end. */
-  async function settleRedirects(page: ShellPage): Promise<void> {
-    const deadline = now() + timings.redirectSettleMs;
-    for (;;) {
-      if (now() > deadline) throw new Error("redirected load did not settle in time");
-      if (page.isLoading()) {
-        await stopLoadingOrTimeout(page, Math.max(deadline - now(), STOP_WAIT_FLOOR_MS));
-        continue;
-      }
-      // A chained redirect may follow a moment later.
-      await sleep(timings.redirectQuietMs);
-      if (!page.isLoading()) return;
-    }
-  }
-
-  async function load(page: ShellPage, url: string): Promise<void> {
-    try {
-      const loading = page.load(url);
-      // A late failure of a page already taken as it stands is nobody's.
-      loading.catch(() => {});
-      // Shown but never done loading (a picture or font whose server never answers): it is captured as it stands.
-      if (!(await settledWithin(loading, timings.loadWaitMs)) && /^https?:/i.test(page.url())) return;
-      await loading;
-    } catch (error) {
-      if (!(error instanceof PageLoadError)) throw error;
-      // The engine reports both as an aborted load that left the window blank; serializing that would be a lie.
-      if (error.isDownload) throw new Error(downloadRefusal(url), { cause: error });
-      if (error.errorCode !== ABORTED) throw error;
-      if (!error.committed) throw new Error(noPageRefusal(url), { cause: error });
-      await settleRedirects(page);
-    }
-  }
-
-  async function work(page: ShellPage, url: string, source: string): Promise<SerializerAnswer> {
-    await load(page, url);
-    // A page whose fonts cannot be waited for, or do not come in time, is captured as it is.
-    await settledWithin(evaluate(page, FONTS_READY), timings.fontsWaitMs);
-    await sleep(timings.layoutGraceMs);
-    const botCheckDeadline = now() + timings.botCheckWaitMs;
-    // Many bot checks clear themselves within the wait.
-    while ((await evaluate(page, BOT_CHECK_PROBE)) === true) {
-      if (now() >= botCheckDeadline) throw new CaptureError(422, botCheckRefusal(url));
-      await sleep(timings.botCheckPollMs);
-    }
-    if (!page.debugger.isAttached()) await page.debugger.attach();
-    const answer = (await runInCaptureWorld(page.debugger, source, pageExceptionText)) as Record<string, unknown> | null | undefined;
-    if (!answer || typeof answer.html !== "string" || answer.html === "") {
-      throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : "domCloner returned no HTML");
-    }
-    return answer as SerializerAnswer;
-  }
-
-  function whenClosed(win: ShellWindow): Promise<void> {
-    if (win.isDestroyed()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        off();
-        resolve();
-      };
-      const timer = setTimeout(done, timings.closeWaitMs);
-      const off = win.onClosed(done);
-      if (win.isDestroyed()) done();
-    });
-  }
-
-  /** Cookies, site storage and then the HTTP cache; failures are ignored, the next capture must still run. */
-  async function emptyPartition(): Promise<void> {
-    // The engine empties site data only through a page of the partition, and the capture's own page is gone by now.
-    const helper = await shell.createWindow({ width: 320, height: 240, show: false, offscreen: options.offscreen, partition: CAPTURE_PARTITION }).catch(() => null);
-    try {
-      await session()
-        .clearStorageData()
-        .catch(() => {});
-      await session()
-        .clearCache()
-        .catch(() => {});
-    } finally {
-      if (helper) {
-        helper.destroy();
-        await whenClosed(helper);
-      }
-    }
   }
 
   /** Loads, settles, checks and serializes one public page; answers the serializer's result unchanged. */
@@ -314,42 +308,24 @@ export function createPublicPageCapture(options: PublicPageCaptureOptions) {
     if (signal?.aborted) throw new Error(CALLER_GONE);
     const source = await serializer();
     // Set on every capture: a capture browser that ended comes back with a fresh session.
-    session().setDownloadHandler(discardDownload);
+    shell.session(CAPTURE_PARTITION).setDownloadHandler(discardDownload);
     let win: ShellWindow | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    let offGone = () => {};
-    let offAbort = () => {};
+    let stopWatch = () => {};
     try {
-      win = await captureWindow(viewport);
-      const page = win.page;
-      const running = work(page, url, source);
+      win = await captureWindow(shell, offscreen, viewport);
+      const running = serializePage(win.page, url, source, clock);
       // Work still going after a time-out ends with its window; its late failure is nobody's.
       running.catch(() => {});
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`capture timed out after ${timeLimitMs}ms`)), timeLimitMs);
-      });
-      // A crashed page never answers again: the capture fails now, not at its limit.
-      const crashed = new Promise<never>((_, reject) => {
-        offGone = page.onRenderProcessGone(() => reject(new Error(crashRefusal(url))));
-      });
-      // A caller that went away ends its capture too, so the next one in the queue need not wait for it.
-      const abandoned = new Promise<never>((_, reject) => {
-        const abort = () => reject(new Error(CALLER_GONE));
-        // The caller may have gone while the window was being made: the event has fired already then.
-        if (signal?.aborted) abort();
-        signal?.addEventListener("abort", abort, { once: true });
-        offAbort = () => signal?.removeEventListener("abort", abort);
-      });
-      return await Promise.race([running, limit, crashed, abandoned]);
+      const watch = captureEnds(win.page, url, timeLimitMs, signal);
+      stopWatch = watch.stop;
+      return await Promise.race([running, ...watch.ends]);
     } finally {
-      offGone();
-      offAbort();
-      clearTimeout(timer);
+      stopWatch();
       if (win && !win.isDestroyed()) {
         win.destroy();
-        await whenClosed(win);
+        await whenClosed(win, timings.closeWaitMs);
       }
-      await emptyPartition();
+      await emptyPartition(shell, offscreen, timings.closeWaitMs);
     }
   }
 
