@@ -198,7 +198,40 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
+/** Runs each step after every step queued before it on the same file, whatever their outcome. */
+function createFileQueue() {
+  const writeQueues = new Map<string, Promise<void>>();
+  return function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
+    const tail = writeQueues.get(path) ?? Promise.resolve();
+    const outcome = tail.then(step);
+    const next: Promise<void> = outcome
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        if (writeQueues.get(path) === next) writeQueues.delete(path);
+      });
+    writeQueues.set(path, next);
+    return outcome;
+  };
+}
+
+type AtlasChange = (atlas: Atlas) => { atlas?: Atlas; answer: AtlasAnswer };
+
+/** The atlas files of one store: where a request's atlas lives, its reads and its queued writes. */
+interface AtlasFiles {
+  atlasDir: string;
+  model: { now: () => number };
+  projectFile(projectId: string): string;
+  scopeFor(request: Record<string, unknown>): Scope | undefined;
+  readJson(path: string): Promise<FileRead>;
+  readScope(scope: Scope, seed: boolean): Promise<{ atlas: Atlas; scope: ResolvedScope; unusable: FileRead["unusable"]; readError: unknown }>;
+  /** A queued read-change-write; any failure inside it is an answer, and the queue goes on. */
+  queuedWrite(scope: Scope, change: AtlasChange): Promise<AtlasAnswer>;
+}
+
+function createAtlasFiles(options: AtlasStoreOptions): AtlasFiles {
   const atlasDir = resolve(options.atlasDir ?? defaultAtlasDir());
   const now = options.now ?? Date.now;
   const writeFile =
@@ -206,7 +239,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
   const log = options.log ?? console.warn;
   const readBytes = options.readFile ?? ((path: string) => readFile(path));
   const model = { now };
-  const writeQueues = new Map<string, Promise<void>>();
+  const enqueue = createFileQueue();
 
   const projectFile = (projectId: string) => join(atlasDir, `${projectId}.json`);
   // A write killed half way (the app killed outright, its thread ended) leaves a copy of a whole atlas for good.
@@ -238,10 +271,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     return { value: isBlankish(value) ? undefined : value };
   }
 
-  async function readScope(
-    scope: Scope,
-    seed: boolean,
-  ): Promise<{ atlas: Atlas; scope: ResolvedScope; unusable: FileRead["unusable"]; readError: unknown }> {
+  async function readScope(scope: Scope, seed: boolean): ReturnType<AtlasFiles["readScope"]> {
     const resolved: ResolvedScope = scope.productIdentity
       ? { kind: "product", projectId: scope.projectId, productIdentity: scope.productIdentity }
       : { kind: "project", projectId: scope.projectId };
@@ -275,27 +305,7 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     await chmod(path, PRIVATE_FILE);
   }
 
-  /** Runs `step` after every step queued before it on the same file, whatever their outcome. */
-  function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
-    const tail = writeQueues.get(path) ?? Promise.resolve();
-    const outcome = tail.then(step);
-    const next: Promise<void> = outcome
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        if (writeQueues.get(path) === next) writeQueues.delete(path);
-      });
-    writeQueues.set(path, next);
-    return outcome;
-  }
-
-  /** A queued read-change-write; any failure inside it is an answer, and the queue goes on. */
-  function queuedWrite(
-    scope: Scope,
-    change: (atlas: Atlas) => { atlas?: Atlas; answer: AtlasAnswer },
-  ): Promise<AtlasAnswer> {
+  function queuedWrite(scope: Scope, change: AtlasChange): Promise<AtlasAnswer> {
     return enqueue(scope.file, async (): Promise<AtlasAnswer> => {
       try {
         const read = await readScope(scope, true);
@@ -311,199 +321,211 @@ export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
     });
   }
 
-  function scopeSummary(atlas: Atlas, scope: ResolvedScope): ScopeSummary {
-    const ids = new Set(atlas.nodes.map((n) => n.id));
-    const observed = observedEdgesWithUniqueCausalEvents(atlas.edges, atlas.nodes).filter(
-      (e) => ids.has(e.from) && ids.has(e.to),
-    );
-    return {
-      scope,
-      schemaVersion: atlas.schemaVersion,
-      updatedAt: atlas.updatedAt,
-      stateCount: atlas.nodes.length,
-      edgeCount: atlas.edges.length,
-      observedEdgeCount: observed.length,
-      observedConnectedStates: new Set(observed.flatMap((e) => [e.from, e.to])).size,
-      coverage: atlas.coverage,
-    };
-  }
+  return { atlasDir, model, projectFile, scopeFor, readJson, readScope, queuedWrite };
+}
 
-  async function readLinkedAtlases(projectId: string): Promise<{ atlas: Atlas; scope: ResolvedScope }[]> {
-    const found: { atlas: Atlas; scope: ResolvedScope }[] = [];
-    const own = (await readJson(projectFile(projectId))).value;
-    if (own !== undefined)
-      found.push({ atlas: normalizeAtlas(own, { projectId }, model), scope: { kind: "project", projectId } });
-
-    const productsDir = join(atlasDir, "products");
-    let names: string[];
-    try {
-      const entries = await readdir(productsDir, { withFileTypes: true });
-      names = entries
-        .filter((entry) => entry.isFile() && PRODUCT_FILE_RE.test(entry.name))
-        .map((entry) => entry.name);
-    } catch {
-      names = [];
-    }
-    for (const name of names) {
-      const raw = (await readJson(join(productsDir, name))).value;
-      if (!isRecord(raw)) continue;
-      const linked = [...(Array.isArray(raw.linkedProjectIds) ? raw.linkedProjectIds : []), raw.projectId]
-        .map(safeProjectId)
-        .filter(Boolean);
-      const identity = cleanProductIdentity(raw.productIdentity);
-      if (!identity || !linked.includes(projectId)) continue;
-      const atlas = normalizeAtlas(
-        raw,
-        { projectId: safeProjectId(raw.projectId) || projectId, productIdentity: identity },
-        model,
-      );
-      found.push({ atlas, scope: { kind: "product", projectId, productIdentity: identity } });
-    }
-    // A stable sort keeps the project file first, then the listing's order, among equal times.
-    return found.sort((a, b) => b.atlas.updatedAt - a.atlas.updatedAt);
-  }
-
-  const requestOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
-  const refusedScope: AtlasAnswer = { ok: false, error: PROJECT_ID_REQUIRED };
-
-  async function saveState(request: unknown): Promise<AtlasAnswer> {
-    const req = requestOf(request);
-    const scope = scopeFor(req);
-    if (!scope) return { ...refusedScope };
-    const record = req.state !== undefined && req.state !== null ? req.state : (req.note ?? {});
-    const route = isRecord(record) ? record.route : undefined;
-    if (route === undefined || route === null || route === "")
-      return { ok: false, error: "note.route required" };
-    return queuedWrite(scope, (atlas) => {
-      // The read's normalization already lists the requesting project among the linked ones.
-      const saved = upsertNode(atlas, record, MAX_NODES, model);
-      return {
-        atlas: saved.atlas,
-        answer: {
-          ok: true,
-          schemaVersion: saved.atlas.schemaVersion,
-          count: saved.atlas.nodes.length,
-          node: saved.node,
-          coverage: saved.atlas.coverage,
-        },
-      };
-    });
-  }
-
+function scopeSummary(atlas: Atlas, scope: ResolvedScope): ScopeSummary {
+  const ids = new Set(atlas.nodes.map((n) => n.id));
+  const observed = observedEdgesWithUniqueCausalEvents(atlas.edges, atlas.nodes).filter(
+    (e) => ids.has(e.from) && ids.has(e.to),
+  );
   return {
-    async get(request) {
-      const req = requestOf(request);
-      const scope = scopeFor(req);
-      if (!scope) return { ...refusedScope };
-      const { atlas, scope: resolved } = await readScope(scope, req.seedProductFromProject !== false);
-      return {
-        ok: true,
-        schemaVersion: atlas.schemaVersion,
-        scope: resolved,
-        notes: atlas.notes,
-        nodes: atlas.nodes,
-        edges: atlas.edges,
-        coverage: atlas.coverage,
-      };
-    },
-
-    async listLinked(request) {
-      const projectId = safeProjectId(requestOf(request).projectId);
-      if (!projectId) return { ...refusedScope };
-      const linked = await readLinkedAtlases(projectId);
-      return { ok: true, scopes: linked.map(({ atlas, scope }) => scopeSummary(atlas, scope)) };
-    },
-
-    async validatePath(request) {
-      const req = requestOf(request);
-      const scope = scopeFor(req);
-      if (!scope) return { ...refusedScope };
-      const importIds = Array.isArray(req.importIds) ? req.importIds : [];
-
-      let found: { atlas: Atlas; scope: ResolvedScope }[];
-      if (scope.productIdentity) {
-        const { atlas, scope: resolved } = await readScope(scope, false);
-        found = atlas.nodes.length > 0 ? [{ atlas, scope: resolved }] : [];
-      } else {
-        found = await readLinkedAtlases(scope.projectId);
-      }
-      const candidates = found.map(({ atlas, scope: resolved }) => ({
-        ...scopeSummary(atlas, resolved),
-        validation: validateImportPath(atlas, importIds, model),
-      }));
-
-      const proven = candidates.filter((c) => c.validation.ok);
-      const provenProducts = proven.filter((c) => c.scope.kind === "product");
-      const selectable = provenProducts.length > 0 ? provenProducts : proven;
-      if (selectable.length === 1) {
-        const chosen = selectable[0] as (typeof selectable)[number];
-        const v: PathValidation = chosen.validation;
-        return {
-          ok: true,
-          scope: chosen.scope,
-          schemaVersion: chosen.schemaVersion,
-          updatedAt: chosen.updatedAt,
-          importIds: v.importIds,
-          nodeIds: v.nodeIds,
-          edgeIds: v.edgeIds,
-          nodes: v.nodes,
-          edges: v.edges,
-          gaps: v.gaps,
-        };
-      }
-      if (selectable.length > 1)
-        return { ok: false, code: "AMBIGUOUS_ATLAS_SCOPE", error: AMBIGUOUS_SCOPE, candidates: selectable };
-      if (candidates.length > 0)
-        return { ok: false, code: "NO_CONNECTED_ATLAS_PATH", error: NO_CONNECTED_PATH, candidates };
-      return { ok: false, code: "NO_LINKED_ATLAS", error: NO_LINKED_ATLAS, candidates: [] };
-    },
-
-    saveState,
-    save: saveState,
-
-    async connect(request) {
-      const req = requestOf(request);
-      const scope = scopeFor(req);
-      if (!scope) return { ...refusedScope };
-      const edge: unknown = req.edge === undefined ? {} : req.edge;
-      const edgeFields = isRecord(edge) ? edge : {};
-      return queuedWrite(scope, (atlas) => {
-        // Checked inside the queue, so the guard sees every write queued before it.
-        if (!isBlankish(req.expectedFrom)) {
-          const expected = expectedRevision(req.expectedFrom);
-          const actual = revisionForNode(endpointNode(atlas, edgeFields, "from"));
-          if (!sameRevision(actual, expected))
-            return {
-              answer: {
-                ok: false,
-                code: "STALE_ATLAS_SOURCE",
-                error: STALE_SOURCE,
-                expectedFrom: expected,
-                actualFrom: actual,
-              },
-            };
-        }
-        if (!isBlankish(req.expectedTo)) {
-          const expected = expectedRevision(req.expectedTo);
-          const actual = revisionForNode(endpointNode(atlas, edgeFields, "to"));
-          if (!sameRevision(actual, expected))
-            return {
-              answer: {
-                ok: false,
-                code: "STALE_ATLAS_DESTINATION",
-                error: STALE_DESTINATION,
-                expectedTo: expected,
-                actualTo: actual,
-              },
-            };
-        }
-        const connected = upsertEdge(atlas, edge, model);
-        return {
-          atlas: connected.atlas,
-          answer: { ok: true, edge: connected.edge, coverage: connected.atlas.coverage },
-        };
-      });
-    },
+    scope,
+    schemaVersion: atlas.schemaVersion,
+    updatedAt: atlas.updatedAt,
+    stateCount: atlas.nodes.length,
+    edgeCount: atlas.edges.length,
+    observedEdgeCount: observed.length,
+    observedConnectedStates: new Set(observed.flatMap((e) => [e.from, e.to])).size,
+    coverage: atlas.coverage,
   };
 }
 
+/** The project's own atlas and every product atlas linked to it, the latest first. */
+async function readLinkedAtlases(files: AtlasFiles, projectId: string): Promise<{ atlas: Atlas; scope: ResolvedScope }[]> {
+  const { model } = files;
+  const found: { atlas: Atlas; scope: ResolvedScope }[] = [];
+  const own = (await files.readJson(files.projectFile(projectId))).value;
+  if (own !== undefined)
+    found.push({ atlas: normalizeAtlas(own, { projectId }, model), scope: { kind: "project", projectId } });
+
+  const productsDir = join(files.atlasDir, "products");
+  let names: string[];
+  try {
+    const entries = await readdir(productsDir, { withFileTypes: true });
+    names = entries
+      .filter((entry) => entry.isFile() && PRODUCT_FILE_RE.test(entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    const raw = (await files.readJson(join(productsDir, name))).value;
+    if (!isRecord(raw)) continue;
+    const linked = [...(Array.isArray(raw.linkedProjectIds) ? raw.linkedProjectIds : []), raw.projectId]
+      .map(safeProjectId)
+      .filter(Boolean);
+    const identity = cleanProductIdentity(raw.productIdentity);
+    if (!identity || !linked.includes(projectId)) continue;
+    const atlas = normalizeAtlas(
+      raw,
+      { projectId: safeProjectId(raw.projectId) || projectId, productIdentity: identity },
+      model,
+    );
+    found.push({ atlas, scope: { kind: "product", projectId, productIdentity: identity } });
+  }
+  // A stable sort keeps the project file first, then the listing's order, among equal times.
+  return found.sort((a, b) => b.atlas.updatedAt - a.atlas.updatedAt);
+}
+
+const requestOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
+const refusedScope: AtlasAnswer = { ok: false, error: PROJECT_ID_REQUIRED };
+
+async function getAtlas(files: AtlasFiles, request: unknown): Promise<AtlasAnswer> {
+  const req = requestOf(request);
+  const scope = files.scopeFor(req);
+  if (!scope) return { ...refusedScope };
+  const { atlas, scope: resolved } = await files.readScope(scope, req.seedProductFromProject !== false);
+  return {
+    ok: true,
+    schemaVersion: atlas.schemaVersion,
+    scope: resolved,
+    notes: atlas.notes,
+    nodes: atlas.nodes,
+    edges: atlas.edges,
+    coverage: atlas.coverage,
+  };
+}
+
+async function listLinked(files: AtlasFiles, request: unknown): Promise<AtlasAnswer> {
+  const projectId = safeProjectId(requestOf(request).projectId);
+  if (!projectId) return { ...refusedScope };
+  const linked = await readLinkedAtlases(files, projectId);
+  return { ok: true, scopes: linked.map(({ atlas, scope }) => scopeSummary(atlas, scope)) };
+}
+
+/** The one atlas (a product's first) whose states and transitions hold the whole captured path. */
+async function validatePath(files: AtlasFiles, request: unknown): Promise<AtlasAnswer> {
+  const req = requestOf(request);
+  const scope = files.scopeFor(req);
+  if (!scope) return { ...refusedScope };
+  const importIds = Array.isArray(req.importIds) ? req.importIds : [];
+
+  let found: { atlas: Atlas; scope: ResolvedScope }[];
+  if (scope.productIdentity) {
+    const { atlas, scope: resolved } = await files.readScope(scope, false);
+    found = atlas.nodes.length > 0 ? [{ atlas, scope: resolved }] : [];
+  } else {
+    found = await readLinkedAtlases(files, scope.projectId);
+  }
+  const candidates = found.map(({ atlas, scope: resolved }) => ({
+    ...scopeSummary(atlas, resolved),
+    validation: validateImportPath(atlas, importIds, files.model),
+  }));
+
+  const proven = candidates.filter((c) => c.validation.ok);
+  const provenProducts = proven.filter((c) => c.scope.kind === "product");
+  const selectable = provenProducts.length > 0 ? provenProducts : proven;
+  if (selectable.length === 1) {
+    const chosen = selectable[0] as (typeof selectable)[number];
+    const v: PathValidation = chosen.validation;
+    return {
+      ok: true,
+      scope: chosen.scope,
+      schemaVersion: chosen.schemaVersion,
+      updatedAt: chosen.updatedAt,
+      importIds: v.importIds,
+      nodeIds: v.nodeIds,
+      edgeIds: v.edgeIds,
+      nodes: v.nodes,
+      edges: v.edges,
+      gaps: v.gaps,
+    };
+  }
+  if (selectable.length > 1)
+    return { ok: false, code: "AMBIGUOUS_ATLAS_SCOPE", error: AMBIGUOUS_SCOPE, candidates: selectable };
+  if (candidates.length > 0)
+    return { ok: false, code: "NO_CONNECTED_ATLAS_PATH", error: NO_CONNECTED_PATH, candidates };
+  return { ok: false, code: "NO_LINKED_ATLAS", error: NO_LINKED_ATLAS, candidates: [] };
+}
+
+async function saveState(files: AtlasFiles, request: unknown): Promise<AtlasAnswer> {
+  const req = requestOf(request);
+  const scope = files.scopeFor(req);
+  if (!scope) return { ...refusedScope };
+  const record = req.state !== undefined && req.state !== null ? req.state : (req.note ?? {});
+  const route = isRecord(record) ? record.route : undefined;
+  if (route === undefined || route === null || route === "")
+    return { ok: false, error: "note.route required" };
+  return files.queuedWrite(scope, (atlas) => {
+    // The read's normalization already lists the requesting project among the linked ones.
+    const saved = upsertNode(atlas, record, MAX_NODES, files.model);
+    return {
+      atlas: saved.atlas,
+      answer: {
+        ok: true,
+        schemaVersion: saved.atlas.schemaVersion,
+        count: saved.atlas.nodes.length,
+        node: saved.node,
+        coverage: saved.atlas.coverage,
+      },
+    };
+  });
+}
+
+async function connect(files: AtlasFiles, request: unknown): Promise<AtlasAnswer> {
+  const req = requestOf(request);
+  const scope = files.scopeFor(req);
+  if (!scope) return { ...refusedScope };
+  const edge: unknown = req.edge === undefined ? {} : req.edge;
+  const edgeFields = isRecord(edge) ? edge : {};
+  return files.queuedWrite(scope, (atlas) => {
+    // Checked inside the queue, so the guard sees every write queued before it.
+    if (!isBlankish(req.expectedFrom)) {
+      const expected = expectedRevision(req.expectedFrom);
+      const actual = revisionForNode(endpointNode(atlas, edgeFields, "from"));
+      if (!sameRevision(actual, expected))
+        return {
+          answer: {
+            ok: false,
+            code: "STALE_ATLAS_SOURCE",
+            error: STALE_SOURCE,
+            expectedFrom: expected,
+            actualFrom: actual,
+          },
+        };
+    }
+    if (!isBlankish(req.expectedTo)) {
+      const expected = expectedRevision(req.expectedTo);
+      const actual = revisionForNode(endpointNode(atlas, edgeFields, "to"));
+      if (!sameRevision(actual, expected))
+        return {
+          answer: {
+            ok: false,
+            code: "STALE_ATLAS_DESTINATION",
+            error: STALE_DESTINATION,
+            expectedTo: expected,
+            actualTo: actual,
+          },
+        };
+    }
+    const connected = upsertEdge(atlas, edge, files.model);
+    return {
+      atlas: connected.atlas,
+      answer: { ok: true, edge: connected.edge, coverage: connected.atlas.coverage },
+    };
+  });
+}
+
+export function createAtlasStore(options: AtlasStoreOptions = {}): AtlasStore {
+  const files = createAtlasFiles(options);
+  const save = (request: unknown) => saveState(files, request);
+  return {
+    get: (request) => getAtlas(files, request),
+    listLinked: (request) => listLinked(files, request),
+    validatePath: (request) => validatePath(files, request),
+    saveState: save,
+    save,
+    connect: (request) => connect(files, request),
+  };
+}
