@@ -201,223 +201,259 @@ function defaultEntryArgs(): string[] {
   return ["--import", import.meta.resolve("tsx"), RENDER_HOST_SCRIPT];
 }
 
+/** The launcher's options with their defaults filled in. */
+function resolveSettings(options: RenderHostLauncherOptions) {
+  return {
+    appDataDir: options.appDataDir,
+    cdpPort: options.cdpPort,
+    ctlPort: options.ctlPort,
+    startVideoExport: options.startVideoExport,
+    profileFs: options.profileFs,
+    env: options.env ?? process.env,
+    spawn: options.spawn ?? (nodeSpawn as Spawner),
+    now: options.now ?? Date.now,
+    sleep: options.sleep ?? realSleep,
+    fetchJson: options.getJson ?? defaultGetJson,
+    treeOwnsPort: options.treeOwnsPort ?? createTreeOwnsPort(),
+    log: options.log ?? ((line: string) => console.log(line)),
+    writeStdout: options.writeStdout ?? ((text: string) => void process.stdout.write(text)),
+    stdoutIsTerminal: options.stdoutIsTerminal ?? process.stdout.isTTY === true,
+    writeStderr: options.writeStderr ?? ((text: string) => void process.stderr.write(text)),
+    packaged: options.packaged ?? (() => false),
+    executable: options.executable ?? (() => process.execPath),
+    entryArgs: options.entryArgs ?? defaultEntryArgs,
+    childArgs: options.childArgs ?? (() => []),
+    isQuitting: options.isQuitting ?? (() => false),
+    readyWaitMs: options.readyWaitMs ?? READY_WAIT_MS,
+    endpointTries: options.endpointTries ?? ENDPOINT_TRIES,
+    endpointPauseMs: options.endpointPauseMs ?? ENDPOINT_PAUSE_MS,
+    stopGraceMs: options.stopGraceMs ?? STOP_GRACE_MS,
+    cdpBase: `http://127.0.0.1:${options.cdpPort}`,
+    ctlBase: `http://127.0.0.1:${options.ctlPort}`,
+  };
+}
+
+/** The current run and the restart policy's counters. */
+interface LauncherState {
+  settings: ReturnType<typeof resolveSettings>;
+  renderHost: ChildProcess | null;
+  neverReady: number;
+  restarts: number[];
+  stopping: boolean;
+  gaveUp: boolean;
+  exitListeners: Set<() => void>;
+}
+
+/** Stopped for good, or shutdown has begun: nothing new starts. */
+const halted = (state: LauncherState) => state.stopping || state.settings.isQuitting();
+
+const profileDir = (state: LauncherState) => join(state.settings.appDataDir(), PROFILE_FOLDER);
+
+function command(state: LauncherState): { file: string; args: string[] } {
+  const { settings } = state;
+  const role = settings.packaged() ? [ROLE_FLAG] : settings.entryArgs();
+  return { file: settings.executable(), args: [...role, ...settings.childArgs(), `--user-data-dir=${profileDir(state)}`] };
+}
+
+function childEnv(state: LauncherState, appUrl: string): NodeJS.ProcessEnv {
+  const { settings } = state;
+  const out: NodeJS.ProcessEnv = {
+    ...settings.env,
+    VELMORIN_APP_URL: appUrl,
+    VELMORIN_RENDER_CDP_PORT: String(settings.cdpPort),
+    VELMORIN_RENDER_CTL_PORT: String(settings.ctlPort),
+  };
+  // The child must start as the full app, never as a plain script runtime.
+  delete out[SCRIPT_RUNTIME_SWITCH];
+  return out;
+}
+
+function onRunEnded(state: LauncherState, run: ChildProcess | null, sawReady: boolean, appUrl: string, code: number | null, signal: string | null): void {
+  const { log, profileFs } = state.settings;
+  if (state.renderHost === run) state.renderHost = null;
+  for (const listener of [...state.exitListeners]) listener();
+  if (halted(state)) return;
+  const plan = planRenderHostExit({ sawReady, neverReady: state.neverReady, restarts: state.restarts, now: state.settings.now() });
+  state.neverReady = plan.neverReady;
+  state.restarts = plan.restarts;
+  // The next run rebuilds the folder, so the old one must be out of the way first.
+  if (plan.rotateProfile) rotateRenderHostProfile(profileDir(state), { log, ...(profileFs ? { fs: profileFs } : {}) });
+  // A run ended by a signal has no exit code: name the signal as such.
+  const ended = code !== null ? `code ${code}` : signal ? `signal ${signal}` : "code none";
+  log(`[desktop] render-host (${ended}) ${plan.reason}.`);
+  if (plan.action === "restart") void spawnRenderHost(state, appUrl);
+  else state.gaveUp = true;
+}
+
+/** Echoes a run's output, watches for its ready line and reports its end once. */
+function watchRun(state: LauncherState, run: ChildProcess, appUrl: string, onReady: () => void): void {
+  const { log, writeStdout, writeStderr } = state.settings;
+  let sawReady = false;
+  let ended = false;
+  const end = (code: number | null, signal: string | null) => {
+    if (ended) return;
+    ended = true;
+    onRunEnded(state, run, sawReady, appUrl, code, signal);
+  };
+  const readySeen = createMarkerScanner(READY_LINE);
+  const stdoutLines = createLinePrefixer(OUTPUT_PREFIX, writeStdout);
+  const stderrLines = createLinePrefixer(OUTPUT_PREFIX, writeStderr);
+  // Decoded across pieces, so a character cut between two reads stays whole.
+  run.stdout?.setEncoding("utf8");
+  run.stderr?.setEncoding("utf8");
+  run.stdout?.on("data", (text: string) => {
+    stdoutLines.push(text);
+    if (sawReady || !readySeen(text)) return;
+    sawReady = true;
+    state.neverReady = 0;
+    state.restarts = [];
+    onReady();
+  });
+  run.stderr?.on("data", (text: string) => stderrLines.push(text));
+  // Never written: the pipe only tells the child when this process has gone.
+  run.stdin?.on("error", () => {});
+  // Only a failed start ends the run here; a failed signal leaves it running.
+  run.on("error", (error) => {
+    if (run.pid !== undefined) return;
+    log(`[desktop] could not start the render host: ${error.message}`);
+    end(null, null);
+  });
+  run.on("close", (code, signal) => {
+    stdoutLines.flush();
+    stderrLines.flush();
+    end(code, signal);
+  });
+}
+
+/** Starts one run; resolves at its ready line, stays pending for a run that never gets ready. */
+function spawnRenderHost(state: LauncherState, appUrl: string): Promise<void> {
+  return new Promise<void>((resolveReady) => {
+    // A start that races shutdown would leave a run nobody stops.
+    if (halted(state)) return;
+    const { file, args } = command(state);
+    let run: ChildProcess;
+    try {
+      run = state.settings.spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: childEnv(state, appUrl), windowsHide: true });
+    } catch (error) {
+      // Counted like a run that exited before ready, so the same cap ends the retries.
+      state.settings.log(`[desktop] could not start the render host: ${error instanceof Error ? error.message : String(error)}`);
+      queueMicrotask(() => onRunEnded(state, null, false, appUrl, null, null));
+      return;
+    }
+    state.renderHost = run;
+    watchRun(state, run, appUrl, resolveReady);
+  });
+}
+
+/**
+ * The browser's debugging socket on `port`, or null after every try missed.
+ * Only a listener of the current run counts: a stranger's browser on the
+ * port is never handed to the video-export service.
+ */
+async function resolveCdpEndpoint(state: LauncherState, port: number): Promise<string | null> {
+  const { settings } = state;
+  let warnedForeign = false;
+  for (let attempt = 0; attempt < settings.endpointTries; attempt++) {
+    if (halted(state)) return null;
+    const answer = await settings.fetchJson(`http://127.0.0.1:${port}/json/version`);
+    const url = (answer?.json as { webSocketDebuggerUrl?: unknown } | null | undefined)?.webSocketDebuggerUrl;
+    if (typeof url === "string" && url) {
+      const pid = state.renderHost?.pid;
+      if (pid !== undefined && settings.treeOwnsPort(port, pid)) {
+        // The bare line is for a program reading our output; a person at a terminal gets it in words.
+        if (settings.stdoutIsTerminal) settings.log(`[desktop] export tools can reach the render host's browser at ${url}`);
+        else settings.writeStdout(`${RENDER_WS_LINE}${url}\n`);
+        return url;
+      }
+      if (!warnedForeign) {
+        warnedForeign = true;
+        settings.log(`[desktop] render-host debugging port :${port} answers from a process that is not this render host; not using it.`);
+      }
+    }
+    if (attempt < settings.endpointTries - 1) await settings.sleep(settings.endpointPauseMs);
+  }
+  return null;
+}
+
+/** The export surface: a render host, its debugging endpoint, then the video-export service. */
+async function setupExportRender(state: LauncherState, appUrl: string): Promise<void> {
+  const { settings } = state;
+  const ready = spawnRenderHost(state, appUrl);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, settings.readyWaitMs)))]);
+  clearTimeout(timer);
+  if (halted(state)) return;
+  const socket = await resolveCdpEndpoint(state, settings.cdpPort);
+  if (halted(state)) return;
+  if (!socket) {
+    settings.log("[desktop] render-host CDP unavailable — export disabled.");
+    return;
+  }
+  // The control port is checked like the debugging port: a stranger holding it
+  // would get every perception lease, export reset and capture, so its address is withheld.
+  const pid = state.renderHost?.pid;
+  const ctlOurs = pid !== undefined && settings.treeOwnsPort(settings.ctlPort, pid);
+  if (!ctlOurs) settings.log(`[desktop] render-host control port :${settings.ctlPort} is held by a process that is not this render host; not handing it out.`);
+  const { verUrl } = await settings.startVideoExport(ctlOurs ? { renderCdp: settings.cdpBase, renderCtl: settings.ctlBase } : { renderCdp: settings.cdpBase });
+  settings.log(`[desktop] export render ready (${verUrl}; session-less render-host)`);
+}
+
+/**
+ * Stops the render host for good: no exit restarts it from now on. Resolves
+ * once the current run has exited; one that outlasts the grace is killed.
+ */
+function stopRenderHost(state: LauncherState): Promise<void> {
+  state.stopping = true;
+  const run = state.renderHost;
+  state.renderHost = null;
+  if (!run || run.exitCode !== null || run.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const grace = setTimeout(() => {
+      try {
+        run.kill("SIGKILL");
+      } catch {}
+      resolve();
+    }, state.settings.stopGraceMs);
+    grace.unref?.();
+    run.once("exit", () => {
+      clearTimeout(grace);
+      resolve();
+    });
+    try {
+      run.kill("SIGTERM");
+    } catch {}
+  });
+}
 
 export type RenderHostLauncher = ReturnType<typeof createRenderHostLauncher>;
 
 export function createRenderHostLauncher(options: RenderHostLauncherOptions) {
-  const env = options.env ?? process.env;
-  const spawn: Spawner = options.spawn ?? nodeSpawn;
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? realSleep;
-  const fetchJson = options.getJson ?? defaultGetJson;
-  const treeOwnsPort = options.treeOwnsPort ?? createTreeOwnsPort();
-  const log = options.log ?? ((line: string) => console.log(line));
-  const writeStdout = options.writeStdout ?? ((text: string) => void process.stdout.write(text));
-  const stdoutIsTerminal = options.stdoutIsTerminal ?? process.stdout.isTTY === true;
-  const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
-  const packaged = options.packaged ?? (() => false);
-  const executable = options.executable ?? (() => process.execPath);
-  const entryArgs = options.entryArgs ?? defaultEntryArgs;
-  const childArgs = options.childArgs ?? (() => []);
-  const isQuitting = options.isQuitting ?? (() => false);
-  const readyWaitMs = options.readyWaitMs ?? READY_WAIT_MS;
-  const endpointTries = options.endpointTries ?? ENDPOINT_TRIES;
-  const endpointPauseMs = options.endpointPauseMs ?? ENDPOINT_PAUSE_MS;
-  const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
-  const cdpBase = `http://127.0.0.1:${options.cdpPort}`;
-  const ctlBase = `http://127.0.0.1:${options.ctlPort}`;
-
-  let renderHost: ChildProcess | null = null;
-  let renderHostNeverReady = 0;
-  let renderHostRestarts: number[] = [];
-  let renderHostStopping = false;
-  let gaveUp = false;
-  const exitListeners = new Set<() => void>();
-
-  const profileDir = () => join(options.appDataDir(), PROFILE_FOLDER);
-
-  function command(): { file: string; args: string[] } {
-    const role = packaged() ? [ROLE_FLAG] : entryArgs();
-    return { file: executable(), args: [...role, ...childArgs(), `--user-data-dir=${profileDir()}`] };
-  }
-
-  function childEnv(appUrl: string): NodeJS.ProcessEnv {
-    const out: NodeJS.ProcessEnv = {
-      ...env,
-      VELMORIN_APP_URL: appUrl,
-      VELMORIN_RENDER_CDP_PORT: String(options.cdpPort),
-      VELMORIN_RENDER_CTL_PORT: String(options.ctlPort),
-    };
-    // The child must start as the full app, never as a plain script runtime.
-    delete out[SCRIPT_RUNTIME_SWITCH];
-    return out;
-  }
-
-  function onRunEnded(run: ChildProcess | null, sawReady: boolean, appUrl: string, code: number | null, signal: string | null): void {
-    if (renderHost === run) renderHost = null;
-    for (const listener of [...exitListeners]) listener();
-    if (renderHostStopping || isQuitting()) return;
-    const plan = planRenderHostExit({ sawReady, neverReady: renderHostNeverReady, restarts: renderHostRestarts, now: now() });
-    renderHostNeverReady = plan.neverReady;
-    renderHostRestarts = plan.restarts;
-    // The next run rebuilds the folder, so the old one must be out of the way first.
-    if (plan.rotateProfile) rotateRenderHostProfile(profileDir(), { log, ...(options.profileFs ? { fs: options.profileFs } : {}) });
-    // A run ended by a signal has no exit code: name the signal as such.
-    const ended = code !== null ? `code ${code}` : signal ? `signal ${signal}` : "code none";
-    log(`[desktop] render-host (${ended}) ${plan.reason}.`);
-    if (plan.action === "restart") void spawnRenderHost(appUrl);
-    else gaveUp = true;
-  }
-
-  /** Starts one run; resolves at its ready line, stays pending for a run that never gets ready. */
-  function spawnRenderHost(appUrl: string): Promise<void> {
-    return new Promise<void>((resolveReady) => {
-      // A start that races shutdown would leave a run nobody stops.
-      if (renderHostStopping || isQuitting()) return;
-      const { file, args } = command();
-      let sawReady = false;
-      let run: ChildProcess;
-      try {
-        run = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: childEnv(appUrl), windowsHide: true });
-      } catch (error) {
-        // Counted like a run that exited before ready, so the same cap ends the retries.
-        log(`[desktop] could not start the render host: ${error instanceof Error ? error.message : String(error)}`);
-        queueMicrotask(() => onRunEnded(null, false, appUrl, null, null));
-        return;
-      }
-      renderHost = run;
-      let ended = false;
-      const end = (code: number | null, signal: string | null) => {
-        if (ended) return;
-        ended = true;
-        onRunEnded(run, sawReady, appUrl, code, signal);
-      };
-      const readySeen = createMarkerScanner(READY_LINE);
-      const stdoutLines = createLinePrefixer(OUTPUT_PREFIX, writeStdout);
-      const stderrLines = createLinePrefixer(OUTPUT_PREFIX, writeStderr);
-      // Decoded across pieces, so a character cut between two reads stays whole.
-      run.stdout?.setEncoding("utf8");
-      run.stderr?.setEncoding("utf8");
-      run.stdout?.on("data", (text: string) => {
-        stdoutLines.push(text);
-        if (sawReady || !readySeen(text)) return;
-        sawReady = true;
-        renderHostNeverReady = 0;
-        renderHostRestarts = [];
-        resolveReady();
-      });
-      run.stderr?.on("data", (text: string) => stderrLines.push(text));
-      // Never written: the pipe only tells the child when this process has gone.
-      run.stdin?.on("error", () => {});
-      // Only a failed start ends the run here; a failed signal leaves it running.
-      run.on("error", (error) => {
-        if (run.pid !== undefined) return;
-        log(`[desktop] could not start the render host: ${error.message}`);
-        end(null, null);
-      });
-      run.on("close", (code, signal) => {
-        stdoutLines.flush();
-        stderrLines.flush();
-        end(code, signal);
-      });
-    });
-  }
-
-  /**
-   * The browser's debugging socket on `port`, or null after every try missed.
-   * Only a listener of the current run counts: a stranger's browser on the
-   * port is never handed to the video-export service.
-   */
-  async function resolveCdpEndpoint(port: number = options.cdpPort): Promise<string | null> {
-    let warnedForeign = false;
-    for (let attempt = 0; attempt < endpointTries; attempt++) {
-      if (renderHostStopping || isQuitting()) return null;
-      const answer = await fetchJson(`http://127.0.0.1:${port}/json/version`);
-      const url = (answer?.json as { webSocketDebuggerUrl?: unknown } | null | undefined)?.webSocketDebuggerUrl;
-      if (typeof url === "string" && url) {
-        const pid = renderHost?.pid;
-        if (pid !== undefined && treeOwnsPort(port, pid)) {
-          // The bare line is for a program reading our output; a person at a terminal gets it in words.
-          if (stdoutIsTerminal) log(`[desktop] export tools can reach the render host's browser at ${url}`);
-          else writeStdout(`${RENDER_WS_LINE}${url}\n`);
-          return url;
-        }
-        if (!warnedForeign) {
-          warnedForeign = true;
-          log(`[desktop] render-host debugging port :${port} answers from a process that is not this render host; not using it.`);
-        }
-      }
-      if (attempt < endpointTries - 1) await sleep(endpointPauseMs);
-    }
-    return null;
-  }
-
-  /** The export surface: a render host, its debugging endpoint, then the video-export service. */
-  async function setupExportRender(appUrl: string): Promise<void> {
-    const ready = spawnRenderHost(appUrl);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, readyWaitMs)))]);
-    clearTimeout(timer);
-    if (renderHostStopping || isQuitting()) return;
-    const socket = await resolveCdpEndpoint(options.cdpPort);
-    if (renderHostStopping || isQuitting()) return;
-    if (!socket) {
-      log("[desktop] render-host CDP unavailable — export disabled.");
-      return;
-    }
-    // The control port is checked like the debugging port: a stranger holding it
-    // would get every perception lease, export reset and capture, so its address is withheld.
-    const pid = renderHost?.pid;
-    const ctlOurs = pid !== undefined && treeOwnsPort(options.ctlPort, pid);
-    if (!ctlOurs) log(`[desktop] render-host control port :${options.ctlPort} is held by a process that is not this render host; not handing it out.`);
-    const { verUrl } = await options.startVideoExport(ctlOurs ? { renderCdp: cdpBase, renderCtl: ctlBase } : { renderCdp: cdpBase });
-    log(`[desktop] export render ready (${verUrl}; session-less render-host)`);
-  }
-
-  /**
-   * Stops the render host for good: no exit restarts it from now on. Resolves
-   * once the current run has exited; one that outlasts the grace is killed.
-   */
-  function stopRenderHost(): Promise<void> {
-    renderHostStopping = true;
-    const run = renderHost;
-    renderHost = null;
-    if (!run || run.exitCode !== null || run.signalCode !== null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const grace = setTimeout(() => {
-        try {
-          run.kill("SIGKILL");
-        } catch {}
-        resolve();
-      }, stopGraceMs);
-      grace.unref?.();
-      run.once("exit", () => {
-        clearTimeout(grace);
-        resolve();
-      });
-      try {
-        run.kill("SIGTERM");
-      } catch {}
-    });
-  }
-
+  const state: LauncherState = {
+    settings: resolveSettings(options),
+    renderHost: null,
+    neverReady: 0,
+    restarts: [],
+    stopping: false,
+    gaveUp: false,
+    exitListeners: new Set(),
+  };
   return {
-    spawnRenderHost,
-    setupExportRender,
-    resolveCdpEndpoint,
-    stopRenderHost,
+    spawnRenderHost: (appUrl: string) => spawnRenderHost(state, appUrl),
+    setupExportRender: (appUrl: string) => setupExportRender(state, appUrl),
+    resolveCdpEndpoint: (port: number = options.cdpPort) => resolveCdpEndpoint(state, port),
+    stopRenderHost: () => stopRenderHost(state),
     /** The current run, or null between runs, after giving up and after stop. */
-    current: () => renderHost,
+    current: () => state.renderHost,
     /** For tests and diagnostics: the policy's counters. */
-    state: () => ({ neverReady: renderHostNeverReady, restarts: [...renderHostRestarts], stopping: renderHostStopping, gaveUp }),
+    state: () => ({ neverReady: state.neverReady, restarts: [...state.restarts], stopping: state.stopping, gaveUp: state.gaveUp }),
     /** Resolves at the next exit of any run (after the policy has acted on it). */
     nextExit: () =>
       new Promise<void>((resolve) => {
         const once = () => {
-          exitListeners.delete(once);
+          state.exitListeners.delete(once);
           queueMicrotask(resolve);
         };
-        exitListeners.add(once);
+        state.exitListeners.add(once);
       }),
   };
 }
