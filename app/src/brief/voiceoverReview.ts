@@ -191,7 +191,32 @@ function reviewFormat(chat: VoiceoverChat): StoreFormat {
   };
 }
 
-export function createVoiceoverReviewService(options: VoiceoverReviewOptions): VoiceoverReviewService {
+/** The chat's review as stored: one file per chat, read once and kept in memory, older takes archived. */
+interface ReviewRecords {
+  now: () => number;
+  read(chat: VoiceoverChat): Readonly<VoiceoverReview> | null;
+  /** Writes the next revision of the chat's review and answers it as kept. */
+  write(chat: VoiceoverChat, record: VoiceoverReview): Readonly<VoiceoverReview>;
+  /** Keeps a review made for an earlier video beside the chat's history. */
+  archive(chat: VoiceoverChat, old: Readonly<VoiceoverReview>): void;
+  /** The review, the brief's id, and whether the review was made for another video. */
+  context(chat: VoiceoverChat): {
+    review: Readonly<VoiceoverReview> | null;
+    brief: { id: string; status: string } | null;
+    briefId: string | null;
+    otherVideo: boolean;
+  };
+  cached(): IterableIterator<[string, Readonly<VoiceoverReview> | null]>;
+  remember(key: string, review: Readonly<VoiceoverReview>): void;
+}
+
+/** The file form: the claim's owner never leaves memory. */
+function serializeReview(review: VoiceoverReview): string {
+  const { claimOwner: _owner, ...stored } = review;
+  return JSON.stringify(stored);
+}
+
+function createReviewRecords(options: VoiceoverReviewOptions): ReviewRecords {
   const { directory } = options;
   const getCreativeBrief = options.getCreativeBrief ?? (() => null);
   const now = options.now ?? Date.now;
@@ -220,18 +245,12 @@ export function createVoiceoverReviewService(options: VoiceoverReviewOptions): V
     return record;
   }
 
-  /** The file form: the claim's owner never leaves memory. */
-  const serialize = (review: VoiceoverReview) => {
-    const { claimOwner: _owner, ...stored } = review;
-    return JSON.stringify(stored);
-  };
-
   function archive(chat: VoiceoverChat, old: Readonly<VoiceoverReview>): void {
     const folder = join(directory, "history", chat.projectId, chat.conversationId);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     // Only a UUID may become part of a file name; anything else stored there gets a fresh one.
     const id = typeof old.id === "string" && UUID_RE.test(old.id) ? old.id : randomUUID();
-    writeFile(join(folder, `${id}-r${old.revision}.json`), serialize(old as VoiceoverReview), { encoding: "utf8", mode: 0o600 });
+    writeFile(join(folder, `${id}-r${old.revision}.json`), serializeReview(old as VoiceoverReview), { encoding: "utf8", mode: 0o600 });
   }
 
   function write(chat: VoiceoverChat, record: VoiceoverReview): Readonly<VoiceoverReview> {
@@ -244,13 +263,12 @@ export function createVoiceoverReviewService(options: VoiceoverReviewOptions): V
       updatedAt: now(),
     };
     mkdirSync(join(directory, chat.projectId), { recursive: true, mode: 0o700 });
-    writeFile(fileOf(chat), serialize(next), { encoding: "utf8", mode: 0o600 });
+    writeFile(fileOf(chat), serializeReview(next), { encoding: "utf8", mode: 0o600 });
     const frozen = deepFreeze(next);
     cache.set(keyOf(chat), frozen);
     return frozen;
   }
 
-  /** The review, the brief's id, and whether the review was made for another video. */
   function context(chat: VoiceoverChat) {
     const review = read(chat);
     const brief = getCreativeBrief(chat);
@@ -259,241 +277,254 @@ export function createVoiceoverReviewService(options: VoiceoverReviewOptions): V
     return { review, brief, briefId, otherVideo };
   }
 
-  function present(
-    request: unknown,
-    base: Readonly<VoiceoverReview> | null,
-    briefId: string | null,
-  ): VoiceoverReview {
-    if (base && (base.status === "approved" || base.status === "cancelled" || base.status === "failed")) {
-      fail("USER_RESPONSE_REQUIRED");
-    }
-    const text = checkScript(own(request, "text"));
-    const styleGiven = own(request, "style") !== undefined;
-    const style = styleGiven ? checkStyle(own(request, "style")) : base?.style;
-    const voiceGiven = own(request, "voiceId");
-    if (voiceGiven !== undefined) checkVoice(voiceGiven);
-    if (base?.userText && text !== base.text) fail("USER_SCRIPT_OWNED");
-    const recommendedRaw = own(request, "recommendedVoiceId") ?? voiceGiven;
-    const newTake = base?.status === "generated";
-    const next: VoiceoverReview = {
-      ...(base ? structuredClone(base) : {}),
-      id: base?.id ?? randomUUID(),
-      status: "draft",
-      text,
-      userText: base?.userText ?? false,
-      userVoice: base?.userVoice ?? false,
-      creativeBriefId: briefId,
-    } as VoiceoverReview;
-    if (style === undefined) delete next.style;
-    else next.style = style;
-    if (recommendedRaw !== undefined) next.recommendedVoiceId = checkVoice(recommendedRaw);
-    if (newTake) {
-      delete next.voiceId;
-      next.userVoice = false;
-      delete next.file;
-      delete next.durationSec;
-      delete next.error;
-    }
-    return next;
-  }
+  return {
+    now,
+    read,
+    write,
+    archive,
+    context,
+    cached: () => cache.entries(),
+    remember: (key, review) => {
+      cache.set(key, review);
+    },
+  };
+}
 
-  function save(request: unknown, review: Readonly<VoiceoverReview> | null, otherVideo: boolean, briefId: string | null) {
-    if (!review) fail("VOICEOVER_REVIEW_NOT_FOUND");
-    const textGiven = own(request, "text") !== undefined;
-    const voiceGiven = own(request, "voiceId") !== undefined;
-    const params = checkParams(
-      {
-        text: textGiven ? own(request, "text") : review.text,
-        voiceId: voiceGiven ? own(request, "voiceId") : review.voiceId,
-        style: review.style,
-      },
-      false,
-    );
-    const next = withoutClaim(structuredClone(review) as VoiceoverReview);
-    next.text = params.text;
-    if (params.voiceId === undefined) delete next.voiceId;
-    else next.voiceId = params.voiceId;
-    next.status = "draft";
-    delete next.error;
+function presentReview(
+  request: unknown,
+  base: Readonly<VoiceoverReview> | null,
+  briefId: string | null,
+): VoiceoverReview {
+  if (base && (base.status === "approved" || base.status === "cancelled" || base.status === "failed")) {
+    fail("USER_RESPONSE_REQUIRED");
+  }
+  const text = checkScript(own(request, "text"));
+  const styleGiven = own(request, "style") !== undefined;
+  const style = styleGiven ? checkStyle(own(request, "style")) : base?.style;
+  const voiceGiven = own(request, "voiceId");
+  if (voiceGiven !== undefined) checkVoice(voiceGiven);
+  if (base?.userText && text !== base.text) fail("USER_SCRIPT_OWNED");
+  const recommendedRaw = own(request, "recommendedVoiceId") ?? voiceGiven;
+  const newTake = base?.status === "generated";
+  const next: VoiceoverReview = {
+    ...(base ? structuredClone(base) : {}),
+    id: base?.id ?? randomUUID(),
+    status: "draft",
+    text,
+    userText: base?.userText ?? false,
+    userVoice: base?.userVoice ?? false,
+    creativeBriefId: briefId,
+  } as VoiceoverReview;
+  if (style === undefined) delete next.style;
+  else next.style = style;
+  if (recommendedRaw !== undefined) next.recommendedVoiceId = checkVoice(recommendedRaw);
+  if (newTake) {
+    delete next.voiceId;
+    next.userVoice = false;
     delete next.file;
     delete next.durationSec;
-    if (otherVideo) {
-      next.id = randomUUID();
-      next.creativeBriefId = briefId;
-      delete next.recommendedVoiceId;
-    }
-    if (textGiven) next.userText = true;
-    if (voiceGiven) next.userVoice = true;
-    return next;
-  }
-
-  function approve(request: unknown, review: Readonly<VoiceoverReview> | null): VoiceoverReview {
-    if (!review || (review.status !== "draft" && review.status !== "failed")) fail("VOICEOVER_DRAFT_REQUIRED");
-    checkParams(review, true);
-    if (review.userVoice !== true) fail("VOICE_SELECTION_REQUIRED");
-    if (own(request, "expectedCredits") !== estimateVoiceoverCredits(review.text)) fail("VOICEOVER_COST_CHANGED");
-    const next = structuredClone(review) as VoiceoverReview;
-    next.status = "approved";
-    next.userText = true;
     delete next.error;
-    return next;
   }
+  return next;
+}
 
-  function run(request: unknown, actor: "user" | "agent"): ReviewAnswer {
-    const chat = chatOf(request);
-    const { review, brief, briefId, otherVideo } = context(chat);
-    const action = own(request, "action");
-    if (action === "get") {
-      return otherVideo ? { review: publicReview(review), instruction: EARLIER_VIDEO_INSTRUCTION } : { review: publicReview(review) };
-    }
-    const expected = own(request, "expectedRevision");
-    const fresh = review ? expected === review.revision : expected === undefined || expected === null || expected === 0;
-    if (!fresh) fail("STALE_VOICEOVER_REVISION");
-    if (review?.status === "generating") fail("VOICEOVER_GENERATION_ACTIVE");
-    if (actor === "agent" && action !== "present") fail("USER_ACTION_REQUIRED");
-    const writes = action === "present" || action === "save" || action === "approve";
-    if (writes && brief && brief.status !== "approved") fail("VIDEO_PLAN_APPROVAL_REQUIRED");
-    let setAside: Readonly<VoiceoverReview> | null = null;
-    if (otherVideo && (action === "present" || action === "save")) {
-      if (!brief) fail("NEW_VIDEO_PLAN_APPROVAL_REQUIRED");
-      setAside = review;
-    }
-    if (otherVideo && action === "approve") fail("VOICEOVER_NEW_VIDEO_REVIEW_REQUIRED");
-    let next: VoiceoverReview;
-    switch (action) {
-      case "present":
-        next = present(request, setAside ? null : review, briefId);
-        break;
-      case "save":
-        next = save(request, review, otherVideo, briefId);
-        break;
-      case "approve":
-        next = approve(request, review);
-        break;
-      case "cancel":
-        if (!review) fail("VOICEOVER_REVIEW_NOT_FOUND");
-        next = withoutClaim(structuredClone(review) as VoiceoverReview);
-        next.status = "cancelled";
-        break;
-      default:
-        fail("INVALID_VOICEOVER_ACTION");
-    }
-    next.estCredits = estimateVoiceoverCredits(next.text);
-    if (setAside) archive(chat, setAside);
-    const written = write(chat, next);
-    return actor === "agent" ? { review: publicReview(written), instruction: INSTRUCTION } : { review: publicReview(written) };
+function saveReview(request: unknown, review: Readonly<VoiceoverReview> | null, otherVideo: boolean, briefId: string | null) {
+  if (!review) fail("VOICEOVER_REVIEW_NOT_FOUND");
+  const textGiven = own(request, "text") !== undefined;
+  const voiceGiven = own(request, "voiceId") !== undefined;
+  const params = checkParams(
+    {
+      text: textGiven ? own(request, "text") : review.text,
+      voiceId: voiceGiven ? own(request, "voiceId") : review.voiceId,
+      style: review.style,
+    },
+    false,
+  );
+  const next = withoutClaim(structuredClone(review) as VoiceoverReview);
+  next.text = params.text;
+  if (params.voiceId === undefined) delete next.voiceId;
+  else next.voiceId = params.voiceId;
+  next.status = "draft";
+  delete next.error;
+  delete next.file;
+  delete next.durationSec;
+  if (otherVideo) {
+    next.id = randomUUID();
+    next.creativeBriefId = briefId;
+    delete next.recommendedVoiceId;
   }
+  if (textGiven) next.userText = true;
+  if (voiceGiven) next.userVoice = true;
+  return next;
+}
 
-  function apply(request: unknown, actor: "user" | "agent" = "user"): ReviewAnswer {
+function approveReview(request: unknown, review: Readonly<VoiceoverReview> | null): VoiceoverReview {
+  if (!review || (review.status !== "draft" && review.status !== "failed")) fail("VOICEOVER_DRAFT_REQUIRED");
+  checkParams(review, true);
+  if (review.userVoice !== true) fail("VOICE_SELECTION_REQUIRED");
+  if (own(request, "expectedCredits") !== estimateVoiceoverCredits(review.text)) fail("VOICEOVER_COST_CHANGED");
+  const next = structuredClone(review) as VoiceoverReview;
+  next.status = "approved";
+  next.userText = true;
+  delete next.error;
+  return next;
+}
+
+function runAction(records: ReviewRecords, request: unknown, actor: "user" | "agent"): ReviewAnswer {
+  const chat = chatOf(request);
+  const { review, brief, briefId, otherVideo } = records.context(chat);
+  const action = own(request, "action");
+  if (action === "get") {
+    return otherVideo ? { review: publicReview(review), instruction: EARLIER_VIDEO_INSTRUCTION } : { review: publicReview(review) };
+  }
+  const expected = own(request, "expectedRevision");
+  const fresh = review ? expected === review.revision : expected === undefined || expected === null || expected === 0;
+  if (!fresh) fail("STALE_VOICEOVER_REVISION");
+  if (review?.status === "generating") fail("VOICEOVER_GENERATION_ACTIVE");
+  if (actor === "agent" && action !== "present") fail("USER_ACTION_REQUIRED");
+  const writes = action === "present" || action === "save" || action === "approve";
+  if (writes && brief && brief.status !== "approved") fail("VIDEO_PLAN_APPROVAL_REQUIRED");
+  let setAside: Readonly<VoiceoverReview> | null = null;
+  if (otherVideo && (action === "present" || action === "save")) {
+    if (!brief) fail("NEW_VIDEO_PLAN_APPROVAL_REQUIRED");
+    setAside = review;
+  }
+  if (otherVideo && action === "approve") fail("VOICEOVER_NEW_VIDEO_REVIEW_REQUIRED");
+  let next: VoiceoverReview;
+  switch (action) {
+    case "present":
+      next = presentReview(request, setAside ? null : review, briefId);
+      break;
+    case "save":
+      next = saveReview(request, review, otherVideo, briefId);
+      break;
+    case "approve":
+      next = approveReview(request, review);
+      break;
+    case "cancel":
+      if (!review) fail("VOICEOVER_REVIEW_NOT_FOUND");
+      next = withoutClaim(structuredClone(review) as VoiceoverReview);
+      next.status = "cancelled";
+      break;
+    default:
+      fail("INVALID_VOICEOVER_ACTION");
+  }
+  next.estCredits = estimateVoiceoverCredits(next.text);
+  if (setAside) records.archive(chat, setAside);
+  const written = records.write(chat, next);
+  return actor === "agent" ? { review: publicReview(written), instruction: INSTRUCTION } : { review: publicReview(written) };
+}
+
+function applyAction(records: ReviewRecords, request: unknown, actor: "user" | "agent" = "user"): ReviewAnswer {
+  try {
+    return runAction(records, request, actor === "agent" ? "agent" : "user");
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+}
+
+/** Answers a thrown refusal as an error answer. */
+function answered(work: () => ReviewAnswer): ReviewAnswer {
+  try {
+    return work();
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+}
+
+function runClaim(records: ReviewRecords, rawChat: unknown, args: unknown, owner: string | undefined): ReviewAnswer {
+  const chat = chatOf(rawChat);
+  const { review, brief, otherVideo } = records.context(chat);
+  if (brief && brief.status !== "approved") return { error: "VIDEO_PLAN_APPROVAL_REQUIRED" };
+  if (otherVideo) {
+    return { review: publicReview(review), error: "VOICEOVER_NEW_VIDEO_REVIEW_REQUIRED", instruction: NEW_VIDEO_CLAIM_INSTRUCTION };
+  }
+  const requested = {
+    text: own(args, "text"),
+    voiceId: own(args, "voiceId"),
+    style: own(args, "style"),
+    recommendedVoiceId: own(args, "recommendedVoiceId"),
+  };
+  if (!review) {
+    const answer = applyAction(records, { action: "present", ...chat, ...requested }, "agent");
+    return { ...answer, instruction: INSTRUCTION };
+  }
+  if (review.status !== "approved") {
+    return { review: publicReview(review), error: "NEEDS_VOICEOVER_APPROVAL", instruction: INSTRUCTION };
+  }
+  const params = checkParams(requested, true);
+  if (params.text !== review.text || params.voiceId !== review.voiceId || params.style !== checkStyle(review.style)) {
+    return { review: publicReview(review), error: "VOICEOVER_APPROVAL_MISMATCH", instruction: MISMATCH_INSTRUCTION };
+  }
+  if (!owner) return { error: "VOICEOVER_AUTHORITY_MISSING" };
+  const claimId = randomUUID();
+  const written = records.write(chat, { ...(structuredClone(review) as VoiceoverReview), status: "generating", claimId, claimOwner: owner });
+  const claimed: Params = { text: written.text };
+  if (written.style !== undefined) claimed.style = written.style;
+  claimed.voiceId = written.voiceId;
+  return { claimId, args: claimed, review: publicReview(written) };
+}
+
+function runComplete(records: ReviewRecords, rawChat: unknown, completion: unknown, owner: string | undefined): ReviewAnswer {
+  const chat = chatOf(rawChat);
+  const review = records.read(chat);
+  if (
+    !review ||
+    review.status !== "generating" ||
+    typeof owner !== "string" ||
+    review.claimId !== own(completion, "claimId") ||
+    review.claimOwner !== owner
+  ) {
+    return { error: "INVALID_VOICEOVER_CLAIM" };
+  }
+  const file = own(completion, "file");
+  const durationSec = own(completion, "durationSec");
+  const succeeded =
+    own(completion, "success") === true &&
+    typeof file === "string" &&
+    typeof durationSec === "number" &&
+    Number.isFinite(durationSec) &&
+    durationSec > 0;
+  const next = withoutClaim(structuredClone(review) as VoiceoverReview);
+  if (succeeded) {
+    next.status = "generated";
+    next.file = file;
+    next.durationSec = durationSec;
+    delete next.error;
+  } else {
+    const given = own(completion, "error");
+    next.status = "failed";
+    next.error = (given === undefined || given === null || given === "" ? GENERATION_FAILED : String(given)).slice(0, ERROR_LIMIT);
+  }
+  return { review: publicReview(records.write(chat, next)) };
+}
+
+function revokeClaims(records: ReviewRecords, owner: string, log: (line: string) => void): void {
+  if (typeof owner !== "string" || owner === "") return;
+  for (const [key, review] of records.cached()) {
+    if (!review || review.status !== "generating" || review.claimOwner !== owner) continue;
+    const failed = withoutClaim(structuredClone(review) as VoiceoverReview);
+    failed.status = "failed";
+    failed.error = INTERRUPTED_BY_REVOKE;
     try {
-      return run(request, actor === "agent" ? "agent" : "user");
+      records.write(review, failed);
     } catch (err) {
-      return { error: errorMessage(err) };
+      // The claim must end even when the disk refuses: this run treats it as failed,
+      // and the file (still "generating") reads back as interrupted after a restart.
+      records.remember(key, deepFreeze({ ...failed, revision: review.revision + 1, updatedAt: records.now() }));
+      log(`[brief] could not record an interrupted narration as failed: ${errorMessage(err)}`);
     }
   }
+}
 
-  function runClaim(rawChat: unknown, args: unknown, owner: string | undefined): ReviewAnswer {
-    const chat = chatOf(rawChat);
-    const { review, brief, otherVideo } = context(chat);
-    if (brief && brief.status !== "approved") return { error: "VIDEO_PLAN_APPROVAL_REQUIRED" };
-    if (otherVideo) {
-      return { review: publicReview(review), error: "VOICEOVER_NEW_VIDEO_REVIEW_REQUIRED", instruction: NEW_VIDEO_CLAIM_INSTRUCTION };
-    }
-    const requested = {
-      text: own(args, "text"),
-      voiceId: own(args, "voiceId"),
-      style: own(args, "style"),
-      recommendedVoiceId: own(args, "recommendedVoiceId"),
-    };
-    if (!review) {
-      const answer = apply({ action: "present", ...chat, ...requested }, "agent");
-      return { ...answer, instruction: INSTRUCTION };
-    }
-    if (review.status !== "approved") {
-      return { review: publicReview(review), error: "NEEDS_VOICEOVER_APPROVAL", instruction: INSTRUCTION };
-    }
-    const params = checkParams(requested, true);
-    if (params.text !== review.text || params.voiceId !== review.voiceId || params.style !== checkStyle(review.style)) {
-      return { review: publicReview(review), error: "VOICEOVER_APPROVAL_MISMATCH", instruction: MISMATCH_INSTRUCTION };
-    }
-    if (!owner) return { error: "VOICEOVER_AUTHORITY_MISSING" };
-    const claimId = randomUUID();
-    const written = write(chat, { ...(structuredClone(review) as VoiceoverReview), status: "generating", claimId, claimOwner: owner });
-    const claimed: Params = { text: written.text };
-    if (written.style !== undefined) claimed.style = written.style;
-    claimed.voiceId = written.voiceId;
-    return { claimId, args: claimed, review: publicReview(written) };
-  }
-
-  function runComplete(rawChat: unknown, completion: unknown, owner: string | undefined): ReviewAnswer {
-    const chat = chatOf(rawChat);
-    const review = read(chat);
-    if (
-      !review ||
-      review.status !== "generating" ||
-      typeof owner !== "string" ||
-      review.claimId !== own(completion, "claimId") ||
-      review.claimOwner !== owner
-    ) {
-      return { error: "INVALID_VOICEOVER_CLAIM" };
-    }
-    const file = own(completion, "file");
-    const durationSec = own(completion, "durationSec");
-    const succeeded =
-      own(completion, "success") === true &&
-      typeof file === "string" &&
-      typeof durationSec === "number" &&
-      Number.isFinite(durationSec) &&
-      durationSec > 0;
-    const next = withoutClaim(structuredClone(review) as VoiceoverReview);
-    if (succeeded) {
-      next.status = "generated";
-      next.file = file;
-      next.durationSec = durationSec;
-      delete next.error;
-    } else {
-      const given = own(completion, "error");
-      next.status = "failed";
-      next.error = (given === undefined || given === null || given === "" ? GENERATION_FAILED : String(given)).slice(0, ERROR_LIMIT);
-    }
-    return { review: publicReview(write(chat, next)) };
-  }
-
-  function revoke(owner: string): void {
-    if (typeof owner !== "string" || owner === "") return;
-    for (const [key, review] of cache) {
-      if (!review || review.status !== "generating" || review.claimOwner !== owner) continue;
-      const failed = withoutClaim(structuredClone(review) as VoiceoverReview);
-      failed.status = "failed";
-      failed.error = INTERRUPTED_BY_REVOKE;
-      try {
-        write(review, failed);
-      } catch (err) {
-        // The claim must end even when the disk refuses: this run treats it as failed,
-        // and the file (still "generating") reads back as interrupted after a restart.
-        cache.set(key, deepFreeze({ ...failed, revision: review.revision + 1, updatedAt: now() }));
-        log(`[brief] could not record an interrupted narration as failed: ${errorMessage(err)}`);
-      }
-    }
-  }
-
+export function createVoiceoverReviewService(options: VoiceoverReviewOptions): VoiceoverReviewService {
+  const records = createReviewRecords(options);
+  const log = options.log ?? ((line: string) => console.warn(line));
   return {
-    apply,
-    claim: (chat, args, owner) => {
-      try {
-        return runClaim(chat, args, owner);
-      } catch (err) {
-        return { error: errorMessage(err) };
-      }
-    },
-    complete: (chat, completion, owner) => {
-      try {
-        return runComplete(chat, completion, owner);
-      } catch (err) {
-        return { error: errorMessage(err) };
-      }
-    },
-    revoke,
-    load: (chat) => publicReview(read(chatOf(chat))),
+    apply: (request, actor) => applyAction(records, request, actor),
+    claim: (chat, args, owner) => answered(() => runClaim(records, chat, args, owner)),
+    complete: (chat, completion, owner) => answered(() => runComplete(records, chat, completion, owner)),
+    revoke: (owner) => revokeClaims(records, owner, log),
+    load: (chat) => publicReview(records.read(chatOf(chat))),
   };
 }
