@@ -5,6 +5,7 @@
  * watchdog that replaces a page that stopped answering.
  */
 import type { Shell, ShellPage, ShellWindow } from "../shell/types.ts";
+import { alive, createFreezeCheck } from "./frozenPages.ts";
 import { pageErrorText } from "./pageErrors.ts";
 import { serialQueue, type SerialQueue } from "./serialQueue.ts";
 
@@ -78,6 +79,11 @@ function timeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+async function crashRenderer(page: ShellPage): Promise<void> {
+  if (!page.debugger.isAttached()) await page.debugger.attach();
+  await page.debugger.sendCommand("Page.crash");
+}
+
 export type RenderWindows = ReturnType<typeof createRenderWindows>;
 
 export function createRenderWindows(options: RenderWindowsOptions) {
@@ -98,51 +104,11 @@ export function createRenderWindows(options: RenderWindowsOptions) {
   const perceptionQueue: SerialQueue = serialQueue();
   const exportQueue: SerialQueue = serialQueue();
   const captureQueue: SerialQueue = serialQueue();
-  const missedPings = new WeakMap<ShellPage, number>();
-  const loadingSince = new WeakMap<ShellPage, number>();
+  const { isFrozen, missedTwice } = createFreezeCheck({ now, pingTimeoutMs, loadGraceMs });
   let watchdogRunning = false;
-
-  const alive = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed();
 
   function hiddenRenderWindow(): Promise<ShellWindow> {
     return shell.createWindow({ width: HIDDEN_WIDTH, height: HIDDEN_HEIGHT, show: false, offscreen: options.offscreen, backgroundThrottling: false });
-  }
-
-  /** A result or an evaluation error is an answer (a page mid-navigation rejects but is alive); only the timer is silence. */
-  async function answers(page: ShellPage, limitMs = pingTimeoutMs): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const silence = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    const answer = page.executeJavaScript("1").then(
-      () => true,
-      () => true,
-    );
-    try {
-      return await Promise.race([answer, silence]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async function isFrozen(win: ShellWindow | null, limitMs = pingTimeoutMs): Promise<boolean> {
-    if (!alive(win)) return false;
-    const page = win.page;
-    // Crashes belong to the reset paths, not to the watchdog.
-    if (page.isCrashed()) return false;
-    if (page.isLoading()) {
-      const since = loadingSince.get(page) ?? now();
-      loadingSince.set(page, since);
-      // A page stuck in a navigation reports loading as long as it hangs, so the exemption is bounded.
-      if (now() - since < loadGraceMs) return false;
-    } else {
-      loadingSince.delete(page);
-    }
-    if (!page.url()) return false;
-    return !(await answers(page, limitMs));
-  }
-
-  async function crashRenderer(page: ShellPage): Promise<void> {
-    if (!page.debugger.isAttached()) await page.debugger.attach();
-    await page.debugger.sendCommand("Page.crash");
   }
 
   /** A fresh window in place of `win` (created first: the process quits when its last window closes). */
@@ -202,17 +168,6 @@ export function createRenderWindows(options: RenderWindowsOptions) {
       warn(`[render-host] export-worker load raced a navigation (${message}); retaking the window`);
       await loadExportWorker(exportWin);
     }
-  }
-
-  async function missedTwice(win: ShellWindow | null): Promise<boolean> {
-    if (!alive(win)) return false;
-    if (!(await isFrozen(win))) {
-      if (!win.isDestroyed()) missedPings.set(win.page, 0);
-      return false;
-    }
-    const count = (missedPings.get(win.page) ?? 0) + 1;
-    missedPings.set(win.page, count);
-    return count >= 2 && !win.isDestroyed();
   }
 
   /** One watchdog round; a tick that comes while a round runs is dropped. */
