@@ -3,6 +3,7 @@
 // cached, detection cached and the brief authority listening. The page is the
 // memory shell's editor page with the real bridge script.
 // Run: node --import tsx bench/turn-latency.ts (bench/turn.ts times a whole turn on real Chromium beside the same command by hand)
+import { createLoginTerminal } from "../app/src/agent-setup/loginTerminal.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,7 +75,8 @@ const agentConsole = createAgentConsole({
   drivers: { bench: driver },
   endpoints: createEndpointStore({ env }),
   consoleFolder: join(home, ".velmorin", "console"),
-  briefs: () => briefs,
+  briefs,
+  openLoginTerminal: createLoginTerminal({ drivers: { bench: driver } }).openLoginTerminal,
   ipc: () => ipc,
   ffmpegPath: () => "/usr/bin/ffmpeg",
   sessionLog: () => null,

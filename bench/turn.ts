@@ -13,6 +13,7 @@
 // and, for reference, to its result line. Each chat is new, so
 // no run resumes another. Medians of several runs.
 // Run: node --import tsx bench/turn.ts [runs]
+import { createLoginTerminal } from "../app/src/agent-setup/loginTerminal.ts";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -117,7 +118,8 @@ try {
     env,
     consoleFolder: join(home.dir, ".velmorin", "console"),
     resolver: (name) => (name === "claude" ? claude : name),
-    briefs: () => briefs,
+    briefs,
+    openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
     ipc: () => ipc,
     ffmpegPath: () => "/usr/bin/ffmpeg",
     sessionLog: () => sessionLog,

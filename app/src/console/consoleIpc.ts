@@ -6,13 +6,12 @@
 import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
 import { createAutoInstaller, type InstallEvent } from "../agent-setup/autoInstall.ts";
-import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import { notInstalledMessage } from "../agentDrivers/unavailable.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
 import { agentConsoleSpec, type AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 import type { BridgeCallContext, BridgeIpc } from "../bridge/ipc.ts";
-import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
+import type { VideoBriefService } from "../brief/index.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ShellWindow } from "../shell/types.ts";
@@ -46,14 +45,13 @@ export interface AgentConsoleOptions {
   state?: ConsoleStateStore;
   detection?: AgentDetection;
   resolver?: ResolveBin;
-  /** The app's one brief service; built on first use with `signedInTo`. */
-  briefs?: () => ConsoleBriefs;
-  signedInTo?: (productUrl: string) => boolean;
+  /** The app's one brief service. */
+  briefs: ConsoleBriefs;
   ipc: () => Pick<BridgeIpc, "handle" | "push">;
   ffmpegPath?: () => string | null;
   /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
   runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
-  openLoginTerminal?: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
+  openLoginTerminal: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
   checkAgentAuth?: (agentId: string, resolver: ResolveBin, env: Record<string, string>) => Promise<AuthCheckAnswer>;
   turnEnv?: (agentId: string) => Record<string, string>;
   /** The endpoint settings and keys the page saves and a turn's child receives. */
@@ -112,16 +110,9 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const { ipc } = options;
   const ffmpegPath = options.ffmpegPath ?? (() => null);
   const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ drivers, env, platform }).runAutoInstall;
-  const openLoginTerminal = options.openLoginTerminal ?? createLoginTerminal({ drivers }).openLoginTerminal;
+  const { openLoginTerminal, briefs } = options;
   const checkAgentAuth = options.checkAgentAuth ?? realCheckAgentAuth;
 
-  let briefService: ConsoleBriefs | null = null;
-  const briefs =
-    options.briefs ??
-    (() => {
-      briefService ??= createVideoBriefService({ env, platform, signedInTo: options.signedInTo ?? (() => false) });
-      return briefService;
-    });
 
   const slot = createTurnSlot();
   const child = createTurnChild({
@@ -144,7 +135,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     child,
     state,
     detection,
-    briefs,
+    briefs: () => briefs,
     drivers,
     consoleFolder,
     pushEvent: (window, payload) => ipc().push(window, "agentConsole.onEvent", payload),
@@ -249,13 +240,13 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     return {
       videoBrief: (request) => {
         if (turnHeld() && !READ_ACTIONS.includes(actionOf(request) as string)) return { error: "TURN_ACTIVE" };
-        return briefs().apply(request, "user");
+        return briefs.apply(request, "user");
       },
       voiceoverReview: (request) => {
         const action = actionOf(request);
         if (turnHeld() && !READ_ACTIONS.includes(action as string)) return { error: "TURN_ACTIVE" };
         if (!USER_VOICEOVER_ACTIONS.includes(action as string)) return { error: "INVALID_VOICEOVER_ACTION" };
-        return briefs().voiceovers.apply(request, "user");
+        return briefs.voiceovers.apply(request, "user");
       },
       detect: async () => {
         const list = await detection.detectAll(true);

@@ -20,6 +20,7 @@ import { nullSessionLog, type SessionLogService } from "../account/sessionLog.ts
 import { createAppSessionLog, createExportFrames, registerSessionLogIpc } from "../account/sessionLogApp.ts";
 import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
+import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
 import {
   registerAgentSetupIpc,
   registerDesktopAppsIpc,
@@ -31,6 +32,7 @@ import { createDriverRegistry } from "../agentDrivers/registry.ts";
 import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import { createOffThreadAtlasStore } from "../atlas/offThreadStore.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
+import { createVideoBriefService, type VideoBriefService } from "../brief/index.ts";
 import { createCapturePane, type CapturePane } from "../capture/capturePane.ts";
 import type { CaptureViewDeps } from "../capture/captureViewIpc.ts";
 import { createSignInMemory } from "../capture/signInMemory.ts";
@@ -152,6 +154,8 @@ export interface DesktopServices {
   botPairing: BotPairing;
   agentSetup: AgentSetupService;
   agentConsole: AgentConsoleService;
+  /** The chats' briefs; `close` shuts its loopback authority, when a turn has started it. */
+  briefs: VideoBriefService;
   capturePane: CapturePaneService;
   atlas: AtlasService;
   exportCatalogue: ExportCatalogue;
@@ -195,22 +199,30 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const drivers = once(() => createDriverRegistry({ endpoints }));
   const agentSetup = once((): AgentSetup => createAgentSetup({ drivers: drivers.get() }));
   const autoInstaller = once(() => createAutoInstaller({ drivers: drivers.get(), env, platform }));
+  // The chats' briefs: the console's turns and the in-app tool server (through its authority) share them.
+  const briefs: VideoBriefService = createVideoBriefService({
+    env,
+    platform,
+    signedInTo: (productUrl) => signIns.signedInTo(productUrl),
+  });
   let consoleLog: SessionLogService | null = null;
-  const agentConsole = once((): AgentConsole =>
-    createAgentConsole({
+  const agentConsole = once((): AgentConsole => {
+    const loginTerminal = createLoginTerminal({ drivers: drivers.get() });
+    return createAgentConsole({
       drivers: drivers.get(),
       endpoints,
       env,
       platform,
       isHeadless: headlessNow,
       sessionLog: () => consoleLog,
-      signedInTo: (productUrl) => signIns.signedInTo(productUrl),
+      briefs,
+      openLoginTerminal: loginTerminal.openLoginTerminal,
       ipc: () => ipc,
       ffmpegPath,
       runAutoInstall: (agentId, emit) => autoInstaller.get().runAutoInstall(agentId, emit),
       turnEnv: (agentId) => agentSetup.get().turnEnv(agentId),
-    }),
-  );
+    });
+  });
   const capturePane = once((): CapturePane =>
     createCapturePane({
       shell: () => shell,
@@ -287,6 +299,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       registerIpc: (deps) => void registerAgentConsoleIpc(ipc, { ...deps, console: agentConsole.get() }),
       stopAll: () => agentConsole.built()?.engine.stopAll(),
     },
+    briefs,
     capturePane: {
       registerIpc: (deps) => capturePane.get().registerCaptureViewIpc(ipc, deps),
       destroy: (window) => capturePane.get().destroyCaptureView(window),

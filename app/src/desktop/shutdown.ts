@@ -14,7 +14,7 @@ export const INSTALL_STALL_MS = 15_000;
 type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error">;
 type ShutdownServices = Pick<
   DesktopServices,
-  "supervisor" | "agentConsole" | "agentSetup" | "capturePane" | "renderHost" | "updater"
+  "supervisor" | "agentConsole" | "agentSetup" | "briefs" | "capturePane" | "renderHost" | "updater"
 >;
 
 async function bestEffort(ctx: ShutdownContext, what: string, step: () => unknown): Promise<void> {
@@ -46,6 +46,8 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
     await bestEffort(ctx, "stopping the render host", () => services.renderHost.stopRenderHost());
     await Promise.all([
       bestEffort(ctx, "stopping the services", () => services.supervisor.stop()),
+      // The brief authority's loopback server: no turn is left to ask it.
+      bestEffort(ctx, "closing the brief authority", () => services.briefs.close()),
       signinCancel,
       (async () => {
         await bestEffort(ctx, "stopping the export stills", () => state.exportFrames.stop());

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { createLoginTerminal } from "../../src/agent-setup/loginTerminal.ts";
 import type { AgentDriver } from "../../src/agentDrivers/types.ts";
 import { channelName } from "../../src/bridge/contract.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
@@ -63,7 +64,8 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
     detection,
     sessionLog,
     ipc: () => ({ handle: () => {}, push: (_w, channel, message) => void pushes.push({ channel, message }) }),
-    briefs: () => ({
+    openLoginTerminal: createLoginTerminal({ drivers }).openLoginTerminal,
+    briefs: {
       forTurn: async () => ({ query: "briefPort=1&briefToken=t", token: "t", prompt: "", active: false }),
       revoke: () => true,
       apply: (request: unknown, actor?: string) => {
@@ -76,7 +78,7 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
           return { review: null } as never;
         },
       } as never,
-    }),
+    },
     endpoints: {
       isEndpoint: (id) => ["kimi", "glm", "deepseek", "minimax", "custom"].includes(id as string),
       saveEndpointKey: (id, key) => {

@@ -2,6 +2,7 @@
 // Claude Code CLI on the custom endpoint, against a loopback stand-in of the
 // provider, linked to the in-app tool server stand-in; its events and single
 // result come back to the page over the bridge.
+import { createLoginTerminal } from "../../src/agent-setup/loginTerminal.ts";
 import assert from "node:assert/strict";
 import { spawn as nodeSpawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -74,7 +75,8 @@ test("a message from the editor page runs the real claude through the turn's lin
         env,
         consoleFolder: join(home.dir, ".velmorin", "console"),
         resolver: (name) => (name === "claude" ? claude! : name),
-        briefs: () => briefs,
+        briefs,
+        openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
         ipc: () => ipc,
         ffmpegPath: () => "/usr/bin/ffmpeg",
         sessionLog: () => null,

@@ -11,6 +11,7 @@ import {
 } from "../../src/shell/memory/index.ts";
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
+import type { VideoBriefService } from "../../src/brief/index.ts";
 import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
 import { startApp, type Launch, type StartupOptions } from "../../src/desktop/startup.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
@@ -26,6 +27,7 @@ export const SHUTDOWN_STEPS = [
   "destroyCaptureView",
   "stopRenderHost",
   "supervisor.stop",
+  "briefs.close",
   "exportFrames.stop",
   "sessionLog.stop(2000)",
 ];
@@ -127,6 +129,8 @@ export function fakeServices(
       stopAll: call("stopAll"),
       ...o.agentConsole,
     },
+    // Shutdown is all a launch asks of the brief service itself; the console's turns use it inside the console.
+    briefs: { close: async () => void calls.push("briefs.close"), ...o.briefs } as VideoBriefService,
     capturePane: {
       registerIpc: (given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
       destroy: call("destroyCaptureView"),

@@ -6,6 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { TOKEN_FILE } from "../../src/account/authBroker.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
@@ -53,4 +54,22 @@ test("the token broker is built once, on the app-data folder, for the deployment
     unknown
   >;
   assert.deepEqual(saved, { convexUrl: trusted, refreshToken: null });
+});
+
+test("the brief service is the root's, and closing it shuts its loopback authority", async (t) => {
+  const { services } = root(t);
+  const turn = await services.briefs.forTurn({ projectId: "p1", conversationId: "c1" }, "make a video");
+  const port = Number(new URLSearchParams(turn.query).get("briefPort"));
+  const reach = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+  assert.equal(await reach(), true, "a turn started the authority");
+  await services.briefs.close();
+  assert.equal(await reach(), false, "shutdown's step leaves no listener behind");
 });

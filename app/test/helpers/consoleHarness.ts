@@ -1,6 +1,7 @@
 // The Agent Console as the editor's bridge drives it, in a test's temporary
 // home, with the pushes it sends the page recorded, and a tool server that
 // answers, so a real agent's connection comes up and its turn has one attempt.
+import { createLoginTerminal } from "../../src/agent-setup/loginTerminal.ts";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
@@ -35,7 +36,8 @@ export function consoleInHome(
     env: options.env,
     consoleFolder: join(home.dir, ".velmorin", "console"),
     resolver: options.resolver,
-    briefs: () => briefs,
+    briefs,
+    openLoginTerminal: createLoginTerminal({ drivers: options.drivers }).openLoginTerminal,
     ipc: () => ({ handle: () => {}, push: (_window, _channel, payload) => void events.push(payload as never) }),
     sessionLog: () => null,
     child: { log: () => {} },
