@@ -106,25 +106,29 @@ export interface ExportsIndex {
   exportsDir(): string;
 }
 
-export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIndex {
-  const instance: InstanceOptions = { env: options.env, homeDir: options.homeDir, platform: options.platform };
-  const now = options.now ?? Date.now;
-  const log = options.log ?? console.warn;
-  const doFetch = options.fetch ?? fetch;
-  const verifyTimeoutMs = options.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS;
-  const sceneDir = options.sceneDir ?? (() => consoleSceneDir(instance));
-  const stager = options.stager ?? createReceiptStager({ now });
-  const pendingDownloadPaths = new Set<string>();
-  const catalogueFile = () => instanceFile("exports.json", instance);
+/** The catalogue file: read for listing, changed whole for each write. */
+interface Catalogue {
+  read(): ExportEntry[];
+  /** Writes what `change` makes of the stored catalogue; answers the failure's text, or nothing when it was written. */
+  write(change: (entries: ExportEntry[]) => ExportEntry[]): string | undefined;
+  /** Records one export; a refused path, or a catalogue that could not be written, answers the failure. */
+  recordEntry(raw: unknown): { entry: ExportEntry } | { error?: string };
+}
 
+/** Entries without a text path cannot be listed, shown or replaced; they are left out. */
+const usableEntries = (value: unknown): ExportEntry[] =>
+  Array.isArray(value) ? (value.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
+
+const withMissing = (entry: ExportEntry): ListedEntry => ({ ...entry, missing: !existsSync(entry.path) });
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function createCatalogue(instance: InstanceOptions, now: () => number, log: (...parts: unknown[]) => void): Catalogue {
+  const catalogueFile = () => instanceFile("exports.json", instance);
   const aside = { source: "[exports]", log: (line: string) => log(line), now };
 
-  /** Entries without a text path cannot be listed, shown or replaced; they are left out. */
-  const usableEntries = (value: unknown): ExportEntry[] =>
-    Array.isArray(value) ? (value.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
-
   /** The catalogue as readers see it: missing, unreadable or not a list reads as empty. */
-  function readCatalogue(): ExportEntry[] {
+  function read(): ExportEntry[] {
     try {
       const read = readStoreFileSync(catalogueFile(), CATALOGUE_FORMAT);
       return read.state === "ok" ? usableEntries(read.value) : [];
@@ -134,11 +138,10 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
   }
 
   /**
-   * Writes the catalogue that `change` makes of the stored one; answers the failure's text, or
-   * nothing when it was written. A catalogue that could not be read (no access, too many open
-   * files) may list every earlier export: it is left as it is. One that is not a list is kept aside.
+   * A catalogue that could not be read (no access, too many open files) may list every earlier
+   * export: it is left as it is. One that is not a list is kept aside.
    */
-  function writeCatalogue(change: (entries: ExportEntry[]) => ExportEntry[]): string | undefined {
+  function write(change: (entries: ExportEntry[]) => ExportEntry[]): string | undefined {
     try {
       const file = catalogueFile();
       const base = readForSaveSync(file, CATALOGUE_FORMAT, aside);
@@ -148,13 +151,11 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
       atomicWriteFileSync(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
       return undefined;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       log(`[exports] could not persist index: ${message}`);
       return message;
     }
   }
-
-  const withMissing = (entry: ExportEntry): ListedEntry => ({ ...entry, missing: !existsSync(entry.path) });
 
   function newId(): string {
     let suffix = "";
@@ -162,7 +163,6 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     return `exp-${now()}-${suffix}`;
   }
 
-  /** Records one export; a refused path, or a catalogue that could not be written, answers the failure. */
   function recordEntry(raw: unknown): { entry: ExportEntry } | { error?: string } {
     if (!isObject(raw) || !isMp4(raw.path)) return {};
     const path = raw.path;
@@ -185,205 +185,259 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     if (typeof raw.durationSec === "number") entry.durationSec = raw.durationSec;
     if (sizeBytes !== undefined) entry.sizeBytes = sizeBytes;
     if (receipt) Object.assign(entry, receipt);
-    const failed = writeCatalogue((stored) => [entry, ...stored.filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
+    const failed = write((stored) => [entry, ...stored.filter((e) => e.path !== path)].slice(0, MAX_ENTRIES));
     return failed === undefined ? { entry } : { error: `${RECORD_FAILED}: ${failed}` };
   }
 
-  function record(raw: unknown): ExportEntry | undefined {
-    const recorded = recordEntry(raw);
-    return "entry" in recorded ? recorded.entry : undefined;
-  }
+  return { read, write, recordEntry };
+}
 
-  function readInstanceText(name: string): string {
-    try {
-      return readFileSync(instanceFile(name, instance), "utf8").trim();
-    } catch {
-      return "";
+interface VerdictRequestOptions {
+  instance: InstanceOptions;
+  sceneDir: () => string;
+  doFetch: typeof fetch;
+  verifyTimeoutMs: number;
+}
+
+function readInstanceText(name: string, instance: InstanceOptions): string {
+  try {
+    return readFileSync(instanceFile(name, instance), "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+function readReviewReceipt(instance: InstanceOptions) {
+  try {
+    return sanitizeReviewReceipt(JSON.parse(readFileSync(instanceFile("last-quality-review.json", instance), "utf8")));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks the video-export service to check one export; every failure is a verdict without a pass. */
+async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions): Promise<Verdict> {
+  const { instance } = options;
+  const base = readInstanceText("export-render-url", instance) || DEFAULT_SERVICE_URL;
+  const genre = readInstanceText("declared-genre", instance) === "demo" ? "demo" : "launch";
+  const review = readReviewReceipt(instance);
+  const receipt = sanitizeExportReceipt(entry);
+  const kind = await exportKindFor(entry.conversationId, options.sceneDir());
+  const body: Record<string, unknown> = { path: entry.path, genre };
+  if (kind === "footage") body.kind = kind;
+  if (review) body.review = review;
+  Object.assign(body, receipt);
+  const failure = (error: string): Verdict => ({ pass: null, failed: [], warned: [], gates: [], error });
+  try {
+    const signal = AbortSignal.timeout(options.verifyTimeoutMs);
+    const response = await options.doFetch(`${base}/api/exports/verify`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return failure(`HTTP ${response.status}`);
     }
+    const answer: unknown = await response.json();
+    const verdict = isObject(answer) ? answer.verdict : undefined;
+    // A verdict is an object; anything else is as good as none.
+    return isObject(verdict) ? (verdict as Verdict) : failure("no verdict");
+  } catch (error) {
+    return failure(errorText(error));
   }
+}
 
-  function readReviewReceipt() {
-    try {
-      return sanitizeReviewReceipt(JSON.parse(readFileSync(instanceFile("last-quality-review.json", instance), "utf8")));
-    } catch {
-      return undefined;
-    }
+function insideExportsDir(path: string, instance: InstanceOptions): boolean {
+  if (!isAbsolute(path)) return false;
+  const rel = relative(exportsDir(instance), resolve(path));
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+function makeDir(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true });
+    return true;
+  } catch {
+    return false;
   }
+}
 
-  async function requestVerdict(entry: ExportEntry): Promise<Verdict> {
-    const base = readInstanceText("export-render-url") || DEFAULT_SERVICE_URL;
-    const genre = readInstanceText("declared-genre") === "demo" ? "demo" : "launch";
-    const review = readReviewReceipt();
-    const receipt = sanitizeExportReceipt(entry);
-    const kind = await exportKindFor(entry.conversationId, sceneDir());
-    const body: Record<string, unknown> = { path: entry.path, genre };
-    if (kind === "footage") body.kind = kind;
-    if (review) body.review = review;
-    Object.assign(body, receipt);
-    const failure = (error: string): Verdict => ({ pass: null, failed: [], warned: [], gates: [], error });
+/** What the bridge handlers and the download steering share. */
+interface ExportsContext {
+  instance: InstanceOptions;
+  catalogue: Catalogue;
+  stager: ReceiptStager;
+  shell: Shell;
+  record(raw: unknown): ExportEntry | undefined;
+  startVerification(entry: ExportEntry, window: ShellWindow | null): void;
+  /** Runs the caller's after-export hook; its failures are its own. */
+  onExported(): void;
+  pendingDownloadPaths: Set<string>;
+}
+
+function registerExportsHandlers(ipc: BridgeIpc, context: ExportsContext): void {
+  const { catalogue, instance, shell } = context;
+  ipc.handle("exportsIndex.list", () => ({ entries: catalogue.read().map(withMissing) }));
+  ipc.handle("exportsIndex.stageReceipt", (request, call) =>
+    context.stager.stage(call.sender.pageId, request) ? { ok: true } : { ok: false, error: INVALID_RECEIPT },
+  );
+  ipc.handle("exportsIndex.record", (request, call) => {
+    if (!isObject(request) || typeof request.path !== "string") return { ok: false };
+    const path = request.path;
+    const known = catalogue.read().some((e) => e.path === path);
+    if (!known && !insideExportsDir(path, instance)) return { ok: false };
+    const recorded = catalogue.recordEntry(request);
+    if (!("entry" in recorded)) return recorded.error ? { ok: false, error: recorded.error } : { ok: false };
+    const { entry } = recorded;
+    context.startVerification(entry, call.window);
+    context.onExported();
+    return { ok: true, entry: { ...entry, missing: false } };
+  });
+  ipc.handle("exportsIndex.openFolder", () => {
+    const dir = exportsDir(instance);
+    makeDir(dir);
+    shell.system.openPath(dir).catch(() => {});
+    return { ok: true };
+  });
+  const findEntry = (request: { id: unknown }) => {
+    const id = request?.id === undefined || request?.id === null ? "" : String(request.id);
+    return catalogue.read().find((e) => e.id === id);
+  };
+  ipc.handle("exportsIndex.reveal", (request) => {
+    const entry = findEntry(request);
+    if (!entry) return { ok: false };
+    shell.system.showItemInFolder(entry.path);
+    return { ok: true };
+  });
+  ipc.handle("exportsIndex.open", async (request) => {
+    const entry = findEntry(request);
+    if (!entry) return { ok: false };
     try {
-      const signal = AbortSignal.timeout(verifyTimeoutMs);
-      const response = await doFetch(`${base}/api/exports/verify`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal,
-      });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        return failure(`HTTP ${response.status}`);
-      }
-      const answer: unknown = await response.json();
-      const verdict = isObject(answer) ? answer.verdict : undefined;
-      // A verdict is an object; anything else is as good as none.
-      return isObject(verdict) ? (verdict as Verdict) : failure("no verdict");
+      const error = await shell.system.openPath(entry.path);
+      return error ? { ok: false, error } : { ok: true };
     } catch (error) {
-      return failure(error instanceof Error ? error.message : String(error));
+      return { ok: false, error: errorText(error) };
     }
+  });
+}
+
+/** An MP4 from the editor lands in the exports folder under its receipt's title, and is catalogued when done. */
+function steerExport(ipc: BridgeIpc, context: ExportsContext, editor: ShellWindow, download: Download): void {
+  const suggested = download.suggestedFilename ?? "";
+  if (!isMp4(suggested)) {
+    steerOther(context, download, suggested);
+    return;
+  }
+  const { pendingDownloadPaths } = context;
+  const dir = exportsDir(context.instance);
+  if (!makeDir(dir)) return;
+  const source = download.pageId ?? editor.page.id;
+  const pageUrl = editor.isDestroyed() ? "" : editor.page.url();
+  const appExport = isAppExport(download.url, pageUrl);
+  let bound: ExportReceipt | undefined;
+  if (source === editor.page.id && (download.url.startsWith("blob:") || appExport)) {
+    const taken = context.stager.take(source);
+    const named = taken && (appExport || taken.downloadName === suggested || (taken.downloadName === undefined && suggested.toLowerCase() === "animation.mp4"));
+    bound = named ? taken : undefined;
+  }
+  const fileName = uniqueExportName(bound?.title ? bound.title : suggested, (name) => {
+    const candidate = join(dir, name);
+    return pendingDownloadPaths.has(candidate) || existsSync(candidate);
+  });
+  const savePath = join(dir, fileName);
+  pendingDownloadPaths.add(savePath);
+  download.setSavePath(savePath);
+  const projectId = projectIdOf(pageUrl);
+  download.onDone((state) => {
+    pendingDownloadPaths.delete(savePath);
+    if (state !== "completed") return;
+    const entry = context.record({ path: savePath, projectId, ...bound });
+    if (!entry) return;
+    context.onExported();
+    if (editor.isDestroyed()) return;
+    ipc.push(editor, "exportsIndex.onCompleted", { ...entry, missing: false });
+    context.startVerification(entry, editor);
+  });
+}
+
+/** Any other download lands under the Movies folder and is shown in its folder when done. */
+function steerOther(context: ExportsContext, download: Download, suggested: string): void {
+  const { pendingDownloadPaths } = context;
+  const dir = otherDownloadsDir(context.instance);
+  if (!makeDir(dir)) return;
+  const last = suggested.split(/[\\/]/).pop() ?? "";
+  // "." and ".." are no file names: joined to the folder they would leave it.
+  const name = last === "." || last === ".." || last === "" ? "download" : last;
+  // The name stays reserved until the download ends, so two overlapping downloads of one name both land.
+  const savePath = join(dir, freeName(dir, name, (candidate) => pendingDownloadPaths.has(candidate)));
+  pendingDownloadPaths.add(savePath);
+  download.setSavePath(savePath);
+  download.onDone((state) => {
+    pendingDownloadPaths.delete(savePath);
+    if (state === "completed") context.shell.system.showItemInFolder(savePath);
+  });
+}
+
+export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIndex {
+  const instance: InstanceOptions = { env: options.env, homeDir: options.homeDir, platform: options.platform };
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console.warn;
+  const verdictOptions: VerdictRequestOptions = {
+    instance,
+    sceneDir: options.sceneDir ?? (() => consoleSceneDir(instance)),
+    doFetch: options.fetch ?? fetch,
+    verifyTimeoutMs: options.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS,
+  };
+  const stager = options.stager ?? createReceiptStager({ now });
+  const pendingDownloadPaths = new Set<string>();
+  const catalogue = createCatalogue(instance, now, log);
+
+  function record(raw: unknown): ExportEntry | undefined {
+    const recorded = catalogue.recordEntry(raw);
+    return "entry" in recorded ? recorded.entry : undefined;
   }
 
   // Verdicts reach the page through the bridge the group registered on; before that there is no page to tell.
   let bridge: BridgeIpc | null = null;
 
   async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
-    const verdict = await requestVerdict(entry);
-    writeCatalogue((stored) => stored.map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
+    const verdict = await requestVerdict(entry, verdictOptions);
+    catalogue.write((stored) => stored.map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
     if (window && !window.isDestroyed()) bridge?.push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
   }
 
   function startVerification(entry: ExportEntry, window: ShellWindow | null): void {
-    void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${error instanceof Error ? error.message : String(error)}`));
-  }
-
-  function insideExportsDir(path: string): boolean {
-    if (!isAbsolute(path)) return false;
-    const rel = relative(exportsDir(instance), resolve(path));
-    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-  }
-
-  function makeDir(dir: string): boolean {
-    try {
-      mkdirSync(dir, { recursive: true });
-      return true;
-    } catch {
-      return false;
-    }
+    void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${errorText(error)}`));
   }
 
   function registerExportsIpc(ipc: BridgeIpc, registerOptions: ExportsIpcOptions): void {
-    const shell = options.shell ?? getShell();
     bridge = ipc;
-    const onExported = () => {
-      try {
-        const result = registerOptions.onExported?.();
-        if (result instanceof Promise) result.catch(() => {});
-      } catch {
-        // The hook's own failure never costs the export its record.
-      }
+    const context: ExportsContext = {
+      instance,
+      catalogue,
+      stager,
+      shell: options.shell ?? getShell(),
+      record,
+      startVerification,
+      pendingDownloadPaths,
+      onExported: () => {
+        try {
+          const result = registerOptions.onExported?.();
+          if (result instanceof Promise) result.catch(() => {});
+        } catch {
+          // The hook's own failure never costs the export its record.
+        }
+      },
     };
-
-    ipc.handle("exportsIndex.list", () => ({ entries: readCatalogue().map(withMissing) }));
-    ipc.handle("exportsIndex.stageReceipt", (request, context) =>
-      stager.stage(context.sender.pageId, request) ? { ok: true } : { ok: false, error: INVALID_RECEIPT },
-    );
-    ipc.handle("exportsIndex.record", (request, context) => {
-      if (!isObject(request) || typeof request.path !== "string") return { ok: false };
-      const path = request.path;
-      const known = readCatalogue().some((e) => e.path === path);
-      if (!known && !insideExportsDir(path)) return { ok: false };
-      const recorded = recordEntry(request);
-      if (!("entry" in recorded)) return recorded.error ? { ok: false, error: recorded.error } : { ok: false };
-      const { entry } = recorded;
-      startVerification(entry, context.window);
-      onExported();
-      return { ok: true, entry: { ...entry, missing: false } };
-    });
-    ipc.handle("exportsIndex.openFolder", () => {
-      const dir = exportsDir(instance);
-      makeDir(dir);
-      shell.system.openPath(dir).catch(() => {});
-      return { ok: true };
-    });
-    const findEntry = (request: { id: unknown }) => {
-      const id = request?.id === undefined || request?.id === null ? "" : String(request.id);
-      return readCatalogue().find((e) => e.id === id);
-    };
-    ipc.handle("exportsIndex.reveal", (request) => {
-      const entry = findEntry(request);
-      if (!entry) return { ok: false };
-      shell.system.showItemInFolder(entry.path);
-      return { ok: true };
-    });
-    ipc.handle("exportsIndex.open", async (request) => {
-      const entry = findEntry(request);
-      if (!entry) return { ok: false };
-      try {
-        const error = await shell.system.openPath(entry.path);
-        return error ? { ok: false, error } : { ok: true };
-      } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
-    });
-
+    registerExportsHandlers(ipc, context);
     // The hook goes on the editor's own session, so it is the window there is now.
     const editor = registerOptions.window();
-    editor?.page.session.setDownloadHandler((download) => steer(editor, download));
-
-    function steer(editor: ShellWindow, download: Download): void {
-      const suggested = download.suggestedFilename ?? "";
-      if (!isMp4(suggested)) {
-        steerOther(download, suggested);
-        return;
-      }
-      const dir = exportsDir(instance);
-      if (!makeDir(dir)) return;
-      const source = download.pageId ?? editor.page.id;
-      const pageUrl = editor.isDestroyed() ? "" : editor.page.url();
-      const appExport = isAppExport(download.url, pageUrl);
-      let bound: ExportReceipt | undefined;
-      if (source === editor.page.id && (download.url.startsWith("blob:") || appExport)) {
-        const taken = stager.take(source);
-        const named = taken && (appExport || taken.downloadName === suggested || (taken.downloadName === undefined && suggested.toLowerCase() === "animation.mp4"));
-        bound = named ? taken : undefined;
-      }
-      const fileName = uniqueExportName(bound?.title ? bound.title : suggested, (name) => {
-        const candidate = join(dir, name);
-        return pendingDownloadPaths.has(candidate) || existsSync(candidate);
-      });
-      const savePath = join(dir, fileName);
-      pendingDownloadPaths.add(savePath);
-      download.setSavePath(savePath);
-      const projectId = projectIdOf(pageUrl);
-      download.onDone((state) => {
-        pendingDownloadPaths.delete(savePath);
-        if (state !== "completed") return;
-        const entry = record({ path: savePath, projectId, ...bound });
-        if (!entry) return;
-        onExported();
-        if (editor.isDestroyed()) return;
-        ipc.push(editor, "exportsIndex.onCompleted", { ...entry, missing: false });
-        startVerification(entry, editor);
-      });
-    }
-
-    function steerOther(download: Download, suggested: string): void {
-      const dir = otherDownloadsDir(instance);
-      if (!makeDir(dir)) return;
-      const last = suggested.split(/[\\/]/).pop() ?? "";
-      // "." and ".." are no file names: joined to the folder they would leave it.
-      const name = last === "." || last === ".." || last === "" ? "download" : last;
-      // The name stays reserved until the download ends, so two overlapping downloads of one name both land.
-      const savePath = join(dir, freeName(dir, name, (candidate) => pendingDownloadPaths.has(candidate)));
-      pendingDownloadPaths.add(savePath);
-      download.setSavePath(savePath);
-      download.onDone((state) => {
-        pendingDownloadPaths.delete(savePath);
-        if (state === "completed") shell.system.showItemInFolder(savePath);
-      });
-    }
+    editor?.page.session.setDownloadHandler((download) => steerExport(ipc, context, editor, download));
   }
 
-  return { record, listEntries: () => readCatalogue().map(withMissing), verifyEntry, registerExportsIpc, exportsDir: () => exportsDir(instance) };
+  return { record, listEntries: () => catalogue.read().map(withMissing), verifyEntry, registerExportsIpc, exportsDir: () => exportsDir(instance) };
 }
 
 /** An earlier or still running download of the same name is kept: the new one is numbered as exports are. */
