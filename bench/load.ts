@@ -3,7 +3,7 @@
  * the same files the same way: 500 connections over the read and write routes
  * of the scene record, the transcript and the restore points, and /health;
  * then both again with 2,000 idle keep-alive connections held open beside
- * (each reopened when the server closes it). For each: requests per second,
+ * (the holder says how many the server closed meanwhile). For each: requests per second,
  * p99, and the requests that got no answer (a time-out after 20 s or a
  * connection closed under them), and the handshakes this machine dropped at a
  * full listen queue meanwhile (any process's). Last, when this run can change uid (root
@@ -29,6 +29,7 @@ import express from "express";
 import { atomicWriteFileSync } from "../app/src/core/atomicWrite.ts";
 import { consoleSceneDir } from "../app/src/core/sceneRecord.ts";
 import { videoVersionsDir } from "../app/src/media/videoVersionRoutes.ts";
+import { KEEP_ALIVE_TIMEOUT_MS, LISTEN_BACKLOG } from "../app/src/routes/appListener.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CONNECTIONS = 500;
@@ -69,7 +70,7 @@ function storeFiles(env: NodeJS.ProcessEnv) {
   };
 }
 
-/** The anchor: the same routes as plain synchronous reads and the same atomic writes of the same files, with no checks. */
+/** The anchor: the same routes as plain synchronous reads and the same atomic writes of the same files, with no checks and no middleware. */
 function runBareApp(port: number): void {
   const files = storeFiles(process.env);
   const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as unknown;
@@ -96,10 +97,14 @@ function runBareApp(port: number): void {
     "/api/video-versions/:pid/:cid",
     (req, res) => void res.json(readJson(files.versions(req.params.pid, req.params.cid))),
   );
-  app.listen(port, "127.0.0.1", () => console.log("listening"));
+  // The same keep-alive limit and listen queue as the app server, so both hold the idle connections alike.
+  const server = app.listen({ port, host: "127.0.0.1", backlog: LISTEN_BACKLOG }, () =>
+    console.log("listening"),
+  );
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
 }
 
-/** Holds `count` keep-alive connections, each idle after one answered request, reopening any the server closes. */
+/** Holds `count` keep-alive connections, each idle after one answered request; one the server closes stays closed. */
 function runIdleHolder(port: number, count: number): void {
   let open = 0;
   let closedByServer = 0;
@@ -116,13 +121,14 @@ function runIdleHolder(port: number, count: number): void {
     socket.on("error", () => {});
     socket.on("close", () => {
       if (connected) open--;
-      if (stopping) return;
-      closedByServer++;
-      setTimeout(hold, 10);
+      if (!stopping) closedByServer++;
     });
   };
   for (let i = 0; i < count; i++) hold();
+  // Lives until told to stop, even once the server has closed every connection.
+  const alive = setInterval(() => {}, 60_000);
   process.on("SIGTERM", () => {
+    clearInterval(alive);
     stopping = true;
     process.stdout.write(JSON.stringify({ open, closedByServer }) + "\n");
     process.exit(0);
@@ -173,6 +179,7 @@ function lineFrom(child: ChildProcess, match: (line: string) => boolean): Promis
 }
 
 async function stop(child: ChildProcess): Promise<string> {
+  if (child.exitCode !== null || child.signalCode !== null) return "(it had already ended)";
   const said = new Promise<string>((resolve) => {
     let text = "";
     child.stdout?.on("data", (c: Buffer) => (text += c));

@@ -36,7 +36,7 @@ export interface PeerCheckOptions {
 }
 
 /** A flood of refused connections logs one line per this period, so it cannot push the useful lines out of the log. */
-export const REFUSAL_LOG_EVERY_MS = 60_000;
+const REFUSAL_LOG_EVERY_MS = 60_000;
 
 /** An address of a /proc/net/tcp or tcp6 table ("0100007F" or 32 hex digits) in Node's text form. */
 export function addressFromProcNet(hex: string): string | null {
@@ -111,10 +111,14 @@ export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
   return async (socket) => {
     if (socket.remotePort === undefined || socket.localPort === undefined) return false;
     const key = `${plain(socket.remoteAddress)}:${socket.remotePort}>${plain(socket.localAddress)}`;
-    for (const path of SOCKET_TABLES) {
-      const table = await read(path);
-      const owner = table ? ownersIn(table, socket.localPort).get(key) : undefined;
-      if (owner !== undefined) return owner === uid;
+    // The kernel lists the table a page at a time while sockets come and go, so a busy
+    // table can skip a live socket: a peer not found is looked for once more before it is refused.
+    for (let pass = 0; pass < 2; pass++) {
+      for (const path of SOCKET_TABLES) {
+        const table = await read(path);
+        const owner = table ? ownersIn(table, socket.localPort).get(key) : undefined;
+        if (owner !== undefined) return owner === uid;
+      }
     }
     return false;
   };

@@ -1,9 +1,12 @@
 /**
  * How the app server listens and stops. A recording upload may stream for
  * much longer than any fixed request limit (a 10 GB file over a slow disk), so
- * there is none; a client that never finishes its headers is still cut off,
- * and a keep-alive connection left idle is closed after a few seconds, as
- * clients expect of a server and reconnect.
+ * there is none; a client that never finishes its headers is still cut off.
+ * A keep-alive connection left idle is closed after a minute: closing sooner
+ * makes clients reconnect, and Node takes in one new connection per turn of
+ * its event loop, so under load a crowd of reconnecting clients waits in the
+ * kernel's queue. Idle connections cost nothing else; past the listener's cap
+ * the one idle longest is closed first.
  * On its terminate signal the server ends its open work (downloaders and
  * speech setups with their whole process groups, their `.incoming` folders,
  * cut uploads' temporary files) before it exits.
@@ -13,7 +16,7 @@ import type { OpenWork } from "./openWork.ts";
 
 /** Loopback clients send a request's head at once; a slow one only holds a connection. */
 export const HEADERS_TIMEOUT_MS = 10_000;
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 60_000;
 /**
  * Connections the kernel holds for the server until it accepts them. Past a
  * full queue the kernel drops the client's handshake without telling it, and

@@ -77,13 +77,17 @@ describe("the socket table", () => {
     }
   });
 
-  test("a peer found in the v4 table reads no more; one it lacks is sought in the v6 table; unreadable tables refuse", async () => {
+  test("a peer found in the v4 table reads no more; one it lacks is sought in the v6 table, then in fresh reads of both; unreadable tables refuse", async () => {
     const found = fixedTables({ "/proc/net/tcp": TABLE, "/proc/net/tcp6": "" });
     assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: found.readTable })(peer("127.0.0.1", 0xd431)), true);
     assert.deepEqual(found.reads, ["/proc/net/tcp"]);
     const missing = fixedTables({ "/proc/net/tcp": TABLE, "/proc/net/tcp6": "" });
     assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: missing.readTable })(peer("127.0.0.1", 0x1111)), false);
-    assert.deepEqual(missing.reads, ["/proc/net/tcp", "/proc/net/tcp6"]);
+    assert.deepEqual(missing.reads, ["/proc/net/tcp", "/proc/net/tcp6", "/proc/net/tcp", "/proc/net/tcp6"]);
+    // A busy table may skip a live socket in one read; the next read lists it.
+    let reads = 0;
+    const skipped = async (path: string) => (path.endsWith("tcp") && reads++ > 0 ? Buffer.from(TABLE) : Buffer.from(""));
+    assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: skipped })(peer("127.0.0.1", 0xd431)), true);
     const unreadable = fixedTables({});
     assert.equal(await createPeerCheck({ platform: "linux", uid: 65534, readTable: unreadable.readTable })(peer("127.0.0.1", 0xd431)), false);
     assert.equal(await createPeerCheck({ platform: "darwin" })(peer("127.0.0.1", 0xd431)), true);
@@ -177,10 +181,11 @@ describe("a guarded listener under many connections", { skip: process.platform !
     while (reads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(seen, [], "the request was read while its owner was unknown");
-    // The table lists nobody: the peer's owner cannot be found, so it is foreign.
-    release(Buffer.from(TABLE));
-    while (reads.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-    release(null);
+    // The tables list nobody on this port, in two passes over both: the peer's owner cannot be found, so it is foreign.
+    for (let read = 0; read < 4; read++) {
+      while (reads.length <= read) await new Promise((resolve) => setTimeout(resolve, 5));
+      release(read % 2 === 0 ? Buffer.from(TABLE) : null);
+    }
     assert.deepEqual(await answers, [""]);
     assert.deepEqual(seen, []);
     assert.deepEqual(logged, ["[peer] test: closed a connection from a program of another user of this machine (only your own programs may use the app's services)"]);
