@@ -158,20 +158,17 @@ function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
-  const env = options.env ?? process.env;
-  const lookup = options.lookup ?? systemLookup;
+/** The downloader behind uv: set up once per server, then run with a fallback for an unreachable package site. */
+interface LinkTool {
+  ensureTool(options: CallOptions): Promise<void>;
+  /** Runs the downloader, once more after a site's refusal when `again` says a retry may help. */
+  runTwice(args: string[], o: RunOptions & { what: string }, again: () => boolean): Promise<RunRecord>;
+}
+
+function createLinkTool(options: VideoLinkOptions, env: NodeJS.ProcessEnv): LinkTool {
   const runner = options.runner ?? run;
-  const probeFree = options.freeBytes ?? freeBytes;
-  const now = options.now ?? Date.now;
-  const stillFetch = options.stillFetch ?? guardedStillFetch();
   const slot = createSetupSlot(undefined, (done) => void options.openWork?.track(done));
   const uv = () => uvPath(env, { platform: options.platform });
-
-  async function linkOf(value: unknown): Promise<URL | undefined> {
-    const url = publicUrl(value, options.isBlockedHost);
-    return url && (await leadsOutside(url, lookup)) ? url : undefined;
-  }
 
   function ensureTool({ signal, onSetup }: CallOptions): Promise<void> {
     return slot.ask(
@@ -219,194 +216,235 @@ export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
     });
   }
 
-  async function ytDlpTwice(
-    args: string[],
-    o: RunOptions & { what: string },
-    again: () => boolean,
-  ): Promise<RunRecord> {
+  async function runTwice(args: string[], o: RunOptions & { what: string }, again: () => boolean): Promise<RunRecord> {
     const first = await ytDlp(args, o);
     if (first.code === 0 || first.stopped || !again() || !SITE_REFUSED_RE.test(first.stderr)) return first;
     return ytDlp(args, { ...o, what: `${o.what}, second try` });
   }
 
-  async function readLimited(res: globalThis.Response): Promise<Buffer | undefined> {
-    const declared = Number(res.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > STILL_MAX_BYTES) return undefined;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    if (!res.body) return Buffer.alloc(0);
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > STILL_MAX_BYTES) return undefined;
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks);
-  }
+  return { ensureTool, runTwice };
+}
 
-  async function stillOf(address: unknown, signal?: AbortSignal): Promise<string | null> {
-    try {
-      const url = await linkOf(address);
-      if (!url) return null;
-      const limit = AbortSignal.timeout(STILL_MS);
-      const res = await stillFetch(url.href, {
-        redirect: "manual",
-        signal: signal ? AbortSignal.any([signal, limit]) : limit,
-      });
-      const type = (res.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
-      if (res.status < 200 || res.status > 299 || !type.startsWith("image/")) return null;
-      const body = await readLimited(res);
-      return body ? `data:${type};base64,${body.toString("base64")}` : null;
-    } catch {
-      return null;
-    }
+async function readLimited(res: globalThis.Response): Promise<Buffer | undefined> {
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > STILL_MAX_BYTES) return undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (!res.body) return Buffer.alloc(0);
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > STILL_MAX_BYTES) return undefined;
+    chunks.push(Buffer.from(chunk));
   }
+  return Buffer.concat(chunks);
+}
 
-  async function lookUp(link: string | URL, { signal, onSetup }: CallOptions): Promise<Found> {
-    const url = link instanceof URL ? link : await linkOf(link);
-    if (!url) throw new Refused(SAY.notLink);
-    await ensureTool({ ...(signal ? { signal } : {}), ...(onSetup ? { onSetup } : {}) });
-    const args = [...commonArgs(env), ...QUALITY, "--dump-single-json", "--skip-download", "--", url.href];
-    const record = await ytDlpTwice(args, { ...(signal ? { signal } : {}), what: "look-up" }, () => true);
-    if (record.stopped || signal?.aborted) throw stoppedError();
+/** What the look-up and the download share. */
+interface LinkContext {
+  env: NodeJS.ProcessEnv;
+  tool: LinkTool;
+  linkOf(value: unknown): Promise<URL | undefined>;
+  stillFetch: StillFetch;
+  probeFree: (dir: string) => Promise<number | undefined>;
+  now: () => number;
+}
+
+/** A video's still as a data URL, or null when it is not a small public image. */
+async function stillOf(context: LinkContext, address: unknown, signal?: AbortSignal): Promise<string | null> {
+  try {
+    const url = await context.linkOf(address);
+    if (!url) return null;
+    const limit = AbortSignal.timeout(STILL_MS);
+    const res = await context.stillFetch(url.href, {
+      redirect: "manual",
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
+    });
+    const type = (res.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+    if (res.status < 200 || res.status > 299 || !type.startsWith("image/")) return null;
+    const body = await readLimited(res);
+    return body ? `data:${type};base64,${body.toString("base64")}` : null;
+  } catch {
+    return null;
+  }
+}
+
+async function lookUpVideo(context: LinkContext, link: string | URL, { signal, onSetup }: CallOptions): Promise<Found> {
+  const url = link instanceof URL ? link : await context.linkOf(link);
+  if (!url) throw new Refused(SAY.notLink);
+  await context.tool.ensureTool({ ...(signal ? { signal } : {}), ...(onSetup ? { onSetup } : {}) });
+  const args = [...commonArgs(context.env), ...QUALITY, "--dump-single-json", "--skip-download", "--", url.href];
+  const record = await context.tool.runTwice(args, { ...(signal ? { signal } : {}), what: "look-up" }, () => true);
+  if (record.stopped || signal?.aborted) throw stoppedError();
+  if (record.missing) throw new Refused(SAY.noTool);
+  if (record.code !== 0) throw new Refused(whyNot(record.stderr));
+  let info: unknown;
+  try {
+    info = JSON.parse(record.stdout);
+  } catch {
+    throw new Refused(SAY.generic);
+  }
+  if (!isRecord(info)) throw new Refused(SAY.generic);
+  if (info._type === "playlist") throw new Refused(SAY.list);
+  if (info.is_live === true) throw new Refused(SAY.live);
+  const title = text(info.title) ?? text(info.id) ?? "Video";
+  return {
+    url: url.href,
+    title: title.slice(0, TITLE_MAX),
+    site: siteName(info),
+    seconds: finite(info.duration),
+    width: finite(info.width),
+    height: finite(info.height),
+    thumbnail:
+      info.thumbnail === undefined || info.thumbnail === null
+        ? null
+        : await stillOf(context, info.thumbnail, signal),
+  };
+}
+
+function downloadArgs(env: NodeJS.ProcessEnv, temp: string, url: URL): string[] {
+  return [
+    ...commonArgs(env),
+    ...QUALITY,
+    "--merge-output-format",
+    "mp4",
+    "--retries",
+    "5",
+    "--fragment-retries",
+    "5",
+    "--newline",
+    "--progress",
+    "--progress-template",
+    "download:VELMORIN-PROGRESS %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s",
+    "--print",
+    "before_dl:VELMORIN-SIZE %(filesize,filesize_approx)s",
+    "--print",
+    "before_dl:VELMORIN-TITLE %(title)s",
+    "--print",
+    "after_move:VELMORIN-FILE %(filepath)s",
+    "-P",
+    temp,
+    "-o",
+    "video.%(ext)s",
+    "--",
+    url.href,
+  ];
+}
+
+/**
+ * Reads the downloader's output lines: the size it announces (refused past the free space), the
+ * title, the finished file, and the progress told to the caller, never going back.
+ */
+function createDownloadWatch(temp: string, free: number | undefined, stop: AbortController, onProgress?: (share: number) => void) {
+  const seen: { refusal?: string; expected?: number; title?: string; accepted?: string } = {};
+  let base = 0;
+  let current = { done: 0, total: 0 };
+  let said = 0;
+  const onLine = (line: string) => {
+    let m: RegExpExecArray | null;
+    if ((m = /^VELMORIN-SIZE (\d+)$/.exec(line))) {
+      const expected = Number(m[1]);
+      seen.expected = expected;
+      if (free !== undefined && expected + DISK_SPARE > free) {
+        seen.refusal = `Not enough disk space: the video needs ${Math.ceil(expected / GB)} GB and ${Math.floor(free / GB)} GB are free.`;
+        stop.abort();
+      }
+    } else if (line.startsWith("VELMORIN-TITLE ")) {
+      seen.title = line.slice("VELMORIN-TITLE ".length);
+    } else if (line.startsWith("VELMORIN-FILE ")) {
+      const path = line.slice("VELMORIN-FILE ".length);
+      // A title holding a line break can forge this line; only a file in our own folder counts.
+      if (resolve(dirname(path)) === resolve(temp)) seen.accepted = path;
+    } else if ((m = /^VELMORIN-PROGRESS (\d+) (\d+|NA)$/.exec(line))) {
+      const done = Number(m[1]);
+      const total = m[2] === "NA" ? 0 : Number(m[2]);
+      if (done < current.done) base += current.total || current.done;
+      current = { done, total };
+      const arrived = base + done;
+      const { expected } = seen;
+      const share =
+        expected !== undefined || total > 0
+          ? Math.min(arrived / Math.max(expected ?? 0, base + Math.max(total, done), 1), 0.99)
+          : (0.9 * arrived) / (arrived + UNKNOWN_SIZE_HALFWAY);
+      if (share > said) {
+        said = share;
+        onProgress?.(share);
+      }
+    }
+  };
+  let pending = "";
+  const onOut = (chunk: string) => {
+    pending += chunk;
+    let end: number;
+    while ((end = pending.indexOf("\n")) >= 0) {
+      onLine(pending.slice(0, end).replace(/\r$/, ""));
+      pending = pending.slice(end + 1);
+    }
+  };
+  return { seen, onOut };
+}
+
+async function fetchVideo(
+  context: LinkContext,
+  link: string | URL,
+  dir: string,
+  { signal, onSetup, onProgress, tempRoot }: CallOptions & { tempRoot?: string; onProgress?: (share: number) => void },
+): Promise<Fetched> {
+  const url = link instanceof URL ? link : await context.linkOf(link);
+  if (!url) throw new Refused(SAY.notLink);
+  await context.tool.ensureTool({ ...(signal ? { signal } : {}), ...(onSetup ? { onSetup } : {}) });
+  const temp = join(tempRoot ?? dirname(dir), ".incoming", `${writerPrefix()}${randomUUID()}`);
+  const stop = new AbortController();
+  const follow = () => stop.abort();
+  if (signal?.aborted) stop.abort();
+  else signal?.addEventListener("abort", follow, { once: true });
+  try {
+    await fsp.mkdir(temp, { recursive: true });
+    const free = await context.probeFree(temp);
+    const { seen, onOut } = createDownloadWatch(temp, free, stop, onProgress);
+    const record = await context.tool.runTwice(
+      downloadArgs(context.env, temp, url),
+      { signal: stop.signal, onOut, what: "download" },
+      () => seen.accepted === undefined,
+    );
+    if (seen.refusal) throw new Refused(seen.refusal);
+    if (record.stopped || stop.signal.aborted) throw stoppedError();
     if (record.missing) throw new Refused(SAY.noTool);
-    if (record.code !== 0) throw new Refused(whyNot(record.stderr));
-    let info: unknown;
-    try {
-      info = JSON.parse(record.stdout);
-    } catch {
-      throw new Refused(SAY.generic);
-    }
-    if (!isRecord(info)) throw new Refused(SAY.generic);
-    if (info._type === "playlist") throw new Refused(SAY.list);
-    if (info.is_live === true) throw new Refused(SAY.live);
-    const title = text(info.title) ?? text(info.id) ?? "Video";
-    return {
-      url: url.href,
-      title: title.slice(0, TITLE_MAX),
-      site: siteName(info),
-      seconds: finite(info.duration),
-      width: finite(info.width),
-      height: finite(info.height),
-      thumbnail:
-        info.thumbnail === undefined || info.thumbnail === null
-          ? null
-          : await stillOf(info.thumbnail, signal),
-    };
+    const { accepted } = seen;
+    if (record.code !== 0 || !accepted || !existsSync(accepted)) throw new Refused(whyNot(record.stderr));
+    await fsp.mkdir(dir, { recursive: true });
+    const path = await claimAndMove(accepted, dir, storedName(seen.title, extname(accepted).slice(1)), context.now);
+    onProgress?.(1);
+    return { path, name: basename(path) };
+  } finally {
+    signal?.removeEventListener("abort", follow);
+    await fsp.rm(temp, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
+  const env = options.env ?? process.env;
+  const lookup = options.lookup ?? systemLookup;
+  const tool = createLinkTool(options, env);
+
+  async function linkOf(value: unknown): Promise<URL | undefined> {
+    const url = publicUrl(value, options.isBlockedHost);
+    return url && (await leadsOutside(url, lookup)) ? url : undefined;
   }
 
-  async function fetchVideo(
-    link: string | URL,
-    dir: string,
-    {
-      signal,
-      onSetup,
-      onProgress,
-      tempRoot,
-    }: CallOptions & { tempRoot?: string; onProgress?: (share: number) => void },
-  ): Promise<Fetched> {
-    const url = link instanceof URL ? link : await linkOf(link);
-    if (!url) throw new Refused(SAY.notLink);
-    await ensureTool({ ...(signal ? { signal } : {}), ...(onSetup ? { onSetup } : {}) });
-    const temp = join(tempRoot ?? dirname(dir), ".incoming", `${writerPrefix()}${randomUUID()}`);
-    const stop = new AbortController();
-    const follow = () => stop.abort();
-    if (signal?.aborted) stop.abort();
-    else signal?.addEventListener("abort", follow, { once: true });
-    try {
-      await fsp.mkdir(temp, { recursive: true });
-      const free = await probeFree(temp);
-      let refusal: string | undefined;
-      let expected: number | undefined;
-      let title: string | undefined;
-      let accepted: string | undefined;
-      let base = 0;
-      let current = { done: 0, total: 0 };
-      let said = 0;
-      const onLine = (line: string) => {
-        let m: RegExpExecArray | null;
-        if ((m = /^VELMORIN-SIZE (\d+)$/.exec(line))) {
-          expected = Number(m[1]);
-          if (free !== undefined && expected + DISK_SPARE > free) {
-            refusal = `Not enough disk space: the video needs ${Math.ceil(expected / GB)} GB and ${Math.floor(free / GB)} GB are free.`;
-            stop.abort();
-          }
-        } else if (line.startsWith("VELMORIN-TITLE ")) {
-          title = line.slice("VELMORIN-TITLE ".length);
-        } else if (line.startsWith("VELMORIN-FILE ")) {
-          const path = line.slice("VELMORIN-FILE ".length);
-          // A title holding a line break can forge this line; only a file in our own folder counts.
-          if (resolve(dirname(path)) === resolve(temp)) accepted = path;
-        } else if ((m = /^VELMORIN-PROGRESS (\d+) (\d+|NA)$/.exec(line))) {
-          const done = Number(m[1]);
-          const total = m[2] === "NA" ? 0 : Number(m[2]);
-          if (done < current.done) base += current.total || current.done;
-          current = { done, total };
-          const arrived = base + done;
-          const share =
-            expected !== undefined || total > 0
-              ? Math.min(arrived / Math.max(expected ?? 0, base + Math.max(total, done), 1), 0.99)
-              : (0.9 * arrived) / (arrived + UNKNOWN_SIZE_HALFWAY);
-          if (share > said) {
-            said = share;
-            onProgress?.(share);
-          }
-        }
-      };
-      let pending = "";
-      const onOut = (chunk: string) => {
-        pending += chunk;
-        let end: number;
-        while ((end = pending.indexOf("\n")) >= 0) {
-          onLine(pending.slice(0, end).replace(/\r$/, ""));
-          pending = pending.slice(end + 1);
-        }
-      };
-      const args = [
-        ...commonArgs(env),
-        ...QUALITY,
-        "--merge-output-format",
-        "mp4",
-        "--retries",
-        "5",
-        "--fragment-retries",
-        "5",
-        "--newline",
-        "--progress",
-        "--progress-template",
-        "download:VELMORIN-PROGRESS %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s",
-        "--print",
-        "before_dl:VELMORIN-SIZE %(filesize,filesize_approx)s",
-        "--print",
-        "before_dl:VELMORIN-TITLE %(title)s",
-        "--print",
-        "after_move:VELMORIN-FILE %(filepath)s",
-        "-P",
-        temp,
-        "-o",
-        "video.%(ext)s",
-        "--",
-        url.href,
-      ];
-      const record = await ytDlpTwice(
-        args,
-        { signal: stop.signal, onOut, what: "download" },
-        () => accepted === undefined,
-      );
-      if (refusal) throw new Refused(refusal);
-      if (record.stopped || stop.signal.aborted) throw stoppedError();
-      if (record.missing) throw new Refused(SAY.noTool);
-      if (record.code !== 0 || !accepted || !existsSync(accepted)) throw new Refused(whyNot(record.stderr));
-      await fsp.mkdir(dir, { recursive: true });
-      const path = await claimAndMove(accepted, dir, storedName(title, extname(accepted).slice(1)), now);
-      onProgress?.(1);
-      return { path, name: basename(path) };
-    } finally {
-      signal?.removeEventListener("abort", follow);
-      await fsp.rm(temp, { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-
-  return { ensureTool, lookUp, fetchVideo, linkOf };
+  const context: LinkContext = {
+    env,
+    tool,
+    linkOf,
+    stillFetch: options.stillFetch ?? guardedStillFetch(),
+    probeFree: options.freeBytes ?? freeBytes,
+    now: options.now ?? Date.now,
+  };
+  return {
+    ensureTool: tool.ensureTool,
+    lookUp: (link, callOptions) => lookUpVideo(context, link, callOptions),
+    fetchVideo: (link, dir, callOptions) => fetchVideo(context, link, dir, callOptions),
+    linkOf,
+  };
 }
 
 export interface VideoLinkRouteOptions extends VideoLinkOptions {
