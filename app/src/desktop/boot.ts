@@ -10,7 +10,7 @@ import { editorBridgeScript } from "../bridge/script.ts";
 import { ensureBotSession } from "./botSessionKeeper.ts";
 import { registerAuthBrokerIpc } from "../account/authBrokerIpc.ts";
 import { registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./desktopIpc.ts";
-import { type DesktopContext } from "./launchState.ts";
+import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import { errorMessage, UserFacingError } from "../core/values.ts";
 import type { DesktopServices, SupervisorPort } from "./services.ts";
@@ -241,7 +241,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   // 11. Export surface.
   if (!state.SELFTEST) {
     services.renderHost
-      .setupExportRender(appUrl, () => state.quitting)
+      .setupExportRender(appUrl)
       .catch((err: unknown) =>
         ctx.error(`[desktop] export setup failed (editor still usable): ${errorMessage(err)}`),
       );
@@ -257,7 +257,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
         "its chat and capture pane work only in the app's own window, so start Velmorin where a display is set (DISPLAY) to use them.",
     );
   }
-  state.bootedAppUrl = appUrl;
+  state.phase = { name: "booted", appUrl };
   if (state.pendingDeepLink !== null) {
     const parked = state.pendingDeepLink;
     state.pendingDeepLink = null;
@@ -273,7 +273,7 @@ export async function handleBootFailure(ctx: BootContext, error: unknown): Promi
   const message = errorMessage(error);
   ctx.error(`[desktop] boot failed: ${message}`);
   // A quit already under way owns the exit; its shutdown is what made boot fail.
-  if (ctx.state.quitting) return;
+  if (isQuitting(ctx.state)) return;
   ctx.state.sessionLog.event("boot_failed", { message: message.slice(0, 500) });
   await Promise.race([
     ctx.state.sessionLog.flush().catch(() => {}),

@@ -53,12 +53,13 @@ export function createDeepLinkHandler(
       return;
     }
     const win = state.mainWindow;
-    if (!state.bootedAppUrl || !win || win.isDestroyed()) {
+    const { phase } = state;
+    if (phase.name !== "booted" || !win || win.isDestroyed()) {
       state.pendingDeepLink = raw as string;
       return;
     }
     ctx.log(`[desktop] deep link → ${route}`);
-    const target = `${state.bootedAppUrl}${route}`;
+    const target = `${phase.appUrl}${route}`;
     if (!mayPointEditorAt(ctx, target)) return;
     if (win.isMinimized()) win.restore();
     win.show();

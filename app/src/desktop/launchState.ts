@@ -12,6 +12,22 @@ import type { ExportFrames } from "./services.ts";
 import type { Timers } from "../core/clock.ts";
 import { renderHostPorts } from "../render-host/config.ts";
 
+/**
+ * Where the launch is: starting until boot's last act, booted on the app
+ * origin, then shutting down (set by shutdown, never undone) until its
+ * sequence has ended.
+ */
+export type LaunchPhase =
+  | { name: "starting" }
+  | { name: "booted"; appUrl: string }
+  | { name: "shutting-down" }
+  | { name: "shut-down" };
+
+/** Shutdown has begun: a quit request goes ahead, and a render-host exit starts no run. */
+export function isQuitting(state: Pick<LaunchState, "phase">): boolean {
+  return state.phase.name === "shutting-down" || state.phase.name === "shut-down";
+}
+
 export interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
   readonly SELFTEST: boolean;
@@ -24,8 +40,8 @@ export interface LaunchState {
   appUrl: string | null;
   /** The editor window (boot). */
   mainWindow: ShellWindow | null;
-  /** The app origin, set as boot's last act; deep links open only once it is set. */
-  bootedAppUrl: string | null;
+  /** Boot's last act sets "booted" (deep links open only then); shutdown sets the last two. */
+  phase: LaunchPhase;
   /** A deep link waiting for boot to end (deep links). */
   pendingDeepLink: string | null;
   /** The token broker (boot's first wave). */
@@ -34,10 +50,6 @@ export interface LaunchState {
   sessionLog: SessionLogService;
   /** The export-stills watcher; two do-nothing operations outside a started log. */
   exportFrames: ExportFrames;
-  /** Set by shutdown, never cleared. */
-  quitting: boolean;
-  /** Set by shutdown once its sequence has ended; until then a quit request joins the sequence. */
-  shutdownDone: boolean;
 }
 
 export function createLaunchState(options: {
@@ -53,13 +65,11 @@ export function createLaunchState(options: {
     BOT_KEY: null,
     appUrl: null,
     mainWindow: null,
-    bootedAppUrl: null,
+    phase: { name: "starting" },
     pendingDeepLink: null,
     authBroker: null,
     sessionLog: options.nullSessionLog(),
     exportFrames: { ensure() {}, stop() {} },
-    quitting: false,
-    shutdownDone: false,
   };
 }
 

@@ -133,8 +133,7 @@ export interface ExportCatalogue {
 export interface RenderHostService {
   /** The render-host role of this executable. */
   runRenderHost(): void | Promise<void>;
-  /** `isQuitting` reads the launch's `quitting`: a render-host exit during shutdown then starts no run. */
-  setupExportRender(appUrl: string, isQuitting: () => boolean): Promise<void>;
+  setupExportRender(appUrl: string): Promise<void>;
   stopRenderHost(): void;
 }
 
@@ -169,6 +168,8 @@ export interface DesktopServicesOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   clock: { now(): number };
+  /** Whether the launch's shutdown has begun: a render-host exit then starts no run. */
+  isQuitting: () => boolean;
   /** The service supervisor; default one over the launch's environment. */
   supervisor?: Supervisor;
 }
@@ -239,7 +240,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     appVersion: () => app.getVersion(),
     loadClient: () => shell.loadAutoUpdater(),
   });
-  let quitting: (() => boolean) | null = null;
   const launcher = once((): RenderHostLauncher => {
     return createRenderHostLauncher({
       appDataDir: () => app.getAppDataDir(),
@@ -248,7 +248,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       packaged,
       executable: () => app.scriptRuntimePath,
       childArgs: () => headlessChildArgs({ env, platform }),
-      isQuitting: () => quitting?.() === true,
+      isQuitting: options.isQuitting,
     });
   });
   let broker: AuthBroker | null = null;
@@ -315,10 +315,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       runRenderHost() {
         runRenderHost();
       },
-      setupExportRender(appUrl, isQuitting) {
-        quitting = isQuitting;
-        return launcher.get().setupExportRender(appUrl);
-      },
+      setupExportRender: (appUrl) => launcher.get().setupExportRender(appUrl),
       stopRenderHost: () => launcher.built()?.stopRenderHost(),
     },
     updater: {

@@ -4,7 +4,7 @@
  * The sequence runs once: every later caller, and every quit request made
  * while it runs, joins the first run.
  */
-import { type DesktopContext } from "./launchState.ts";
+import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { errorMessage } from "../core/values.ts";
 import type { DesktopServices } from "./services.ts";
 
@@ -30,7 +30,7 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
 
   async function sequence(): Promise<void> {
     const { state } = ctx;
-    state.quitting = true;
+    state.phase = { name: "shutting-down" };
     // Whatever ends the launch, a turn killed by it is recorded as ended by the app.
     state.sessionLog.noteQuitting();
     // The agent tool first, so it is being reaped before anything it talks to goes away.
@@ -60,7 +60,7 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
 
   return function shutdown() {
     running ??= sequence().finally(() => {
-      ctx.state.shutdownDone = true;
+      ctx.state.phase = { name: "shut-down" };
     });
     return running;
   };
@@ -82,16 +82,16 @@ export function installQuitWiring(
   const stopNow = services.supervisor.stopNow;
   if (stopNow) {
     onProcessExit(() => {
-      if (!ctx.state.shutdownDone) stopNow();
+      if (ctx.state.phase.name !== "shut-down") stopNow();
     });
   }
   app.onQuitRequested((event) => {
-    if (ctx.state.quitting) {
+    if (isQuitting(ctx.state)) {
       // A browser that ends while the sequence still runs closes its windows, and their
       // closing asks to quit. Those requests join it, or the app would exit before its
       // services are stopped. Once the sequence has ended (install-now's own
       // quit) the quit goes ahead; a user who insists sends a second signal, which exits.
-      if (!ctx.state.shutdownDone) event.preventDefault();
+      if (ctx.state.phase.name === "shutting-down") event.preventDefault();
       return;
     }
     event.preventDefault();

@@ -18,7 +18,7 @@ import { createAppAddressCheck, createAppAddressCheckInBackground } from "./appA
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
-import { createLaunchState, type DesktopContext } from "./launchState.ts";
+import { createLaunchState, isQuitting, type DesktopContext } from "./launchState.ts";
 import { realTimers, type Timers } from "../core/clock.ts";
 import { errorMessage } from "../core/values.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
@@ -208,6 +208,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     env,
     platform,
     clock: { now: () => Date.now() },
+    isQuitting: () => isQuitting(state),
     supervisor: options.supervisor,
   };
   const services = (options.services ?? createDesktopServices)(wiring);

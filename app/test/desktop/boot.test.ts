@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { BOOT_FAILURE_TITLE, bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
 import type { LaunchHarness } from "./desktopHarness.ts";
-import { APP_URL, MCP_URL, SHUTDOWN_STEPS, settle, startEditor, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, MCP_URL, SHUTDOWN_STEPS, fakeServices, settle, startEditor, startLaunch } from "./desktopHarness.ts";
 import { REFUSED_MESSAGE } from "../../src/bridge/ipc.ts";
 import type { PushOf } from "../../src/bridge/channels.ts";
 
@@ -49,7 +49,7 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   assert.equal(h.logs.at(-1), `[desktop] ready (editor window on ${APP_URL}/)`);
   const agentLine = h.logs.find((l) => l.startsWith("[desktop] user agent: "));
   assert.match(agentLine ?? "", /^\[desktop\] user agent: Mozilla\/5\.0 \(X11; Linux x86_64\)[^()]*\([^()]*\)[^()]*Safari\/537\.36$/);
-  assert.equal(h.launch.ctx.state.bootedAppUrl, APP_URL);
+  assert.deepEqual(h.launch.ctx.state.phase, { name: "booted", appUrl: APP_URL });
 });
 
 test("a start whose windows are offscreen says no window opens and where the editor page is", async (t) => {
@@ -206,21 +206,20 @@ test("background work never fails boot; its failures are logged", async (t) => {
   assert.equal(h.shell.exitCode, null);
 });
 
-test("the export surface reads the launch's quitting, so a render-host exit during shutdown starts no run", async (t) => {
-  let isQuitting: (() => boolean) | undefined;
+test("the services read the launch's shutdown, so a render-host exit during shutdown starts no run", async (t) => {
+  let isQuittingNow: (() => boolean) | undefined;
   const h = startLaunch(t, {
-    services: {
-      renderHost: {
-        setupExportRender: async (_appUrl: string, quitting: () => boolean) => {
-          isQuitting = quitting;
-        },
+    startup: {
+      services: (wiring) => {
+        isQuittingNow = wiring.isQuitting;
+        return fakeServices([], [], {}, { env: {} });
       },
     },
   });
   assert.equal(await h.launch.done, "booted");
-  assert.equal(isQuitting?.(), false);
-  h.launch.ctx.state.quitting = true;
-  assert.equal(isQuitting?.(), true);
+  assert.equal(isQuittingNow?.(), false);
+  h.launch.ctx.state.phase = { name: "shutting-down" };
+  assert.equal(isQuittingNow?.(), true);
 });
 
 test("self-test: hidden window, no session log, no updater, warm-up or export surface, quits with 0 two seconds after boot", async (t) => {

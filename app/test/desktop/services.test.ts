@@ -30,6 +30,7 @@ function root(t: { after(fn: () => void): void }) {
     env: home.env,
     platform: "linux",
     clock: { now: () => 1_700_000_000_000 },
+    isQuitting: () => false,
   });
   return { home, shell, services };
 }

@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { isQuitting } from "../../src/desktop/launchState.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -37,7 +38,7 @@ test("a quit runs the sequence once, in order, and exits 0", async (t) => {
     "the log hears of the quit before the turn is stopped",
   );
   assert.equal(h.shell.exitCode, 0);
-  assert.equal(h.launch.ctx.state.quitting, true);
+  assert.equal(isQuitting(h.launch.ctx.state), true);
 });
 
 test("the sign-in cancellation runs beside the teardown: a slow one never delays it, a throwing one never skips it", async (t) => {
@@ -147,7 +148,7 @@ test("install-now runs shutdown through its hook once; the quit the installer ca
   assert.equal(await h.launch.done, "booted");
   assert.ok(hooks);
   await (hooks as UpdaterHooks).beforeInstall();
-  assert.equal(h.launch.ctx.state.quitting, true);
+  assert.equal(isQuitting(h.launch.ctx.state), true);
   h.calls.length = 0;
   h.shell.app.quit();
   assert.equal(h.shell.exitCode, 0);
