@@ -15,7 +15,8 @@ import type {
 } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
 import { PANE_NOT_OPEN } from "./paneAccess.ts";
-import { PaneCrashedError, PaneTimeoutError, withTimeLimit, type LimitTimers } from "./timeLimit.ts";
+import { createPageCalls } from "./pageCalls.ts";
+import type { LimitTimers } from "./timeLimit.ts";
 
 export const PARTITION = "persist:auth-capture";
 
@@ -69,51 +70,86 @@ export interface PaneView {
   close(mainWindow: ShellWindow | null): boolean;
 }
 
+async function attachDebugger(target: ShellView, warn: PaneViewOptions["warn"]): Promise<void> {
+  const dbg = target.page.debugger;
+  try {
+    if (!dbg.isAttached()) await dbg.attach("1.3");
+  } catch (error) {
+    warn("[captureView] debugger attach failed:", errorMessage(error));
+    return;
+  }
+  for (const domain of ["Accessibility.enable", "DOM.enable", "Runtime.enable"] as const) {
+    try {
+      await dbg.sendCommand(domain);
+    } catch {
+      // A domain that will not enable only costs the tool that needs it.
+    }
+  }
+}
+
+/** A new view of the pane's partition, presenting a plain browser's agent, its page wired to `hooks`; answers the page's listeners. */
+async function createPaneBrowserView(options: PaneViewOptions, hooks: PageHooks): Promise<{ created: ShellView; listeners: Unsubscribe[] }> {
+  const { shell, headlessPrefs, warn } = options;
+  const created = await shell().createView({
+    partition: PARTITION,
+    backgroundThrottling: false,
+    ...headlessPrefs(),
+  });
+  const userAgent = chromeUserAgent(shell().app.platform, shell().app.getEngineVersion());
+  try {
+    shell().session(PARTITION).setUserAgent(userAgent);
+  } catch {
+    // Sign-in popups then present the engine's own agent; the pane's page still gets the browser's.
+  }
+  created.page.setUserAgent(userAgent);
+  await attachDebugger(created, warn);
+  const page = created.page;
+  page.setWindowOpenHandler(hooks.windowDecision);
+  page.setDialogHandler((dialog) => ({
+    accept: dialog.type === "beforeunload" || dialog.type === "alert",
+  }));
+  const listeners = [
+    page.onWillNavigate(hooks.onGuard),
+    page.onWillRedirect(hooks.onGuard),
+    page.onDidNavigate(() => hooks.onPageEvent("commit")),
+    page.onDidNavigateInPage(() => hooks.onPageEvent("commit")),
+    page.onDidStartLoading(() => hooks.onPageEvent("other")),
+    page.onDidStopLoading(() => hooks.onPageEvent("stop")),
+  ];
+  return { created, listeners };
+}
+
+/** Takes a view down: its debugging session, its place over the window and its page, each best effort. */
+function tearDownView(v: ShellView, mainWindow: ShellWindow | null): void {
+  try {
+    if (v.page.debugger.isAttached()) v.page.debugger.detach().catch(() => undefined);
+  } catch {
+    // Teardown is best effort.
+  }
+  try {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.removeChildView(v);
+  } catch {
+    // Teardown is best effort.
+  }
+  try {
+    v.page.close();
+  } catch {
+    // Teardown is best effort.
+  }
+}
+
 export function createPaneView(options: PaneViewOptions): PaneView {
-  const { shell, editor, headlessPrefs, timers, warn, commandTimeoutMs } = options;
+  const { shell, editor, warn, commandTimeoutMs } = options;
+  const { limited, pageCall, timeouts } = createPageCalls(options);
   // One pane per app run.
   let view: ShellView | null = null;
   let viewListeners: Unsubscribe[] = [];
   let lastBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   // The partition's browser starts with the pane; until then nothing of it is asked for.
   let paneEverOpened = false;
-  let timeouts = 0;
-
-  /** A page that does not answer fails the call, not the next one. */
-  function limited<T>(work: Promise<T>, what: string, ms = commandTimeoutMs): Promise<T> {
-    return withTimeLimit(
-      work,
-      ms,
-      () => {
-        timeouts += 1;
-        return new PaneTimeoutError(what, ms);
-      },
-      timers,
-    );
-  }
 
   function live(): ShellView | null {
     return view && !view.page.isDestroyed() ? view : null;
-  }
-
-  /** A call into the page: within its limit, and failed at once when the page's renderer is gone (a crashed page never answers). */
-  function pageCall<T>(target: ShellView, work: Promise<T>, what: string, ms: number): Promise<T> {
-    const timed = limited(work, what, ms);
-    const crash = () => {
-      timeouts += 1;
-      return new PaneCrashedError(what);
-    };
-    if (target.page.isCrashed()) {
-      timed.catch(() => undefined);
-      return Promise.reject(crash());
-    }
-    let stop: Unsubscribe = () => undefined;
-    const gone = new Promise<never>((_, reject) => {
-      stop = target.page.onRenderProcessGone(() => reject(crash()));
-    });
-    timed.catch(() => undefined);
-    gone.catch(() => undefined);
-    return Promise.race([timed, gone]).finally(() => stop());
   }
 
   function evaluate(expression: string, ms = commandTimeoutMs): Promise<unknown> {
@@ -136,21 +172,9 @@ export function createPaneView(options: PaneViewOptions): PaneView {
     return { sendCommand };
   }
 
-  async function attachDebugger(target: ShellView): Promise<void> {
-    const dbg = target.page.debugger;
-    try {
-      if (!dbg.isAttached()) await dbg.attach("1.3");
-    } catch (error) {
-      warn("[captureView] debugger attach failed:", errorMessage(error));
-      return;
-    }
-    for (const domain of ["Accessibility.enable", "DOM.enable", "Runtime.enable"] as const) {
-      try {
-        await dbg.sendCommand(domain);
-      } catch {
-        // A domain that will not enable only costs the tool that needs it.
-      }
-    }
+  function dropListeners(): void {
+    for (const stop of viewListeners) stop();
+    viewListeners = [];
   }
 
   async function ensure(hooks: PageHooks): Promise<ShellView> {
@@ -158,8 +182,7 @@ export function createPaneView(options: PaneViewOptions): PaneView {
     if (existing) return existing;
     const host = editor();
     if (!host || host.isDestroyed()) throw new Error("The editor window is gone.");
-    for (const stop of viewListeners) stop();
-    viewListeners = [];
+    dropListeners();
     if (view) {
       // A pane whose page went away some other way leaves no dead view over the editor.
       try {
@@ -169,32 +192,8 @@ export function createPaneView(options: PaneViewOptions): PaneView {
       }
     }
     paneEverOpened = true;
-    const created = await shell().createView({
-      partition: PARTITION,
-      backgroundThrottling: false,
-      ...headlessPrefs(),
-    });
-    const userAgent = chromeUserAgent(shell().app.platform, shell().app.getEngineVersion());
-    try {
-      shell().session(PARTITION).setUserAgent(userAgent);
-    } catch {
-      // Sign-in popups then present the engine's own agent; the pane's page still gets the browser's.
-    }
-    created.page.setUserAgent(userAgent);
-    await attachDebugger(created);
-    const page = created.page;
-    page.setWindowOpenHandler(hooks.windowDecision);
-    page.setDialogHandler((dialog) => ({
-      accept: dialog.type === "beforeunload" || dialog.type === "alert",
-    }));
-    viewListeners = [
-      page.onWillNavigate(hooks.onGuard),
-      page.onWillRedirect(hooks.onGuard),
-      page.onDidNavigate(() => hooks.onPageEvent("commit")),
-      page.onDidNavigateInPage(() => hooks.onPageEvent("commit")),
-      page.onDidStartLoading(() => hooks.onPageEvent("other")),
-      page.onDidStopLoading(() => hooks.onPageEvent("stop")),
-    ];
+    const { created, listeners } = await createPaneBrowserView(options, hooks);
+    viewListeners = listeners;
     host.addChildView(created);
     created.setBounds({ ...lastBounds });
     view = created;
@@ -221,23 +220,8 @@ export function createPaneView(options: PaneViewOptions): PaneView {
   function close(mainWindow: ShellWindow | null): boolean {
     const v = live();
     if (!v) return false;
-    try {
-      if (v.page.debugger.isAttached()) v.page.debugger.detach().catch(() => undefined);
-    } catch {
-      // Teardown is best effort.
-    }
-    try {
-      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.removeChildView(v);
-    } catch {
-      // Teardown is best effort.
-    }
-    try {
-      v.page.close();
-    } catch {
-      // Teardown is best effort.
-    }
-    for (const stop of viewListeners) stop();
-    viewListeners = [];
+    tearDownView(v, mainWindow);
+    dropListeners();
     view = null;
     return true;
   }
@@ -245,13 +229,13 @@ export function createPaneView(options: PaneViewOptions): PaneView {
   return {
     live,
     ensure,
-    attachDebugger,
+    attachDebugger: (target: ShellView) => attachDebugger(target, warn),
     limited,
     evaluate,
     cdp,
     bounds: () => ({ ...lastBounds }),
     setBounds,
-    timeouts: () => timeouts,
+    timeouts,
     hasSession,
     clearSession,
     close,
