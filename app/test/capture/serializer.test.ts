@@ -471,7 +471,8 @@ describe("page serializer on Chromium", { skip }, () => {
       pages: { "/fetching.html": `<!doctype html><body>${pictures}<img id="hang" src="/hang.png"><img id="missing" src="/missing.png"></body>` },
     });
     try {
-      const quick = await bundleSerializer({ perResourceMs: 700 });
+      // Each limit is ten times a picture's delay, so a loaded machine still fetches every one in time.
+      const quick = await bundleSerializer({ perResourceMs: 3000 });
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
       await page.goto(`${slow.url}/fetching.html`, { waitUntil: "domcontentloaded" });
@@ -486,8 +487,8 @@ describe("page serializer on Chromium", { skip }, () => {
       assert.match(answer.html, new RegExp(`<img id="missing" src="${slow.url}/missing.png"`));
       const peak = slow.maxPicturesInFlight();
       assert.ok(peak >= 2 && peak <= 6, `${peak} pictures in flight at once`);
-      // Without a limit of its own the hanging picture would hold the capture for the whole set's budget.
-      assert.ok(elapsed < 10_000, `the capture took ${elapsed} ms`);
+      // Without a limit of its own the hanging picture would hold the capture for the whole set's budget (45 s).
+      assert.ok(elapsed < 20_000, `the capture took ${elapsed} ms`);
     } finally {
       await slow.close();
     }

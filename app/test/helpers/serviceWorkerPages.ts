@@ -19,8 +19,11 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(new Response(${JSON.stringify(WORKER_PAGE)}, { headers: { "content-type": "text/html" } }));
 });`;
 
+/** What the server answers where it registers nothing: once the workers are cleared, none comes back. */
+export const SERVER_PAGE = "<p id=who>server</p>";
+
 /** A page that registers the worker and says when it controls the page. */
-export const REGISTERING_PAGE = `<p id=who>server</p><script>
+export const REGISTERING_PAGE = `${SERVER_PAGE}<script>
 navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready);
 navigator.serviceWorker.addEventListener("controllerchange", () => { window.controlled = true; });
 </script>`;

@@ -43,8 +43,6 @@ function streamPost(port: number, path: string, body: unknown) {
   return { lines, ended, status: () => response?.statusCode };
 }
 
-const TSX_RUNNER = join(ROOT, "mcp-server", "node_modules", ".bin", "tsx");
-
 /** How the server is started and sent its terminate signal. */
 const LAUNCHES = [
   {
@@ -54,10 +52,12 @@ const LAUNCHES = [
     terminate: (server: RunningChild) => server.child.kill("SIGTERM"),
   },
   {
-    // The supervisor's own form: the package's tsx runner leads a group, and the whole group is signalled.
-    form: "under the tsx runner with the signal sent to its whole group",
-    skip: existsSync(TSX_RUNNER) ? false : "the tool server's tsx runner is not installed",
-    start: (env: NodeJS.ProcessEnv) => startChild(TSX_RUNNER, [SERVER], { cwd: ROOT, env, detached: true }),
+    // The server leads a group and the whole group is signalled, as the supervisor stops its children. Node
+    // runs it itself: the tsx command-line runner kills a child that has not confirmed a signal within 60 ms,
+    // which a loaded machine cannot keep.
+    form: "leading its own group with the signal sent to the whole group",
+    start: (env: NodeJS.ProcessEnv) =>
+      startChild(process.execPath, ["--import", "tsx", SERVER], { cwd: ROOT, env, detached: true }),
     terminate: (server: RunningChild) => process.kill(-(server.child.pid as number), "SIGTERM"),
   },
 ];
@@ -65,7 +65,7 @@ const LAUNCHES = [
 for (const launch of LAUNCHES) {
   test(
     `the app server's terminate signal ends running downloads and speech setups, groups and folders, then exits (${launch.form})`,
-    { skip: noGroups || launch.skip },
+    { skip: noGroups },
     async () => {
       const home = makeTempHome();
       const uv = makeFakeUv(join(home.dir, "bin"), { tool: "here", download: "hang", speech: "hang" });

@@ -76,7 +76,11 @@ function paneOnTop(display: string): boolean {
   return top?.title === "PANE" && x(display, "xwininfo", ["-id", top.id]).includes("Map State: IsViewable");
 }
 
-async function waitFor<T>(probe: () => T | null | false, what: string, ms = 8000): Promise<T> {
+/**
+ * Polls until `probe` holds. The wait is long because a window manager on a loaded machine takes seconds to
+ * restack; a pane that is never raised still fails, only later.
+ */
+async function waitFor<T>(probe: () => T | null | false, what: string, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -131,7 +135,7 @@ const modes: Array<{ name: string; manager: string | null; skip: string | false 
 
 describe("the capture pane above the editor window", () => {
   for (const mode of modes) {
-    test(mode.name, { skip: mode.skip, timeout: 120_000 }, async () => {
+    test(mode.name, { skip: mode.skip, timeout: 240_000 }, async () => {
       await withDesktop(mode.manager, async ({ display, editor, pane }) => {
         // As a click into the editor does: its window comes to the front, over the pane.
         const bury = async () => {

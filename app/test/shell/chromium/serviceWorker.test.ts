@@ -14,7 +14,7 @@ import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import type { Shell, ShellWindow } from "../../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
-import { HOSTILE_WORKER, REGISTERING_PAGE } from "../../helpers/serviceWorkerPages.ts";
+import { HOSTILE_WORKER, REGISTERING_PAGE, SERVER_PAGE } from "../../helpers/serviceWorkerPages.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
@@ -41,7 +41,9 @@ describe("a service worker of the app's origin", { skip: missing }, () => {
     server = createServer((req, res) => {
       if (req.url === "/sw.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(HOSTILE_WORKER);
       if (req.url !== "/favicon.ico") documentRequests.push(req.url ?? "");
-      res.writeHead(200, { "content-type": "text/html" }).end(REGISTERING_PAGE);
+      // Only the first page registers the worker: a page that registered it again after the clear would be
+      // taken over anew, and rightly refused, before its bridge call.
+      res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/" ? REGISTERING_PAGE : SERVER_PAGE);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     const address = server.address();
