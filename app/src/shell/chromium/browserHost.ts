@@ -5,27 +5,19 @@
  * steers downloads and serves the partition's session operations.
  */
 import { randomBytes } from "node:crypto";
-import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
-import { join, parse as parsePath } from "node:path";
-import { atomicWriteFileSync } from "../../core/atomicWrite.ts";
-import { createSignal } from "../signal.ts";
-import type {
-  BridgeRequest,
-  BridgeScript,
-  CertificateVerifyProc,
-  Cookie,
-  Download,
-  DownloadState,
-  RenderProcessGoneDetails,
-  ShellSession,
-  ShellWindow,
-  WindowOpenDetails,
-} from "../types.ts";
+import { join } from "node:path";
+import type { BridgeRequest, BridgeScript, RenderProcessGoneDetails, ShellSession, ShellWindow } from "../types.ts";
 import type { BridgeNames } from "./bridgeRuntime.ts";
-import type { CdpConnection, CdpEventParams } from "./cdp.ts";
+import { createBrowserDownloads } from "./browserDownloads.ts";
+import { handlePopup, type PopupHost } from "./browserPopups.ts";
+import { createTargetClaims } from "./browserTargets.ts";
+import type { CdpConnection } from "./cdp.ts";
 import { bridgeProxySwitches } from "./trustBridge.ts";
-import { launchBrowser, type LaunchOptions } from "./launch.ts";
-import { createChromiumPage, type ChromiumPage } from "./page.ts";
+import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launch.ts";
+import { createChromiumPage, type ChromiumPage, type PageHost, type PageSetup } from "./page.ts";
+import { ignore } from "./pageState.ts";
+import { createPartitionSession, type PartitionSettings } from "./partitionSession.ts";
+import { createVisitedOrigins, type VisitedOrigins } from "./visitedOrigins.ts";
 
 export interface BrowserHostOptions {
   partition: string;
@@ -69,9 +61,6 @@ export interface BrowserHost {
   close(): void;
 }
 
-const WINDOW_OPEN_WAIT_MS = 1000;
-const MAX_REMEMBERED_ORIGINS = 10_000;
-
 function crashReason(status: string): RenderProcessGoneDetails["reason"] {
   if (status.includes("oom")) return "oom";
   if (status.includes("kill")) return "killed";
@@ -80,24 +69,54 @@ function crashReason(status: string): RenderProcessGoneDetails["reason"] {
   return "crashed";
 }
 
-/** A free name in `dir` for `name`: "a.zip", then "a (1).zip", "a (2).zip", … */
-function uniqueIn(dir: string, name: string): string {
-  const { name: stem, ext } = parsePath(name);
-  for (let n = 0; ; n++) {
-    const candidate = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
-    if (!existsSync(candidate)) return candidate;
-  }
+/**
+ * Ends the browser by a signal. Killed outright, the browser's helpers (its network and GPU processes) live on for a
+ * moment and write into the profile; the browser leads their process group, so they go with it at once.
+ */
+function killerOf(launched: LaunchedBrowser): (signal: NodeJS.Signals) => void {
+  return (signal) => {
+    if (launched.process.exitCode !== null) return;
+    if (signal === "SIGKILL" && process.platform !== "win32" && launched.process.pid) {
+      try {
+        process.kill(-launched.process.pid, signal);
+        return;
+      } catch {}
+    }
+    launched.process.kill(signal);
+  };
 }
 
-/** Moves a finished download to its name without ever replacing a file already there (EEXIST then). */
-function moveFile(from: string, to: string): void {
-  try {
-    linkSync(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw error;
-    copyFileSync(from, to, fsConstants.COPYFILE_EXCL);
-  }
-  unlinkSync(from);
+interface TargetEventsHost {
+  pages: Map<string, ChromiumPage>;
+  origins: VisitedOrigins;
+  options: BrowserHostOptions;
+  /** The target is gone, whoever it belonged to. */
+  forget(targetId: string): void;
+}
+
+/** Our pages' ends and crashes, and frames of other sites as discovery names them. */
+function wireTargetEvents(connection: CdpConnection, host: TargetEventsHost): void {
+  const { pages, options } = host;
+  const browser = connection.browser;
+  browser.on("Target.targetDestroyed", (event) => {
+    host.forget(event.targetId);
+    const page = pages.get(event.targetId);
+    if (!page) return;
+    pages.delete(event.targetId);
+    page.markDestroyed();
+    options.onPageDestroyed(page);
+  });
+  browser.on("Target.targetCrashed", (event) => {
+    const page = pages.get(event.targetId);
+    if (!page) return;
+    const details: RenderProcessGoneDetails = { reason: crashReason(event.status), exitCode: event.errorCode };
+    page.markCrashed(details);
+    options.onPageCrashed(page, details);
+  });
+  // Frames of another site run as targets of their own; discovery names them with their address.
+  browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
+    if (targetInfo.type === "iframe") host.origins.rememberFrame(targetInfo.parentId ? pages.get(targetInfo.parentId) : undefined, targetInfo.targetId, targetInfo.url);
+  });
 }
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
@@ -105,115 +124,67 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let killProcess: ((signal: NodeJS.Signals) => void) | null = null;
   let closePipe: (() => void) | null = null;
   const pages = new Map<string, ChromiumPage>();
-  const waitingForTarget = new Map<string, (attached: { sessionId: string }) => void>();
-  const attachedEarly = new Map<string, { sessionId: string; paused: boolean }>();
-  /** Page creations of ours whose `Target.createTarget` has not answered yet. */
-  let creating = 0;
-  /**
-   * Pages another debugging client opened (the render host's relay lets
-   * programs open their own), and the popups of those: not ours to watch.
-   */
-  const foreignTargets = new Set<string>();
-  let userAgent: string | null = null;
-  let downloadHandler: ((download: Download) => void) | null = null;
-  let verifyProc: CertificateVerifyProc | null = null;
-  let downloadScratch = "";
-  /**
-   * Origins this partition's pages have shown, kept in its profile across
-   * launches: CDP clears stored site data only origin by origin, so a clear
-   * must know every site the partition has been to.
-   */
-  const visitedOrigins = new Set<string>();
-  let originsFile = "";
-  const ignore = () => {};
+  const settings: PartitionSettings = { userAgent: null, verifyProc: null };
+  const livePage = () => [...pages.values()].find((p) => !p.isDestroyed());
+  const origins = createVisitedOrigins({ anyPage: livePage, log: options.log });
+  const downloads = createBrowserDownloads({ downloadsDir: options.downloadsDir, pageIdOf: (frameId) => pages.get(frameId)?.id ?? null, log: options.log });
+  const popupHost: PopupHost = {
+    page: (targetId) => pages.get(targetId),
+    async adopt(connection, targetId, sessionId) {
+      const page = startPage(connection, { id: options.nextId(), targetId, session: connection.session(sessionId) });
+      await page.start().catch(ignore);
+      return page;
+    },
+    async openWindow(opener, page, offscreen) {
+      opener.emitCreatedWindow(await options.onPopupWindow(opener, page, offscreen));
+    },
+    log: options.log,
+  };
+  const claims = createTargetClaims({ onPopup: (...args) => void handlePopup(popupHost, ...args) });
 
-  function rememberOrigin(origin: string): void {
-    if (visitedOrigins.has(origin) || visitedOrigins.size >= MAX_REMEMBERED_ORIGINS) return;
-    visitedOrigins.add(origin);
-    if (!originsFile) return;
-    try {
-      atomicWriteFileSync(originsFile, JSON.stringify([...visitedOrigins]), { mode: 0o600 });
-    } catch (error) {
-      options.log("[shell] could not remember a visited origin:", (error as Error).message);
-    }
-  }
+  const session: ShellSession = createPartitionSession({
+    partition: options.partition,
+    settings,
+    connection,
+    pages: () => pages.values(),
+    visitedOrigins: origins.list,
+    setDownloadHandler: downloads.setHandler,
+    log: options.log,
+  });
 
-  function loadOrigins(file: string): void {
-    originsFile = file;
-    try {
-      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
-      if (Array.isArray(stored)) for (const origin of stored) if (typeof origin === "string") visitedOrigins.add(origin);
-    } catch {}
-  }
-
-  function track(page: ChromiumPage): ChromiumPage {
-    pages.set(page.targetId, page);
-    page.onDidNavigate((url) => {
-      try {
-        const origin = new URL(url).origin;
-        if (origin !== "null") rememberOrigin(origin);
-      } catch {}
-    });
-    page.onChildFrameNavigated((frameId, url) => rememberFrame(page, frameId, url));
-    return page;
-  }
-
-  /**
-   * A site seen only inside a frame of another site keeps its data under a
-   * storage key of its own (its origin within the top site), which a clear by
-   * origin does not reach; the key is remembered beside the origins.
-   */
-  function rememberFrame(page: ChromiumPage | undefined, frameId: string, url: string): void {
-    if (!/^https?:/i.test(url)) return;
-    try {
-      rememberOrigin(new URL(url).origin);
-    } catch {}
-    const asker = page && !page.isDestroyed() ? page : [...pages.values()].find((p) => !p.isDestroyed());
-    if (!asker) return;
-    asker
-      .controlSend("Storage.getStorageKeyForFrame", { frameId })
-      .then(({ storageKey }) => {
-        if (storageKey.includes("^")) rememberOrigin(storageKey);
-      })
-      .catch(ignore);
-  }
-
-  function pageHost(connection: CdpConnection) {
+  function pageHost(connection: CdpConnection): PageHost {
     return {
       connection,
       session,
       bridgeHandler: options.bridgeHandler,
       proxyCredentials: options.proxyCredentials,
       proxyServer: options.proxyServer,
-      certificateVerifyProc: () => verifyProc,
-      userAgent: () => userAgent,
+      certificateVerifyProc: () => settings.verifyProc,
+      userAgent: () => settings.userAgent,
       headless: options.headless,
       log: options.log,
     };
   }
 
+  /** Our page on an attached target, tracked until its target goes. */
+  function startPage(connection: CdpConnection, setup: PageSetup): ChromiumPage {
+    const page = createChromiumPage(pageHost(connection), setup);
+    pages.set(page.targetId, page);
+    origins.track(page);
+    return page;
+  }
+
   async function startBrowser(): Promise<CdpConnection> {
     const base = options.launchOptions();
     // Behind a proxy, each TLS chain goes through this session's certificate check before Chromium sees it.
-    const bridge = await bridgeProxySwitches(base.switches, () => verifyProc, { log: (line) => options.log(line) });
+    const bridge = await bridgeProxySwitches(base.switches, () => settings.verifyProc, { log: (line) => options.log(line) });
     const launch = { ...base, switches: bridge.switches };
     const launched = await launchBrowser(launch).catch(async (error: unknown) => {
       await bridge.close();
       throw error;
     });
     const { connection } = launched;
-    killProcess = (signal) => {
-      if (launched.process.exitCode !== null) return;
-      // Killed outright, the browser's helpers (its network and GPU processes) live on for a moment and
-      // write into the profile; the browser leads their process group, so they go with it at once.
-      if (signal === "SIGKILL" && process.platform !== "win32" && launched.process.pid) {
-        try {
-          process.kill(-launched.process.pid, signal);
-          return;
-        } catch {}
-      }
-      launched.process.kill(signal);
-    };
+    killProcess = killerOf(launched);
     closePipe = () => connection.close();
     launched.process.once("exit", (code, signal) => {
       void bridge.close();
@@ -221,35 +192,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       options.onBrowserGone(code, signal);
     });
     const browser = connection.browser;
-    browser.on("Target.attachedToTarget", (event) => onAttached(connection, event));
-    browser.on("Target.targetDestroyed", (event) => {
-      foreignTargets.delete(event.targetId);
-      const page = pages.get(event.targetId);
-      if (!page) return;
-      pages.delete(event.targetId);
-      page.markDestroyed();
-      options.onPageDestroyed(page);
-    });
-    browser.on("Target.targetCrashed", (event) => {
-      const page = pages.get(event.targetId);
-      if (!page) return;
-      const details: RenderProcessGoneDetails = { reason: crashReason(event.status), exitCode: event.errorCode };
-      page.markCrashed(details);
-      options.onPageCrashed(page, details);
-    });
-    // Frames of another site run as targets of their own; discovery names them with their address.
-    browser.on("Target.targetInfoChanged", ({ targetInfo }) => {
-      if (targetInfo.type === "iframe") rememberFrame(targetInfo.parentId ? pages.get(targetInfo.parentId) : undefined, targetInfo.targetId, targetInfo.url);
-    });
-    browser.on("Browser.downloadWillBegin", (event) => onDownloadBegin(event));
-    browser.on("Browser.downloadProgress", (event) => onDownloadProgress(event));
+    browser.on("Target.attachedToTarget", (event) => claims.onAttached(connection, event));
+    wireTargetEvents(connection, { pages, origins, options, forget: claims.forget });
+    downloads.wire(browser);
     await browser.send("Target.setDiscoverTargets", { discover: true });
     await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    loadOrigins(join(launch.userDataDir, "velmorin-visited-origins.json"));
-    downloadScratch = join(launch.userDataDir, "pending-downloads");
-    rmSync(downloadScratch, { recursive: true, force: true });
-    mkdirSync(downloadScratch, { recursive: true, mode: 0o700 });
-    await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadScratch, eventsEnabled: true });
+    origins.load(join(launch.userDataDir, "velmorin-visited-origins.json"));
+    await downloads.start(browser, launch.userDataDir);
     return connection;
   }
 
@@ -258,241 +207,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return starting;
   }
 
-  /** Lets a target that auto-attach paused run on, unwatched by this connection. */
-  function release(connection: CdpConnection, sessionId: string): void {
-    void connection
-      .session(sessionId)
-      .send("Runtime.runIfWaitingForDebugger")
-      .catch(ignore)
-      .then(() => connection.browser.send("Target.detachFromTarget", { sessionId }).catch(ignore));
-  }
-
-  function releaseForeign(connection: CdpConnection, targetId: string, sessionId: string): void {
-    foreignTargets.add(targetId);
-    release(connection, sessionId);
-  }
-
-  function onAttached(connection: CdpConnection, event: CdpEventParams<"Target.attachedToTarget">): void {
-    const { targetInfo, sessionId } = event;
-    // Workers and the browser's own UI pages run on unwatched.
-    if (targetInfo.type !== "page") return release(connection, sessionId);
-    if (targetInfo.openerId && !waitingForTarget.has(targetInfo.targetId)) {
-      if (foreignTargets.has(targetInfo.openerId)) {
-        if (event.waitingForDebugger) releaseForeign(connection, targetInfo.targetId, sessionId);
-        return;
-      }
-      void onPopup(connection, sessionId, targetInfo.targetId, targetInfo.openerId, targetInfo.url);
-      return;
-    }
-    const waiter = waitingForTarget.get(targetInfo.targetId);
-    if (waiter) {
-      waitingForTarget.delete(targetInfo.targetId);
-      waiter({ sessionId });
-      return;
-    }
-    const paused = event.waitingForDebugger;
-    if (creating > 0) return void attachedEarly.set(targetInfo.targetId, { sessionId, paused });
-    // With none of our creations under way, nobody here will claim this page: another client opened it. One
-    // that auto-attach did not pause is a session of ours that asked for it (a page's own debugger): left alone.
-    if (paused) releaseForeign(connection, targetInfo.targetId, sessionId);
-  }
-
-  /** Pages that attached while ours were being created and that none of ours claimed. */
-  function releaseUnclaimed(connection: CdpConnection): void {
-    for (const [targetId, { sessionId, paused }] of attachedEarly) if (paused) releaseForeign(connection, targetId, sessionId);
-    attachedEarly.clear();
-  }
-
-  async function onPopup(connection: CdpConnection, sessionId: string, targetId: string, openerId: string, targetUrl: string): Promise<void> {
-    const opener = pages.get(openerId);
-    const popup = connection.session(sessionId);
-    // A paused popup can hold its opener's renderer; a refused one is let go only with every request of it failing.
-    // The listener comes first so no paused request is missed, and the popup runs on only
-    // once interception holds: otherwise it is closed while still paused.
-    const refuse = async () => {
-      popup.on("Fetch.requestPaused", (e) => void popup.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(ignore));
-      const intercepting = await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).then(
-        () => true,
-        () => false,
-      );
-      if (intercepting) await popup.send("Runtime.runIfWaitingForDebugger").catch(ignore);
-      await connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
-    };
-    if (!opener) return void refuse();
-    let request = opener.takeWindowOpen();
-    if (!request) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, WINDOW_OPEN_WAIT_MS);
-        opener.setWindowOpenWaiter(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      opener.setWindowOpenWaiter(null);
-      request = opener.takeWindowOpen();
-    }
-    const details: WindowOpenDetails = request ?? { url: targetUrl || "about:blank", disposition: "new-window", frameName: "" };
-    let decision;
-    try {
-      decision = opener.decideWindowOpen(details);
-    } catch (error) {
-      options.log("[shell] new-window hook failed:", error instanceof Error ? error.message : String(error));
-      decision = { action: "deny" as const };
-    }
-    if (decision.action !== "allow") return void refuse();
-    const page = track(createChromiumPage(pageHost(connection), { id: options.nextId(), targetId, session: connection.session(sessionId) }));
-    await page.start().catch(ignore);
-    opener.emitCreatedWindow(await options.onPopupWindow(opener, page, decision.offscreen ?? false));
-  }
-
   async function createPage(target: PageTargetOptions): Promise<ChromiumPage> {
     const conn = await connection();
-    // Auto-attach may announce the new page before its creation answers: until then it is parked, not released.
-    creating += 1;
-    let targetId: string;
-    try {
-      ({ targetId } = await conn.browser.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        background: target.background,
-        width: target.width,
-        height: target.height,
-      }));
-    } catch (error) {
-      creating -= 1;
-      if (creating === 0) releaseUnclaimed(conn);
-      throw error;
-    }
-    creating -= 1;
-    const early = attachedEarly.get(targetId);
-    attachedEarly.delete(targetId);
-    if (creating === 0) releaseUnclaimed(conn);
-    const attached =
-      early ??
-      (await new Promise<{ sessionId: string }>((resolve) => {
-        waitingForTarget.set(targetId, resolve);
-      }));
-    const setup = { id: options.nextId(), targetId, session: conn.session(attached.sessionId), ...(target.bridge ? { bridge: target.bridge } : {}) };
-    const page = track(createChromiumPage(pageHost(conn), setup));
+    const { targetId, sessionId } = await claims.create(conn, target);
+    const page = startPage(conn, { id: options.nextId(), targetId, session: conn.session(sessionId), ...(target.bridge ? { bridge: target.bridge } : {}) });
     await page.start();
     return page;
   }
-
-  const downloads = new Map<string, { download: Download; done: (state: DownloadState, filePath?: string) => void; progress: (received: number, total: number) => void }>();
-
-  function onDownloadBegin(event: CdpEventParams<"Browser.downloadWillBegin">): void {
-    let savePath = "";
-    const progress = createSignal<[number, number]>();
-    const finished = createSignal<[DownloadState]>();
-    const source = pages.get(event.frameId);
-    const download: Download = {
-      url: event.url,
-      suggestedFilename: event.suggestedFilename,
-      pageId: source ? source.id : null,
-      setSavePath(path) {
-        savePath = path;
-      },
-      getSavePath: () => savePath,
-      onProgress: progress.on,
-      onDone: finished.on,
-    };
-    try {
-      downloadHandler?.(download);
-    } catch (error) {
-      options.log("[shell] download hook failed:", error instanceof Error ? error.message : String(error));
-    }
-    if (!savePath) {
-      const dir = options.downloadsDir();
-      try {
-        mkdirSync(dir, { recursive: true });
-      } catch {}
-      savePath = uniqueIn(dir, event.suggestedFilename || "download");
-    }
-    downloads.set(event.guid, {
-      download,
-      progress: (received, total) => progress.emit(received, total),
-      done: (state, filePath) => {
-        let final = state;
-        const scratch = filePath ?? join(downloadScratch, event.guid);
-        if (state === "completed") {
-          try {
-            moveFile(scratch, savePath);
-          } catch (error) {
-            options.log("[shell] could not save download to", savePath, (error as Error).message);
-            final = "interrupted";
-          }
-        }
-        // Nothing of a download that did not land stays behind in the profile.
-        rmSync(scratch, { force: true });
-        finished.emit(final);
-      },
-    });
-  }
-
-  function onDownloadProgress(event: CdpEventParams<"Browser.downloadProgress">): void {
-    const entry = downloads.get(event.guid);
-    if (!entry) return;
-    if (event.state === "inProgress") return entry.progress(event.receivedBytes, event.totalBytes);
-    downloads.delete(event.guid);
-    entry.progress(event.receivedBytes, event.totalBytes);
-    entry.done(event.state === "completed" ? "completed" : "cancelled", (event as { filePath?: string }).filePath);
-  }
-
-  async function anyPageSession() {
-    const conn = await connection();
-    for (const page of pages.values()) if (!page.isDestroyed()) return { conn, page };
-    return { conn, page: null };
-  }
-
-  const session: BrowserHost["session"] = {
-    partition: options.partition,
-    async clearCache() {
-      const { page } = await anyPageSession();
-      if (page) await page.controlSend("Network.clearBrowserCache");
-    },
-    async clearStorageData() {
-      const { conn, page } = await anyPageSession();
-      const { cookies } = await conn.browser.send("Storage.getCookies", {});
-      const origins = new Set<string>(visitedOrigins);
-      for (const cookie of cookies) {
-        const host = cookie.domain.replace(/^\./, "");
-        origins.add(`https://${host}`);
-        origins.add(`http://${host}`);
-      }
-      await conn.browser.send("Storage.clearCookies", {});
-      if (!page) return;
-      for (const origin of origins) {
-        // A remembered storage key (a site inside another site's frame) is cleared by its key, an origin by its origin.
-        const cleared = origin.includes("^")
-          ? page.controlSend("Storage.clearDataForStorageKey", { storageKey: origin, storageTypes: "all" })
-          : page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
-        await cleared.catch((error: Error) => options.log("[shell] could not clear site data of", origin, error.message));
-      }
-      await page.controlSend("Network.clearBrowserCache").catch(ignore);
-    },
-    async clearServiceWorkers(origin) {
-      // The browser's own session cannot clear an origin's data; a page's session can.
-      const { page } = await anyPageSession();
-      if (!page) throw new Error("no page of this session to clear site data through");
-      await page.controlSend("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
-    },
-    async getCookies(): Promise<Cookie[]> {
-      const conn = await connection();
-      const { cookies } = await conn.browser.send("Storage.getCookies", {});
-      return cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
-    },
-    setUserAgent(next) {
-      userAgent = next;
-      for (const page of pages.values()) page.applyUserAgent(next);
-    },
-    setDownloadHandler(handler) {
-      downloadHandler = handler;
-    },
-    setCertificateVerifyProc(proc) {
-      verifyProc = proc;
-      for (const page of pages.values()) void page.applyCertificateCheck().catch(ignore);
-    },
-  };
 
   return {
     partition: options.partition,
