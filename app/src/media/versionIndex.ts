@@ -1,5 +1,5 @@
 /** A chat's restore-point index file: what the list route answers, and what pruning knows of each record. */
-import { readdirSync, readFileSync, renameSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
@@ -84,9 +84,22 @@ function rebuildIndex(dir: string, problem: string, options: IndexReadOptions): 
   return { currentId, entries, facts: {}, listed: entries.length };
 }
 
+/** Whether the index is there; raises when something else stands in its place. */
+function indexPresent(file: string): boolean {
+  try {
+    if (lstatSync(file).isFile()) return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  // Read as no index, a folder or link there would let a save or the sweep delete every asset
+  // the chat's restore points hold: the chat is left as it is until the user looks.
+  throw new Error(`${file} is not a file`);
+}
+
 export function readStoredIndex(dir: string, options: IndexReadOptions = {}): StoredIndex {
   const file = join(dir, "index.json");
-  if (!isRegularFile(file)) return { currentId: null, entries: [], facts: {}, listed: 0 };
+  if (!indexPresent(file)) return { currentId: null, entries: [], facts: {}, listed: 0 };
   const read = readStoreFileSync(file, INDEX_FORMAT);
   if (read.state === "missing") return { currentId: null, entries: [], facts: {}, listed: 0 };
   if (read.state === "unusable") return rebuildIndex(dir, read.problem, options);

@@ -424,3 +424,45 @@ describe("a chat's index that is no index", () => {
     });
   }
 });
+
+describe("something other than a file in the index's place", () => {
+  const planted: Array<[string, (scope: string, outside: string) => void]> = [
+    [
+      "a folder",
+      (scope, outside) => {
+        renameSync(join(scope, "index.json"), join(outside, "index.json"));
+        mkdirSync(join(scope, "index.json"));
+      },
+    ],
+    [
+      "a link to the chat's own index",
+      (scope, outside) => {
+        renameSync(join(scope, "index.json"), join(outside, "index.json"));
+        symlinkSync(join(outside, "index.json"), join(scope, "index.json"));
+      },
+    ],
+  ];
+  for (const [what, plant] of planted) {
+    test(`${what}: the sweep passes over the chat and a save fails, and no restore point loses its pages`, (t) => {
+      const home = makeTempHome("velmorin-index-");
+      t.after(() => home.cleanup());
+      const directory = join(home.dir, "versions");
+      const outside = join(home.dir, "outside");
+      mkdirSync(outside);
+      const writer = createVideoVersionStore({ directory, warn: () => {} });
+      const ids = [0, 1].map((i) => writer.write("p1", "a", film(`<p>a${i}</p>`), `a${i}`, null).id);
+      for (let i = 0; i < 12; i++) writer.write("p1", "b", film(`<p>b${i}</p>`), "", null);
+      const scope = join(directory, "p1", "a");
+      const assets = readdirSync(join(scope, "assets")).sort();
+      plant(scope, outside);
+
+      const { store, sweeps, lines } = startWith(directory);
+      sweeps[0]!();
+      assert.match(lines.join("\n"), /sweep passed over p1\/a: .*index\.json is not a file/);
+      assert.equal(store.index("p1", "b").entries.length, 10, "the later chat was pruned");
+      assert.throws(() => store.write("p1", "a", film("<p>a2</p>"), "a2", null), /index\.json is not a file/);
+      assert.deepEqual(readdirSync(join(scope, "assets")).sort(), assets);
+      for (const id of ids) assert.ok(lstatSync(join(scope, `${id}.json`)).isFile());
+    });
+  }
+});
