@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
 
 // Scripts that run inside a page rather than in Node.
 const PAGE_SCRIPTS = [
@@ -10,6 +15,29 @@ const PAGE_SCRIPTS = [
 ];
 
 const SHELL_SIDE_FOLDERS = "(shell|bridge|supervisor|desktop)";
+
+const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.{1,2}\/[^"']+)["']/g;
+
+/**
+ * Every module the app server loads, followed from server.ts through its relative imports,
+ * so the app server's floor holds wherever its code lives. core/ keeps its own stricter rule.
+ */
+function appServerModules() {
+  const seen = new Set();
+  const walk = (file) => {
+    if (seen.has(file)) return;
+    let text;
+    try {
+      text = readFileSync(join(ROOT, file), "utf8");
+    } catch {
+      return;
+    }
+    seen.add(file);
+    for (const [, spec] of text.matchAll(RELATIVE_IMPORT)) walk(relative(ROOT, join(ROOT, dirname(file), spec)));
+  };
+  walk("server.ts");
+  return [...seen].filter((file) => !file.startsWith("app/src/core/"));
+}
 
 // Only the bridge owns the shell's bridge transport: its one receiver checks every caller,
 // and its push checks the page's origin.
@@ -110,14 +138,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/src/routes/**", "server.ts"],
+    files: ["app/src/routes/**", ...appServerModules()],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              regex: `^(\\.\\./|\\./app/src/)${SHELL_SIDE_FOLDERS}/`,
+              regex: `^((\\.\\./)+|\\./app/src/)${SHELL_SIDE_FOLDERS}/`,
               message:
                 "The app server runs outside the desktop process: no shell, bridge, supervisor or launch code here.",
             },

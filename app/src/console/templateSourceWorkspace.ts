@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { homeDir } from "../core/instance.ts";
-import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
+import { SCRIPT_RUNTIME_SWITCH, scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import { SCENE_HEADER, compatibleTiming, metadata, type SourceCompiler } from "./templateSourceBuild.ts";
@@ -115,14 +115,6 @@ export function transpiledBuildModule(ts: SourceCompiler): string {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
     fileName: "templateSourceBuild.ts",
   }).outputText;
-}
-
-function defaultExecutable(): string {
-  try {
-    return getShell().app.scriptRuntimePath;
-  } catch {
-    return process.execPath;
-  }
 }
 
 export function buildCommandFor(platform: NodeJS.Platform): string {
@@ -350,7 +342,7 @@ export function prepareTemplateSource(options: PrepareTemplateSourceOptions): Te
       sourceMap: bundle.files.map((f) => `work/${f.path}`),
       buildCommand: buildCommandFor(platform),
     };
-    const executable = options.executable ?? defaultExecutable();
+    const executable = options.executable ?? scriptRuntimePath(() => getShell().app.scriptRuntimePath);
     const buildModule = (options.buildModuleSource ?? transpiledBuildModule)(ts);
 
     mkdirSync(conversationRoot, { recursive: true });

@@ -15,7 +15,7 @@ import express, { type Router } from "express";
 import { fileURLToPath } from "node:url";
 import { isValidId } from "../core/chatId.ts";
 import { INERT_HEADERS } from "../routes/inertFiles.ts";
-import { SCRIPT_RUNTIME_SWITCH } from "../supervisor/childCommands.ts";
+import { scriptRuntimeEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { usableChatUploadsDir } from "../core/uploadsRoot.ts";
 import {
@@ -105,7 +105,7 @@ export function runMixer(options: { nodePath: string; runnerPath: string; env: N
     };
     const child = spawn(options.nodePath, [options.runnerPath], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...options.env, [SCRIPT_RUNTIME_SWITCH]: "1", VELMORIN_AUDIO_DIR: options.audioRoot },
+      env: { ...scriptRuntimeEnv(options.env), VELMORIN_AUDIO_DIR: options.audioRoot },
       windowsHide: true,
     });
     // Asked first, so the runner stops its ffmpeg and removes the half-mixed file (a killed runner
@@ -333,7 +333,7 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       editInput.replaceLibraryId = request.replaceLibraryId;
     }
     const output = await runMixer(
-      { nodePath: options.nodePath ?? process.execPath, runnerPath: options.runnerPath, env: options.env ?? process.env, audioRoot, timeoutMs: options.runnerTimeoutMs ?? RUNNER_TIMEOUT_MS },
+      { nodePath: options.nodePath ?? scriptRuntimePath(), runnerPath: options.runnerPath, env: options.env ?? process.env, audioRoot, timeoutMs: options.runnerTimeoutMs ?? RUNNER_TIMEOUT_MS },
       { spec, files, edit: editInput },
     );
     // Anything but an object cannot carry a mix.

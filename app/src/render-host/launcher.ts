@@ -9,7 +9,8 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SCRIPT_RUNTIME_SWITCH, type RenderBases } from "../supervisor/childCommands.ts";
+import type { RenderBases } from "../supervisor/childCommands.ts";
+import { fullAppEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { PROFILE_FOLDER, ROLE_FLAG } from "./config.ts";
 import { profileHolder } from "../shell/chromium/profileLock.ts";
@@ -220,7 +221,7 @@ function resolveSettings(options: RenderHostLauncherOptions) {
     stdoutIsTerminal: options.stdoutIsTerminal ?? process.stdout.isTTY === true,
     writeStderr: options.writeStderr ?? ((text: string) => void process.stderr.write(text)),
     packaged: options.packaged ?? (() => false),
-    executable: options.executable ?? (() => process.execPath),
+    executable: options.executable ?? (() => scriptRuntimePath()),
     entryArgs: options.entryArgs ?? defaultEntryArgs,
     childArgs: options.childArgs ?? (() => []),
     isQuitting: options.isQuitting ?? (() => false),
@@ -257,15 +258,13 @@ function command(state: LauncherState): { file: string; args: string[] } {
 
 function childEnv(state: LauncherState, appUrl: string): NodeJS.ProcessEnv {
   const { settings } = state;
-  const out: NodeJS.ProcessEnv = {
+  // The child must start as the full app, never as a plain script runtime.
+  return fullAppEnv({
     ...settings.env,
     VELMORIN_APP_URL: appUrl,
     VELMORIN_RENDER_CDP_PORT: String(settings.cdpPort),
     VELMORIN_RENDER_CTL_PORT: String(settings.ctlPort),
-  };
-  // The child must start as the full app, never as a plain script runtime.
-  delete out[SCRIPT_RUNTIME_SWITCH];
-  return out;
+  });
 }
 
 function onRunEnded(state: LauncherState, run: ChildProcess | null, sawReady: boolean, appUrl: string, code: number | null, signal: string | null): void {

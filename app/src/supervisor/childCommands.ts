@@ -6,9 +6,7 @@ import { homeDir as defaultHomeDir } from "../core/instance.ts";
 import { buildIsCurrent, prebuiltTargets } from "../core/prebuilt.mjs";
 import { getShell } from "../shell/index.ts";
 import { resolveBin as defaultResolveBin } from "../core/toolPaths.ts";
-
-/** Set to "1" in a child's environment, the app's own executable runs as a plain script runtime. */
-export const SCRIPT_RUNTIME_SWITCH = "VELMORIN_RUN_AS_NODE";
+import { scriptRuntimeEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 
 /** The development script runner each package installs among its own executables. */
 const DEV_RUNNERS = { "mcp-server": "tsx", "services/video-export": "jiti" } as const;
@@ -104,7 +102,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
   const isWin = platform === "win32";
   const homeDir = options.homeDir ?? (() => defaultHomeDir({ env, platform }));
   const desktopDir = options.desktopDir ?? DEFAULT_DESKTOP_DIR;
-  const execPath = () => options.execPath ?? askShell(() => getShell().app.scriptRuntimePath) ?? process.execPath;
+  const execPath = () => options.execPath ?? scriptRuntimePath(() => getShell().app.scriptRuntimePath);
   const resolveBin = options.resolveBin ?? ((name: string) => defaultResolveBin(name, [], { env, platform }));
   const shellPackaged = options.shellPackaged ?? (() => askShell(() => getShell().app.isPackaged) ?? false);
   const shellResourcesDir = options.shellResourcesDir ?? (() => askShell(() => getShell().app.resourcesDir));
@@ -144,7 +142,7 @@ export function createChildCommands(options: ChildCommandsOptions = {}) {
       return {
         command: execPath(),
         args: [compiledEntry(name)],
-        envExtra: { [SCRIPT_RUNTIME_SWITCH]: "1", VELMORIN_PACKAGED: "1" },
+        envExtra: scriptRuntimeEnv({ VELMORIN_PACKAGED: "1" }),
       };
     }
     const prebuilt = env.VELMORIN_FROM_SOURCES === "1" ? null : prebuiltEntry(name, runtimeRoot());

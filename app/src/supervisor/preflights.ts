@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SCRIPT_RUNTIME_SWITCH } from "./childCommands.ts";
+import { scriptRuntimeEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 
 /** The speech helper build normally takes seconds; a hung toolchain must not hold start-up longer. */
 const SPEECH_BUILD_LIMIT_MS = 300_000;
@@ -94,7 +94,7 @@ export function ensureDevSpeechHelper(options: SpeechHelperOptions): SpeechHelpe
     const reason = answer || "the build left no helper";
     log(
       `[supervisor] the Mac's speech helper could not be built (${reason}): recordings will be heard with Whisper, which is slower. ` +
-        `It needs Xcode 26; build it with "${process.execPath} ${join(options.desktopDir, SPEECH_HELPER_BUILD_SCRIPT)}".`,
+        `It needs Xcode 26; build it with "${scriptRuntimePath()} ${join(options.desktopDir, SPEECH_HELPER_BUILD_SCRIPT)}".`,
     );
     return { status: "failed", reason };
   }
@@ -112,9 +112,9 @@ export function isOlder(file: string, than: string): boolean {
 
 /** Runs the build script on the app's own executable, so no separate runtime is needed on the search path. */
 export function runBuildScript(desktopDir: string): string {
-  const r = spawnSync(process.execPath, [join(desktopDir, SPEECH_HELPER_BUILD_SCRIPT)], {
+  const r = spawnSync(scriptRuntimePath(), [join(desktopDir, SPEECH_HELPER_BUILD_SCRIPT)], {
     cwd: desktopDir,
-    env: { ...process.env, [SCRIPT_RUNTIME_SWITCH]: "1" },
+    env: scriptRuntimeEnv(process.env),
     stdio: "inherit",
     timeout: SPEECH_BUILD_LIMIT_MS,
   });

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createChildCommands, SCRIPT_RUNTIME_SWITCH, type ChildCommandsOptions } from "../../src/supervisor/childCommands.ts";
+import { createChildCommands, type ChildCommandsOptions } from "../../src/supervisor/childCommands.ts";
+import { SCRIPT_RUNTIME_SWITCH } from "../../src/core/scriptRuntime.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 /** A runtime tree of its own: <tmp>/root with the desktop package at <tmp>/root/app. */
