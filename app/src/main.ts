@@ -1,13 +1,13 @@
 /**
- * The app's executable entry: installs the desktop shell over Chromium and
- * runs the launch (the main process, or the render host when asked).
+ * The app's executable entry: runs the render host when asked, else installs
+ * the desktop shell over Chromium and runs the main process's launch.
  */
 import { readFileSync } from "node:fs";
 import { runRenderHost } from "./render-host/index.ts";
 import { createChromiumShell } from "./shell/chromium/index.ts";
 import { installShell } from "./shell/index.ts";
+import { runRole } from "./desktop/role.ts";
 import { startApp } from "./desktop/startup.ts";
-import { ROLE_FLAG } from "./render-host/config.ts";
 
 function appVersion(): string {
   try {
@@ -20,11 +20,12 @@ function appVersion(): string {
   }
 }
 
-// The render host builds a shell of its own: its browser, profile and debugging port differ from the editor's.
-if (process.argv.includes(ROLE_FLAG)) {
-  runRenderHost();
-} else {
-  const shell = createChromiumShell({ version: appVersion() });
-  installShell(shell);
-  startApp({ shell });
-}
+runRole(process.argv, {
+  // The render host builds a shell of its own: its browser, profile and debugging port differ from the editor's.
+  renderHost: () => void runRenderHost(),
+  main: () => {
+    const shell = createChromiumShell({ version: appVersion() });
+    installShell(shell);
+    startApp({ shell });
+  },
+});

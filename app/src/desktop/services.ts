@@ -51,7 +51,6 @@ import {
 } from "../headless/headlessMode.ts";
 import { setupProxy } from "../headless/proxyTrust.ts";
 import { createExportsIndex, type ExportsIpcOptions } from "../media/exportsIndex.ts";
-import { runRenderHost } from "../render-host/index.ts";
 import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import { createSupervisor, type Supervisor } from "../supervisor/supervisor.ts";
@@ -131,8 +130,6 @@ export interface ExportCatalogue {
 }
 
 export interface RenderHostService {
-  /** The render-host role of this executable. */
-  runRenderHost(): void | Promise<void>;
   setupExportRender(appUrl: string): Promise<void>;
   stopRenderHost(): void;
 }
@@ -312,9 +309,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       exportsDir: () => exportsIndex.get().exportsDir(),
     },
     renderHost: {
-      runRenderHost() {
-        runRenderHost();
-      },
       setupExportRender: (appUrl) => launcher.get().setupExportRender(appUrl),
       stopRenderHost: () => launcher.built()?.stopRenderHost(),
     },

@@ -1,7 +1,7 @@
 /**
- * The entry's work, once per launch and in this order: the instance's
- * app-data folder, the role switch, the engine switches, the bot key, the
- * proxy, the user agent, deep-link intake, the single-instance lock and the
+ * The main process's launch, once and in this order (the role switch has
+ * run before it, in the executable's entry): the instance's app-data
+ * folder, the engine switches, the bot key, the proxy, the user agent, deep-link intake, the single-instance lock and the
  * quit wiring; then, once the shell is ready, the move offer, the session
  * log and boot. Each step relies on the ones before it: the bot key is out
  * of the environment before anything is spawned, and the session log exists
@@ -26,7 +26,6 @@ import type { Shell } from "../shell/types.ts";
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./services.ts";
 import { createShutdown, installQuitWiring } from "./shutdown.ts";
 import type { Supervisor } from "../supervisor/supervisor.ts";
-import { ROLE_FLAG } from "../render-host/config.ts";
 
 /** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
 export const DISABLED_FEATURES =
@@ -74,12 +73,12 @@ export interface StartupOptions {
   onProcessExit?: (hook: () => void) => void;
 }
 
-export type LaunchOutcome = "render-host" | "second-instance" | "moved" | "booted" | "boot-failed";
+export type LaunchOutcome = "second-instance" | "moved" | "booted" | "boot-failed";
 
 export interface Launch {
   ctx: BootContext;
   services: DesktopServices;
-  /** Settles when this launch has finished its start: booted, failed, or handed off. */
+  /** Settles when this launch has finished its start: booted, failed, or ended early. */
   done: Promise<LaunchOutcome>;
 }
 
@@ -243,7 +242,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
 /**
  * Runs one launch. The steps before the shell is ready run synchronously,
  * within this call; `done` settles once boot has ended (or the launch ended
- * earlier: render host, second instance, move to Applications).
+ * earlier: second instance, move to Applications).
  */
 export function startApp(options: StartupOptions): Launch {
   const { ctx, services } = buildContext(options);
@@ -253,21 +252,12 @@ export function startApp(options: StartupOptions): Launch {
   ctx.shutdown = createShutdown(ctx, services);
   ctx.handleDeepLink = createDeepLinkHandler(ctx);
 
-  // 1. The instance's own app-data folder, before the role switch so a render host of the instance moves too.
+  // 1. The instance's own app-data folder; the render host of the instance gets its profile inside it from the launcher.
   const id = instanceId({ env, platform });
   if (id) {
     const moved = join(app.getAppDataDir(), `instance-${id}`);
     app.setAppDataDir(moved);
     ctx.log(`[desktop] instance ${id}: app data in ${moved}`);
-  }
-
-  // 2. Role switch.
-  if (argv.includes(ROLE_FLAG)) {
-    return {
-      ctx,
-      services,
-      done: Promise.resolve(services.renderHost.runRenderHost()).then(() => "render-host" as const),
-    };
   }
 
   // 3. Engine feature switches, for the editor window and the capture pane only.

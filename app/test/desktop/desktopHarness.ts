@@ -174,7 +174,6 @@ export function fakeServices(
       ...o.headless,
     },
     renderHost: {
-      runRenderHost: call("runRenderHost"),
       setupExportRender: async () => void calls.push("setupExportRender"),
       stopRenderHost: call("stopRenderHost"),
       ...o.renderHost,

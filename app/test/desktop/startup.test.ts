@@ -4,6 +4,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DISABLED_FEATURES, desktopUserAgent } from "../../src/desktop/startup.ts";
+import { runRole } from "../../src/desktop/role.ts";
+import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
 import { APP_URL, settle, startLaunch } from "./desktopHarness.ts";
 
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
@@ -50,22 +52,49 @@ test("the desktop user agent per OS", () => {
 
 test("a render-host launch takes no switch, no lock, no scheme and no session log, but does take the instance's folder", async (t) => {
   let lockAsked = false;
-  const h = startLaunch(t, {
-    env: { VELMORIN_INSTANCE: "7" },
-    argv: ["/usr/bin/node", "main.ts", "--velmorin-render-host"],
-    shell: { isPackaged: true },
-    prepare: (shell) => {
-      shell.app.requestSingleInstanceLock = () => {
-        lockAsked = true;
-        return true;
-      };
-    },
-  });
-  assert.equal(await h.launch.done, "render-host");
-  assert.deepEqual(h.calls, ["runRenderHost"]);
+  let h: ReturnType<typeof startLaunch> | null = null;
+  const roles = { renderHost: 0 };
+  const startMain = (argv: string[]) =>
+    runRole(argv, {
+      renderHost: () => void roles.renderHost++,
+      main: () => {
+        h = startLaunch(t, {
+          env: { VELMORIN_INSTANCE: "7" },
+          argv,
+          shell: { isPackaged: true },
+          prepare: (shell) => {
+            shell.app.requestSingleInstanceLock = () => {
+              lockAsked = true;
+              return true;
+            };
+          },
+        });
+      },
+    });
+  let instanceAppData = "";
+  for (const flag of ["--velmorin-render-host=1", "velmorin-render-host"]) {
+    startMain(["/usr/bin/node", "main.ts", flag]);
+    const main = h as ReturnType<typeof startLaunch> | null;
+    assert.ok(main, `${flag} is not the render-host flag`);
+    assert.equal(await main.launch.done, "booted");
+    instanceAppData = main.shell.app.getAppDataDir();
+    assert.equal(lockAsked, true, "the main process takes the lock");
+    await main.launch.ctx.shutdown();
+    h = null;
+    lockAsked = false;
+  }
+  startMain(["/usr/bin/node", "main.ts", "--velmorin-render-host"]);
+  assert.equal(roles.renderHost, 1);
+  assert.equal(h, null, "nothing of the main process starts: no switch, lock, scheme, session log or window");
   assert.equal(lockAsked, false);
-  assert.deepEqual(h.shell.app.getSwitches(), []);
-  assert.equal(h.shell.app.getAppDataDir(), join(h.home.dir, ".config", "Velmorin", "instance-7"));
+  // Its profile is inside the instance's folder, which the main process of the instance hands it.
+  const config = readRenderHostConfig(
+    [ROLE_FLAG, `--user-data-dir=${join(instanceAppData, "render-host-profile")}`],
+    {},
+    "linux",
+  );
+  assert.equal(config.userDataDir, join(instanceAppData, "render-host-profile"));
+  assert.match(instanceAppData, /instance-7$/);
 });
 
 test("an instance id moves the app-data folder and the render-host ports; an invalid id is the default instance", async (t) => {
