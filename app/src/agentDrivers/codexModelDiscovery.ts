@@ -107,6 +107,130 @@ function errorText(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
+/** One discovery's child, its read buffer, its paging and how it settles. */
+interface Discovery {
+  platform: NodeJS.Platform;
+  killTree: (pid: number) => void;
+  resolve: (rows: ModelOption[]) => void;
+  reject: (error: Error) => void;
+  settled: boolean;
+  child: ChildProcess | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  pending: Buffer;
+  stderrTail: string;
+  nextId: number;
+  pageId: number;
+  pagesRequested: number;
+  cursorsUsed: Set<string>;
+  received: unknown[];
+}
+
+function stopChild(d: Discovery, proc: ChildProcess): void {
+  proc.stdout?.removeAllListeners("data");
+  proc.stdout?.resume();
+  proc.stderr?.removeAllListeners("data");
+  proc.stderr?.resume();
+  try {
+    proc.stdin?.end();
+  } catch {}
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  if (d.platform === "win32") {
+    if (proc.pid) d.killTree(proc.pid);
+    return;
+  }
+  proc.kill("SIGTERM");
+  const escalation = setTimeout(() => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+  }, KILL_GRACE_MS);
+  escalation.unref();
+  proc.once("exit", () => clearTimeout(escalation));
+}
+
+function finish(d: Discovery, error: Error | null, rows?: ModelOption[]): void {
+  if (d.settled) return;
+  d.settled = true;
+  if (d.timer) clearTimeout(d.timer);
+  if (d.child) stopChild(d, d.child);
+  if (error) d.reject(error);
+  else d.resolve(rows ?? []);
+}
+
+const fail = (d: Discovery, message: string): void => finish(d, new Error(message));
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+function send(d: Discovery, message: Record<string, unknown>): void {
+  const stdin = d.child?.stdin;
+  if (!stdin || !stdin.writable || stdin.destroyed) {
+    fail(d, "Codex app-server closed its input unexpectedly");
+    return;
+  }
+  try {
+    stdin.write(`${JSON.stringify(message)}\n`);
+  } catch (error) {
+    finish(d, asError(error));
+  }
+}
+
+function requestPage(d: Discovery, cursor: string | null): void {
+  d.pagesRequested += 1;
+  if (d.pagesRequested > MAX_PAGES) return fail(d, "Codex model discovery exceeded its page limit");
+  if (cursor !== null) {
+    if (d.cursorsUsed.has(cursor)) return fail(d, "Codex model discovery repeated a pagination cursor");
+    d.cursorsUsed.add(cursor);
+  }
+  d.nextId += 1;
+  d.pageId = d.nextId;
+  const params: Record<string, unknown> = { limit: PAGE_SIZE, includeHidden: false };
+  if (cursor !== null) params.cursor = cursor;
+  send(d, { method: "model/list", id: d.pageId, params });
+}
+
+function onMessage(d: Discovery, message: Record<string, unknown>): void {
+  // Requests and notifications from the server carry a method; only responses matter here.
+  if ("method" in message) return;
+  if (message.id === 1 && d.pageId === 0) {
+    if (message.error !== undefined) return fail(d, errorText(message.error, "Codex app-server initialize failed"));
+    send(d, { method: "initialized" });
+    if (!d.settled) requestPage(d, null);
+    return;
+  }
+  if (d.pageId === 0 || message.id !== d.pageId) return;
+  if (message.error !== undefined) return fail(d, errorText(message.error, "Codex model discovery failed"));
+  const result = message.result;
+  if (!isRecord(result) || !Array.isArray(result.data)) {
+    return fail(d, "Codex model discovery returned an invalid response");
+  }
+  d.received.push(...result.data);
+  if (d.received.length > MAX_MODELS) return fail(d, "Codex model discovery exceeded its model limit");
+  const cursor = result.nextCursor;
+  if (cursor === undefined || cursor === null) return finish(d, null, normalizeModels(d.received));
+  if (typeof cursor === "string" && cursor !== "") return requestPage(d, cursor);
+  fail(d, "Codex model discovery returned an invalid cursor");
+}
+
+function onLine(d: Discovery, line: Buffer): void {
+  if (line.length > MAX_RESPONSE_LINE_BYTES) return fail(d, "Codex model discovery returned an oversized line");
+  let message: unknown;
+  try {
+    message = JSON.parse(line.toString("utf8"));
+  } catch {
+    return; // banners and warnings
+  }
+  if (isRecord(message)) onMessage(d, message);
+}
+
+function onData(d: Discovery, chunk: Buffer): void {
+  d.pending = d.pending.length === 0 ? chunk : Buffer.concat([d.pending, chunk]);
+  let newline = d.pending.indexOf(0x0a);
+  while (newline !== -1 && !d.settled) {
+    const line = d.pending.subarray(0, newline);
+    d.pending = d.pending.subarray(newline + 1);
+    onLine(d, line.at(-1) === 0x0d ? line.subarray(0, -1) : line);
+    newline = d.pending.indexOf(0x0a);
+  }
+  if (!d.settled && d.pending.length > MAX_RESPONSE_LINE_BYTES) fail(d, "Codex model discovery returned an oversized line");
+}
+
 /** The installed Codex's visible models, read from its app server; fails with a message a user can act on. */
 export function listCodexModels(
   binPath: string,
@@ -119,148 +243,46 @@ export function listCodexModels(
   const killTree = options.killTree ?? treeKillAsync;
 
   return new Promise<ModelOption[]>((resolve, reject) => {
-    let settled = false;
-    let child: ChildProcess | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
-    let pending: Buffer = Buffer.alloc(0);
-    let stderrTail = "";
-    let nextId = 1;
-    let pageId = 0;
-    let pagesRequested = 0;
-    const cursorsUsed = new Set<string>();
-    const received: unknown[] = [];
-
-    function stopChild(proc: ChildProcess): void {
-      proc.stdout?.removeAllListeners("data");
-      proc.stdout?.resume();
-      proc.stderr?.removeAllListeners("data");
-      proc.stderr?.resume();
-      try {
-        proc.stdin?.end();
-      } catch {}
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      if (platform === "win32") {
-        if (proc.pid) killTree(proc.pid);
-        return;
-      }
-      proc.kill("SIGTERM");
-      const escalation = setTimeout(() => {
-        if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
-      }, KILL_GRACE_MS);
-      escalation.unref();
-      proc.once("exit", () => clearTimeout(escalation));
-    }
-
-    function finish(error: Error | null, rows?: ModelOption[]): void {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      if (child) stopChild(child);
-      if (error) reject(error);
-      else resolve(rows ?? []);
-    }
-    const fail = (message: string): void => finish(new Error(message));
-
-    function send(message: Record<string, unknown>): void {
-      const stdin = child?.stdin;
-      if (!stdin || !stdin.writable || stdin.destroyed) {
-        fail("Codex app-server closed its input unexpectedly");
-        return;
-      }
-      try {
-        stdin.write(`${JSON.stringify(message)}\n`);
-      } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
-
-    function requestPage(cursor: string | null): void {
-      pagesRequested += 1;
-      if (pagesRequested > MAX_PAGES) return fail("Codex model discovery exceeded its page limit");
-      if (cursor !== null) {
-        if (cursorsUsed.has(cursor)) return fail("Codex model discovery repeated a pagination cursor");
-        cursorsUsed.add(cursor);
-      }
-      nextId += 1;
-      pageId = nextId;
-      const params: Record<string, unknown> = { limit: PAGE_SIZE, includeHidden: false };
-      if (cursor !== null) params.cursor = cursor;
-      send({ method: "model/list", id: pageId, params });
-    }
-
-    function onMessage(message: Record<string, unknown>): void {
-      // Requests and notifications from the server carry a method; only responses matter here.
-      if ("method" in message) return;
-      if (message.id === 1 && pageId === 0) {
-        if (message.error !== undefined)
-          return fail(errorText(message.error, "Codex app-server initialize failed"));
-        send({ method: "initialized" });
-        if (!settled) requestPage(null);
-        return;
-      }
-      if (pageId === 0 || message.id !== pageId) return;
-      if (message.error !== undefined) return fail(errorText(message.error, "Codex model discovery failed"));
-      const result = message.result;
-      if (!isRecord(result) || !Array.isArray(result.data)) {
-        return fail("Codex model discovery returned an invalid response");
-      }
-      received.push(...result.data);
-      if (received.length > MAX_MODELS) return fail("Codex model discovery exceeded its model limit");
-      const cursor = result.nextCursor;
-      if (cursor === undefined || cursor === null) return finish(null, normalizeModels(received));
-      if (typeof cursor === "string" && cursor !== "") return requestPage(cursor);
-      fail("Codex model discovery returned an invalid cursor");
-    }
-
-    function onLine(line: Buffer): void {
-      if (line.length > MAX_RESPONSE_LINE_BYTES)
-        return fail("Codex model discovery returned an oversized line");
-      let message: unknown;
-      try {
-        message = JSON.parse(line.toString("utf8"));
-      } catch {
-        return; // banners and warnings
-      }
-      if (isRecord(message)) onMessage(message);
-    }
-
-    function onData(chunk: Buffer): void {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      let newline = pending.indexOf(0x0a);
-      while (newline !== -1 && !settled) {
-        const line = pending.subarray(0, newline);
-        pending = pending.subarray(newline + 1);
-        onLine(line.at(-1) === 0x0d ? line.subarray(0, -1) : line);
-        newline = pending.indexOf(0x0a);
-      }
-      if (!settled && pending.length > MAX_RESPONSE_LINE_BYTES)
-        fail("Codex model discovery returned an oversized line");
-    }
-
+    const d: Discovery = {
+      platform,
+      killTree,
+      resolve,
+      reject,
+      settled: false,
+      child: undefined,
+      timer: undefined,
+      pending: Buffer.alloc(0),
+      stderrTail: "",
+      nextId: 1,
+      pageId: 0,
+      pagesRequested: 0,
+      cursorsUsed: new Set(),
+      received: [],
+    };
     try {
-      child = spawn(binPath, ["app-server", "--stdio"], {
+      d.child = spawn(binPath, ["app-server", "--stdio"], {
         stdio: ["pipe", "pipe", "pipe"],
         env: discoveryEnv(env, platform),
         windowsHide: true,
       });
     } catch (error) {
-      finish(error instanceof Error ? error : new Error(String(error)));
+      finish(d, asError(error));
       return;
     }
-    const proc = child;
-    proc.on("error", (error) => finish(error));
-    proc.stdin?.on("error", (error) => finish(error));
-    proc.stdout?.on("data", onData);
+    const proc = d.child;
+    proc.on("error", (error) => finish(d, error));
+    proc.stdin?.on("error", (error) => finish(d, error));
+    proc.stdout?.on("data", (chunk: Buffer) => onData(d, chunk));
     proc.stderr?.on("data", (chunk: Buffer) => {
-      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL_CHARS);
+      d.stderrTail = (d.stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL_CHARS);
     });
     // "close" comes after the output has been read to its end, so an answer printed just before exiting still counts.
     proc.on("close", (code, signal) => {
-      const tail = stderrTail.trim();
-      fail(tail !== "" ? tail : `Codex app-server exited before model/list (code ${code ?? signal})`);
+      const tail = d.stderrTail.trim();
+      fail(d, tail !== "" ? tail : `Codex app-server exited before model/list (code ${code ?? signal})`);
     });
-    timer = setTimeout(() => fail("Codex model discovery timed out"), timeoutMs);
-    send({
+    d.timer = setTimeout(() => fail(d, "Codex model discovery timed out"), timeoutMs);
+    send(d, {
       method: "initialize",
       id: 1,
       params: { clientInfo: { name: "velmorin", title: "Velmorin", version: "1" }, capabilities: {} },
