@@ -14,7 +14,7 @@ import { basename, join } from "node:path";
 import express, { type Router } from "express";
 import { fileURLToPath } from "node:url";
 import { isValidId } from "../core/chatId.ts";
-import { INERT_HEADERS } from "../routes/inertFiles.ts";
+import { answerFileRefusal, INERT_HEADERS } from "../routes/inertFiles.ts";
 import { scriptRuntimeEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { usableChatUploadsDir } from "../core/uploadsRoot.ts";
@@ -176,7 +176,7 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
     // The audio root lives under a dot folder (~/.velmorin/audio); the name rule above already decided what is served.
     // Played as media only: never a live page of the app's origin, whatever the bytes are.
     res.sendFile(file, { dotfiles: "allow", headers: INERT_HEADERS }, (error) => {
-      if (error && !res.headersSent) res.sendStatus(404);
+      if (error && !res.headersSent && !answerFileRefusal(res, error)) res.sendStatus(404);
     });
   });
 

@@ -278,6 +278,17 @@ describe("sound-clip edit routes", () => {
       assert.doesNotMatch(res.headers.get("content-type") ?? "", /json/, name);
     }
   });
+
+  test("a range past a clip's end or a failed If-Match is answered as a file server answers it", async () => {
+    writeFileSync(join(root, "timeline-ab.wav"), "0123456789");
+    const get = (headers: Record<string, string>) => fetch(`${server.url}/api/audio-edits/assets/timeline-ab.wav`, { headers });
+    const past = await get({ Range: "bytes=10-" });
+    assert.deepEqual([past.status, past.headers.get("content-range"), past.headers.get("content-type")], [416, "bytes */10", null]);
+    assert.equal(await past.text(), "");
+    assert.equal((await get({ "If-Match": '"not-this-one"' })).status, 412);
+    const part = await get({ Range: "bytes=-3" });
+    assert.deepEqual([part.status, await part.text()], [206, "789"]);
+  });
 });
 
 test("the app server mounts the edit routes on the user's audio root and scene folder", async (t) => {
