@@ -155,14 +155,18 @@ export function runMixer(options: { nodePath: string; runnerPath: string; env: N
   });
 }
 
-export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): Router {
-  const { sceneDir, audioRoot, versionDirectory } = options;
-  // Copies and mixes cut off by a kill (up to hundreds of MB each) would stay in the audio folder for good.
-  sweepLeftoverPartials(audioRoot);
-  const busy = new Set<string>();
-  const router = express.Router();
-  router.use(express.json({ limit: "16mb" }));
+interface EditRequest {
+  cid: string;
+  layerId: string;
+  expectedCode: string;
+  expectedAudioUrl: string;
+  projectId: unknown;
+  replaceLibraryId: string | undefined;
+  startSec: unknown;
+  isDelete: boolean;
+}
 
+function mountAssetRoute(router: Router, audioRoot: string): void {
   router.get("/assets/:file", (req, res) => {
     const name = String(req.params.file);
     let file: string;
@@ -179,7 +183,10 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       if (error && !res.headersSent && !answerFileRefusal(res, error)) res.sendStatus(404);
     });
   });
+}
 
+function mountAlternativesRoute(router: Router, options: AudioTimelineRouterOptions): void {
+  const { sceneDir, audioRoot } = options;
   const manifestUrl = options.manifestUrl ?? sfxManifestUrl(options.env);
   router.get("/:cid/alternatives", async (req, res) => {
     const cid = String(req.params.cid);
@@ -200,7 +207,11 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
     }
   });
+}
 
+/** One edit per video at a time; a body that is no edit is refused before anything is read. */
+function mountEditRoute(router: Router, options: AudioTimelineRouterOptions): void {
+  const busy = new Set<string>();
   router.post("/:cid", async (req, res) => {
     const cid = String(req.params.cid);
     if (!isValidId(cid)) {
@@ -222,7 +233,7 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
     }
     busy.add(cid);
     try {
-      const answer = await edit({ cid, layerId, expectedCode, expectedAudioUrl, projectId, replaceLibraryId: isSwap ? replaceLibraryId : undefined, startSec: body.startSec, isDelete });
+      const answer = await editAudio(options, { cid, layerId, expectedCode, expectedAudioUrl, projectId, replaceLibraryId: isSwap ? replaceLibraryId : undefined, startSec: body.startSec, isDelete });
       res.json(answer);
     } catch (error) {
       if (error instanceof EditRefusal) res.status(error.status).json({ error: error.message });
@@ -232,119 +243,128 @@ export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): 
       busy.delete(cid);
     }
   });
+}
 
-  interface EditRequest {
-    cid: string;
-    layerId: string;
-    expectedCode: string;
-    expectedAudioUrl: string;
-    projectId: unknown;
-    replaceLibraryId: string | undefined;
-    startSec: unknown;
-    isDelete: boolean;
+/** The library sound a swap puts in, copied into the audio root first. */
+function retainedReplacement(audioRoot: string, libraryId: string): string {
+  if (!LIBRARY_ID.test(libraryId)) throw new EditRefusal(400, "Invalid sound.");
+  try {
+    return retainAudioFile(audioRoot, ownedFile(audioRoot, libraryFileName(libraryId)));
+  } catch {
+    throw new EditRefusal(400, "That sound is not available. Pick it again.");
+  }
+}
+
+/**
+ * Copies every recording, the master and the recipe of the current mix, so the mix before the
+ * edit can be restored; answers the mixer's file map and that earlier mix.
+ */
+function retainCurrentMix(audioRoot: string, spec: Plain, mixSpec: Plain, master: string, source: (candidate: unknown) => string) {
+  const specLayers = spec.layers as unknown[];
+  const files: Record<string, string> = {};
+  for (const layer of specLayers) {
+    const file = isObject(layer) ? layer.file : undefined;
+    const retained = retainAudioFile(audioRoot, source(file));
+    files[String(file)] = retained;
+  }
+  const hasFile = (layer: unknown) => isObject(layer) && typeof layer.file === "string" && Object.hasOwn(files, layer.file);
+  if (!Array.isArray(mixSpec.layers) || !mixSpec.layers.every(hasFile)) {
+    throw new EditRefusal(400, "The saved audio layer list does not match its source recipe. Your mix is unchanged.");
   }
 
-  async function edit(request: EditRequest): Promise<Plain> {
-    const { cid } = request;
-    const chatDir = options.chatAudioDirectory?.(cid) ?? undefined;
-    const source = (candidate: unknown): string => {
-      try {
-        return ownedAudioSource(audioRoot, versionDirectory, request.projectId, cid, candidate, chatDir);
-      } catch (error) {
-        if (isNotFound(error)) throw new Error(`The audio source “${basename(String(candidate))}” is missing. Your previous mix is unchanged.`, { cause: error });
-        throw error;
-      }
-    };
-
-    let replaceFile: string | undefined;
-    if (request.replaceLibraryId !== undefined) {
-      if (!LIBRARY_ID.test(request.replaceLibraryId)) throw new EditRefusal(400, "Invalid sound.");
-      try {
-        replaceFile = retainAudioFile(audioRoot, ownedFile(audioRoot, libraryFileName(request.replaceLibraryId)));
-      } catch {
-        throw new EditRefusal(400, "That sound is not available. Pick it again.");
-      }
-    }
-
-    const record = await readRecord(sceneDir, cid);
-    if (!sameRecord(record, request.expectedCode, request.expectedAudioUrl)) throw new EditRefusal(409, "The video changed. Select the clip again.");
-    const mixSpec: Plain = isObject((record as Plain).mixSpec) ? ((record as Plain).mixSpec as Plain) : {};
-
-    const recipe: unknown = JSON.parse(readFileSync(source(mixSpec.mixSpecFile), "utf8"));
-    const master = source(mixSpec.masterFile);
-    if (!isObject(recipe)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
-    const recipeMaster = source(recipe.outFile ?? recipe.masterFile);
-    if (recipeMaster !== master || !Array.isArray(recipe.layers)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
-
-    const withLibraryId = (layer: unknown) => {
-      const id = layerLibraryId(layer);
-      return id && isObject(layer) ? { ...layer, libraryId: id } : layer;
-    };
-    const spec: Plain = { ...recipe, layers: (recipe.layers as unknown[]).map(withLibraryId) };
-    const specLayers = spec.layers as unknown[];
-
-    const files: Record<string, string> = {};
-    for (const layer of specLayers) {
-      const file = isObject(layer) ? layer.file : undefined;
-      const retained = retainAudioFile(audioRoot, source(file));
-      files[String(file)] = retained;
-    }
-    const hasFile = (layer: unknown) => isObject(layer) && typeof layer.file === "string" && Object.hasOwn(files, layer.file);
-    if (!Array.isArray(mixSpec.layers) || !mixSpec.layers.every(hasFile)) {
-      throw new EditRefusal(400, "The saved audio layer list does not match its source recipe. Your mix is unchanged.");
-    }
-
-    const retainedMaster = retainAudioFile(audioRoot, master);
-    if (!PLAYABLE_ASSET.test(basename(retainedMaster))) {
-      throw new EditRefusal(400, "The original audio format cannot be retained for playback. Your mix is unchanged.");
-    }
-    const retainedRecipe = writeRetained(
-      audioRoot,
-      "json",
-      Buffer.from(
-        JSON.stringify({
-          ...spec,
-          outFile: retainedMaster,
-          masterFile: retainedMaster,
-          layers: specLayers.map((layer) => (isObject(layer) ? { ...layer, file: files[String(layer.file)] } : layer)),
-        }),
-      ),
-      "The retained audio recipe is damaged. Your mix is unchanged.",
-    );
-
-    const before = {
-      audioUrl: ASSET_URL_PREFIX + basename(retainedMaster),
-      mixSpec: {
-        ...mixSpec,
+  const retainedMaster = retainAudioFile(audioRoot, master);
+  if (!PLAYABLE_ASSET.test(basename(retainedMaster))) {
+    throw new EditRefusal(400, "The original audio format cannot be retained for playback. Your mix is unchanged.");
+  }
+  const retainedRecipe = writeRetained(
+    audioRoot,
+    "json",
+    Buffer.from(
+      JSON.stringify({
+        ...spec,
+        outFile: retainedMaster,
         masterFile: retainedMaster,
-        mixSpecFile: retainedRecipe,
-        layers: (mixSpec.layers as Plain[]).map((layer) => {
-          const id = layerLibraryId(layer);
-          return { ...layer, file: files[layer.file as string], ...(id ? { libraryId: id } : {}) };
-        }),
-      },
-    };
+        layers: specLayers.map((layer) => (isObject(layer) ? { ...layer, file: files[String(layer.file)] } : layer)),
+      }),
+    ),
+    "The retained audio recipe is damaged. Your mix is unchanged.",
+  );
 
-    const editInput: Plain = { layerId: request.layerId };
-    if (request.startSec !== undefined) editInput.startSec = request.startSec;
-    editInput.delete = request.isDelete;
-    if (replaceFile !== undefined) {
-      editInput.replaceFile = replaceFile;
-      editInput.replaceLibraryId = request.replaceLibraryId;
-    }
-    const output = await runMixer(
-      { nodePath: options.nodePath ?? scriptRuntimePath(), runnerPath: options.runnerPath, env: options.env ?? process.env, audioRoot, timeoutMs: options.runnerTimeoutMs ?? RUNNER_TIMEOUT_MS },
-      { spec, files, edit: editInput },
-    );
-    // Anything but an object cannot carry a mix.
-    if (!isObject(output)) throw new Error("The audio mixer returned an invalid result.");
+  const before = {
+    audioUrl: ASSET_URL_PREFIX + basename(retainedMaster),
+    mixSpec: {
+      ...mixSpec,
+      masterFile: retainedMaster,
+      mixSpecFile: retainedRecipe,
+      layers: (mixSpec.layers as Plain[]).map((layer) => {
+        const id = layerLibraryId(layer);
+        return { ...layer, file: files[layer.file as string], ...(id ? { libraryId: id } : {}) };
+      }),
+    },
+  };
+  return { files, before };
+}
 
-    if (!sameRecord(await readRecord(sceneDir, cid), request.expectedCode, request.expectedAudioUrl)) {
-      throw new EditRefusal(409, "The video changed while mixing. Its current audio was kept.");
+async function editAudio(options: AudioTimelineRouterOptions, request: EditRequest): Promise<Plain> {
+  const { sceneDir, audioRoot, versionDirectory } = options;
+  const { cid } = request;
+  const chatDir = options.chatAudioDirectory?.(cid) ?? undefined;
+  const source = (candidate: unknown): string => {
+    try {
+      return ownedAudioSource(audioRoot, versionDirectory, request.projectId, cid, candidate, chatDir);
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`The audio source “${basename(String(candidate))}” is missing. Your previous mix is unchanged.`, { cause: error });
+      throw error;
     }
-    return { ...output, audioUrl: typeof output.asset === "string" && output.asset ? ASSET_URL_PREFIX + output.asset : "", before };
+  };
+
+  const replaceFile = request.replaceLibraryId !== undefined ? retainedReplacement(audioRoot, request.replaceLibraryId) : undefined;
+
+  const record = await readRecord(sceneDir, cid);
+  if (!sameRecord(record, request.expectedCode, request.expectedAudioUrl)) throw new EditRefusal(409, "The video changed. Select the clip again.");
+  const mixSpec: Plain = isObject((record as Plain).mixSpec) ? ((record as Plain).mixSpec as Plain) : {};
+
+  const recipe: unknown = JSON.parse(readFileSync(source(mixSpec.mixSpecFile), "utf8"));
+  const master = source(mixSpec.masterFile);
+  if (!isObject(recipe)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
+  const recipeMaster = source(recipe.outFile ?? recipe.masterFile);
+  if (recipeMaster !== master || !Array.isArray(recipe.layers)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
+
+  const withLibraryId = (layer: unknown) => {
+    const id = layerLibraryId(layer);
+    return id && isObject(layer) ? { ...layer, libraryId: id } : layer;
+  };
+  const spec: Plain = { ...recipe, layers: (recipe.layers as unknown[]).map(withLibraryId) };
+  const { files, before } = retainCurrentMix(audioRoot, spec, mixSpec, master, source);
+
+  const editInput: Plain = { layerId: request.layerId };
+  if (request.startSec !== undefined) editInput.startSec = request.startSec;
+  editInput.delete = request.isDelete;
+  if (replaceFile !== undefined) {
+    editInput.replaceFile = replaceFile;
+    editInput.replaceLibraryId = request.replaceLibraryId;
   }
+  const output = await runMixer(
+    { nodePath: options.nodePath ?? scriptRuntimePath(), runnerPath: options.runnerPath, env: options.env ?? process.env, audioRoot, timeoutMs: options.runnerTimeoutMs ?? RUNNER_TIMEOUT_MS },
+    { spec, files, edit: editInput },
+  );
+  // Anything but an object cannot carry a mix.
+  if (!isObject(output)) throw new Error("The audio mixer returned an invalid result.");
 
+  if (!sameRecord(await readRecord(sceneDir, cid), request.expectedCode, request.expectedAudioUrl)) {
+    throw new EditRefusal(409, "The video changed while mixing. Its current audio was kept.");
+  }
+  return { ...output, audioUrl: typeof output.asset === "string" && output.asset ? ASSET_URL_PREFIX + output.asset : "", before };
+}
+
+export function createAudioTimelineRouter(options: AudioTimelineRouterOptions): Router {
+  // Copies and mixes cut off by a kill (up to hundreds of MB each) would stay in the audio folder for good.
+  sweepLeftoverPartials(options.audioRoot);
+  const router = express.Router();
+  router.use(express.json({ limit: "16mb" }));
+  mountAssetRoute(router, options.audioRoot);
+  mountAlternativesRoute(router, options);
+  mountEditRoute(router, options);
   return router;
 }
 
