@@ -8,7 +8,8 @@
 import { readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { CHAT_HEADER } from "../../app/src/core/briefAuthorityNames.ts";
-import { convParts, type TurnLink } from "./turnLink.ts";
+import type { TurnLink } from "./turnLink.ts";
+import { splitChatKey } from "../../app/src/core/chatKey.ts";
 
 export type GateVerdict =
   | { kind: "run"; observationId?: string }
@@ -99,7 +100,7 @@ function parseObject(text: string): Record<string, unknown> | null {
 
 /** The chat the link names, in the authority's "<projectId>/<conversationId>" form. */
 function chatOfLink(link: TurnLink): string | null {
-  const parts = convParts(link.conv);
+  const parts = splitChatKey(link.conv);
   return parts ? `${parts.projectId}/${parts.chatId}` : null;
 }
 

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { z } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { GateClient } from "./gate.ts";
-import { convParts, type TurnLink } from "./turnLink.ts";
+import type { TurnLink } from "./turnLink.ts";
+import { splitChatKey } from "../../app/src/core/chatKey.ts";
 import { IN_APP_KEY_HEADER } from "../../app/src/core/leaseRole.ts";
 
 export interface ToolContext {
@@ -48,7 +49,7 @@ export function textResult(value: unknown, isError = false): CallToolResult {
  * from the link, so an agent cannot reach another chat by naming it.
  */
 function chatIdFor(args: Record<string, unknown>, ctx: ToolContext): string | null {
-  const linked = convParts(ctx.link.conv)?.chatId ?? null;
+  const linked = splitChatKey(ctx.link.conv)?.chatId ?? null;
   const named = typeof args.conversationId === "string" ? args.conversationId : null;
   const chatId = ctx.role === "in-app" ? linked : (named ?? linked);
   return chatId !== null && CHAT_ID_RE.test(chatId) ? chatId : null;

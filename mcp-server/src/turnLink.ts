@@ -5,7 +5,7 @@
  */
 
 export interface TurnLink {
-  /** The resume key: project id, chat id and agent id joined by "/". */
+  /** The chat key (app/src/core/chatKey.ts). */
   conv: string | null;
   briefPort: string | null;
   briefToken: string | null;
@@ -26,12 +26,4 @@ export function parseTurnLink(requestUrl: string): TurnLink {
     link[key] = value === null || value === "" ? null : value;
   }
   return link;
-}
-
-/** The resume key's parts; null when the key does not have all three. */
-export function convParts(conv: string | null): { projectId: string; chatId: string; agentId: string } | null {
-  const parts = (conv ?? "").split("/");
-  if (parts.length !== 3 || parts.some((p) => p === "")) return null;
-  const [projectId, chatId, agentId] = parts as [string, string, string];
-  return { projectId, chatId, agentId };
 }

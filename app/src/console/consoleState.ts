@@ -57,11 +57,6 @@ export function defaultState(): ConsoleState {
   return { version: 1, chosenAgent: null, models: {}, reasoningEfforts: {}, sessions: {} };
 }
 
-/** The resume key of one chat and agent: project, chat and agent joined by "/". */
-export function sessionKey(projectId: string, conversationId: string, agentId: string): string {
-  return `${projectId}/${conversationId}/${agentId}`;
-}
-
 /**
  * May this catalogue overwrite stored picks? Never a fallback list; Codex only
  * with a live or cached live catalogue; every other agent otherwise.

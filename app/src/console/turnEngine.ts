@@ -12,7 +12,8 @@ import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { storedProjectKind as realStoredProjectKind } from "../core/projectKinds.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";
-import { catalogIsAuthoritative, sessionKey, type ConsoleStateStore } from "./consoleState.ts";
+import { catalogIsAuthoritative, type ConsoleStateStore } from "./consoleState.ts";
+import { joinChatKey } from "../core/chatKey.ts";
 import { HEADLESS_OFF, type DetectionRow } from "./detection.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSourceWorkspace.ts";
@@ -175,7 +176,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
 
     counter += 1;
     const turnId = `turn-${counter}-${now()}`;
-    const key = sessionKey(projectId, conversationId, driver.id);
+    const key = joinChatKey(projectId, conversationId, driver.id);
     const owner = { projectId, conversationId };
     const reservation = bareRecord(turnId, owner);
     slot.hold(reservation);

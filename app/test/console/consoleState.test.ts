@@ -6,9 +6,9 @@ import {
   catalogIsAuthoritative,
   createConsoleState,
   reconcileSelections,
-  sessionKey,
   type ConsoleState,
 } from "../../src/console/consoleState.ts";
+import { joinChatKey } from "../../src/core/chatKey.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { CLAUDE_MODELS, CODEX_MODELS, fakeRegistry } from "./fakeDrivers.ts";
@@ -47,7 +47,7 @@ test("readState fills defaults for missing, corrupt, non-object and partial file
 
 test("sessions are stored, replaced and cleared by resume key", (t) => {
   const { store, file, statePath } = setup(t);
-  const key = sessionKey("p1", "c7", "claude");
+  const key = joinChatKey("p1", "c7", "claude");
   assert.equal(key, "p1/c7/claude");
   store.storeSessionId(key, "", "/w", true);
   assert.throws(() => statSync(statePath), /ENOENT/, "an empty id writes nothing");
