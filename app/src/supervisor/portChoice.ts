@@ -11,6 +11,15 @@ export const LISTEN_PROBE_TIMEOUT_MS = 1000;
  */
 export const PORT_PROBE_LIMIT_MS = 500;
 
+/**
+ * A busy service of our own user can take seconds to answer its health test:
+ * when the quick test missed and this user holds the port, the test is given
+ * this many more tries, each with the usual health limit, before the port
+ * counts as another program's. Another user's listener is never waited for.
+ */
+export const OWN_LISTENER_TRIES = 3;
+export const OWN_LISTENER_LIMIT_MS = 2000;
+
 type Log = (line: string) => void;
 
 /** True when a TCP connection to the port is accepted in time; anything else counts as free. */
@@ -68,7 +77,14 @@ export interface PortChooser {
 }
 
 export function createPortChooser(
-  options: { listening?: ListeningTest; log?: Log; probeLimitMs?: number } = {},
+  options: {
+    listening?: ListeningTest;
+    log?: Log;
+    probeLimitMs?: number;
+    /** Whether this user owns the port's listener; default no, so a test that misses is never tried again. */
+    sameUser?: (port: number) => boolean | Promise<boolean>;
+    ownListenerLimitMs?: number;
+  } = {},
 ): PortChooser {
   const listening = options.listening ?? ((port: number, timeoutMs?: number) => portListening(port, "127.0.0.1", timeoutMs));
   const log = options.log ?? ((line: string) => console.log(line));
@@ -76,6 +92,16 @@ export function createPortChooser(
   const probeOurs = (isOurs: AdoptionTest, port: number) => within(() => isOurs(port, limit), limit, false);
   // A probe that never finishes counts as free, as a connection that is not accepted in time does.
   const probeListening = (port: number) => within(() => listening(port, limit), limit, false);
+  const ownLimit = options.ownListenerLimitMs ?? OWN_LISTENER_LIMIT_MS;
+  const sameUser = (port: number) => within(async () => (await options.sameUser?.(port)) === true, ownLimit, false);
+  /** The adoption test tried again, patiently, for a listener of this user that missed the quick one. */
+  async function oursWhenPatient(isOurs: AdoptionTest, port: number): Promise<boolean> {
+    if (!(await sameUser(port))) return false;
+    for (let tried = 0; tried < OWN_LISTENER_TRIES; tried++) {
+      if (await within(() => isOurs(port, ownLimit), ownLimit, false)) return true;
+    }
+    return false;
+  }
   const claimed = new Set<number>();
   const claim = (port: number) => {
     claimed.add(port);
@@ -88,7 +114,7 @@ export function createPortChooser(
       if (!preferredClaimed) {
         // Both tests at once: the adoption test decides first, the listening test only when it said no.
         const [ours, held] = await Promise.all([probeOurs(isOurs, preferred), probeListening(preferred)]);
-        if (ours || !held) return claim(preferred);
+        if (ours || !held || (await oursWhenPatient(isOurs, preferred))) return claim(preferred);
       }
       // Every candidate is probed at once and the first free one in rising order wins, as a walk one by one would choose.
       const candidates: number[] = [];

@@ -14,7 +14,7 @@ import { createListenerOwnerCheck, createLoopbackOwnerCheckInBackground } from "
 import { createLogRing } from "./logRing.ts";
 import { isRunning, spawnManaged, type ChildrenContext, type Spawn } from "./managedChildren.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
-import { createPortChooser, portListening, servicePort } from "./portChoice.ts";
+import { createPortChooser, OWN_LISTENER_TRIES, portListening, servicePort } from "./portChoice.ts";
 import { assertDevExportRuntime, ensureDevSpeechHelper, type SpeechHelperOptions, type SpeechHelperStatus } from "./preflights.ts";
 import { createProcessTree, sendSignal, type ProcessTree, type SignalSender } from "../core/processTree.ts";
 import { createRestartTracker } from "./restartTracker.ts";
@@ -116,7 +116,7 @@ function resolveSupervisor(options: SupervisorOptions) {
     sameUser,
     ownsLoopback: options.sameUserListener ?? createLoopbackOwnerCheckInBackground({ platform }),
     listening,
-    ports: createPortChooser({ listening, log }),
+    ports: createPortChooser({ listening, log, sameUser }),
     runPackageScript: options.runPackageScript ?? defaultRunPackageScript,
     speechHelper: options.speechHelper ?? ensureDevSpeechHelper,
     makeSigningKey: options.signingKey ?? (() => env.EXPORT_SIGNING_KEY || randomBytes(32).toString("hex")),
@@ -147,11 +147,23 @@ async function foreignMcpPortNotice(deps: Resolved, written: number, used: numbe
   return text;
 }
 
+/**
+ * Whether our own user's healthy service answers on the spec's port. A busy one may miss a health test: while
+ * this user holds the port, the test is tried again before the listener counts as another program.
+ */
+async function healthyOwnService(deps: Resolved, spec: ServiceSpec): Promise<boolean> {
+  for (let tried = 1; ; tried++) {
+    if (await spec.healthy()) return await deps.sameUser(spec.port);
+    if (tried >= OWN_LISTENER_TRIES) return false;
+    if (!(await deps.listening(spec.port)) || !(await deps.sameUser(spec.port))) return false;
+  }
+}
+
 /** Adopts a healthy service of our own user, or spawns it on a free port and waits for it. */
 async function ensureService(deps: Resolved, spec: ServiceSpec, onFatal?: FatalCallback): Promise<void> {
   const { children } = deps;
   if (children.stoppingAll) throw new Error("[supervisor] shutting down");
-  if (!spec.neverAdopt && (await spec.healthy()) && (await deps.sameUser(spec.port))) {
+  if (!spec.neverAdopt && (await healthyOwnService(deps, spec))) {
     children.records.set(spec.name, {
       spec,
       child: null,

@@ -114,6 +114,43 @@ test("probes during the choice have a limit and run at once, without changing wh
   });
 });
 
+test("a listener of this user that misses the quick adoption test is tried again before it counts as foreign", async (t) => {
+  /** An adoption test that answers within the limit only from its `answersOn`-th try on; each try's limit is kept. */
+  function busyService(answersOn: number) {
+    const limits: Array<number | undefined> = [];
+    const isOurs = (_port: number, timeoutMs?: number) => {
+      limits.push(timeoutMs);
+      const late = limits.length < answersOn;
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve(!late), late ? (timeoutMs ?? 0) * 3 : 0));
+    };
+    return { isOurs, limits };
+  }
+  const cases: Array<{ name: string; owner: "us" | "another user"; answersOn: number; chosen: number; tries: number }> = [
+    { name: "our own busy server, answering on its third try, is kept for adoption", owner: "us", answersOn: 3, chosen: 3000, tries: 3 },
+    { name: "our own listener that never answers is walked past after its tries", owner: "us", answersOn: 99, chosen: 3001, tries: 4 },
+    { name: "another user's listener is walked past at once, with no second try", owner: "another user", answersOn: 2, chosen: 3001, tries: 1 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const logs = createLogRecorder();
+      const owners: number[] = [];
+      const chooser = createPortChooser({
+        listening: async (p) => p === 3000,
+        log: logs.log,
+        probeLimitMs: 20,
+        ownListenerLimitMs: 60,
+        sameUser: (p) => (owners.push(p), c.owner === "us"),
+      });
+      const busy = busyService(c.answersOn);
+      assert.equal(await chooser.resolvePort(3000, busy.isOurs), c.chosen);
+      assert.equal(busy.limits.length, c.tries);
+      assert.deepEqual(busy.limits.slice(1), Array(c.tries - 1).fill(60), "each further try gets the longer limit");
+      assert.deepEqual(owners, [3000]);
+      assert.equal(logs.has("[supervisor] :3000 is held by a non-Velmorin process — using :3001 instead"), c.chosen === 3001);
+    });
+  }
+});
+
 test("port overrides are used whole; a malformed one falls back to default plus offset", () => {
   const cases: Array<[string | undefined, number, boolean]> = [
     [undefined, 3010, false],

@@ -263,6 +263,29 @@ test("start's checks fail with their messages", async (t) => {
   });
 });
 
+test("our own app server too busy for a health test now and then is adopted, never taken for another program", { skip: posixOnly }, async (t) => {
+  const h = await harness(t);
+  // Every other health test of the app server times out, as a loaded machine makes it miss one.
+  let asked = 0;
+  const base = `http://127.0.0.1:${h.appPort}`;
+  const busy = createSupervisor({
+    env: h.env,
+    childCommands: createChildCommands({ env: h.env, desktopDir: join(h.root, "app"), shellPackaged: () => false, resolveBin: (n) => n }),
+    log: h.logs.log,
+    warn: h.logs.log,
+    error: h.logs.log,
+    listening: async (port) => port === h.appPort || port === h.mcpPort,
+    sameUserListener: () => true,
+    getJson: async (url) => (url !== `${base}/health` || ++asked % 2 === 1 ? null : { status: 200, json: { status: "healthy" } }),
+    verifyEndpoint: async () => ({ live: true }),
+  });
+  t.after(() => busy.stop());
+  const { appUrl } = await busy.start({ skipDistCheck: true });
+  assert.equal(appUrl, base);
+  assert.ok(h.logs.has(`[supervisor] app already healthy on :${h.appPort} — adopting (not spawning).`));
+  assert.equal(h.logs.has(/non-Velmorin/), false);
+});
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
