@@ -69,6 +69,7 @@ installShell(shell);
 const win = await shell.createWindow({ width: 1600, height: 1000, bridge: editorBridgeScript("linux") });
 await win.page.load(`${APP}/`);
 const ipc = createBridgeIpc({ shell, editorWindow: () => win, appOrigin: () => APP, log: () => {} });
+const served = Promise.resolve("http://127.0.0.1:9/mcp");
 const briefs = createVideoBriefService({ env, log: () => {} });
 const agentConsole = createAgentConsole({
   env,
@@ -76,6 +77,7 @@ const agentConsole = createAgentConsole({
   endpoints: createEndpointStore({ env }),
   consoleFolder: join(home, ".velmorin", "console"),
   briefs,
+  consoleMcpUrl: () => served,
   openLoginTerminal: createLoginTerminal({ drivers: { bench: driver } }).openLoginTerminal,
   ipc: () => ipc,
   ffmpegPath: () => "/usr/bin/ffmpeg",
@@ -88,8 +90,7 @@ const agentConsole = createAgentConsole({
     },
   },
 });
-const served = Promise.resolve("http://127.0.0.1:9/mcp");
-registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: () => served, console: agentConsole, window: () => win });
+registerAgentConsoleIpc(ipc, { console: agentConsole, window: () => win });
 const desktop = (win.page.bridge.installBridgeScript() as { velmorinDesktop: { agentConsole: Record<string, (...args: unknown[]) => unknown> } })
   .velmorinDesktop.agentConsole;
 

@@ -119,6 +119,7 @@ try {
     consoleFolder: join(home.dir, ".velmorin", "console"),
     resolver: (name) => (name === "claude" ? claude : name),
     briefs,
+    consoleMcpUrl: async () => toolUrl,
     openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
     ipc: () => ipc,
     ffmpegPath: () => "/usr/bin/ffmpeg",
@@ -147,7 +148,7 @@ try {
       },
     },
   });
-  registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: async () => toolUrl, console: agentConsole, window: () => win });
+  registerAgentConsoleIpc(ipc, { console: agentConsole, window: () => win });
   await win.page.load(`${origin}/`);
 
   /** One turn from the page: ms from `send` to the result event at the page. */

@@ -47,6 +47,8 @@ export interface AgentConsoleOptions {
   resolver?: ResolveBin;
   /** The app's one brief service. */
   briefs: ConsoleBriefs;
+  /** Starts the console's tool server on first need and answers its MCP address. */
+  consoleMcpUrl: ConsoleMcpUrlSource;
   ipc: () => Pick<BridgeIpc, "handle" | "push">;
   ffmpegPath?: () => string | null;
   /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
@@ -70,8 +72,8 @@ export interface AgentConsole {
   engine: TurnEngine;
   state: ConsoleStateStore;
   detection: AgentDetection;
-  /** The group's handlers by method, with the tool server from `getConsoleMcpUrl`. */
-  handlers(getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers;
+  /** The group's handlers by method. */
+  handlers(): AgentConsoleHandlers;
 }
 
 type RequestMethod = { [M in keyof typeof agentConsoleSpec]: (typeof agentConsoleSpec)[M] extends { kind: "request" } ? M : never }[keyof typeof agentConsoleSpec];
@@ -136,6 +138,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     state,
     detection,
     briefs: () => briefs,
+    consoleMcpUrl: options.consoleMcpUrl,
     drivers,
     consoleFolder,
     pushEvent: (window, payload) => ipc().push(window, "agentConsole.onEvent", payload),
@@ -152,7 +155,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     }
   }
 
-  function handlers(getConsoleMcpUrl: ConsoleMcpUrlSource): AgentConsoleHandlers {
+  function handlers(): AgentConsoleHandlers {
     const turnHeld = () => slot.current() !== null;
     const field = (request: unknown, name: string): unknown => (isObject(request) ? request[name] : undefined);
     const actionOf = (request: unknown) => field(request, "action");
@@ -254,7 +257,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
         return detection.detectionPayload(list);
       },
       refreshModels: (request) => detection.refreshAgentModels(field(request, "agentId"), field(request, "force") === true),
-      send: (request, { window }) => engine.startTurn(window, getConsoleMcpUrl, request ?? {}),
+      send: (request, { window }) => engine.startTurn(window, request ?? {}),
       cancel: (request) => engine.cancelTurn(field(request, "turnId")),
       activeTurn: () => engine.activeTurnInfo(),
       chooseAgent: (request) => state.chooseAgent(field(request, "agentId")),
@@ -273,8 +276,6 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
 }
 
 export interface RegisterAgentConsoleOptions {
-  /** Starts the Agent Console's tool server on first need and answers its MCP address. */
-  getConsoleMcpUrl: ConsoleMcpUrlSource;
   console: AgentConsole;
   /** The editor window, read outside any call: at registration, to stop the turn when it closes. */
   window: () => ShellWindow | null;
@@ -286,7 +287,7 @@ export interface RegisterAgentConsoleOptions {
  */
 export function registerAgentConsoleIpc(ipc: Pick<BridgeIpc, "handle">, options: RegisterAgentConsoleOptions): AgentConsole {
   const target = options.console;
-  const handlers = target.handlers(options.getConsoleMcpUrl);
+  const handlers = target.handlers();
   for (const method of GROUP_METHODS) {
     const handler = handlers[method];
     ipc.handle(channelName("agentConsole", method), (request, context) => handler(request, context) as never);

@@ -84,6 +84,8 @@ export interface TurnEngineOptions {
   state: Pick<ConsoleStateStore, "readState" | "writeState">;
   detection: { detectAll(force?: boolean): Promise<DetectionRow[]> };
   briefs: () => TurnBriefs;
+  /** The Agent Console's tool server, started on first need. */
+  consoleMcpUrl: ConsoleMcpUrlSource;
   drivers: Readonly<Record<string, AgentDriver>>;
   consoleFolder: () => string;
   /** Pushes one turn event to the editor page. */
@@ -110,7 +112,7 @@ export interface ActiveTurnInfo {
 }
 
 export interface TurnEngine {
-  startTurn(window: ShellWindow | null, getConsoleMcpUrl: ConsoleMcpUrlSource, request: unknown): SendAnswer;
+  startTurn(window: ShellWindow | null, request: unknown): SendAnswer;
   cancelTurn(turnId: unknown): { ok: boolean };
   stopAll(): void;
   activeTurnInfo(): ActiveTurnInfo;
@@ -152,7 +154,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
     }
   }
 
-  function startTurn(window: ShellWindow | null, getConsoleMcpUrl: ConsoleMcpUrlSource, request: unknown): SendAnswer {
+  function startTurn(window: ShellWindow | null, request: unknown): SendAnswer {
     const req: SendRequest = isRecord(request) ? request : {};
     if (isHeadless()) return { error: HEADLESS_OFF };
     const refuse = (reason: string): SendAnswer => {
@@ -210,7 +212,7 @@ export function createTurnEngine(options: TurnEngineOptions): TurnEngine {
     };
 
     async function body(): Promise<void> {
-      const served = await getConsoleMcpUrl();
+      const served = await options.consoleMcpUrl();
       const mcpBase = typeof served === "string" ? served : served.url;
       const chatKind: string | null = look ? "edit" : storedProjectKind(projectId as string);
 

@@ -200,9 +200,8 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   }
 
   // 7. Second wave.
-  const getConsoleMcpUrl = async () => (await supervisor.startConsoleMcp(onFatal)).url;
   services.agentSetup.registerOnboardingIpc({ mcpUrl });
-  services.agentSetup.registerAgentSetupIpc({ getConsoleMcpUrl });
+  services.agentSetup.registerAgentSetupIpc();
   services.agentSetup.registerDesktopAppsIpc({ mcpUrl });
   services.updater.registerIpc();
   if (!state.SELFTEST) {
@@ -213,7 +212,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   }
 
   // 8. Subsystem groups.
-  services.agentConsole.registerIpc({ window: () => state.mainWindow, getConsoleMcpUrl });
+  services.agentConsole.registerIpc({ window: () => state.mainWindow });
   services.exportCatalogue.registerIpc({
     window: () => state.mainWindow,
     onExported: () => state.exportFrames.ensure(),
@@ -226,7 +225,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 9. Tool-server warm-up, so the first chat meets a served tool list.
   if (!state.SELFTEST) {
-    getConsoleMcpUrl().catch((err: unknown) =>
+    services.consoleToolServer.url().catch((err: unknown) =>
       ctx.error(`[desktop] console MCP warm-up failed: ${errorMessage(err)}`),
     );
   }

@@ -100,10 +100,15 @@ export interface BotPairing {
 
 export interface AgentSetupService {
   registerOnboardingIpc(deps: { mcpUrl: string }): void;
-  registerAgentSetupIpc(deps: { getConsoleMcpUrl: () => Promise<string> }): void;
+  registerAgentSetupIpc(): void;
   registerDesktopAppsIpc(deps: { mcpUrl: string }): void;
   /** Starts cancelling a running agent sign-in; settles within its own cap. */
   cancelSignin(): Promise<unknown>;
+}
+
+export interface ConsoleToolServer {
+  /** Starts the Agent Console's tool server on first need (one start shared by every caller) and answers its MCP address. */
+  url(): Promise<string>;
 }
 
 export interface AgentConsoleService {
@@ -149,6 +154,7 @@ export interface DesktopServices {
   authBroker(trustedConvexUrl: string | null): AuthBroker;
   botPairing: BotPairing;
   agentSetup: AgentSetupService;
+  consoleToolServer: ConsoleToolServer;
   agentConsole: AgentConsoleService;
   /** The chats' briefs; `close` shuts its loopback authority, when a turn has started it. */
   briefs: VideoBriefService;
@@ -167,6 +173,8 @@ export interface DesktopServicesOptions {
   clock: { now(): number };
   /** Whether the launch's shutdown has begun: a render-host exit then starts no run. */
   isQuitting: () => boolean;
+  /** Told of a service that exceeded its restart cap. */
+  onFatal: (name: string) => void;
   /** The service supervisor; default one over the launch's environment. */
   supervisor?: Supervisor;
 }
@@ -197,6 +205,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const drivers = once(() => createDriverRegistry({ endpoints }));
   const agentSetup = once((): AgentSetup => createAgentSetup({ drivers: drivers.get() }));
   const autoInstaller = once(() => createAutoInstaller({ drivers: drivers.get(), env, platform }));
+  const consoleMcpUrl = async () => (await supervisor.startConsoleMcp(options.onFatal)).url;
   // The chats' briefs: the console's turns and the in-app tool server (through its authority) share them.
   const briefs: VideoBriefService = createVideoBriefService({
     env,
@@ -214,6 +223,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       isHeadless: headlessNow,
       sessionLog: () => consoleLog,
       briefs,
+      consoleMcpUrl,
       openLoginTerminal: loginTerminal.openLoginTerminal,
       ipc: () => ipc,
       ffmpegPath,
@@ -284,11 +294,12 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     },
     agentSetup: {
       registerOnboardingIpc: (given) => registerOnboardingIpc(ipc, { ...setupWiring, ...given }),
-      registerAgentSetupIpc: (given) =>
-        registerAgentSetupIpc(ipc, { ...setupWiring, ...given, agentSetup: agentSetup.get() }),
+      registerAgentSetupIpc: () =>
+        registerAgentSetupIpc(ipc, { ...setupWiring, getConsoleMcpUrl: consoleMcpUrl, agentSetup: agentSetup.get() }),
       registerDesktopAppsIpc: (given) => registerDesktopAppsIpc(ipc, { ...setupWiring, ...given }),
       cancelSignin: () => agentSetup.get().cancelSignin(),
     },
+    consoleToolServer: { url: consoleMcpUrl },
     agentConsole: {
       useSessionLog(log) {
         consoleLog = log;

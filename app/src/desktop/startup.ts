@@ -208,6 +208,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     platform,
     clock: { now: () => Date.now() },
     isQuitting: () => isQuitting(state),
+    onFatal: (name) => error(`[desktop] ${name} failed repeatedly — needs attention.`),
     supervisor: options.supervisor,
   };
   const services = (options.services ?? createDesktopServices)(wiring);

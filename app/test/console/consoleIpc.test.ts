@@ -65,6 +65,7 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
     sessionLog,
     ipc: () => ({ handle: () => {}, push: (_w, channel, message) => void pushes.push({ channel, message }) }),
     openLoginTerminal: createLoginTerminal({ drivers }).openLoginTerminal,
+    consoleMcpUrl: async () => "http://127.0.0.1:4124/mcp",
     briefs: {
       forTurn: async () => ({ query: "briefPort=1&briefToken=t", token: "t", prompt: "", active: false }),
       revoke: () => true,
@@ -93,7 +94,7 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
     ...options,
   });
   const window = fakeWindow();
-  const group = agentConsole.handlers(async () => "http://127.0.0.1:4124/mcp");
+  const group = agentConsole.handlers();
   // Each call comes from this window, as the bridge hands it over after its sender check.
   const call = { window: window as unknown as ShellWindow };
   const handlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, (request: unknown) => group[method](request, call)])) as {
@@ -266,7 +267,6 @@ describe("registration", () => {
     const c = build();
     const channels: string[] = [];
     registerAgentConsoleIpc({ handle: (channel) => void channels.push(channel) }, {
-      getConsoleMcpUrl: async () => "http://127.0.0.1:4124/mcp",
       console: c.agentConsole,
       window: () => c.window as unknown as ShellWindow,
     });

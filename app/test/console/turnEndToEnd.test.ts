@@ -76,6 +76,7 @@ test("a message from the editor page runs the real claude through the turn's lin
         consoleFolder: join(home.dir, ".velmorin", "console"),
         resolver: (name) => (name === "claude" ? claude! : name),
         briefs,
+        consoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`,
         openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
         ipc: () => ipc,
         ffmpegPath: () => "/usr/bin/ffmpeg",
@@ -95,7 +96,7 @@ test("a message from the editor page runs the real claude through the turn's lin
           },
         },
       });
-      registerAgentConsoleIpc(ipc, { getConsoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`, console: agentConsole, window: () => win });
+      registerAgentConsoleIpc(ipc, { console: agentConsole, window: () => win });
 
       const desktop = (win.page.bridge.installBridgeScript() as { velmorinDesktop: { agentConsole: Record<string, (...args: unknown[]) => unknown> } }).velmorinDesktop;
       const pageEvents: PageEvent[] = [];

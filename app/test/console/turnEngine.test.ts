@@ -137,6 +137,7 @@ function setup(options: SetupOptions = {}): Setup {
 
   const mcpUrl = options.mcp ?? (async () => ({ url: "http://127.0.0.1:4124/mcp" }));
   const engine = createTurnEngine({
+    consoleMcpUrl: mcpUrl,
     slot,
     child,
     state,
@@ -181,7 +182,7 @@ function setup(options: SetupOptions = {}): Setup {
 }
 
 function send(s: Setup, request: Record<string, unknown>) {
-  return s.engine.startTurn(s.window, s.mcpUrl, { agentId: "fake", projectId: "p1", conversationId: "c1", promptText: "hello", ...request });
+  return s.engine.startTurn(s.window, { agentId: "fake", projectId: "p1", conversationId: "c1", promptText: "hello", ...request });
 }
 
 describe("the checks of a send, in order", () => {

@@ -90,8 +90,10 @@ export function fakeServices(
   const call = (name: string) => () => void calls.push(name);
   const env = options.env ?? {};
   let broker: AuthBroker | null = null;
+  const supervisor = options.supervisor ?? fakeSupervisor(calls);
   return {
-    supervisor: options.supervisor ?? fakeSupervisor(calls),
+    supervisor,
+    consoleToolServer: { url: async () => (await supervisor.startConsoleMcp(() => {})).url },
     sessionLog: {
       create: (given) => {
         calls.push(`createAppSessionLog(disabled=${given.disabled})`);

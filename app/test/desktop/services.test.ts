@@ -31,6 +31,7 @@ function root(t: { after(fn: () => void): void }) {
     platform: "linux",
     clock: { now: () => 1_700_000_000_000 },
     isQuitting: () => false,
+    onFatal: () => {},
   });
   return { home, shell, services };
 }

@@ -37,12 +37,13 @@ export function consoleInHome(
     consoleFolder: join(home.dir, ".velmorin", "console"),
     resolver: options.resolver,
     briefs,
+    consoleMcpUrl: async () => `${options.toolUrl}/mcp`,
     openLoginTerminal: createLoginTerminal({ drivers: options.drivers }).openLoginTerminal,
     ipc: () => ({ handle: () => {}, push: (_window, _channel, payload) => void events.push(payload as never) }),
     sessionLog: () => null,
     child: { log: () => {} },
   });
   const window = { isDestroyed: () => false } as ShellWindow;
-  const handlers = agentConsole.handlers(async () => `${options.toolUrl}/mcp`);
+  const handlers = agentConsole.handlers();
   return { agentConsole, handlers, events, window, briefs };
 }
