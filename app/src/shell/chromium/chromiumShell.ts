@@ -5,24 +5,20 @@
  * debugging pipe and open no TCP port. Signals become a quit request.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readlinkSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
-import { createAppCore, type AppCoreOptions } from "../appCore.ts";
+import { join } from "node:path";
+import { createAppCore, type AppCore, type AppCoreOptions } from "../appCore.ts";
 import { createSignal } from "../signal.ts";
-import type { BridgeRequest, Shell, ShellSession, ShellView, ShellWindow, ViewOptions, WindowOptions } from "../types.ts";
+import type { BridgeRequest, Shell, ShellSession } from "../types.ts";
 import { createBrowserHost, randomGlobalName, type BrowserHost } from "./browserHost.ts";
 import { rememberedEngineVersion } from "./engineVersion.ts";
-import type { BridgeNames } from "./bridgeRuntime.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { createSecretToolKeychain, type SyncSpawner } from "./keychain.ts";
 import { chromiumPath, runsHeadless, type LaunchOptions, type Spawner } from "./launch.ts";
-import type { ChromiumPage } from "./page.ts";
-import { profileHolder } from "./profileLock.ts";
 import { installQuitSignals } from "./signals.ts";
 import { createSingleInstanceLock } from "./singleInstance.ts";
+import { createShellProfiles, type ShellProfiles } from "./shellProfiles.ts";
+import { createShellWindows, type ShellWindows } from "./shellWindows.ts";
 import { createStderrDialogs, createSystem } from "./system.ts";
-import { createChromiumView, createChromiumWindow, type ChromiumView, type ChromiumWindow } from "./window.ts";
 
 export interface ChromiumShellOptions extends AppCoreOptions {
   /** Chromium to run; default `VELMORIN_CHROMIUM_PATH` or /usr/bin/chromium. */
@@ -48,21 +44,112 @@ export interface ChromiumShell extends Shell {
   browserConnection(partition?: string): Promise<CdpConnection>;
 }
 
-/** The folder in the system's temporary folder that Chromium made for a profile's socket, or null. */
-function socketFolderOf(profile: string): string | null {
-  let target: string;
-  try {
-    target = readlinkSync(join(profile, "SingletonSocket"));
-  } catch {
-    return null;
-  }
-  const folder = dirname(target);
-  return dirname(folder) === tmpdir() && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder)) ? folder : null;
+/** What the shell's parts share: settings of the launch and what changes during it. */
+interface ShellState {
+  options: ChromiumShellOptions;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log: (...parts: unknown[]) => void;
+  executablePath: string;
+  isRoot: boolean;
+  /** Becomes true when the display cannot be opened: every later browser and window of the launch is then headless. */
+  headless: boolean;
+  terminating: boolean;
+  nextId: number;
+  bridgeHandler: ((request: BridgeRequest) => Promise<unknown>) | null;
+  proxyCredentials: { username: string; password: string } | null;
+  hosts: Map<string, BrowserHost>;
 }
 
-/** Folder name of a partition's profile ("persist:auth-capture" → "auth-capture"). */
-function partitionFolder(partition: string): string {
-  return partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9_-]/g, "_") || "default";
+/** The engine's version, from the cache beside the app data while the executable is unchanged, else from `--version`. */
+function engineVersionOf(executablePath: string, cacheFile: string): string {
+  return rememberedEngineVersion({
+    executablePath,
+    cacheFile,
+    probe: () => {
+      try {
+        const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
+        return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
+      } catch {
+        return "";
+      }
+    },
+  });
+}
+
+/**
+ * A throw-away profile has nothing worth saving, and a browser still writing to it would keep it from being removed;
+ * a kept one closes in order once its pipe ends, so its cookies are on disk.
+ */
+function endBrowsers(state: ShellState, profiles: ShellProfiles): void {
+  for (const [partition, host] of state.hosts) {
+    if (profiles.isScratch(partition)) host.kill("SIGKILL");
+    else host.close();
+  }
+  profiles.removeScratch();
+}
+
+function launchOptions(state: ShellState, app: AppCore, profiles: ShellProfiles, partition: string): LaunchOptions {
+  const { options } = state;
+  const switches = app.getSwitches();
+  const portSwitch = partition === "" ? switches.find((s) => s.name === "remote-debugging-port") : undefined;
+  const port = portSwitch?.value ? Number.parseInt(portSwitch.value, 10) : NaN;
+  const rest = switches.filter((s) => s.name !== "remote-debugging-port" && s.name !== "remote-debugging-address");
+  return {
+    executablePath: state.executablePath,
+    settings: { platform: state.platform, env: state.env, isRoot: state.isRoot, headless: state.headless },
+    userDataDir: profiles.profileDir(partition),
+    switches: rest,
+    userAgent: app.userAgentFallback(),
+    ...(Number.isInteger(port) && port > 0 ? { debuggingPort: port } : {}),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+    onStderr: (text) => options.onBrowserStderr?.(partition, text),
+    onHeadlessFallback: () => {
+      state.headless = true;
+    },
+    log: (line) => state.log(line),
+  };
+}
+
+interface HostParts {
+  app: AppCore;
+  profiles: ShellProfiles;
+  windows: () => ShellWindows;
+}
+
+/** A partition's browser host, wired to the shell's windows and events. */
+function newBrowserHost(state: ShellState, parts: HostParts, partition: string): BrowserHost {
+  const { app } = parts;
+  return createBrowserHost({
+    partition,
+    launchOptions: () => launchOptions(state, app, parts.profiles, partition),
+    downloadsDir: () => app.getDownloadsDir(),
+    nextId: () => state.nextId++,
+    bridgeHandler: () => state.bridgeHandler,
+    proxyCredentials: () => state.proxyCredentials,
+    proxyServer: () => app.getSwitches().find((s) => s.name === "proxy-server")?.value ?? null,
+    // Read when each page is set up, after its browser started (and perhaps fell back to headless).
+    get headless() {
+      return state.headless;
+    },
+    log: state.log,
+    onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
+    onPageDestroyed: (page) => {
+      const { windows } = parts.windows();
+      const win = windows.get(page.id);
+      if (!win) return;
+      windows.delete(page.id);
+      win.markClosed();
+      if (windows.size === 0 && !state.terminating) app.emitWindowAllClosed();
+    },
+    // Every window is offscreen in headless mode and on-screen otherwise, so the hook's offscreen wish changes nothing here.
+    onPopupWindow: (_opener, page) => parts.windows().wrapPopup(partition, page),
+    onBrowserGone: (exitCode, signal) => {
+      if (state.terminating) return;
+      state.hosts.delete(partition);
+      app.emitChildProcessGone({ type: "Browser", reason: signal ? "killed" : "abnormal-exit", exitCode: exitCode ?? -1, name: `chromium ${partition || "default"}` });
+    },
+  });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -70,72 +157,42 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const platform = options.platform ?? process.platform;
   const log = options.log ?? console.error;
   const executablePath = options.executablePath ?? chromiumPath(env);
-  // Becomes true when the display cannot be opened: every later browser and window of the launch is then headless.
-  let headless = runsHeadless(platform, env);
-  const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+  const state: ShellState = {
+    options,
+    env,
+    platform,
+    log,
+    executablePath,
+    isRoot: options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0),
+    headless: runsHeadless(platform, env),
+    terminating: false,
+    nextId: 1,
+    bridgeHandler: null,
+    proxyCredentials: null,
+    hosts: new Map(),
+  };
   const exitProcess = options.processExit ?? ((code: number) => process.exit(code));
   const lock = createSingleInstanceLock({ log });
-  const hosts = new Map<string, BrowserHost>();
-  const windows = new Map<number, ChromiumWindow>();
-  const viewsByPage = new Map<number, ChromiumView>();
-  const scratchDirs: string[] = [];
-  const scratchPartitions = new Set<string>();
   const sessionCreated = createSignal<[ShellSession]>();
-  let bridgeHandler: ((request: BridgeRequest) => Promise<unknown>) | null = null;
-  let proxyCredentials: { username: string; password: string } | null = null;
-  let nextId = 1;
-  let terminating = false;
   let engineVersion: string | null = null;
-  const bridgeNames: BridgeNames = { binding: randomGlobalName("__vb_"), deliver: randomGlobalName("__vd_") };
 
   const app = createAppCore(options, {
     closeAllWindows: () => {
-      for (const win of windows.values()) win.destroy();
+      for (const win of windows.windows.values()) win.destroy();
     },
     terminate: (code) => {
-      terminating = true;
+      state.terminating = true;
       lock.release();
-      // A throw-away profile has nothing worth saving, and a browser still writing to it would keep it from being removed;
-      // a kept one closes in order once its pipe ends, so its cookies are on disk.
-      for (const [partition, host] of hosts) {
-        if (scratchPartitions.has(partition)) host.kill("SIGKILL");
-        else host.close();
-      }
-      // The browsers are still closing their files for a moment; a folder that will not go must not change the exit code.
-      for (const dir of scratchDirs) {
-        try {
-          // A browser killed outright leaves the folder of its profile's socket in the temporary folder too.
-          const socketDir = socketFolderOf(dir);
-          if (socketDir) rmSync(socketDir, { recursive: true, force: true });
-          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-        } catch (error) {
-          log("[shell] could not remove the temporary profile", dir, (error as Error).message);
-        }
-      }
+      endBrowsers(state, profiles);
       exitProcess(code);
     },
-    windowsOffscreen: () => headless,
+    windowsOffscreen: () => state.headless,
     requestSingleInstanceLock: (appDataDir) =>
       lock.request(appDataDir, options.argv ?? process.argv, process.cwd(), (argv, cwd) => app.emitSecondInstance(argv, cwd)),
-    getEngineVersion: () => {
-      if (engineVersion !== null) return engineVersion;
-      engineVersion = rememberedEngineVersion({
-        executablePath,
-        cacheFile: join(app.getAppDataDir(), "engine-version.json"),
-        probe: () => {
-          try {
-            const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
-            return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
-          } catch {
-            return "";
-          }
-        },
-      });
-      return engineVersion;
-    },
+    getEngineVersion: () => (engineVersion ??= engineVersionOf(executablePath, join(app.getAppDataDir(), "engine-version.json"))),
     setProxyCredentials: (credentials) => {
-      proxyCredentials = credentials;
-      for (const host of hosts.values()) void host.applyProxyCredentials();
+      state.proxyCredentials = credentials;
+      for (const host of state.hosts.values()) void host.applyProxyCredentials();
     },
   });
   // Start-up runs its synchronous steps first; the shell is ready on the next turn.
@@ -143,162 +200,37 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   if (options.handleSignals ?? true) installQuitSignals(app, log, process, options.logSource);
 
-  function scratchProfile(partition: string): string {
-    const dir = mkdtempSync(join(tmpdir(), `velmorin-${partitionFolder(partition)}-`));
-    scratchDirs.push(dir);
-    scratchPartitions.add(partition);
-    return dir;
-  }
-
-  function profileDir(partition: string): string {
-    if (partition !== "" && !partition.startsWith("persist:")) return scratchProfile(partition);
-    const dir = partition === "" ? join(app.getAppDataDir(), "browser-profile") : join(app.getAppDataDir(), "partitions", partitionFolder(partition));
-    // Launches that take no single-instance lock (headless Linux) can meet a profile another launch's Chromium holds.
-    const holder = profileHolder(dir);
-    if (holder === null) return dir;
-    const fresh = scratchProfile(partition);
-    log(`[shell] profile ${dir} is in use by another launch (Chromium pid ${holder}); this launch uses a fresh profile of its own for the session: ${fresh}`);
-    return fresh;
-  }
-
-  function launchOptions(partition: string): LaunchOptions {
-    const switches = app.getSwitches();
-    const portSwitch = partition === "" ? switches.find((s) => s.name === "remote-debugging-port") : undefined;
-    const port = portSwitch?.value ? Number.parseInt(portSwitch.value, 10) : NaN;
-    const rest = switches.filter((s) => s.name !== "remote-debugging-port" && s.name !== "remote-debugging-address");
-    return {
-      executablePath,
-      settings: { platform, env, isRoot, headless },
-      userDataDir: profileDir(partition),
-      switches: rest,
-      userAgent: app.userAgentFallback(),
-      ...(Number.isInteger(port) && port > 0 ? { debuggingPort: port } : {}),
-      ...(options.spawn ? { spawn: options.spawn } : {}),
-      onStderr: (text) => options.onBrowserStderr?.(partition, text),
-      onHeadlessFallback: () => {
-        headless = true;
-      },
-      log: (line) => log(line),
-    };
-  }
+  const profiles = createShellProfiles(() => app.getAppDataDir(), log);
 
   function host(partition = ""): BrowserHost {
-    let existing = hosts.get(partition);
+    let existing = state.hosts.get(partition);
     if (existing) return existing;
-    existing = createBrowserHost({
-      partition,
-      launchOptions: () => launchOptions(partition),
-      downloadsDir: () => app.getDownloadsDir(),
-      nextId: () => nextId++,
-      bridgeHandler: () => bridgeHandler,
-      proxyCredentials: () => proxyCredentials,
-      proxyServer: () => app.getSwitches().find((s) => s.name === "proxy-server")?.value ?? null,
-      // Read when each page is set up, after its browser started (and perhaps fell back to headless).
-      get headless() {
-        return headless;
-      },
-      log,
-      onPageCrashed: (page, details) => app.emitRenderProcessGone(page, details),
-      onPageDestroyed: (page) => {
-        const win = windows.get(page.id);
-        if (!win) return;
-        windows.delete(page.id);
-        win.markClosed();
-        if (windows.size === 0 && !terminating) app.emitWindowAllClosed();
-      },
-      // Every window is offscreen in headless mode and on-screen otherwise, so the hook's offscreen wish changes nothing here.
-      onPopupWindow: (_opener, page) => wrapPopup(partition, page),
-      onBrowserGone: (exitCode, signal) => {
-        if (terminating) return;
-        hosts.delete(partition);
-        app.emitChildProcessGone({ type: "Browser", reason: signal ? "killed" : "abnormal-exit", exitCode: exitCode ?? -1, name: `chromium ${partition || "default"}` });
-      },
-    });
-    hosts.set(partition, existing);
+    existing = newBrowserHost(state, { app, profiles, windows: () => windows }, partition);
+    state.hosts.set(partition, existing);
     sessionCreated.emit(existing.session);
     return existing;
   }
 
-  async function wrapPopup(partition: string, page: ChromiumPage): Promise<ShellWindow> {
-    const connection = await host(partition).connection();
-    const win = await createChromiumWindow({ id: nextId++, connection, page, headless, width: 0, height: 0, visible: true });
-    windows.set(page.id, win);
-    if (page.isDestroyed()) win.markClosed();
-    return win;
-  }
-
-  /** A window's page, made as `createWindow` would make it. */
-  async function newWindowPage(windowOptions: WindowOptions): Promise<ChromiumPage> {
-    await app.whenReady();
-    const browser = host(windowOptions.partition ?? "");
-    await browser.connection();
-    const bridge = windowOptions.bridge ? { names: bridgeNames, script: windowOptions.bridge } : undefined;
-    return browser.createPage({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      background: windowOptions.show === false,
-      ...(bridge ? { bridge } : {}),
-    });
-  }
-
-  const pageKey = (o: WindowOptions) => JSON.stringify([o.partition ?? "", o.width, o.height, o.show !== false, o.bridge ?? null]);
-  /** A page made ahead by `warmUp` for the next window with the same options. */
-  let aheadPage: { key: string; page: Promise<ChromiumPage> } | null = null;
-
-  async function createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
-    const key = pageKey(windowOptions);
-    const ahead = aheadPage?.key === key ? aheadPage.page : null;
-    if (ahead) aheadPage = null;
-    const page = await (ahead ?? newWindowPage(windowOptions));
-    const connection = await host(windowOptions.partition ?? "").connection();
-    const win = await createChromiumWindow({
-      id: nextId++,
-      connection,
-      page,
-      headless,
-      width: windowOptions.width,
-      height: windowOptions.height,
-      visible: windowOptions.show ?? true,
-    });
-    windows.set(page.id, win);
-    if (page.isDestroyed()) win.markClosed();
-    return win;
-  }
-
-  function warmUp(partition = "", upcoming?: WindowOptions): void {
-    const started = app
-      .whenReady()
-      .then(() => host(partition).connection());
-    started.catch(() => {});
-    // Only a page nobody can see yet is made ahead: a shown window on a display appears when it is asked for.
-    if (!upcoming || (upcoming.partition ?? "") !== partition || (!headless && upcoming.show !== false)) return;
-    const page = started.then(() => newWindowPage(upcoming));
-    page.catch(() => {});
-    aheadPage = { key: pageKey(upcoming), page };
-  }
-
-  async function createView(viewOptions: ViewOptions): Promise<ShellView> {
-    await app.whenReady();
-    const browser = host(viewOptions.partition);
-    const connection = await browser.connection();
-    const page = await browser.createPage({ width: 800, height: 600, background: true });
-    const view = createChromiumView({ connection, page, headless });
-    viewsByPage.set(page.id, view);
-    return view;
-  }
+  const windows = createShellWindows({
+    app,
+    host,
+    nextId: () => state.nextId++,
+    headless: () => state.headless,
+    bridgeNames: { binding: randomGlobalName("__vb_"), deliver: randomGlobalName("__vd_") },
+  });
 
   return {
     app,
-    createWindow,
-    createView,
-    warmUp,
+    createWindow: windows.createWindow,
+    createView: windows.createView,
+    warmUp: windows.warmUp,
     session: (partition = "") => host(partition).session,
     browserConnection: (partition = "") => host(partition).connection(),
     onSessionCreated: sessionCreated.on,
-    getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    getAllWindows: () => [...windows.windows.values()].filter((w) => !w.isDestroyed()),
     bridge: {
       setRequestHandler(handler) {
-        bridgeHandler = handler;
+        state.bridgeHandler = handler;
       },
     },
     dialogs: createStderrDialogs(),
