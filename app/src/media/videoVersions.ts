@@ -5,7 +5,7 @@ import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { assetUrl, checkAssetName, isRealFolder, isRegularFile, listAsset, realScopeFolders, sidecarMime, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { fingerprint, fingerprintedBundle, seedPrelude, type Bundle } from "./versionBundle.ts";
-import { createRetentionContext } from "./versionRetention.ts";
+import { createRetentionContext, type RetentionContext } from "./versionRetention.ts";
 import { KEEP_BYTES, applyPrune, factsOf, planPrune, type FactsMap, type IndexEntry } from "./versionPruning.ts";
 import { sweepSteps, sweepVersions, type SweepResult } from "./versionMigration.ts";
 import { readIndex, readStoredIndex, writeIndex, type VersionIndex } from "./versionIndex.ts";
@@ -103,44 +103,163 @@ export function buildSeed(bundle: Bundle): Record<string, unknown> {
   return seed;
 }
 
+/** What every operation of the store reads its chats from and reports to. */
+interface StoreContext {
+  options: VideoVersionStoreOptions;
+  directory: string;
+  keepBytes: number;
+  now: () => number;
+  warn: (line: string) => void;
+}
+
+function readVersion(context: StoreContext, projectId: string, conversationId: string, id: string, { pages = true }: { pages?: boolean } = {}): VideoVersion {
+  if (typeof id !== "string" || !ID_RE.test(id)) throw new Error("Invalid version id");
+  const dir = scopeDir(context.directory, projectId, conversationId);
+  const record = readRecord(dir, id);
+  const bundle = record.bundle;
+  if (!bundle || typeof bundle !== "object") return record;
+  const assetDir = join(dir, "assets");
+  if (record.seedAsset !== undefined) {
+    const seed = JSON.parse(readAssetText(assetDir, record.seedAsset)) as Record<string, unknown>;
+    bundle.screens = seed.__SCREENS__ ?? {};
+    if (seed.__CAPTURED_HTML__ !== undefined) bundle.capturedHtml = seed.__CAPTURED_HTML__;
+    if (seed.__CAPTURED_FONTS__ !== undefined) bundle.capturedFonts = seed.__CAPTURED_FONTS__;
+    bundle.musicUrl = seed.__ANIMATION_MUSIC__ ?? "";
+    bundle.sfxUrl = seed.__ANIMATION_SFX__ ?? "";
+    bundle.sourceCode = seedPrelude(seed) + String(bundle.sourceCode ?? "");
+  }
+  const htmlAssets = bundle.htmlAssets as Record<string, string> | undefined;
+  if (htmlAssets && typeof htmlAssets === "object" && bundle.htmlCache === undefined) {
+    const map: Record<string, string> = {};
+    for (const [url, name] of Object.entries(htmlAssets)) {
+      map[url] = pages
+        ? readAssetText(assetDir, name)
+        : assetUrl(projectId, conversationId, checkAssetName(name));
+    }
+    if (pages) bundle.htmlCache = map;
+    else bundle.htmlAssetUrls = map;
+  }
+  return record;
+}
+
+/**
+ * Copies what the bundle depends on into the chat's assets and rewrites its references to the
+ * copies; the captured pages and the seed become assets of their own. Answers the seed's name.
+ */
+function retainBundle(copy: Bundle, retention: RetentionContext, assetDir: string, assets: AssetEntry[]): string {
+  retention.retainAudio(copy);
+  retention.refuseSeparateTracks(copy);
+  retention.refuseLoadingCaptures(copy);
+  const cache = copy.htmlCache as Record<string, unknown> | undefined;
+  if (cache && typeof cache === "object") {
+    const htmlAssets: Record<string, string> = {};
+    for (const [url, page] of Object.entries(cache)) {
+      const retained = retention.retainHtml(page);
+      if (typeof retained !== "string") continue;
+      const name = storeAsset(assetDir, retained, "html", "text/html; charset=utf-8");
+      listAsset(assets, name, "text/html; charset=utf-8");
+      htmlAssets[url] = name;
+    }
+    copy.htmlAssets = htmlAssets;
+  }
+  delete copy.htmlCache;
+  if (copy.capturedHtml !== undefined) copy.capturedHtml = retention.retainHtml(copy.capturedHtml);
+  copy.sourceCode = retention.retainSource(copy.sourceCode as string, cache);
+  const seedName = storeAsset(assetDir, JSON.stringify(buildSeed(copy)), "json", "application/json");
+  listAsset(assets, seedName, "application/json");
+  for (const key of ["screens", "capturedHtml", "capturedFonts", "musicUrl", "sfxUrl"]) delete copy[key];
+  return seedName;
+}
+
+interface VersionScope {
+  projectId: string;
+  conversationId: string;
+  dir: string;
+  assetDir: string;
+}
+
+function writeVersion(
+  context: StoreContext,
+  scope: VersionScope,
+  posted: unknown,
+  label: unknown,
+  thumbnail: unknown,
+  appOrigin: string | undefined,
+): WriteAnswer {
+  const { options, warn, now } = context;
+  const { projectId, conversationId, dir, assetDir } = scope;
+  const given = posted as Bundle | null | undefined;
+  if (!given || typeof given !== "object" || typeof given.sourceCode !== "string" || given.sourceCode.trim() === "") {
+    throw new Error("No video to save");
+  }
+  if (!configReady(given.config)) throw new Error("The video settings are not ready to save");
+  const stored = readStoredIndex(dir, { warn, now });
+  const base = fingerprintedBundle(given);
+  const print = fingerprint(base);
+  if (stored.currentId !== null) {
+    const current = readRecord(dir, stored.currentId);
+    if (current.fingerprint === print) return { ...entryOf(current), currentId: stored.currentId, entries: stored.entries };
+  }
+
+  const copy = JSON.parse(JSON.stringify(base)) as Bundle;
+  mkdirSync(assetDir, { recursive: true });
+  const assets: AssetEntry[] = [];
+  const retention = createRetentionContext({
+    projectId,
+    conversationId,
+    assetDir,
+    assets,
+    appOrigin,
+    audioDirectories: options.audioDirectories ?? [],
+    chatAudioDirectory: options.chatAudioDirectory,
+    mediaDirectory: options.mediaDirectory,
+  });
+  const seedName = retainBundle(copy, retention, assetDir, assets);
+
+  const record: VideoVersion = {
+    id: randomUUID(),
+    projectId,
+    conversationId,
+    label: labelText(label),
+    savedAt: now(),
+    fingerprint: print,
+    bundle: copy,
+    assets,
+    seedAsset: seedName,
+    thumbnail: thumbnailText(thumbnail),
+  };
+  const recordText = JSON.stringify(record);
+  atomicWriteFileSync(join(dir, `${record.id}.json`), recordText);
+  const known: FactsMap = { ...stored.facts, [record.id]: factsOf(record, Buffer.byteLength(recordText)) };
+  const plan = planPrune(dir, [...stored.entries, entryOf(record)], record.id, context.keepBytes, known);
+  // The index first: whatever happens to the deletions after it, it never names a removed record.
+  writeIndex(dir, { currentId: record.id, entries: plan.kept, facts: plan.facts });
+  try {
+    applyPrune(plan);
+  } catch (err) {
+    // The save stands; what could not be deleted now is unreferenced and goes at the next pruning.
+    warn(`[video-versions] could not remove an old restore point's files: ${(err as Error).message}`);
+  }
+  return { ...entryOf(record), currentId: record.id, entries: plan.kept };
+}
+
 export function createVideoVersionStore(options: VideoVersionStoreOptions) {
   const { directory } = options;
-  const keepBytes = options.keepBytes ?? KEEP_BYTES;
-  const now = options.now ?? Date.now;
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const context: StoreContext = {
+    options,
+    directory,
+    keepBytes: options.keepBytes ?? KEEP_BYTES,
+    now: options.now ?? Date.now,
+    warn: options.warn ?? ((line: string) => console.warn(line)),
+  };
+  const { keepBytes, warn, now } = context;
 
   function index(projectId: string, conversationId: string): VersionIndex {
     return readIndex(scopeDir(directory, projectId, conversationId), { warn, now });
   }
 
-  function read(projectId: string, conversationId: string, id: string, { pages = true }: { pages?: boolean } = {}): VideoVersion {
-    if (typeof id !== "string" || !ID_RE.test(id)) throw new Error("Invalid version id");
-    const dir = scopeDir(directory, projectId, conversationId);
-    const record = readRecord(dir, id);
-    const bundle = record.bundle;
-    if (!bundle || typeof bundle !== "object") return record;
-    const assetDir = join(dir, "assets");
-    if (record.seedAsset !== undefined) {
-      const seed = JSON.parse(readAssetText(assetDir, record.seedAsset)) as Record<string, unknown>;
-      bundle.screens = seed.__SCREENS__ ?? {};
-      if (seed.__CAPTURED_HTML__ !== undefined) bundle.capturedHtml = seed.__CAPTURED_HTML__;
-      if (seed.__CAPTURED_FONTS__ !== undefined) bundle.capturedFonts = seed.__CAPTURED_FONTS__;
-      bundle.musicUrl = seed.__ANIMATION_MUSIC__ ?? "";
-      bundle.sfxUrl = seed.__ANIMATION_SFX__ ?? "";
-      bundle.sourceCode = seedPrelude(seed) + String(bundle.sourceCode ?? "");
-    }
-    const htmlAssets = bundle.htmlAssets as Record<string, string> | undefined;
-    if (htmlAssets && typeof htmlAssets === "object" && bundle.htmlCache === undefined) {
-      const map: Record<string, string> = {};
-      for (const [url, name] of Object.entries(htmlAssets)) {
-        map[url] = pages
-          ? readAssetText(assetDir, name)
-          : assetUrl(projectId, conversationId, checkAssetName(name));
-      }
-      if (pages) bundle.htmlCache = map;
-      else bundle.htmlAssetUrls = map;
-    }
-    return record;
+  function read(projectId: string, conversationId: string, id: string, how: { pages?: boolean } = {}): VideoVersion {
+    return readVersion(context, projectId, conversationId, id, how);
   }
 
   function write(
@@ -155,7 +274,7 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
     const assetDir = join(dir, "assets");
     const before = new Set(isRealFolder(assetDir) ? readdirSync(assetDir) : []);
     try {
-      return writeVersion(projectId, conversationId, dir, assetDir, bundle, label, thumbnail, appOrigin);
+      return writeVersion(context, { projectId, conversationId, dir, assetDir }, bundle, label, thumbnail, appOrigin);
     } catch (err) {
       // Only the regular files this attempt added go; a stray folder or link is left as it was.
       if (isRealFolder(assetDir)) {
@@ -163,91 +282,6 @@ export function createVideoVersionStore(options: VideoVersionStoreOptions) {
       }
       throw err;
     }
-  }
-
-  function writeVersion(
-    projectId: string,
-    conversationId: string,
-    dir: string,
-    assetDir: string,
-    posted: unknown,
-    label: unknown,
-    thumbnail: unknown,
-    appOrigin: string | undefined,
-  ): WriteAnswer {
-    const given = posted as Bundle | null | undefined;
-    if (!given || typeof given !== "object" || typeof given.sourceCode !== "string" || given.sourceCode.trim() === "") {
-      throw new Error("No video to save");
-    }
-    if (!configReady(given.config)) throw new Error("The video settings are not ready to save");
-    const stored = readStoredIndex(dir, { warn, now });
-    const base = fingerprintedBundle(given);
-    const print = fingerprint(base);
-    if (stored.currentId !== null) {
-      const current = readRecord(dir, stored.currentId);
-      if (current.fingerprint === print) return { ...entryOf(current), currentId: stored.currentId, entries: stored.entries };
-    }
-
-    const copy = JSON.parse(JSON.stringify(base)) as Bundle;
-    mkdirSync(assetDir, { recursive: true });
-    const assets: AssetEntry[] = [];
-    const retention = createRetentionContext({
-      projectId,
-      conversationId,
-      assetDir,
-      assets,
-      appOrigin,
-      audioDirectories: options.audioDirectories ?? [],
-      chatAudioDirectory: options.chatAudioDirectory,
-      mediaDirectory: options.mediaDirectory,
-    });
-    retention.retainAudio(copy);
-    retention.refuseSeparateTracks(copy);
-    retention.refuseLoadingCaptures(copy);
-    const cache = copy.htmlCache as Record<string, unknown> | undefined;
-    if (cache && typeof cache === "object") {
-      const htmlAssets: Record<string, string> = {};
-      for (const [url, page] of Object.entries(cache)) {
-        const retained = retention.retainHtml(page);
-        if (typeof retained !== "string") continue;
-        const name = storeAsset(assetDir, retained, "html", "text/html; charset=utf-8");
-        listAsset(assets, name, "text/html; charset=utf-8");
-        htmlAssets[url] = name;
-      }
-      copy.htmlAssets = htmlAssets;
-    }
-    delete copy.htmlCache;
-    if (copy.capturedHtml !== undefined) copy.capturedHtml = retention.retainHtml(copy.capturedHtml);
-    copy.sourceCode = retention.retainSource(copy.sourceCode as string, cache);
-    const seedName = storeAsset(assetDir, JSON.stringify(buildSeed(copy)), "json", "application/json");
-    listAsset(assets, seedName, "application/json");
-    for (const key of ["screens", "capturedHtml", "capturedFonts", "musicUrl", "sfxUrl"]) delete copy[key];
-
-    const record: VideoVersion = {
-      id: randomUUID(),
-      projectId,
-      conversationId,
-      label: labelText(label),
-      savedAt: now(),
-      fingerprint: print,
-      bundle: copy,
-      assets,
-      seedAsset: seedName,
-      thumbnail: thumbnailText(thumbnail),
-    };
-    const recordText = JSON.stringify(record);
-    atomicWriteFileSync(join(dir, `${record.id}.json`), recordText);
-    const known: FactsMap = { ...stored.facts, [record.id]: factsOf(record, Buffer.byteLength(recordText)) };
-    const plan = planPrune(dir, [...stored.entries, entryOf(record)], record.id, keepBytes, known);
-    // The index first: whatever happens to the deletions after it, it never names a removed record.
-    writeIndex(dir, { currentId: record.id, entries: plan.kept, facts: plan.facts });
-    try {
-      applyPrune(plan);
-    } catch (err) {
-      // The save stands; what could not be deleted now is unreferenced and goes at the next pruning.
-      warn(`[video-versions] could not remove an old restore point's files: ${(err as Error).message}`);
-    }
-    return { ...entryOf(record), currentId: record.id, entries: plan.kept };
   }
 
   function asset(projectId: string, conversationId: string, name: string): { file: string; mime: string } {
