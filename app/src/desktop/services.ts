@@ -112,8 +112,6 @@ export interface ConsoleToolServer {
 }
 
 export interface AgentConsoleService {
-  /** The log the console records turns in; none until start-up sets one. */
-  useSessionLog(log: SessionLogService): void;
   registerIpc(deps: Omit<RegisterAgentConsoleOptions, "console">): void;
   /** Stops the running turn as a user's stop would; answers at once. */
   stopAll(): void;
@@ -173,6 +171,8 @@ export interface DesktopServicesOptions {
   clock: { now(): number };
   /** Whether the launch's shutdown has begun: a render-host exit then starts no run. */
   isQuitting: () => boolean;
+  /** The launch's session log as it is now: the do-nothing log until start-up has built the real one. */
+  sessionLog: () => SessionLogService;
   /** Told of a service that exceeded its restart cap. */
   onFatal: (name: string) => void;
   /** The service supervisor; default one over the launch's environment. */
@@ -212,7 +212,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     platform,
     signedInTo: (productUrl) => signIns.signedInTo(productUrl),
   });
-  let consoleLog: SessionLogService | null = null;
   const agentConsole = once((): AgentConsole => {
     const loginTerminal = createLoginTerminal({ drivers: drivers.get() });
     return createAgentConsole({
@@ -221,7 +220,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       env,
       platform,
       isHeadless: headlessNow,
-      sessionLog: () => consoleLog,
+      sessionLog: options.sessionLog,
       briefs,
       consoleMcpUrl,
       openLoginTerminal: loginTerminal.openLoginTerminal,
@@ -301,9 +300,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     },
     consoleToolServer: { url: consoleMcpUrl },
     agentConsole: {
-      useSessionLog(log) {
-        consoleLog = log;
-      },
       registerIpc: (deps) => void registerAgentConsoleIpc(ipc, { ...deps, console: agentConsole.get() }),
       stopAll: () => agentConsole.built()?.engine.stopAll(),
     },

@@ -111,7 +111,7 @@ export async function offerMoveToApplications(ctx: DesktopContext): Promise<bool
 /** Builds and starts the launch's session log; never fails. */
 export async function startSessionLog(
   ctx: DesktopContext,
-  services: Pick<DesktopServices, "supervisor" | "sessionLog" | "agentConsole" | "headless">,
+  services: Pick<DesktopServices, "supervisor" | "sessionLog" | "headless">,
 ): Promise<SessionLogService> {
   const { shell, state } = ctx;
   const logs = services.sessionLog;
@@ -131,7 +131,6 @@ export async function startSessionLog(
     log = logs.none();
   }
   state.sessionLog = log;
-  services.agentConsole.useSessionLog(log);
   logs.registerIpc(log);
   shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
 
@@ -208,6 +207,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     platform,
     clock: { now: () => Date.now() },
     isQuitting: () => isQuitting(state),
+    sessionLog: () => state.sessionLog,
     onFatal: (name) => error(`[desktop] ${name} failed repeatedly — needs attention.`),
     supervisor: options.supervisor,
   };

@@ -126,7 +126,6 @@ export function fakeServices(
       ...o.botPairing,
     },
     agentConsole: {
-      useSessionLog: call("setSessionLog"),
       registerIpc: call("registerAgentConsoleIpc"),
       stopAll: call("stopAll"),
       ...o.agentConsole,

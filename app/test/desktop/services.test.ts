@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { TOKEN_FILE } from "../../src/account/authBroker.ts";
+import { nullSessionLog } from "../../src/account/sessionLog.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { createDesktopServices } from "../../src/desktop/services.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
@@ -31,6 +32,7 @@ function root(t: { after(fn: () => void): void }) {
     platform: "linux",
     clock: { now: () => 1_700_000_000_000 },
     isQuitting: () => false,
+    sessionLog: nullSessionLog,
     onFatal: () => {},
   });
   return { home, shell, services };

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { DISABLED_FEATURES, desktopUserAgent } from "../../src/desktop/startup.ts";
 import { runRole } from "../../src/desktop/role.ts";
 import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
-import { APP_URL, settle, startLaunch } from "./desktopHarness.ts";
+import type { SessionLogService } from "../../src/account/sessionLog.ts";
+import { APP_URL, fakeServices, settle, startLaunch } from "./desktopHarness.ts";
 
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
   const h = startLaunch(t, { env: { VELMORIN_BOT_KEY_FILE: "/tmp/key", VELMORIN_BOT_KEY: "direct-key" } });
@@ -19,7 +20,6 @@ test("start-up runs its steps in order before ready, then the session log, then 
     "takeBotKey",
     "setupProxy",
     "createAppSessionLog(disabled=false)",
-    "setSessionLog",
     "registerSessionLogIpc",
     "sessionLog.start",
     "createExportFrames",
@@ -33,6 +33,27 @@ test("start-up runs its steps in order before ready, then the session log, then 
   assert.equal(h.env.VELMORIN_BOT_KEY, undefined);
   assert.equal(h.env.VELMORIN_INSTALL_ID, "install-1", "every later child inherits the install id");
   assert.equal(await h.shell.windows[0]!.page.getUserAgent(), desktopUserAgent("linux", "131.0.6778.85"));
+});
+
+test("the services read the launch's session log: the started one from the moment start-up builds it, before its bridge group", async (t) => {
+  const calls: string[] = [];
+  let current: (() => SessionLogService) | null = null;
+  const seen: Array<SessionLogService | null> = [];
+  const h = startLaunch(t, {
+    startup: {
+      services: (wiring) => {
+        current = wiring.sessionLog;
+        return fakeServices(calls, [], {
+          sessionLog: { registerIpc: () => void seen.push(current?.() ?? null) },
+        });
+      },
+    },
+  });
+  const before = (current as unknown as () => SessionLogService)();
+  assert.equal(await h.launch.done, "booted");
+  assert.equal(seen.length, 1);
+  assert.equal(seen[0], h.launch.ctx.state.sessionLog, "the console records into the started log");
+  assert.notEqual(seen[0], before, "not the do-nothing log it read before start-up built one");
 });
 
 test("the desktop user agent per OS", () => {
