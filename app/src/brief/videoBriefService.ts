@@ -60,6 +60,108 @@ export interface VideoBriefService {
 
 const IN_PROGRESS = new Set(["discovery", "questions", "plan"]);
 
+type BriefOps = ReturnType<typeof createBriefOperations>;
+
+/** Answers one call of the in-app tool server to the brief authority, for the turn that holds `capability`. */
+function handleAuthorityCall(
+  toolGate: ReturnType<typeof createToolGate>,
+  voiceovers: VoiceoverReviewService,
+  path: AuthorityPath,
+  capability: Capability,
+  body: Record<string, unknown>,
+  token: string,
+): unknown {
+  const { scope } = capability;
+  if (path === "/discovery-observation") return toolGate.observe(scope, own(body, "observationId"), own(body, "result"), capability);
+  if (path === "/gate") return toolGate.gate(scope, own(body, "toolName"), own(body, "args") ?? {}, capability);
+  const action = own(body, "action");
+  if (action === "claim") {
+    const decision = toolGate.gate(scope, "velmorin_generateVoiceover", {}, capability);
+    if (!decision.allowed) return decision;
+    return voiceovers.claim(scope, own(body, "args") ?? {}, token);
+  }
+  if (action === "complete") return voiceovers.complete(scope, body, token);
+  throw new Error("INVALID_VOICEOVER_ACTION");
+}
+
+function startBrief(ops: BriefOps, scope: BriefScope, brief: Readonly<VideoBrief> | null, request: Record<string, unknown>) {
+  const answer = ops.apply({ action: "start", ...scope, expectedRevision: brief?.revision, ...request }, "user");
+  if (typeof answer.error === "string") throw new Error(answer.error);
+  return answer.brief as Readonly<VideoBrief>;
+}
+
+function editBrief(ops: BriefOps, scope: BriefScope, brief: Readonly<VideoBrief>, change: (copy: VideoBrief) => void) {
+  const copy = structuredClone(brief) as VideoBrief;
+  change(copy);
+  return ops.store.persist(scope, copy);
+}
+
+/** The brief bookkeeping of one user message, step by step. */
+function bookkeeping(ops: BriefOps, scope: BriefScope, prompt: string, startVideoBrief: boolean, footageEdit: boolean) {
+  const edit = (brief: Readonly<VideoBrief>, change: (copy: VideoBrief) => void) => editBrief(ops, scope, brief, change);
+  let brief = ops.store.load(scope);
+  const templateRef = ops.templateRefOf(scope);
+
+  if (templateRef && (!brief || (brief.kind !== "template" && (brief.status === "approved" || brief.status === "cancelled")))) {
+    brief = startBrief(ops, scope, brief, { request: prompt, kind: "template", template: templateRef });
+  }
+  if (brief?.kind === "template" && brief.signInAsk === "asked") {
+    brief = edit(brief, (b) => {
+      b.signInAsk = "answered";
+    });
+  }
+  if (templateRef?.inputMode === "content" && brief?.kind === "template" && brief.status === "discovery") {
+    brief = edit(brief, (b) => {
+      b.template = templateRef;
+      b.status = "approved";
+    });
+  }
+  const newVideo = isNewVideoRequest(prompt);
+  const startsProduct =
+    !footageEdit &&
+    ((!templateRef && startVideoBrief) ||
+      (!brief && newVideo) ||
+      (!templateRef && brief !== null && (brief.status === "approved" || brief.status === "cancelled") && newVideo));
+  if (startsProduct) brief = startBrief(ops, scope, brief, { request: prompt });
+
+  if (brief && IN_PROGRESS.has(brief.status)) {
+    const ready = discoveryReady(brief);
+    const oldStatus = brief.status;
+    brief = edit(brief, (b) => {
+      b.status = "discovery";
+      b.discoveryCalls = 0;
+      if (!ready) {
+        delete b.reviewStatus;
+        b.questions = [];
+        b.plan = null;
+      } else if (oldStatus === "questions" || oldStatus === "plan") {
+        b.reviewStatus = oldStatus;
+      }
+    });
+  }
+  if (brief?.status === "approved" && brief.deliveryRequirements && prompt !== APPROVAL_CONTINUATION) {
+    brief = edit(brief, (b) => {
+      b.deliveryRequirements = withRequest(b.deliveryRequirements!, prompt);
+    });
+  }
+  return { brief, templateRef };
+}
+
+/**
+ * The in-app tool server asks the authority named here, never one named by
+ * the link its client connected with: a client that named its own
+ * authority would turn every refusal into a pass.
+ */
+function createPortPublisher(authorityFile: string | null): (port: number) => void {
+  let publishedPort = 0;
+  return (port) => {
+    if (authorityFile === null || publishedPort === port) return;
+    mkdirSync(dirname(authorityFile), { recursive: true, mode: 0o700 });
+    writePrivateFileSync(authorityFile, JSON.stringify({ port, pid: process.pid }));
+    publishedPort = port;
+  };
+}
+
 export function createVideoBriefService(options: VideoBriefServiceOptions = {}): VideoBriefService {
   const directory = options.directory ?? join(consoleDir(options), "video-briefs");
   const sceneRecordDirectory = options.sceneRecordDirectory ?? consoleSceneDir(options);
@@ -75,89 +177,16 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
   const toolGate = createToolGate(ops, voiceovers);
   const capabilities = new Map<string, Capability>();
 
-  function handle(path: AuthorityPath, capability: Capability, body: Record<string, unknown>, token: string): unknown {
-    const { scope } = capability;
-    if (path === "/discovery-observation") return toolGate.observe(scope, own(body, "observationId"), own(body, "result"), capability);
-    if (path === "/gate") return toolGate.gate(scope, own(body, "toolName"), own(body, "args") ?? {}, capability);
-    const action = own(body, "action");
-    if (action === "claim") {
-      const decision = toolGate.gate(scope, "velmorin_generateVoiceover", {}, capability);
-      if (!decision.allowed) return decision;
-      return voiceovers.claim(scope, own(body, "args") ?? {}, token);
-    }
-    if (action === "complete") return voiceovers.complete(scope, body, token);
-    throw new Error("INVALID_VOICEOVER_ACTION");
-  }
-
   const authority = createBriefAuthority<Capability>({
     lookup: (token) => capabilities.get(token),
-    handle,
+    handle: (path, capability, body, token) => handleAuthorityCall(toolGate, voiceovers, path, capability, body, token),
     chatOf: (capability) => `${capability.scope.projectId}/${capability.scope.conversationId}`,
     headersTimeoutMs: options.authorityHeadersTimeoutMs,
     requestTimeoutMs: options.authorityRequestTimeoutMs,
   });
-
-  function startBrief(scope: BriefScope, brief: Readonly<VideoBrief> | null, request: Record<string, unknown>) {
-    const answer = ops.apply({ action: "start", ...scope, expectedRevision: brief?.revision, ...request }, "user");
-    if (typeof answer.error === "string") throw new Error(answer.error);
-    return answer.brief as Readonly<VideoBrief>;
-  }
-
-  const edit = (scope: BriefScope, brief: Readonly<VideoBrief>, change: (copy: VideoBrief) => void) => {
-    const copy = structuredClone(brief) as VideoBrief;
-    change(copy);
-    return store.persist(scope, copy);
-  };
-
-  /** The brief bookkeeping of one user message, step by step. */
-  function bookkeeping(scope: BriefScope, prompt: string, startVideoBrief: boolean, footageEdit: boolean) {
-    let brief = store.load(scope);
-    const templateRef = ops.templateRefOf(scope);
-
-    if (templateRef && (!brief || (brief.kind !== "template" && (brief.status === "approved" || brief.status === "cancelled")))) {
-      brief = startBrief(scope, brief, { request: prompt, kind: "template", template: templateRef });
-    }
-    if (brief?.kind === "template" && brief.signInAsk === "asked") {
-      brief = edit(scope, brief, (b) => {
-        b.signInAsk = "answered";
-      });
-    }
-    if (templateRef?.inputMode === "content" && brief?.kind === "template" && brief.status === "discovery") {
-      brief = edit(scope, brief, (b) => {
-        b.template = templateRef;
-        b.status = "approved";
-      });
-    }
-    const newVideo = isNewVideoRequest(prompt);
-    const startsProduct =
-      !footageEdit &&
-      ((!templateRef && startVideoBrief) ||
-        (!brief && newVideo) ||
-        (!templateRef && brief !== null && (brief.status === "approved" || brief.status === "cancelled") && newVideo));
-    if (startsProduct) brief = startBrief(scope, brief, { request: prompt });
-
-    if (brief && IN_PROGRESS.has(brief.status)) {
-      const ready = discoveryReady(brief);
-      const oldStatus = brief.status;
-      brief = edit(scope, brief, (b) => {
-        b.status = "discovery";
-        b.discoveryCalls = 0;
-        if (!ready) {
-          delete b.reviewStatus;
-          b.questions = [];
-          b.plan = null;
-        } else if (oldStatus === "questions" || oldStatus === "plan") {
-          b.reviewStatus = oldStatus;
-        }
-      });
-    }
-    if (brief?.status === "approved" && brief.deliveryRequirements && prompt !== APPROVAL_CONTINUATION) {
-      brief = edit(scope, brief, (b) => {
-        b.deliveryRequirements = withRequest(b.deliveryRequirements!, prompt);
-      });
-    }
-    return { brief, templateRef };
-  }
+  const publishPort = createPortPublisher(
+    options.authorityFile === undefined ? join(dirname(directory), BRIEF_AUTHORITY_FILE) : options.authorityFile,
+  );
 
   async function forTurn(
     rawScope: unknown,
@@ -168,7 +197,7 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
     const footageEdit = turnOptions.footageEdit === true;
     const text = typeof prompt === "string" ? prompt : "";
     const scope: BriefScope = { projectId: own(rawScope, "projectId") as string, conversationId: own(rawScope, "conversationId") as string };
-    const { templateRef } = bookkeeping(scope, text, startVideoBrief === true, footageEdit);
+    const { templateRef } = bookkeeping(ops, scope, text, startVideoBrief === true, footageEdit);
     const port = await authority.start();
     publishPort(port);
     const brief = store.load(scope);
@@ -184,20 +213,6 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
       pendingObservations: new Map(),
     });
     return { query: `briefPort=${port}&briefToken=${token}`, token, prompt: promptAddition, active: brief !== null };
-  }
-
-  const authorityFile = options.authorityFile === undefined ? join(dirname(directory), BRIEF_AUTHORITY_FILE) : options.authorityFile;
-  let publishedPort = 0;
-  /**
-   * The in-app tool server asks the authority named here, never one named by
-   * the link its client connected with: a client that named its own
-   * authority would turn every refusal into a pass.
-   */
-  function publishPort(port: number): void {
-    if (authorityFile === null || publishedPort === port) return;
-    mkdirSync(dirname(authorityFile), { recursive: true, mode: 0o700 });
-    writePrivateFileSync(authorityFile, JSON.stringify({ port, pid: process.pid }));
-    publishedPort = port;
   }
 
   function revoke(token: string): boolean {
