@@ -13,6 +13,7 @@ import { registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotI
 import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import { errorMessage, UserFacingError } from "../core/values.ts";
+import { renderHostBases } from "../render-host/config.ts";
 import type { DesktopServices, SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy } from "./navigationPolicy.ts";
@@ -138,8 +139,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   };
   const { appUrl, mcpUrl } = await supervisor.start({
     onFatal,
-    renderCdp: `http://127.0.0.1:${state.RENDER_CDP_PORT}`,
-    renderCtl: `http://127.0.0.1:${state.RENDER_CTL_PORT}`,
+    ...renderHostBases(state.renderPorts),
     onAppHealthy: checkOwner,
   });
   ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);

@@ -4,13 +4,12 @@
  * the state has one writer, named beside it.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import { portOffset } from "../core/instance.ts";
 import type { AuthBroker } from "../account/authBroker.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import type { ExportFrames } from "./services.ts";
 import type { Timers } from "../core/clock.ts";
-import { renderHostPorts } from "../render-host/config.ts";
+import type { RenderHostPorts } from "../render-host/config.ts";
 
 /**
  * Where the launch is: starting until boot's last act, booted on the app
@@ -32,8 +31,7 @@ export interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
   readonly SELFTEST: boolean;
   /** The render host's debugging and control ports, fixed for the launch (start-up). */
-  readonly RENDER_CDP_PORT: string;
-  readonly RENDER_CTL_PORT: string;
+  readonly renderPorts: RenderHostPorts;
   /** The headless bot key taken at start-up; read only by boot's key sign-in. */
   BOT_KEY: string | null;
   /** The app server's origin once the services are up, until the editor window's first new document after the app server has given up (boot); the bridge answers only this origin. */
@@ -54,14 +52,12 @@ export interface LaunchState {
 
 export function createLaunchState(options: {
   env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
+  renderPorts: RenderHostPorts;
   nullSessionLog: () => SessionLogService;
 }): LaunchState {
-  const { cdpPort, ctlPort } = renderHostPorts(portOffset({ env: options.env, platform: options.platform }));
   return {
     SELFTEST: options.env.VELMORIN_SELFTEST === "1",
-    RENDER_CDP_PORT: String(cdpPort),
-    RENDER_CTL_PORT: String(ctlPort),
+    renderPorts: options.renderPorts,
     BOT_KEY: null,
     appUrl: null,
     mainWindow: null,

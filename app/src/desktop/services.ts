@@ -42,7 +42,6 @@ import {
   type AgentConsole,
   type RegisterAgentConsoleOptions,
 } from "../console/consoleIpc.ts";
-import { portOffset } from "../core/instance.ts";
 import {
   headlessChildArgs,
   headlessWebPreferences,
@@ -55,7 +54,7 @@ import { createRenderHostLauncher, type RenderHostLauncher } from "../render-hos
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import { createSupervisor, type Supervisor } from "../supervisor/supervisor.ts";
 import { createUpdater, type UpdaterHooks } from "../updater/updater.ts";
-import { renderHostPorts } from "../render-host/config.ts";
+import type { RenderHostPorts } from "../render-host/config.ts";
 
 /** The proxy set-up module beside the main process's own modules. */
 const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
@@ -175,6 +174,8 @@ export interface DesktopServicesOptions {
   sessionLog: () => SessionLogService;
   /** Told of a service that exceeded its restart cap. */
   onFatal: (name: string) => void;
+  /** The render host's debugging and control ports, fixed for the launch. */
+  renderPorts: RenderHostPorts;
   /** The service supervisor; default one over the launch's environment. */
   supervisor?: Supervisor;
 }
@@ -249,7 +250,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const launcher = once((): RenderHostLauncher => {
     return createRenderHostLauncher({
       appDataDir: () => app.getAppDataDir(),
-      ...renderHostPorts(portOffset({ env, platform })),
+      ...options.renderPorts,
       startVideoExport: (bases) => supervisor.startVideoExport(bases),
       packaged,
       executable: () => app.scriptRuntimePath,

@@ -16,7 +16,8 @@ import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts"
 import { getJson } from "../core/getJson.ts";
 import { createAppAddressCheck, createAppAddressCheckInBackground } from "./appAddressOwner.ts";
 import { sweepStaleTempFiles } from "../core/atomicWrite.ts";
-import { consoleDir, instanceDir, instanceFile, instanceId, velmorinRoot } from "../core/instance.ts";
+import { consoleDir, instanceDir, instanceFile, instanceId, portOffset, velmorinRoot } from "../core/instance.ts";
+import { renderHostPorts } from "../render-host/config.ts";
 import { tightenPrivateRoot } from "../core/privateRoot.ts";
 import { createLaunchState, isQuitting, type DesktopContext } from "./launchState.ts";
 import { realTimers, type Timers } from "../core/clock.ts";
@@ -200,6 +201,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     appOrigin: () => state.appUrl,
     log: (...parts) => error(parts.map(String).join(" ")),
   });
+  const renderPorts = renderHostPorts(portOffset({ env, platform }));
   const wiring: DesktopServicesOptions = {
     shell: options.shell,
     ipc,
@@ -209,10 +211,11 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     isQuitting: () => isQuitting(state),
     sessionLog: () => state.sessionLog,
     onFatal: (name) => error(`[desktop] ${name} failed repeatedly — needs attention.`),
+    renderPorts,
     supervisor: options.supervisor,
   };
   const services = (options.services ?? createDesktopServices)(wiring);
-  const state = createLaunchState({ env, platform, nullSessionLog: services.sessionLog.none });
+  const state = createLaunchState({ env, renderPorts, nullSessionLog: services.sessionLog.none });
   const readKey = () => {
     try {
       return readFileSync(instanceFile("export-signing-key", { env, platform }), "utf8").trim() || null;

@@ -11,9 +11,19 @@ export const ROLE_FLAG = "--velmorin-render-host";
 /** The render host's browser profile, under the app-data folder. */
 export const PROFILE_FOLDER = "render-host-profile";
 
+export interface RenderHostPorts {
+  cdpPort: number;
+  ctlPort: number;
+}
+
 /** The debugging and control ports of the render host of the instance with this port offset. */
-export function renderHostPorts(offset: number): { cdpPort: number; ctlPort: number } {
+export function renderHostPorts(offset: number): RenderHostPorts {
   return { cdpPort: DEFAULT_CDP_PORT + offset, ctlPort: DEFAULT_CTL_PORT + offset };
+}
+
+/** The loopback addresses of those ports, as the services that use the render host are given them. */
+export function renderHostBases(ports: RenderHostPorts): { renderCdp: string; renderCtl: string } {
+  return { renderCdp: `http://127.0.0.1:${ports.cdpPort}`, renderCtl: `http://127.0.0.1:${ports.ctlPort}` };
 }
 const USER_DATA_DIR = "--user-data-dir=";
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { RenderBases } from "../supervisor/childCommands.ts";
 import { fullAppEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
-import { PROFILE_FOLDER, ROLE_FLAG } from "./config.ts";
+import { PROFILE_FOLDER, renderHostBases, ROLE_FLAG } from "./config.ts";
 import { profileHolder } from "../shell/chromium/profileLock.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { sleep as realSleep } from "../core/clock.ts";
@@ -229,8 +229,7 @@ function resolveSettings(options: RenderHostLauncherOptions) {
     endpointTries: options.endpointTries ?? ENDPOINT_TRIES,
     endpointPauseMs: options.endpointPauseMs ?? ENDPOINT_PAUSE_MS,
     stopGraceMs: options.stopGraceMs ?? STOP_GRACE_MS,
-    cdpBase: `http://127.0.0.1:${options.cdpPort}`,
-    ctlBase: `http://127.0.0.1:${options.ctlPort}`,
+    bases: renderHostBases(options),
   };
 }
 
@@ -393,7 +392,7 @@ async function setupExportRender(state: LauncherState, appUrl: string): Promise<
   const pid = state.renderHost?.pid;
   const ctlOurs = pid !== undefined && settings.treeOwnsPort(settings.ctlPort, pid);
   if (!ctlOurs) settings.log(`[desktop] render-host control port :${settings.ctlPort} is held by a process that is not this render host; not handing it out.`);
-  const { verUrl } = await settings.startVideoExport(ctlOurs ? { renderCdp: settings.cdpBase, renderCtl: settings.ctlBase } : { renderCdp: settings.cdpBase });
+  const { verUrl } = await settings.startVideoExport(ctlOurs ? settings.bases : { renderCdp: settings.bases.renderCdp });
   settings.log(`[desktop] export render ready (${verUrl}; session-less render-host)`);
 }
 

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ensureBotSession, savedSessionRetryMs } from "../../src/desktop/botSessionKeeper.ts";
+import { renderHostPorts } from "../../src/render-host/config.ts";
 import { createLaunchState } from "../../src/desktop/launchState.ts";
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { PairingOptions } from "../../src/account/botPairing.ts";
@@ -17,7 +18,7 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   const shell = createMemoryShell({ platform: "linux", appDataDir: "/data/Velmorin" });
   const state = createLaunchState({
     env: {},
-    platform: "linux",
+    renderPorts: renderHostPorts(0),
     nullSessionLog: () => fakeServices([], []).sessionLog.none(),
   });
   state.authBroker = broker;

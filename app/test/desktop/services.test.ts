@@ -12,6 +12,7 @@ import { TOKEN_FILE } from "../../src/account/authBroker.ts";
 import { nullSessionLog } from "../../src/account/sessionLog.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { createDesktopServices } from "../../src/desktop/services.ts";
+import { renderHostPorts } from "../../src/render-host/config.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
@@ -34,6 +35,7 @@ function root(t: { after(fn: () => void): void }) {
     isQuitting: () => false,
     sessionLog: nullSessionLog,
     onFatal: () => {},
+    renderPorts: renderHostPorts(0),
   });
   return { home, shell, services };
 }
