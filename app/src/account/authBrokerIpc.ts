@@ -6,8 +6,8 @@
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { AuthBroker } from "./authBroker.ts";
 import type { SessionLogService } from "./sessionLog.ts";
+import { errorMessage } from "../core/values.ts";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const pageObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -44,7 +44,7 @@ export function registerAuthBrokerIpc(ipc: BridgeIpc, options: AuthBrokerIpcOpti
       }
       return answer;
     } catch (err) {
-      log.event("signin_failed", { message: messageOf(err).slice(0, 300) });
+      log.event("signin_failed", { message: errorMessage(err).slice(0, 300) });
       throw err;
     }
   });

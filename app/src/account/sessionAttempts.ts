@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { applyEvent, attemptFacts, createAttempt, finishAttempt, serializeForUpload, storedForm, type AttemptRecord } from "./attemptRecord.ts";
-import { errorText, removeLeftoverTemps, type TimerTracker } from "./sessionLogFiles.ts";
+import { removeLeftoverTemps, type TimerTracker } from "./sessionLogFiles.ts";
+import { errorMessage as errorText } from "../core/values.ts";
 
 const gzipAsync = promisify(gzip);
 

@@ -4,7 +4,8 @@
  */
 import { readFileSync } from "node:fs";
 import { isUtf8 } from "node:buffer";
-import { convexSafe, errorText, fileSize, truncateTo, writeAtomic } from "./sessionLogFiles.ts";
+import { convexSafe, fileSize, truncateTo, writeAtomic } from "./sessionLogFiles.ts";
+import { errorMessage as errorText } from "../core/values.ts";
 import { setAsideUnusable } from "../core/storeFile.ts";
 
 export const EVENTS_MAX_QUEUED = 2000;

@@ -4,7 +4,8 @@
  */
 import type { EventQueue, SessionLogEvent } from "./sessionEventQueue.ts";
 import type { UploadAnswer } from "./sessionAttempts.ts";
-import { errorText, type TimerTracker } from "./sessionLogFiles.ts";
+import type { TimerTracker } from "./sessionLogFiles.ts";
+import { errorMessage as errorText } from "../core/values.ts";
 
 export const EVENTS_PER_BATCH = 30;
 export const RETRY_MS = [30_000, 120_000, 600_000];

@@ -16,7 +16,6 @@ import { createEventSender, type AppFacts, type EventBatch } from "./sessionEven
 import {
   convexSafe,
   createTimerTracker,
-  errorText,
   removeLeftoverTemps,
   systemTimers,
   wellFormed,
@@ -24,6 +23,7 @@ import {
   type TimerTracker,
   type Timers,
 } from "./sessionLogFiles.ts";
+import { errorMessage as errorText } from "../core/values.ts";
 
 export { EVENTS_MAX_QUEUED, type SessionLogEvent } from "./sessionEventQueue.ts";
 export { EVENTS_PER_BATCH, RETRY_MS, type AppFacts, type EventBatch } from "./sessionEventSender.ts";

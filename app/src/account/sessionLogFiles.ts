@@ -138,6 +138,3 @@ export function convexSafe(value: unknown, depth = 0): unknown {
   return value;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -6,6 +6,7 @@ import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, 
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
+import { isRecord } from "../core/values.ts";
 
 export const SERVER_NAME = "velmorin";
 export const ONBOARDING_FILE = "onboarding.json";
@@ -77,7 +78,6 @@ export function detectAgents(home?: string, platform?: NodeJS.Platform) {
 
 type ConfigObject = Record<string, unknown>;
 
-const isObject = (value: unknown): value is ConfigObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The file's text. A leading byte-order mark is dropped, as the agents' own
@@ -111,7 +111,7 @@ function readConfigStrict(path: string): ConfigObject {
   }
   if (parsed === null) return {};
   // Writing an array or a number back as an object would destroy what the other tool stored.
-  if (!isObject(parsed)) throw new Error(`config not valid JSON (${path}): the top level is not an object`);
+  if (!isRecord(parsed)) throw new Error(`config not valid JSON (${path}): the top level is not an object`);
   return parsed;
 }
 
@@ -167,7 +167,7 @@ function assertWritable(path: string): void {
 export function connectAgent(target: AgentTarget, url: string, name: string = SERVER_NAME): ConnectResult {
   const existed = existsSync(target.configPath);
   const config = readConfigStrict(target.configPath);
-  const container = isObject(config[target.container]) ? (config[target.container] as ConfigObject) : {};
+  const container = isRecord(config[target.container]) ? (config[target.container] as ConfigObject) : {};
   const desired = target.entry(url);
   if (Object.hasOwn(container, name) && sameEntry(container[name], desired)) {
     return { action: "already-connected", configPath: target.configPath };
@@ -190,7 +190,7 @@ export function agentsNeedingConnect(url: string, options: OnboardingOptions = {
     .filter(isInstalled)
     .filter((target) => {
       const container = readConfigLenient(target.configPath)[target.container];
-      return !isObject(container) || !Object.hasOwn(container, name) || !sameEntry(container[name], target.entry(url));
+      return !isRecord(container) || !Object.hasOwn(container, name) || !sameEntry(container[name], target.entry(url));
     })
     .map((target) => ({ id: target.id, name: target.name }));
 }
@@ -217,7 +217,7 @@ export function createOnboardingChoice(options: OnboardingChoiceOptions) {
   function read(): ConfigObject {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file(), "utf8"));
-      return isObject(parsed) ? parsed : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }

@@ -22,6 +22,7 @@ import { loopbackListenerUid } from "../core/listenerOwner.ts";
 import { procNetTables } from "../core/peerOwner.ts";
 import { getShell } from "../shell/index.ts";
 import type { Updater } from "../updater/updater.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_SETUP_OFF = { ok: false as const, detail: "off on headless agent computers" };
 export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
@@ -66,7 +67,6 @@ export function setupAgentOf(value: unknown): SetupAgent {
   return value === "codex" ? "codex" : "claude";
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface OnboardingIpcOptions extends SetupIpcOptions {
   /** The external tool server's address. */
@@ -139,7 +139,7 @@ export function registerAgentSetupIpc(ipc: BridgeIpc, options: AgentSetupIpcOpti
         const installed = await setup.install(setupAgentOf(agent), (pct) => ipc.push(window, "agentSetup.onEvent", { state: "progress", pct } satisfies SetupEvent));
         return { ok: true, version: installed.version };
       } catch (error) {
-        return { ok: false, detail: messageOf(error) };
+        return { ok: false, detail: errorMessage(error) };
       }
     },
     o.headless,
@@ -162,7 +162,7 @@ export function registerAgentSetupIpc(ipc: BridgeIpc, options: AgentSetupIpcOpti
       try {
         url = await options.getConsoleMcpUrl();
       } catch (error) {
-        return { ok: false, detail: `Velmorin's agent connection could not start: ${messageOf(error)}` };
+        return { ok: false, detail: `Velmorin's agent connection could not start: ${errorMessage(error)}` };
       }
       return setup.test(setupAgentOf(agent), url);
     },
@@ -226,7 +226,7 @@ export function registerDesktopAppsIpc(ipc: BridgeIpc, options: DesktopAppsIpcOp
       showItemInFolder(path);
       return { ok: true, mode: "revealed", path, defaultUrlMatches };
     }
-    const error = await openPath(path).catch((e: unknown) => messageOf(e));
+    const error = await openPath(path).catch((e: unknown) => errorMessage(e));
     return { ok: error === "", mode: "opened", ...(error ? { error } : {}), path, defaultUrlMatches };
   });
 

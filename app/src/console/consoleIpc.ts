@@ -22,6 +22,7 @@ import { createTurnChild, type TurnChildOptions } from "./turnChild.ts";
 import { cleanChildEnv } from "./turnChildEnv.ts";
 import { createTurnEngine, type ConsoleMcpUrlSource, type TurnBriefs, type TurnEngine } from "./turnEngine.ts";
 import { createTurnSlot, type TurnSlot } from "./turnSlot.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export const TURN_WAIT_MESSAGE = "Wait for the active agent turn to finish before updating.";
 const READ_ACTIONS = ["get", "cancel"];
@@ -90,14 +91,6 @@ export type AgentConsoleHandlers = {
   [M in RequestMethod]: (request: unknown, call: ConsoleCall) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -157,7 +150,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
 
   function handlers(): AgentConsoleHandlers {
     const turnHeld = () => slot.current() !== null;
-    const field = (request: unknown, name: string): unknown => (isObject(request) ? request[name] : undefined);
+    const field = (request: unknown, name: string): unknown => (isRecord(request) ? request[name] : undefined);
     const actionOf = (request: unknown) => field(request, "action");
 
     async function autoInstall(request: unknown, { window }: ConsoleCall): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
@@ -171,7 +164,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
           if (!window.isDestroyed()) ipc().push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
         });
       } catch (err) {
-        const message = messageOf(err);
+        const message = errorMessage(err);
         record("agent_install_result", { agentId: id, installed: false, type: "error", message: message.slice(0, 500) });
         return { ok: false, type: "error", message };
       }
@@ -192,7 +185,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
       try {
         return await openLoginTerminal(typeof agentId === "string" ? agentId : String(agentId));
       } catch (err) {
-        const reason = messageOf(err);
+        const reason = errorMessage(err);
         record("agent_login_failed", { agentId, reason });
         return { ok: false, reason };
       }
@@ -213,7 +206,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     }
 
     function saveEndpoint(request: unknown) {
-      const { agentId, key, baseUrl, model } = isObject(request) ? request : ({} as Record<string, unknown>);
+      const { agentId, key, baseUrl, model } = isRecord(request) ? request : ({} as Record<string, unknown>);
       if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
       try {
         if (agentId === "custom" && typeof baseUrl === "string" && baseUrl !== "") {
@@ -222,7 +215,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
         }
         if (typeof key === "string" && key !== "") endpoints.saveEndpointKey(agentId, key);
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorMessage(err) };
       }
       detection.forgetDetection();
       return { ok: true };

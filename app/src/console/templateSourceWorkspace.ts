@@ -12,6 +12,7 @@ import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { homeDir } from "../core/instance.ts";
 import { SCRIPT_RUNTIME_SWITCH, scriptRuntimePath } from "../core/scriptRuntime.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import { SCENE_HEADER, compatibleTiming, metadata, type SourceCompiler } from "./templateSourceBuild.ts";
@@ -67,14 +68,6 @@ export interface PrepareTemplateSourceOptions {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const requireHere = createRequire(import.meta.url);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Reads a JSON record the step relies on, refusing one over the size bound before reading it. */
 export function readJson(path: string): unknown {
@@ -369,6 +362,6 @@ export function prepareTemplateSource(options: PrepareTemplateSourceOptions): Te
     atomicWriteFileSync(join(conversationRoot, "active.json"), JSON.stringify(manifest), "utf8");
     return ready(folder);
   } catch (err) {
-    return unavailable(messageOf(err));
+    return unavailable(errorMessage(err));
   }
 }

@@ -31,6 +31,7 @@ import {
 } from "./audioTimelineEdits.ts";
 import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 import { sweepLeftoverPartials } from "./contentFiles.ts";
+import { isRecord } from "../core/values.ts";
 
 export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 export const RUNNER_TIMEOUT_MS = 180_000;
@@ -68,11 +69,10 @@ class EditRefusal extends Error {
 }
 
 type Plain = Record<string, unknown>;
-const isObject = (value: unknown): value is Plain => typeof value === "object" && value !== null && !Array.isArray(value);
 const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
 
 function sameRecord(record: unknown, expectedCode: string, expectedAudioUrl: string): boolean {
-  if (!isObject(record) || typeof record.sourceCode !== "string" || typeof record.audioUrl !== "string") return false;
+  if (!isRecord(record) || typeof record.sourceCode !== "string" || typeof record.audioUrl !== "string") return false;
   return normalizeAssetUrls(record.sourceCode) === normalizeAssetUrls(expectedCode) && record.audioUrl === expectedAudioUrl;
 }
 
@@ -197,9 +197,9 @@ function mountAlternativesRoute(router: Router, options: AudioTimelineRouterOpti
     }
     try {
       const record = await readRecord(sceneDir, cid);
-      const mixSpec = isObject(record) && isObject(record.mixSpec) ? record.mixSpec : {};
+      const mixSpec = isRecord(record) && isRecord(record.mixSpec) ? record.mixSpec : {};
       const layers = Array.isArray(mixSpec.layers) ? (mixSpec.layers as unknown[]) : [];
-      const layer = layers.find((l): l is Plain => isObject(l) && l.id === layerId);
+      const layer = layers.find((l): l is Plain => isRecord(l) && l.id === layerId);
       if (!layer) throw new Error("This audio clip is no longer in the video.");
       if (layer.kind !== "sfx") throw new Error("Only sound effects can be swapped.");
       res.json(await swapAlternatives(audioRoot, layer.file, options.fetchImpl ?? fetch, layerLibraryId(layer), manifestUrl));
@@ -222,7 +222,7 @@ function mountEditRoute(router: Router, options: AudioTimelineRouterOptions): vo
       res.status(409).json({ error: "An audio edit is already being saved." });
       return;
     }
-    const body: Plain = isObject(req.body) ? req.body : {};
+    const body: Plain = isRecord(req.body) ? req.body : {};
     const { layerId, expectedCode, expectedAudioUrl, projectId, replaceLibraryId, startSec } = body;
     const isDelete = body.delete === true;
     const isSwap = typeof replaceLibraryId === "string";
@@ -263,11 +263,11 @@ function retainCurrentMix(audioRoot: string, spec: Plain, mixSpec: Plain, master
   const specLayers = spec.layers as unknown[];
   const files: Record<string, string> = {};
   for (const layer of specLayers) {
-    const file = isObject(layer) ? layer.file : undefined;
+    const file = isRecord(layer) ? layer.file : undefined;
     const retained = retainAudioFile(audioRoot, source(file));
     files[String(file)] = retained;
   }
-  const hasFile = (layer: unknown) => isObject(layer) && typeof layer.file === "string" && Object.hasOwn(files, layer.file);
+  const hasFile = (layer: unknown) => isRecord(layer) && typeof layer.file === "string" && Object.hasOwn(files, layer.file);
   if (!Array.isArray(mixSpec.layers) || !mixSpec.layers.every(hasFile)) {
     throw new EditRefusal(400, "The saved audio layer list does not match its source recipe. Your mix is unchanged.");
   }
@@ -284,7 +284,7 @@ function retainCurrentMix(audioRoot: string, spec: Plain, mixSpec: Plain, master
         ...spec,
         outFile: retainedMaster,
         masterFile: retainedMaster,
-        layers: specLayers.map((layer) => (isObject(layer) ? { ...layer, file: files[String(layer.file)] } : layer)),
+        layers: specLayers.map((layer) => (isRecord(layer) ? { ...layer, file: files[String(layer.file)] } : layer)),
       }),
     ),
     "The retained audio recipe is damaged. Your mix is unchanged.",
@@ -322,17 +322,17 @@ async function editAudio(options: AudioTimelineRouterOptions, request: EditReque
 
   const record = await readRecord(sceneDir, cid);
   if (!sameRecord(record, request.expectedCode, request.expectedAudioUrl)) throw new EditRefusal(409, "The video changed. Select the clip again.");
-  const mixSpec: Plain = isObject((record as Plain).mixSpec) ? ((record as Plain).mixSpec as Plain) : {};
+  const mixSpec: Plain = isRecord((record as Plain).mixSpec) ? ((record as Plain).mixSpec as Plain) : {};
 
   const recipe: unknown = JSON.parse(readFileSync(source(mixSpec.mixSpecFile), "utf8"));
   const master = source(mixSpec.masterFile);
-  if (!isObject(recipe)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
+  if (!isRecord(recipe)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
   const recipeMaster = source(recipe.outFile ?? recipe.masterFile);
   if (recipeMaster !== master || !Array.isArray(recipe.layers)) throw new EditRefusal(400, "The saved audio recipe does not match this video.");
 
   const withLibraryId = (layer: unknown) => {
     const id = layerLibraryId(layer);
-    return id && isObject(layer) ? { ...layer, libraryId: id } : layer;
+    return id && isRecord(layer) ? { ...layer, libraryId: id } : layer;
   };
   const spec: Plain = { ...recipe, layers: (recipe.layers as unknown[]).map(withLibraryId) };
   const { files, before } = retainCurrentMix(audioRoot, spec, mixSpec, master, source);
@@ -349,7 +349,7 @@ async function editAudio(options: AudioTimelineRouterOptions, request: EditReque
     { spec, files, edit: editInput },
   );
   // Anything but an object cannot carry a mix.
-  if (!isObject(output)) throw new Error("The audio mixer returned an invalid result.");
+  if (!isRecord(output)) throw new Error("The audio mixer returned an invalid result.");
 
   if (!sameRecord(await readRecord(sceneDir, cid), request.expectedCode, request.expectedAudioUrl)) {
     throw new EditRefusal(409, "The video changed while mixing. Its current audio was kept.");

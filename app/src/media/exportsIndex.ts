@@ -21,6 +21,7 @@ import type { Download, Shell, ShellWindow } from "../shell/types.ts";
 import { exportKindFor } from "./exportKind.ts";
 import { uniqueExportName } from "./exportFileName.ts";
 import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type ExportReceipt, type ReceiptStager } from "./exportReceipt.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export const MAX_ENTRIES = 500;
 export const VERIFY_TIMEOUT_MS = 300_000;
@@ -78,7 +79,6 @@ function projectIdOf(pageUrl: string): string | undefined {
 }
 
 const isMp4 = (name: unknown): name is string => typeof name === "string" && /\.mp4$/i.test(name);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface ExportsIndexOptions extends InstanceOptions {
   shell?: Shell;
@@ -117,11 +117,10 @@ interface Catalogue {
 
 /** Entries without a text path cannot be listed, shown or replaced; they are left out. */
 const usableEntries = (value: unknown): ExportEntry[] =>
-  Array.isArray(value) ? (value.filter((e) => isObject(e) && typeof e.path === "string") as ExportEntry[]) : [];
+  Array.isArray(value) ? (value.filter((e) => isRecord(e) && typeof e.path === "string") as ExportEntry[]) : [];
 
 const withMissing = (entry: ExportEntry): ListedEntry => ({ ...entry, missing: !existsSync(entry.path) });
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function createCatalogue(instance: InstanceOptions, now: () => number, log: (...parts: unknown[]) => void): Catalogue {
   const catalogueFile = () => instanceFile("exports.json", instance);
@@ -151,7 +150,7 @@ function createCatalogue(instance: InstanceOptions, now: () => number, log: (...
       atomicWriteFileSync(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
       return undefined;
     } catch (error) {
-      const message = errorText(error);
+      const message = errorMessage(error);
       log(`[exports] could not persist index: ${message}`);
       return message;
     }
@@ -164,7 +163,7 @@ function createCatalogue(instance: InstanceOptions, now: () => number, log: (...
   }
 
   function recordEntry(raw: unknown): { entry: ExportEntry } | { error?: string } {
-    if (!isObject(raw) || !isMp4(raw.path)) return {};
+    if (!isRecord(raw) || !isMp4(raw.path)) return {};
     const path = raw.path;
     let sizeBytes: number | undefined;
     try {
@@ -241,11 +240,11 @@ async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions
       return failure(`HTTP ${response.status}`);
     }
     const answer: unknown = await response.json();
-    const verdict = isObject(answer) ? answer.verdict : undefined;
+    const verdict = isRecord(answer) ? answer.verdict : undefined;
     // A verdict is an object; anything else is as good as none.
-    return isObject(verdict) ? (verdict as Verdict) : failure("no verdict");
+    return isRecord(verdict) ? (verdict as Verdict) : failure("no verdict");
   } catch (error) {
-    return failure(errorText(error));
+    return failure(errorMessage(error));
   }
 }
 
@@ -284,7 +283,7 @@ function registerExportsHandlers(ipc: BridgeIpc, context: ExportsContext): void 
     context.stager.stage(call.sender.pageId, request) ? { ok: true } : { ok: false, error: INVALID_RECEIPT },
   );
   ipc.handle("exportsIndex.record", (request, call) => {
-    if (!isObject(request) || typeof request.path !== "string") return { ok: false };
+    if (!isRecord(request) || typeof request.path !== "string") return { ok: false };
     const path = request.path;
     const known = catalogue.read().some((e) => e.path === path);
     if (!known && !insideExportsDir(path, instance)) return { ok: false };
@@ -318,7 +317,7 @@ function registerExportsHandlers(ipc: BridgeIpc, context: ExportsContext): void 
       const error = await shell.system.openPath(entry.path);
       return error ? { ok: false, error } : { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   });
 }
@@ -409,7 +408,7 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
   }
 
   function startVerification(entry: ExportEntry, window: ShellWindow | null): void {
-    void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${errorText(error)}`));
+    void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${errorMessage(error)}`));
   }
 
   function registerExportsIpc(ipc: BridgeIpc, registerOptions: ExportsIpcOptions): void {

@@ -10,6 +10,7 @@ import { ownHost } from "../core/localOnly.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const CTL_READY_PREFIX = "RENDER_CTL_READY :";
 /** Requests here are tiny; anything longer is cut off without an answer. */
@@ -49,7 +50,6 @@ interface Answer {
 const NOTHING = Symbol("not JSON");
 type Parsed = Record<string, unknown> | typeof NOTHING;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const statusOf = (error: unknown) => {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status < 600 ? status : 500;
@@ -165,7 +165,7 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
     try {
       return await handler(parseBody(text), signal);
     } catch (error) {
-      return { status: statusOf(error), body: { error: messageOf(error) } };
+      return { status: statusOf(error), body: { error: errorMessage(error) } };
     }
   }
 
@@ -199,7 +199,7 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
   const listening = new Promise<number | null>((resolve) => {
     // The process goes on without the endpoint: the debugging port and the export window still serve.
     server.on("error", (error) => {
-      log(`[render-host] ctl server error: ${messageOf(error)}`);
+      log(`[render-host] ctl server error: ${errorMessage(error)}`);
       resolve(null);
     });
     server.listen(options.port, "127.0.0.1", () => {

@@ -37,6 +37,7 @@ import { ownHost } from "../core/localOnly.ts";
 import type { CdpConnection } from "../shell/chromium/cdp.ts";
 import { createRelayState, dropClient, openClient, type RelayClient, type RelayState } from "./relayClients.ts";
 import { relayClientMessage, routeBrowserEvent } from "./relayMessages.ts";
+import { errorMessage } from "../core/values.ts";
 
 /** Screenshots of a 1920 × 1080 page come in one message; the engine's own limit is far above this. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
@@ -58,7 +59,6 @@ export interface DebugRelay {
   close(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Only this user's own programs: a web page (it sends `Origin`) and a request
@@ -112,7 +112,7 @@ function createJsonHandler(connection: CdpConnection, port: number, browserId: s
     const work = path === "/json/version" ? version(connection, host, browserId) : pageTargets(connection, host);
     work.then(
       (body) => answer(res, 200, body),
-      (error: unknown) => answer(res, 500, messageOf(error)),
+      (error: unknown) => answer(res, 500, errorMessage(error)),
     );
   };
 }
@@ -177,7 +177,7 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {
       server.off("error", reject);
-      server.on("error", (error) => log(`[render-host] debugging relay: ${messageOf(error)}`));
+      server.on("error", (error) => log(`[render-host] debugging relay: ${errorMessage(error)}`));
       resolve((server.address() as AddressInfo).port);
     });
   });

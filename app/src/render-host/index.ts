@@ -26,6 +26,7 @@ import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { createPublicPageCapture } from "./publicPageCapture.ts";
 import { createRenderWindows, PING_EVERY_MS, type RenderWindows } from "./renderWindows.ts";
 import { tetherToParent } from "./tether.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const READY_LINE = "RENDER_HOST_READY";
 /** How the shell names the default partition's browser, the one every render window lives in. */
@@ -57,7 +58,6 @@ export interface RenderHost {
   stop(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Whether a browser's command line puts its profile inside `dir`. */
 function profileInside(args: readonly string[], dir: string): boolean {
@@ -170,7 +170,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       // A listener of another program on the same port (another address of it) would answer some clients in our place.
       if (!treeOwnsPort(config.cdpPort, process.pid)) throw held();
     } catch (error) {
-      log(`[render-host] failed to prepare export-worker: ${messageOf(error)}`);
+      log(`[render-host] failed to prepare export-worker: ${errorMessage(error)}`);
       app.exit(1);
       return false;
     }

@@ -8,6 +8,7 @@ import type { Shell, ShellPage, ShellWindow } from "../shell/types.ts";
 import { alive, createFreezeCheck } from "./frozenPages.ts";
 import { pageErrorText } from "./pageErrors.ts";
 import { serialQueue, type SerialQueue } from "./serialQueue.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const PING_EVERY_MS = 4000;
 export const PING_TIMEOUT_MS = 3000;
@@ -71,7 +72,6 @@ export interface RenderWindowsOptions {
 
 export const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function timeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -153,7 +153,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
       await win.page.executeJavaScript(barrier);
     } catch (error) {
       // The page's own words, without the engine's "Error: " and stack lines.
-      throw new Error(pageErrorText(messageOf(error)), { cause: error });
+      throw new Error(pageErrorText(errorMessage(error)), { cause: error });
     }
   }
 
@@ -162,7 +162,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
     try {
       await loadExportWorker(exportWin);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       // A page that really never mounts its registry is not worth a second minute.
       if (message.includes("registry never mounted") || message === APP_ADDRESS_FOREIGN) throw error;
       warn(`[render-host] export-worker load raced a navigation (${message}); retaking the window`);
@@ -186,7 +186,7 @@ export function createRenderWindows(options: RenderWindowsOptions) {
         await resetExportWindow();
       });
     } catch (error) {
-      warn(`[render-host] watchdog: ${messageOf(error)}`);
+      warn(`[render-host] watchdog: ${errorMessage(error)}`);
     } finally {
       watchdogRunning = false;
     }

@@ -4,6 +4,7 @@
  * bounded number of fresh searches an hour across both routes.
  */
 import type { Request, Response, Router } from "express";
+import { isRecord } from "../core/values.ts";
 
 export const CACHE_MS = 86_400_000;
 export const CACHE_MAX = 2000;
@@ -34,14 +35,10 @@ export interface PexelsRouteOptions {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The named fields of `from` that it has, in the order named. */
 function pick(from: unknown, keys: readonly string[]): Json {
   const out: Json = {};
-  if (!isObject(from)) return out;
+  if (!isRecord(from)) return out;
   for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
   return out;
 }
@@ -57,27 +54,27 @@ function listOf(value: unknown): unknown[] {
 const PAGING = ["page", "per_page", "total_results"] as const;
 
 export function slim(answer: unknown): Json {
-  if (!isObject(answer)) throw new Unreadable();
+  if (!isRecord(answer)) throw new Unreadable();
   return {
     ...pick(answer, PAGING),
     photos: listOf(answer.photos).map((photo) => ({
       ...pick(photo, ["id", "width", "height", "url", "alt", "photographer", "photographer_url"]),
-      src: pick(isObject(photo) ? photo.src : undefined, ["original", "large2x"]),
+      src: pick(isRecord(photo) ? photo.src : undefined, ["original", "large2x"]),
     })),
   };
 }
 
 export function slimVideos(answer: unknown): Json {
-  if (!isObject(answer)) throw new Unreadable();
+  if (!isRecord(answer)) throw new Unreadable();
   return {
     ...pick(answer, PAGING),
     videos: listOf(answer.videos).map((video) => {
-      const v = isObject(video) ? video : {};
+      const v = isRecord(video) ? video : {};
       return {
         ...pick(v, ["id", "width", "height", "duration", "url", "image"]),
         user: pick(v.user, ["name", "url"]),
         video_files: listOf(v.video_files)
-          .filter((f) => isObject(f) && f.file_type === "video/mp4")
+          .filter((f) => isRecord(f) && f.file_type === "video/mp4")
           .map((f) => pick(f, ["width", "height", "file_type", "link"])),
       };
     }),
