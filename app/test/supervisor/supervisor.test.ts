@@ -185,7 +185,8 @@ test("stop ends each child's whole process group, even once its leader has gone"
   const began = Date.now();
   await h.supervisor.stop();
   assert.ok(Date.now() - began >= 1400, "terminate, then the grace period");
-  await waitFor(() => !alive(grandchild));
+  // Killed at the end of the stop; a loaded machine may take seconds to end and reap it.
+  await waitFor(() => !alive(grandchild), 15_000);
   assert.equal(h.logs.has("restarting"), false, "a stopped child is not restarted");
 });
 

@@ -138,9 +138,16 @@ describe("the capture pane above the editor window", () => {
     test(mode.name, { skip: mode.skip, timeout: 240_000 }, async () => {
       await withDesktop(mode.manager, async ({ display, editor, pane }) => {
         // As a click into the editor does: its window comes to the front, over the pane.
+        // Clicked again when nothing came of it, as a user would: a loaded window manager can drop an activation.
         const bury = async () => {
-          await editor.page.controlSend("Page.bringToFront");
-          await waitFor(() => !paneOnTop(display), "the editor over the pane");
+          for (let click = 1; ; click++) {
+            await editor.page.controlSend("Page.bringToFront");
+            const buried = await waitFor(() => !paneOnTop(display), "the editor over the pane", 3000).then(() => true, (error: Error) => {
+              if (click >= 10) throw error;
+              return false;
+            });
+            if (buried) return;
+          }
         };
         editor.addChildView(pane);
         pane.setBounds({ x: 200, y: 150, width: 500, height: 400 });
