@@ -16,7 +16,7 @@ import { errorMessage, UserFacingError } from "../core/values.ts";
 import { renderHostBases } from "../render-host/config.ts";
 import type { DesktopServices, SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
-import { createNavigationPolicy } from "./navigationPolicy.ts";
+import { createNavigationPolicy, type NavigationPolicy } from "./navigationPolicy.ts";
 import { FOREIGN_APP_PORT } from "./appAddressOwner.ts";
 
 export const EDITOR_WIDTH = 1600;
@@ -107,29 +107,29 @@ function untrustNextDocument(state: BootContext["state"]): void {
   });
 }
 
-export async function boot(ctx: BootContext, services: DesktopServices): Promise<void> {
-  const { shell, state, ipc } = ctx;
-  const { supervisor } = services;
-  const deployment = { supervisor, env: ctx.env };
-  const onFatal = (name: string) => {
-    ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
-    if (name === "app") untrustNextDocument(state);
-  };
-  const headless = services.headless.isHeadless();
-
-  // 1. Services, while the editor's engine, and the editor's page where nobody sees it yet, start beside them.
-  const editorWindow = {
+/** The editor window's settings: made ahead while the services start, and again for real in step 2. */
+function editorWindowOptions(ctx: BootContext, services: DesktopServices) {
+  return {
     width: EDITOR_WIDTH,
     height: EDITOR_HEIGHT,
-    show: !state.SELFTEST,
+    show: !ctx.state.SELFTEST,
     backgroundThrottling: false,
     autoplayWithoutGesture: true,
     bridge: editorBridgeScript(ctx.platform),
     ...services.headless.headlessWebPreferences(),
   };
-  shell.warmUp?.("", editorWindow);
-  // Who holds the app's port is read from the socket tables from the moment the app server answers,
-  // while the other service starts and the window is made; the page waits for the answer.
+}
+
+/**
+ * Step 1: the services. Who holds the app's port is read from the socket tables from the moment the app
+ * server answers, while the other service starts and the window is made; the page waits for the answer.
+ */
+async function startServices(ctx: BootContext, services: DesktopServices) {
+  const { state } = ctx;
+  const onFatal = (name: string) => {
+    ctx.error(`[desktop] ${name} failed repeatedly — needs attention.`);
+    if (name === "app") untrustNextDocument(state);
+  };
   let ownerCheck: Promise<boolean> | null = null;
   const checkOwner = (url: string) => {
     if (ownerCheck) return ownerCheck;
@@ -137,25 +137,20 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     ownerCheck.catch(() => {});
     return ownerCheck;
   };
-  const { appUrl, mcpUrl } = await supervisor.start({
+  const { appUrl, mcpUrl } = await services.supervisor.start({
     onFatal,
     ...renderHostBases(state.renderPorts),
     onAppHealthy: checkOwner,
   });
   ctx.log(`[desktop] app=${appUrl} mcp=${mcpUrl}`);
   state.appUrl = appUrl;
-  const appAddressOwned = checkOwner(appUrl);
+  return { appUrl, mcpUrl, appAddressOwned: checkOwner(appUrl) };
+}
 
-  // 2. The editor window, its page not yet loaded.
-  const win = await shell.createWindow(editorWindow);
-  state.mainWindow = win;
-  win.onClose(() => state.sessionLog.noteQuitting());
-  // The render host's hidden windows live elsewhere and never keep the app alive.
-  win.onClosed(() => shell.app.quit());
-  const policy = createNavigationPolicy(ctx, services.headless);
-  policy.install(win, appUrl);
-
-  // 3. First wave: what the page calls during its own start.
+/** Step 3: what the page calls during its own start, the sign-in broker loaded. */
+async function registerFirstWave(ctx: BootContext, services: DesktopServices, policy: NavigationPolicy) {
+  const { shell, state, ipc } = ctx;
+  const { supervisor } = services;
   registerOpenExternalIpc(ipc, { policy });
   registerDiagnosticsIpc(ipc, {
     app: shell.app,
@@ -166,22 +161,85 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     supervisor,
   });
   registerSelectionShotIpc(ipc);
-  const broker = services.authBroker(trustedConvexUrl(deployment));
+  const broker = services.authBroker(trustedConvexUrl({ supervisor, env: ctx.env }));
   state.authBroker = broker;
   await broker.load();
   registerAuthBrokerIpc(ipc, { broker, sessionLog: () => state.sessionLog, signIn: policy });
+  return broker;
+}
 
-  // 4. Bot key sign-in, so the page's first token request finds a session.
-  let keySignedIn = false;
-  if (state.BOT_KEY) {
-    try {
-      await broker.signInWithBotKey(state.BOT_KEY);
-      keySignedIn = true;
-      ctx.log("[desktop] signed in with bot key");
-    } catch (err) {
-      ctx.error(`[desktop] BOT SIGN-IN FAILED: ${errorMessage(err)}`);
-    }
+/** Step 4: bot key sign-in, so the page's first token request finds a session. Answers whether it signed in. */
+async function signInWithBotKey(ctx: BootContext, broker: Awaited<ReturnType<typeof registerFirstWave>>): Promise<boolean> {
+  if (!ctx.state.BOT_KEY) return false;
+  try {
+    await broker.signInWithBotKey(ctx.state.BOT_KEY);
+    ctx.log("[desktop] signed in with bot key");
+    return true;
+  } catch (err) {
+    ctx.error(`[desktop] BOT SIGN-IN FAILED: ${errorMessage(err)}`);
+    return false;
   }
+}
+
+/** Steps 7 and 8: the second wave and the subsystem groups. */
+function registerLaterGroups(ctx: BootContext, services: DesktopServices, mcpUrl: string): void {
+  const { state, ipc } = ctx;
+  services.agentSetup.registerOnboardingIpc({ mcpUrl });
+  services.agentSetup.registerAgentSetupIpc();
+  services.agentSetup.registerDesktopAppsIpc({ mcpUrl });
+  services.updater.registerIpc();
+  if (!state.SELFTEST) {
+    services.updater.initUpdater({
+      sendToRenderer: (status) => ipc.push(state.mainWindow, "updater.onStatus", status),
+      beforeInstall: () => ctx.shutdown(),
+    });
+  }
+  services.agentConsole.registerIpc({ window: () => state.mainWindow });
+  services.exportCatalogue.registerIpc({
+    window: () => state.mainWindow,
+    onExported: () => state.exportFrames.ensure(),
+  });
+  services.capturePane.registerIpc({
+    window: () => state.mainWindow,
+    convexSiteUrl: resolveConvexSiteUrl({ supervisor: services.supervisor, env: ctx.env, checkoutRoot: ctx.checkoutRoot }),
+  });
+  services.atlas.registerIpc();
+}
+
+/** Step 12: ready, and where the editor is when no window opens. */
+function logReady(ctx: BootContext, headless: boolean, appUrl: string, mcpUrl: string): void {
+  ctx.log(`[desktop] ready (editor window on ${appUrl}/)`);
+  if (headless) {
+    ctx.log(`[desktop] headless agent computer: no window opens; the editor page is served at ${appUrl}/ and agents reach the tool server at ${mcpUrl}`);
+  } else if (ctx.shell.app.windowsOffscreen()) {
+    ctx.log(
+      `[desktop] no display: Chromium runs headless, so no window opens. The editor page is served at ${appUrl}/; ` +
+        "its chat and capture pane work only in the app's own window, so start Velmorin where a display is set (DISPLAY) to use them.",
+    );
+  }
+}
+
+export async function boot(ctx: BootContext, services: DesktopServices): Promise<void> {
+  const { shell, state } = ctx;
+  const headless = services.headless.isHeadless();
+
+  // 1. Services, while the editor's engine, and the editor's page where nobody sees it yet, start beside them.
+  const editorWindow = editorWindowOptions(ctx, services);
+  shell.warmUp?.("", editorWindow);
+  const { appUrl, mcpUrl, appAddressOwned } = await startServices(ctx, services);
+
+  // 2. The editor window, its page not yet loaded.
+  const win = await shell.createWindow(editorWindow);
+  state.mainWindow = win;
+  win.onClose(() => state.sessionLog.noteQuitting());
+  // The render host's hidden windows live elsewhere and never keep the app alive.
+  win.onClosed(() => shell.app.quit());
+  const policy = createNavigationPolicy(ctx, services.headless);
+  policy.install(win, appUrl);
+
+  // 3. First wave, then 4. bot key sign-in.
+  const broker = await registerFirstWave(ctx, services, policy);
+  const keySignedIn = await signInWithBotKey(ctx, broker);
 
   // 5. The page, never shadowed by a stale cached copy of an older build, nor
   // answered by a service worker of the app's origin: one left by a page that
@@ -199,29 +257,8 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
     );
   }
 
-  // 7. Second wave.
-  services.agentSetup.registerOnboardingIpc({ mcpUrl });
-  services.agentSetup.registerAgentSetupIpc();
-  services.agentSetup.registerDesktopAppsIpc({ mcpUrl });
-  services.updater.registerIpc();
-  if (!state.SELFTEST) {
-    services.updater.initUpdater({
-      sendToRenderer: (status) => ipc.push(state.mainWindow, "updater.onStatus", status),
-      beforeInstall: () => ctx.shutdown(),
-    });
-  }
-
-  // 8. Subsystem groups.
-  services.agentConsole.registerIpc({ window: () => state.mainWindow });
-  services.exportCatalogue.registerIpc({
-    window: () => state.mainWindow,
-    onExported: () => state.exportFrames.ensure(),
-  });
-  services.capturePane.registerIpc({
-    window: () => state.mainWindow,
-    convexSiteUrl: resolveConvexSiteUrl({ ...deployment, checkoutRoot: ctx.checkoutRoot }),
-  });
-  services.atlas.registerIpc();
+  // 7. Second wave, 8. subsystem groups.
+  registerLaterGroups(ctx, services, mcpUrl);
 
   // 9. Tool-server warm-up, so the first chat meets a served tool list.
   if (!state.SELFTEST) {
@@ -247,15 +284,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   }
 
   // 12. Ready.
-  ctx.log(`[desktop] ready (editor window on ${appUrl}/)`);
-  if (headless) {
-    ctx.log(`[desktop] headless agent computer: no window opens; the editor page is served at ${appUrl}/ and agents reach the tool server at ${mcpUrl}`);
-  } else if (shell.app.windowsOffscreen()) {
-    ctx.log(
-      `[desktop] no display: Chromium runs headless, so no window opens. The editor page is served at ${appUrl}/; ` +
-        "its chat and capture pane work only in the app's own window, so start Velmorin where a display is set (DISPLAY) to use them.",
-    );
-  }
+  logReady(ctx, headless, appUrl, mcpUrl);
   state.phase = { name: "booted", appUrl };
   if (state.pendingDeepLink !== null) {
     const parked = state.pendingDeepLink;
