@@ -52,11 +52,6 @@ function parseSeed(text: string | undefined): Record<string, unknown> {
   }
 }
 
-/** Rewrites a record of an earlier build into the shared-asset form; true when it did. */
-export function migrateVersion(projectId: string, conversationId: string, dir: string, id: string): boolean {
-  return migrateRecord(projectId, conversationId, dir, id).migrated;
-}
-
 /** Migrates one record when it is legacy, and answers what pruning needs of it as it now stands. */
 export function migrateRecord(projectId: string, conversationId: string, dir: string, id: string): { migrated: boolean; facts: RecordFacts } {
   const file = join(dir, `${id}.json`);

@@ -159,10 +159,3 @@ export function applyPrune(plan: PrunePlan): number {
   }
   return freed;
 }
-
-/** Plans and applies in one step, for callers that write no index in between. */
-export function prune(dir: string, entries: IndexEntry[], currentId: string | null, keepBytes: number): IndexEntry[] {
-  const plan = planPrune(dir, entries, currentId, keepBytes);
-  applyPrune(plan);
-  return plan.kept;
-}

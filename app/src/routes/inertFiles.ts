@@ -17,10 +17,6 @@ interface HeaderResponse {
   setHeader(name: string, value: string): unknown;
 }
 
-export function setInertHeaders(res: HeaderResponse): void {
-  for (const [name, value] of Object.entries(INERT_HEADERS)) res.setHeader(name, value);
-}
-
 interface RefusalResponse extends HeaderResponse {
   statusCode: number;
   removeHeader(name: string): unknown;

@@ -23,10 +23,6 @@ import type { ChildRecord, ExportConfig, FatalCallback, ServiceSpec, SupervisorC
 import { createHealthProbes, loopbackBase, type GetJson, type VerifyEndpoint } from "./serviceHealth.ts";
 import { sleep } from "../core/clock.ts";
 
-export { codexWindowsNativeCandidate, guiSafePath, resolveBin, userCliCandidates } from "../core/toolPaths.ts";
-export { HEALTH_POLL_MS } from "./healthWait.ts";
-export { STOP_GRACE_MS } from "./childStop.ts";
-
 export interface StartOptions extends RenderBases {
   onFatal?: FatalCallback;
   skipDistCheck?: boolean;
@@ -302,7 +298,7 @@ export function createSupervisor(options: SupervisorOptions = {}) {
 export type Supervisor = ReturnType<typeof createSupervisor>;
 
 /** The development self-test: start both services, report, stop what was started. */
-export async function runSelfTest(supervisor: Supervisor = createSupervisor()): Promise<number> {
+async function runSelfTest(supervisor: Supervisor = createSupervisor()): Promise<number> {
   try {
     const { appUrl, mcpUrl } = await supervisor.start();
     console.log("");

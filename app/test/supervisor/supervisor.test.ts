@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
-import { createSupervisor, HEALTH_POLL_MS, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { createSupervisor, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { HEALTH_POLL_MS } from "../../src/supervisor/healthWait.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
