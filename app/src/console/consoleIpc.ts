@@ -91,6 +91,112 @@ export type AgentConsoleHandlers = {
   [M in RequestMethod]: (request: unknown, call: ConsoleCall) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;
 };
 
+/** What the install, sign-in and endpoint handlers reach. */
+interface SetupHandlerDeps {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  drivers: AgentConsoleOptions["drivers"];
+  endpoints: AgentConsoleOptions["endpoints"];
+  detection: AgentDetection;
+  resolver: ResolveBin;
+  ipc: AgentConsoleOptions["ipc"];
+  isHeadless: () => boolean;
+  turnHeld: () => boolean;
+  record: (type: string, data: Record<string, unknown>) => void;
+  runAutoInstall: NonNullable<AgentConsoleOptions["runAutoInstall"]>;
+  openLoginTerminal: AgentConsoleOptions["openLoginTerminal"];
+  checkAgentAuth: NonNullable<AgentConsoleOptions["checkAgentAuth"]>;
+}
+
+const field = (request: unknown, name: string): unknown => (isRecord(request) ? request[name] : undefined);
+
+/** The group's handlers that set agents up: the automatic installer, the login terminal, the sign-in check and endpoint keys. */
+function setupHandlers(deps: SetupHandlerDeps) {
+  const { env, platform, drivers, endpoints, detection, resolver, ipc, isHeadless, turnHeld, record, runAutoInstall, openLoginTerminal, checkAgentAuth } = deps;
+
+  async function autoInstall(request: unknown, { window }: ConsoleCall): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
+    const agentId = field(request, "agentId");
+    if (isHeadless()) return { ok: false, type: "error", message: HEADLESS_OFF };
+    if (turnHeld()) return { ok: false, type: "error", message: TURN_WAIT_MESSAGE };
+    const id = typeof agentId === "string" ? agentId : String(agentId);
+    let final: InstallEvent;
+    try {
+      final = await runAutoInstall(id, (event) => {
+        if (!window.isDestroyed()) ipc().push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
+      });
+    } catch (err) {
+      const message = errorMessage(err);
+      record("agent_install_result", { agentId: id, installed: false, type: "error", message: message.slice(0, 500) });
+      return { ok: false, type: "error", message };
+    }
+    const installed = final.type === "done" && final.installed === true;
+    const message = final.type === "error" && typeof final.message === "string" ? final.message.slice(0, 500) : null;
+    record("agent_install_result", { agentId: id, installed, type: final.type, message });
+    if (installed) {
+      detection.forgetDetection();
+      if (Object.hasOwn(drivers, id)) drivers[id]?.invalidateModelCache?.();
+    }
+    return { ...final, ok: installed };
+  }
+
+  async function openLogin(request: unknown) {
+    const agentId = field(request, "agentId");
+    record("agent_login_opened", { agentId });
+    if (isHeadless()) return { ok: false, reason: "manual" };
+    try {
+      return await openLoginTerminal(typeof agentId === "string" ? agentId : String(agentId));
+    } catch (err) {
+      const reason = errorMessage(err);
+      record("agent_login_failed", { agentId, reason });
+      return { ok: false, reason };
+    }
+  }
+
+  async function checkAuth(request: unknown): Promise<AuthCheckAnswer> {
+    const agentId = field(request, "agentId");
+    if (isHeadless()) return { status: "unknown", message: HEADLESS_OFF };
+    if (typeof agentId !== "string" || !Object.hasOwn(drivers, agentId)) return { status: "unknown", message: "Unknown agent." };
+    const driver = drivers[agentId]!;
+    // The resolver answers the bare name only when no install exists anywhere, the search path included.
+    const answer =
+      resolver(agentId) === agentId && (agentId === "claude" || agentId === "codex")
+        ? { status: "unknown" as const, message: notInstalledMessage(driver, platform) }
+        : await checkAgentAuth(agentId, resolver, cleanChildEnv({ env }));
+    record("agent_auth_check", { agentId, status: answer.status });
+    return answer;
+  }
+
+  function saveEndpoint(request: unknown) {
+    const { agentId, key, baseUrl, model } = isRecord(request) ? request : ({} as Record<string, unknown>);
+    if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
+    try {
+      if (agentId === "custom" && typeof baseUrl === "string" && baseUrl !== "") {
+        if (!baseUrl.startsWith("http://") && !baseUrl.startsWith("https://")) return { ok: false };
+        endpoints.saveCustomConfig({ baseUrl, model: typeof model === "string" ? model : undefined });
+      }
+      if (typeof key === "string" && key !== "") endpoints.saveEndpointKey(agentId, key);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+    detection.forgetDetection();
+    return { ok: true };
+  }
+
+  function clearEndpoint(request: unknown) {
+    const agentId = field(request, "agentId");
+    if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
+    try {
+      endpoints.clearEndpointKey(agentId);
+    } catch {
+      // Forgetting a key that cannot be written away leaves nothing to do.
+    }
+    detection.forgetDetection();
+    return { ok: true };
+  }
+
+  return { autoInstall, openLogin, checkAuth, saveEndpoint, clearEndpoint };
+}
+
 export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -150,88 +256,11 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
 
   function handlers(): AgentConsoleHandlers {
     const turnHeld = () => slot.current() !== null;
-    const field = (request: unknown, name: string): unknown => (isRecord(request) ? request[name] : undefined);
     const actionOf = (request: unknown) => field(request, "action");
 
-    async function autoInstall(request: unknown, { window }: ConsoleCall): Promise<AgentConsoleAnswers["agentConsole.autoInstall"]> {
-      const agentId = field(request, "agentId");
-      if (isHeadless()) return { ok: false, type: "error", message: HEADLESS_OFF };
-      if (turnHeld()) return { ok: false, type: "error", message: TURN_WAIT_MESSAGE };
-      const id = typeof agentId === "string" ? agentId : String(agentId);
-      let final: InstallEvent;
-      try {
-        final = await runAutoInstall(id, (event) => {
-          if (!window.isDestroyed()) ipc().push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
-        });
-      } catch (err) {
-        const message = errorMessage(err);
-        record("agent_install_result", { agentId: id, installed: false, type: "error", message: message.slice(0, 500) });
-        return { ok: false, type: "error", message };
-      }
-      const installed = final.type === "done" && final.installed === true;
-      const message = final.type === "error" && typeof final.message === "string" ? final.message.slice(0, 500) : null;
-      record("agent_install_result", { agentId: id, installed, type: final.type, message });
-      if (installed) {
-        detection.forgetDetection();
-        if (Object.hasOwn(drivers, id)) drivers[id]?.invalidateModelCache?.();
-      }
-      return { ...final, ok: installed };
-    }
-
-    async function openLogin(request: unknown) {
-      const agentId = field(request, "agentId");
-      record("agent_login_opened", { agentId });
-      if (isHeadless()) return { ok: false, reason: "manual" };
-      try {
-        return await openLoginTerminal(typeof agentId === "string" ? agentId : String(agentId));
-      } catch (err) {
-        const reason = errorMessage(err);
-        record("agent_login_failed", { agentId, reason });
-        return { ok: false, reason };
-      }
-    }
-
-    async function checkAuth(request: unknown): Promise<AuthCheckAnswer> {
-      const agentId = field(request, "agentId");
-      if (isHeadless()) return { status: "unknown", message: HEADLESS_OFF };
-      if (typeof agentId !== "string" || !Object.hasOwn(drivers, agentId)) return { status: "unknown", message: "Unknown agent." };
-      const driver = drivers[agentId]!;
-      // The resolver answers the bare name only when no install exists anywhere, the search path included.
-      const answer =
-        resolver(agentId) === agentId && (agentId === "claude" || agentId === "codex")
-          ? { status: "unknown" as const, message: notInstalledMessage(driver, platform) }
-          : await checkAgentAuth(agentId, resolver, cleanChildEnv({ env }));
-      record("agent_auth_check", { agentId, status: answer.status });
-      return answer;
-    }
-
-    function saveEndpoint(request: unknown) {
-      const { agentId, key, baseUrl, model } = isRecord(request) ? request : ({} as Record<string, unknown>);
-      if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
-      try {
-        if (agentId === "custom" && typeof baseUrl === "string" && baseUrl !== "") {
-          if (!baseUrl.startsWith("http://") && !baseUrl.startsWith("https://")) return { ok: false };
-          endpoints.saveCustomConfig({ baseUrl, model: typeof model === "string" ? model : undefined });
-        }
-        if (typeof key === "string" && key !== "") endpoints.saveEndpointKey(agentId, key);
-      } catch (err) {
-        return { ok: false, error: errorMessage(err) };
-      }
-      detection.forgetDetection();
-      return { ok: true };
-    }
-
-    function clearEndpoint(request: unknown) {
-      const agentId = field(request, "agentId");
-      if (typeof agentId !== "string" || !endpoints.isEndpoint(agentId)) return { ok: false };
-      try {
-        endpoints.clearEndpointKey(agentId);
-      } catch {
-        // Forgetting a key that cannot be written away leaves nothing to do.
-      }
-      detection.forgetDetection();
-      return { ok: true };
-    }
+    const { autoInstall, openLogin, checkAuth, saveEndpoint, clearEndpoint } = setupHandlers({
+      env, platform, drivers, endpoints, detection, resolver, ipc, isHeadless, turnHeld, record, runAutoInstall, openLoginTerminal, checkAgentAuth,
+    });
 
     return {
       videoBrief: (request) => {
