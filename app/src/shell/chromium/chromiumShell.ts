@@ -147,6 +147,14 @@ function newBrowserHost(state: ShellState, parts: HostParts, partition: string):
     onBrowserGone: (exitCode, signal) => {
       if (state.terminating) return;
       state.hosts.delete(partition);
+      // Its windows went with it (the host marked their pages destroyed): listed as open, they could never be closed.
+      const { windows } = parts.windows();
+      const closed = [...windows].filter(([, win]) => win.page.isDestroyed());
+      for (const [id, win] of closed) {
+        windows.delete(id);
+        win.markClosed();
+      }
+      if (closed.length > 0 && windows.size === 0) app.emitWindowAllClosed();
       app.emitChildProcessGone({ type: "Browser", reason: signal ? "killed" : "abnormal-exit", exitCode: exitCode ?? -1, name: `chromium ${partition || "default"}` });
     },
   });

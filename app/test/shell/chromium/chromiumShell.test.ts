@@ -338,6 +338,29 @@ describe("chromium shell", { skip: missing }, () => {
     win.destroy();
   });
 
+  test("a window whose browser died is closed: its closed event fires and it is no longer listed", async () => {
+    const browsers = () => new Set(readdirSync("/proc").filter((pid) => {
+      try {
+        // The shell's browsers are its own children; their helpers carry a --type.
+        const parent = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+        return parent === process.pid && !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=");
+      } catch {
+        return false;
+      }
+    }));
+    const before = browsers();
+    const win = await shell.createWindow({ width: 300, height: 200, show: false, partition: "gone-with-its-browser" });
+    const own = [...browsers()].filter((pid) => !before.has(pid));
+    assert.equal(own.length, 1, "the partition's browser is found");
+    let closed = false;
+    win.onClosed(() => (closed = true));
+    process.kill(Number(own[0]), "SIGKILL");
+    assert.equal(await until(() => closed, (done) => done, 15_000), true, "the closed event");
+    assert.ok(win.isDestroyed());
+    assert.ok(!shell.getAllWindows().includes(win));
+    assert.ok(shell.getAllWindows().includes(editor), "the editor's own browser is untouched");
+  });
+
   test("the capture partition: not marked as automated, cookies read and stored data cleared", async () => {
     const view = await shell.createView({ partition: "persist:auth-capture" });
     await view.page.load(`${other.origin}/`);
