@@ -22,6 +22,24 @@ import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { freePort } from "../helpers/ports.ts";
 import { withTempHome } from "../helpers/tempHome.ts";
 
+/**
+ * The command line every user of the machine can read of a running process. Right after spawn the child may
+ * still be inside exec (its own, or the one its `#!` line starts), when the kernel shows an empty line: read
+ * again until the agent's own arguments are there.
+ */
+async function readCommandLine(pid: number): Promise<string> {
+  let line = "";
+  for (let tries = 0; tries < 200 && !line.includes(" -p"); tries++) {
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+    } catch {
+      return line; // Already gone: the turn's own checks report it.
+    }
+    if (!line.includes(" -p")) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return line;
+}
+
 const claude = realClaudePath();
 const APP = "http://127.0.0.1:3999";
 
@@ -59,7 +77,7 @@ test("a message from the editor page runs the real claude through the turn's lin
     await listen(toolHttp, toolPort);
     const briefs = createVideoBriefService({ env: home.env, log: () => {} });
     try {
-      const commandLines: string[] = [];
+      const commandLines: Array<Promise<string>> = [];
       const { endpoints, drivers } = driversInHome(home.env);
       endpoints.saveCustomConfig({ baseUrl: provider.url, model: "stand-in-1" });
       endpoints.saveEndpointKey("custom", "sk-e2e-custom");
@@ -85,13 +103,7 @@ test("a message from the editor page runs the real claude through the turn's lin
         child: {
           spawn: (command, args, options) => {
             const child = nodeSpawn(command, args, options);
-            if (process.platform === "linux" && child.pid !== undefined) {
-              try {
-                commandLines.push(readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0").join(" "));
-              } catch {
-                // Already gone: the turn's own checks report it.
-              }
-            }
+            if (process.platform === "linux" && child.pid !== undefined) commandLines.push(readCommandLine(child.pid));
             return child;
           },
         },
@@ -151,8 +163,9 @@ test("a message from the editor page runs the real claude through the turn's lin
 
       // Both prompts went in on standard input: neither child's command line holds them.
       if (process.platform === "linux") {
-        assert.equal(commandLines.length, 2, JSON.stringify(commandLines));
-        for (const line of commandLines) {
+        const lines = await Promise.all(commandLines);
+        assert.equal(lines.length, 2, JSON.stringify(lines));
+        for (const line of lines) {
           assert.match(line, / -p /);
           assert.ok(!line.includes("Say hello.") && !line.includes("list three colours"), line);
         }
