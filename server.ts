@@ -36,13 +36,13 @@ import { appListenerOptions, LISTEN_BACKLOG, stopOnSignals, type ListenerClock }
 import { errorAnswer } from "./app/src/routes/errorAnswer.ts";
 
 /** How long an agent may be silent before its editor lease counts as free. */
-export const EDITOR_LEASE_IDLE_MS = 5 * 60_000;
+const EDITOR_LEASE_IDLE_MS = 5 * 60_000;
 /** Scene records reach about 15 MB. */
 const SCENE_BODY_LIMIT = "32mb";
 const SMALL_BODY_LIMIT = "64kb";
 const SIGN_IN_CODE_MAX = 4096;
 
-export interface AppRouteOptions {
+interface AppRouteOptions {
   env: NodeJS.ProcessEnv;
   now: () => number;
   log: (line: string) => void;
@@ -55,9 +55,9 @@ export interface AppRouteOptions {
   openWork: OpenWork;
 }
 
-export type RegisterRoutes = (router: Router, options: AppRouteOptions) => void;
+type RegisterRoutes = (router: Router, options: AppRouteOptions) => void;
 
-export interface AppServerOptions {
+interface AppServerOptions {
   env?: NodeJS.ProcessEnv;
   /** The editor build; default `VELMORIN_UI_DIST_DIR` or packages/examples/dist. */
   distDir?: string;
@@ -70,7 +70,7 @@ export interface AppServerOptions {
 
 const ROOT = fileURLToPath(new URL(".", import.meta.url));
 
-export function editorDistDir(env: NodeJS.ProcessEnv = process.env): string {
+function editorDistDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELMORIN_UI_DIST_DIR ? resolve(env.VELMORIN_UI_DIST_DIR) : join(ROOT, "packages", "examples", "dist");
 }
 

@@ -11,12 +11,12 @@ import { CHAT_HEADER } from "../../app/src/core/briefAuthorityNames.ts";
 import type { TurnLink } from "./turnLink.ts";
 import { splitChatKey } from "../../app/src/core/chatKey.ts";
 
-export type GateVerdict =
+type GateVerdict =
   | { kind: "run"; observationId?: string }
   | { kind: "answer"; toolResult: unknown }
   | { kind: "refuse"; error: string; detail: Record<string, unknown> };
 
-export interface GateClientOptions {
+interface GateClientOptions {
   /**
    * The brief authority's port, from a source the client cannot touch (the
    * main process's owner-only file); null when there is none. The link's own

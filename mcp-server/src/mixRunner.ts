@@ -18,7 +18,7 @@ import { writerTag } from "../../app/src/core/liveWriter.ts";
 
 type Plain = Record<string, unknown>;
 
-export interface MixEdit {
+interface MixEdit {
   layerId: string;
   startSec?: number;
   delete: boolean;
@@ -32,7 +32,7 @@ export interface RunnerInput {
   edit: MixEdit;
 }
 
-export interface RunnerOptions {
+interface RunnerOptions {
   audioRoot: string;
   ffmpegPath: string;
   ffprobePath: string;
@@ -67,7 +67,7 @@ export function clipLabel(id: string): string {
 }
 
 /** The input as the route sends it; anything else is refused with a sentence. */
-export function parseInput(text: string): RunnerInput {
+function parseInput(text: string): RunnerInput {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -82,7 +82,7 @@ export function parseInput(text: string): RunnerInput {
 }
 
 /** The recipe with the edit applied; the layers that remain, each naming a file the input mapped. */
-export function applyEdit(input: RunnerInput, measure: (file: string) => number | undefined = () => undefined): { recipe: Plain; layers: MixLayer[] } {
+function applyEdit(input: RunnerInput, measure: (file: string) => number | undefined = () => undefined): { recipe: Plain; layers: MixLayer[] } {
   const { spec, files, edit } = input;
   const layers = (spec.layers as unknown[]).filter(isObject).map((layer) => ({ ...layer }));
   const index = layers.findIndex((layer) => layer.id === edit.layerId);
@@ -124,7 +124,7 @@ export function applyEdit(input: RunnerInput, measure: (file: string) => number 
 }
 
 /** The ffmpeg filter graph that places every layer at its start and sums them. */
-export function filterGraph(layers: MixLayer[], durationSec: number | undefined): string {
+function filterGraph(layers: MixLayer[], durationSec: number | undefined): string {
   const parts: string[] = [];
   layers.forEach((layer, i) => {
     const steps: string[] = [];
@@ -165,7 +165,7 @@ function runTool(program: string, args: string[], timeoutMs: number, signal?: Ab
 }
 
 /** The length of a recording in seconds, or undefined when ffprobe cannot tell. */
-export async function probeDuration(ffprobePath: string, file: string, timeoutMs = TOOL_TIMEOUT_MS, signal?: AbortSignal): Promise<number | undefined> {
+async function probeDuration(ffprobePath: string, file: string, timeoutMs = TOOL_TIMEOUT_MS, signal?: AbortSignal): Promise<number | undefined> {
   try {
     const out = await runTool(ffprobePath, ["-v", "error", "-show_entries", "format=duration", "-of", "default=noprint_wrappers=1:nokey=1", file], timeoutMs, signal);
     const seconds = Number(out.trim());
@@ -232,7 +232,7 @@ function soundMap(recipe: Plain, layers: MixLayer[], masterFile: string, recipeF
   return map;
 }
 
-export async function runMix(input: RunnerInput, options: RunnerOptions): Promise<Plain> {
+async function runMix(input: RunnerInput, options: RunnerOptions): Promise<Plain> {
   const measured = new Map<string, number | undefined>();
   if (typeof input.edit.replaceFile === "string" && input.edit.replaceFile !== "") {
     measured.set(input.edit.replaceFile, await probeDuration(options.ffprobePath, input.edit.replaceFile, options.toolTimeoutMs, options.signal));

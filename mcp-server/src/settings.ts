@@ -22,7 +22,7 @@ export interface ToolServerSettings {
 const FAILURE_MODES: readonly FailureMode[] = ["never-healthy", "crash", "no-tools"];
 
 /** A comma-separated list of failure modes; unknown words are ignored. */
-export function parseFailures(value: string | undefined): Set<FailureMode> {
+function parseFailures(value: string | undefined): Set<FailureMode> {
   const words = (value ?? "").split(",").map((w) => w.trim());
   return new Set(FAILURE_MODES.filter((mode) => words.includes(mode)));
 }

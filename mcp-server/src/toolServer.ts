@@ -14,7 +14,7 @@ import { TOOLS, type ToolDefinition } from "./tools.ts";
 
 export { PROBE_CLIENTS } from "./sessionHub.ts";
 
-export interface ToolServerOptions {
+interface ToolServerOptions {
   role: string;
   /** Ask the brief authority before every tool call. */
   gated: boolean;

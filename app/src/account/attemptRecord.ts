@@ -7,24 +7,24 @@ import { isUnavailableMessage } from "../agentDrivers/unavailable.ts";
 import { EXITED_RE } from "../console/attemptOutcome.ts";
 import { redactDeep, redactLines, redactText } from "./redaction.ts";
 
-export const PROMPT_MAX = 8000;
-export const TEXT_MAX = 4000;
-export const TOOL_IO_MAX = 2000;
-export const STEPS_MAX = 3000;
-export const STDERR_MAX = 40;
-export const KEEP_MAX = 8000;
+const PROMPT_MAX = 8000;
+const TEXT_MAX = 4000;
+const TOOL_IO_MAX = 2000;
+const STEPS_MAX = 3000;
+const STDERR_MAX = 40;
+const KEEP_MAX = 8000;
 const STDERR_LINE_MAX = 500;
 
 type Json = unknown;
 
-export interface TextStep {
+interface TextStep {
   t: "text";
   at: number;
   text: string;
   final?: true;
 }
 
-export interface ToolStep {
+interface ToolStep {
   t: "tool";
   id?: string;
   tool: string;
@@ -38,13 +38,13 @@ export interface ToolStep {
 
 export type Step = TextStep | ToolStep;
 
-export interface Notice {
+interface Notice {
   at: number;
   kind: "retry" | "auth" | "notice";
   text: string;
 }
 
-export interface AttemptEnd {
+interface AttemptEnd {
   reason: string;
   ok: boolean;
   errorMessage?: string;
@@ -81,7 +81,7 @@ export interface AttemptRecord {
   agentVersion?: string;
 }
 
-export interface AttemptMeta {
+interface AttemptMeta {
   turnId?: unknown;
   projectId?: unknown;
   conversationId?: unknown;

@@ -28,7 +28,7 @@ export interface AuthBrokerOptions {
   log?: (line: string) => void;
 }
 
-export interface PairingStartAnswer {
+interface PairingStartAnswer {
   code: unknown;
   expiresAt: unknown;
 }
@@ -59,7 +59,7 @@ function tokensOf(value: unknown): Tokens | null {
 }
 
 /** The `exp` of a JWT's payload in seconds, or 0 when it cannot be read. */
-export function jwtExpiry(jwt: string): number {
+function jwtExpiry(jwt: string): number {
   try {
     const part = jwt.split(".")[1];
     if (!part) return 0;

@@ -12,7 +12,7 @@ import { errorMessage } from "../core/values.ts";
 const pageObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-export interface AuthBrokerIpcOptions {
+interface AuthBrokerIpcOptions {
   /** A loaded broker. */
   broker: AuthBroker;
   /** The launch's session log, where a code exchange's outcome is recorded. */

@@ -42,7 +42,7 @@ export interface PairingOptions {
   now?: () => number;
 }
 
-export function newSecret(): string {
+function newSecret(): string {
   return SECRET_PREFIX + randomBytes(32).toString("hex");
 }
 
@@ -50,7 +50,7 @@ export function secretHash(secret: string): string {
   return createHash("sha256").update(secret).digest("hex");
 }
 
-export function memoryStore(): SecretStore {
+function memoryStore(): SecretStore {
   let slot: string | null = null;
   return {
     load: () => slot,

@@ -7,8 +7,8 @@ import { createRequire } from "node:module";
 export type ConvexKind = "action" | "mutation" | "query";
 
 /** The backend platform's cloud and site domains; build settings. */
-export const CONVEX_CLOUD_DOMAIN = "convex.cloud";
-export const CONVEX_SITE_DOMAIN = "convex.site";
+const CONVEX_CLOUD_DOMAIN = "convex.cloud";
+const CONVEX_SITE_DOMAIN = "convex.site";
 
 function domainPattern(domains: string[]): RegExp {
   const alternatives = domains.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
@@ -33,7 +33,7 @@ function carriedClientVersion(): string {
 /** The `Convex-Client` header value; the backend refuses versions it does not know. */
 export const CONVEX_CLIENT = `npm-${carriedClientVersion()}`;
 
-export interface EnvelopeRequest {
+interface EnvelopeRequest {
   url: string;
   kind: ConvexKind;
   path: string;

@@ -12,17 +12,17 @@ import { basename, join } from "node:path";
 
 export const SETTLE_MS = 4000;
 export const POINTS = [0.15, 0.5, 0.85];
-export const WIDTH = 360;
-export const MAX_FILE_BYTES = 8 * 1024 * 1024 * 1024;
-export const RECENT_MS = 10 * 60 * 1000;
-export const STALE_MS = 60 * 60 * 1000;
+const WIDTH = 360;
+const MAX_FILE_BYTES = 8 * 1024 * 1024 * 1024;
+const RECENT_MS = 10 * 60 * 1000;
+const STALE_MS = 60 * 60 * 1000;
 const MIN_FILE_BYTES = 1024;
 const MIN_STILL_BYTES = 100;
 const RUN_TIMEOUT_MS = 60_000;
 const PROBE_TIMEOUT_MS = 20_000;
 const MAX_STDOUT = 16 * 1024 * 1024;
 
-export interface RunResult {
+interface RunResult {
   error: Error | null;
   stdout: Buffer;
   stderr: string;
@@ -30,7 +30,7 @@ export interface RunResult {
 
 export type Runner = (program: string, args: string[], timeoutMs: number) => Promise<RunResult>;
 
-export function createRunner(platform: NodeJS.Platform = process.platform): Runner {
+function createRunner(platform: NodeJS.Platform = process.platform): Runner {
   return (program, args, timeoutMs) =>
     new Promise((resolve) => {
       const [cmd, argv] = platform === "win32" ? [program, args] : ["nice", ["-n", "10", program, ...args]];
@@ -40,7 +40,7 @@ export function createRunner(platform: NodeJS.Platform = process.platform): Runn
     });
 }
 
-export function fileKey(sizeBytes: number, mtimeMs: number): string {
+function fileKey(sizeBytes: number, mtimeMs: number): string {
   return createHash("sha1").update(`${sizeBytes}:${Math.round(mtimeMs)}`).digest("hex").slice(0, 16);
 }
 
@@ -76,7 +76,7 @@ export interface VideoStills {
   frames: Buffer[];
 }
 
-export interface WatchOptions {
+interface WatchOptions {
   dir: string;
   getFfmpeg: () => string | null | undefined;
   enabled: () => boolean;

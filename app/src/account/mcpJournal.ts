@@ -7,11 +7,11 @@
 import { readFileSync } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 
-export const MCP_LOG_ROTATE_BYTES = 1024 * 1024;
+const MCP_LOG_ROTATE_BYTES = 1024 * 1024;
 const MAX_READ_BYTES = 2 * 1024 * 1024;
 const NEWLINE = 0x0a;
 
-export interface McpJournalOptions {
+interface McpJournalOptions {
   journalPath: string | undefined;
   offsetPath: string;
   emit: (data: unknown) => void;

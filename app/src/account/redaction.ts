@@ -11,7 +11,7 @@ const MAX_DEPTH = 12;
 /** Prefix of the app's own bot keys, as the hosted backend issues them. */
 export const BOT_KEY_PREFIX = "vbk_";
 /** Prefix of the app's own pending pairing secrets (the headless pairing loop makes them). */
-export const PAIRING_SECRET_PREFIX = "vbp_";
+const PAIRING_SECRET_PREFIX = "vbp_";
 
 // Line breaks inside a key block: real ones, or escaped ones in JSON text.
 const BREAK = String.raw`(?:\r?\n|\\r\\n|\\n)`;
@@ -80,7 +80,7 @@ const HOME_PATHS: RegExp[] = [
 const NOT_SECRET = /^(?:true|false|null|undefined|none|\d+(?:\.\d+)?)$/i;
 const NOT_SECRET_WORD = /^(?:true|false|null|undefined|none|\*+|\[redacted\])$/i;
 
-export function looksSecret(value: string): boolean {
+function looksSecret(value: string): boolean {
   if (NOT_SECRET.test(value)) return false;
   if (value.length >= 12) return true;
   return /[A-Za-z]/.test(value) && /\d/.test(value);

@@ -15,8 +15,8 @@ import { errorMessage as errorText } from "../core/values.ts";
 
 const gzipAsync = promisify(gzip);
 
-export const ATTEMPT_FILES_KEPT = 200;
-export const ATTEMPT_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
+const ATTEMPT_FILES_KEPT = 200;
+const ATTEMPT_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
 const FINAL_RETRY_MS = [30_000, 120_000, 600_000];
 
 export interface UploadAnswer {
@@ -32,7 +32,7 @@ export interface AttemptUploadBody {
   rawBytes: number;
 }
 
-export interface AttemptLogOptions {
+interface AttemptLogOptions {
   attemptsDir: string;
   app: { version?: string; instance?: string; platform?: string };
   uploadAttempt: (body: AttemptUploadBody) => Promise<UploadAnswer>;
@@ -68,7 +68,7 @@ interface LiveEntry {
  * The file name of a turn's record. A name ending in ".done" would read as an uploaded
  * record ("<name>.done.json") and never be recovered, so that last dot becomes "_".
  */
-export function attemptFileName(turnId: string): string {
+function attemptFileName(turnId: string): string {
   const name = turnId.replace(/[^A-Za-z0-9_.-]/g, "_");
   return /\.done$/i.test(name) ? `${name.slice(0, -".done".length)}_done` : name;
 }

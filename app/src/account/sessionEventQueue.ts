@@ -17,7 +17,7 @@ export interface SessionLogEvent {
   data: unknown;
 }
 
-export interface EventQueueOptions {
+interface EventQueueOptions {
   eventsPath: string;
   append: (file: string, text: string) => Promise<void>;
   now: () => number;

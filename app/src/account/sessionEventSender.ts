@@ -26,7 +26,7 @@ export interface EventBatch {
   events: SessionLogEvent[];
 }
 
-export interface EventSenderOptions {
+interface EventSenderOptions {
   queue: EventQueue;
   sendEvents(body: EventBatch): Promise<UploadAnswer>;
   app: AppFacts;
@@ -36,7 +36,7 @@ export interface EventSenderOptions {
   now: () => number;
 }
 
-export interface EventSender {
+interface EventSender {
   /** Arms the next send in `ms` (or when a back-off ends), unless one is armed already. */
   schedule(ms: number): void;
   /** Sends batches until the queue is empty or a send fails. */

@@ -27,11 +27,11 @@ import { errorMessage as errorText } from "../core/values.ts";
 
 export { EVENTS_MAX_QUEUED, type SessionLogEvent } from "./sessionEventQueue.ts";
 export { EVENTS_PER_BATCH, RETRY_MS, type AppFacts, type EventBatch } from "./sessionEventSender.ts";
-export const EVENT_DATA_MAX = 4000;
-export const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{1,40}$/;
+const EVENT_DATA_MAX = 4000;
+const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{1,40}$/;
 const INSTALL_ID_RE = /^[0-9a-f-]{36}$/;
 
-export interface SessionLogTransport {
+interface SessionLogTransport {
   sendEvents(body: EventBatch): Promise<UploadAnswer>;
   uploadAttempt(body: AttemptUploadBody): Promise<UploadAnswer>;
 }
@@ -56,7 +56,7 @@ export interface SessionLogOptions {
   appendFile?: (file: string, text: string) => Promise<void>;
 }
 
-export interface StartAnswer {
+interface StartAnswer {
   installId: string | null;
   firstLaunch: boolean;
 }

@@ -20,11 +20,11 @@ import { createSessionTransport, type SessionTransport } from "./sessionTranspor
 
 const gzipAsync = promisify(gzip);
 
-export const WINDOW_EVENT_TYPES = new Set(["send_failed", "export_result", "setup_phase", "renderer_error"]);
-export const WINDOW_EVENT_BUDGET = 400;
-export const LEGACY_CALLS_PER_LAUNCH = 3;
-export const LEGACY_MAX_RECORDS = 60;
-export const LEGACY_MAX_CHARS = 8 * 1024 * 1024;
+const WINDOW_EVENT_TYPES = new Set(["send_failed", "export_result", "setup_phase", "renderer_error"]);
+const WINDOW_EVENT_BUDGET = 400;
+const LEGACY_CALLS_PER_LAUNCH = 3;
+const LEGACY_MAX_RECORDS = 60;
+const LEGACY_MAX_CHARS = 8 * 1024 * 1024;
 const LEGACY_MAX_GZ_BYTES = 4 * 1024 * 1024;
 
 export function sessionLogDir(opts: InstanceOptions = {}): string {
@@ -83,7 +83,7 @@ interface Wiring {
 // The bridge group and the stills are served from the wiring of the log they are handed.
 const wirings = new WeakMap<object, Wiring>();
 
-export interface AppSessionLogOptions {
+interface AppSessionLogOptions {
   /** The desktop shell; only the app's version is read. */
   shell?: { app: { getVersion(): string } };
   getJwt: () => Promise<string | null | undefined>;
@@ -135,7 +135,7 @@ function hasLegacyShape(record: unknown): boolean {
   return r.v === 1 && typeof r.turnId === "string" && typeof r.ts === "number";
 }
 
-export interface SessionLogIpcOptions {
+interface SessionLogIpcOptions {
   log: LogLike;
   /** Where the settings live when `log` is not one this module built. */
   instance?: InstanceOptions;
@@ -186,7 +186,7 @@ export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, options: S
   });
 }
 
-export interface ExportFramesOptions {
+interface ExportFramesOptions {
   log: LogLike;
   exportsDir: string;
   getFfmpeg: () => string | null | undefined;

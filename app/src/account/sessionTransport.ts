@@ -10,9 +10,9 @@ import { errorMessage } from "../core/values.ts";
 
 const CALL_TIMEOUT_MS = 20_000;
 
-export type TransportAnswer = { ok: boolean; reason?: string; [key: string]: unknown };
+type TransportAnswer = { ok: boolean; reason?: string; [key: string]: unknown };
 
-export interface SessionTransportOptions {
+interface SessionTransportOptions {
   getConvexUrl: () => string | null | undefined;
   getJwt: () => Promise<string | null | undefined> | string | null | undefined;
   convexClient?: string;

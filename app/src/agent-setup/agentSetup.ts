@@ -6,7 +6,7 @@ import { createSetupContext, type SetupAgent, type SetupContextOptions } from ".
 import { createSetupStatus } from "./setupStatus.ts";
 import { createSignin, type SigninOptions } from "./signin.ts";
 
-export interface AgentSetupOptions extends SetupContextOptions {
+interface AgentSetupOptions extends SetupContextOptions {
   drivers: SigninOptions["drivers"];
   install?: ManagedInstallOptions;
   signin?: Omit<SigninOptions, "drivers">;

@@ -7,8 +7,8 @@ import { tryParseJson } from "../agentDrivers/shared.ts";
 import { isRecord } from "../core/values.ts";
 import { inPrivateScratch } from "../core/privateScratch.ts";
 
-export const AUTH_PROBE_TIMEOUT_MS = 5000;
-export const AUTH_PROBE_MAX_BYTES = 32 * 1024;
+const AUTH_PROBE_TIMEOUT_MS = 5000;
+const AUTH_PROBE_MAX_BYTES = 32 * 1024;
 
 export type AuthCheckResult = { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
 
@@ -30,14 +30,14 @@ function tooSlow(limitMs: number): AuthCheckResult {
 const TOO_LONG: AuthCheckResult = { status: "unknown", message: "The tool's answer to the sign-in check was too long to read, so the sign-in is not known." };
 const NOT_FOUND: AuthCheckResult = { status: "unknown", message: "The tool was not found where setup found it before: install it again in agent setup." };
 
-export type ExecFile = (
+type ExecFile = (
   file: string,
   args: readonly string[],
   options: ExecFileOptions,
   callback: (error: (Error & { code?: unknown; killed?: boolean; signal?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => void,
 ) => ChildProcess;
 
-export interface CheckAgentAuthOptions {
+interface CheckAgentAuthOptions {
   platform?: NodeJS.Platform;
   execFile?: ExecFile;
   timeoutMs?: number;

@@ -9,9 +9,9 @@ import { treeKill as defaultTreeKill } from "../core/processTree.ts";
 import { findUserTool } from "../core/toolPaths.ts";
 import type { Spawner } from "./runCapture.ts";
 
-export const INSTALL_TIMEOUT_MS = 600_000;
-export const LINE_MAX_CHARS = 4096;
-export const LINE_INTERVAL_MS = 150;
+const INSTALL_TIMEOUT_MS = 600_000;
+const LINE_MAX_CHARS = 4096;
+const LINE_INTERVAL_MS = 150;
 
 export type InstallEvent =
   | { type: "line"; text: string }
@@ -20,7 +20,7 @@ export type InstallEvent =
 
 export type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
 
-export interface AutoInstallerOptions {
+interface AutoInstallerOptions {
   drivers: Readonly<Record<string, InstallerDriver | undefined>>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;

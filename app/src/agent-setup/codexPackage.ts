@@ -6,10 +6,10 @@ import { lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { runCapture, type Spawner } from "./runCapture.ts";
 
-export const TAR_TIMEOUT_MS = 5 * 60 * 1000;
+const TAR_TIMEOUT_MS = 5 * 60 * 1000;
 
 /** A member name that would land outside the folder it is unpacked into. */
-export function isUnsafeMemberName(name: string): boolean {
+function isUnsafeMemberName(name: string): boolean {
   if (name.startsWith("/") || name.startsWith("\\") || /^[A-Za-z]:/.test(name)) return true;
   return name.split(/[\\/]/).includes("..");
 }
@@ -19,7 +19,7 @@ export function isInside(root: string, target: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
 }
 
-export interface TarOptions {
+interface TarOptions {
   env: NodeJS.ProcessEnv;
   spawn?: Spawner;
 }

@@ -59,7 +59,7 @@ function withoutBacktrace(lines: string[]): string[] {
   return kept;
 }
 
-export interface ConnectionTestDeps {
+interface ConnectionTestDeps {
   ctx: SetupContext;
   driver: TestDriver | undefined;
   testTimeoutMs: number;

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-export interface DesktopAppPresence {
+interface DesktopAppPresence {
   claudeApp: boolean;
   chatgptApp: boolean;
 }

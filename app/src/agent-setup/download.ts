@@ -5,16 +5,16 @@
 import { createHash } from "node:crypto";
 import { open, rm } from "node:fs/promises";
 
-export const DOWNLOAD_STALL_MS = 60_000;
+const DOWNLOAD_STALL_MS = 60_000;
 
-export interface DownloadOptions {
+interface DownloadOptions {
   fetch?: typeof fetch;
   onProgress?: (pct: number) => void;
   /** A body that sends nothing for this long fails the download. */
   stallMs?: number;
 }
 
-export function statusFailure(status: number, url: string): Error {
+function statusFailure(status: number, url: string): Error {
   return new Error(`download ${status} for ${url}`);
 }
 

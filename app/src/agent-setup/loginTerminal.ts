@@ -9,7 +9,7 @@ import { loginCommandOf } from "../agentDrivers/unavailable.ts";
 import { getShell } from "../shell/index.ts";
 import type { Spawner } from "./runCapture.ts";
 
-export interface LoginTerminalOptions {
+interface LoginTerminalOptions {
   /** The agents whose login commands it may run; none where it only brings Claude Desktop to the front. */
   drivers?: Readonly<Record<string, Pick<AgentDriver, "setupGuide"> | undefined>>;
   platform?: NodeJS.Platform;
@@ -20,7 +20,7 @@ export interface LoginTerminalOptions {
   openPath?: (path: string) => Promise<string>;
 }
 
-export function appleScriptString(text: string): string {
+function appleScriptString(text: string): string {
   return `"${text.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
 }
 

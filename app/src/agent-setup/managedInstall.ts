@@ -13,9 +13,9 @@ import type { SetupStatusService } from "./setupStatus.ts";
 export { CHECKSUM_MISMATCH, claudePlatformKey, codexAssetName, NO_CODEX_VERSION, STALE_STAGING_MS };
 
 /** Claude Code's public release channel: `/latest`, then `<version>/manifest.json` and `<version>/<platform>/claude`. */
-export const CLAUDE_RELEASE_BASE = "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819/claude-code-releases";
-export const CODEX_DOWNLOAD_BASE = "https://github.com/openai/codex/releases/download";
-export const CODEX_RELEASE_API_BASE = "https://api.github.com/repos/openai/codex/releases/tags";
+const CLAUDE_RELEASE_BASE = "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819/claude-code-releases";
+const CODEX_DOWNLOAD_BASE = "https://github.com/openai/codex/releases/download";
+const CODEX_RELEASE_API_BASE = "https://api.github.com/repos/openai/codex/releases/tags";
 const LATEST_LOOKUP_TIMEOUT_MS = 15_000;
 
 export const DID_NOT_START = "installed, but the tool did not start when asked for its version: run it in a terminal to see why, or use the manual install command";

@@ -8,12 +8,12 @@ import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { isRecord } from "../core/values.ts";
 
-export const SERVER_NAME = "velmorin";
-export const ONBOARDING_FILE = "onboarding.json";
+const SERVER_NAME = "velmorin";
+const ONBOARDING_FILE = "onboarding.json";
 
-export type AgentTargetId = "claude-code" | "cursor" | "vscode";
+type AgentTargetId = "claude-code" | "cursor" | "vscode";
 
-export interface AgentTarget {
+interface AgentTarget {
   id: AgentTargetId;
   name: string;
   configPath: string;
@@ -22,12 +22,12 @@ export interface AgentTarget {
   entry(url: string): Record<string, string>;
 }
 
-export interface ConnectResult {
+interface ConnectResult {
   action: "added" | "updated" | "already-connected";
   configPath: string;
 }
 
-export interface OnboardingOptions {
+interface OnboardingOptions {
   home?: string;
   name?: string;
   platform?: NodeJS.Platform;
@@ -205,7 +205,7 @@ export function connectInstalled(url: string, options: OnboardingOptions = {}) {
   return results;
 }
 
-export interface OnboardingChoiceOptions {
+interface OnboardingChoiceOptions {
   appDataDir: () => string;
   log?: (...parts: unknown[]) => void;
 }

@@ -12,7 +12,7 @@ export interface ResolvedAgentBinary {
   managed: boolean;
 }
 
-export interface ResolveAgentBinaryOptions {
+interface ResolveAgentBinaryOptions {
   /** The app-data folder whose `bin` folder holds the managed installs. */
   appDataDir?: string | (() => string);
   platform?: NodeJS.Platform;
@@ -74,7 +74,7 @@ function isFile(path: string): boolean {
 }
 
 /** The runnable file of the newest finished managed install of `name`, or null. */
-export function managedBinary(name: string, appDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
+function managedBinary(name: string, appDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
   const root = managedRoot(appDataDir);
   let entries: string[];
   try {

@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface CaptureOptions {
+interface CaptureOptions {
   env: NodeJS.ProcessEnv;
   cwd?: string;
   timeoutMs: number;
@@ -16,7 +16,7 @@ export interface CaptureOptions {
   spawn?: Spawner;
 }
 
-export interface CaptureResult {
+interface CaptureResult {
   /** The exit code; null when the child was killed, did not start or ran over its limits. */
   code: number | null;
   stdout: string;

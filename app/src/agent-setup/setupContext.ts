@@ -16,9 +16,9 @@ import { scrubbedEnv } from "./setupEnv.ts";
 export type SetupAgent = "claude" | "codex";
 
 /** The subscription token file in the app-data folder (read only; its writer is outside this app). */
-export const OAUTH_TOKEN_FILE = "agent-oauth.json.enc";
+const OAUTH_TOKEN_FILE = "agent-oauth.json.enc";
 export const CLAUDE_KEYCHAIN_SERVICE = "Claude Code-credentials";
-export const FRESH_EPOCH_LEAD_MS = 30 * 60 * 1000;
+const FRESH_EPOCH_LEAD_MS = 30 * 60 * 1000;
 
 // The development switch is read once, like the setup screen that relies on it.
 const FRESH_AT_LOAD = process.env.VELMORIN_SETUP_FRESH === "1";

@@ -5,7 +5,7 @@
 import { isCodexCredentialEnvName } from "../agentDrivers/shared.ts";
 import { guiSafePath, type ToolPathOptions } from "../core/toolPaths.ts";
 
-export interface ScrubbedEnvOptions {
+interface ScrubbedEnvOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: string;

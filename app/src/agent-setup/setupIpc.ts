@@ -31,7 +31,7 @@ export const BUNDLE_FILE = "Velmorin.mcpb";
 export const BUILD_BUNDLE_COMMAND = "npm run build:mcpb";
 const STATUS_TIMEOUT_MS = 1500;
 
-export interface SetupIpcOptions {
+interface SetupIpcOptions {
   /** Asked once, at registration. */
   isHeadless?: () => boolean;
   env?: NodeJS.ProcessEnv;
@@ -58,17 +58,17 @@ function resolved(options: SetupIpcOptions) {
  * Registers an operation that touches the machine's own agent tools: on a
  * headless agent computer its fixed off answer, and nothing else runs.
  */
-export function handleAgentIpc<C extends RequestChannel>(ipc: BridgeIpc, channel: C, offAnswer: AnswerOf<NoInfer<C>>, handler: BridgeHandler<NoInfer<C>>, headless: boolean): void {
+function handleAgentIpc<C extends RequestChannel>(ipc: BridgeIpc, channel: C, offAnswer: AnswerOf<NoInfer<C>>, handler: BridgeHandler<NoInfer<C>>, headless: boolean): void {
   ipc.handle(channel, headless ? () => offAnswer : handler);
 }
 
 /** Any agent argument but "codex" is Claude Code. */
-export function setupAgentOf(value: unknown): SetupAgent {
+function setupAgentOf(value: unknown): SetupAgent {
   return value === "codex" ? "codex" : "claude";
 }
 
 
-export interface OnboardingIpcOptions extends SetupIpcOptions {
+interface OnboardingIpcOptions extends SetupIpcOptions {
   /** The external tool server's address. */
   mcpUrl: string;
   /** Whether the listener that 127.0.0.1 reaches at that address is another user's (default: the socket tables on Linux; elsewhere never). */
@@ -170,7 +170,7 @@ export function registerAgentSetupIpc(ipc: BridgeIpc, options: AgentSetupIpcOpti
   );
 }
 
-export interface DesktopAppsIpcOptions extends SetupIpcOptions {
+interface DesktopAppsIpcOptions extends SetupIpcOptions {
   /** The external tool server's address. */
   mcpUrl: string;
   getJson?: (url: string, timeoutMs?: number) => Promise<JsonAnswer | null>;
@@ -233,7 +233,7 @@ export function registerDesktopAppsIpc(ipc: BridgeIpc, options: DesktopAppsIpcOp
   ipc.handle("desktopApps.openClaude", () => openClaudeDesktop());
 }
 
-export interface UpdaterIpcOptions {
+interface UpdaterIpcOptions {
   updater: Pick<Updater, "getStatus" | "installNow">;
 }
 

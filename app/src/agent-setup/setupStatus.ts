@@ -6,13 +6,13 @@ import { runCapture } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import { CLAUDE_KEYCHAIN_SERVICE, type SetupAgent, type SetupContext } from "./setupContext.ts";
 
-export const VERSION_PROBE_TIMEOUT_MS = 20_000;
-export const CODEX_STATUS_TIMEOUT_MS = 15_000;
-export const KEYCHAIN_QUERY_TIMEOUT_MS = 5000;
+const VERSION_PROBE_TIMEOUT_MS = 20_000;
+const CODEX_STATUS_TIMEOUT_MS = 15_000;
+const KEYCHAIN_QUERY_TIMEOUT_MS = 5000;
 
-export type CodexAuthMode = "chatgpt" | "api-key" | "unknown";
+type CodexAuthMode = "chatgpt" | "api-key" | "unknown";
 
-export interface CodexAuthStatus {
+interface CodexAuthStatus {
   signedIn: boolean;
   authMode: CodexAuthMode | null;
 }

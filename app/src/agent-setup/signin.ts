@@ -21,10 +21,10 @@ import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 export { inspectCodexTestOutput, withoutOtherServerNoise, type TestResult } from "./connectionTest.ts";
 export { CANCEL_CAP_MS, KILL_GRACE_MS, PORT_IN_USE, type SigninResult } from "./signinChild.ts";
 
-export const SIGNIN_TIMEOUT_MS = 600_000;
-export const TEST_TIMEOUT_MS = 120_000;
+const SIGNIN_TIMEOUT_MS = 600_000;
+const TEST_TIMEOUT_MS = 120_000;
 /** The most a pasted sign-in code may hold, in UTF-8 bytes. */
-export const MAX_CODE_BYTES = 1024;
+const MAX_CODE_BYTES = 1024;
 
 export const NO_CODE_WAITING = "no sign-in is waiting for a code";
 export const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB without control characters";
@@ -43,7 +43,7 @@ export interface SigninOptions {
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** A code fit to reach the login child: one line of at most 1 KiB with no control characters. */
-export function isAcceptableCode(code: string): boolean {
+function isAcceptableCode(code: string): boolean {
   return code !== "" && !CONTROL_RE.test(code) && Buffer.byteLength(code, "utf8") <= MAX_CODE_BYTES;
 }
 

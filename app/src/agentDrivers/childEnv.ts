@@ -2,7 +2,7 @@
 // the app's development and service settings, and other tools' credentials.
 import { isCodexCredentialEnvName } from "./shared.ts";
 
-export const CHILD_ENV_DENY: readonly string[] = [
+const CHILD_ENV_DENY: readonly string[] = [
   "CLAUDE",
   "ANTHROPIC",
   "STRIPE_",

@@ -23,7 +23,7 @@ import type {
   SetupGuide,
 } from "./types.ts";
 
-export const MODEL_NAMES: readonly { id: string; label: string }[] = [
+const MODEL_NAMES: readonly { id: string; label: string }[] = [
   { id: "fable", label: "Fable" },
   { id: "opus", label: "Opus" },
   { id: "sonnet", label: "Sonnet" },
@@ -38,10 +38,10 @@ export const EFFORTS: readonly EffortOption[] = [
   { id: "max", label: "Max", description: "Deepest thinking: slowest, uses the most of your plan" },
 ];
 
-export const DEFAULT_EFFORT = "xhigh";
-export const VELMORIN_MCP_TIMEOUT_MS = 1_800_000;
+const DEFAULT_EFFORT = "xhigh";
+const VELMORIN_MCP_TIMEOUT_MS = 1_800_000;
 export const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
-export const CLI_DEFAULT_MODEL_TTL_MS = 60_000;
+const CLI_DEFAULT_MODEL_TTL_MS = 60_000;
 
 export const AUTH_ERROR_RE =
   /invalid api key|not logged in|please run \/login|please log ?in|authentication[_ ]error|oauth[^\n]*(?:expired|revoked|invalid)|credentials? (?:expired|revoked|invalid|missing)|failed to authenticate|invalid authentication/i;
@@ -108,7 +108,7 @@ export function modelsWith(levels: readonly string[]): ModelOption[] {
 
 export const MODELS: ModelOption[] = modelsWith(EFFORTS.map((effort) => effort.id));
 
-export function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
+function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
   if (spec.sourceEditing === true) return "Bash,Read,Write,Edit,Grep,Glob";
   if (spec.writeMode === true) return "Bash,Read,Write,Edit,Grep,Glob,Task";
   return "Read,Glob,Grep,Task";
@@ -121,11 +121,11 @@ export function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "write
  */
 export const CLAUDE_MCP_CONFIG_FILE = ".velmorin-turn-mcp.json";
 
-export function claudeMcpConfig(spec: Pick<AgentTurnSpec, "mcpUrl">): string {
+function claudeMcpConfig(spec: Pick<AgentTurnSpec, "mcpUrl">): string {
   return JSON.stringify({ mcpServers: { velmorin: { type: "http", url: spec.mcpUrl, timeout: VELMORIN_MCP_TIMEOUT_MS } } });
 }
 
-export const claudeMcpConfigPath = (spec: Pick<AgentTurnSpec, "cwd">) => join(spec.cwd, CLAUDE_MCP_CONFIG_FILE);
+const claudeMcpConfigPath = (spec: Pick<AgentTurnSpec, "cwd">) => join(spec.cwd, CLAUDE_MCP_CONFIG_FILE);
 
 /** Writes the turn's configuration before every attempt (the tool server's address can change between runs). */
 export function prepareClaudeWorkspace(spec: AgentTurnSpec): void {
@@ -161,7 +161,7 @@ export function buildClaudeCommand(spec: AgentTurnSpec, binPath: string): AgentC
   return { command: binPath, args, env: {}, stdin: spec.prompt };
 }
 
-export function detectClaudeAuthError(text: unknown): string | null {
+function detectClaudeAuthError(text: unknown): string | null {
   return typeof text === "string" && AUTH_ERROR_RE.test(text) ? CLAUDE_AUTH_MESSAGE : null;
 }
 
@@ -332,7 +332,7 @@ export function parseClaudeLine(line: string, ctx: ParseContext, modelSetting: (
   }
 }
 
-export interface ClaudeSettingsOptions {
+interface ClaudeSettingsOptions {
   home?: () => string;
   now?: () => number;
   readFile?: (path: string) => string;
@@ -366,7 +366,7 @@ export function createCliDefaultModel(options: ClaudeSettingsOptions = {}): () =
   };
 }
 
-export interface ClaudeDriver extends AgentDriver {
+interface ClaudeDriver extends AgentDriver {
   effortLevelsIn(helpText: string | null | undefined): string[];
   modelsWith(levels: readonly string[]): ModelOption[];
 }

@@ -19,7 +19,7 @@ import type {
   SetupGuide,
 } from "./types.ts";
 
-export const CODEX_AUTH_MESSAGE = "Codex is not logged in (or its login expired).";
+const CODEX_AUTH_MESSAGE = "Codex is not logged in (or its login expired).";
 
 // Alternatives never reach across a line break: blanks between the words are spaces or tabs only.
 export const AUTH_ERROR_RE =
@@ -66,7 +66,7 @@ export function tomlString(value: string): string {
   return `"${escaped}"`;
 }
 
-export function sandboxMode(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
+function sandboxMode(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
   if (spec.sourceEditing === true) return "workspace-write";
   if (spec.writeMode === true) return "danger-full-access";
   return "read-only";
@@ -83,7 +83,7 @@ function mcpServerArgs(mcpUrl: string): string[] {
 }
 
 /** The prompt argument that makes `exec` read the prompt from standard input. */
-export const STDIN_PROMPT = "-";
+const STDIN_PROMPT = "-";
 
 const effortArgs = (effort: string | null): string[] =>
   effort === null ? [] : ["-c", `model_reasoning_effort=${tomlString(effort)}`];
@@ -116,7 +116,7 @@ export function buildCodexArgs(
   return args;
 }
 
-export function buildCodexTestArgs(prompt: string, mcpUrl: string, models: readonly ModelOption[]): string[] {
+function buildCodexTestArgs(prompt: string, mcpUrl: string, models: readonly ModelOption[]): string[] {
   const row = modelForChoice(models, null);
   const args = ["exec", "--json", "--ephemeral", "--skip-git-repo-check"];
   if (row) args.push("-m", row.model ?? row.id);
@@ -132,7 +132,7 @@ function messageOf(line: Record<string, unknown>): string {
   return nested || textOf(line.message);
 }
 
-export function flattenMcpResult(result: unknown): string {
+function flattenMcpResult(result: unknown): string {
   if (isRecord(result)) {
     if (typeof result.content === "string") return result.content;
     if (Array.isArray(result.content)) {
@@ -227,13 +227,13 @@ export function detectCodexAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? CODEX_AUTH_MESSAGE : null;
 }
 
-export interface CodexDriverOptions {
+interface CodexDriverOptions {
   env?: NodeJS.ProcessEnv;
   discover?: Discover;
   now?: () => number;
 }
 
-export interface CodexDriver extends AgentDriver {
+interface CodexDriver extends AgentDriver {
   buildTestCommand(prompt: string, mcpUrl: string): string[];
   refreshModelCatalog(binPath: string, version: string, options?: RefreshModelCatalogOptions): Promise<void>;
   invalidateModelCache(): void;

@@ -4,7 +4,7 @@
 import { listCodexModels, normalizeModels } from "./codexModelDiscovery.ts";
 import type { ModelCatalogSource, ModelOption } from "./types.ts";
 
-export const MODEL_CATALOG_TTL_MS = 30_000;
+const MODEL_CATALOG_TTL_MS = 30_000;
 const ERROR_MAX_CHARS = 300;
 const NO_VISIBLE_MODELS = "Codex model discovery returned no visible models";
 
@@ -30,7 +30,7 @@ export const FALLBACK_MODELS: readonly ModelOption[] = Object.freeze(
 
 export type Discover = (binPath: string) => Promise<unknown>;
 
-export interface CatalogRecord {
+interface CatalogRecord {
   key: string | null;
   attemptedAt: number;
   source: ModelCatalogSource;
@@ -39,19 +39,19 @@ export interface CatalogRecord {
   inFlight: Promise<void> | null;
 }
 
-export interface RefreshOptions {
+interface RefreshOptions {
   force?: boolean;
   discover?: Discover;
   now?: () => number;
 }
 
-export interface CodexModelCatalogOptions {
+interface CodexModelCatalogOptions {
   env?: NodeJS.ProcessEnv;
   discover?: Discover;
   now?: () => number;
 }
 
-export interface CodexModelCatalog {
+interface CodexModelCatalog {
   readonly models: ModelOption[];
   current(): Readonly<CatalogRecord>;
   refresh(binPath: string, version: string, options?: RefreshOptions): Promise<void>;

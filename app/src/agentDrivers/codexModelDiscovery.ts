@@ -10,16 +10,16 @@ import { withoutDeniedEnv } from "./childEnv.ts";
 import { isRecord } from "../core/values.ts";
 import type { EffortOption, ModelOption } from "./types.ts";
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
-export const MAX_PAGES = 10;
-export const MAX_MODELS = 500;
-export const MAX_RESPONSE_LINE_BYTES = 4 * 1024 * 1024;
-export const MAX_EFFORT_BYTES = 128;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_PAGES = 10;
+const MAX_MODELS = 500;
+const MAX_RESPONSE_LINE_BYTES = 4 * 1024 * 1024;
+const MAX_EFFORT_BYTES = 128;
 const PAGE_SIZE = 100;
 const STDERR_TAIL_CHARS = 1000;
 const KILL_GRACE_MS = 1000;
 
-export const EFFORT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const EFFORT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   none: "None",
   minimal: "Minimal",
   low: "Low",
@@ -85,7 +85,7 @@ export function normalizeModels(records: unknown): ModelOption[] {
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
-export interface ListCodexModelsOptions {
+interface ListCodexModelsOptions {
   timeoutMs?: number;
   spawn?: Spawner;
   env?: NodeJS.ProcessEnv;
@@ -95,7 +95,7 @@ export interface ListCodexModelsOptions {
 }
 
 // The background tree kill needs no registry of its own; only that member of the process tree is used.
-export function discoveryEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+function discoveryEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
   const clean = withoutDeniedEnv(env);
   clean.PATH = guiSafePath(env.PATH ?? "", { env, platform });
   clean.NO_COLOR = "1";

@@ -5,12 +5,12 @@ import { compareVersions, normalizeVersion } from "../core/versions.ts";
 import { isRecord } from "../core/values.ts";
 
 export const RELEASE_CACHE_TTL_MS = 4 * 60 * 60 * 1000;
-export const RELEASE_TIMEOUT_MS = 4000;
-export const LATEST_RELEASE_PAGE_URL = "https://github.com/openai/codex/releases/latest";
-export const LATEST_RELEASE_API_URL = "https://api.github.com/repos/openai/codex/releases/latest";
+const RELEASE_TIMEOUT_MS = 4000;
+const LATEST_RELEASE_PAGE_URL = "https://github.com/openai/codex/releases/latest";
+const LATEST_RELEASE_API_URL = "https://api.github.com/repos/openai/codex/releases/latest";
 const NO_VERSION_MESSAGE = "Could not determine the latest Codex version";
 
-export interface FetchLatestOptions {
+interface FetchLatestOptions {
   fetch?: typeof fetch;
   pageUrl?: string;
   apiUrl?: string;
@@ -48,12 +48,12 @@ export async function fetchLatestCodexVersion(
   return fromApi;
 }
 
-export interface ReleaseInfo {
+interface ReleaseInfo {
   latestVersion: string | null;
   updateAvailable: boolean;
 }
 
-export interface ReleaseInfoOptions {
+interface ReleaseInfoOptions {
   force?: boolean;
   now?: () => number;
   fetchLatest?: (signal: AbortSignal) => Promise<string>;

@@ -24,7 +24,7 @@ import type {
   SetupGuide,
 } from "./types.ts";
 
-export const CURSOR_AUTH_MESSAGE = "Cursor CLI is not logged in (or its login expired).";
+const CURSOR_AUTH_MESSAGE = "Cursor CLI is not logged in (or its login expired).";
 export const AUTH_ERROR_RE =
   /not logged in|not authenticated|unauthenticated|unauthorized|please (log ?in|sign ?in)|cursor-agent login/i;
 const MODEL_LIST_MAX_BYTES = 1024 * 1024;
@@ -49,14 +49,14 @@ export function isTestedVersion(version: string): boolean {
   return /^202[6-9]\./.test(version);
 }
 
-export function mcpConfig(spec: Pick<AgentTurnSpec, "mcpUrl">): string {
+function mcpConfig(spec: Pick<AgentTurnSpec, "mcpUrl">): string {
   return JSON.stringify({ mcpServers: { velmorin: { url: spec.mcpUrl } } });
 }
 
 // Cursor validates this file against its schema: both lists must be present. A deny rule
 // wins over --force, so outside write mode the agent reads and searches but neither runs
 // shell commands nor writes files, and does its real work through the tool server.
-export function permissionsConfig(spec: Pick<AgentTurnSpec, "writeMode">): string {
+function permissionsConfig(spec: Pick<AgentTurnSpec, "writeMode">): string {
   const deny = spec.writeMode === true ? [] : ["Shell(**)", "Write(**)"];
   return JSON.stringify({ permissions: { allow: [], deny } });
 }
@@ -175,7 +175,7 @@ export function detectCursorAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? CURSOR_AUTH_MESSAGE : null;
 }
 
-export function prepareCursorWorkspace(spec: AgentTurnSpec): void {
+function prepareCursorWorkspace(spec: AgentTurnSpec): void {
   const folder = path.join(spec.cwd, ".cursor");
   mkdirSync(folder, { recursive: true });
   // Both carry the turn's tool-server link, and the agent itself may write in this folder.
@@ -183,7 +183,7 @@ export function prepareCursorWorkspace(spec: AgentTurnSpec): void {
   writePrivateFileSync(path.join(folder, "cli.json"), permissionsConfig(spec));
 }
 
-export interface CursorDriverOptions {
+interface CursorDriverOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;

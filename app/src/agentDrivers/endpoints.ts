@@ -21,9 +21,9 @@ import { isRecord } from "../core/values.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import type { AgentDriver, DetectResult, ModelOption, ProbeFn, ResolveBin } from "./types.ts";
 
-export type EndpointId = "kimi" | "glm" | "deepseek" | "minimax" | "custom";
+type EndpointId = "kimi" | "glm" | "deepseek" | "minimax" | "custom";
 
-export interface EndpointConfig {
+interface EndpointConfig {
   id: EndpointId;
   displayName: string;
   provider: string;
@@ -40,7 +40,7 @@ function pins(main: string, opus: string, sonnet: string, haiku: string): Endpoi
   return { main, opus, sonnet, haiku };
 }
 
-export const PRESETS: readonly EndpointConfig[] = [
+const PRESETS: readonly EndpointConfig[] = [
   {
     id: "kimi",
     displayName: "Kimi (via Claude Code)",
@@ -91,10 +91,10 @@ export const PRESETS: readonly EndpointConfig[] = [
   },
 ];
 
-export const ENDPOINT_IDS: readonly EndpointId[] = ["kimi", "glm", "deepseek", "minimax", "custom"];
+const ENDPOINT_IDS: readonly EndpointId[] = ["kimi", "glm", "deepseek", "minimax", "custom"];
 export const ENDPOINT_KEYS_FILE = "endpoint-keys.json.enc";
-export const ENDPOINTS_FILE = "endpoints.json";
-export const SHARED_PROBE_TTL_MS = 10_000;
+const ENDPOINTS_FILE = "endpoints.json";
+const SHARED_PROBE_TTL_MS = 10_000;
 
 export function isEndpoint(id: unknown): id is EndpointId {
   return typeof id === "string" && (ENDPOINT_IDS as readonly string[]).includes(id);
@@ -112,7 +112,7 @@ export function isValidEndpointUrl(value: unknown): boolean {
   return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
 }
 
-export interface CustomSettings {
+interface CustomSettings {
   baseUrl: string;
   model: string;
 }
@@ -126,7 +126,7 @@ function shellKeychain(): Keychain {
   }
 }
 
-export interface EndpointStoreOptions extends InstanceOptions {
+interface EndpointStoreOptions extends InstanceOptions {
   keychain?: () => Keychain;
   /** Where the line about a stored file kept aside goes; a warning by default. */
   log?: (line: string) => void;
@@ -291,12 +291,12 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
   };
 }
 
-export interface ClaudeBinaryProbe {
+interface ClaudeBinaryProbe {
   path: string;
   version: string | null;
 }
 
-export interface SharedProbeOptions {
+interface SharedProbeOptions {
   now?: () => number;
   probe?: ProbeFn;
 }
@@ -319,7 +319,7 @@ export function createSharedClaudeProbe(
   };
 }
 
-export function endpointAuthMessage(provider: string): string {
+function endpointAuthMessage(provider: string): string {
   return `${provider} rejected the request — check your API key in Setup.`;
 }
 
@@ -336,13 +336,13 @@ export function rejectedKeyRetry(line: string): number | null {
   return record.error === "authentication_failed" ? (typeof status === "number" ? status : 401) : null;
 }
 
-export function detectEndpointAuthError(text: unknown, provider: string): string | null {
+function detectEndpointAuthError(text: unknown, provider: string): string | null {
   if (typeof text !== "string") return null;
   const rejected = AUTH_ERROR_RE.test(text) || /unauthorized/i.test(text) || /\b401\b/.test(text);
   return rejected ? endpointAuthMessage(provider) : null;
 }
 
-export function endpointTurnEnv(config: EndpointConfig): Record<string, string> {
+function endpointTurnEnv(config: EndpointConfig): Record<string, string> {
   const env: Record<string, string> = { ANTHROPIC_BASE_URL: config.baseUrl };
   const roles: [string, string][] = [
     ["ANTHROPIC_MODEL", config.models.main],
@@ -354,12 +354,12 @@ export function endpointTurnEnv(config: EndpointConfig): Record<string, string> 
   return { ...env, ...config.extraEnv };
 }
 
-export interface EndpointDriverDeps {
+interface EndpointDriverDeps {
   store: EndpointStore;
   probeClaudeBinary: (resolveBin: ResolveBin) => Promise<ClaudeBinaryProbe>;
 }
 
-export function makeClaudeEndpointDriver(
+function makeClaudeEndpointDriver(
   id: EndpointId,
   staticCfg: EndpointConfig,
   deps: EndpointDriverDeps,

@@ -5,10 +5,10 @@ import { guiSafePath } from "../core/toolPaths.ts";
 import { createProbe } from "./probe.ts";
 import type { ModelOption, ProbeFn } from "./types.ts";
 
-export const MODEL_LIST_TTL_MS = 30_000;
+const MODEL_LIST_TTL_MS = 30_000;
 const MODEL_LIST_TIMEOUT_MS = 10_000;
 
-export interface ModelListOptions {
+interface ModelListOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   now: () => number;
@@ -20,7 +20,7 @@ export interface ModelListOptions {
   listModels?: ProbeFn;
 }
 
-export interface ModelList {
+interface ModelList {
   /** The rows of the last listing that gave any; the same array for the driver's life. */
   models: ModelOption[];
   /** Lists again unless a listing ran within the freshness window. */

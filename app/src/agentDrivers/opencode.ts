@@ -25,7 +25,7 @@ import type {
   SetupGuide,
 } from "./types.ts";
 
-export const OPENCODE_AUTH_MESSAGE =
+const OPENCODE_AUTH_MESSAGE =
   "opencode is not signed in to a provider (or its key expired) — run `opencode auth login`.";
 export const AUTH_ERROR_RE =
   /ProviderInitError|no credentials|not authenticated|invalid api key|unauthorized|401/i;
@@ -64,7 +64,7 @@ const RUN_FLAGS = ["run", "--format", "json", "--dangerously-skip-permissions", 
  * in variables expanded inside double quotes, and `--` keeps a prompt that begins with "-"
  * from reading as an option.
  */
-export function runScript(spec: Pick<AgentTurnSpec, "model" | "resumeSessionId">): string {
+function runScript(spec: Pick<AgentTurnSpec, "model" | "resumeSessionId">): string {
   const pieces = [`"$OC_BIN" ${RUN_FLAGS.join(" ")}`];
   if (hasText(spec.model)) pieces.push('-m "$OC_MODEL"');
   if (hasText(spec.resumeSessionId)) pieces.push('--session "$OC_SESSION"');
@@ -96,7 +96,7 @@ export function buildOpenCodeCommand(
   return { command: "/bin/sh", args: ["-c", runScript(spec)], env };
 }
 
-export interface WindowsNativeOptions {
+interface WindowsNativeOptions {
   exists?: (p: string) => boolean;
   readFile?: (p: string) => string;
 }
@@ -120,14 +120,14 @@ export function resolveWindowsNative(binPath: string, options: WindowsNativeOpti
   return candidates.find((candidate) => exists(candidate)) ?? binPath;
 }
 
-export interface CredentialOptions {
+interface CredentialOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: string;
   readFile?: (p: string) => string;
 }
 
-export function credentialFiles(options: CredentialOptions = {}): string[] {
+function credentialFiles(options: CredentialOptions = {}): string[] {
   const env = options.env ?? process.env;
   const join = (options.platform ?? process.platform) === "win32" ? path.win32.join : path.posix.join;
   const home = homeDir({ env, platform: options.platform, homeDir: options.homeDir });
@@ -266,7 +266,7 @@ export function detectOpenCodeAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? OPENCODE_AUTH_MESSAGE : null;
 }
 
-export interface OpenCodeDriverOptions {
+interface OpenCodeDriverOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: string;

@@ -7,9 +7,9 @@ import { isCodexCredentialEnvName } from "./shared.ts";
 import type { ProbeFn } from "./types.ts";
 
 export const PROBE_TIMEOUT_MS = 5000;
-export const PROBE_MAX_BYTES = 1024 * 1024;
+const PROBE_MAX_BYTES = 1024 * 1024;
 
-export interface ProbeOptions {
+interface ProbeOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: typeof nodeSpawn;

@@ -19,7 +19,7 @@ export { probeOutput, probeVersion } from "./probe.ts";
 /** Own keys only, so an id such as "toString" names no driver. */
 export type DriverRegistry = Readonly<Record<string, AgentDriver>>;
 
-export interface DriverRegistryOptions {
+interface DriverRegistryOptions {
   /** The endpoint settings and keys the endpoint drivers read at each detection and turn. */
   endpoints: EndpointStore;
 }

@@ -89,7 +89,7 @@ export interface ResultEvent {
   errorMessage?: string;
 }
 
-export type ToolEndEvent =
+type ToolEndEvent =
   | { type: "tool-end"; toolUseId: string; output: string; error?: never }
   | { type: "tool-end"; toolUseId: string; error: string; output?: never };
 

@@ -25,7 +25,7 @@ export function notInstalledMessage(tool: NamedTool, platform: NodeJS.Platform =
   return `${tool.displayName} is not installed. Install it in agent setup ("Set it up for me"), or run: ${command}`;
 }
 
-export interface Unavailable {
+interface Unavailable {
   /** The tool runs but is not signed in or has no key: a sign-in problem, not an install one. */
   signIn: boolean;
   message: string;

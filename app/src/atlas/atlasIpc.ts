@@ -8,7 +8,7 @@ import { atlasSpec } from "../bridge/groups/atlas.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { AtlasStore } from "./store.ts";
 
-export interface AtlasIpcOptions {
+interface AtlasIpcOptions {
   store: AtlasStore;
 }
 

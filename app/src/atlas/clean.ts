@@ -7,9 +7,9 @@ import { isRecord } from "../core/values.ts";
 
 export const MAX_STR = 2000;
 export const MAX_STATE_KEY = 240;
-export const MAX_JSON_DEPTH = 4;
-export const MAX_JSON_KEYS = 40;
-export const MAX_JSON_KEY_LENGTH = 120;
+const MAX_JSON_DEPTH = 4;
+const MAX_JSON_KEYS = 40;
+const MAX_JSON_KEY_LENGTH = 120;
 export const DEFAULT_STATE_KEY = "default";
 
 export type JsonValue = string | number | boolean | JsonValue[] | { [key: string]: JsonValue };

@@ -10,7 +10,7 @@ import { isRecord } from "../core/values.ts";
 
 export { DEFAULT_STATE_KEY };
 
-export const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 2;
 /**
  * The longest id a state can have: its route and state key at their caps with
  * every unit escaped in six ("\u001f"), and the seven delimiters. A transition
@@ -18,17 +18,17 @@ export const SCHEMA_VERSION = 2;
  * written, can be connected and stays connected after the next read.
  */
 export const MAX_NODE_ID = 6 * (MAX_STR + MAX_STATE_KEY) + 7;
-export const MAX_KEY_ELEMENTS = 40;
-export const MAX_NODES_DEFAULT = 200;
-export const CORE_BEATS = ["entry", "action", "payoff"] as const;
+const MAX_KEY_ELEMENTS = 40;
+const MAX_NODES_DEFAULT = 200;
+const CORE_BEATS = ["entry", "action", "payoff"] as const;
 const MAX_ID = 500;
 const MAX_SNAPSHOT = 40_000;
 const MAX_WORD = 120;
 const ACTION_KINDS = new Set(["click", "type", "press"]);
 
-export const ROUTE_REQUIRED = "note.route required";
-export const EDGE_ENDS_REQUIRED = "edge requires a from and to state";
-export const EDGE_ENDS_MISSING =
+const ROUTE_REQUIRED = "note.route required";
+const EDGE_ENDS_REQUIRED = "edge requires a from and to state";
+const EDGE_ENDS_MISSING =
   "edge endpoints must already exist in the same atlas; capture both states before connecting them";
 
 export interface ModelOptions {
@@ -36,12 +36,12 @@ export interface ModelOptions {
   now?: () => number;
 }
 
-export interface AtlasScope {
+interface AtlasScope {
   projectId?: unknown;
   productIdentity?: unknown;
 }
 
-export interface EdgeAction {
+interface EdgeAction {
   action?: string;
   label?: string;
   actionTarget?: JsonValue;
@@ -49,12 +49,12 @@ export interface EdgeAction {
   changedRegion?: Rect;
 }
 
-export interface NextEdge extends EdgeAction {
+interface NextEdge extends EdgeAction {
   toRoute?: string;
   toStateKey: string;
 }
 
-export interface CausalProof {
+interface CausalProof {
   version: number;
   eventId: string;
   actionKind: string;
@@ -110,7 +110,7 @@ export interface Coverage {
   percent: number;
 }
 
-export interface LegacyNote {
+interface LegacyNote {
   route: string;
   title?: string;
   purpose?: string;
@@ -141,7 +141,7 @@ export function nodeKey(route: unknown, state: unknown): string {
   return JSON.stringify([canonicalRoute(route), stateKey(state)]);
 }
 
-export function edgeKey(from: string, to: string): string {
+function edgeKey(from: string, to: string): string {
   return JSON.stringify([from, to]);
 }
 
@@ -150,7 +150,7 @@ export function edgeKey(from: string, to: string): string {
  * before trimmed) lands on its state's current id; any other text stays as it
  * is and names no state, so its transition remains as a diagnostic.
  */
-export function canonicalEndpointId(value: unknown): string | undefined {
+function canonicalEndpointId(value: unknown): string | undefined {
   if (typeof value !== "string" || value === "") return undefined;
   const cut = value.slice(0, MAX_NODE_ID);
   let parsed: unknown;
@@ -185,7 +185,7 @@ function cleanEdgeAction(input: Record<string, unknown>): EdgeAction {
   return Object.fromEntries(Object.entries(action).filter(([, v]) => !isBlankish(v))) as EdgeAction;
 }
 
-export function cleanNextEdge(value: unknown): NextEdge | undefined {
+function cleanNextEdge(value: unknown): NextEdge | undefined {
   if (typeof value === "string") return { toStateKey: stateKey(value) };
   if (!isRecord(value)) return undefined;
   const toRoute = canonicalRoute(value.toRoute) || canonicalRoute(value.route);
@@ -194,7 +194,7 @@ export function cleanNextEdge(value: unknown): NextEdge | undefined {
   return compact({ toRoute, toStateKey: stateKey(toKey), ...cleanEdgeAction(value) });
 }
 
-export function cleanCausalProof(value: unknown): CausalProof | undefined {
+function cleanCausalProof(value: unknown): CausalProof | undefined {
   if (!isRecord(value)) return undefined;
   const version = finiteNumber(value.version);
   const eventId = clampStr(value.eventId, MAX_ID);
@@ -234,7 +234,7 @@ function endpointOf(input: Record<string, unknown>, side: "from" | "to"): string
 }
 
 /** A transition in stored form, or nothing when it does not name two ends. */
-export function cleanEdge(value: unknown, options: ModelOptions = {}): AtlasEdge | undefined {
+function cleanEdge(value: unknown, options: ModelOptions = {}): AtlasEdge | undefined {
   const input = isRecord(value) ? value : {};
   const from = endpointOf(input, "from");
   const to = endpointOf(input, "to");
@@ -264,7 +264,7 @@ function cleanKeyElements(value: unknown): string[] {
  * with a value (null included) is taken from the input, every other from the
  * previous state. Raises "note.route required" when no route remains.
  */
-export function cleanNode(value: unknown, previous?: AtlasNode, options: ModelOptions = {}): AtlasNode {
+function cleanNode(value: unknown, previous?: AtlasNode, options: ModelOptions = {}): AtlasNode {
   const input = isRecord(value) ? value : {};
   const prev: Record<string, unknown> = previous ? { ...previous } : {};
   const pick = (field: string): unknown => (supplies(input, field) ? input[field] : prev[field]);
@@ -310,7 +310,7 @@ export function cleanNode(value: unknown, previous?: AtlasNode, options: ModelOp
 }
 
 /** The transition a state declares through its next transition. */
-export function edgeFromNode(node: AtlasNode, options: ModelOptions = {}): AtlasEdge | undefined {
+function edgeFromNode(node: AtlasNode, options: ModelOptions = {}): AtlasEdge | undefined {
   const next = node.nextEdge;
   if (!next) return undefined;
   return cleanEdge(
@@ -337,7 +337,7 @@ function edgePriority(edge: AtlasEdge): number {
 }
 
 /** Of two transitions between the same ends: the higher priority whole, else the later save. */
-export function preferredEdge(existing: AtlasEdge | undefined, candidate: AtlasEdge): AtlasEdge {
+function preferredEdge(existing: AtlasEdge | undefined, candidate: AtlasEdge): AtlasEdge {
   if (!existing) return candidate;
   const held = edgePriority(existing);
   const offered = edgePriority(candidate);
@@ -360,7 +360,7 @@ function isPopulated(population: JsonValue | undefined): boolean {
   return statusText.toLowerCase() === "populated" || population.populated === true;
 }
 
-export function computeCoverage(nodes: readonly AtlasNode[], edges: readonly AtlasEdge[]): Coverage {
+function computeCoverage(nodes: readonly AtlasNode[], edges: readonly AtlasEdge[]): Coverage {
   const ids = new Set(nodes.map((n) => n.id));
   const connected = new Set<string>();
   const danglingEdgeIds: string[] = [];
@@ -397,7 +397,7 @@ const isSet = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 /** The version 1 shape of a state, for older readers. */
-export function legacyNote(node: AtlasNode): LegacyNote {
+function legacyNote(node: AtlasNode): LegacyNote {
   return compact({
     route: node.route,
     title: node.title,

@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 import { defaultAtlasDir, type AtlasAnswer, type AtlasStore } from "./store.ts";
 import type { AtlasCall, AtlasOperation, AtlasReply } from "./storeWorker.ts";
 
-export interface OffThreadAtlasStoreOptions {
+interface OffThreadAtlasStoreOptions {
   /** The atlas folder; `~/.velmorin/atlas` by default, resolved when the store is made. */
   atlasDir?: string;
   log?: (line: string) => void;

@@ -18,7 +18,7 @@ import { isRecord } from "../core/values.ts";
 const MAX_IMPORT_ID = 500;
 const ACTION_KINDS = new Set(["click", "type", "press"]);
 
-export interface PathNodeSummary {
+interface PathNodeSummary {
   id: string;
   route: string;
   stateKey: string;
@@ -31,7 +31,7 @@ export interface PathNodeSummary {
   population?: JsonValue;
 }
 
-export type PathGap =
+type PathGap =
   | { code: "PATH_TOO_SHORT"; message: string }
   | { code: "DUPLICATE_IMPORT" | "IMPORT_NOT_IN_ATLAS"; index: number; importId: string; message: string }
   | { code: "AMBIGUOUS_IMPORT"; index: number; importId: string; nodeIds: string[]; message: string }
@@ -83,7 +83,7 @@ function causalEventId(edge: AtlasEdge): string | undefined {
 }
 
 /** Observed: captured while browsing, with action text and a proof bound to both ends' current captures. */
-export function isObservedEdge(edge: AtlasEdge, nodes: NodeLookup): boolean {
+function isObservedEdge(edge: AtlasEdge, nodes: NodeLookup): boolean {
   if (edge.source !== "captureState" || typeof edge.action !== "string" || edge.action.trim() === "")
     return false;
   const proof = edge.causalProof;
@@ -97,7 +97,7 @@ const edgeIdAt = (edge: AtlasEdge, index: number): string =>
   typeof edge.id === "string" ? edge.id : `edge:${index}`;
 
 /** For each causal event id, the ids of every transition that carries it, stale or not. */
-export function causalEventEdgeIds(edges: readonly AtlasEdge[]): Map<string, Set<string>> {
+function causalEventEdgeIds(edges: readonly AtlasEdge[]): Map<string, Set<string>> {
   const index = new Map<string, Set<string>>();
   edges.forEach((edge, position) => {
     const eventId = causalEventId(edge);
@@ -135,7 +135,7 @@ export function observedEdgesWithUniqueCausalEvents(
 const isSet = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
-export function pathNodeSummary(node: AtlasNode): PathNodeSummary {
+function pathNodeSummary(node: AtlasNode): PathNodeSummary {
   const summary: PathNodeSummary = {
     id: node.id,
     route: node.route,
@@ -152,7 +152,7 @@ export function pathNodeSummary(node: AtlasNode): PathNodeSummary {
 }
 
 /** Breadth-first over the proving transitions: the fewest steps, earlier transitions first at each level. */
-export function shortestObservedPath(
+function shortestObservedPath(
   proving: readonly AtlasEdge[],
   start: string,
   target: string,

@@ -29,11 +29,11 @@ import {
 import { isRecord } from "../core/values.ts";
 import { judgeStoreBytes, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 
-export const MAX_NODES = 200;
+const MAX_NODES = 200;
 const MAX_IDENTITY = 500;
 const PRODUCT_FILE_RE = /^product-[0-9a-fA-F]{32}\.json$/;
 
-export const PROJECT_ID_REQUIRED = "projectId required";
+const PROJECT_ID_REQUIRED = "projectId required";
 const STALE_SOURCE =
   "The atlas source state changed after capture. Recapture it before connecting this transition.";
 const STALE_DESTINATION =
@@ -48,14 +48,14 @@ export function defaultAtlasDir(options: InstanceOptions = {}): string {
   return join(velmorinRoot(options), "atlas");
 }
 
-export interface ResolvedScope {
+interface ResolvedScope {
   kind: "project" | "product";
   projectId: string;
   productIdentity?: string;
   seededFromProject?: true;
 }
 
-export interface ScopeSummary {
+interface ScopeSummary {
   scope: ResolvedScope;
   schemaVersion: number;
   updatedAt: number;
@@ -66,7 +66,7 @@ export interface ScopeSummary {
   coverage: Coverage;
 }
 
-export interface Revision {
+interface Revision {
   route: string;
   stateKey: string;
   importId: string | null;
@@ -87,7 +87,7 @@ export interface AtlasStore {
   connect(request: unknown): Promise<AtlasAnswer>;
 }
 
-export interface AtlasStoreOptions {
+interface AtlasStoreOptions {
   atlasDir?: string;
   now?: () => number;
   /** The whole-file write; the atomic write by default. */
@@ -101,11 +101,11 @@ const isBlankish = (value: unknown): boolean =>
   value === undefined || value === null || value === false || value === 0 || value === "";
 
 /** Only ASCII letters, digits, "_" and "-" survive, so a project id never leaves the atlas folder. */
-export function safeProjectId(value: unknown): string {
+function safeProjectId(value: unknown): string {
   return isBlankish(value) ? "" : String(value).replace(/[^A-Za-z0-9_-]/g, "");
 }
 
-export function cleanProductIdentity(value: unknown): string | undefined {
+function cleanProductIdentity(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   return value.trim().slice(0, MAX_IDENTITY) || undefined;
 }
@@ -115,7 +115,7 @@ export function productFileName(identity: string): string {
   return `product-${createHash("sha256").update(identity, "utf8").digest("hex").slice(0, 32)}.json`;
 }
 
-export function revisionForNode(node: AtlasNode | undefined): Revision | null {
+function revisionForNode(node: AtlasNode | undefined): Revision | null {
   return node
     ? { route: node.route, stateKey: node.stateKey, importId: node.importId ?? null, savedAt: node.savedAt }
     : null;
@@ -131,7 +131,7 @@ export function expectedRevision(value: unknown): Revision {
   };
 }
 
-export function sameRevision(actual: Revision | null, expected: Revision): boolean {
+function sameRevision(actual: Revision | null, expected: Revision): boolean {
   return (
     actual !== null &&
     actual.route === expected.route &&
@@ -183,7 +183,7 @@ const PRIVATE_FILE = 0o600;
  * lists. Anything else (an array, notes that are an object, a stray record)
  * would be read as an empty atlas and lost at the next write.
  */
-export function isAtlasShaped(value: unknown): boolean {
+function isAtlasShaped(value: unknown): boolean {
   if (!isRecord(value)) return false;
   const fields = ["schemaVersion", "projectId", "productIdentity", "nodes", "notes", "edges"];
   if (!fields.some((field) => value[field] !== undefined)) return false;

@@ -10,7 +10,7 @@ import { createAtlasStore, type AtlasStore } from "./store.ts";
 
 /** The operations the thread runs: the atlas bridge group's methods, each a store operation of the same name. */
 export type AtlasOperation = keyof typeof atlasSpec;
-export const ATLAS_OPERATIONS = Object.keys(atlasSpec) as readonly AtlasOperation[];
+const ATLAS_OPERATIONS = Object.keys(atlasSpec) as readonly AtlasOperation[];
 
 export interface AtlasCall {
   id: number;

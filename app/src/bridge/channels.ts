@@ -31,7 +31,7 @@ import { singlesSpec, type SinglesAnswers, type SinglesRequests } from "./groups
 import { updaterSpec, type UpdaterAnswers, type UpdaterPushes, type UpdaterPushMessages, type UpdaterRequests } from "./groups/updater.ts";
 
 /** A member of `velmorinDesktop` after `enabled` and `platform`: a single method or a group. */
-export type BridgeMember = { name: string; method: MethodSpec } | { name: string; group: GroupSpec };
+type BridgeMember = { name: string; method: MethodSpec } | { name: string; group: GroupSpec };
 
 const single = <N extends keyof typeof singlesSpec>(name: N) => ({ name, method: singlesSpec[name] });
 const group = <N extends string, G extends GroupSpec>(name: N, spec: G) => ({ name, group: spec });
@@ -78,7 +78,7 @@ type Covering<Channel extends string, Map extends { [C in Channel]: unknown }> =
  * envelope with `unknown` fields, never plain `unknown`: one `unknown` here
  * would widen `ok: true` to `boolean` in every handler's answer.
  */
-export type BridgeAnswers = Covering<
+type BridgeAnswers = Covering<
   RequestChannel,
   SinglesAnswers &
     DesktopAppsAnswers &
@@ -98,7 +98,7 @@ export type AnswerOf<C extends RequestChannel> = BridgeAnswers[C];
 export type PushChannel = keyof (UpdaterPushes & AgentSetupPushes & AgentConsolePushes & CaptureViewPushes & ExportsIndexPushes) & string;
 
 /** Every push channel → the message it carries. */
-export type BridgePushes = Covering<
+type BridgePushes = Covering<
   PushChannel,
   UpdaterPushMessages & AgentSetupPushMessages & AgentConsolePushMessages & CaptureViewPushMessages & ExportsIndexPushMessages
 >;

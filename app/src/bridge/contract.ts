@@ -12,21 +12,21 @@
 type Json = string | number | boolean | null;
 
 /** The page gives nothing; the handler receives `undefined`. */
-export interface SendNothing {
+interface SendNothing {
   readonly kind: "request";
   readonly send: "nothing";
   readonly channel?: string;
 }
 
 /** The method's one argument reaches the handler as the page gave it. */
-export interface SendUnchanged {
+interface SendUnchanged {
   readonly kind: "request";
   readonly send: "unchanged";
   readonly channel?: string;
 }
 
 /** The bridge builds an object from the positional arguments, with defaults for missing ones and fixed extras. */
-export interface SendFields<N extends readonly string[] = readonly string[]> {
+interface SendFields<N extends readonly string[] = readonly string[]> {
   readonly kind: "request";
   readonly send: "fields";
   readonly fields: N;
@@ -37,18 +37,18 @@ export interface SendFields<N extends readonly string[] = readonly string[]> {
 }
 
 /** Takes a handler, answers its unsubscribe function at once. */
-export interface Subscribe {
+interface Subscribe {
   readonly kind: "subscribe";
 }
 
 /** Answered by the bridge from another request (reshaping its answer). */
-export interface Reshaped {
+interface Reshaped {
   readonly kind: "reshaped";
   readonly reshape: "detectApps";
   readonly channel: string;
 }
 
-export type RequestSpec = SendNothing | SendUnchanged | SendFields;
+type RequestSpec = SendNothing | SendUnchanged | SendFields;
 export type MethodSpec = RequestSpec | Subscribe | Reshaped;
 export type GroupSpec = { readonly [method: string]: MethodSpec };
 
@@ -64,7 +64,7 @@ export function fields<const N extends readonly string[], const O extends Fields
 }
 
 /** What the handler of a request spec receives. */
-export type RequestOf<S> = S extends SendNothing
+type RequestOf<S> = S extends SendNothing
   ? undefined
   : S extends SendUnchanged
     ? unknown
@@ -89,10 +89,10 @@ export function channelName<Group extends string, Method extends string>(group: 
 }
 
 /** The channel a method of `group` sends on. */
-export type MethodChannel<Group extends string, Method extends string, S> = S extends { channel: infer C extends string } ? C : ChannelName<Group, Method>;
+type MethodChannel<Group extends string, Method extends string, S> = S extends { channel: infer C extends string } ? C : ChannelName<Group, Method>;
 
 /** The answers the bridge makes itself in the page, by reshape. */
-export interface ReshapedAnswers {
+interface ReshapedAnswers {
   detectApps: { claudeDesktop: boolean; chatgpt: boolean };
 }
 

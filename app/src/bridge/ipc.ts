@@ -30,7 +30,7 @@ export interface BridgeIpc {
   push<P extends PushChannel>(window: ShellWindow | null | undefined, channel: P, message: PushOf<P>): void;
 }
 
-export interface BridgeIpcOptions {
+interface BridgeIpcOptions {
   shell?: Shell;
   /** The editor window, once boot has created it. */
   editorWindow: () => ShellWindow | null;
@@ -45,7 +45,7 @@ export const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 /** At most this many distinct refusals are logged, so a hostile page cannot flood the log. */
 const REFUSAL_LOG_CAP = 50;
 
-export function isEditorSender(sender: BridgeSender, editor: ShellWindow | null, appOrigin: string | null): editor is ShellWindow {
+function isEditorSender(sender: BridgeSender, editor: ShellWindow | null, appOrigin: string | null): editor is ShellWindow {
   if (!editor || editor.isDestroyed() || !appOrigin) return false;
   return sender.pageId === editor.page.id && sender.topFrame && !sender.serviceWorker && sender.origin === appOrigin;
 }

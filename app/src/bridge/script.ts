@@ -10,7 +10,7 @@ import type { BridgeScript } from "../shell/types.ts";
 import { BRIDGE_MEMBERS } from "./channels.ts";
 
 /** The page global the bridge object is offered under. */
-export const BRIDGE_GLOBAL = "velmorinDesktop";
+const BRIDGE_GLOBAL = "velmorinDesktop";
 
 const BUILD_SOURCE = String.raw`function buildVelmorinDesktop(transport, facts, global) {
   "use strict";

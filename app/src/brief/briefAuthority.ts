@@ -31,9 +31,9 @@ const PATHS = new Map<string, AuthorityPath>([
 ]);
 
 /** A request failure answered as 400 {allowed: false, error}. */
-export class AuthorityRequestError extends Error {}
+class AuthorityRequestError extends Error {}
 
-export interface BriefAuthorityOptions<C> {
+interface BriefAuthorityOptions<C> {
   /** The live capability under a token, or undefined. */
   lookup(token: string): C | undefined;
   /** Runs one request for its capability; synchronous; a throw is answered 400. */
@@ -46,7 +46,7 @@ export interface BriefAuthorityOptions<C> {
   requestTimeoutMs?: number;
 }
 
-export interface BriefAuthority {
+interface BriefAuthority {
   /** Starts listening once; every caller shares the one start and its failure. */
   start(): Promise<number>;
   close(): Promise<void>;

@@ -44,7 +44,7 @@ import { promptProductUrl } from "./productUrl.ts";
 import { BriefError, checkText, fail, own } from "./text.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
-export interface BriefOperationsOptions {
+interface BriefOperationsOptions {
   directory: string;
   sceneRecordDirectory: string;
   signedInTo?: (productUrl: string) => boolean;

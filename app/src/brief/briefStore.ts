@@ -18,7 +18,7 @@ import { deepFreeze, fail, own } from "./text.ts";
 import { isRecord } from "../core/values.ts";
 import { readStoreFileSync, setAsideUnusable, type SetAsideOptions, type StoreFormat } from "../core/storeFile.ts";
 
-export interface BriefStoreOptions {
+interface BriefStoreOptions {
   directory: string;
   now?: () => number;
   /** Where the line about a brief kept aside goes; a warning by default. */
@@ -34,7 +34,7 @@ export interface BriefStore {
 }
 
 /** The scope's two ids, when both pass the chat-id rule; else "INVALID_BRIEF_SCOPE". */
-export function briefScope(scope: unknown): BriefScope {
+function briefScope(scope: unknown): BriefScope {
   const projectId = own(scope, "projectId");
   const conversationId = own(scope, "conversationId");
   if (!isValidId(projectId) || !isValidId(conversationId)) fail("INVALID_BRIEF_SCOPE");

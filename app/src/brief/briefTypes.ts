@@ -1,7 +1,7 @@
 /** The shapes of the video brief record as it is stored, one JSON file per chat. */
 
 export type BriefKind = "feature-demo" | "product-overview" | "launch-video" | "template";
-export type BriefStatus = "discovery" | "questions" | "plan" | "approved" | "cancelled";
+type BriefStatus = "discovery" | "questions" | "plan" | "approved" | "cancelled";
 export type Actor = "user" | "agent";
 
 export interface BriefScope {
@@ -62,13 +62,13 @@ export interface Observation {
   excerpt: string;
 }
 
-export interface DiscoveryRecord {
+interface DiscoveryRecord {
   contextKey: string;
   observations: Observation[];
   summary?: string;
 }
 
-export interface DeliveryRequest {
+interface DeliveryRequest {
   revision: number;
   text: string;
 }

@@ -13,7 +13,7 @@ import { isRecord } from "../core/values.ts";
 const ANSWER_KEY_SET: ReadonlySet<string> = new Set(ANSWER_KEYS);
 const FLAG_KEYS: ReadonlySet<string> = new Set(["music", "soundEffects", "voiceover"]);
 
-export function isAnswerKey(value: unknown): value is AnswerKey {
+function isAnswerKey(value: unknown): value is AnswerKey {
   return typeof value === "string" && ANSWER_KEY_SET.has(value);
 }
 

@@ -9,9 +9,9 @@ import type { BriefKind, Observation, VideoBrief } from "./briefTypes.ts";
 import { normalizeProductUrl } from "./productUrl.ts";
 import { isNothing, own } from "./text.ts";
 
-export const EVIDENCE_MIN_TEXT = 80;
-export const EVIDENCE_TITLE_LIMIT = 300;
-export const EVIDENCE_EXCERPT_LIMIT = 12000;
+const EVIDENCE_MIN_TEXT = 80;
+const EVIDENCE_TITLE_LIMIT = 300;
+const EVIDENCE_EXCERPT_LIMIT = 12000;
 
 const SHORT_ESCAPES: Record<number, string> = { 8: "\\b", 9: "\\t", 10: "\\n", 12: "\\f", 13: "\\r" };
 

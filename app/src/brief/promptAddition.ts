@@ -13,9 +13,9 @@ import type { TemplateRef, VideoBrief } from "./briefTypes.ts";
 import { own } from "./text.ts";
 import type { PublicReview } from "./voiceoverReview.ts";
 
-export const PROMPT_ADDITION_LIMIT = 48 * 1024;
+const PROMPT_ADDITION_LIMIT = 48 * 1024;
 
-export const WORKFLOW_HEADER = "[Velmorin creative workflow — app-owned state]";
+const WORKFLOW_HEADER = "[Velmorin creative workflow — app-owned state]";
 
 const NO_BRIEF_LINE =
   'No pending brief. Ordinary edits may proceed. For a new video or a substantial change of direction, call velmorin_videoBrief with action start before capturing or building; the rules are in getDocumentation topic "tool:videoBrief".';
@@ -68,7 +68,7 @@ const NARRATION_RULES =
 
 const SHORTENED_NOTE = "This copy of the brief is shortened to fit the prompt; velmorin_videoBrief action get gives the full brief.";
 
-export interface PromptAdditionInput {
+interface PromptAdditionInput {
   brief: Readonly<VideoBrief> | null;
   templateRef: TemplateRef | null;
   review: PublicReview | null;

@@ -63,7 +63,7 @@ const ANIMATION_REVIEW_RESULT =
 const PAGE_NOT_OBSERVED_INSTRUCTION =
   "Read a successfully loaded page with meaningful content. Sign-in, error and empty pages do not count. Any website can contribute discovery evidence; do not ask the user to replace the product URL merely because browsing moved to another site.";
 
-export interface ToolGate {
+interface ToolGate {
   gate(scope: BriefScope, toolName: unknown, args?: unknown, capability?: Capability): GateDecision;
   observe(scope: BriefScope, observationId: unknown, result: unknown, capability?: Capability): Record<string, unknown>;
   discoveryState(scope: BriefScope, capability?: Capability): DiscoveryState;

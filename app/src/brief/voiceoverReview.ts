@@ -16,9 +16,9 @@ import { deepFreeze, fail, isBlank, own } from "./text.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 import { readStoreFileSync, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 
-export type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";
+type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";
 
-export interface VoiceoverReview {
+interface VoiceoverReview {
   id: string;
   projectId: string;
   conversationId: string;
@@ -42,12 +42,12 @@ export interface VoiceoverReview {
 
 export type PublicReview = Omit<VoiceoverReview, "claimId" | "claimOwner" | "userText" | "userVoice" | "projectId" | "conversationId">;
 
-export interface VoiceoverChat {
+interface VoiceoverChat {
   projectId: string;
   conversationId: string;
 }
 
-export interface VoiceoverReviewOptions {
+interface VoiceoverReviewOptions {
   directory: string;
   /** Reads the chat's creative brief (raising on a bad scope or an unreadable record). */
   getCreativeBrief?: (chat: VoiceoverChat) => { id: string; status: string } | null;
@@ -56,7 +56,7 @@ export interface VoiceoverReviewOptions {
   writeFile?: (path: string, data: string, opts: { encoding: "utf8"; mode: number }) => void;
 }
 
-export type ReviewAnswer = Record<string, unknown>;
+type ReviewAnswer = Record<string, unknown>;
 
 export interface VoiceoverReviewService {
   apply(request: unknown, actor?: "user" | "agent"): ReviewAnswer;
@@ -66,18 +66,18 @@ export interface VoiceoverReviewService {
   load(chat: unknown): PublicReview | null;
 }
 
-export const INSTRUCTION =
+const INSTRUCTION =
   "NEEDS_VOICEOVER_APPROVAL: The narrator chooser is ready in the player. END YOUR TURN. Only the user can choose a voice, edit the script, and approve the displayed cost. After approval, get the review and use its exact synthesis parameters.";
-export const EARLIER_VIDEO_INSTRUCTION =
+const EARLIER_VIDEO_INSTRUCTION =
   "This narration belongs to an earlier video. After the new creative plan is approved, present a fresh script for a new voice approval.";
-export const NEW_VIDEO_CLAIM_INSTRUCTION =
+const NEW_VIDEO_CLAIM_INSTRUCTION =
   "The prior narration approval belongs to a different video. Present a fresh script using the current expectedRevision, then END YOUR TURN for new user approval.";
-export const MISMATCH_INSTRUCTION =
+const MISMATCH_INSTRUCTION =
   "END YOUR TURN. Read the approved review and use exactly its parameters. Any change requires a new user approval.";
-export const INTERRUPTED_BY_REVOKE =
+const INTERRUPTED_BY_REVOKE =
   "GENERATION_INTERRUPTED: The agent stopped before confirming completion. Check existing audio and credits before approving another purchase.";
-export const INTERRUPTED_BY_RESTART = "GENERATION_INTERRUPTED: Check existing audio before approving another purchase.";
-export const GENERATION_FAILED = "Generation failed. Review before approving another purchase.";
+const INTERRUPTED_BY_RESTART = "GENERATION_INTERRUPTED: Check existing audio before approving another purchase.";
+const GENERATION_FAILED = "Generation failed. Review before approving another purchase.";
 
 const REVIEW_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const VOICE_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -134,7 +134,7 @@ function chatOf(value: unknown): VoiceoverChat {
   return { projectId, conversationId };
 }
 
-export function publicReview(review: Readonly<VoiceoverReview> | null): PublicReview | null {
+function publicReview(review: Readonly<VoiceoverReview> | null): PublicReview | null {
   if (!review) return null;
   const {
     claimId: _claimId,

@@ -12,12 +12,12 @@ import type { PageDebugger } from "../shell/types.ts";
 
 export type Cdp = Pick<PageDebugger, "sendCommand">;
 
-export const DANGER_NAME: readonly string[] = [
+const DANGER_NAME: readonly string[] = [
   "delete", "remove", "discard", "trash", "archive", "unsubscribe", "deactivate", "close account", "pay", "purchase", "buy",
   "checkout", "place order", "submit order", "confirm payment", "revoke", "transfer", "send", "publish", "deploy", "reset", "wipe", "erase",
 ];
 
-export const CONFIRM_NAME: readonly string[] = [
+const CONFIRM_NAME: readonly string[] = [
   "confirm", "yes", "ok", "okay", "proceed", "continue", "agree", "accept", "submit", "save", "apply", "got it", "understand", "delete", "remove", "discard",
 ];
 
@@ -32,7 +32,7 @@ export function needsApprovalName(name: string, inDialog: boolean): boolean {
   return DANGER_RE.test(name) || (inDialog && CONFIRM_RE.test(name));
 }
 
-export const DIALOG_PREFIX = "[[dlg]]";
+const DIALOG_PREFIX = "[[dlg]]";
 
 /** Page function called on the focused element: its keyboard action details, members in digest order. */
 const DETAILS_FN = `function () {
@@ -119,7 +119,7 @@ function detailsOf(value: unknown): KeyboardDetails | null {
   };
 }
 
-export function namesNeedApproval(names: readonly string[]): boolean {
+function namesNeedApproval(names: readonly string[]): boolean {
   return names.some((entry) =>
     entry.startsWith(DIALOG_PREFIX) ? needsApprovalName(entry.slice(DIALOG_PREFIX.length), true) : needsApprovalName(entry, false),
   );

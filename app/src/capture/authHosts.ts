@@ -6,7 +6,7 @@
  */
 
 /** Hosts that serve nothing but sign-in; matched by suffix. */
-export const AUTH_HOSTS: readonly string[] = [
+const AUTH_HOSTS: readonly string[] = [
   "accounts.google.com",
   "accounts.youtube.com",
   "appleid.apple.com",

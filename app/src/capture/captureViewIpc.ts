@@ -13,7 +13,7 @@ import type { PaneOperations } from "./paneOperations.ts";
 import type { SignInPause } from "./signInPause.ts";
 import type { takeSnapshot } from "./snapshotOp.ts";
 
-export interface CaptureViewHandlers {
+interface CaptureViewHandlers {
   operations: PaneOperations;
   signIn: Pick<SignInPause, "checkSignIn" | "ackSignIn">;
   capture: Pick<ReturnType<typeof createPageCapture>, "captureNow">;
@@ -21,7 +21,7 @@ export interface CaptureViewHandlers {
   actions: Pick<ReturnType<typeof createPageActions>, "act" | "waitFor">;
 }
 
-export interface CaptureViewIpcOptions {
+interface CaptureViewIpcOptions {
   navState: () => NavState;
 }
 

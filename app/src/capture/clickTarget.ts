@@ -5,11 +5,11 @@
  * or page rectangle).
  */
 
-export const MAX_LABEL_LENGTH = 200;
-export const MAX_TAG_LENGTH = 40;
+const MAX_LABEL_LENGTH = 200;
+const MAX_TAG_LENGTH = 40;
 const MAX_ELEMENT_ID_LENGTH = 1000;
 
-export interface ClickTargetRecord {
+interface ClickTargetRecord {
   label?: string;
   tag?: string;
   pageRect?: { x: number; y: number; width: number; height: number };

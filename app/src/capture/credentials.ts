@@ -68,7 +68,7 @@ export const SIGN_IN_MESSAGES = {
   notEditor: "Only the editor can continue sign-in.",
 } as const;
 
-export interface SignInGateInputs {
+interface SignInGateInputs {
   exists: boolean;
   loading: boolean;
   loginMode: boolean;

@@ -1,6 +1,6 @@
 /** The hosted backend's import reply, read leniently: any 2xx means stored; `importId` comes only from newer deployments. */
 
-export interface UrlImportResponse {
+interface UrlImportResponse {
   success?: boolean;
   importId?: string;
 }

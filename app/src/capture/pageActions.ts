@@ -13,7 +13,7 @@ import { pointerAction } from "./pointerAction.ts";
 import { performBrowserTypeMutation, SENSITIVE_FIELD_SOURCE } from "./privateField.ts";
 import { createTargeting } from "./targeting.ts";
 
-export const KEY_CODES: Readonly<Record<string, number>> = {
+const KEY_CODES: Readonly<Record<string, number>> = {
   Enter: 13,
   Escape: 27,
   Tab: 9,
@@ -25,7 +25,7 @@ export const KEY_CODES: Readonly<Record<string, number>> = {
   ArrowRight: 39,
 };
 
-export function selectAllModifier(platform: NodeJS.Platform): number {
+function selectAllModifier(platform: NodeJS.Platform): number {
   return platform === "darwin" ? 4 : 2;
 }
 

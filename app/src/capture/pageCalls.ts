@@ -5,7 +5,7 @@
 import type { ShellView, Unsubscribe } from "../shell/types.ts";
 import { PaneCrashedError, PaneTimeoutError, withTimeLimit, type LimitTimers } from "./timeLimit.ts";
 
-export interface PageCallsOptions {
+interface PageCallsOptions {
   timers: LimitTimers;
   commandTimeoutMs: number;
 }

@@ -20,12 +20,12 @@ import { errorMessage } from "../core/values.ts";
 
 type CaptureAnswer = CaptureViewAnswers["captureView.captureNow"];
 
-export const CAPTURE_TIMEOUT_MS = 180000;
+const CAPTURE_TIMEOUT_MS = 180000;
 /** The upload to the import route; a route that never answers must not hold every later capture. */
 export const UPLOAD_TIMEOUT_MS = 120000;
 const DEFAULT_VIEWPORT = { width: 1440, height: 900 };
 /** Capture viewports outside this range fall back to the default: a page-given 10,000,000 px viewport wedges the pane. */
-export const CAPTURE_VIEWPORT_RANGE = { min: 100, max: 8192 } as const;
+const CAPTURE_VIEWPORT_RANGE = { min: 100, max: 8192 } as const;
 const RELAYOUT_MS = 350;
 const SETTLE_LIMIT_MS = 30000;
 const REDIRECT_GRACE_MS = 400;
@@ -33,10 +33,10 @@ const STOP_WAIT_FLOOR_MS = 50;
 const LAYOUT_GRACE_MS = 1200;
 const REPLY_QUOTE = 300;
 
-export const NO_PANE_FOR_CAPTURE =
+const NO_PANE_FOR_CAPTURE =
   "The capture browser is not open — call openAuthCapture first, then navigate to the page to capture with browserNavigate.";
 
-export interface DomClonerLocation {
+interface DomClonerLocation {
   env?: NodeJS.ProcessEnv;
   isPackaged: boolean;
   resourcesDir: string;
@@ -54,7 +54,7 @@ export function domClonerPath(location: DomClonerLocation): string {
   return join(base, "scripts", "dwtest", "fixtures", "domCloner.js");
 }
 
-export interface PageCaptureOptions {
+interface PageCaptureOptions {
   pane: PaneAccess;
   siteUrl: () => string;
   clonerPath: () => string;
@@ -77,7 +77,7 @@ async function evaluateWithGesture(cdp: Cdp, expression: string): Promise<unknow
   return answer.result?.value;
 }
 
-export interface SettleClock {
+interface SettleClock {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   evaluate: (expression: string) => Promise<unknown>;

@@ -6,7 +6,7 @@ import { withTimeLimit, type LimitTimers } from "./timeLimit.ts";
 /** How long a page being left may take to answer before its running script counts as stuck. */
 const STUCK_PROBE_MS = 1000;
 
-export interface PageLoadOptions {
+interface PageLoadOptions {
   view: Pick<PaneView, "limited">;
   timers: LimitTimers;
   warn: (...parts: unknown[]) => void;

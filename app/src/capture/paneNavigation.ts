@@ -14,7 +14,7 @@ import type { LimitTimers } from "./timeLimit.ts";
 
 export const ANCHOR_WINDOW_MS = 3000;
 
-export interface PaneNavigationOptions {
+interface PaneNavigationOptions {
   view: Pick<PaneView, "live" | "attachDebugger">;
   agentActionInFlight: () => boolean;
   headlessPrefs: () => { offscreen?: boolean };

@@ -10,7 +10,7 @@ import type { PaneView } from "./paneView.ts";
 import type { SignInPause } from "./signInPause.ts";
 import { allowedNavigation } from "./siteIdentity.ts";
 
-export interface PaneOperationsOptions {
+interface PaneOperationsOptions {
   view: Pick<PaneView, "live" | "setBounds" | "hasSession" | "clearSession">;
   /** The live view, or a new one wired to the pane's navigation. */
   ensureView: () => Promise<ShellView>;

@@ -39,7 +39,7 @@ export interface PageHooks {
   onPageEvent(kind: PageEventKind): void;
 }
 
-export interface PaneViewOptions {
+interface PaneViewOptions {
   shell: () => Shell;
   /** The editor window the view is laid over, once the bridge group is registered. */
   editor: () => ShellWindow | null;

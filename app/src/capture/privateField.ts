@@ -69,7 +69,7 @@ export function authenticatedCaptureSource(clonerScript: string): string {
 
 export const FORM_ACTION_CHANGED = "The focused form action changed after approval. Take a fresh snapshot and issue the action again.";
 
-export interface TypeMutationRequest {
+interface TypeMutationRequest {
   text: string;
   clear: boolean;
   submit: boolean;
@@ -81,7 +81,7 @@ export interface TypeMutationRequest {
   pressEnter: () => Promise<void>;
 }
 
-export type TypeMutationResult = { ok: true } | { ok: false; needsApproval: true; approvalToken: string } | { ok: false; error: string };
+type TypeMutationResult = { ok: true } | { ok: false; needsApproval: true; approvalToken: string } | { ok: false; error: string };
 
 /**
  * The type action's changes to the field. A submit that needs approval is

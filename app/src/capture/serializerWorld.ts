@@ -10,10 +10,10 @@
 import type { Protocol } from "devtools-protocol";
 import type { Cdp } from "./approvalGate.ts";
 
-export const SERIALIZER_WORLD = "velmorin-capture";
+const SERIALIZER_WORLD = "velmorin-capture";
 
 /** The serializer text as the page's world evaluates it: it only installs the receiver of the element ids. */
-export function idReceiverSource(source: string): string {
+function idReceiverSource(source: string): string {
   return `{ const captureIdReceiver = true;\n${source}\n}`;
 }
 

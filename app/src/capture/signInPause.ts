@@ -21,7 +21,7 @@ import type { PaneView } from "./paneView.ts";
 import type { SignInMemory } from "./signInMemory.ts";
 import { allowedNavigation } from "./siteIdentity.ts";
 
-export interface SignInPauseOptions {
+interface SignInPauseOptions {
   view: Pick<PaneView, "live" | "evaluate">;
   navigation: Pick<PaneNavigation, "loginMode" | "revision">;
   signIns: SignInMemory;

@@ -48,7 +48,7 @@ export function sameSite(fenceOrigin: string | null | undefined, url: unknown): 
   return key !== null && key === fenceOrigin;
 }
 
-export interface FenceOptions {
+interface FenceOptions {
   anchoringOpenLoad: boolean;
   agentActionInFlight: boolean;
   isAuthHost: (url: string) => boolean;

@@ -6,7 +6,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 
-export const INTERESTING_ROLES: ReadonlySet<string> = new Set([
+const INTERESTING_ROLES: ReadonlySet<string> = new Set([
   "button", "link", "textbox", "searchbox", "combobox", "checkbox", "radio", "switch", "slider", "tab", "menuitem", "menuitemcheckbox",
   "menuitemradio", "option", "listbox", "heading", "image", "img", "article", "navigation", "dialog", "alert", "tabpanel", "textarea",
 ]);
@@ -27,7 +27,7 @@ export function emptyRefTable(): RefTable {
   return { refMap: new Map(), refNames: new Map(), refInDialog: new Set() };
 }
 
-export interface Outline {
+interface Outline {
   refs: RefTable;
   lines: string[];
   truncated: boolean;

@@ -41,14 +41,14 @@ export interface MatchRecord {
   geometry: TargetMeasurement;
 }
 
-export type EvalAnswer = { value: unknown } | { error: string } | null;
+type EvalAnswer = { value: unknown } | { error: string } | null;
 
-export interface PressResult {
+interface PressResult {
   dispatched: boolean;
   timings: { moveMs?: number; pressMs?: number; releaseMs?: number };
 }
 
-export interface TargetingOptions {
+interface TargetingOptions {
   cdp: () => Cdp | null;
   bounds: () => Rect;
   nodeIdOf: (ref: string) => number | null;
@@ -117,7 +117,7 @@ const HIT_FN = `function (x, y) {
   return !!top && (top === this || this.contains(top));
 }`;
 
-export function textSearchExpression(want: string, exact: boolean): string {
+function textSearchExpression(want: string, exact: boolean): string {
   return `(() => {
   ${MEASURE_HELPER}
   const want = ${JSON.stringify(want.trim().toLowerCase())};
@@ -144,7 +144,7 @@ export function textSearchExpression(want: string, exact: boolean): string {
 })()`;
 }
 
-export function selectorSearchExpression(selector: string): string {
+function selectorSearchExpression(selector: string): string {
   return `(() => {
   ${MEASURE_HELPER}
   const selector = ${JSON.stringify(selector)};

@@ -53,7 +53,7 @@ export interface ChildStartDeps {
   spawn: Spawner;
 }
 
-export interface ChildStart {
+interface ChildStart {
   driver: AgentDriver;
   spec: AgentTurnSpec;
   command: AgentCommand;

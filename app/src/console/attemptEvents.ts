@@ -12,12 +12,12 @@ export const RESUME_DIFFERENT_SESSION =
   "The agent returned a different session while resuming. Your original conversation was preserved; no fresh chat was adopted.";
 
 /** The chat's stored session of this agent. */
-export interface ChatSession {
+interface ChatSession {
   store(sessionId: string): void;
   clear(): void;
 }
 
-export interface AttemptEventsOptions {
+interface AttemptEventsOptions {
   attempt: AttemptState;
   driver: Pick<AgentDriver, "detectAuthError">;
   session: ChatSession;

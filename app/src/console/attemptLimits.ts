@@ -8,7 +8,7 @@ const MINUTE = 60_000;
 
 export const TURN_INACTIVITY_MS = 20 * MINUTE;
 export const TURN_HARD_CAP_MS = 45 * MINUTE;
-export const TURN_HARD_CAP_REASON = "turn time limit";
+const TURN_HARD_CAP_REASON = "turn time limit";
 export const TURN_STDOUT_MAX_BYTES = 200 * 1024 * 1024;
 
 /** The notice and the result of a turn stopped by its time cap. */
@@ -23,7 +23,7 @@ export function turnHardCapEvents(capMs: number = TURN_HARD_CAP_MS): [AgentEvent
   ];
 }
 
-export interface AttemptLimitsOptions {
+interface AttemptLimitsOptions {
   attempt: AttemptState;
   limits: { inactivityMs: number; hardCapMs: number; stdoutMaxBytes: number };
   hold: (result: AttemptResult, killNow: boolean) => void;

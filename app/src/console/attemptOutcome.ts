@@ -5,11 +5,11 @@
 /** A result event as it leaves the attempt, with whatever fields the agent gave it. */
 export type AttemptResult = Record<string, unknown>;
 
-export const CANCELLED_MESSAGE = "cancelled";
+const CANCELLED_MESSAGE = "cancelled";
 export const RESUME_PRESERVED =
   "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
 export const RESUME_UNABLE = "Unable to resume the previous session.";
-export const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
+const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
 
 /** What an attempt knows once its child has closed. */
 export interface AttemptFacts {
@@ -39,7 +39,7 @@ export function cancelledResult(): AttemptResult {
 }
 
 /** The agent ended on its own without a good result: its exit code, or the signal that killed it. */
-export function exitedMessage(code: number | null, signal: NodeJS.Signals | null): string {
+function exitedMessage(code: number | null, signal: NodeJS.Signals | null): string {
   if (code !== null) return `The agent exited with code ${code} before it finished.`;
   return `The agent was killed (${signal ?? "by an unknown signal"}) before it finished.`;
 }
@@ -77,7 +77,7 @@ function finalResult(facts: AttemptFacts): AttemptResult {
     : { type: "result", ok: false, errorMessage: exitedMessage(code, signal) };
 }
 
-export interface McpLossFacts {
+interface McpLossFacts {
   resuming: boolean;
   /** The turn allows one fresh attempt after a failed connection. */
   retryAllowed: boolean;

@@ -13,7 +13,7 @@ export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
 /** How much of an oversized line the tap keeps. */
 const OVERSIZED_HEAD_CHARS = 65_536;
 
-export interface AttemptOutputOptions {
+interface AttemptOutputOptions {
   attempt: AttemptState;
   limits: Pick<AttemptLimits, "heard" | "count">;
   taps: Pick<AttemptTaps, "line" | "stderr">;

@@ -4,16 +4,16 @@
 import type { AttemptFacts, AttemptResult } from "./attemptOutcome.ts";
 import type { TurnRecord, TurnTimers } from "./turnSlot.ts";
 
-export type AttemptTimer = "inactivity" | "hardCap" | "shutdown";
+type AttemptTimer = "inactivity" | "hardCap" | "shutdown";
 
-export interface AttemptStateOptions {
+interface AttemptStateOptions {
   record: TurnRecord;
   timers: TurnTimers;
   /** How much of the error output is kept for the sign-in check and the resume message. */
   stderrTailMax: number;
 }
 
-export type AttemptStateFacts = Pick<
+type AttemptStateFacts = Pick<
   AttemptFacts,
   "userCancelled" | "cancelled" | "retryPending" | "sawSession" | "heldResult" | "stderrTail"
 >;

@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { consoleDir } from "../core/instance.ts";
 
-export const BRIEF_VERSION = 19;
+const BRIEF_VERSION = 19;
 /** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */
 export const START_NOTE_MAX = 3900;
-export const PRODUCT_WORKFLOW_TOPIC = "product-workflow";
+const PRODUCT_WORKFLOW_TOPIC = "product-workflow";
 
 export const IN_APP_NOTE =
   "Your briefing for this chat is the project instructions file in your working folder, CLAUDE.md (the same text is in AGENTS.md). " +
@@ -38,7 +38,7 @@ const TALKING_HEAD =
 const PROJECT_OPEN = "This chat already has its project open.";
 
 /** The footage-edit briefing. */
-export function editBriefing(inApp = true): string {
+function editBriefing(inApp = true): string {
   return [
     "You are the video editor for Velmorin: you turn the user's own talking-head recording into a finished short video in one editor's style. This project is a footage edit.",
     "**READ THE MANUAL FIRST.** Call getDocumentation(['footage-edit']) before anything else and follow it end to end, in order. A large topic comes in parts marked \"INCOMPLETE\": keep asking for the part it names until a reply says \"COMPLETE\".",
@@ -54,7 +54,7 @@ export function editBriefing(inApp = true): string {
 }
 
 /** The product-demo briefing. */
-export function demoBriefing(inApp = true): string {
+function demoBriefing(inApp = true): string {
   const editor = inApp
     ? `**ONE EDITOR.** ${PROJECT_OPEN} On "EDITOR_BUSY" another agent session holds it: stop and tell the user, and never take over unless asked. Subagents only read and summarise.`
     : '**ONE EDITOR.** Run listScreens, and call openWorkspace when nothing is open. On "EDITOR_BUSY" stop and tell the user, and never take over unless asked. Subagents only read and summarise.';
@@ -102,7 +102,7 @@ function productSteps(inApp: boolean): string {
 }
 
 /** The demo briefing for "demo", else the product briefing of a launch or unnamed chat. */
-export function productBriefing(inApp = true, kind?: ChatKind): string {
+function productBriefing(inApp = true, kind?: ChatKind): string {
   if (kind === "demo") return demoBriefing(inApp);
   const template = `**TEMPLATE FILM** When the scene imports "@velmorin/templates/<slug>" the video already exists: never ask what to make or present a plan. Read ['template:<slug>'], get the product address, capture what its slots need and edit only its props${
     inApp ? ", unless the app gave this chat a source-editing workspace: then its instructions hold." : "."

@@ -5,14 +5,14 @@
 import type { ChildProcess } from "node:child_process";
 import type { TurnTimers } from "./turnSlot.ts";
 
-export interface ChildCloseOptions {
+interface ChildCloseOptions {
   timers: TurnTimers;
   /** How long the output pipes may stay open after the exit before they are closed for the child. */
   streamWaitMs: number;
   onClose(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
-export interface ChildClose {
+interface ChildClose {
   /** Starts the wait for the output pipes, once, unless the child has closed. */
   waitForStreams(): void;
 }

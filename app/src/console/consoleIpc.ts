@@ -30,10 +30,10 @@ const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
 
 export type { InstallEvent };
 
-export type AuthCheckAnswer = AuthCheckResult;
+type AuthCheckAnswer = AuthCheckResult;
 
 /** The briefs service as the bridge uses it. */
-export type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
+type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
 
 export interface AgentConsoleOptions {
   /** The launch's one registry, shared with the agent setup. */
@@ -85,7 +85,7 @@ export const GROUP_METHODS = (Object.keys(agentConsoleSpec) as Array<keyof typeo
 );
 
 /** What a handler takes from the bridge call: the editor window that asked, where the turn's and the installer's events go. */
-export type ConsoleCall = Pick<BridgeCallContext, "window">;
+type ConsoleCall = Pick<BridgeCallContext, "window">;
 
 export type AgentConsoleHandlers = {
   [M in RequestMethod]: (request: unknown, call: ConsoleCall) => AgentConsoleAnswers[`agentConsole.${M}`] | Promise<AgentConsoleAnswers[`agentConsole.${M}`]>;

@@ -9,7 +9,7 @@ import { consoleDir } from "../core/instance.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { isRecord } from "../core/values.ts";
 
-export interface SessionEntry {
+interface SessionEntry {
   sessionId: string;
   cwd?: string;
   sourceEditing?: boolean;
@@ -26,14 +26,14 @@ export interface ConsoleState {
   [field: string]: unknown;
 }
 
-export type DriverMap = Readonly<Record<string, Pick<AgentDriver, "id" | "models">>>;
+type DriverMap = Readonly<Record<string, Pick<AgentDriver, "id" | "models">>>;
 
-export type ChooseAnswer = { ok: true } | { ok: false; error?: string };
-export type EffortAnswer =
+type ChooseAnswer = { ok: true } | { ok: false; error?: string };
+type EffortAnswer =
   | { ok: true; reasoningEffort: string | null }
   | { ok: false; reasoningEffort?: string | null; error?: string };
 
-export interface Reconciled {
+interface Reconciled {
   state: ConsoleState;
   chosenModels: Record<string, string | null>;
   chosenReasoningEfforts: Record<string, string | null>;
@@ -53,7 +53,7 @@ function mapCopy<T>(value: unknown): Record<string, T> {
   return out;
 }
 
-export function defaultState(): ConsoleState {
+function defaultState(): ConsoleState {
   return { version: 1, chosenAgent: null, models: {}, reasoningEfforts: {}, sessions: {} };
 }
 
@@ -112,7 +112,7 @@ export function reconcileSelections(
   return { state: next, chosenModels, chosenReasoningEfforts, dirty };
 }
 
-export interface ConsoleStateOptions {
+interface ConsoleStateOptions {
   /** The state file; default `state.json` in the console folder, fixed when the store is made. */
   statePath?: string;
   drivers: DriverMap;

@@ -19,18 +19,18 @@ export const HEADLESS_OFF = "in-app agents are off on headless agent computers";
 /** A detection row: what a driver answered, or the row made for a failed or headless one. */
 export type DetectionRow = Omit<DetectResult, "untestedVersion" | "models"> & Partial<Pick<DetectResult, "untestedVersion" | "models">>;
 
-export interface DetectionPayload {
+interface DetectionPayload {
   agents: DetectionRow[];
   chosenAgent: string | null;
   chosenModels: Record<string, string | null>;
   chosenReasoningEfforts: Record<string, string | null>;
 }
 
-export type RefreshAnswer = ({ ok: true } | { ok: false; error: string }) & Partial<DetectionPayload>;
+type RefreshAnswer = ({ ok: true } | { ok: false; error: string }) & Partial<DetectionPayload>;
 
 type DetectDriver = Pick<AgentDriver, "id" | "displayName" | "setupGuide" | "models" | "detect">;
 
-export interface AgentBinResolverOptions {
+interface AgentBinResolverOptions {
   findUserInstall?: (name: string) => string;
   findManaged?: (name: string) => string | null;
 }
@@ -90,7 +90,7 @@ function fileExists(path: string): boolean {
   }
 }
 
-export function notInstalled(driver: DetectDriver, error: string): DetectionRow {
+function notInstalled(driver: DetectDriver, error: string): DetectionRow {
   return {
     id: driver.id,
     displayName: driver.displayName,

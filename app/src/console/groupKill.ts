@@ -9,7 +9,7 @@ import { errorMessage } from "../core/values.ts";
 import { killMarkedInBackground, killMarked as realKillMarked } from "./turnMark.ts";
 import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
 
-export const KILL_ESCALATION_MS = 2000;
+const KILL_ESCALATION_MS = 2000;
 
 export interface GroupKillOptions {
   platform?: NodeJS.Platform;

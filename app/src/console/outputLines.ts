@@ -3,7 +3,7 @@
 // the tap, and the rest dropped as it streams in.
 
 /** UTF-16 code units of valid UTF-8 bytes: one per leading byte, two for a four-byte sequence. */
-export function utf16Units(bytes: Buffer, from = 0, to = bytes.length): number {
+function utf16Units(bytes: Buffer, from = 0, to = bytes.length): number {
   let units = 0;
   for (let i = from; i < to; i++) {
     const b = bytes[i]!;
@@ -12,7 +12,7 @@ export function utf16Units(bytes: Buffer, from = 0, to = bytes.length): number {
   return units;
 }
 
-export interface OversizedLine {
+interface OversizedLine {
   bytes: number;
   /** The line's UTF-16 length. */
   chars: number;
@@ -20,14 +20,14 @@ export interface OversizedLine {
   head: string;
 }
 
-export interface LineReaderOptions {
+interface LineReaderOptions {
   maxLineBytes: number;
   headChars: number;
   onLine(line: string, bytes: number): void;
   onOversized(line: OversizedLine): void;
 }
 
-export interface LineReader {
+interface LineReader {
   push(chunk: Buffer): void;
   /** Hands over the last line when it had no line end. */
   flush(): void;

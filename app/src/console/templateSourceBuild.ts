@@ -31,7 +31,7 @@ export interface ScriptBundler {
   }>;
 }
 
-export interface CompositionConfig {
+interface CompositionConfig {
   width: number;
   height: number;
   fps: number;
@@ -43,12 +43,12 @@ export interface Shot {
   durationInFrames: number;
   [key: string]: unknown;
 }
-export interface SurfaceMetadata {
+interface SurfaceMetadata {
   config: CompositionConfig;
   shots: Shot[];
 }
 
-export interface BuildReport {
+interface BuildReport {
   file: string;
   sha256: string;
   bytes: number;
@@ -63,7 +63,7 @@ export const SCENE_HEADER = "// Velmorin source workspace: ";
 const SNAPSHOT_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The bare modules the editor's player provides; mirrors its module registry. */
-export const HOST_MODULES: readonly string[] = [
+const HOST_MODULES: readonly string[] = [
   "react",
   "remotion",
   "@velmorin/components",
@@ -91,7 +91,7 @@ export const HOST_MODULES: readonly string[] = [
 const JSX_RUNTIMES = ["react/jsx-runtime", "react/jsx-dev-runtime"];
 
 /** The automatic JSX runtime over the host's React, instead of a second copy of React. */
-export const JSX_RUNTIME_SHIM = `function jsx(type, props, key) {
+const JSX_RUNTIME_SHIM = `function jsx(type, props, key) {
   if (props && Object.prototype.hasOwnProperty.call(props, "children")) {
     const { children, ...rest } = props;
     if (key !== undefined) rest.key = key;

@@ -4,23 +4,23 @@
 import { createHash } from "node:crypto";
 import { isRecord } from "../core/values.ts";
 
-export const MAX_SOURCE_FILES = 2048;
+const MAX_SOURCE_FILES = 2048;
 export const MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 const MAX_PATH_CHARS = 512;
 
 export const SLUG_RE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 export const VERSION_RE = /^[0-9a-f]{8,64}$/;
-export const HASH_RE = /^[0-9a-f]{64}$/;
+const HASH_RE = /^[0-9a-f]{64}$/;
 const NAME = "[A-Za-z0-9_-][A-Za-z0-9_.-]*";
-export const ENGINE_FILE_RE = new RegExp(`^engine/(?:${NAME}/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\\.(?:ts|tsx|js|jsx|mjs|cjs|json|css|svg)$`);
+const ENGINE_FILE_RE = new RegExp(`^engine/(?:${NAME}/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\\.(?:ts|tsx|js|jsx|mjs|cjs|json|css|svg)$`);
 
-export interface TemplateSourceFile {
+interface TemplateSourceFile {
   path: string;
   content: string;
   sha256: string;
 }
 
-export interface TemplateSourceBundle {
+interface TemplateSourceBundle {
   schemaVersion: 1;
   slug: string;
   engineVersion: string;

@@ -20,11 +20,11 @@ import { MAX_BUNDLE_BYTES, SLUG_RE, VERSION_RE, sourceHash, validateTemplateSour
 
 export const CAPABILITY_HEADER = "\n[Template source capability \u2014 app-owned]\n";
 /** The prompt names at most this many source files; the folder file and workspace.json keep them all. */
-export const PROMPT_SOURCE_LIST_MAX = 200;
-export const BUILD_ENTRY = "build.mjs";
-export const COMPILER_COPY = "source-build.mjs";
+const PROMPT_SOURCE_LIST_MAX = 200;
+const BUILD_ENTRY = "build.mjs";
+const COMPILER_COPY = "source-build.mjs";
 
-export type TemplateSourceAnswer =
+type TemplateSourceAnswer =
   | { sourceEditing: true; cwd: string; prompt: string }
   | { sourceEditing: false; prompt: string };
 
@@ -35,7 +35,7 @@ export interface RuntimeDependencies {
   typescript: string;
 }
 
-export interface WorkspaceManifest {
+interface WorkspaceManifest {
   schemaVersion: 1;
   projectId: string;
   conversationId: string;
@@ -97,12 +97,12 @@ export function runtimeDependencies(options: { resourcesDir?: string | null; che
 }
 
 /** Loads the source compiler from its located entry. */
-export function loadSourceCompiler(path: string): SourceCompiler {
+function loadSourceCompiler(path: string): SourceCompiler {
   return requireHere(path) as SourceCompiler;
 }
 
 /** The workspace build as plain JavaScript, from this app's own copy of it. */
-export function transpiledBuildModule(ts: SourceCompiler): string {
+function transpiledBuildModule(ts: SourceCompiler): string {
   const source = readFileSync(join(here, "templateSourceBuild.ts"), "utf8");
   return ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
@@ -110,7 +110,7 @@ export function transpiledBuildModule(ts: SourceCompiler): string {
   }).outputText;
 }
 
-export function buildCommandFor(platform: NodeJS.Platform): string {
+function buildCommandFor(platform: NodeJS.Platform): string {
   return platform === "win32" ? "cmd /c build.cmd" : "sh build.sh";
 }
 
@@ -127,7 +127,7 @@ export function buildCmdScript(executable: string): string {
 }
 
 /** The build entry: runs the workspace's compiler copy on its own folder with the located tools. */
-export function buildEntryScript(deps: RuntimeDependencies): string {
+function buildEntryScript(deps: RuntimeDependencies): string {
   return `// Builds this source workspace. Run it through build.sh or build.cmd.
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
@@ -155,7 +155,7 @@ function sourceList(sourceMap: unknown, limit: number | null): string {
 }
 
 /** The agent's rules for a source workspace. `listLimit` caps the source list (null: the whole list). */
-export function sourceInstructions(folder: string, manifest: Record<string, unknown>, listLimit: number | null = null): string {
+function sourceInstructions(folder: string, manifest: Record<string, unknown>, listLimit: number | null = null): string {
   const command = String(manifest.buildCommand);
   return [
     "# Native template source editing",
@@ -180,7 +180,7 @@ function sceneHeader(workspaceId: string): string {
 }
 
 /** Is this scene text one of the workspace's own saved builds? */
-export function isSavedBuild(scene: unknown, folder: string, workspaceId: unknown): boolean {
+function isSavedBuild(scene: unknown, folder: string, workspaceId: unknown): boolean {
   if (typeof scene !== "string" || typeof workspaceId !== "string" || !scene.startsWith(sceneHeader(workspaceId))) return false;
   const hash = sourceHash(scene);
   try {

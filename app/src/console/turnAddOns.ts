@@ -22,7 +22,7 @@ const KIT_RE = /^k[A-Za-z0-9_]{1,32}$/;
 const MAX_KITS = 12;
 
 /** The look tag: an optional line feed, then the comment with one line of JSON. */
-export const LOOK_TAG = /\n?<!-- velmorin:look (\{[^\n]*?\}) -->/;
+const LOOK_TAG = /\n?<!-- velmorin:look (\{[^\n]*?\}) -->/;
 
 /** A look from a candidate, or null: a style of the form and at least one valid kit. */
 export function validLook(candidate: unknown): Look | null {
@@ -41,7 +41,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-export interface TakeLookOptions {
+interface TakeLookOptions {
   warn?: (...parts: unknown[]) => void;
 }
 
@@ -87,7 +87,7 @@ export function lookQuery(look: Look | null | undefined): string {
   return `&style=${encodeURIComponent(look.style)}&kits=${encodeURIComponent(look.kits.join(","))}`;
 }
 
-export interface LocalHostNameOptions {
+interface LocalHostNameOptions {
   platform?: NodeJS.Platform;
   /** The Mac's network name (`scutil --get LocalHostName`). */
   macName?: () => string;
@@ -119,7 +119,7 @@ export function launchHostName(options: LocalHostNameOptions = {}): () => string
   return () => (name ??= localHostName(options));
 }
 
-export interface WriteModePromptOptions {
+interface WriteModePromptOptions {
   hostName?: () => string;
   uploadsDir?: (chatId: string) => string;
 }

@@ -20,10 +20,10 @@ import { bareRecord, realTimers, type TurnRecord, type TurnSlot, type TurnTimers
 
 const MIB = 1024 * 1024;
 
-export const LINE_MAX_BYTES = 16 * MIB;
-export const TOOL_OUTPUT_MAX_CHARS = 32_768;
-export const RESPAWN_DELAY_MS = 750;
-export const MCP_RETRY_META = "editor connection failed; started fresh";
+const LINE_MAX_BYTES = 16 * MIB;
+const TOOL_OUTPUT_MAX_CHARS = 32_768;
+const RESPAWN_DELAY_MS = 750;
+const MCP_RETRY_META = "editor connection failed; started fresh";
 
 export { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI, unreadableKeyMessage, type Spawner } from "./attemptChild.ts";
 export { SHUTDOWN_GRACE_MS, STDERR_TAIL_MAX, STREAM_WAIT_MS, type AttemptOptions, type SessionStore, type TurnLimits } from "./attemptLaunch.ts";

@@ -9,15 +9,15 @@ import { guiSafePath } from "../core/toolPaths.ts";
 import { TURN_MARK_ENV } from "./turnMark.ts";
 
 /** The names the deny list would take but a turn needs: a folder, not a secret; setup reads the sign-in from it. */
-export const CHILD_ENV_KEEP: readonly string[] = ["CLAUDE_CONFIG_DIR"];
+const CHILD_ENV_KEEP: readonly string[] = ["CLAUDE_CONFIG_DIR"];
 
 /** The agent's waits on the tool server: 30 minutes for one tool call, one minute to connect. */
-export const MCP_TIMEOUT_ENV: Readonly<Record<string, string>> = {
+const MCP_TIMEOUT_ENV: Readonly<Record<string, string>> = {
   MCP_TOOL_TIMEOUT: "1800000",
   MCP_TIMEOUT: "60000",
 };
 
-export interface CleanChildEnvOptions {
+interface CleanChildEnvOptions {
   env?: NodeJS.ProcessEnv;
   searchPath?: (base: string | undefined) => string;
 }
@@ -40,7 +40,7 @@ export function cleanChildEnv(options: CleanChildEnvOptions = {}): Record<string
   return clean;
 }
 
-export interface TurnChildEnvInput {
+interface TurnChildEnvInput {
   /** The app's own environment; only its clean layer reaches the child. */
   appEnv?: NodeJS.ProcessEnv;
   searchPath?: (base: string | undefined) => string;

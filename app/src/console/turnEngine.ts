@@ -45,7 +45,7 @@ export {
 
 export const PROMPT_MAX_BYTES = 32_768;
 
-export interface SendRequest {
+interface SendRequest {
   agentId?: unknown;
   projectId?: unknown;
   conversationId?: unknown;
@@ -57,7 +57,7 @@ export interface SendRequest {
   templateSourceSceneSha256?: unknown;
 }
 
-export type SendAnswer = { turnId: string } | { error: string };
+type SendAnswer = { turnId: string } | { error: string };
 
 export interface TurnEngineOptions {
   slot: TurnSlot;
@@ -86,7 +86,7 @@ export interface TurnEngineOptions {
   warn?: (line: string) => void;
 }
 
-export interface ActiveTurnInfo {
+interface ActiveTurnInfo {
   turnId: string | null;
   projectId: string | null;
   conversationId: string | null;

@@ -17,7 +17,7 @@ export function newTurnMark(): string {
   return randomUUID();
 }
 
-export interface MarkedProcessOptions {
+interface MarkedProcessOptions {
   platform?: NodeJS.Platform;
   procRoot?: string;
   ownPid?: number;
@@ -88,7 +88,7 @@ export async function markedProcessesInBackground(mark: string, options: MarkedP
   return found;
 }
 
-export type MarkKillOptions = MarkedProcessOptions & { kill?: (pid: number) => void };
+type MarkKillOptions = MarkedProcessOptions & { kill?: (pid: number) => void };
 
 function killEach(pids: number[], kill: (pid: number) => void): void {
   for (const pid of pids) {

@@ -4,13 +4,13 @@
 import { chmodSync, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 
-export const LAST_TURN_TAP = "last-turn.jsonl";
-export const TURN_LOG_DIR = "turn-logs";
-export const TAP_LINE_MAX = 65_536;
-export const ATTEMPT_TAP_MAX_BYTES = 5 * 1024 * 1024;
-export const TRAILER_TEXT_MAX = 8192;
+const LAST_TURN_TAP = "last-turn.jsonl";
+const TURN_LOG_DIR = "turn-logs";
+const TAP_LINE_MAX = 65_536;
+const ATTEMPT_TAP_MAX_BYTES = 5 * 1024 * 1024;
+const TRAILER_TEXT_MAX = 8192;
 
-export interface TapOpenOptions {
+interface TapOpenOptions {
   consoleFolder: string;
   turnId: string;
   attemptNumber: number;
@@ -22,7 +22,7 @@ export interface TapOpenOptions {
   attemptTapMaxBytes?: number;
 }
 
-export interface AttemptTrailer {
+interface AttemptTrailer {
   result: { ok: boolean; errorMessage?: string } | null;
   retryPending: boolean;
   stderrTail: string;
@@ -69,7 +69,7 @@ function openSink(path: string, flags: "w" | "a" | "wx"): Sink {
   };
 }
 
-export function tapLine(text: string, chars = text.length): string {
+function tapLine(text: string, chars = text.length): string {
   return chars > TAP_LINE_MAX || text.length > TAP_LINE_MAX
     ? `${text.slice(0, TAP_LINE_MAX)}… [tap-truncated ${chars} chars]\n`
     : `${text}\n`;

@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { writerLive, writerTag, type LiveWriterOptions } from "./liveWriter.ts";
 
 /** Rename failures worth retrying (a scanner or reader briefly holding the file) and the attempts in all. */
-export const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
+const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
 
-export type AtomicWriteOptions =
+type AtomicWriteOptions =
   BufferEncoding | { encoding?: BufferEncoding | null; mode?: number; flag?: string } | null | undefined;
 
 /** The file operations the write uses; tests replace some to provoke failures. */
-export interface AtomicWriteFs {
+interface AtomicWriteFs {
   openSync: (path: string, flags: string, mode?: number) => number;
   writeFileSync: (fd: number, data: string | NodeJS.ArrayBufferView, encoding?: BufferEncoding) => void;
   fsyncSync: (fd: number) => void;
@@ -21,7 +21,7 @@ export interface AtomicWriteFs {
   unlinkSync: (path: string) => void;
 }
 
-export interface AtomicWriteDeps {
+interface AtomicWriteDeps {
   fs?: Partial<AtomicWriteFs>;
   pid?: number;
   /** Blocks the calling thread for `ms`; the write must stay synchronous. */
@@ -39,7 +39,7 @@ const realFs: AtomicWriteFs = {
   unlinkSync: (path) => nodeFs.unlinkSync(path),
 };
 
-export function blockingSleep(ms: number): void {
+function blockingSleep(ms: number): void {
   if (ms <= 0) return;
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -178,7 +178,7 @@ const TEMP_NAME = /^(.+)\.(\d+)(?:-(\d+))?\.[0-9a-f]{8}\.tmp$/;
  */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
-export interface TempSweepOptions extends LiveWriterOptions {
+interface TempSweepOptions extends LiveWriterOptions {
   now?: () => number;
   log?: (line: string) => void;
 }

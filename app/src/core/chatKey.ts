@@ -3,7 +3,7 @@
  * sessions by it and puts it on the turn's tool-server link) and the tool server (which
  * reads the chat back from it): project, chat and agent ids joined by "/".
  */
-export interface ChatKeyParts {
+interface ChatKeyParts {
   projectId: string;
   chatId: string;
   agentId: string;

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 
-export interface CommandResult {
+interface CommandResult {
   status: number | null;
   stdout: string;
   error?: Error;

@@ -7,7 +7,7 @@ export interface JsonAnswer {
   json: unknown;
 }
 
-export const GET_JSON_TIMEOUT_MS = 2000;
+const GET_JSON_TIMEOUT_MS = 2000;
 
 /**
  * One HTTP GET for a health or status probe. Answers the status and the parsed

@@ -22,8 +22,8 @@ export const unavailableKeychain: Keychain = {
   },
 };
 
-export const ENC_TAG = "enc:";
-export const RAW_TAG = "raw:";
+const ENC_TAG = "enc:";
+const RAW_TAG = "raw:";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -52,7 +52,7 @@ export function decryptValue(keychain: Keychain, stored: unknown): string | null
   }
 }
 
-export const SECRET_DIR_MODE = 0o700;
+const SECRET_DIR_MODE = 0o700;
 
 /**
  * Writes a file that holds codec values: owner-only file in an owner-only

@@ -7,7 +7,7 @@ import { SOCKET_TABLES, createSocketTableReader, linesWithPort, parseSocketLine,
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
-export interface ListenerOwnerOptions {
+interface ListenerOwnerOptions {
   platform?: NodeJS.Platform;
   /** This process's user id (POSIX). */
   uid?: number;

@@ -8,7 +8,7 @@
 const PORT_SUFFIX = /:\d+$/;
 const OWN_NAMES = [/^localhost$/i, /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/, /^\[::1\]$/];
 
-export const NOT_OWN_ADDRESS = "not the app\u2019s own address";
+const NOT_OWN_ADDRESS = "not the app\u2019s own address";
 
 /** True when a `Host` header value (with or without a port) names this machine. */
 export function ownHost(host: string | undefined | null): boolean {

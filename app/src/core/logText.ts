@@ -13,7 +13,7 @@ export function escapeControlChars(text: string): string {
   });
 }
 
-export const REDACTED = "[redacted]";
+const REDACTED = "[redacted]";
 
 const SECRET_PATTERNS: ReadonlyArray<[RegExp, string | ((match: string, ...groups: string[]) => string)]> = [
   // Credentials in a URL: scheme://user:password@host

@@ -2,14 +2,14 @@
 // argument of a merged call picks the older tool it stands for. The tool server
 // loads this same table, so this module must stay free of imports.
 
-export interface MergedTarget {
+interface MergedTarget {
   /** The older tool's full name. */
   tool: string;
   /** Arguments the picking value stands for as well. */
   fixed?: Readonly<Record<string, unknown>>;
 }
 
-export interface MergedTool {
+interface MergedTool {
   param: string;
   about: string;
   /** Picking value to older tool, in table order. */

@@ -16,7 +16,7 @@ import {
   type SocketTableRead,
 } from "./socketTable.ts";
 
-export interface PeerSocket {
+interface PeerSocket {
   remoteAddress?: string | undefined;
   remotePort?: number | undefined;
   localAddress?: string | undefined;
@@ -24,7 +24,7 @@ export interface PeerSocket {
   destroy(): void;
 }
 
-export interface PeerCheckOptions {
+interface PeerCheckOptions {
   platform?: NodeJS.Platform;
   /** This process's user id. */
   uid?: number;
@@ -75,7 +75,7 @@ export function* procNetTables(readFile: (path: string) => string): Generator<st
 }
 
 /** Answers whether the peer of an accepted connection is a process of this user. */
-export type PeerCheck = (socket: PeerSocket) => Promise<boolean>;
+type PeerCheck = (socket: PeerSocket) => Promise<boolean>;
 
 const TIME_WAIT = "06";
 
@@ -132,7 +132,7 @@ export function createPeerCheck(options: PeerCheckOptions = {}): PeerCheck {
  * is known, and only then is it handed to the server's connection listeners;
  * a refused one is reset, so it leaves no closing socket behind on our side.
  */
-export function refuseOtherUsers(server: Server, name: string, options: PeerCheckOptions = {}): Server {
+function refuseOtherUsers(server: Server, name: string, options: PeerCheckOptions = {}): Server {
   if ((options.platform ?? process.platform) !== "linux") return server;
   const check = createPeerCheck(options);
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -180,11 +180,11 @@ export function refuseOtherUsers(server: Server, name: string, options: PeerChec
  * Open connections one loopback listener keeps; past it a new connection
  * closes the one idle longest. Our own clients use a few dozen at most.
  */
-export const MAX_CONNECTIONS = 4096;
+const MAX_CONNECTIONS = 4096;
 /** Longest wait for a request's head on every listener: loopback clients send theirs at once. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 
-export interface GuardOptions extends PeerCheckOptions {
+interface GuardOptions extends PeerCheckOptions {
   maxConnections?: number;
   headersTimeoutMs?: number;
 }

@@ -7,7 +7,7 @@
  */
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 
-export interface PrivateRootOptions {
+interface PrivateRootOptions {
   platform?: NodeJS.Platform;
   uid?: number;
   log?: (line: string) => void;

@@ -65,13 +65,13 @@ export function treeKillAsync(pid: number | undefined, options: { spawn?: Spawn 
   } catch {}
 }
 
-export interface PidEntry {
+interface PidEntry {
   name: string;
   pid: number;
   startedAt: number;
 }
 
-export interface ProcessTreeOptions {
+interface ProcessTreeOptions {
   platform?: NodeJS.Platform;
   run?: CommandRunner;
   spawn?: Spawn;

@@ -9,7 +9,7 @@
  */
 import { ownHost } from "./localOnly.ts";
 
-export const CROSS_SITE_REFUSED = "refused: this request came from another site";
+const CROSS_SITE_REFUSED = "refused: this request came from another site";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 

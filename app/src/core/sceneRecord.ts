@@ -15,7 +15,7 @@ export interface TemplateRef {
 }
 
 /** One chat's scene record, keys in their stored order. */
-export interface ConsoleSceneRecord {
+interface ConsoleSceneRecord {
   sourceCode?: unknown;
   audioUrl?: unknown;
   mixSpec?: unknown;

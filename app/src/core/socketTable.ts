@@ -65,7 +65,7 @@ function createWorkerRead(): (path: string) => Promise<Buffer> {
     });
 }
 
-export interface SocketTableReaderOptions {
+interface SocketTableReaderOptions {
   readFile?: (path: string) => Promise<Buffer>;
   /** When a read that callers asked for begins; by default after the current turn of the event loop, so that all who ask in one turn share it. */
   schedule?: (run: () => void) => void;

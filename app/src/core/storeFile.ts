@@ -7,10 +7,9 @@
  * save fails and the file stays where it is.
  */
 import * as nodeFs from "node:fs";
-import * as nodeFsp from "node:fs/promises";
 
 /** Deeper than this, a value is no store's: walking it again (copies, freezing, writing) would run out of stack. */
-export const MAX_STORE_DEPTH = 512;
+const MAX_STORE_DEPTH = 512;
 
 export interface StoreFormat {
   /** Whether the parsed value is of this store's shape. */
@@ -30,7 +29,7 @@ export interface SetAsideOptions {
 }
 
 /** A file's reading: absent, a value of the store's shape, or present and unusable (with why). */
-export type StoreRead = { state: "missing" } | { state: "ok"; value: unknown } | { state: "unusable"; problem: string };
+type StoreRead = { state: "missing" } | { state: "ok"; value: unknown } | { state: "unusable"; problem: string };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -85,18 +84,6 @@ export function readStoreFileSync(path: string, format: StoreFormat): StoreRead 
   return judgeStoreBytes(bytes, format);
 }
 
-/** As `readStoreFileSync`, without holding up the thread. */
-export async function readStoreFile(path: string, format: StoreFormat): Promise<StoreRead> {
-  let bytes: Buffer;
-  try {
-    bytes = await nodeFsp.readFile(path);
-  } catch (error) {
-    if (isMissing(error)) return { state: "missing" };
-    throw error;
-  }
-  return judgeStoreBytes(bytes, format);
-}
-
 /** A name beside `path` that nothing holds yet: `<name>.unreadable-<time>`, then `-2`, `-3`… within one millisecond. */
 function asideName(path: string, at: number): string {
   const base = `${path}.unreadable-${at}`;
@@ -122,7 +109,7 @@ export function setAsideUnusable(path: string, problem: string, options: SetAsid
 }
 
 /** What a save starts from: the stored value (undefined when missing or unusable), and the step that keeps an unusable file aside. */
-export interface SaveBase {
+interface SaveBase {
   value: unknown;
   /** Why the file there could not be used, when it could not. */
   problem?: string;

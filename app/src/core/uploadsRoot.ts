@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { isValidId } from "./chatId.ts";
 
-export interface UploadsPathOptions {
+interface UploadsPathOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
 }
@@ -28,7 +28,7 @@ export function chatUploadsDir(conversationId: string, options: UploadsPathOptio
   return join(uploadsRoot(options), conversationId);
 }
 
-export interface FolderOwnerOptions {
+interface FolderOwnerOptions {
   /** This process's user id; none where the system has no such ids (Windows), where only links are refused. */
   uid?: number | null;
 }

@@ -19,13 +19,13 @@ import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy, type NavigationPolicy } from "./navigationPolicy.ts";
 import { FOREIGN_APP_PORT } from "./appAddressOwner.ts";
 
-export const EDITOR_WIDTH = 1600;
-export const EDITOR_HEIGHT = 1000;
-export const SELFTEST_QUIT_MS = 2000;
-export const BOOT_FAILURE_FLUSH_MS = 3000;
+const EDITOR_WIDTH = 1600;
+const EDITOR_HEIGHT = 1000;
+const SELFTEST_QUIT_MS = 2000;
+const BOOT_FAILURE_FLUSH_MS = 3000;
 /** The hosted platform's deployment domain and the domain of its HTTP-actions site. */
-export const DEPLOYMENT_DOMAIN_SUFFIX = ".convex.cloud";
-export const SITE_DOMAIN_SUFFIX = ".convex.site";
+const DEPLOYMENT_DOMAIN_SUFFIX = ".convex.cloud";
+const SITE_DOMAIN_SUFFIX = ".convex.site";
 /** What the page's user agent carries when the engine's own product token leaks through. */
 const SHELL_UA_TOKEN = /HeadlessChrome\//;
 
@@ -47,7 +47,7 @@ export type BootContext = DesktopContext & {
 };
 
 /** Where the deployment address is read: the supervisor's runtime configuration and the launch's environment. */
-export interface DeploymentSource {
+interface DeploymentSource {
   supervisor: Pick<SupervisorPort, "runtimeConfigEnv">;
   env: NodeJS.ProcessEnv;
 }

@@ -10,14 +10,14 @@ import type { PairingResult } from "../account/botPairing.ts";
 import type { BotPairing } from "./services.ts";
 import { mayPointEditorAt } from "./appAddressOwner.ts";
 
-export const PAIRING_SECRET_FILE = "bot-pairing-secret";
+const PAIRING_SECRET_FILE = "bot-pairing-secret";
 
 /** 5, 10, 20, 40, then 60 seconds between failed checks of a saved session. */
 export function savedSessionRetryMs(round: number): number {
   return Math.min(60_000, 5000 * 2 ** Math.min(round, 4));
 }
 
-export type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResult };
+type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResult };
 
 export async function ensureBotSession(
   ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error" | "appAddressIsOurs">,

@@ -10,11 +10,11 @@ import { errorMessage } from "../core/values.ts";
 import { mayPointEditorAt } from "./appAddressOwner.ts";
 
 export const SCHEME = "velmorin";
-export const LINK_MAX_LENGTH = 256;
-export const LINK_RE = /^velmorin:\/\/template\/([^/]*)\/?$/;
+const LINK_MAX_LENGTH = 256;
+const LINK_RE = /^velmorin:\/\/template\/([^/]*)\/?$/;
 export const SLUG_RE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 
-export interface DeepLink {
+interface DeepLink {
   kind: "template";
   slug: string;
 }

@@ -12,9 +12,9 @@ import type { NavigationPolicy } from "./navigationPolicy.ts";
 import type { SupervisorPort } from "./services.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 
-export const DIAGNOSTICS_LOG_LINES = 200;
+const DIAGNOSTICS_LOG_LINES = 200;
 
-export interface OpenExternalIpcOptions {
+interface OpenExternalIpcOptions {
   policy: Pick<NavigationPolicy, "openExternalSafe">;
 }
 
@@ -26,7 +26,7 @@ export function registerOpenExternalIpc(ipc: BridgeIpc, options: OpenExternalIpc
   });
 }
 
-export interface DiagnosticsIpcOptions {
+interface DiagnosticsIpcOptions {
   app: Pick<Shell["app"], "getVersion" | "getEngineVersion">;
   platform: NodeJS.Platform;
   /** The app server's address, once the services are up. */
@@ -61,7 +61,7 @@ export function registerDiagnosticsIpc(ipc: BridgeIpc, options: DiagnosticsIpcOp
 const finiteOrZero = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
-export type SelectionShot = { ok: true; png: string } | { ok: false; error: string };
+type SelectionShot = { ok: true; png: string } | { ok: false; error: string };
 
 /** A crop of the editor page as the user sees it, never wider than the window. */
 export async function captureSelection(win: ShellWindow | null, rect: unknown): Promise<SelectionShot> {

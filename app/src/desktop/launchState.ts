@@ -16,7 +16,7 @@ import type { RenderHostPorts } from "../render-host/config.ts";
  * origin, then shutting down (set by shutdown, never undone) until its
  * sequence has ended.
  */
-export type LaunchPhase =
+type LaunchPhase =
   | { name: "starting" }
   | { name: "booted"; appUrl: string }
   | { name: "shutting-down" }

@@ -12,8 +12,8 @@ import type { ShellWindow } from "../shell/types.ts";
 import type { HeadlessMode } from "./services.ts";
 import { mayPointEditorAt } from "./appAddressOwner.ts";
 
-export const OAUTH_POLL_ROUNDS = 120;
-export const OAUTH_POLL_INTERVAL_MS = 1500;
+const OAUTH_POLL_ROUNDS = 120;
+const OAUTH_POLL_INTERVAL_MS = 1500;
 
 /** Same scheme, host and port; a prefix or a sub-domain never counts. */
 export function isSameOrigin(url: unknown, appUrl: unknown): boolean {

@@ -78,7 +78,7 @@ export interface HeadlessMode {
 /** The export-stills watcher of the launch's session log. */
 export type ExportFrames = ReturnType<typeof createExportFrames>;
 
-export interface SessionLogs {
+interface SessionLogs {
   /** Builds the launch's one session log; start-up calls it once, before boot. */
   create(options: {
     disabled: boolean;
@@ -97,7 +97,7 @@ export interface BotPairing {
   run(options: Pick<PairingOptions, "broker" | "store" | "onSignedIn">): Promise<PairingResult>;
 }
 
-export interface AgentSetupService {
+interface AgentSetupService {
   registerOnboardingIpc(deps: { mcpUrl: string }): void;
   registerAgentSetupIpc(): void;
   registerDesktopAppsIpc(deps: { mcpUrl: string }): void;
@@ -105,38 +105,38 @@ export interface AgentSetupService {
   cancelSignin(): Promise<unknown>;
 }
 
-export interface ConsoleToolServer {
+interface ConsoleToolServer {
   /** Starts the Agent Console's tool server on first need (one start shared by every caller) and answers its MCP address. */
   url(): Promise<string>;
 }
 
-export interface AgentConsoleService {
+interface AgentConsoleService {
   registerIpc(deps: Omit<RegisterAgentConsoleOptions, "console">): void;
   /** Stops the running turn as a user's stop would; answers at once. */
   stopAll(): void;
 }
 
-export interface CapturePaneService {
+interface CapturePaneService {
   registerIpc(deps: CaptureViewDeps): void;
   destroy(window: ShellWindow | null): void;
 }
 
-export interface AtlasService {
+interface AtlasService {
   registerIpc(): void;
 }
 
-export interface ExportCatalogue {
+interface ExportCatalogue {
   registerIpc(deps: ExportsIpcOptions): void;
   /** Where exported videos are saved. */
   exportsDir(): string;
 }
 
-export interface RenderHostService {
+interface RenderHostService {
   setupExportRender(appUrl: string): Promise<void>;
   stopRenderHost(): void;
 }
 
-export interface UpdaterService {
+interface UpdaterService {
   /** The updater group's two operations (`state`, `install`). */
   registerIpc(): void;
   initUpdater(hooks: UpdaterHooks): void;

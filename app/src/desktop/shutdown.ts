@@ -8,8 +8,8 @@ import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { errorMessage } from "../core/values.ts";
 import type { DesktopServices } from "./services.ts";
 
-export const SESSION_LOG_STOP_BUDGET_MS = 2000;
-export const INSTALL_STALL_MS = 15_000;
+const SESSION_LOG_STOP_BUDGET_MS = 2000;
+const INSTALL_STALL_MS = 15_000;
 
 type ShutdownContext = Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error">;
 type ShutdownServices = Pick<

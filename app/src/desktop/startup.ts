@@ -45,7 +45,7 @@ export function desktopUserAgent(platform: NodeJS.Platform, engineVersion: strin
 }
 
 /** The result of `fn`, or none when it throws (platform questions that may fail). */
-export function safeCall<T>(fn: () => T): T | null {
+function safeCall<T>(fn: () => T): T | null {
   try {
     return fn();
   } catch {
@@ -74,7 +74,7 @@ export interface StartupOptions {
   onProcessExit?: (hook: () => void) => void;
 }
 
-export type LaunchOutcome = "second-instance" | "moved" | "booted" | "boot-failed";
+type LaunchOutcome = "second-instance" | "moved" | "booted" | "boot-failed";
 
 export interface Launch {
   ctx: BootContext;
@@ -88,7 +88,7 @@ function isPackaged(ctx: DesktopContext): boolean {
 }
 
 /** A packaged macOS app outside Applications offers to move there; true when this launch must end. */
-export async function offerMoveToApplications(ctx: DesktopContext): Promise<boolean> {
+async function offerMoveToApplications(ctx: DesktopContext): Promise<boolean> {
   const { app } = ctx.shell;
   if (!isPackaged(ctx) || ctx.platform !== "darwin") return false;
   try {
@@ -110,7 +110,7 @@ export async function offerMoveToApplications(ctx: DesktopContext): Promise<bool
 }
 
 /** Builds and starts the launch's session log; never fails. */
-export async function startSessionLog(
+async function startSessionLog(
   ctx: DesktopContext,
   services: Pick<DesktopServices, "supervisor" | "sessionLog" | "headless">,
 ): Promise<SessionLogService> {
@@ -172,7 +172,7 @@ export async function startSessionLog(
  * and beside the private files that can be a copy of a key or a token: the
  * ones earlier runs left are removed before anything of this launch writes.
  */
-export function sweepPrivateTempFiles(
+function sweepPrivateTempFiles(
   ctx: Pick<DesktopContext, "shell" | "env" | "platform" | "log">,
 ): string[] {
   const where = { env: ctx.env, platform: ctx.platform };

@@ -10,7 +10,7 @@ import { proxyChromiumArgs } from "./proxyConfig.ts";
 
 type EnvLike = Record<string, string | undefined>;
 
-export interface HeadlessOptions {
+interface HeadlessOptions {
   env?: EnvLike;
   platform?: NodeJS.Platform;
 }
@@ -22,7 +22,7 @@ export function isHeadless(options: HeadlessOptions = {}): boolean {
   return platform === "linux" && env.VELMORIN_HEADLESS === "1";
 }
 
-export interface SandboxProbe {
+interface SandboxProbe {
   readFile?: (path: string) => string;
 }
 
@@ -46,7 +46,7 @@ export function sandboxCanRun(probe: SandboxProbe = {}): boolean {
   return true;
 }
 
-export interface HeadlessChildArgsOptions extends HeadlessOptions {
+interface HeadlessChildArgsOptions extends HeadlessOptions {
   /** Running as root, where Chromium refuses to start sandboxed. */
   isRoot?: boolean;
   sandboxCanRun?: () => boolean;
@@ -80,12 +80,12 @@ export function headlessWebPreferences(options: HeadlessOptions = {}): Pick<Wind
   return isHeadless(options) ? { offscreen: true } : {};
 }
 
-export interface BotKeyFileSystem {
+interface BotKeyFileSystem {
   readFileSync(path: string, encoding: "utf8"): string;
   unlinkSync(path: string): void;
 }
 
-export interface TakeBotKeyOptions {
+interface TakeBotKeyOptions {
   env?: EnvLike;
   platform?: NodeJS.Platform;
   fs?: BotKeyFileSystem;

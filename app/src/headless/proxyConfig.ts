@@ -7,7 +7,7 @@ import { LOOPBACK, noProxyList, proxyFromEnv } from "../core/proxyEnv.cjs";
 
 type EnvLike = Record<string, string | undefined>;
 
-export interface ProxyConfig {
+interface ProxyConfig {
   /** Scheme, "//", host and port (the scheme's default port left out); no credentials, no path. */
   server: string;
   /** No-proxy entries then the loopback names, each once, joined by ";". */

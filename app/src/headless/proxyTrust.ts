@@ -15,7 +15,7 @@ import { certificateVerifier, machineCaPems } from "./systemCa.ts";
 
 type EnvLike = Record<string, string | undefined>;
 
-export interface ProxyTrustOptions {
+interface ProxyTrustOptions {
   env?: EnvLike;
   platform?: NodeJS.Platform;
   readFile?: (path: string) => string;
@@ -53,7 +53,7 @@ export function attachProxyTrust(shell: Shell = getShell(), options: ProxyTrustO
   return true;
 }
 
-export interface SetupProxyOptions extends ProxyTrustOptions {
+interface SetupProxyOptions extends ProxyTrustOptions {
   /** Path of the proxy set-up module (`proxyPreload`, or its single-file build in a package). */
   preloadPath: string;
   /** Loads the set-up module into this process. */

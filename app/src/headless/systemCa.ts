@@ -10,15 +10,15 @@ import type { CertificateInfo, CertificateVerifyProc, CertificateVerifyRequest }
 export { CA_ENV, CA_FILES, machineCaPems, splitPems } from "./caBundles.cjs";
 
 /** Accepts the chain. */
-export const VERIFY_ACCEPT = 0;
+const VERIFY_ACCEPT = 0;
 /** Leaves the verdict to the engine's own verification. */
-export const VERIFY_USE_ENGINE = -3;
+const VERIFY_USE_ENGINE = -3;
 /** The engine's issuer-not-recognised error (`ERR_CERT_AUTHORITY_INVALID`). */
 export const ERR_CERT_AUTHORITY_INVALID = -202;
 
 const MAX_CHAIN = 10;
 
-export interface CertificateVerifierOptions {
+interface CertificateVerifierOptions {
   /** Clock in milliseconds. */
   now?: () => number;
 }

@@ -33,11 +33,11 @@ import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 import { sweepLeftoverPartials } from "./contentFiles.ts";
 import { isRecord } from "../core/values.ts";
 
-export const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
-export const RUNNER_TIMEOUT_MS = 180_000;
+const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
+const RUNNER_TIMEOUT_MS = 180_000;
 /** How long a runner asked to stop has to stop its ffmpeg and clean up before it is killed. */
 const RUNNER_STOP_GRACE_MS = 5000;
-export const RUNNER_OUTPUT_LIMIT = 16 * 1024 * 1024;
+const RUNNER_OUTPUT_LIMIT = 16 * 1024 * 1024;
 const STDERR_KEEP = 3000;
 
 export interface AudioTimelineRouterOptions {
@@ -87,7 +87,7 @@ export interface RunnerInput {
 }
 
 /** Runs the mixer runner once: one JSON input on stdin, one JSON document back on stdout. */
-export function runMixer(options: { nodePath: string; runnerPath: string; env: NodeJS.ProcessEnv; audioRoot: string; timeoutMs: number }, input: RunnerInput): Promise<unknown> {
+function runMixer(options: { nodePath: string; runnerPath: string; env: NodeJS.ProcessEnv; audioRoot: string; timeoutMs: number }, input: RunnerInput): Promise<unknown> {
   return new Promise((resolvePromise, reject) => {
     // A runner script that is not there is the missing local mixer, not the runtime's own failure.
     try {

@@ -12,7 +12,7 @@ import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { isValidId } from "../core/chatId.ts";
 import { publishContentFile } from "./contentFiles.ts";
 
-export const PLAYABLE_EXTENSIONS = ["wav", "mp3", "m4a", "ogg", "aac", "flac", "webm", "mp4", "aif", "aiff"] as const;
+const PLAYABLE_EXTENSIONS = ["wav", "mp3", "m4a", "ogg", "aac", "flac", "webm", "mp4", "aif", "aiff"] as const;
 export const PLAYABLE_ASSET = new RegExp(`^(?:timeline-[0-9a-f-]+\\.wav|retained-[0-9a-f]{64}\\.(?:${PLAYABLE_EXTENSIONS.join("|")})|lib_[A-Za-z0-9._-]{1,64}\\.wav)$`);
 export const LIBRARY_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const LIBRARY_FILE = /^lib_([A-Za-z0-9._-]{1,64})\.wav$/;

@@ -11,7 +11,7 @@ import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, ope
 import { join } from "node:path";
 import { nameWriterLive, writerLive, writerPrefix, type LiveWriterOptions } from "../core/liveWriter.ts";
 
-export type PublishResult =
+type PublishResult =
   /** The name was free and now holds the bytes. */
   | "created"
   /** A regular file under the name already holds exactly the bytes (or, unverified, anything). */
@@ -21,7 +21,7 @@ export type PublishResult =
   /** The name is held by something that is not a regular file; nothing was written. */
   | "foreign";
 
-export interface PublishOptions {
+interface PublishOptions {
   /** Permission bits of a new file. */
   mode?: number;
   /**
@@ -35,8 +35,8 @@ export interface PublishOptions {
 }
 
 /** Prefix of this module's own temporary and set-aside files; never a served or content name. */
-export const PARTIAL_PREFIX = ".partial-";
-export const SET_ASIDE_PREFIX = ".damaged-";
+const PARTIAL_PREFIX = ".partial-";
+const SET_ASIDE_PREFIX = ".damaged-";
 
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
 
@@ -141,7 +141,7 @@ export function publishContentFile(dir: string, name: string, data: Buffer | str
 /** The mixer runner's own temporary names beside a master or recipe it is writing: ".<name>.<pid>[-<start>].partial". */
 const RUNNER_PARTIAL = /^\..+\.(\d+)(?:-(\d+))?\.partial$/;
 /** Where a name tells no writer, a write of these files takes seconds, a mix minutes: one left this long was cut off by a kill. */
-export const LEFTOVER_PARTIAL_MS = 24 * 3_600_000;
+const LEFTOVER_PARTIAL_MS = 24 * 3_600_000;
 
 /** Whether the writer a partial file's name tells still runs; undefined when the name tells none. */
 function partialWriterLive(name: string, writers: LiveWriterOptions): boolean | undefined {

@@ -4,10 +4,10 @@
  * function is pure (apart from the stager's clock), never throws, and answers
  * `undefined` for whatever it refuses.
  */
-export const MAX_SHOTS = 256;
-export const MAX_FRAME = 10_000_000;
-export const MAX_LABEL = 160;
-export const DEFAULT_STAGE_TTL_MS = 60_000;
+const MAX_SHOTS = 256;
+const MAX_FRAME = 10_000_000;
+const MAX_LABEL = 160;
+const DEFAULT_STAGE_TTL_MS = 60_000;
 const COUNT_CAP = 1_000_000;
 
 export interface Shot {
@@ -27,7 +27,7 @@ export interface ExportReceipt {
   downloadName?: string;
 }
 
-export interface ReviewReceipt {
+interface ReviewReceipt {
   reviewedAt: number;
   mode: "video" | "live-preview";
   reviewMode?: "standard" | "socialReady";
@@ -216,7 +216,7 @@ export interface ReceiptStager {
   take(rendererId: unknown): ExportReceipt | undefined;
 }
 
-export interface ReceiptStagerOptions {
+interface ReceiptStagerOptions {
   ttlMs?: number;
   now?: () => number;
 }

@@ -24,13 +24,13 @@ import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type
 import { errorMessage, isRecord } from "../core/values.ts";
 
 export const MAX_ENTRIES = 500;
-export const VERIFY_TIMEOUT_MS = 300_000;
+const VERIFY_TIMEOUT_MS = 300_000;
 const DEFAULT_SERVICE_URL = "http://127.0.0.1:3001";
 const INVALID_RECEIPT = "invalid export receipt metadata";
 const RECORD_FAILED = "the export could not be recorded";
 const CATALOGUE_FORMAT: StoreFormat = { accepts: Array.isArray, what: "a list of exports" };
 
-export interface Verdict {
+interface Verdict {
   pass: boolean | null;
   failed: unknown[];
   warned: unknown[];
@@ -51,7 +51,7 @@ export interface ExportEntry extends Partial<Omit<ExportReceipt, "sceneFingerpri
   verdict?: Verdict;
 }
 
-export type ListedEntry = ExportEntry & { missing: boolean };
+type ListedEntry = ExportEntry & { missing: boolean };
 
 /** `EXPORTS_DIR`: every MP4 download of the editor window. */
 export function exportsDir(opts: InstanceOptions = {}): string {
@@ -59,7 +59,7 @@ export function exportsDir(opts: InstanceOptions = {}): string {
 }
 
 /** `OTHER_DOWNLOADS_DIR`: every other download of the editor window (no Downloads-folder prompt). */
-export function otherDownloadsDir(opts: InstanceOptions = {}): string {
+function otherDownloadsDir(opts: InstanceOptions = {}): string {
   return join(homeDir(opts), "Movies", "Velmorin", "downloads");
 }
 
@@ -80,7 +80,7 @@ function projectIdOf(pageUrl: string): string | undefined {
 
 const isMp4 = (name: unknown): name is string => typeof name === "string" && /\.mp4$/i.test(name);
 
-export interface ExportsIndexOptions extends InstanceOptions {
+interface ExportsIndexOptions extends InstanceOptions {
   shell?: Shell;
   /** Folder of the per-chat scene records, for the export kind. */
   sceneDir?: () => string;

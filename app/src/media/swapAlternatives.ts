@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { publishContentFile } from "./contentFiles.ts";
 import { LIBRARY_ID, MAX_RETAINED_BYTES, layerLibraryId, libraryFileName, ownedFile } from "./audioTimelineEdits.ts";
 
-export const SWAP_CANDIDATES = 5;
+const SWAP_CANDIDATES = 5;
 const FILE_CDN = "https://files.velmorin.app";
 const MANIFEST_TIMEOUT_MS = 20_000;
 const CLIP_TIMEOUT_MS = 30_000;
@@ -22,7 +22,7 @@ export function sfxManifestUrl(env: NodeJS.ProcessEnv = process.env): string {
 
 type Entry = Record<string, unknown>;
 
-export interface Alternative {
+interface Alternative {
   id: string;
   label: string;
   weight: unknown;
@@ -31,7 +31,7 @@ export interface Alternative {
   previewUrl: string;
 }
 
-export interface AlternativesAnswer {
+interface AlternativesAnswer {
   current: { id: string; label: string };
   category: unknown;
   alternatives: Alternative[];

@@ -23,7 +23,7 @@ export function assetUrl(projectId: string, conversationId: string, name: string
   return `/api/video-versions/${projectId}/${conversationId}/assets/${name}`;
 }
 
-export function assetExtension(extension: string): string {
+function assetExtension(extension: string): string {
   const lower = extension.toLowerCase();
   return EXTENSION_RE.test(lower) ? lower : "bin";
 }

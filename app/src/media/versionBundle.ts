@@ -29,7 +29,7 @@ export function splitPreludes(source: string): { seeds: string[]; body: string }
   return { seeds, body };
 }
 
-export function stripPreludes(source: string): string {
+function stripPreludes(source: string): string {
   return splitPreludes(source).body;
 }
 

@@ -14,7 +14,7 @@ export interface VersionIndex {
 }
 
 /** The index as stored, with what pruning knows of each record; ids that break the id rule count as absent. */
-export interface StoredIndex extends VersionIndex {
+interface StoredIndex extends VersionIndex {
   facts: FactsMap;
   /** How many entries the file lists, those that break the id rule included. */
   listed: number;
@@ -24,7 +24,7 @@ const isEntry = (value: unknown): value is IndexEntry =>
   typeof value === "object" && value !== null && typeof (value as IndexEntry).id === "string" && ID_RE.test((value as IndexEntry).id);
 
 /** Where the line about an index kept aside goes, and the clock of its name. */
-export interface IndexReadOptions {
+interface IndexReadOptions {
   warn?: (line: string) => void;
   now?: () => number;
 }

@@ -53,7 +53,7 @@ function parseSeed(text: string | undefined): Record<string, unknown> {
 }
 
 /** Migrates one record when it is legacy, and answers what pruning needs of it as it now stands. */
-export function migrateRecord(projectId: string, conversationId: string, dir: string, id: string): { migrated: boolean; facts: RecordFacts } {
+function migrateRecord(projectId: string, conversationId: string, dir: string, id: string): { migrated: boolean; facts: RecordFacts } {
   const file = join(dir, `${id}.json`);
   if (!isRegularFile(file)) return { migrated: false, facts: { bytes: 0, assets: [] } };
   const text = readFileSync(file, "utf8");

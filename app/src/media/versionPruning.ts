@@ -4,7 +4,7 @@ import { ID_RE } from "../core/chatId.ts";
 import { ASSET_NAME_RE, isRealFolder, isRegularFile } from "./versionAssets.ts";
 
 /** Most restore points one chat keeps. */
-export const KEEP_VERSIONS = 10;
+const KEEP_VERSIONS = 10;
 /** Default byte budget of one chat's history. */
 export const KEEP_BYTES = 512 * 1024 * 1024;
 
@@ -51,7 +51,7 @@ function fileSize(file: string): number {
 }
 
 /** The facts of a record read from its file; a missing record (or one that is no regular file) counts 0 and lists nothing. */
-export function readFacts(dir: string, id: string): RecordFacts {
+function readFacts(dir: string, id: string): RecordFacts {
   // An id that is not a plain name (a hand-edited index) never becomes a path.
   if (!ID_RE.test(id)) return { bytes: 0, assets: [] };
   const file = join(dir, `${id}.json`);
@@ -67,7 +67,7 @@ export function factsOf(record: { assets?: unknown } | null | undefined, bytes: 
   return { bytes, assets: listed.flatMap((asset) => (typeof asset?.name === "string" && ASSET_NAME_RE.test(asset.name) ? [asset.name] : [])) };
 }
 
-export interface PrunePlan {
+interface PrunePlan {
   kept: IndexEntry[];
   /** Facts of every kept entry, as the index keeps them. */
   facts: FactsMap;

@@ -5,7 +5,7 @@ import { ASSET_NAME_RE, DEFAULT_MIME, assetUrl, listAsset, sidecarMime, storeAss
 import type { Bundle } from "./versionBundle.ts";
 
 /** Largest file a restore point copies. */
-export const RETAIN_FILE_CAP = 250 * 1024 * 1024;
+const RETAIN_FILE_CAP = 250 * 1024 * 1024;
 
 /** Relative references are parsed against this; no real reference carries its host. */
 const PLACEHOLDER_BASE = "http://retained.velmorin.invalid/";
@@ -19,7 +19,7 @@ const AUDIO_MIME: Record<string, string> = {
   ".json": "application/json",
 };
 
-export interface RetentionOptions {
+interface RetentionOptions {
   projectId: string;
   conversationId: string;
   assetDir: string;
@@ -38,7 +38,7 @@ function insideRoot(realRoot: string, realFile: string): boolean {
 }
 
 /** Short "<host>/<last segment>" name of a reference; never its query. */
-export function describeResource(url: string): string {
+function describeResource(url: string): string {
   const rest = url.trim().replace(/^(blob:|filesystem:)/i, "");
   let parsed: URL;
   try {

@@ -27,7 +27,7 @@ export interface VideoVersionRouteOptions extends VideoVersionStoreOptions {
 }
 
 /** The sweep works this long at most before requests such as /health are answered. */
-export const SWEEP_SLICE_MS = 5;
+const SWEEP_SLICE_MS = 5;
 
 /** Where this app server keeps every chat's full-video restore points. */
 export function videoVersionsDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -33,7 +33,7 @@ export interface VideoVersionStoreOptions {
 }
 
 
-export interface VideoVersion extends IndexEntry {
+interface VideoVersion extends IndexEntry {
   projectId: string;
   conversationId: string;
   fingerprint: string;
@@ -42,11 +42,11 @@ export interface VideoVersion extends IndexEntry {
   seedAsset?: string;
 }
 
-export interface WriteAnswer extends IndexEntry, VersionIndex {}
+interface WriteAnswer extends IndexEntry, VersionIndex {}
 
 export type VideoVersionStore = ReturnType<typeof createVideoVersionStore>;
 
-export function scopeDir(directory: string, projectId: unknown, conversationId: unknown): string {
+function scopeDir(directory: string, projectId: unknown, conversationId: unknown): string {
   if (typeof projectId !== "string" || typeof conversationId !== "string" || !ID_RE.test(projectId) || !ID_RE.test(conversationId)) {
     throw new Error("Invalid video scope");
   }
@@ -94,7 +94,7 @@ function configReady(config: unknown): boolean {
 }
 
 /** The five seed values of a bundle, in the seed asset's key order. */
-export function buildSeed(bundle: Bundle): Record<string, unknown> {
+function buildSeed(bundle: Bundle): Record<string, unknown> {
   const seed: Record<string, unknown> = { __SCREENS__: bundle.screens ?? {} };
   if (bundle.capturedHtml !== undefined) seed.__CAPTURED_HTML__ = bundle.capturedHtml;
   if (bundle.capturedFonts !== undefined) seed.__CAPTURED_FONTS__ = bundle.capturedFonts;

@@ -16,9 +16,9 @@ import type { CdpSession } from "../shell/chromium/cdp.ts";
 import type { Download, Shell } from "../shell/types.ts";
 
 /** Schemes no render-host page may load, whoever asks. */
-export const BLOCKED_URL_PATTERNS = ["file:*", "filesystem:*"];
+const BLOCKED_URL_PATTERNS = ["file:*", "filesystem:*"];
 
-export interface BrowserGuardOptions {
+interface BrowserGuardOptions {
   /** A browser-level session (the root session of a browser connection). */
   browser: CdpSession;
   log: (line: string) => void;

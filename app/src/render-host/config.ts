@@ -4,8 +4,8 @@
  */
 import { isHeadless } from "../headless/headlessMode.ts";
 
-export const DEFAULT_CDP_PORT = 9333;
-export const DEFAULT_CTL_PORT = 9334;
+const DEFAULT_CDP_PORT = 9333;
+const DEFAULT_CTL_PORT = 9334;
 /** The command-line flag that starts this executable as the render host. */
 export const ROLE_FLAG = "--velmorin-render-host";
 /** The render host's browser profile, under the app-data folder. */
@@ -66,7 +66,7 @@ export function graphicsSwitches(platform: NodeJS.Platform, env: NodeJS.ProcessE
 }
 
 /** Engine switches given on the command line ("--name" or "--name=value"), without the role and the profile. */
-export function commandLineSwitches(argv: readonly string[]): EngineSwitch[] {
+function commandLineSwitches(argv: readonly string[]): EngineSwitch[] {
   const switches: EngineSwitch[] = [];
   for (const arg of argv) {
     if (!arg.startsWith("--") || arg === ROLE_FLAG || arg.startsWith(USER_DATA_DIR)) continue;

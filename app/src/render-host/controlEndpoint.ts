@@ -12,13 +12,13 @@ import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
 import { errorMessage } from "../core/values.ts";
 
-export const CTL_READY_PREFIX = "RENDER_CTL_READY :";
+const CTL_READY_PREFIX = "RENDER_CTL_READY :";
 /** Requests here are tiny; anything longer is cut off without an answer. */
-export const MAX_BODY_CHARS = 65_536;
+const MAX_BODY_CHARS = 65_536;
 const VIEWPORT_MIN = 320;
 const VIEWPORT_MAX = 2560;
 
-export interface CtlServerOptions {
+interface CtlServerOptions {
   port: number;
   leases: PerceptionLeaseRegistry;
   /** Readies the perception window; answers the exact URL a client must adopt. */

@@ -44,7 +44,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 const BROWSER_PATH = "/devtools/browser/";
 const PAGE_PATH = "/devtools/page/";
 
-export interface DebugRelayOptions {
+interface DebugRelayOptions {
   port: number;
   /** The shell's pipe connection to the render host's browser. */
   connection: CdpConnection;

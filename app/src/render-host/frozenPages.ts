@@ -5,7 +5,7 @@
  */
 import type { ShellPage, ShellWindow } from "../shell/types.ts";
 
-export interface FreezeCheckOptions {
+interface FreezeCheckOptions {
   now: () => number;
   pingTimeoutMs: number;
   loadGraceMs: number;

@@ -32,7 +32,7 @@ export const READY_LINE = "RENDER_HOST_READY";
 /** How the shell names the default partition's browser, the one every render window lives in. */
 const OWN_BROWSER_NAME = "chromium default";
 
-export interface RenderHostOptions {
+interface RenderHostOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;

@@ -19,21 +19,21 @@ import { sleep as realSleep } from "../core/clock.ts";
 
 export const RESTART_CAP = 3;
 export const RESTART_WINDOW_MS = 60_000;
-export const PROFILE_RESET_AFTER = 2;
-export const READY_WAIT_MS = 30_000;
-export const ENDPOINT_TRIES = 100;
-export const ENDPOINT_PAUSE_MS = 200;
+const PROFILE_RESET_AFTER = 2;
+const READY_WAIT_MS = 30_000;
+const ENDPOINT_TRIES = 100;
+const ENDPOINT_PAUSE_MS = 200;
 export const STOP_GRACE_MS = 3000;
 
 export const READY_LINE = "RENDER_HOST_READY";
-export const RENDER_WS_LINE = "VELMORIN_RENDER_WS=";
+const RENDER_WS_LINE = "VELMORIN_RENDER_WS=";
 
 const OUTPUT_PREFIX = "[render-host] ";
 
 /** The render-host script that a source checkout runs as the entry. */
 export const RENDER_HOST_SCRIPT = fileURLToPath(new URL("./main.ts", import.meta.url));
 
-export interface ExitPlan {
+interface ExitPlan {
   action: "restart" | "giveup";
   rotateProfile: boolean;
   neverReady: number;
@@ -41,7 +41,7 @@ export interface ExitPlan {
   reason: string;
 }
 
-export interface ExitFacts {
+interface ExitFacts {
   sawReady: boolean;
   neverReady: number;
   restarts: readonly number[];
@@ -81,7 +81,7 @@ export function planRenderHostExit(facts: ExitFacts): ExitPlan {
   return { action: "restart", rotateProfile: false, neverReady: 0, restarts, reason: `exited after running; restarting (${counted})` };
 }
 
-export interface ProfileFs {
+interface ProfileFs {
   exists(path: string): boolean;
   removeAll(path: string): void;
   rename(from: string, to: string): void;

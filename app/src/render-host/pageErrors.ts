@@ -15,7 +15,7 @@ export function pageErrorText(description: string): string {
   return text.startsWith("Error: ") ? text.slice("Error: ".length) : text;
 }
 
-export interface PageExceptionDetails {
+interface PageExceptionDetails {
   text: string;
   exception?: { description?: string; value?: unknown } | undefined;
 }

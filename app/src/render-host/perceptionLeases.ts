@@ -5,18 +5,18 @@
  */
 import { randomUUID } from "node:crypto";
 
-export const LEASE_TTL_MS = 60_000;
+const LEASE_TTL_MS = 60_000;
 /** A refused acquire never asks its caller to come back sooner than this. */
 const MIN_RETRY_AFTER_MS = 25;
 
-export interface PerceptionLease {
+interface PerceptionLease {
   token: string;
   expiresAt: number;
 }
 
-export type AcquireAnswer = { ok: true; token: string; expiresAt: number } | { ok: false; retryAfterMs: number };
+type AcquireAnswer = { ok: true; token: string; expiresAt: number } | { ok: false; retryAfterMs: number };
 
-export interface PerceptionLeaseRegistryOptions {
+interface PerceptionLeaseRegistryOptions {
   ttlMs?: number;
   now?: () => number;
   token?: () => string;

@@ -17,7 +17,7 @@ export interface ProcFs {
   readLink(path: string): string;
 }
 
-export interface PortOwnerOptions {
+interface PortOwnerOptions {
   platform?: NodeJS.Platform;
   proc?: ProcFs;
   run?: CommandRunner;
@@ -85,7 +85,7 @@ export function descendantsOf(rootPid: number, parents: ReadonlyMap<number, numb
 }
 
 /** Lines of "<pid> <ppid>" (the `ps` and PowerShell listings below) as a parent map. */
-export function parentsFromPairs(text: string): Map<number, number> {
+function parentsFromPairs(text: string): Map<number, number> {
   const parents = new Map<number, number>();
   for (const line of text.split(/\r?\n/)) {
     const [pid, ppid] = line.trim().split(/\s+/).map(Number);

@@ -16,11 +16,11 @@ import type { SerialQueue } from "./serialQueue.ts";
 import { sleep } from "../core/clock.ts";
 import { evaluate, settledWithin, stopLoadingOrTimeout, whenClosed } from "./pageWaits.ts";
 
-export const CAPTURE_TIME_LIMIT_MS = 90_000;
-export const BOT_CHECK_WAIT_MS = 12_000;
+const CAPTURE_TIME_LIMIT_MS = 90_000;
+const BOT_CHECK_WAIT_MS = 12_000;
 /** In memory (no "persist:" prefix), shared by every capture and emptied after each. */
 export const CAPTURE_PARTITION = "velmorin-capture";
-export const DEFAULT_CAPTURE_VIEWPORT = { width: 1440, height: 900 };
+const DEFAULT_CAPTURE_VIEWPORT = { width: 1440, height: 900 };
 
 const ABORTED = -3;
 const REDIRECT_SETTLE_MS = 45_000;
@@ -116,7 +116,7 @@ export interface CaptureTimings {
   fontsWaitMs: number;
 }
 
-export interface PublicPageCaptureOptions {
+interface PublicPageCaptureOptions {
   shell: Shell;
   /** The render host's capture queue, so captures never overlap on the shared partition. */
   queue: SerialQueue;
@@ -132,7 +132,7 @@ export interface PublicPageCaptureOptions {
 }
 
 /** The target as the capture may load it: a web address, nothing else (no file:, data:, javascript: …). */
-export function captureTarget(url: string): URL {
+function captureTarget(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);

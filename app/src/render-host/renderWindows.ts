@@ -11,12 +11,12 @@ import { serialQueue, type SerialQueue } from "./serialQueue.ts";
 import { errorMessage } from "../core/values.ts";
 
 export const PING_EVERY_MS = 4000;
-export const PING_TIMEOUT_MS = 3000;
-export const PREFLIGHT_MS = 3000;
-export const LOAD_GRACE_MS = 15_000;
-export const BARRIER_LIMIT_MS = 60_000;
-export const HIDDEN_WIDTH = 1920;
-export const HIDDEN_HEIGHT = 1080;
+const PING_TIMEOUT_MS = 3000;
+const PREFLIGHT_MS = 3000;
+const LOAD_GRACE_MS = 15_000;
+const BARRIER_LIMIT_MS = 60_000;
+const HIDDEN_WIDTH = 1920;
+const HIDDEN_HEIGHT = 1080;
 /** How long a forced renderer crash may take before the old window is destroyed anyway. */
 const CRASH_WAIT_MS = 1000;
 
@@ -24,12 +24,12 @@ export const PERCEPTION_MARKER_URL = "data:text/plain,velmorin-perception";
 export const exportMarkerUrl = (appUrl: string) => `${appUrl}/export-worker.html?worker=export`;
 
 /** The pages a perception client may leave the window on; matched exactly. */
-export function healthyPerceptionUrls(appUrl: string): string[] {
+function healthyPerceptionUrls(appUrl: string): string[] {
   return [PERCEPTION_MARKER_URL, `${appUrl}/export-worker.html?worker=perception`, `${appUrl}/export-worker.html`];
 }
 
 /** Resolves once the export-worker page's render registry has mounted; rejects after `limitMs`. */
-export function registryBarrier(limitMs: number): string {
+function registryBarrier(limitMs: number): string {
   const words = JSON.stringify(`__REMOTION__ registry never mounted within ${limitMs / 1000}s`);
   return `new Promise((resolve, reject) => {
   const started = Date.now();
@@ -46,9 +46,9 @@ export function registryBarrier(limitMs: number): string {
 /** The barrier of every export page: 60 seconds. */
 export const REGISTRY_BARRIER = registryBarrier(BARRIER_LIMIT_MS);
 
-export type WindowName = "perception" | "export";
+type WindowName = "perception" | "export";
 
-export interface RenderWindowsOptions {
+interface RenderWindowsOptions {
   shell: Shell;
   appUrl: string;
   offscreen: boolean;

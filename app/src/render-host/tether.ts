@@ -6,9 +6,9 @@
  */
 import type { Readable } from "node:stream";
 
-export const PARENT_POLL_MS = 2000;
+const PARENT_POLL_MS = 2000;
 
-export interface TetherOptions {
+interface TetherOptions {
   stdin: Readable;
   platform: NodeJS.Platform;
   /** The current parent process id (read afresh on every call). */

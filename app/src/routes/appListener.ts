@@ -43,9 +43,9 @@ export function appListenerOptions(clock: ListenerClock = {}): ServerOptions {
   };
 }
 
-export const STOP_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+const STOP_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 
-export interface StopOptions {
+interface StopOptions {
   log?: (line: string) => void;
   exit?: (code: number) => void;
   on?: (signal: (typeof STOP_SIGNALS)[number], handler: () => void) => void;

@@ -13,12 +13,12 @@ import { isCaptureUrl as defaultIsCaptureUrl } from "./captureMedia.ts";
 import { sleep as realSleep } from "../core/clock.ts";
 import { nameWriterLive, writerPrefix } from "../core/liveWriter.ts";
 
-export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
-export const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
-export const ATTEMPT_LIMIT_MS = 45_000;
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
+const CACHE_MAX_BYTES = 1024 * 1024 * 1024;
+const ATTEMPT_LIMIT_MS = 45_000;
 /** Captured pages reach about 17 MB; a body past this is no capture and is never held whole. */
-export const PAGE_MAX_BYTES = 64 * 1024 * 1024;
-export const CONTENT_HASHED = /\/captures\/[^/]+\/[0-9a-f]{16}\.html$/;
+const PAGE_MAX_BYTES = 64 * 1024 * 1024;
+const CONTENT_HASHED = /\/captures\/[^/]+\/[0-9a-f]{16}\.html$/;
 const TEMP_MAX_AGE_MS = 3_600_000;
 
 type FetchImpl = (
@@ -42,7 +42,7 @@ export interface CaptureHtmlOptions extends InstanceOptions {
 
 type Outcome = { ok: true; page: string } | { ok: false; status: number; reason: string };
 
-export function captureCacheDir(opts: InstanceOptions = {}): string {
+function captureCacheDir(opts: InstanceOptions = {}): string {
   const env = opts.env ?? process.env;
   return env.VELMORIN_CAPTURE_CACHE_DIR || join(velmorinRoot(opts), "capture-cache");
 }

@@ -11,11 +11,11 @@ import { ID_RE } from "../core/chatId.ts";
 import { isRecord } from "../core/values.ts";
 import { readForSaveSync, readStoreFileSync, type SetAsideOptions, type StoreFormat } from "../core/storeFile.ts";
 
-export const TRANSCRIPT_LIMIT = "8mb";
-export const MAX_MESSAGES = 1000;
-export const START_LIMIT = "256kb";
+const TRANSCRIPT_LIMIT = "8mb";
+const MAX_MESSAGES = 1000;
+const START_LIMIT = "256kb";
 
-export interface ConsoleChatRouteOptions {
+interface ConsoleChatRouteOptions {
   directory: string;
   json: typeof expressJson;
   /** Where the line about a record kept aside goes; a warning on standard error by default. */

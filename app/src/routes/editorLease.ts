@@ -5,29 +5,29 @@
  * remembered, so its leftover tool calls cannot take a free lease back.
  */
 
-export const ENDED_KEEP_MS = 3_600_000;
+const ENDED_KEEP_MS = 3_600_000;
 export const ENDED_MAX = 1000;
 
-export interface EditorLeaseOptions {
+interface EditorLeaseOptions {
   idleMs: number;
   now?: () => number;
   log?: (line: string) => void;
 }
 
-export interface ClaimRequest {
+interface ClaimRequest {
   agent: string;
   role?: string | null | undefined;
   takeover?: unknown;
 }
 
-export type ClaimAnswer = { ok: true } | { ok: false; code: "AGENT_ENDED" | "EDITOR_BUSY"; error: string };
+type ClaimAnswer = { ok: true } | { ok: false; code: "AGENT_ENDED" | "EDITOR_BUSY"; error: string };
 
-export interface ReleaseRequest {
+interface ReleaseRequest {
   holder?: string | undefined;
   ended?: boolean | undefined;
 }
 
-export interface LeaseStatus {
+interface LeaseStatus {
   holder: string | null;
   role: string | null;
   idleSec: number | null;

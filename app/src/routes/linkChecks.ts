@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { nameWriterLive, type LiveWriterOptions } from "../core/liveWriter.ts";
 import { isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 
-export const LEFTOVER_MS = 24 * 3_600_000;
+const LEFTOVER_MS = 24 * 3_600_000;
 const STORED_NAME_MAX = 72;
 
 export const SAY = {
@@ -30,7 +30,7 @@ export const SAY = {
   notLink: "That isn\u2019t a link to a video.",
 } as const;
 
-export const SITES: Readonly<Record<string, string>> = {
+const SITES: Readonly<Record<string, string>> = {
   Youtube: "YouTube",
   Twitter: "X",
   GoogleDrive: "Google Drive",
@@ -50,7 +50,7 @@ export class Refused extends Error {
   }
 }
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
@@ -162,7 +162,7 @@ export function whyNot(stderr: string): string {
   return SAY.generic;
 }
 
-export interface SiteInfo {
+interface SiteInfo {
   extractor_key?: unknown;
   webpage_url_domain?: unknown;
 }

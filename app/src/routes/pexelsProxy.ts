@@ -6,15 +6,15 @@
 import type { Request, Response, Router } from "express";
 import { isRecord } from "../core/values.ts";
 
-export const CACHE_MS = 86_400_000;
-export const CACHE_MAX = 2000;
-export const PER_IP_PER_HOUR = 120;
-export const ORIENTATIONS = ["portrait", "landscape", "square"] as const;
+const CACHE_MS = 86_400_000;
+const CACHE_MAX = 2000;
+const PER_IP_PER_HOUR = 120;
+const ORIENTATIONS = ["portrait", "landscape", "square"] as const;
 const TIME_LIMIT_MS = 15_000;
 const ADDRESS_MAP_MAX = 10_000;
 const HOUR_MS = 3_600_000;
 const QUERY_MAX = 100;
-export const PEXELS_API = "https://api.pexels.com";
+const PEXELS_API = "https://api.pexels.com";
 /** Proxies in front of the hosted server by default: one, which appends the client's address. */
 export const TRUSTED_PROXIES = 1;
 
@@ -64,7 +64,7 @@ export function slim(answer: unknown): Json {
   };
 }
 
-export function slimVideos(answer: unknown): Json {
+function slimVideos(answer: unknown): Json {
   if (!isRecord(answer)) throw new Unreadable();
   return {
     ...pick(answer, PAGING),

@@ -16,21 +16,21 @@ import { isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 const BODY_LIMIT = "256kb";
 const MAP_LIMIT = 1000;
 const CHAT_LIMIT = 2000;
-export const SIGNAL_POOL = 16;
+const SIGNAL_POOL = 16;
 const END_WINDOW = 64 * 1024;
 
 // The time prefix is digits and a hyphen together, so "9footage-…" is no footage name.
-export const FOOTAGE_UPLOAD_RE = /^(?:\d+-)?(?:footage-[0-9a-f]{8}-|velmorin-start\.json$)/;
-export const FOOTAGE_SCENE_RE = /velmorin:footage-plate-only|footage-[0-9a-f]{8}-(?:plate|person)/;
-export const TEMPLATE_SCENE_RE = /"templateRef":\{|@velmorin\/templates\//;
+const FOOTAGE_UPLOAD_RE = /^(?:\d+-)?(?:footage-[0-9a-f]{8}-|velmorin-start\.json$)/;
+const FOOTAGE_SCENE_RE = /velmorin:footage-plate-only|footage-[0-9a-f]{8}-(?:plate|person)/;
+const TEMPLATE_SCENE_RE = /"templateRef":\{|@velmorin\/templates\//;
 
-export interface ChatSignals {
+interface ChatSignals {
   footage: boolean;
   template: boolean;
   active: boolean;
 }
 
-export interface ProjectKindRouteOptions {
+interface ProjectKindRouteOptions {
   json: typeof expressJson;
   kindsFile: string;
   uploadsDir: string;

@@ -10,7 +10,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { writerPrefix } from "../core/liveWriter.ts";
 
-export class BodyTooLargeError extends Error {
+class BodyTooLargeError extends Error {
   readonly status = 413;
   constructor(limit: number) {
     super(`request body over ${limit} bytes`);
@@ -18,7 +18,7 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-export interface ReceiveOptions {
+interface ReceiveOptions {
   tempDir: string;
   limit: number;
 }

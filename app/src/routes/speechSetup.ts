@@ -22,10 +22,10 @@ import {
 } from "./toolSetup.ts";
 import type { OpenWork } from "./openWork.ts";
 
-export const PROGRAM_BYTES = 291 * 1024 * 1024;
-export const MODEL_BYTES = 1.6e9;
+const PROGRAM_BYTES = 291 * 1024 * 1024;
+const MODEL_BYTES = 1.6e9;
 const PART = String.raw`[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*`;
-export const MODEL_NAME = new RegExp(`^${PART}/${PART}$`);
+const MODEL_NAME = new RegExp(`^${PART}/${PART}$`);
 export const TOOL = ["tool", "run", "--from", "mlx-whisper", "python", "-c"] as const;
 export const SAY = {
   failed:
@@ -35,13 +35,13 @@ const BODY_LIMIT = 4096;
 const STATUS_FRESH_MS = 20_000;
 
 /** Prints the model's local folder; fails when it is not in the cache. Never reaches the network. */
-export const HAVE_MODEL = `import sys
+const HAVE_MODEL = `import sys
 from huggingface_hub import snapshot_download
 print(snapshot_download(sys.argv[1], local_files_only=True))
 `;
 
 /** Downloads the model and prints how much of it is on disk every half second. */
-export const FETCH_MODEL = `import os, sys, threading
+const FETCH_MODEL = `import os, sys, threading
 from huggingface_hub import HfApi, snapshot_download
 from huggingface_hub.constants import HF_HUB_CACHE
 repo = sys.argv[1]
@@ -78,7 +78,7 @@ if failure:
 print("VELMORIN-MODEL %d %d" % (total, total), flush=True)
 `;
 
-export interface SpeechShareState {
+interface SpeechShareState {
   items: SetupState;
   program?: number;
   model?: { done: number; total: number };
@@ -130,7 +130,7 @@ export function modelHere(stdout: string): boolean {
   );
 }
 
-export interface SpeechSetupOptions {
+interface SpeechSetupOptions {
   env?: NodeJS.ProcessEnv;
   runner?: typeof run;
   platform?: NodeJS.Platform;
@@ -141,7 +141,7 @@ export interface SpeechSetupOptions {
   openWork?: OpenWork;
 }
 
-export interface SpeechSetup {
+interface SpeechSetup {
   ensureSpeech(options: {
     model: string;
     env?: NodeJS.ProcessEnv;
@@ -151,7 +151,7 @@ export interface SpeechSetup {
   setupStatus(): number | null;
 }
 
-export function createSpeechSetup(options: SpeechSetupOptions = {}): SpeechSetup {
+function createSpeechSetup(options: SpeechSetupOptions = {}): SpeechSetup {
   const runner = options.runner ?? run;
   const now = options.now ?? Date.now;
   const slots = new Map<string, SetupSlot>();
@@ -211,7 +211,7 @@ export function createSpeechSetup(options: SpeechSetupOptions = {}): SpeechSetup
   };
 }
 
-export interface SpeechSetupRouteOptions extends SpeechSetupOptions {
+interface SpeechSetupRouteOptions extends SpeechSetupOptions {
   json: typeof expressJson;
 }
 

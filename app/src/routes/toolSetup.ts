@@ -10,11 +10,11 @@ import type { ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 
-export const SETUP_BYTES = 59 * 1024 * 1024;
-export const UNITS: Readonly<Record<string, number>> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3 };
-export const STALL_MS = 90_000;
-export const STILL_HERE_MS = 20_000;
-export const STOPPED = "stopped";
+const SETUP_BYTES = 59 * 1024 * 1024;
+const UNITS: Readonly<Record<string, number>> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3 };
+const STALL_MS = 90_000;
+const STILL_HERE_MS = 20_000;
+const STOPPED = "stopped";
 
 export function stoppedError(): Error {
   return new Error(STOPPED);
@@ -37,7 +37,7 @@ export const realTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export interface ToolPlatform {
+interface ToolPlatform {
   platform?: NodeJS.Platform;
   homeDir?: string;
   exists?: (path: string) => boolean;
@@ -96,7 +96,7 @@ export interface RunOptions {
   killAfterMs?: number;
 }
 
-export const KILL_AFTER_MS = 5000;
+const KILL_AFTER_MS = 5000;
 
 /** Runs a program to its end in a process group of its own; never fails. */
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunRecord> {
@@ -171,7 +171,7 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
   });
 }
 
-export interface SetupItem {
+interface SetupItem {
   done: number;
   total: number;
 }
@@ -231,14 +231,14 @@ export function setupShare(
   return Math.min(done / Math.max(expected, total), 0.99);
 }
 
-export interface StallWatch {
+interface StallWatch {
   signal: AbortSignal;
   readonly stalled: boolean;
   moved(): void;
   end(): void;
 }
 
-export function stallWatch(
+function stallWatch(
   signal: AbortSignal,
   stallMs: number = STALL_MS,
   timers: Timers = realTimers,
@@ -280,7 +280,7 @@ export function setupStallMs(terminal: boolean, env: NodeJS.ProcessEnv = process
 
 export type Say = (share: number) => void;
 
-export interface SharedJob<T> {
+interface SharedJob<T> {
   done: Promise<T>;
   stopped(): boolean;
   join(options: { signal?: AbortSignal; onSetup?: Say }): Promise<T>;
@@ -388,7 +388,7 @@ export function createSetupSlot(
   };
 }
 
-export interface SetupAttemptOptions {
+interface SetupAttemptOptions {
   command: string;
   args: string[];
   env: NodeJS.ProcessEnv;

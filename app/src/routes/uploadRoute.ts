@@ -13,7 +13,7 @@ import type { OpenWork } from "./openWork.ts";
 
 /** Room left free on the disk after an upload or a fetched video lands. */
 export const DISK_SPARE = 1024 * 1024 * 1024;
-export const UPLOAD_LIMIT = Number.POSITIVE_INFINITY;
+const UPLOAD_LIMIT = Number.POSITIVE_INFINITY;
 const NAME_MAX = 80;
 const GB = 1e9;
 

@@ -57,8 +57,8 @@ export const TOOL = [
   "yt-dlp[default]",
   "yt-dlp",
 ] as const;
-export const QUALITY = ["-f", "bv*+ba/b", "-S", "res:1080,vcodec:h264,acodec:aac,proto"] as const;
-export const UNKNOWN_SIZE_HALFWAY = 100_000_000;
+const QUALITY = ["-f", "bv*+ba/b", "-S", "res:1080,vcodec:h264,acodec:aac,proto"] as const;
+const UNKNOWN_SIZE_HALFWAY = 100_000_000;
 const TITLE_MAX = 200;
 const STILL_MS = 6000;
 const STILL_MAX_BYTES = 1_500_000;
@@ -68,7 +68,7 @@ const UNREACHABLE_RE =
   /tcp connect error|client error \(connect\)|dns error|error sending request|failed to fetch|failed to lookup address/i;
 const SITE_REFUSED_RE = /HTTP Error 403|HTTP Error 429/;
 
-export function commonArgs(env: NodeJS.ProcessEnv): string[] {
+function commonArgs(env: NodeJS.ProcessEnv): string[] {
   const args = ["--ignore-config", "--no-playlist", "--no-warnings", "--socket-timeout", "20"];
   const ffmpeg = env.FFMPEG_PATH;
   if (ffmpeg && isAbsolute(ffmpeg)) args.push("--ffmpeg-location", dirname(ffmpeg));
@@ -85,7 +85,7 @@ export interface Found {
   thumbnail: string | null;
 }
 
-export interface Fetched {
+interface Fetched {
   path: string;
   name: string;
 }
@@ -133,12 +133,12 @@ export interface VideoLinkOptions {
   openWork?: OpenWork;
 }
 
-export interface CallOptions {
+interface CallOptions {
   signal?: AbortSignal;
   onSetup?: (share: number) => void;
 }
 
-export interface VideoLinks {
+interface VideoLinks {
   ensureTool(options: CallOptions): Promise<void>;
   lookUp(url: string | URL, options: CallOptions): Promise<Found>;
   fetchVideo(
@@ -421,7 +421,7 @@ async function fetchVideo(
   }
 }
 
-export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
+function createVideoLinks(options: VideoLinkOptions): VideoLinks {
   const env = options.env ?? process.env;
   const lookup = options.lookup ?? systemLookup;
   const tool = createLinkTool(options, env);
@@ -447,7 +447,7 @@ export function createVideoLinks(options: VideoLinkOptions): VideoLinks {
   };
 }
 
-export interface VideoLinkRouteOptions extends VideoLinkOptions {
+interface VideoLinkRouteOptions extends VideoLinkOptions {
   json: typeof expressJson;
 }
 

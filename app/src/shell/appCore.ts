@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { createCancellableEvent, createSignal } from "./signal.ts";
 import type { CancellableEvent, ChildProcessGoneDetails, RenderProcessGoneDetails, ShellApp, ShellPage } from "./types.ts";
 
-export interface AppCoreHooks {
+interface AppCoreHooks {
   /** Destroys every window (the quit went ahead). */
   closeAllWindows(): void;
   /** Ends the process with `code`, browsers first. */

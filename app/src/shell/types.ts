@@ -234,7 +234,7 @@ export interface JavaScriptDialog {
   message: string;
 }
 
-export type CdpCommands = ProtocolMapping.Commands;
+type CdpCommands = ProtocolMapping.Commands;
 export type CdpEvents = ProtocolMapping.Events;
 
 /** A debugging session of one page, separate from the shell's own control of it. */
@@ -392,7 +392,7 @@ export interface BridgeRequest {
   sender: BridgeSender;
 }
 
-export interface BridgeTransport {
+interface BridgeTransport {
   /**
    * The one receiver of every bridge call of every page with a bridge. Its
    * answer resolves the page's promise; its rejection rejects it with the

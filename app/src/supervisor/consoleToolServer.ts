@@ -3,8 +3,8 @@ import { probeMcpTools } from "./mcpProbe.ts";
 import type { FatalCallback, SupervisorCore } from "./serviceSpec.ts";
 import { sleep as realSleep } from "../core/clock.ts";
 
-export const GATE_DEADLINE_MS = 15_000;
-export const GATE_PAUSE_MS = 300;
+const GATE_DEADLINE_MS = 15_000;
+const GATE_PAUSE_MS = 300;
 
 export interface GateOptions {
   probe?: (url: string) => Promise<number>;

@@ -16,7 +16,7 @@ import { groupAlive, signalGroup, type SignalSender } from "../core/processTree.
 import { isRecord } from "../core/values.ts";
 
 /** Never adopted by a later launch: only this launch may run them. */
-export const LAUNCH_ONLY_SERVICES: ReadonlySet<string> = new Set(["console-mcp", "video-export"]);
+const LAUNCH_ONLY_SERVICES: ReadonlySet<string> = new Set(["console-mcp", "video-export"]);
 
 interface LeftoverEntry {
   name: string;
@@ -24,7 +24,7 @@ interface LeftoverEntry {
   start: string;
 }
 
-export interface LaunchLeftoverOptions {
+interface LaunchLeftoverOptions {
   /** The instance's state folder, where each launch keeps its note. */
   dir: string;
   kill: SignalSender;

@@ -1,7 +1,7 @@
 /** The in-memory tail of the supervised children's output, for diagnostics. */
-export const LOG_RING_MAX = 500;
+const LOG_RING_MAX = 500;
 /** Longest line kept whole: one pathological line must not push out the useful context. */
-export const LINE_CUT = 2000;
+const LINE_CUT = 2000;
 
 export interface LogRing {
   record(name: string, chunk: Buffer | string): void;

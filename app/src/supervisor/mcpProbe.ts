@@ -1,6 +1,6 @@
 import http from "node:http";
 
-export interface LivenessAnswer {
+interface LivenessAnswer {
   live: boolean;
   /** HTTP status, 0 when no response came. */
   status: number;
@@ -9,7 +9,7 @@ export interface LivenessAnswer {
   error?: string;
 }
 
-export const VERIFY_ENDPOINT_TIMEOUT_MS = 4000;
+const VERIFY_ENDPOINT_TIMEOUT_MS = 4000;
 
 const INITIALIZE_BODY = JSON.stringify({
   jsonrpc: "2.0",
@@ -71,7 +71,7 @@ export function verifyEndpoint(url: string, timeoutMs = VERIFY_ENDPOINT_TIMEOUT_
   });
 }
 
-export const TOOL_LIST_TIMEOUT_MS = 4000;
+const TOOL_LIST_TIMEOUT_MS = 4000;
 
 type Fetch = typeof fetch;
 

@@ -1,8 +1,8 @@
 import { connect } from "node:net";
 
 /** Ports above a preferred one that may be tried when it cannot be used. */
-export const FALL_FORWARD_RANGE = 50;
-export const LISTEN_PROBE_TIMEOUT_MS = 1000;
+const FALL_FORWARD_RANGE = 50;
+const LISTEN_PROBE_TIMEOUT_MS = 1000;
 /**
  * The limit of each probe while a port is chosen. On loopback a listener
  * accepts or refuses within a millisecond and a service of ours answers its
@@ -18,7 +18,7 @@ export const PORT_PROBE_LIMIT_MS = 500;
  * counts as another program's. Another user's listener is never waited for.
  */
 export const OWN_LISTENER_TRIES = 3;
-export const OWN_LISTENER_LIMIT_MS = 2000;
+const OWN_LISTENER_LIMIT_MS = 2000;
 
 type Log = (line: string) => void;
 
@@ -43,8 +43,8 @@ export function portListening(port: number, host = "127.0.0.1", timeoutMs = LIST
 }
 
 /** Whether our own healthy service answers on the port; `timeoutMs` is the limit it is given. */
-export type AdoptionTest = (port: number, timeoutMs?: number) => Promise<boolean>;
-export type ListeningTest = (port: number, timeoutMs?: number) => Promise<boolean>;
+type AdoptionTest = (port: number, timeoutMs?: number) => Promise<boolean>;
+type ListeningTest = (port: number, timeoutMs?: number) => Promise<boolean>;
 
 /** The test's answer, or `fallback` when it fails or has not answered within `ms`. */
 function within(test: () => Promise<boolean>, ms: number, fallback: boolean): Promise<boolean> {
@@ -70,7 +70,7 @@ function within(test: () => Promise<boolean>, ms: number, fallback: boolean): Pr
   });
 }
 
-export interface PortChooser {
+interface PortChooser {
   /** Ports handed out during this launch. */
   readonly claimed: Set<number>;
   resolvePort(preferred: number, isOurs: AdoptionTest): Promise<number>;

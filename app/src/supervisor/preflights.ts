@@ -6,7 +6,7 @@ import { scriptRuntimeEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
 /** The speech helper build normally takes seconds; a hung toolchain must not hold start-up longer. */
 const SPEECH_BUILD_LIMIT_MS = 300_000;
 /** The desktop package's speech-helper build script, relative to the desktop folder. */
-export const SPEECH_HELPER_BUILD_SCRIPT = join("scripts", "build-speech-helper.mjs");
+const SPEECH_HELPER_BUILD_SCRIPT = join("scripts", "build-speech-helper.mjs");
 
 /**
  * Fails fast when the video-export service cannot run from this checkout: a new
@@ -102,7 +102,7 @@ export function ensureDevSpeechHelper(options: SpeechHelperOptions): SpeechHelpe
 }
 
 /** True when `file` was modified strictly before `than`; false when either cannot be examined. */
-export function isOlder(file: string, than: string): boolean {
+function isOlder(file: string, than: string): boolean {
   try {
     return statSync(file).mtimeMs < statSync(than).mtimeMs;
   } catch {
@@ -111,7 +111,7 @@ export function isOlder(file: string, than: string): boolean {
 }
 
 /** Runs the build script on the app's own executable, so no separate runtime is needed on the search path. */
-export function runBuildScript(desktopDir: string): string {
+function runBuildScript(desktopDir: string): string {
   const r = spawnSync(scriptRuntimePath(), [join(desktopDir, SPEECH_HELPER_BUILD_SCRIPT)], {
     cwd: desktopDir,
     env: scriptRuntimeEnv(process.env),

@@ -2,7 +2,7 @@
 export const RESTART_CAP = 3;
 export const RESTART_WINDOW_MS = 30_000;
 
-export type ExitVerdict = { giveUp: true } | { giveUp: false; count: number };
+type ExitVerdict = { giveUp: true } | { giveUp: false; count: number };
 
 export interface RestartTracker {
   /** Times of the restarts still inside the window, oldest first. */

@@ -1,6 +1,6 @@
 export type GetJson = (url: string, timeoutMs?: number) => Promise<{ status: number; json: unknown } | null | undefined>;
 export type VerifyEndpoint = (url: string, timeoutMs?: number) => Promise<{ live: boolean }>;
-export type HealthTest = (port: number, timeoutMs?: number) => Promise<boolean>;
+type HealthTest = (port: number, timeoutMs?: number) => Promise<boolean>;
 
 const HEALTH_PROBE_TIMEOUT_MS = 2000;
 

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import type { RenderBases } from "./childCommands.ts";
 import type { RestartTracker } from "./restartTracker.ts";
 
-export type ServiceName = "app" | "mcp" | "console-mcp" | "video-export";
+type ServiceName = "app" | "mcp" | "console-mcp" | "video-export";
 export type FatalCallback = (name: string) => void;
 
 /** One start request for a supervised service. */

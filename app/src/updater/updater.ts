@@ -10,7 +10,7 @@ export const CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 export type { UpdaterStatus };
-export type InstallNowAnswer = { ok: true } | { ok: false; reason: "dev-mode" | "no-update" | "in-flight" };
+type InstallNowAnswer = { ok: true } | { ok: false; reason: "dev-mode" | "no-update" | "in-flight" };
 
 export interface UpdaterHooks {
   /** Pushes one status to the editor page (while its window exists). */

@@ -26,7 +26,7 @@ export type AgentConsoleRequests = RequestChannelsOf<"agentConsole", typeof agen
 export type AgentConsolePushes = PushChannelsOf<"agentConsole", typeof agentConsoleSpec>;
 
 /** A model an agent offers, with its reasoning efforts. */
-export interface AgentModel {
+interface AgentModel {
   id: string;
   model?: string;
   label: string;
@@ -43,7 +43,7 @@ interface PlatformCommands {
 }
 
 /** One agent tool as detection found it. */
-export interface AgentRow {
+interface AgentRow {
   id: string;
   displayName: string;
   installed: boolean;
@@ -78,7 +78,7 @@ export interface AgentDetection {
 export type BriefAnswer = { [field: string]: unknown };
 
 /** A model or effort choice, with the effort that now holds. */
-export type EffortChoice = { ok: true; reasoningEffort: string | null } | { ok: false; reasoningEffort?: string | null; error?: string };
+type EffortChoice = { ok: true; reasoningEffort: string | null } | { ok: false; reasoningEffort?: string | null; error?: string };
 
 /** The automatic installer's events: output lines, then its end. */
 export type InstallEvent = { type: "line"; text: string } | { type: "done"; installed: boolean; version: string | null } | { type: "error"; message: string };
@@ -103,7 +103,7 @@ export interface AgentConsoleAnswers {
 }
 
 /** An agent's normalized event; its other fields depend on its `type`. */
-export interface AgentConsoleEvent {
+interface AgentConsoleEvent {
   type: string;
 }
 

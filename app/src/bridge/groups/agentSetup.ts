@@ -21,7 +21,7 @@ export type SetupStatus =
   | { installed: true; managed: boolean; path: string; version: string; signedIn: boolean; authMode?: "chatgpt" | "api-key" | "unknown" };
 
 /** A setup step that either worked or says why not. */
-export type SetupOutcome = { ok: true } | { ok: false; detail: string };
+type SetupOutcome = { ok: true } | { ok: false; detail: string };
 
 export interface AgentSetupAnswers {
   "agentSetup.status": SetupStatus;

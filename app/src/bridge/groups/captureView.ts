@@ -25,7 +25,7 @@ export type CaptureViewRequests = RequestChannelsOf<"captureView", typeof captur
 export type CaptureViewPushes = PushChannelsOf<"captureView", typeof captureViewSpec>;
 
 /** Where the capture pane is. */
-export interface CaptureNavState {
+interface CaptureNavState {
   exists: boolean;
   url: string;
   canGoBack: boolean;
@@ -35,7 +35,7 @@ export interface CaptureNavState {
 }
 
 /** A refused pane operation; `loggingIn` when it waits for the user's own sign-in. */
-export interface CaptureRefusal {
+interface CaptureRefusal {
   ok: false;
   error: string;
   loggingIn?: true;

@@ -25,7 +25,7 @@ export interface ExportVerdict {
 }
 
 /** One catalogued export as the page sees it. */
-export interface ExportListing {
+interface ExportListing {
   id: string;
   path: string;
   fileName: string;

@@ -21,7 +21,7 @@ export interface SinglesAnswers {
 }
 
 /** An outside agent tool the external tool server can be added to. */
-export interface OnboardingAgent {
+interface OnboardingAgent {
   id: string;
   name: string;
 }

@@ -24,7 +24,7 @@ async function certificateLibrary(): Promise<CertificateLibrary> {
   return import("@peculiar/x509");
 }
 
-export interface BridgeCertificate {
+interface BridgeCertificate {
   key: string;
   cert: string;
 }

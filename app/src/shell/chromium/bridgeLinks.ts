@@ -53,7 +53,7 @@ export function chainInfo(peer: DetailedPeerCertificate): CertificateInfo | null
   return top;
 }
 
-export interface BridgeLinkOptions {
+interface BridgeLinkOptions {
   upstream: URL;
   engineRoots: string[];
   timeoutMs: number;

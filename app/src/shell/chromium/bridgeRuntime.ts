@@ -171,7 +171,7 @@ export interface RuntimeCall {
 
 /** One message from the page's runtime, or null when it is not one. */
 /** `w`: a service worker controls the sending document. */
-export type RuntimeMessage = { t: "hello"; n: string; w: boolean } | { t: "calls"; n: string; w: boolean; q: RuntimeCall[] };
+type RuntimeMessage = { t: "hello"; n: string; w: boolean } | { t: "calls"; n: string; w: boolean; q: RuntimeCall[] };
 
 export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   let message: unknown;

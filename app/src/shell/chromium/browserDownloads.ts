@@ -9,14 +9,14 @@ import { createSignal } from "../signal.ts";
 import type { Download, DownloadState } from "../types.ts";
 import type { CdpEventParams, CdpSession } from "./cdp.ts";
 
-export interface BrowserDownloadsOptions {
+interface BrowserDownloadsOptions {
   downloadsDir(): string;
   /** The page (by its target, which is its top frame) that started a download, when it is one of ours. */
   pageIdOf(frameId: string): number | null;
   log(...parts: unknown[]): void;
 }
 
-export interface BrowserDownloads {
+interface BrowserDownloads {
   /** Follows the browser's download events. */
   wire(browser: CdpSession): void;
   /** Empties the profile's scratch folder and has the browser save there, with events. */

@@ -19,7 +19,7 @@ import { ignore } from "./pageState.ts";
 import { createPartitionSession, type PartitionSettings } from "./partitionSession.ts";
 import { createVisitedOrigins, type VisitedOrigins } from "./visitedOrigins.ts";
 
-export interface BrowserHostOptions {
+interface BrowserHostOptions {
   partition: string;
   /** Builds the launch options once the browser is first needed (switches are final by then). */
   launchOptions: () => LaunchOptions;
@@ -36,7 +36,7 @@ export interface BrowserHostOptions {
   onBrowserGone: (exitCode: number | null, signal: string | null) => void;
 }
 
-export interface PageTargetOptions {
+interface PageTargetOptions {
   width: number;
   height: number;
   background: boolean;

@@ -8,12 +8,12 @@
 import type { CdpConnection, CdpEventParams } from "./cdp.ts";
 import { ignore } from "./pageState.ts";
 
-export interface CreatedTarget {
+interface CreatedTarget {
   targetId: string;
   sessionId: string;
 }
 
-export interface TargetClaims {
+interface TargetClaims {
   onAttached(connection: CdpConnection, event: CdpEventParams<"Target.attachedToTarget">): void;
   /** Creates a page target and answers it with the session auto-attach gave it. */
   create(connection: CdpConnection, size: { width: number; height: number; background: boolean }): Promise<CreatedTarget>;
@@ -21,7 +21,7 @@ export interface TargetClaims {
   forget(targetId: string): void;
 }
 
-export interface TargetClaimsOptions {
+interface TargetClaimsOptions {
   /** A page of ours opened a popup, paused on `sessionId`. */
   onPopup(connection: CdpConnection, sessionId: string, targetId: string, openerId: string, url: string): void;
 }

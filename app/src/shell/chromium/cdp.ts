@@ -10,8 +10,8 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.j
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 
-export type CdpParams<M extends keyof Commands> = Commands[M]["paramsType"];
-export type CdpResult<M extends keyof Commands> = Commands[M]["returnType"];
+type CdpParams<M extends keyof Commands> = Commands[M]["paramsType"];
+type CdpResult<M extends keyof Commands> = Commands[M]["returnType"];
 export type CdpEventParams<E extends keyof Events> = Events[E][0];
 
 /** A message channel to one browser: whole JSON texts in both directions. */

@@ -13,7 +13,7 @@ function toPem(der: Buffer): string {
 }
 
 /** The presented certificates as linked PEM, server certificate first (at most 10). */
-export function chainFromPeer(peer: DetailedPeerCertificate): CertificateInfo | null {
+function chainFromPeer(peer: DetailedPeerCertificate): CertificateInfo | null {
   if (!peer || !peer.raw) return null;
   const list: DetailedPeerCertificate[] = [];
   let current: DetailedPeerCertificate | undefined = peer;
@@ -52,7 +52,7 @@ function tunnel(proxy: URL, host: string, port: number, credentials: { username:
   });
 }
 
-export interface ChainFetchOptions {
+interface ChainFetchOptions {
   /** The browser's proxy ("http://proxy:3128" or "proxy:3128"); null for direct. */
   proxyServer: string | null;
   proxyCredentials: { username: string; password: string } | null;

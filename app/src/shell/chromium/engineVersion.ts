@@ -18,7 +18,7 @@ interface Remembered {
   version: string;
 }
 
-export interface EngineVersionOptions {
+interface EngineVersionOptions {
   executablePath: string;
   /** Where the answer is kept; a file in the app-data folder. */
   cacheFile: string;

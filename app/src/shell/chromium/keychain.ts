@@ -10,7 +10,7 @@ import type { KeychainEncryptor } from "../types.ts";
 
 export type SyncSpawner = (command: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<Buffer>;
 
-export interface SecretToolKeychainOptions {
+interface SecretToolKeychainOptions {
   /** The key is kept per app-data folder, so instances do not share it. */
   appDataDir: () => string;
   spawnSync?: SyncSpawner;

@@ -12,7 +12,7 @@ import { createCdpConnection, pipeWire, type CdpConnection } from "./cdp.ts";
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 /** Flags every browser of the app takes: no calls home, no first-run UI, no automation marker. */
-export const BASE_FLAGS = [
+const BASE_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -70,7 +70,7 @@ export function mergeFeatureFlags(flags: readonly string[]): string[] {
   return out;
 }
 
-export interface LaunchSettings {
+interface LaunchSettings {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   isRoot: boolean;
@@ -99,11 +99,11 @@ export function runsHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv):
 }
 
 /** Engine switches gathered by the app, as command-line flags. */
-export function switchFlags(switches: ReadonlyArray<{ name: string; value?: string }>): string[] {
+function switchFlags(switches: ReadonlyArray<{ name: string; value?: string }>): string[] {
   return switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
 }
 
-export interface BrowserFlagOptions {
+interface BrowserFlagOptions {
   settings: LaunchSettings;
   userDataDir: string;
   switches: ReadonlyArray<{ name: string; value?: string }>;

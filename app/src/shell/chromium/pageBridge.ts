@@ -10,7 +10,7 @@ import { ignore } from "./pageState.ts";
 
 type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
-export interface PageBridgeOptions {
+interface PageBridgeOptions {
   cdp: CdpSession;
   pageId: number;
   targetId: string;

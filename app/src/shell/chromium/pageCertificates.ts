@@ -9,13 +9,13 @@ import { netErrorCode } from "./netErrors.ts";
 import { ignore, withoutFragment } from "./pageState.ts";
 
 /** What the check needs of the browser host: the session's check, and the proxy to fetch a presented chain through. */
-export interface CertificateCheckHost {
+interface CertificateCheckHost {
   certificateVerifyProc(): CertificateVerifyProc | null;
   proxyServer(): string | null;
   proxyCredentials(): { username: string; password: string } | null;
 }
 
-export interface PageCertificates {
+interface PageCertificates {
   /** Hands certificate errors to the session's check, or back to the engine (after the check changed). */
   apply(): Promise<void>;
   wire(): void;

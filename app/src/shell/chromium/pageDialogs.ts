@@ -9,7 +9,7 @@ type DialogHandler = (dialog: JavaScriptDialog) => DialogAnswer;
 /** Without a hook, or when it throws: alerts and leave-page questions accepted, the rest dismissed. */
 const DEFAULT_DIALOG_ANSWER: DialogHandler = (dialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" });
 
-export interface PageDialogs {
+interface PageDialogs {
   wire(): void;
   setHandler(handler: DialogHandler): void;
 }

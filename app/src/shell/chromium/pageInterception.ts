@@ -8,7 +8,7 @@ import { onRequestPaused, type NavigationSignals } from "./pageNavigation.ts";
 import { ignore, type PageContext } from "./pageState.ts";
 
 /** What the hooks need of the browser host. */
-export interface InterceptionHost {
+interface InterceptionHost {
   proxyCredentials(): { username: string; password: string } | null;
   headless: boolean;
 }

@@ -1,7 +1,7 @@
 /** What the parts of one page share: its own session, its target and the state of its document. */
 import type { CdpSession } from "./cdp.ts";
 
-export interface PageState {
+interface PageState {
   url: string;
   loading: boolean;
   destroyed: boolean;

@@ -12,7 +12,7 @@ export type WindowOpenRequest = { url: string; disposition: WindowOpenDetails["d
 /** Requests kept for matching; older ones are dropped. */
 const KEPT_REQUESTS = 16;
 
-export interface WindowOpens {
+interface WindowOpens {
   wire(): void;
   /** The oldest request not yet matched with its target. */
   take(): WindowOpenRequest | null;

@@ -10,7 +10,7 @@ export interface PartitionSettings {
   verifyProc: CertificateVerifyProc | null;
 }
 
-export interface PartitionSessionHost {
+interface PartitionSessionHost {
   partition: string;
   settings: PartitionSettings;
   connection(): Promise<CdpConnection>;

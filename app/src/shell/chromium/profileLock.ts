@@ -7,7 +7,7 @@ import { readFileSync, readlinkSync } from "node:fs";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
 
-export interface ProfileLockOptions {
+interface ProfileLockOptions {
   hostname?: () => string;
   /** Whether a process with this id runs (default: signal 0). */
   isAlive?: (pid: number) => boolean;

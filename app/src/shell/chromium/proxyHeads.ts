@@ -57,7 +57,7 @@ export function splitAuthority(target: string): { host: string; port: number } |
   return { host: match[1] ?? match[2] ?? "", port };
 }
 
-export interface ResponseHead {
+interface ResponseHead {
   status: number;
   statusLine: string;
   headerLines: string[];

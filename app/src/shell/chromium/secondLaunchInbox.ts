@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, wr
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 
-export type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
+type SecondInstanceListener = (argv: string[], workingDirectory: string) => void;
 
 function drain(inbox: string, onSecondInstance: SecondInstanceListener): void {
   let names: string[];

@@ -10,7 +10,7 @@ import type { BrowserHost } from "./browserHost.ts";
 import type { ChromiumPage } from "./page.ts";
 import { createChromiumView, createChromiumWindow, type ChromiumWindow } from "./window.ts";
 
-export interface ShellWindowsHost {
+interface ShellWindowsHost {
   app: AppCore;
   host(partition: string): BrowserHost;
   nextId(): number;

@@ -12,14 +12,14 @@ import { parseLock, readLock, readLockText, removeStaleLock, tryTakeLock, type L
 import { handOver, watchInbox } from "./secondLaunchInbox.ts";
 
 /** What tells one process apart from a later one given the same id. */
-export interface ProcessIdentity {
+interface ProcessIdentity {
   /** When the process started, in the OS's own terms. */
   start: string;
   /** This boot of the machine, where the OS names it. */
   boot?: string;
 }
 
-export interface SingleInstanceOptions {
+interface SingleInstanceOptions {
   pid?: number;
   isAlive?: (pid: number) => boolean;
   /** The identity of a running process, or null where it cannot be read (default: /proc, else `ps`). */
@@ -28,7 +28,7 @@ export interface SingleInstanceOptions {
 }
 
 export const LOCK_FILE = "velmorin.lock";
-export const INBOX_DIR = "second-launches";
+const INBOX_DIR = "second-launches";
 
 function processAlive(pid: number): boolean {
   try {
@@ -68,7 +68,7 @@ export function processIdentity(pid: number): ProcessIdentity | null {
   }
 }
 
-export interface SingleInstanceLock {
+interface SingleInstanceLock {
   /** True when this launch now holds the lock; false when it handed `argv` to the holder. */
   request(appDataDir: string, argv: string[], workingDirectory: string, onSecondInstance: (argv: string[], workingDirectory: string) => void): boolean;
   release(): void;

@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import type { MessageBoxOptions, ShellDialogs, ShellSystem } from "../types.ts";
 import type { Spawner } from "./launch.ts";
 
-export interface SystemOptions {
+interface SystemOptions {
   platform: NodeJS.Platform;
   spawn?: Spawner;
   log?: (...parts: unknown[]) => void;

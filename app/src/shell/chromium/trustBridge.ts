@@ -25,7 +25,7 @@ export { chainInfo, engineErrorCode } from "./bridgeLinks.ts";
 const CONNECT_TIMEOUT_MS = 30_000;
 const HEAD_TIMEOUT_MS = 30_000;
 
-export interface TrustBridgeOptions {
+interface TrustBridgeOptions {
   /** The environment proxy's address (scheme, host and port; no credentials). */
   upstream: string;
   /** The current verification procedure of the bridged browser's session; null leaves every verdict to the engine. */
@@ -121,7 +121,7 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
 
 export type EngineSwitch = { name: string; value?: string };
 
-export interface BridgedSwitches {
+interface BridgedSwitches {
   switches: EngineSwitch[];
   close(): Promise<void>;
 }

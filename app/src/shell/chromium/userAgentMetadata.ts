@@ -11,7 +11,7 @@ import type { Protocol } from "devtools-protocol";
 /** A brand that is not a real one, as browsers send it so that sites do not match brand lists exactly. */
 const GREASE_BRAND = { brand: "Not_A Brand", version: "24" };
 
-export function userAgentMetadataFor(userAgent: string): Protocol.Emulation.UserAgentMetadata | null {
+function userAgentMetadataFor(userAgent: string): Protocol.Emulation.UserAgentMetadata | null {
   const version = /\bChrome\/(\d+)\.(\d+)\.(\d+)\.(\d+)\b/.exec(userAgent);
   const platformText = /^Mozilla\/5\.0 \(([^)]*)\)/.exec(userAgent)?.[1] ?? "";
   if (!version || /\bMobile\b/.test(userAgent)) return null;

@@ -20,7 +20,7 @@ export interface VisitedOrigins {
   list(): string[];
 }
 
-export interface VisitedOriginsOptions {
+interface VisitedOriginsOptions {
   /** A live page of the partition, to ask a frame's storage key through. */
   anyPage(): ChromiumPage | undefined;
   log(...parts: unknown[]): void;

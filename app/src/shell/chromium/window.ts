@@ -18,7 +18,7 @@ export interface ChromiumWindow extends ShellWindow {
   screenBounds(): Promise<Rect | null>;
 }
 
-export interface ChromiumView extends ShellView {
+interface ChromiumView extends ShellView {
   readonly page: ChromiumPage;
   /** Lays the view over `owner`'s content, or detaches it (`null`). */
   attachTo(owner: ChromiumWindow | null): void;
@@ -69,7 +69,7 @@ async function fitContent(init: WindowInit): Promise<void> {
   } catch {}
 }
 
-export interface WindowInit extends Placement {
+interface WindowInit extends Placement {
   id: number;
   width: number;
   height: number;

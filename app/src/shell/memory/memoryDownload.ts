@@ -6,7 +6,7 @@ import type { DownloadState } from "../types.ts";
 import type { MemorySessionHandle } from "./memorySession.ts";
 import type { MemoryDownload } from "./memoryTypes.ts";
 
-export interface MemoryDownloadStart {
+interface MemoryDownloadStart {
   url: string;
   suggestedFilename: string;
   pageId: number | null;

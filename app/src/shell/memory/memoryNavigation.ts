@@ -14,7 +14,7 @@ export interface MemoryDocumentState {
   crashed: boolean;
 }
 
-export type MemoryNavigation = Pick<
+type MemoryNavigation = Pick<
   MemoryPage,
   | "load"
   | "reload"
@@ -30,7 +30,7 @@ export type MemoryNavigation = Pick<
   | "onDidStopLoading"
 >;
 
-export interface MemoryNavigationOptions {
+interface MemoryNavigationOptions {
   state: MemoryDocumentState;
   /** Records the load and answers the outcome the test chose for it. */
   outcome(target: string): LoadOutcome;

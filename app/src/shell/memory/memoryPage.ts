@@ -18,7 +18,7 @@ export const ONE_PIXEL_PNG = Buffer.from(
 const DEFAULT_DIALOG_ANSWER = (dialog: JavaScriptDialog) => ({ accept: dialog.type === "alert" || dialog.type === "beforeunload" });
 
 /** What a page needs of the shell that made it. */
-export interface MemoryPageHost {
+interface MemoryPageHost {
   app: AppCore;
   bridgeHandler(): BridgeHandler | null;
   defaultUserAgent(): string;
@@ -26,7 +26,7 @@ export interface MemoryPageHost {
   makeWindow(options: WindowOptions): MemoryWindow;
 }
 
-export interface MemoryPageSetup {
+interface MemoryPageSetup {
   id: number;
   partition: string;
   session: MemorySessionHandle;

@@ -5,14 +5,14 @@ import type { MemoryBridgePage } from "./memoryTypes.ts";
 
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
-export interface MemoryPageBridge extends MemoryBridgePage {
+interface MemoryPageBridge extends MemoryBridgePage {
   /** Delivers a push of the app to the page's subscribers, as JSON crosses. */
   push(channel: string, message: unknown): void;
   /** A new document starts with no bridge subscriptions. */
   newDocument(): void;
 }
 
-export interface MemoryPageBridgeOptions {
+interface MemoryPageBridgeOptions {
   pageId: number;
   script: BridgeScript | undefined;
   /** The page's address now, for the caller's origin. */
