@@ -12,6 +12,7 @@ import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import { isRecord } from "../core/values.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
+import type { ShareSettings } from "../bridge/groups/sessionLog.ts";
 import { instanceDir, instanceId, type InstanceOptions } from "../core/instance.ts";
 import { watchExportFrames, type Runner, type VideoStills } from "./exportFrames.ts";
 import { redactDeep } from "./redaction.ts";
@@ -29,10 +30,6 @@ const LEGACY_MAX_GZ_BYTES = 4 * 1024 * 1024;
 
 export function sessionLogDir(opts: InstanceOptions = {}): string {
   return join(instanceDir(opts), "session-log");
-}
-
-export interface ShareSettings {
-  shareSessions: boolean;
 }
 
 /**
