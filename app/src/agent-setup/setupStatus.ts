@@ -2,6 +2,7 @@
 // really answer, and is it signed in with the user's own subscription. Every
 // mark rests on a measurement; probes never fail, they read as "no".
 import { existsSync } from "node:fs";
+import type { SetupStatus } from "../bridge/groups/agentSetup.ts";
 import { runCapture } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import { CLAUDE_KEYCHAIN_SERVICE, type SetupAgent, type SetupContext } from "./setupContext.ts";
@@ -16,10 +17,6 @@ interface CodexAuthStatus {
   signedIn: boolean;
   authMode: CodexAuthMode | null;
 }
-
-export type SetupStatus =
-  | { installed: false; signedIn: false }
-  | { installed: true; managed: boolean; path: string; version: string; signedIn: boolean; authMode?: CodexAuthMode };
 
 const NOT_INSTALLED: SetupStatus = { installed: false, signedIn: false };
 
