@@ -8,15 +8,13 @@ import { platformKey } from "../agentDrivers/unavailable.ts";
 import { treeKill as defaultTreeKill } from "../core/processTree.ts";
 import { findUserTool } from "../core/toolPaths.ts";
 import type { Spawner } from "./runCapture.ts";
+import type { InstallEvent } from "../bridge/groups/agentConsole.ts";
 
 const INSTALL_TIMEOUT_MS = 600_000;
 const LINE_MAX_CHARS = 4096;
 const LINE_INTERVAL_MS = 150;
 
-export type InstallEvent =
-  | { type: "line"; text: string }
-  | { type: "done"; installed: boolean; version: string | null }
-  | { type: "error"; message: string };
+export type { InstallEvent };
 
 export type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
 
