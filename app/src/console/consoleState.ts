@@ -7,6 +7,7 @@ import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/typ
 import { COMING_SOON } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
+import type { EffortChoice } from "../bridge/groups/agentConsole.ts";
 import { isRecord } from "../core/values.ts";
 
 interface SessionEntry {
@@ -29,9 +30,6 @@ export interface ConsoleState {
 type DriverMap = Readonly<Record<string, Pick<AgentDriver, "id" | "models">>>;
 
 type ChooseAnswer = { ok: true } | { ok: false; error?: string };
-type EffortAnswer =
-  | { ok: true; reasoningEffort: string | null }
-  | { ok: false; reasoningEffort?: string | null; error?: string };
 
 interface Reconciled {
   state: ConsoleState;
@@ -130,8 +128,8 @@ export interface ConsoleStateStore {
   storeSessionId(key: string, sessionId: string, cwd: string, sourceEditing: unknown): void;
   clearSessionId(key: string): void;
   chooseAgent(agentId: unknown): ChooseAnswer;
-  chooseModel(agentId: unknown, modelId: unknown): EffortAnswer;
-  chooseReasoningEffort(agentId: unknown, reasoningEffort: unknown): EffortAnswer;
+  chooseModel(agentId: unknown, modelId: unknown): EffortChoice;
+  chooseReasoningEffort(agentId: unknown, reasoningEffort: unknown): EffortChoice;
 }
 
 const STATE_FORMAT: StoreFormat = { accepts: isRecord, what: "the Agent Console's state" };
@@ -217,7 +215,7 @@ export function createConsoleState(options: ConsoleStateOptions): ConsoleStateSt
     return { ok: true };
   }
 
-  function chooseModel(agentId: unknown, modelId: unknown): EffortAnswer {
+  function chooseModel(agentId: unknown, modelId: unknown): EffortChoice {
     if (!isDriver(agentId)) return { ok: false };
     const catalogue = catalogueOf(agentId);
     const pick = modelId === null || modelId === undefined ? null : modelId;
@@ -231,7 +229,7 @@ export function createConsoleState(options: ConsoleStateOptions): ConsoleStateSt
     return { ok: true, reasoningEffort };
   }
 
-  function chooseReasoningEffort(agentId: unknown, requested: unknown): EffortAnswer {
+  function chooseReasoningEffort(agentId: unknown, requested: unknown): EffortChoice {
     if (!isDriver(agentId)) return { ok: false };
     const state = readState();
     const model = state.models[agentId];

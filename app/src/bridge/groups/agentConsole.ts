@@ -78,7 +78,7 @@ export interface AgentDetection {
 export type BriefAnswer = { [field: string]: unknown };
 
 /** A model or effort choice, with the effort that now holds. */
-type EffortChoice = { ok: true; reasoningEffort: string | null } | { ok: false; reasoningEffort?: string | null; error?: string };
+export type EffortChoice = { ok: true; reasoningEffort: string | null } | { ok: false; reasoningEffort?: string | null; error?: string };
 
 /** The automatic installer's events: output lines, then its end. */
 export type InstallEvent = { type: "line"; text: string } | { type: "done"; installed: boolean; version: string | null } | { type: "error"; message: string };
