@@ -28,6 +28,7 @@ import {
 } from "./pathValidation.ts";
 import { isRecord } from "../core/values.ts";
 import { judgeStoreBytes, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
+import type { AtlasAnswer } from "../bridge/groups/atlas.ts";
 
 const MAX_NODES = 200;
 const MAX_IDENTITY = 500;
@@ -73,9 +74,7 @@ interface Revision {
   savedAt: number | null;
 }
 
-export type AtlasAnswer =
-  | { ok: true; [field: string]: unknown }
-  | { ok: false; error: string; code?: string; [field: string]: unknown };
+export type { AtlasAnswer };
 
 export interface AtlasStore {
   get(request: unknown): Promise<AtlasAnswer>;
