@@ -2,7 +2,7 @@
 // in the background, tells the editor only when an update is downloading and
 // when one is ready, and installs it when the user asks (then starts the new
 // version) or silently at the next ordinary quit. Failures are only logged.
-import type { UpdaterStatus } from "../bridge/groups/updater.ts";
+import type { UpdaterAnswers, UpdaterStatus } from "../bridge/groups/updater.ts";
 import { getShell } from "../shell/index.ts";
 import type { AutoUpdateClient } from "../shell/types.ts";
 
@@ -10,7 +10,6 @@ export const CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 export type { UpdaterStatus };
-type InstallNowAnswer = { ok: true } | { ok: false; reason: "dev-mode" | "no-update" | "in-flight" };
 
 export interface UpdaterHooks {
   /** Pushes one status to the editor page (while its window exists). */
@@ -123,7 +122,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     return { ...current() };
   }
 
-  async function installNow(): Promise<InstallNowAnswer> {
+  async function installNow(): Promise<UpdaterAnswers["updater.install"]> {
     if (!client) return { ok: false, reason: "dev-mode" };
     if (current().state !== "downloaded") return { ok: false, reason: "no-update" };
     if (takenOver) return { ok: false, reason: "in-flight" };
