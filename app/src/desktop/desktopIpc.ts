@@ -4,6 +4,7 @@
  * untrusted, so each takes as little from it as it can and hands back
  * nothing secret.
  */
+import type { SelectionShotAnswers } from "../bridge/groups/selectionShot.ts";
 import type { Diagnostics } from "../bridge/groups/singles.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { errorMessage } from "../core/values.ts";
@@ -61,7 +62,7 @@ export function registerDiagnosticsIpc(ipc: BridgeIpc, options: DiagnosticsIpcOp
 const finiteOrZero = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
-type SelectionShot = { ok: true; png: string } | { ok: false; error: string };
+type SelectionShot = SelectionShotAnswers["selectionShot.capture"];
 
 /** A crop of the editor page as the user sees it, never wider than the window. */
 export async function captureSelection(win: ShellWindow | null, rect: unknown): Promise<SelectionShot> {
