@@ -1,17 +1,11 @@
 /** What the pane's page operations (snapshot, capture, actions) may use of the pane. */
+import type { CaptureNavState as NavState } from "../bridge/groups/captureView.ts";
 import type { Rect, ShellView } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
 import type { PauseAnswer, PauseWord } from "./credentials.ts";
 import type { RefTable } from "./snapshot.ts";
 
-export interface NavState {
-  exists: boolean;
-  url: string;
-  canGoBack: boolean;
-  loading: boolean;
-  loggingIn?: boolean;
-  signInRequired?: boolean;
-}
+export type { NavState };
 
 export const PANE_NOT_OPEN = "The capture browser is not open.";
 

@@ -25,7 +25,7 @@ export type CaptureViewRequests = RequestChannelsOf<"captureView", typeof captur
 export type CaptureViewPushes = PushChannelsOf<"captureView", typeof captureViewSpec>;
 
 /** Where the capture pane is. */
-interface CaptureNavState {
+export interface CaptureNavState {
   exists: boolean;
   url: string;
   canGoBack: boolean;
