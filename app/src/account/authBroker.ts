@@ -10,6 +10,7 @@ import { decryptValue, encryptValue, unavailableKeychain, writeSecretFileSync, t
 import { callConvex, CONVEX_CLIENT, CONVEX_URL_RE, type ConvexKind } from "./convexCall.ts";
 import { MASK } from "./redaction.ts";
 import { errorMessage } from "../core/values.ts";
+import type { AuthBrokerAnswers } from "../bridge/groups/authBroker.ts";
 
 export { CONVEX_CLIENT };
 
@@ -35,8 +36,8 @@ interface PairingStartAnswer {
 
 export interface AuthBroker {
   load(): void;
-  signInInitiate(request: Record<string, unknown>): Promise<{ redirect: unknown } | { ok: boolean }>;
-  exchangeCode(request: Record<string, unknown>): Promise<{ ok: true; jwt: string } | { ok: false }>;
+  signInInitiate(request: Record<string, unknown>): Promise<AuthBrokerAnswers["authBroker.signInInitiate"]>;
+  exchangeCode(request: Record<string, unknown>): Promise<AuthBrokerAnswers["authBroker.exchangeCode"]>;
   signInWithBotKey(key: unknown): Promise<{ ok: true }>;
   pairingStart(secretHash: string): Promise<PairingStartAnswer>;
   pairingStatus(secretHash: string): Promise<string | undefined>;
