@@ -7,7 +7,7 @@ import type { AgentDriver, DetectResult, ModelOption } from "../agentDrivers/typ
 import { COMING_SOON } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
-import type { EffortChoice } from "../bridge/groups/agentConsole.ts";
+import type { AgentConsoleAnswers, EffortChoice } from "../bridge/groups/agentConsole.ts";
 import { isRecord } from "../core/values.ts";
 
 interface SessionEntry {
@@ -29,7 +29,7 @@ export interface ConsoleState {
 
 type DriverMap = Readonly<Record<string, Pick<AgentDriver, "id" | "models">>>;
 
-type ChooseAnswer = { ok: true } | { ok: false; error?: string };
+type ChooseAnswer = AgentConsoleAnswers["agentConsole.chooseAgent"];
 
 interface Reconciled {
   state: ConsoleState;
