@@ -15,6 +15,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { writerTag } from "../../app/src/core/liveWriter.ts";
+import { errorMessage, isRecord } from "../../app/src/core/values.ts";
 
 type Plain = Record<string, unknown>;
 
@@ -54,7 +55,6 @@ const TOOL_TIMEOUT_MS = 170_000;
 /** A layer may be placed no later than this (a runaway number would make ffmpeg pad for hours). */
 const MAX_START_SEC = 6 * 3600;
 
-const isObject = (value: unknown): value is Plain => typeof value === "object" && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
 /** "a--whoosh-1" is labelled "whoosh 1", as the editor labels library clips. */
@@ -74,7 +74,7 @@ function parseInput(text: string): RunnerInput {
   } catch {
     throw new Error("The mixer was given no valid edit.");
   }
-  if (!isObject(parsed) || !isObject(parsed.spec) || !isObject(parsed.files) || !isObject(parsed.edit)) throw new Error("The mixer was given no valid edit.");
+  if (!isRecord(parsed) || !isRecord(parsed.spec) || !isRecord(parsed.files) || !isRecord(parsed.edit)) throw new Error("The mixer was given no valid edit.");
   const edit = parsed.edit;
   if (typeof edit.layerId !== "string") throw new Error("The mixer was given no valid edit.");
   if (!Array.isArray(parsed.spec.layers)) throw new Error("The audio recipe has no layers.");
@@ -84,7 +84,7 @@ function parseInput(text: string): RunnerInput {
 /** The recipe with the edit applied; the layers that remain, each naming a file the input mapped. */
 function applyEdit(input: RunnerInput, measure: (file: string) => number | undefined = () => undefined): { recipe: Plain; layers: MixLayer[] } {
   const { spec, files, edit } = input;
-  const layers = (spec.layers as unknown[]).filter(isObject).map((layer) => ({ ...layer }));
+  const layers = (spec.layers as unknown[]).filter(isRecord).map((layer) => ({ ...layer }));
   const index = layers.findIndex((layer) => layer.id === edit.layerId);
   if (index < 0) throw new Error("This audio clip is no longer in the mix.");
   const target = layers[index] as Plain;
@@ -280,7 +280,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A missing ffmpeg is the local mixer being unavailable: said plainly, not as a stack.
-    const text = code === "ENOENT" ? "The local mixer (ffmpeg) is not installed. Your mix is unchanged." : error instanceof Error ? error.message : String(error);
+    const text = code === "ENOENT" ? "The local mixer (ffmpeg) is not installed. Your mix is unchanged." : errorMessage(error);
     process.stderr.write(`${text}\n`);
     process.exitCode = 1;
   }

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, statSync, watch, type FSWatcher } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { errorMessage } from "../core/values.ts";
 
 export const SETTLE_MS = 4000;
 export const POINTS = [0.15, 0.5, 0.85];
@@ -90,7 +91,6 @@ interface WatchOptions {
 }
 
 const isMp4 = (name: string) => name.toLowerCase().endsWith(".mp4");
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function defaultWatch(dir: string, onChange: (name: string | null) => void, onError: (err: Error) => void): FSWatcher {
   const watcher = watch(dir, { persistent: false }, (_event, name) => onChange(name === null ? null : String(name)));
@@ -137,7 +137,7 @@ export function watchExportFrames(options: WatchOptions): () => void {
     try {
       await options.onFrames({ key, fileName: basename(file), sizeBytes: info.size, durationSec: Math.round(grabbed.durationSec * 10) / 10, frames: grabbed.frames });
     } catch (err) {
-      warn(`upload failed: ${message(err)}`);
+      warn(`upload failed: ${errorMessage(err)}`);
     }
   }
 
@@ -177,9 +177,9 @@ export function watchExportFrames(options: WatchOptions): () => void {
       } catch {}
     }
     void drain();
-    watcher = (options.watchDir ?? defaultWatch)(options.dir, changed, (err) => warn(`watch error: ${message(err)}`));
+    watcher = (options.watchDir ?? defaultWatch)(options.dir, changed, (err) => warn(`watch error: ${errorMessage(err)}`));
   } catch (err) {
-    warn(`not watching: ${message(err)}`);
+    warn(`not watching: ${errorMessage(err)}`);
     void drain();
   }
 

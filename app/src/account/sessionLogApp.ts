@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import type { ShareSettings } from "../bridge/groups/sessionLog.ts";
 import { instanceDir, instanceId, type InstanceOptions } from "../core/instance.ts";
@@ -113,7 +113,7 @@ export function createAppSessionLog(options: AppSessionLogOptions): SessionLogSe
     wirings.set(log, { dir, transport });
     return log;
   } catch (err) {
-    console.error(`[session-log] disabled: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[session-log] disabled: ${errorMessage(err)}`);
     return nullSessionLog();
   }
 }
@@ -219,7 +219,7 @@ export function createExportFrames(options: ExportFramesOptions): { ensure(): vo
           run: options.run,
         });
       } catch (err) {
-        warn(err instanceof Error ? err.message : String(err));
+        warn(errorMessage(err));
       }
     },
     stop() {

@@ -9,6 +9,7 @@ import { treeKill as defaultTreeKill } from "../core/processTree.ts";
 import { findUserTool } from "../core/toolPaths.ts";
 import type { Spawner } from "./runCapture.ts";
 import type { InstallEvent } from "../bridge/groups/agentConsole.ts";
+import { errorMessage } from "../core/values.ts";
 
 const INSTALL_TIMEOUT_MS = 600_000;
 const LINE_MAX_CHARS = 4096;
@@ -72,7 +73,7 @@ export function createAutoInstaller(options: AutoInstallerOptions) {
       child = start(command);
     } catch (error) {
       slot = null;
-      return { type: "error", message: `Could not start installer: ${error instanceof Error ? error.message : String(error)}` };
+      return { type: "error", message: `Could not start installer: ${errorMessage(error)}` };
     }
 
     return new Promise<InstallEvent>((resolve) => {

@@ -6,7 +6,7 @@ import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, 
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 const SERVER_NAME = "velmorin";
 const ONBOARDING_FILE = "onboarding.json";
@@ -78,7 +78,6 @@ export function detectAgents(home?: string, platform?: NodeJS.Platform) {
 
 type ConfigObject = Record<string, unknown>;
 
-
 /**
  * The file's text. A leading byte-order mark is dropped, as the agents' own
  * readers drop it; bytes that are not UTF-8 refuse the file, since decoding
@@ -90,7 +89,7 @@ function readConfigText(path: string): string {
     bytes = readFileSync(path);
   } catch (error) {
     // A folder or an unreadable file where the config belongs: say which one, since the message alone names none.
-    throw new Error(`config not readable (${path}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`config not readable (${path}): ${errorMessage(error)}`, { cause: error });
   }
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -107,7 +106,7 @@ function readConfigStrict(path: string): ConfigObject {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`config not valid JSON (${path}): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`config not valid JSON (${path}): ${errorMessage(error)}`, { cause: error });
   }
   if (parsed === null) return {};
   // Writing an array or a number back as an object would destroy what the other tool stored.
@@ -228,7 +227,7 @@ export function createOnboardingChoice(options: OnboardingChoiceOptions) {
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, JSON.stringify({ ...read(), ...change }, null, 2));
     } catch (error) {
-      log("[desktop] could not persist onboarding choice:", error instanceof Error ? error.message : String(error));
+      log("[desktop] could not persist onboarding choice:", errorMessage(error));
     }
   }
   return {

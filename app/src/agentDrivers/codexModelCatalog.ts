@@ -3,6 +3,7 @@
 // per binary identity, falling back to one built-in row until discovery succeeds.
 import { listCodexModels, normalizeModels } from "./codexModelDiscovery.ts";
 import type { ModelCatalogSource, ModelOption } from "./types.ts";
+import { errorMessage } from "../core/values.ts";
 
 const MODEL_CATALOG_TTL_MS = 30_000;
 const ERROR_MAX_CHARS = 300;
@@ -64,7 +65,7 @@ function freshRecord(key: string | null): CatalogRecord {
 }
 
 function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.slice(-ERROR_MAX_CHARS);
 }
 

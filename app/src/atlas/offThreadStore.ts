@@ -8,6 +8,7 @@
 import { Worker } from "node:worker_threads";
 import { defaultAtlasDir, type AtlasAnswer, type AtlasStore } from "./store.ts";
 import type { AtlasCall, AtlasOperation, AtlasReply } from "./storeWorker.ts";
+import { errorMessage } from "../core/values.ts";
 
 interface OffThreadAtlasStoreOptions {
   /** The atlas folder; `~/.velmorin/atlas` by default, resolved when the store is made. */
@@ -28,8 +29,6 @@ function workerSource(): { code: string } {
   const loader = import.meta.resolve("tsx/esm/api");
   return { code: `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });` };
 }
-
-const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = {}): OffThreadAtlasStore {
   const atlasDir = options.atlasDir ?? defaultAtlasDir();
@@ -56,7 +55,7 @@ export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = 
       resolve?.(reply.answer as AtlasAnswer);
     });
     started.on("error", (error) => {
-      log(`[atlas] the atlas thread failed: ${errorText(error)}`);
+      log(`[atlas] the atlas thread failed: ${errorMessage(error)}`);
     });
     started.on("exit", (code) => {
       if (worker === started) worker = null;
@@ -83,7 +82,7 @@ export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = 
         } catch {
           pending.delete(id);
           if (pending.size === 0) target.unref();
-          resolve({ ok: false, error: `the request cannot be handed to the atlas store: ${errorText(error)}` });
+          resolve({ ok: false, error: `the request cannot be handed to the atlas store: ${errorMessage(error)}` });
         }
       }
     });

@@ -26,7 +26,7 @@ import {
   validateImportPath,
   type PathValidation,
 } from "./pathValidation.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 import { judgeStoreBytes, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 import type { AtlasAnswer } from "../bridge/groups/atlas.ts";
 
@@ -192,11 +192,6 @@ function isAtlasShaped(value: unknown): boolean {
 /** An atlas file: an atlas, or a blank value an older build left, which reads as an empty atlas. */
 const ATLAS_FORMAT: StoreFormat = { accepts: (value) => isBlankish(value) || isAtlasShaped(value), what: "an atlas" };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
 /** Runs each step after every step queued before it on the same file, whatever their outcome. */
 function createFileQueue() {
   const writeQueues = new Map<string, Promise<void>>();
@@ -315,7 +310,7 @@ function createAtlasFiles(options: AtlasStoreOptions): AtlasFiles {
         if (result.atlas) await writeAtlas(scope.file, result.atlas, read.unusable);
         return result.answer;
       } catch (error) {
-        return { ok: false, error: errorText(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     });
   }

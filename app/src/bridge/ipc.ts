@@ -12,6 +12,7 @@ import { escapeControlChars } from "../core/logText.ts";
 import { getShell } from "../shell/index.ts";
 import type { BridgeRequest, BridgeSender, Shell, ShellWindow } from "../shell/types.ts";
 import type { AnswerOf, BridgeRequests, PushChannel, PushOf, RequestChannel } from "./channels.ts";
+import { errorMessage } from "../core/values.ts";
 
 export interface BridgeCallContext {
   sender: BridgeSender;
@@ -93,7 +94,7 @@ export function createBridgeIpc(options: BridgeIpcOptions): BridgeIpc {
       try {
         window.page.send(channel, message);
       } catch (error) {
-        log(`[bridge] push ${channel} failed:`, error instanceof Error ? error.message : String(error));
+        log(`[bridge] push ${channel} failed:`, errorMessage(error));
       }
     },
   };

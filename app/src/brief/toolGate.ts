@@ -21,6 +21,7 @@ import {
 import type { BriefScope, VideoBrief } from "./briefTypes.ts";
 import { missingProductContext, productContextKey, productObservation } from "./discovery.ts";
 import type { VoiceoverReviewService } from "./voiceoverReview.ts";
+import { isRecord } from "../core/values.ts";
 
 /** One turn's rights, registered under its bearer token. */
 export interface Capability {
@@ -71,7 +72,7 @@ interface ToolGate {
 
 /** Arguments with the turn's own chat laid over any chat they name. */
 function inChat(args: unknown, scope: BriefScope): Record<string, unknown> {
-  const base = typeof args === "object" && args !== null && !Array.isArray(args) ? args : {};
+  const base = isRecord(args) ? args : {};
   return { ...base, projectId: scope.projectId, conversationId: scope.conversationId };
 }
 

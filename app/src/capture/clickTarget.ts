@@ -4,6 +4,7 @@
  * matched against a capture's element inventory later (by element id, label
  * or page rectangle).
  */
+import { isRecord } from "../core/values.ts";
 
 const MAX_LABEL_LENGTH = 200;
 const MAX_TAG_LENGTH = 40;
@@ -23,10 +24,6 @@ function cleanText(value: unknown, limit: number): string | undefined {
   return cleaned === "" ? undefined : cleaned;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -38,7 +35,7 @@ function hundredth(value: number): number {
 
 function pageRectOf(input: Record<string, unknown>): ClickTargetRecord["pageRect"] {
   const rect = input.rect;
-  if (!isObject(rect)) return undefined;
+  if (!isRecord(rect)) return undefined;
   const x = rect.x === undefined ? rect.left : rect.x;
   const y = rect.y === undefined ? rect.top : rect.y;
   const { width, height } = rect;
@@ -49,7 +46,7 @@ function pageRectOf(input: Record<string, unknown>): ClickTargetRecord["pageRect
 }
 
 export function browserClickTarget(input: unknown): ClickTargetRecord | null {
-  if (!isObject(input)) return null;
+  if (!isRecord(input)) return null;
   const record: ClickTargetRecord = {};
   const label = cleanText(input.label, MAX_LABEL_LENGTH);
   if (label !== undefined) record.label = label;
@@ -61,7 +58,7 @@ export function browserClickTarget(input: unknown): ClickTargetRecord | null {
   if (elementId !== undefined) record.elementId = elementId;
   if (Object.keys(record).length === 0) return null;
   const viewport = input.viewport;
-  if (isObject(viewport) && finite(viewport.width) && finite(viewport.height) && viewport.width > 0 && viewport.height > 0) {
+  if (isRecord(viewport) && finite(viewport.width) && finite(viewport.height) && viewport.width > 0 && viewport.height > 0) {
     record.viewport = { width: viewport.width, height: viewport.height };
   }
   return record;

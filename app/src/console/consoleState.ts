@@ -8,7 +8,7 @@ import { COMING_SOON } from "../agentDrivers/registry.ts";
 import { consoleDir } from "../core/instance.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import type { AgentConsoleAnswers, EffortChoice } from "../bridge/groups/agentConsole.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 interface SessionEntry {
   sessionId: string;
@@ -177,7 +177,7 @@ export function createConsoleState(options: ConsoleStateOptions): ConsoleStateSt
       atomicWriteFileSync(statePath, JSON.stringify(state, null, 2), "utf8");
       return true;
     } catch (err) {
-      warn("[agent-console] could not persist state:", err instanceof Error ? err.message : String(err));
+      warn("[agent-console] could not persist state:", errorMessage(err));
       return false;
     }
   }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { chatUploadsDir } from "../core/uploadsRoot.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export { chatUploadsDir };
 
@@ -74,7 +74,7 @@ export function takeLook(prompt: string, chatId: string, consoleFolder: string, 
       mkdirSync(folder, { recursive: true });
       atomicWriteFileSync(file, JSON.stringify({ ...readFile(), style: tagged.style, kits: tagged.kits }), "utf8");
     } catch (err) {
-      warn("[agent-console] could not keep the chat look:", err instanceof Error ? err.message : String(err));
+      warn("[agent-console] could not keep the chat look:", errorMessage(err));
     }
     return { prompt: cleaned, look: tagged };
   }

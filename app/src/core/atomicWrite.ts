@@ -2,6 +2,7 @@ import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { writerLive, writerTag, type LiveWriterOptions } from "./liveWriter.ts";
+import { errorMessage } from "./values.ts";
 
 /** Rename failures worth retrying (a scanner or reader briefly holding the file) and the attempts in all. */
 const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
@@ -216,7 +217,7 @@ export function sweepStaleTempFiles(dirs: readonly string[], options: TempSweepO
         nodeFs.unlinkSync(path);
         removed.push(path);
       } catch (err) {
-        options.log?.(`[desktop] could not remove the stale temporary file ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        options.log?.(`[desktop] could not remove the stale temporary file ${path}: ${errorMessage(err)}`);
       }
     }
   }

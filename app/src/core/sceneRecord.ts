@@ -4,6 +4,7 @@ import { atomicWriteFileSync } from "./atomicWrite.ts";
 import { isValidId } from "./chatId.ts";
 import { velmorinRoot, type InstanceOptions } from "./instance.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "./storeFile.ts";
+import { isRecord } from "./values.ts";
 
 export { ID_RE } from "./chatId.ts";
 
@@ -39,14 +40,10 @@ export function consoleSceneRecordPath(chatId: string, opts: InstanceOptions = {
   return join(consoleSceneDir(opts), `${chatId}.json`);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A template reference a save may set; null clears; undefined means the save carries none. */
 function validTemplateRef(value: unknown): TemplateRef | null | undefined {
   if (value === null) return null;
-  if (!isMap(value) || typeof value.slug !== "string" || typeof value.version !== "string") return undefined;
+  if (!isRecord(value) || typeof value.slug !== "string" || typeof value.version !== "string") return undefined;
   const ref: TemplateRef = { slug: value.slug, version: value.version };
   if (value.inputMode === "product" || value.inputMode === "content") ref.inputMode = value.inputMode;
   if (typeof value.appScreens === "boolean") ref.appScreens = value.appScreens;
@@ -62,11 +59,11 @@ export function mergeConsoleSceneRecord(
   body: unknown,
   opts: { now?: () => number } = {},
 ): SceneMergeResult {
-  const stored = isMap(prev) ? prev : {};
-  const save = isMap(body) ? body : {};
+  const stored = isRecord(prev) ? prev : {};
+  const save = isRecord(body) ? body : {};
   const hasSource = typeof save.sourceCode === "string";
   const hasAudio = typeof save.audioUrl === "string";
-  const hasOverrides = isMap(save.overrides);
+  const hasOverrides = isRecord(save.overrides);
   const hasMix = Object.hasOwn(save, "mixSpec") && save.mixSpec !== undefined;
   const ref = validTemplateRef(save.templateRef);
   if (!hasSource && !hasAudio && !hasOverrides && ref === undefined)
@@ -92,7 +89,7 @@ export function serializeConsoleSceneRecord(record: ConsoleSceneRecord): string 
   return JSON.stringify(record);
 }
 
-const SCENE_FORMAT: StoreFormat = { accepts: isMap, what: "a scene record" };
+const SCENE_FORMAT: StoreFormat = { accepts: isRecord, what: "a scene record" };
 
 /** The stored record as an object, or an empty one when it is missing, unreadable or not a JSON object. */
 export function readConsoleSceneRecord(chatId: string, opts: InstanceOptions = {}): Record<string, unknown> {

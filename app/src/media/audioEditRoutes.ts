@@ -31,7 +31,7 @@ import {
 } from "./audioTimelineEdits.ts";
 import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 import { sweepLeftoverPartials } from "./contentFiles.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 const RUNNER_TIMEOUT_MS = 180_000;
@@ -204,7 +204,7 @@ function mountAlternativesRoute(router: Router, options: AudioTimelineRouterOpti
       if (layer.kind !== "sfx") throw new Error("Only sound effects can be swapped.");
       res.json(await swapAlternatives(audioRoot, layer.file, options.fetchImpl ?? fetch, layerLibraryId(layer), manifestUrl));
     } catch (error) {
-      res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+      res.status(400).json({ error: errorMessage(error) });
     }
   });
 }
@@ -238,7 +238,7 @@ function mountEditRoute(router: Router, options: AudioTimelineRouterOptions): vo
     } catch (error) {
       if (error instanceof EditRefusal) res.status(error.status).json({ error: error.message });
       else if (isNotFound(error)) res.status(400).json({ error: "The original recording or local mixer is unavailable. Your mix is unchanged." });
-      else res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+      else res.status(400).json({ error: errorMessage(error) });
     } finally {
       busy.delete(cid);
     }

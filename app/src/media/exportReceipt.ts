@@ -4,6 +4,8 @@
  * function is pure (apart from the stager's clock), never throws, and answers
  * `undefined` for whatever it refuses.
  */
+import { isRecord } from "../core/values.ts";
+
 const MAX_SHOTS = 256;
 const MAX_FRAME = 10_000_000;
 const MAX_LABEL = 160;
@@ -44,10 +46,6 @@ interface ReviewReceipt {
 
 type Plain = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const FINGERPRINT_RE = /^[0-9a-fA-F]{24}$/;
 const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const SAFE_ID_RE = /^[A-Za-z0-9_-]+$/;
@@ -86,7 +84,7 @@ export function normalizeShots(raw: unknown): Shot[] | undefined {
   if (!Array.isArray(raw)) return undefined;
   const shots: Shot[] = [];
   raw.slice(0, MAX_SHOTS).forEach((element: unknown, index) => {
-    if (!isPlainObject(element)) return;
+    if (!isRecord(element)) return;
     const start = firstFrame(element, ["startFrame", "from", "start", "at", "s"]);
     if (start === undefined) return;
     let end = firstFrame(element, ["endFrame", "to", "end", "e"]);
@@ -116,7 +114,7 @@ function downloadName(value: unknown): string | undefined {
 }
 
 export function sanitizeExportReceipt(raw: unknown): ExportReceipt | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const sceneFingerprint = fingerprint(raw.sceneFingerprint);
   if (!sceneFingerprint) return undefined;
   const receipt: ExportReceipt = { sceneFingerprint };
@@ -141,7 +139,7 @@ function flagOrNull(value: unknown): boolean | null {
 }
 
 function audioEvidence(raw: unknown): Plain | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const mode = raw.expectedVoiceoverMode;
   if (mode !== "none" && mode !== "continuous" && mode !== "paced-lines") return undefined;
   if (typeof raw.audioAttached !== "boolean") return undefined;
@@ -155,11 +153,11 @@ function audioEvidence(raw: unknown): Plain | undefined {
 }
 
 function deliveryCoverage(raw: unknown): Plain | undefined {
-  if (!isPlainObject(raw) || (raw.status !== "mismatch" && raw.status !== "needs-review")) return undefined;
+  if (!isRecord(raw) || (raw.status !== "mismatch" && raw.status !== "needs-review")) return undefined;
   let unlinked = count(raw.unlinkedCount);
   let linked = count(raw.linkedCount);
   if (Array.isArray(raw.scenes)) {
-    const statuses = raw.scenes.filter(isPlainObject).map((scene) => scene.status);
+    const statuses = raw.scenes.filter(isRecord).map((scene) => scene.status);
     unlinked = statuses.filter((status) => status === "unlinked").length;
     linked = statuses.filter((status) => status === "linked").length;
   }
@@ -180,7 +178,7 @@ function findings(raw: Plain): Record<string, number> {
 }
 
 export function sanitizeReviewReceipt(raw: unknown): ReviewReceipt | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const { mode, reviewedAt, complete } = raw;
   if (mode !== "video" && mode !== "live-preview") return undefined;
   if (typeof reviewedAt !== "number" || !Number.isFinite(reviewedAt) || reviewedAt <= 0) return undefined;
@@ -203,7 +201,7 @@ export function sanitizeReviewReceipt(raw: unknown): ReviewReceipt | undefined {
   if (source) ordered.sourceFingerprint = source;
   const video = fingerprint(raw.videoFingerprint);
   if (video) ordered.videoFingerprint = video;
-  if (isPlainObject(raw.findings)) ordered.findings = findings(raw.findings);
+  if (isRecord(raw.findings)) ordered.findings = findings(raw.findings);
   const evidence = audioEvidence(raw.audioEvidence);
   if (evidence) ordered.audioEvidence = evidence;
   const coverage = deliveryCoverage(raw.deliveryCoverage);

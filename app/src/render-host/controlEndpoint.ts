@@ -10,7 +10,7 @@ import { ownHost } from "../core/localOnly.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
-import { errorMessage } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 const CTL_READY_PREFIX = "RENDER_CTL_READY :";
 /** Requests here are tiny; anything longer is cut off without an answer. */
@@ -60,7 +60,7 @@ function parseBody(text: string): Parsed {
   if (text === "") return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : NOTHING;
+    return isRecord(value) ? value : NOTHING;
   } catch {
     return NOTHING;
   }

@@ -16,6 +16,7 @@ import { PROFILE_FOLDER, renderHostBases, ROLE_FLAG } from "./config.ts";
 import { profileHolder } from "../shell/chromium/profileLock.ts";
 import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { sleep as realSleep } from "../core/clock.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const RESTART_CAP = 3;
 export const RESTART_WINDOW_MS = 60_000;
@@ -117,7 +118,7 @@ export function rotateRenderHostProfile(
     log(`[desktop] render-host profile moved to ${aside}; rebuilding a clean one.`);
     return true;
   } catch (error) {
-    log(`[desktop] could not rotate the render-host profile: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[desktop] could not rotate the render-host profile: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -334,7 +335,7 @@ function spawnRenderHost(state: LauncherState, appUrl: string): Promise<void> {
       run = state.settings.spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: childEnv(state, appUrl), windowsHide: true });
     } catch (error) {
       // Counted like a run that exited before ready, so the same cap ends the retries.
-      state.settings.log(`[desktop] could not start the render host: ${error instanceof Error ? error.message : String(error)}`);
+      state.settings.log(`[desktop] could not start the render host: ${errorMessage(error)}`);
       queueMicrotask(() => onRunEnded(state, null, false, appUrl, null, null));
       return;
     }

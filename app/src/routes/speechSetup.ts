@@ -21,6 +21,7 @@ import {
   type Timers,
 } from "./toolSetup.ts";
 import type { OpenWork } from "./openWork.ts";
+import { errorMessage } from "../core/values.ts";
 
 const PROGRAM_BYTES = 291 * 1024 * 1024;
 const MODEL_BYTES = 1.6e9;
@@ -243,7 +244,7 @@ export function registerSpeechSetupRoutes(app: Router, options: SpeechSetupRoute
       },
       (failure) => {
         if (isStopped(failure)) return undefined;
-        const message = failure instanceof Error ? failure.message : String(failure);
+        const message = errorMessage(failure);
         if (message !== SAY.failed) logError(`[speech] ${message}`);
         return { error: SAY.failed };
       },

@@ -44,7 +44,7 @@ import {
 } from "./toolSetup.ts";
 import { DISK_SPARE, claimAndMove, freeBytes } from "./uploadRoute.ts";
 import type { OpenWork } from "./openWork.ts";
-import { isRecord } from "../core/values.ts";
+import { errorMessage, isRecord } from "../core/values.ts";
 
 export const TOOL = [
   "tool",
@@ -457,7 +457,7 @@ export function registerVideoLinkRoutes(app: Router, options: VideoLinkRouteOpti
   const sayings = new Set<string>(Object.values(SAY));
   const lastWords = (failure: unknown): Step | undefined => {
     if (isStopped(failure)) return undefined;
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = errorMessage(failure);
     if (failure instanceof Refused) return { error: message };
     logError(`[link] ${message}`);
     return { error: sayings.has(message) ? message : SAY.generic };

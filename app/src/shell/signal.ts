@@ -1,4 +1,5 @@
 import type { CancellableEvent, Unsubscribe } from "./types.ts";
+import { errorMessage } from "../core/values.ts";
 
 /** A list of listeners for one kind of event. A throwing listener is reported and the rest still run. */
 export interface Signal<A extends unknown[]> {
@@ -32,7 +33,7 @@ export function createSignal<A extends unknown[]>(onListenerError: (error: unkno
 }
 
 function reportListenerError(error: unknown): void {
-  console.error("[shell] event listener failed:", error instanceof Error ? error.message : String(error));
+  console.error("[shell] event listener failed:", errorMessage(error));
 }
 
 export function createCancellableEvent(): CancellableEvent {

@@ -5,6 +5,7 @@
 import type { UpdaterAnswers, UpdaterStatus } from "../bridge/groups/updater.ts";
 import { getShell } from "../shell/index.ts";
 import type { AutoUpdateClient } from "../shell/types.ts";
+import { errorMessage } from "../core/values.ts";
 
 export const CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -27,11 +28,6 @@ export interface UpdaterOptions {
   loadClient?: () => AutoUpdateClient;
   log?: (line: string) => void;
   warn?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 export function createUpdater(options: UpdaterOptions = {}) {
@@ -79,7 +75,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     try {
       loaded = loadClient();
     } catch (error) {
-      warn(`[updater] auto-update client unavailable: ${messageOf(error)}`);
+      warn(`[updater] auto-update client unavailable: ${errorMessage(error)}`);
       return;
     }
     // macOS stages a downloaded update only with the client's own install-on-quit on.
@@ -107,7 +103,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     loaded.on("error", (error) => {
       // A failed download may be tried again by a later check; a finished one stays ready.
       if (current().state === "downloading") status = { ...current(), state: "idle", available: null };
-      warn(`[updater] check/download failed: ${messageOf(error)}`);
+      warn(`[updater] check/download failed: ${errorMessage(error)}`);
     });
     client = loaded;
     hooks = given;
@@ -130,7 +126,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     try {
       await hooks?.beforeInstall();
     } catch (error) {
-      warn(`[updater] teardown before install failed: ${messageOf(error)}`);
+      warn(`[updater] teardown before install failed: ${errorMessage(error)}`);
     }
     client.quitAndInstall(false, true);
     return { ok: true };

@@ -8,6 +8,7 @@ import { join, parse as parsePath } from "node:path";
 import { createSignal } from "../signal.ts";
 import type { Download, DownloadState } from "../types.ts";
 import type { CdpEventParams, CdpSession } from "./cdp.ts";
+import { errorMessage } from "../../core/values.ts";
 
 interface BrowserDownloadsOptions {
   downloadsDir(): string;
@@ -58,7 +59,7 @@ export function createBrowserDownloads(options: BrowserDownloadsOptions): Browse
     try {
       handler?.(download);
     } catch (error) {
-      options.log("[shell] download hook failed:", error instanceof Error ? error.message : String(error));
+      options.log("[shell] download hook failed:", errorMessage(error));
     }
   }
 

@@ -7,6 +7,7 @@ import type { WindowOpenDecision, WindowOpenDetails } from "../types.ts";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import type { ChromiumPage } from "./page.ts";
 import { ignore } from "./pageState.ts";
+import { errorMessage } from "../../core/values.ts";
 
 /** How long a popup waits for its opener's `Page.windowOpen` (which names its disposition and frame). */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -54,7 +55,7 @@ function decide(host: PopupHost, opener: ChromiumPage, details: WindowOpenDetail
   try {
     return opener.decideWindowOpen(details);
   } catch (error) {
-    host.log("[shell] new-window hook failed:", error instanceof Error ? error.message : String(error));
+    host.log("[shell] new-window hook failed:", errorMessage(error));
     return { action: "deny" };
   }
 }

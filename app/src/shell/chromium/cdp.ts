@@ -6,6 +6,7 @@
 import type { Readable, Writable } from "node:stream";
 import WebSocket from "ws";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { errorMessage } from "../../core/values.ts";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -193,7 +194,7 @@ export function createCdpConnection(wire: CdpWire): CdpConnection {
         wire.send(JSON.stringify(message));
       } catch (error) {
         pending.delete(callId);
-        failed(error instanceof Error ? error.message : String(error));
+        failed(errorMessage(error));
       }
     },
     onRawEvent(listener) {

@@ -7,6 +7,7 @@ import type { BridgeRequest, BridgeScript, BridgeSender } from "../types.ts";
 import { answerItemText, bridgeRuntimeSource, failureItemText, parseRuntimeMessage, pushItemText, type BridgeNames, type RuntimeCall } from "./bridgeRuntime.ts";
 import type { CdpEventParams, CdpSession } from "./cdp.ts";
 import { ignore } from "./pageState.ts";
+import { errorMessage } from "../../core/values.ts";
 
 type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
@@ -40,7 +41,7 @@ function crossing(value: unknown): { ok: true; text: string | undefined } | { ok
   try {
     return { ok: true, text: JSON.stringify(value) };
   } catch (error) {
-    return { ok: false, e: `the answer could not be sent to the page: ${error instanceof Error ? error.message : String(error)}` };
+    return { ok: false, e: `the answer could not be sent to the page: ${errorMessage(error)}` };
   }
 }
 
@@ -95,7 +96,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
         const sent = crossing(value);
         queueDelivery(contextId, nonce, sent.ok ? answerItemText(call.i, sent.text) : failureItemText(call.i, sent.e));
       },
-      (error: unknown) => queueDelivery(contextId, nonce, failureItemText(call.i, error instanceof Error ? error.message : String(error))),
+      (error: unknown) => queueDelivery(contextId, nonce, failureItemText(call.i, errorMessage(error))),
     );
   }
 

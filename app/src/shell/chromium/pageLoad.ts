@@ -2,6 +2,7 @@
 import { PageLoadError } from "../types.ts";
 import { netErrorCode } from "./netErrors.ts";
 import { withoutFragment, type PageContext } from "./pageState.ts";
+import { errorMessage } from "../../core/values.ts";
 
 /**
  * Settles at the document's load event or at the frame's loading stop,
@@ -47,7 +48,7 @@ export async function loadPage(page: PageContext, target: string, refusedCertifi
     result = await cdp.send("Page.navigate", { url: target });
   } catch (error) {
     state.appNavigation = null;
-    throw new PageLoadError(target, -300, error instanceof Error ? error.message : String(error));
+    throw new PageLoadError(target, -300, errorMessage(error));
   } finally {
     if (state.appNavigation === withoutFragment(target)) state.appNavigation = null;
   }

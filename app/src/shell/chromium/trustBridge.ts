@@ -19,6 +19,7 @@ import { handleConnect, handlePlain, type TunnelParts } from "./bridgeTunnels.ts
 import { readHead } from "./proxyHeads.ts";
 import { redactProxyCredentials } from "../../core/proxyEnv.cjs";
 import { guardLoopbackListener } from "../../core/peerOwner.ts";
+import { errorMessage } from "../../core/values.ts";
 
 export { chainInfo, engineErrorCode } from "./bridgeLinks.ts";
 
@@ -46,7 +47,6 @@ export interface TrustBridge {
   readonly spkiHash: string;
   close(): Promise<void>;
 }
-
 
 /** Keeps every socket of the bridge until it closes, so closing the bridge ends them all. */
 function createSocketSet() {
@@ -80,7 +80,7 @@ function serveClients(parts: TunnelParts, headTimeoutMs: number, log: (line: str
         if (head.method === "CONNECT") await handleConnect(parts, client, head);
         else await handlePlain(parts, client, head);
       } catch (error) {
-        log(`[proxy] bridge connection failed: ${redactProxyCredentials(error instanceof Error ? error.message : String(error))}`);
+        log(`[proxy] bridge connection failed: ${redactProxyCredentials(errorMessage(error))}`);
         client.destroy();
       }
     });

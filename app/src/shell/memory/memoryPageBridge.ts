@@ -2,6 +2,7 @@
 import { runInThisContext } from "node:vm";
 import type { BridgeRequest, BridgeScript } from "../types.ts";
 import type { MemoryBridgePage } from "./memoryTypes.ts";
+import { errorMessage } from "../../core/values.ts";
 
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
@@ -47,7 +48,7 @@ export function createMemoryPageBridge(options: MemoryPageBridgeOptions): Memory
       try {
         return toJson(await handler({ channel, payload: toJson(payload), sender }));
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+        throw new Error(errorMessage(error), { cause: error });
       }
     },
     subscribe(channel, handler) {
