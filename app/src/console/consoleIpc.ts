@@ -236,7 +236,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     child,
     state,
     detection,
-    briefs: () => briefs,
+    briefs,
     consoleMcpUrl: options.consoleMcpUrl,
     drivers,
     consoleFolder,

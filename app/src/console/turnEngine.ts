@@ -4,32 +4,26 @@
 // prompt, installed check, model, effort, resume) and hands the run to the
 // turn child. Every event of a turn leaves through one `emit`.
 import { join } from "node:path";
-import type { AgentDriver, AgentEvent } from "../agentDrivers/types.ts";
+import type { AgentDriver } from "../agentDrivers/types.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { storedProjectKind as realStoredProjectKind } from "../core/projectKinds.ts";
 import type { ShellWindow } from "../shell/types.ts";
-import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace, type ChatKind } from "./briefing.ts";
-import type { ConsoleStateStore } from "./consoleState.ts";
+import { folderBrief as realFolderBrief, ensureWorkspace as realEnsureWorkspace } from "./briefing.ts";
 import { joinChatKey } from "../core/chatKey.ts";
-import { HEADLESS_OFF, type DetectionRow } from "./detection.ts";
-import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
+import { HEADLESS_OFF } from "./detection.ts";
 import { prepareTemplateSource as realPrepareTemplateSource } from "./templateSourceWorkspace.ts";
 import { launchHostName, takeLook as realTakeLook, writeModePrompt as realWriteModePrompt, type Look } from "./turnAddOns.ts";
-import type { TurnChild } from "./turnChild.ts";
 import {
   endTurnEarly,
   recordTurnLog,
   runTurn,
   turnEmitter,
-  type ConsoleMcpUrlSource,
   type TemplateSourceInput,
-  type TemplateSourceStep,
-  type TurnBriefs,
   type TurnRun,
   type TurnRunDeps,
 } from "./turnRun.ts";
-import { bareRecord, type TurnSlot } from "./turnSlot.ts";
+import { bareRecord } from "./turnSlot.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
 export {
@@ -59,32 +53,27 @@ interface SendRequest {
 
 type SendAnswer = { turnId: string } | { error: string };
 
-export interface TurnEngineOptions {
-  slot: TurnSlot;
-  child: TurnChild;
-  state: Pick<ConsoleStateStore, "readState" | "writeState">;
-  detection: { detectAll(force?: boolean): Promise<DetectionRow[]> };
-  briefs: () => TurnBriefs;
-  /** The Agent Console's tool server, started on first need. */
-  consoleMcpUrl: ConsoleMcpUrlSource;
-  drivers: Readonly<Record<string, AgentDriver>>;
-  consoleFolder: () => string;
-  /** Pushes one turn event to the editor page. */
-  pushEvent: (window: ShellWindow, payload: { turnId: string; event: AgentEvent }) => void;
-  isHeadless?: () => boolean;
-  sessionLog?: () => ConsoleSessionLog | null;
-  takeLook?: (text: string, chatId: string, consoleFolder: string) => { prompt: string; look: Look | null };
-  storedProjectKind?: (projectId: string) => string | null;
-  ensureWorkspace?: (projectId: string, kind: ChatKind) => string;
-  folderBrief?: (kind: ChatKind) => string;
-  prepareTemplateSource?: (input: TemplateSourceInput) => TemplateSourceStep;
-  writeModePrompt?: (cwd: string, chatId: string, ffmpegPath: string | null) => string;
-  ffmpegPath?: () => string | null;
-  now?: () => number;
-  /** Runs the turn body after the answer has gone out. */
-  defer?: (fn: () => void) => void;
-  warn?: (line: string) => void;
-}
+/** The collaborators the engine falls back to its own defaults for. */
+type DefaultedRunDeps =
+  | "sessionLog"
+  | "storedProjectKind"
+  | "ensureWorkspace"
+  | "folderBrief"
+  | "prepareTemplateSource"
+  | "writeModePrompt"
+  | "ffmpegPath"
+  | "warn";
+
+export type TurnEngineOptions = Omit<TurnRunDeps, DefaultedRunDeps> &
+  Partial<Pick<TurnRunDeps, DefaultedRunDeps>> & {
+    drivers: Readonly<Record<string, AgentDriver>>;
+    consoleFolder: () => string;
+    isHeadless?: () => boolean;
+    takeLook?: (text: string, chatId: string, consoleFolder: string) => { prompt: string; look: Look | null };
+    now?: () => number;
+    /** Runs the turn body after the answer has gone out. */
+    defer?: (fn: () => void) => void;
+  };
 
 interface ActiveTurnInfo {
   turnId: string | null;

@@ -56,14 +56,17 @@ export interface TemplateSourceInput {
 /** The tool server's start: its address, or a record holding it as `url`. */
 export type ConsoleMcpUrlSource = () => Promise<string | { url: string }>;
 
-/** The engine's collaborators, every default already applied. */
+/** The engine's collaborators, every default already applied; the engine's options are these, some left to their defaults. */
 export interface TurnRunDeps {
   slot: TurnSlot;
   child: TurnChild;
   state: Pick<ConsoleStateStore, "readState" | "writeState">;
   detection: { detectAll(force?: boolean): Promise<DetectionRow[]> };
-  briefs: () => TurnBriefs;
+  /** The app's one brief service. */
+  briefs: TurnBriefs;
+  /** The Agent Console's tool server, started on first need. */
   consoleMcpUrl: ConsoleMcpUrlSource;
+  /** Pushes one turn event to the editor page. */
   pushEvent: (window: ShellWindow, payload: { turnId: string; event: AgentEvent }) => void;
   sessionLog: () => ConsoleSessionLog | null;
   storedProjectKind: (projectId: string) => string | null;
@@ -132,7 +135,7 @@ export function turnEmitter(deps: TurnRunDeps, run: TurnRun, window: ShellWindow
       const revoked = run.token;
       run.token = null;
       try {
-        deps.briefs().revoke(revoked);
+        deps.briefs.revoke(revoked);
       } catch (err) {
         deps.warn(`[agent-console] turn ${turnId}: revoke failed: ${errorMessage(err)}`);
       }
@@ -161,7 +164,7 @@ async function settleTurn(deps: TurnRunDeps, run: TurnRun): Promise<TurnSetting>
   const mcpBase = typeof served === "string" ? served : served.url;
   const chatKind: string | null = run.look ? "edit" : deps.storedProjectKind(run.projectId);
 
-  const capability = await deps.briefs().forTurn(owner, run.userText, run.startVideoBrief, { footageEdit: chatKind === "edit" });
+  const capability = await deps.briefs.forTurn(owner, run.userText, run.startVideoBrief, { footageEdit: chatKind === "edit" });
   run.token = capability.token;
   let prompt = run.prompt + (capability.prompt ?? "");
 

@@ -142,14 +142,14 @@ function setup(options: SetupOptions = {}): Setup {
     child,
     state,
     detection: { detectAll: async () => rows },
-    briefs: () => ({
+    briefs: {
       async forTurn(...args) {
         forTurnCalls.push(args);
         if (options.forTurnError) throw new Error(options.forTurnError);
         return { query: `briefPort=4242&briefToken=${TOKEN}`, token: TOKEN, prompt: "\n\n[brief]", active: options.active ?? false };
       },
       revoke: (token) => void revoked.push(token),
-    }),
+    },
     drivers,
     consoleFolder: () => consoleFolder,
     pushEvent: (_win, payload) => {
