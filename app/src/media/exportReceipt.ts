@@ -5,29 +5,13 @@
  * `undefined` for whatever it refuses.
  */
 import { isRecord } from "../core/values.ts";
+import type { ExportReceipt, ExportShot as Shot } from "../bridge/groups/exportsIndex.ts";
 
 const MAX_SHOTS = 256;
 const MAX_FRAME = 10_000_000;
 const MAX_LABEL = 160;
 const DEFAULT_STAGE_TTL_MS = 60_000;
 const COUNT_CAP = 1_000_000;
-
-export interface Shot {
-  startFrame: number;
-  endFrame: number;
-  label: string;
-}
-
-export interface ExportReceipt {
-  sceneFingerprint: string;
-  shots?: Shot[];
-  exportMilestoneToken?: string;
-  title?: string;
-  projectId?: string;
-  conversationId?: string;
-  revisionId?: string;
-  downloadName?: string;
-}
 
 interface ReviewReceipt {
   reviewedAt: number;

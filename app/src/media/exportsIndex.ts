@@ -14,13 +14,14 @@ import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "../core/storeFile.ts";
 import type { BridgeIpc } from "../bridge/ipc.ts";
+import type { ExportListing, ExportReceipt, ExportVerdict } from "../bridge/groups/exportsIndex.ts";
 import { homeDir, instanceFile, type InstanceOptions } from "../core/instance.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import type { Download, Shell, ShellWindow } from "../shell/types.ts";
 import { exportKindFor } from "./exportKind.ts";
 import { uniqueExportName } from "./exportFileName.ts";
-import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type ExportReceipt, type ReceiptStager } from "./exportReceipt.ts";
+import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type ReceiptStager } from "./exportReceipt.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
 export const MAX_ENTRIES = 500;
@@ -30,28 +31,8 @@ const INVALID_RECEIPT = "invalid export receipt metadata";
 const RECORD_FAILED = "the export could not be recorded";
 const CATALOGUE_FORMAT: StoreFormat = { accepts: Array.isArray, what: "a list of exports" };
 
-interface Verdict {
-  pass: boolean | null;
-  failed: unknown[];
-  warned: unknown[];
-  gates: unknown[];
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface ExportEntry extends Partial<Omit<ExportReceipt, "sceneFingerprint">> {
-  id: string;
-  path: string;
-  fileName: string;
-  createdAt: number;
-  resolution?: string;
-  durationSec?: number;
-  sizeBytes?: number;
-  sceneFingerprint?: string;
-  verdict?: Verdict;
-}
-
-type ListedEntry = ExportEntry & { missing: boolean };
+/** A catalogue entry: what the page lists, less the check that the file is still there. */
+export type ExportEntry = Omit<ExportListing, "missing">;
 
 /** `EXPORTS_DIR`: every MP4 download of the editor window. */
 export function exportsDir(opts: InstanceOptions = {}): string {
@@ -100,7 +81,7 @@ export interface ExportsIpcOptions {
 
 export interface ExportsIndex {
   record(raw: unknown): ExportEntry | undefined;
-  listEntries(): ListedEntry[];
+  listEntries(): ExportListing[];
   verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void>;
   registerExportsIpc(ipc: BridgeIpc, options: ExportsIpcOptions): void;
   exportsDir(): string;
@@ -119,7 +100,7 @@ interface Catalogue {
 const usableEntries = (value: unknown): ExportEntry[] =>
   Array.isArray(value) ? (value.filter((e) => isRecord(e) && typeof e.path === "string") as ExportEntry[]) : [];
 
-const withMissing = (entry: ExportEntry): ListedEntry => ({ ...entry, missing: !existsSync(entry.path) });
+const withMissing = (entry: ExportEntry): ExportListing => ({ ...entry, missing: !existsSync(entry.path) });
 
 
 function createCatalogue(instance: InstanceOptions, now: () => number, log: (...parts: unknown[]) => void): Catalogue {
@@ -215,7 +196,7 @@ function readReviewReceipt(instance: InstanceOptions) {
 }
 
 /** Asks the video-export service to check one export; every failure is a verdict without a pass. */
-async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions): Promise<Verdict> {
+async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions): Promise<ExportVerdict> {
   const { instance } = options;
   const base = readInstanceText("export-render-url", instance) || DEFAULT_SERVICE_URL;
   const genre = readInstanceText("declared-genre", instance) === "demo" ? "demo" : "launch";
@@ -226,7 +207,7 @@ async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions
   if (kind === "footage") body.kind = kind;
   if (review) body.review = review;
   Object.assign(body, receipt);
-  const failure = (error: string): Verdict => ({ pass: null, failed: [], warned: [], gates: [], error });
+  const failure = (error: string): ExportVerdict => ({ pass: null, failed: [], warned: [], gates: [], error });
   try {
     const signal = AbortSignal.timeout(options.verifyTimeoutMs);
     const response = await options.doFetch(`${base}/api/exports/verify`, {
@@ -242,7 +223,7 @@ async function requestVerdict(entry: ExportEntry, options: VerdictRequestOptions
     const answer: unknown = await response.json();
     const verdict = isRecord(answer) ? answer.verdict : undefined;
     // A verdict is an object; anything else is as good as none.
-    return isRecord(verdict) ? (verdict as Verdict) : failure("no verdict");
+    return isRecord(verdict) ? (verdict as ExportVerdict) : failure("no verdict");
   } catch (error) {
     return failure(errorMessage(error));
   }

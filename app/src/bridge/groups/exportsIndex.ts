@@ -15,17 +15,37 @@ export const exportsIndexSpec = {
 export type ExportsIndexRequests = RequestChannelsOf<"exportsIndex", typeof exportsIndexSpec>;
 export type ExportsIndexPushes = PushChannelsOf<"exportsIndex", typeof exportsIndexSpec>;
 
-/** The video-export service's verdict on one export. */
+/** One labelled span of an export, in frames. */
+export interface ExportShot {
+  startFrame: number;
+  endFrame: number;
+  label: string;
+}
+
+/** What the editor's export metadata is once checked: staged before its download, kept with the export. */
+export interface ExportReceipt {
+  sceneFingerprint: string;
+  shots?: ExportShot[];
+  exportMilestoneToken?: string;
+  title?: string;
+  projectId?: string;
+  conversationId?: string;
+  revisionId?: string;
+  downloadName?: string;
+}
+
+/** The video-export service's verdict on one export; its other fields pass through as it sent them. */
 export interface ExportVerdict {
   pass: boolean | null;
   failed: unknown[];
   warned: unknown[];
   gates: unknown[];
   error?: string;
+  [key: string]: unknown;
 }
 
 /** One catalogued export as the page sees it. */
-interface ExportListing {
+export interface ExportListing extends Partial<ExportReceipt> {
   id: string;
   path: string;
   fileName: string;
@@ -33,14 +53,6 @@ interface ExportListing {
   resolution?: string;
   durationSec?: number;
   sizeBytes?: number;
-  sceneFingerprint?: string;
-  shots?: Array<{ startFrame: number; endFrame: number; label: string }>;
-  exportMilestoneToken?: string;
-  title?: string;
-  projectId?: string;
-  conversationId?: string;
-  revisionId?: string;
-  downloadName?: string;
   verdict?: ExportVerdict;
   /** The file is no longer where the catalogue says. */
   missing: boolean;
