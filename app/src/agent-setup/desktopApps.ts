@@ -3,11 +3,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-
-interface DesktopAppPresence {
-  claudeApp: boolean;
-  chatgptApp: boolean;
-}
+import type { DesktopAppPresence } from "../bridge/groups/desktopApps.ts";
 
 export interface DetectDesktopAppsOptions {
   home?: string;

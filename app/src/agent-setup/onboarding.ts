@@ -7,24 +7,21 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { AgentConnection, OnboardingAgent } from "../bridge/groups/singles.ts";
 
 const SERVER_NAME = "velmorin";
 const ONBOARDING_FILE = "onboarding.json";
 
 type AgentTargetId = "claude-code" | "cursor" | "vscode";
 
-interface AgentTarget {
-  id: AgentTargetId;
-  name: string;
+/** One outside agent by its id and the name the page shows. */
+type TargetName = OnboardingAgent & { id: AgentTargetId };
+
+interface AgentTarget extends TargetName {
   configPath: string;
   markers: string[];
   container: "mcpServers" | "servers";
   entry(url: string): Record<string, string>;
-}
-
-interface ConnectResult {
-  action: "added" | "updated" | "already-connected";
-  configPath: string;
 }
 
 interface OnboardingOptions {
@@ -163,7 +160,7 @@ function assertWritable(path: string): void {
 }
 
 /** Writes the entry into one target's file; throws when the file is not a JSON object. */
-export function connectAgent(target: AgentTarget, url: string, name: string = SERVER_NAME): ConnectResult {
+export function connectAgent(target: AgentTarget, url: string, name: string = SERVER_NAME): AgentConnection {
   const existed = existsSync(target.configPath);
   const config = readConfigStrict(target.configPath);
   const container = isRecord(config[target.container]) ? (config[target.container] as ConfigObject) : {};
@@ -183,7 +180,7 @@ export function connectAgent(target: AgentTarget, url: string, name: string = SE
 }
 
 /** Installed targets whose entry is missing or differs from the one for `url`; writes nothing. */
-export function agentsNeedingConnect(url: string, options: OnboardingOptions = {}): Array<{ id: AgentTargetId; name: string }> {
+export function agentsNeedingConnect(url: string, options: OnboardingOptions = {}): TargetName[] {
   const name = options.name ?? SERVER_NAME;
   return agentTargets(options.home, options.platform)
     .filter(isInstalled)
@@ -196,7 +193,7 @@ export function agentsNeedingConnect(url: string, options: OnboardingOptions = {
 
 /** Connects every installed target in order; the first file that is not valid JSON stops the loop with its error. */
 export function connectInstalled(url: string, options: OnboardingOptions = {}) {
-  const results: Array<{ id: AgentTargetId; name: string } & ConnectResult> = [];
+  const results: Array<TargetName & AgentConnection> = [];
   for (const target of agentTargets(options.home, options.platform)) {
     if (!isInstalled(target)) continue;
     results.push({ id: target.id, name: target.name, ...connectAgent(target, url, options.name) });

@@ -10,9 +10,15 @@ export const desktopAppsSpec = {
 export type DesktopAppsRequests = RequestChannelsOf<"desktopApps", typeof desktopAppsSpec>;
 export type DesktopAppsPushes = PushChannelsOf<"desktopApps", typeof desktopAppsSpec>;
 
+/** Which desktop apps are installed. */
+export interface DesktopAppPresence {
+  claudeApp: boolean;
+  chatgptApp: boolean;
+}
+
 export interface DesktopAppsAnswers {
   /** Which desktop apps are present, and the external tool server's last handshake. */
-  "desktopApps.detect": { claudeApp: boolean; chatgptApp: boolean; mcpUrl: string; lastInitializeAt: number; lastClientName: string };
+  "desktopApps.detect": DesktopAppPresence & { mcpUrl: string; lastInitializeAt: number; lastClientName: string };
   "desktopApps.installMcpb":
     | { ok: false; error: string }
     | { ok: boolean; mode: "revealed" | "opened"; error?: string; path: string; defaultUrlMatches: boolean };

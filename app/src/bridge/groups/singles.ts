@@ -14,16 +14,22 @@ export type SinglesPushes = PushChannelsOf<"", typeof singlesSpec>;
 
 export interface SinglesAnswers {
   pendingAgents: { pending: OnboardingAgent[]; declined: boolean };
-  connectAgents: { results: Array<OnboardingAgent & { action: "added" | "updated" | "already-connected"; configPath: string }> };
+  connectAgents: { results: Array<OnboardingAgent & AgentConnection> };
   dismissAgents: { ok: true };
   diagnostics: Diagnostics;
   openExternal: { ok: true };
 }
 
 /** An outside agent tool the external tool server can be added to. */
-interface OnboardingAgent {
+export interface OnboardingAgent {
   id: string;
   name: string;
+}
+
+/** What connecting one agent did to its configuration file. */
+export interface AgentConnection {
+  action: "added" | "updated" | "already-connected";
+  configPath: string;
 }
 
 export interface Diagnostics {
