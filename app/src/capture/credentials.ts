@@ -3,6 +3,7 @@
  * credentials. Agent calls first ask whether the page shows a credential
  * control (never reading a value) and, while one is there, answer the pause.
  */
+import type { CaptureRefusal } from "../bridge/groups/captureView.ts";
 
 /** Page script: true when some input the user could type into looks like a credential field. Reads no value. */
 export const CREDENTIAL_PROBE_SCRIPT = `(() => {
@@ -42,11 +43,8 @@ export const CREDENTIAL_PROBE_SCRIPT = `(() => {
 
 export type PauseWord = "agent navigation" | "snapshot" | "agent action" | "capture";
 
-export interface PauseAnswer {
-  ok: false;
-  loggingIn: true;
-  error: string;
-}
+/** The refusal of a call held while the page shows a credential form. */
+export type PauseAnswer = Pick<CaptureRefusal, "ok" | "error"> & Required<Pick<CaptureRefusal, "loggingIn">>;
 
 export function pauseMessage(word: PauseWord): string {
   return (

@@ -1,21 +1,13 @@
 /** What the pane's page operations (snapshot, capture, actions) may use of the pane. */
-import type { CaptureNavState as NavState } from "../bridge/groups/captureView.ts";
+import type { CaptureNavState as NavState, CaptureRefusal as PaneRefusal } from "../bridge/groups/captureView.ts";
 import type { Rect, ShellView } from "../shell/types.ts";
 import type { Cdp } from "./approvalGate.ts";
 import type { PauseAnswer, PauseWord } from "./credentials.ts";
 import type { RefTable } from "./snapshot.ts";
 
-export type { NavState };
+export type { NavState, PaneRefusal };
 
 export const PANE_NOT_OPEN = "The capture browser is not open.";
-
-/** A refused agent call: waiting for the user's sign-in, or a page that does not answer. */
-export interface PaneRefusal {
-  ok: false;
-  error: string;
-  loggingIn?: true;
-  code?: "CAPTURE_PAGE_NOT_RESPONDING";
-}
 
 /** The answer of an agent call whose page stopped answering (stuck in a script) or crashed. */
 export function unresponsiveAnswer(crashed: boolean, limitMs: number): PaneRefusal {

@@ -34,11 +34,12 @@ export interface CaptureNavState {
   signInRequired?: boolean;
 }
 
-/** A refused pane operation; `loggingIn` when it waits for the user's own sign-in. */
-interface CaptureRefusal {
+/** A refused pane operation; `loggingIn` when it waits for the user's own sign-in, `code` when the page stopped answering. */
+export interface CaptureRefusal {
   ok: false;
   error: string;
   loggingIn?: true;
+  code?: "CAPTURE_PAGE_NOT_RESPONDING";
 }
 
 /** The agent's page actions answer this envelope; the fields beyond it are the action's own. */
