@@ -57,10 +57,10 @@ export function writerTag(pid: number = process.pid): string {
 }
 
 /** A liveness probe that delivers no signal: a process refused to us exists too. */
-export function processAlive(pid: number): boolean {
+export function processAlive(pid: number, kill: (pid: number, signal: 0) => void = process.kill): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
-    process.kill(pid, 0);
+    kill(pid, 0);
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "EPERM";

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, win32 } from "node:path";
 import { writePrivateFileSync } from "./atomicWrite.ts";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
+import { processAlive } from "./liveWriter.ts";
 
 /** Each image lookup may take this long before it counts as unknown. */
 const IMAGE_LOOKUP_TIMEOUT_MS = 5000;
@@ -115,15 +116,7 @@ export function createProcessTree(options: ProcessTreeOptions): ProcessTree {
   const treeKillHere = (pid: number | undefined) => treeKill(pid, { platform, run });
   const treeKillAsyncHere = (pid: number | undefined) => treeKillAsync(pid, { spawn });
 
-  function isAlive(pid: number | undefined): boolean {
-    if (!pid) return false;
-    try {
-      kill(pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === "EPERM";
-    }
-  }
+  const isAlive = (pid: number | undefined): boolean => pid !== undefined && processAlive(pid, kill);
 
   function imageNameOf(pid: number): string | null {
     if (!IS_WIN || !pid) return null;

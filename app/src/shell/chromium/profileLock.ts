@@ -6,6 +6,7 @@
 import { readFileSync, readlinkSync } from "node:fs";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
+import { processAlive } from "../../core/liveWriter.ts";
 
 interface ProfileLockOptions {
   hostname?: () => string;
@@ -13,15 +14,6 @@ interface ProfileLockOptions {
   isAlive?: (pid: number) => boolean;
   /** The process's arguments, or null where they cannot be read (default: /proc). */
   commandLine?: (pid: number) => string[] | null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function procCommandLine(pid: number): string[] | null {

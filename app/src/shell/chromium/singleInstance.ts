@@ -8,6 +8,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { processAlive } from "../../core/liveWriter.ts";
 import { parseLock, readLock, readLockText, removeStaleLock, tryTakeLock, type LockRecord } from "./lockFile.ts";
 import { handOver, watchInbox } from "./secondLaunchInbox.ts";
 
@@ -29,15 +30,6 @@ interface SingleInstanceOptions {
 
 export const LOCK_FILE = "velmorin.lock";
 const INBOX_DIR = "second-launches";
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function readBootId(): string | undefined {
   try {
