@@ -2,60 +2,12 @@
 // the detection answer, the model and effort rows, and the normalized events
 // coming out of a tool's output stream.
 
-export interface EffortOption {
-  id: string;
-  label: string;
-  description?: string;
-}
+import type { DetectionRow, EffortOption, ModelCatalogSource, ModelOption, PlatformCommands, SetupGuide } from "../bridge/groups/agentConsole.ts";
 
-export interface ModelOption {
-  id: string;
-  model?: string;
-  label: string;
-  description?: string;
-  isDefault?: boolean;
-  defaultReasoningEffort?: string | null;
-  supportedReasoningEfforts?: EffortOption[];
-}
+export type { EffortOption, ModelCatalogSource, ModelOption, PlatformCommands, SetupGuide };
 
-export interface PlatformCommands {
-  mac?: string;
-  linux?: string;
-  win?: string;
-}
-
-export interface SetupGuide {
-  install: PlatformCommands & { npm: string };
-  autoInstall: PlatformCommands;
-  loginCommand?: string;
-  docsUrl: string;
-}
-
-export type ModelCatalogSource = "app-server" | "cache" | "fallback";
-
-export interface DetectResult {
-  id: string;
-  displayName: string;
-  installed: boolean;
-  path: string | null;
-  version: string | null;
-  comingSoon: boolean;
-  untestedVersion: boolean;
-  models: ModelOption[];
-  setupGuide: SetupGuide;
-  modelCatalogSource?: ModelCatalogSource;
-  modelCatalogError?: string | null;
-  binaryInstalled?: boolean;
-  endpoint?: boolean;
-  provider?: string;
-  baseUrl?: string;
-  keyUrl?: string;
-  customConfigurable?: boolean;
-  hasKey?: boolean;
-  error?: string;
-  latestVersion?: string | null;
-  updateAvailable?: boolean;
-}
+/** What a driver's detection answers: a detection row with its version check and models always present. */
+export type DetectResult = DetectionRow & Required<Pick<DetectionRow, "untestedVersion" | "models">>;
 
 export interface AgentTurnSpec {
   prompt: string;

@@ -7,7 +7,8 @@ import { resolveAgentBinary } from "../agent-setup/resolveAgentBinary.ts";
 import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexRelease.ts";
 import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
 import { COMING_SOON } from "../agentDrivers/registry.ts";
-import type { AgentDriver, DetectOptions, DetectResult, ResolveBin } from "../agentDrivers/types.ts";
+import type { AgentDriver, DetectOptions, ResolveBin } from "../agentDrivers/types.ts";
+import type { AgentDetection as DetectionPayload, DetectionRow, ModelRefresh as RefreshAnswer } from "../bridge/groups/agentConsole.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { findUserTool } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
@@ -16,17 +17,7 @@ import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_OFF = "in-app agents are off on headless agent computers";
 
-/** A detection row: what a driver answered, or the row made for a failed or headless one. */
-export type DetectionRow = Omit<DetectResult, "untestedVersion" | "models"> & Partial<Pick<DetectResult, "untestedVersion" | "models">>;
-
-interface DetectionPayload {
-  agents: DetectionRow[];
-  chosenAgent: string | null;
-  chosenModels: Record<string, string | null>;
-  chosenReasoningEfforts: Record<string, string | null>;
-}
-
-type RefreshAnswer = ({ ok: true } | { ok: false; error: string }) & Partial<DetectionPayload>;
+export type { DetectionRow };
 
 type DetectDriver = Pick<AgentDriver, "id" | "displayName" | "setupGuide" | "models" | "detect">;
 
@@ -126,7 +117,7 @@ export function createAgentDetection(options: AgentDetectionOptions): AgentDetec
     return Promise.resolve()
       .then(() => driver.detect(resolver, detectOptions))
       .then(
-        (row) => row as DetectionRow,
+        (row): DetectionRow => row,
         (err: unknown) => notInstalled(driver, errorMessage(err)),
       );
   }

@@ -25,25 +25,40 @@ export const agentConsoleSpec = {
 export type AgentConsoleRequests = RequestChannelsOf<"agentConsole", typeof agentConsoleSpec>;
 export type AgentConsolePushes = PushChannelsOf<"agentConsole", typeof agentConsoleSpec>;
 
+export interface EffortOption {
+  id: string;
+  label: string;
+  description?: string;
+}
+
 /** A model an agent offers, with its reasoning efforts. */
-interface AgentModel {
+export interface ModelOption {
   id: string;
   model?: string;
   label: string;
   description?: string;
   isDefault?: boolean;
   defaultReasoningEffort?: string | null;
-  supportedReasoningEfforts?: Array<{ id: string; label: string; description?: string }>;
+  supportedReasoningEfforts?: EffortOption[];
 }
 
-interface PlatformCommands {
+export interface PlatformCommands {
   mac?: string;
   linux?: string;
   win?: string;
 }
 
-/** One agent tool as detection found it. */
-interface AgentRow {
+export interface SetupGuide {
+  install: PlatformCommands & { npm: string };
+  autoInstall: PlatformCommands;
+  loginCommand?: string;
+  docsUrl: string;
+}
+
+export type ModelCatalogSource = "app-server" | "cache" | "fallback";
+
+/** One agent tool as detection found it; a row made for a failed or headless detection lacks the version check and models. */
+export interface DetectionRow {
   id: string;
   displayName: string;
   installed: boolean;
@@ -51,9 +66,9 @@ interface AgentRow {
   version: string | null;
   comingSoon: boolean;
   untestedVersion?: boolean;
-  models?: AgentModel[];
-  setupGuide: { install: PlatformCommands & { npm: string }; autoInstall: PlatformCommands; loginCommand?: string; docsUrl: string };
-  modelCatalogSource?: "app-server" | "cache" | "fallback";
+  models?: ModelOption[];
+  setupGuide: SetupGuide;
+  modelCatalogSource?: ModelCatalogSource;
   modelCatalogError?: string | null;
   binaryInstalled?: boolean;
   endpoint?: boolean;
@@ -68,11 +83,14 @@ interface AgentRow {
 }
 
 export interface AgentDetection {
-  agents: AgentRow[];
+  agents: DetectionRow[];
   chosenAgent: string | null;
   chosenModels: Record<string, string | null>;
   chosenReasoningEfforts: Record<string, string | null>;
 }
+
+/** A model catalogue refresh: the new detection, and the catalogue's failure when a forced one failed. */
+export type ModelRefresh = ({ ok: true } | { ok: false; error: string }) & Partial<AgentDetection>;
 
 /** A brief or voiceover operation's answer: its fields are the operation's own, or `error` with a code. */
 export type BriefAnswer = { [field: string]: unknown };
@@ -87,7 +105,7 @@ export interface AgentConsoleAnswers {
   "agentConsole.videoBrief": BriefAnswer;
   "agentConsole.voiceoverReview": BriefAnswer;
   "agentConsole.detect": AgentDetection;
-  "agentConsole.refreshModels": ({ ok: true } | { ok: false; error: string }) & Partial<AgentDetection>;
+  "agentConsole.refreshModels": ModelRefresh;
   "agentConsole.send": { turnId: string } | { error: string };
   "agentConsole.cancel": { ok: boolean };
   "agentConsole.activeTurn": { turnId: string | null; projectId: string | null; conversationId: string | null };
