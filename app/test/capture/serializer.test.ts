@@ -5,20 +5,12 @@
  * page is left as it was apart from the element-id map.
  */
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { authenticatedCaptureSource } from "../../src/capture/privateField.ts";
-import { runInCaptureWorld } from "../../src/capture/serializerWorld.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
-import { bundleSerializer, buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
+import { bundleSerializer } from "../../../scripts/dwtest/build.mjs";
 import { picture, startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
-import { playwrightCdp } from "../helpers/playwrightCdp.ts";
-
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
-const CAPTURE_URL = "http://capture.invalid/";
-const VIEWPORT = { width: 1280, height: 900 };
+import { chromiumMissing as skip, serializeInWorld, showOffline, startSerializerBench, VIEWPORT, type SerializerBench } from "../helpers/serializerBrowser.ts";
 
 interface Entry {
   id: string;
@@ -36,15 +28,7 @@ interface Answer {
   error?: string;
 }
 
-/** As the callers run it: in a world of its own, with the id receiver in the page's world. */
-async function serialize(page: Page, source: string): Promise<Answer> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    return (await runInCaptureWorld(playwrightCdp(cdp), source)) as Answer;
-  } finally {
-    await cdp.detach();
-  }
-}
+const serialize = (page: Page, source: string) => serializeInWorld<Answer>(page, source);
 
 /** What a page script or the user could see of the live page. */
 const LIVE_STATE = `(() => {
@@ -80,20 +64,16 @@ const MAP_STATE = `(() => {
 })()`;
 
 describe("page serializer on Chromium", { skip }, () => {
+  let bench: SerializerBench;
   let browser: Browser;
   let site: CaptureSite;
   let source: string;
 
   before(async () => {
-    if (serializerNeedsBuild()) await buildSerializer();
-    source = readFileSync(serializerOutput, "utf8");
-    site = await startCaptureSite();
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    bench = await startSerializerBench();
+    ({ browser, site, source } = bench);
   });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  after(() => bench?.close());
 
   async function livePage(path: string): Promise<Page> {
     const context = await browser.newContext({ viewport: VIEWPORT });
@@ -105,17 +85,9 @@ describe("page serializer on Chromium", { skip }, () => {
 
   /** The captured html where nothing but the capture itself loads; answers the page and the requests it tried. */
   async function offline(html: string): Promise<{ page: Page; attempts: string[] }> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const attempts: string[] = [];
-    await context.route("**/*", (route) => {
-      if (route.request().url() === CAPTURE_URL) return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
-      attempts.push(route.request().url());
-      return route.abort("internetdisconnected");
-    });
-    const page = await context.newPage();
-    await page.goto(CAPTURE_URL, { waitUntil: "load" });
-    await page.evaluate(() => document.fonts.ready.then(() => true));
-    return { page, attempts };
+    const shown = await showOffline(browser, html);
+    await shown.page.evaluate(() => document.fonts.ready.then(() => true));
+    return shown;
   }
 
   test("the answer: one self-contained document, an inventory entry per element, the palette and the laid-out size", async () => {

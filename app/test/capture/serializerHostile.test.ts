@@ -5,20 +5,12 @@
  * over itself, and pages that replaced the built-ins a script relies on.
  */
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { authenticatedCaptureSource } from "../../src/capture/privateField.ts";
-import { runInCaptureWorld } from "../../src/capture/serializerWorld.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
-import { bundleSerializer, buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
+import { bundleSerializer } from "../../../scripts/dwtest/build.mjs";
 import { startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
-import { playwrightCdp } from "../helpers/playwrightCdp.ts";
-
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
-const CAPTURE_URL = "http://capture.invalid/";
-const VIEWPORT = { width: 1280, height: 900 };
+import { chromiumMissing as skip, serializeInWorld, showOffline, startSerializerBench, VIEWPORT, type SerializerBench } from "../helpers/serializerBrowser.ts";
 
 interface Entry {
   id: string;
@@ -43,22 +35,7 @@ async function inPageWorld(page: Page, expression: string): Promise<unknown> {
   }
 }
 
-const ANSWER_LIMIT_MS = 30_000;
-
-/** A capture that has not answered within the limit fails the test instead of holding it. */
-async function serialize(page: Page, source: string): Promise<Answer> {
-  const cdp = await page.context().newCDPSession(page);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the capture gave no answer within ${ANSWER_LIMIT_MS} ms`)), ANSWER_LIMIT_MS);
-  });
-  try {
-    return (await Promise.race([runInCaptureWorld(playwrightCdp(cdp), source), late])) as Answer;
-  } finally {
-    clearTimeout(timer);
-    await cdp.detach().catch(() => {});
-  }
-}
+const serialize = (page: Page, source: string) => serializeInWorld<Answer>(page, source);
 
 const SECRETS = {
   password: "hunter 2&Go!x",
@@ -179,30 +156,18 @@ function decodedForms(text: string): string[] {
 }
 
 describe("page serializer against hostile pages", { skip }, () => {
+  let bench: SerializerBench;
   let browser: Browser;
   let site: CaptureSite;
   let source: string;
 
   before(async () => {
-    if (serializerNeedsBuild()) await buildSerializer();
-    source = readFileSync(serializerOutput, "utf8");
-    site = await startCaptureSite({ pages: { "/echo.html": ECHO_PAGE } });
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    bench = await startSerializerBench({ pages: { "/echo.html": ECHO_PAGE } });
+    ({ browser, site, source } = bench);
   });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  after(() => bench?.close());
 
-  async function offline(html: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.route("**/*", (route) =>
-      route.request().url() === CAPTURE_URL ? route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }) : route.abort("internetdisconnected"),
-    );
-    const page = await context.newPage();
-    await page.goto(CAPTURE_URL, { waitUntil: "load" });
-    return page;
-  }
+  const offline = async (html: string): Promise<Page> => (await showOffline(browser, html)).page;
 
   test("a private value the page copied anywhere is in no form anywhere in the answer; the layout and the live page stay as they were", async () => {
     const context = await browser.newContext({ viewport: VIEWPORT });
