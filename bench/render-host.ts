@@ -1,18 +1,23 @@
 /**
- * The render host from spawn to its ready line, and the memory of the render
- * host with its Chromium once ready. Runs the real render host (as the main
- * process starts it) against a small export-worker page, a few times.
+ * The render host from spawn to its control endpoint (its own start, before
+ * its browser) and to its ready line, and the memory of the render host with
+ * its Chromium once ready. Runs the real render host (as the main process
+ * starts it) against a small export-worker page, a few times each as `npm
+ * start` runs it (the set-up's prebuilt script) and from its sources through
+ * the loader (`VELMORIN_FROM_SOURCES=1`), the two alternating.
  *
  *   node --import tsx bench/render-host.ts [runs]
  */
 import { once } from "node:events";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
-import { createServer as createNetServer } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRenderHostLauncher } from "../app/src/render-host/launcher.ts";
 import { descendantsOf, parentFromStat } from "../app/src/render-host/portOwner.ts";
+// @ts-expect-error a plain JavaScript module of the set-up
+import { ensureBuild, stopBuilder } from "../scripts/mainBuild.mjs";
 
 const runs = Number(process.argv[2] ?? 3);
 
@@ -66,23 +71,49 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-console.log(`render host: ${runs} runs against ${appUrl}`);
-const readyTimes: number[] = [];
-for (let run = 1; run <= runs; run++) {
+/** Resolves once something accepts a connection on the port. */
+async function accepting(port: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => (socket.destroy(), resolve(true)));
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const MODES = { prebuilt: "prebuilt script", sources: "sources through the loader" } as const;
+type Mode = keyof typeof MODES;
+interface Run {
+  controlMs: number;
+  readyMs: number;
+  hostMiB: number;
+}
+
+async function runOnce(mode: Mode): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmorin-bench-render-host-"));
+  const env = { ...process.env };
+  if (mode === "sources") env.VELMORIN_FROM_SOURCES = "1";
+  else delete env.VELMORIN_FROM_SOURCES;
+  const ctlPort = await freePort();
   const launcher = createRenderHostLauncher({
     appDataDir: () => dataDir,
     cdpPort: await freePort(),
-    ctlPort: await freePort(),
+    ctlPort,
+    env,
     startVideoExport: async () => ({ verUrl: "" }),
     log: () => {},
     writeStdout: () => {},
     writeStderr: () => {},
   });
   const started = performance.now();
+  let controlMs = 0;
+  const control = accepting(ctlPort).then(() => (controlMs = performance.now() - started));
   await launcher.spawnRenderHost(appUrl);
   const readyMs = performance.now() - started;
-  readyTimes.push(readyMs);
+  await control;
   // Let the first frames settle before reading memory.
   await new Promise((r) => setTimeout(r, 1000));
   const tree = processTree(launcher.current()!.pid!);
@@ -90,7 +121,7 @@ for (let run = 1; run <= runs; run++) {
   const pss = tree.reduce((sum, pid) => sum + kb(pid, "smaps_rollup", "Pss"), 0);
   const host = kb(launcher.current()!.pid!, "status", "VmRSS");
   console.log(
-    `run ${run}: spawn to ready ${readyMs.toFixed(0)} ms; ${tree.length} processes; ` +
+    `${MODES[mode].padEnd(27)} spawn to control endpoint ${controlMs.toFixed(0)} ms, to ready ${readyMs.toFixed(0)} ms; ${tree.length} processes; ` +
       `RSS ${(rss / 1024).toFixed(0)} MiB summed (PSS ${(pss / 1024).toFixed(0)} MiB, render host alone ${(host / 1024).toFixed(0)} MiB)`,
   );
   await launcher.stopRenderHost();
@@ -98,7 +129,26 @@ for (let run = 1; run <= runs; run++) {
   const quietBy = Date.now() + 5000;
   while (Date.now() < quietBy && processesUsing(dataDir) > 0) await new Promise((r) => setTimeout(r, 100));
   rmSync(dataDir, { recursive: true, force: true });
+  return { controlMs, readyMs, hostMiB: host / 1024 };
 }
-const sorted = [...readyTimes].sort((a, b) => a - b);
-console.log(`spawn to ready: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
+
+// The prebuilt script `npm start` runs is built once here, so no run pays for it.
+if (!(await ensureBuild("render-host", { quiet: true }))) throw new Error("the render host could not be prebuilt");
+await stopBuilder();
+console.log(`render host: ${runs} runs of each against ${appUrl}`);
+const results: Record<Mode, Run[]> = { prebuilt: [], sources: [] };
+for (let run = 0; run < runs; run++) {
+  for (const mode of (run % 2 ? ["sources", "prebuilt"] : ["prebuilt", "sources"]) as Mode[]) results[mode].push(await runOnce(mode));
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+for (const [mode, list] of Object.entries(results) as Array<[Mode, Run[]]>) {
+  const ready = list.map((r) => r.readyMs);
+  console.log(
+    `${MODES[mode]}: spawn to control endpoint median ${median(list.map((r) => r.controlMs)).toFixed(0)} ms; ` +
+      `spawn to ready median ${median(ready).toFixed(0)} ms (min ${Math.min(...ready).toFixed(0)}, max ${Math.max(...ready).toFixed(0)}); ` +
+      `render host alone ${median(list.map((r) => r.hostMiB)).toFixed(0)} MiB RSS`,
+  );
+}
+const ratio = median(results.prebuilt.map((r) => r.controlMs)) / median(results.sources.map((r) => r.controlMs));
+console.log(`own start, prebuilt / through the loader: ${ratio.toFixed(2)}`);
 site.close();

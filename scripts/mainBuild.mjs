@@ -1,5 +1,5 @@
-// The main process and the services it runs (the app server, the tool server,
-// the video-export service) as prebuilt JavaScript for `npm start`. Compiling
+// The main process and the programs it runs (the app server, the tool server,
+// the video-export service, the render host) as prebuilt JavaScript for `npm start`. Compiling
 // a few hundred TypeScript modules through the loader at every start held the
 // first spawn back by about half a second, and the loader took its own
 // process and memory beside each service; one bundle each, rebuilt when a
@@ -31,8 +31,9 @@ const BUILDS = {
   app: { title: "the app server", source: 'import { runAppServer } from "./server.ts";\nrunAppServer();\n' },
   mcp: { title: "the tool server", source: 'import "./mcp-server/src/index.ts";\n' },
   "video-export": { title: "the video-export service", source: 'import "./services/video-export/src/index.ts";\n' },
+  "render-host": { title: "the render host", source: 'import "./app/src/render-host/main.ts";\n' },
 };
-export const SERVICE_BUILDS = ["app", "mcp", "video-export"];
+export const SERVICE_BUILDS = ["app", "mcp", "video-export", "render-host"];
 
 export function mainBuildPaths(root = ROOT) {
   const { bundle, stamp } = prebuiltTargets(root).main;
@@ -134,7 +135,7 @@ export async function ensureBuild(name, { root = ROOT, quiet = false, log = cons
 
 export const ensureMainBuild = (options) => ensureBuild("main", options);
 
-/** The services' bundles, built side by side; each answers its path or null. */
+/** The bundles of the programs the main process runs, built side by side; each answers its path or null. */
 export function ensureServiceBuilds(options) {
   return Promise.all(SERVICE_BUILDS.map((name) => ensureBuild(name, options)));
 }

@@ -1,4 +1,4 @@
-export type PrebuiltName = "main" | "app" | "mcp" | "video-export";
+export type PrebuiltName = "main" | "app" | "mcp" | "video-export" | "render-host";
 export interface PrebuiltTarget {
   entry: string;
   bundle: string;
@@ -7,3 +7,4 @@ export interface PrebuiltTarget {
 export declare function prebuiltTargets(root: string): Record<PrebuiltName, PrebuiltTarget>;
 export declare function bundleDigest(contents: Uint8Array): string;
 export declare function buildIsCurrent(root: string, target: PrebuiltTarget): boolean;
+export declare function currentBundle(root: string, name: PrebuiltName): string | null;

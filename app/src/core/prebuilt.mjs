@@ -1,6 +1,6 @@
 // Where the set-up puts the prebuilt JavaScript of the main process and of the
-// services it runs (the app server, the tool server, the video-export service),
-// and whether a build still matches its sources. Plain JavaScript, so the
+// programs it runs (the app server, the tool server, the video-export service,
+// the render host), and whether a build still matches its sources. Plain JavaScript, so the
 // set-up reads it before anything can compile TypeScript and the main process
 // asks it before it starts a child.
 import { createHash } from "node:crypto";
@@ -16,6 +16,7 @@ export function prebuiltTargets(root) {
     // Beside their own packages, whose node_modules their imports resolve from.
     mcp: { entry: "mcp-server/src/index.ts", ...at(["mcp-server", "dist"], "mcp.js") },
     "video-export": { entry: "services/video-export/src/index.ts", ...at(["services", "video-export", "dist"], "index.js") },
+    "render-host": { entry: "app/src/render-host/main.ts", ...at(["dist", "render-host"], "render-host.mjs") },
   };
 }
 
@@ -45,4 +46,10 @@ export function buildIsCurrent(root, target) {
     }
   }
   return true;
+}
+
+/** The bundle of `name` while it still matches its sources, else null (that program then runs from them). */
+export function currentBundle(root, name) {
+  const target = prebuiltTargets(root)[name];
+  return buildIsCurrent(root, target) ? target.bundle : null;
 }

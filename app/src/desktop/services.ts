@@ -253,7 +253,6 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       ...options.renderPorts,
       startVideoExport: (bases) => supervisor.startVideoExport(bases),
       packaged,
-      executable: () => app.scriptRuntimePath,
       childArgs: () => headlessChildArgs({ env, platform }),
       isQuitting: options.isQuitting,
     });

@@ -10,7 +10,9 @@ import { existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RenderBases } from "../supervisor/childCommands.ts";
+import { currentBundle, prebuiltTargets } from "../core/prebuilt.mjs";
 import { fullAppEnv, scriptRuntimePath } from "../core/scriptRuntime.ts";
+import { getShell } from "../shell/index.ts";
 import { getJson as defaultGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { PROFILE_FOLDER, renderHostBases, ROLE_FLAG } from "./config.ts";
 import { profileHolder } from "../shell/chromium/profileLock.ts";
@@ -33,6 +35,7 @@ const OUTPUT_PREFIX = "[render-host] ";
 
 /** The render-host script that a source checkout runs as the entry. */
 export const RENDER_HOST_SCRIPT = fileURLToPath(new URL("./main.ts", import.meta.url));
+const CHECKOUT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 interface ExitPlan {
   action: "restart" | "giveup";
@@ -170,10 +173,12 @@ export interface RenderHostLauncherOptions {
   startVideoExport: (bases: RenderBases) => Promise<{ verUrl: string }>;
   /** Packaged build: the executable takes the role flag; a source checkout runs the render-host script. */
   packaged?: () => boolean;
-  /** The app's own executable (the shell's script runtime in a checkout). */
+  /** The app's own executable; default the one script-runtime choice, as for the supervised children. */
   executable?: () => string;
-  /** A checkout's runtime options and entry script, in front of the engine switches. */
+  /** A checkout's entry script (with its runtime options), in front of the engine switches. */
   entryArgs?: () => string[];
+  /** The source checkout whose render host a checkout's launch runs; default this one. */
+  checkoutRoot?: string;
   /** Engine switches for the child, which does not inherit this process's own (headless Linux). */
   childArgs?: () => string[];
   /** Set once shutdown has begun: an exit then starts no new run. */
@@ -198,20 +203,26 @@ export interface RenderHostLauncherOptions {
   stopGraceMs?: number;
 }
 
-/** A checkout's child runs the render-host script through the same TypeScript loader as this process. */
-function defaultEntryArgs(): string[] {
-  return ["--import", import.meta.resolve("tsx"), RENDER_HOST_SCRIPT];
+/**
+ * A checkout's render host runs the set-up's prebuilt script while it matches
+ * its sources; with none current, or with `VELMORIN_FROM_SOURCES=1`, the
+ * TypeScript script through the loader, which costs its start and memory.
+ */
+function checkoutEntryArgs(env: NodeJS.ProcessEnv, root: string): string[] {
+  const bundle = env.VELMORIN_FROM_SOURCES === "1" ? null : currentBundle(root, "render-host");
+  return bundle ? [bundle] : ["--import", import.meta.resolve("tsx"), join(root, prebuiltTargets(root)["render-host"].entry)];
 }
 
 /** The launcher's options with their defaults filled in. */
 function resolveSettings(options: RenderHostLauncherOptions) {
+  const env = options.env ?? process.env;
   return {
     appDataDir: options.appDataDir,
     cdpPort: options.cdpPort,
     ctlPort: options.ctlPort,
     startVideoExport: options.startVideoExport,
     profileFs: options.profileFs,
-    env: options.env ?? process.env,
+    env,
     spawn: options.spawn ?? (nodeSpawn as Spawner),
     now: options.now ?? Date.now,
     sleep: options.sleep ?? realSleep,
@@ -222,8 +233,8 @@ function resolveSettings(options: RenderHostLauncherOptions) {
     stdoutIsTerminal: options.stdoutIsTerminal ?? process.stdout.isTTY === true,
     writeStderr: options.writeStderr ?? ((text: string) => void process.stderr.write(text)),
     packaged: options.packaged ?? (() => false),
-    executable: options.executable ?? (() => scriptRuntimePath()),
-    entryArgs: options.entryArgs ?? defaultEntryArgs,
+    executable: options.executable ?? (() => scriptRuntimePath(() => getShell().app.scriptRuntimePath)),
+    entryArgs: options.entryArgs ?? (() => checkoutEntryArgs(env, options.checkoutRoot ?? CHECKOUT_ROOT)),
     childArgs: options.childArgs ?? (() => []),
     isQuitting: options.isQuitting ?? (() => false),
     readyWaitMs: options.readyWaitMs ?? READY_WAIT_MS,

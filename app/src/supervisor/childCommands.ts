@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homeDir as defaultHomeDir } from "../core/instance.ts";
-import { buildIsCurrent, prebuiltTargets } from "../core/prebuilt.mjs";
+import { currentBundle } from "../core/prebuilt.mjs";
 import { getShell } from "../shell/index.ts";
 import { resolveBin as defaultResolveBin } from "../core/toolPaths.ts";
 import { scriptRuntimePath } from "../core/scriptRuntime.ts";
@@ -72,11 +72,6 @@ function askShell<T>(read: () => T): T | undefined {
 
 export const DEFAULT_DESKTOP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-function currentPrebuilt(name: ChildName, runtimeRoot: string): string | null {
-  const target = prebuiltTargets(runtimeRoot)[name];
-  return buildIsCurrent(runtimeRoot, target) ? target.bundle : null;
-}
-
 /**
  * Commands, working folders and layered environments of the supervised children,
  * for a packaged build (the app's own executable on compiled entries) and for a
@@ -99,7 +94,7 @@ function resolveRuntime(options: ChildCommandsOptions): ChildRuntime {
     shellResourcesDir: options.shellResourcesDir ?? (() => askShell(() => getShell().app.resourcesDir)),
     exists: options.exists ?? existsSync,
     readFile: options.readFile ?? ((p: string) => readFileSync(p, "utf8")),
-    prebuiltEntry: options.prebuiltEntry ?? currentPrebuilt,
+    prebuiltEntry: options.prebuiltEntry ?? ((name: ChildName, root: string) => currentBundle(root, name)),
     // Only the app server and the Agent Console's tool server hold it (in their environment,
     // which no other user can read): a request header alone never makes a caller the in-app agent.
     inAppKey: options.inAppKey ?? randomBytes(32).toString("hex"),

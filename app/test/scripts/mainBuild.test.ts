@@ -4,14 +4,15 @@
  * handed out, and a changed, removed or moved source makes it stale.
  */
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 // @ts-expect-error a plain JavaScript module of the set-up
-import { ensureMainBuild, ensureServiceBuilds, mainBuildIsCurrent } from "../../../scripts/mainBuild.mjs";
+import { ensureBuild, ensureMainBuild, ensureServiceBuilds, mainBuildIsCurrent } from "../../../scripts/mainBuild.mjs";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
+import { createRenderHostLauncher } from "../../src/render-host/launcher.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 test("the main-process bundle: own addresses, the shell accessor, rebuilt when stale", async (t) => {
@@ -133,4 +134,44 @@ test("the services' bundles: each runs its program once from its own package, an
   assert.deepEqual(launches({})[0], ["/usr/bin/node", app]);
   await ensureServiceBuilds({ root, log: () => {} });
   assert.deepEqual(launches({})[1], ["/usr/bin/node", mcp]);
+});
+
+test("the render host's bundle: the launcher runs it while it is current, else its script through the loader", async (t) => {
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const root = join(home.dir, "checkout");
+  const script = join(root, "app", "src", "render-host", "main.ts");
+  mkdirSync(join(script, ".."), { recursive: true });
+  // Ready at once, and gone when its standard input closes, as the real one is.
+  const source = 'const where: string = import.meta.filename;\nconsole.log("RENDER_HOST_READY " + where);\nprocess.stdin.resume().on("end", () => process.exit(0));\n';
+  writeFileSync(script, source);
+  const bundle = (await ensureBuild("render-host", { root, log: () => {} })) as string;
+  assert.equal(bundle, join(root, "dist", "render-host", "render-host.mjs"));
+
+  const entryOf = async (env: NodeJS.ProcessEnv) => {
+    const calls: string[][] = [];
+    const out: string[] = [];
+    const launcher = createRenderHostLauncher({
+      appDataDir: () => join(home.dir, "app-data"),
+      cdpPort: 9343,
+      ctlPort: 9344,
+      startVideoExport: async () => ({ verUrl: "" }),
+      env: { ...home.env, ...env },
+      checkoutRoot: root,
+      executable: () => process.execPath,
+      spawn: (command, args, options) => (calls.push(args), spawn(command, args, options)),
+      log: () => {},
+      writeStdout: (text) => void out.push(text),
+      writeStderr: () => {},
+    });
+    await launcher.spawnRenderHost("http://127.0.0.1:3000");
+    await launcher.stopRenderHost();
+    assert.ok(out.join("").includes(`RENDER_HOST_READY ${script}`), "the script's own address, bundled or not");
+    return calls[0]!.slice(0, -1);
+  };
+  const throughLoader = ["--import", import.meta.resolve("tsx"), script];
+  assert.deepEqual(await entryOf({}), [bundle], "the bundle while it is current");
+  assert.deepEqual(await entryOf({ VELMORIN_FROM_SOURCES: "1" }), throughLoader, "the loader on the script when asked");
+  writeFileSync(script, `${source}// edited\n`);
+  assert.deepEqual(await entryOf({}), throughLoader, "a bundle older than its script is not run");
 });
