@@ -11,7 +11,7 @@ import express, { type Router } from "express";
 import { localOnly } from "./app/src/core/localOnly.ts";
 import { sameOriginWrites } from "./app/src/core/sameOrigin.ts";
 import { answerFileRefusal, INERT_HEADERS, realFileInside } from "./app/src/routes/inertFiles.ts";
-import { leaseRoleOf } from "./app/src/core/leaseRole.ts";
+import { leaseRoleOf, type LeaseRelease } from "./app/src/core/leaseRole.ts";
 import { keepServingWithoutReader } from "./app/src/core/lostOutput.ts";
 import { guardLoopbackListener } from "./app/src/core/peerOwner.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
@@ -117,7 +117,8 @@ function registerEditorLeaseRoutes(router: Router, { lease, json }: AppRouteOpti
     res.json(lease.status());
   });
   router.post("/api/editor-lease/release", json({ limit: SMALL_BODY_LIMIT }), (req, res) => {
-    const body = (req.body ?? {}) as { holder?: unknown; ended?: unknown };
+    // Unchecked as it arrives: each field is read for its type below.
+    const body = (req.body ?? {}) as { [K in keyof LeaseRelease]?: unknown };
     const holder = typeof body.holder === "string" && body.holder !== "" ? body.holder : undefined;
     res.json(lease.release({ holder, ended: body.ended === true }));
   });

@@ -7,7 +7,7 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { CHAT_HEADER } from "../../app/src/core/briefAuthorityNames.ts";
+import { CHAT_HEADER, type AuthorityPath, type GateCall, type ObservationReport, type VoiceoverCall } from "../../app/src/core/briefAuthorityNames.ts";
 import type { TurnLink } from "./turnLink.ts";
 import { splitChatKey } from "../../app/src/core/chatKey.ts";
 
@@ -33,8 +33,8 @@ export interface GateClient {
   ask(link: TurnLink, toolName: string, args: unknown): Promise<GateVerdict>;
   /** Reports a permitted snapshot's real result under its observation id; answers the receipt. */
   report(link: TurnLink, observationId: string, result: unknown): Promise<Record<string, unknown>>;
-  /** Claims an approved narration or completes a claim ({action: "claim" | "complete", ...}). */
-  voiceover(link: TurnLink, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Claims an approved narration or completes a claim. */
+  voiceover(link: TurnLink, body: VoiceoverCall): Promise<Record<string, unknown>>;
   /** Whether the authority knows the link's token for the link's chat (a read-only question). */
   isLive(link: TurnLink): Promise<boolean>;
 }
@@ -46,11 +46,13 @@ interface RawAnswer {
 
 const PORT_RE = /^[1-9]\d{0,4}$/;
 
+const gateBody = (call: GateCall): string => JSON.stringify(call);
+
 function refuse(error: string, detail: Record<string, unknown> = {}): GateVerdict {
   return { kind: "refuse", error, detail };
 }
 
-function post(port: number, token: string, chat: string, path: string, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
+function post(port: number, token: string, chat: string, path: AuthorityPath, body: string, timeoutMs: number, maxBytes: number): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     // Built by hand so that no Origin header is ever sent: the authority refuses one.
     const req = httpRequest(
@@ -132,7 +134,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
   }
 
   /** One call of the other two routes: the answer's JSON object, or {error} when there is none. */
-  async function call(link: TurnLink, path: string, body: unknown): Promise<Record<string, unknown>> {
+  async function call(link: TurnLink, path: AuthorityPath, body: ObservationReport | VoiceoverCall): Promise<Record<string, unknown>> {
     const to = await target(link);
     if (!to) return { error: "BRIEF_AUTHORITY_MISSING", message: MISSING_AUTHORITY };
     let answer: RawAnswer;
@@ -153,7 +155,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
       if (!to) return false;
       try {
         // A reading tool: the gate counts nothing and writes nothing for it.
-        const answer = await post(to.port, to.token, to.chat, "/gate", JSON.stringify({ toolName: "velmorin_getDocumentation", args: {} }), timeoutMs, maxAnswerBytes);
+        const answer = await post(to.port, to.token, to.chat, "/gate", gateBody({ toolName: "velmorin_getDocumentation", args: {} }), timeoutMs, maxAnswerBytes);
         return answer.status === 200;
       } catch {
         return false;
@@ -164,7 +166,7 @@ export function createGateClient({ timeoutMs = 10_000, maxAnswerBytes = 8 * 1024
       if (!to) return refuse("BRIEF_AUTHORITY_MISSING", { message: MISSING_AUTHORITY });
       let answer: RawAnswer;
       try {
-        answer = await post(to.port, to.token, to.chat, "/gate", JSON.stringify({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
+        answer = await post(to.port, to.token, to.chat, "/gate", gateBody({ toolName, args: args ?? {} }), timeoutMs, maxAnswerBytes);
       } catch (err) {
         return refuse("BRIEF_AUTHORITY_UNAVAILABLE", { message: `The brief authority did not answer (${(err as Error).message}).` });
       }

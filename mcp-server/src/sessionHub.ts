@@ -11,6 +11,7 @@ import { isInitializeRequest } from "@modelcontextprotocol/sdk/types.js";
 import type { GateClient } from "./gate.ts";
 import { buildMcpServer } from "./sessionTools.ts";
 import { IN_APP_KEY_HEADER, type ToolDefinition } from "./tools.ts";
+import type { LeaseRelease } from "../../app/src/core/leaseRole.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";
 
 /** The app's own liveness and tools probes: they open sessions but are not "an agent connected". */
@@ -60,7 +61,7 @@ function releaseLease(hub: SessionHub, session: Session, ended: boolean): void {
   doFetch(new URL("/api/editor-lease/release", hub.appUrl), {
     method: "POST",
     headers: { "content-type": "application/json", ...(inAppKey ? { [IN_APP_KEY_HEADER]: inAppKey } : {}) },
-    body: JSON.stringify({ holder: session.leaseId, ended }),
+    body: JSON.stringify({ holder: session.leaseId, ended } satisfies LeaseRelease),
   }).catch(() => {});
 }
 

@@ -12,11 +12,9 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { CHAT_HEADER } from "../core/briefAuthorityNames.ts";
+import { CHAT_HEADER, type AuthorityPath } from "../core/briefAuthorityNames.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
-
-export type AuthorityPath = "/gate" | "/discovery-observation" | "/voiceover";
 
 const BODY_LIMITS: Record<AuthorityPath, number> = {
   "/gate": 65536,

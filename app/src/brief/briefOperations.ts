@@ -43,6 +43,7 @@ import { inferBriefKind, missingProductContext, productContextKey, productHasLog
 import { promptProductUrl } from "./productUrl.ts";
 import { BriefError, checkText, fail, own } from "./text.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { BriefAnswer } from "../bridge/groups/agentConsole.ts";
 
 interface BriefOperationsOptions {
   directory: string;
@@ -52,8 +53,6 @@ interface BriefOperationsOptions {
   log?: (line: string) => void;
   store?: BriefStore;
 }
-
-export type BriefAnswer = Record<string, unknown>;
 
 export interface BriefOperations {
   apply(request: unknown, actor?: Actor, userText?: string): BriefAnswer;

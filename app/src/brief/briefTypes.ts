@@ -1,4 +1,5 @@
 /** The shapes of the video brief record as it is stored, one JSON file per chat. */
+import type { TemplateRef as SceneTemplateRef } from "../core/sceneRecord.ts";
 
 export type BriefKind = "feature-demo" | "product-overview" | "launch-video" | "template";
 type BriefStatus = "discovery" | "questions" | "plan" | "approved" | "cancelled";
@@ -85,12 +86,8 @@ export interface DeliveryRequirements {
   audio: { music?: boolean; soundEffects?: boolean; voiceover?: boolean };
 }
 
-export interface TemplateRef {
-  slug: string;
-  version: string;
-  inputMode?: "content";
-  appScreens?: boolean;
-}
+/** The chat's template as the brief reads it from the scene record: a product template's input mode reads as none. */
+export type TemplateRef = Omit<SceneTemplateRef, "inputMode"> & { inputMode?: "content" };
 
 /**
  * A stored brief. Fields that older records may lack are optional: readers

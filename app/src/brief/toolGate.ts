@@ -22,6 +22,7 @@ import type { BriefScope, VideoBrief } from "./briefTypes.ts";
 import { missingProductContext, productContextKey, productObservation } from "./discovery.ts";
 import type { VoiceoverReviewService } from "./voiceoverReview.ts";
 import { isRecord } from "../core/values.ts";
+import type { GateDecision } from "../core/briefAuthorityNames.ts";
 
 /** One turn's rights, registered under its bearer token. */
 export interface Capability {
@@ -42,8 +43,6 @@ export interface DiscoveryState {
   template?: unknown;
   instruction: string;
 }
-
-export type GateDecision = Record<string, unknown> & { allowed: boolean };
 
 const BRIEF_TOOL = "velmorin_videoBrief";
 const REVIEW_TOOL = "velmorin_voiceoverReview";

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { deepFreeze, fail, isBlank, own } from "./text.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { BriefAnswer as ReviewAnswer } from "../bridge/groups/agentConsole.ts";
 import { readStoreFileSync, setAsideUnusable, type StoreFormat } from "../core/storeFile.ts";
 
 type ReviewStatus = "draft" | "approved" | "generating" | "generated" | "failed" | "cancelled";
@@ -55,8 +56,6 @@ interface VoiceoverReviewOptions {
   log?: (line: string) => void;
   writeFile?: (path: string, data: string, opts: { encoding: "utf8"; mode: number }) => void;
 }
-
-type ReviewAnswer = Record<string, unknown>;
 
 export interface VoiceoverReviewService {
   apply(request: unknown, actor?: "user" | "agent"): ReviewAnswer;

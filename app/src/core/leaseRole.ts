@@ -8,6 +8,12 @@ import { timingSafeEqual } from "node:crypto";
 
 export const IN_APP_KEY_HEADER = "x-velmorin-in-app-key";
 
+/** A lease given back (the body of "/api/editor-lease/release"); `ended` also bars the holder from claiming it again. */
+export interface LeaseRelease {
+  holder?: string | undefined;
+  ended?: boolean | undefined;
+}
+
 interface HeaderRequest {
   header(name: string): string | undefined;
 }

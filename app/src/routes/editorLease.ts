@@ -4,6 +4,7 @@
  * (role "in-app") always gets the lease; an ended agent never does while it is
  * remembered, so its leftover tool calls cannot take a free lease back.
  */
+import type { LeaseRelease } from "../core/leaseRole.ts";
 
 const ENDED_KEEP_MS = 3_600_000;
 export const ENDED_MAX = 1000;
@@ -22,11 +23,6 @@ interface ClaimRequest {
 
 type ClaimAnswer = { ok: true } | { ok: false; code: "AGENT_ENDED" | "EDITOR_BUSY"; error: string };
 
-interface ReleaseRequest {
-  holder?: string | undefined;
-  ended?: boolean | undefined;
-}
-
 interface LeaseStatus {
   holder: string | null;
   role: string | null;
@@ -38,7 +34,7 @@ interface LeaseStatus {
 export interface EditorLease {
   claim(request: ClaimRequest): ClaimAnswer;
   touch(agent: string): void;
-  release(request?: ReleaseRequest): { released: string | null };
+  release(request?: LeaseRelease): { released: string | null };
   status(): LeaseStatus;
 }
 
