@@ -22,8 +22,19 @@ self.addEventListener("fetch", (event) => {
 /** What the server answers where it registers nothing: once the workers are cleared, none comes back. */
 export const SERVER_PAGE = "<p id=who>server</p>";
 
+const SAYS_WHEN_CONTROLLED = `navigator.serviceWorker.addEventListener("controllerchange", () => { window.controlled = true; });`;
+
 /** A page that registers the worker and says when it controls the page. */
 export const REGISTERING_PAGE = `${SERVER_PAGE}<script>
 navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready);
-navigator.serviceWorker.addEventListener("controllerchange", () => { window.controlled = true; });
+${SAYS_WHEN_CONTROLLED}
+</script>`;
+
+/**
+ * The same, registering only once the test calls `registerWorker()`: a worker registered as the page loads can
+ * take it over before a check meant to run without one (a busy machine delays the check, not the worker).
+ */
+export const REGISTER_ON_CALL_PAGE = `${SERVER_PAGE}<script>
+window.registerWorker = () => navigator.serviceWorker.register("/sw.js").then(() => true);
+${SAYS_WHEN_CONTROLLED}
 </script>`;

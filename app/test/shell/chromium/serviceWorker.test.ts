@@ -14,7 +14,7 @@ import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import type { Shell, ShellWindow } from "../../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
-import { HOSTILE_WORKER, REGISTERING_PAGE, SERVER_PAGE } from "../../helpers/serviceWorkerPages.ts";
+import { HOSTILE_WORKER, REGISTER_ON_CALL_PAGE, SERVER_PAGE } from "../../helpers/serviceWorkerPages.ts";
 
 const CHROMIUM = chromiumPath(process.env);
 const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
@@ -43,7 +43,7 @@ describe("a service worker of the app's origin", { skip: missing }, () => {
       if (req.url !== "/favicon.ico") documentRequests.push(req.url ?? "");
       // Only the first page registers the worker: a page that registered it again after the clear would be
       // taken over anew, and rightly refused, before its bridge call.
-      res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/" ? REGISTERING_PAGE : SERVER_PAGE);
+      res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/" ? REGISTER_ON_CALL_PAGE : SERVER_PAGE);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     const address = server.address();
@@ -74,6 +74,7 @@ describe("a service worker of the app's origin", { skip: missing }, () => {
     await editor.page.load(`${origin}/`);
     assert.equal(await who(), "server");
     assert.deepEqual(await diagnostics(), { v: { appVersion: "1.2.3" } }, "before any worker");
+    assert.equal(await editor.page.executeJavaScript("registerWorker()"), true);
 
     // The worker takes over the document the server sent: from then on it answers what that page loads.
     await editor.page.executeJavaScript("velmorinDesktop.updater.onStatus(() => { window.pushed = true; }), true");
