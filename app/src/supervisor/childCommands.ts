@@ -76,8 +76,9 @@ export const DEFAULT_DESKTOP_DIR = dirname(dirname(dirname(fileURLToPath(import.
  * Commands, working folders and layered environments of the supervised children,
  * for a packaged build (the app's own executable on compiled entries) and for a
  * source checkout (the app's own runtime on the bundle the set-up prebuilt, or,
- * with none current or with `VELMORIN_FROM_SOURCES=1`, each stand-in's own
- * development runner on its source entry). Every answer is computed afresh
+ * with none current or with `VELMORIN_FROM_SOURCES=1`, the source entry: the
+ * app server's on that runtime with the loader, each other stand-in's on its
+ * own development runner). Every answer is computed afresh
  * from the environment and the disk.
  */
 function resolveRuntime(options: ChildCommandsOptions): ChildRuntime {
@@ -105,8 +106,9 @@ function resolveRuntime(options: ChildCommandsOptions): ChildRuntime {
  * Commands, working folders and layered environments of the supervised children,
  * for a packaged build (the app's own executable on compiled entries) and for a
  * source checkout (the app's own runtime on the bundle the set-up prebuilt, or,
- * with none current or with `VELMORIN_FROM_SOURCES=1`, each stand-in's own
- * development runner on its source entry). Every answer is computed afresh
+ * with none current or with `VELMORIN_FROM_SOURCES=1`, the source entry: the
+ * app server's on that runtime with the loader, each other stand-in's on its
+ * own development runner). Every answer is computed afresh
  * from the environment and the disk.
  */
 export function createChildCommands(options: ChildCommandsOptions = {}) {

@@ -27,7 +27,9 @@ export interface VideoExportInput extends RenderBases {
 
 export function appLaunch(rt: ChildRuntime, port: number, bases: RenderBases = {}): ChildLaunch {
   const root = runtimeRoot(rt);
-  const run = launcher(rt, "app", devRunner(rt, "mcp-server"), [join(root, "server.ts")]);
+  // From its sources the server runs on Node itself with the loader, not under the loader's command: that
+  // wrapper takes the stop signal in its place, may cut the server's shutdown short, and answers its own exit code.
+  const run = launcher(rt, "app", rt.execPath(), ["--import", "tsx", join(root, "server.ts")]);
   return {
     command: run.command,
     args: run.args,

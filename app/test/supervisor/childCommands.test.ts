@@ -53,7 +53,7 @@ test("packaged app server: own executable, data folders in ~/.velmorin, fixed ho
   assert.deepEqual(c.appLaunch(3000).args, [join(root, "server.mjs")]);
 });
 
-test("source checkout: the stand-ins' own runners, no data folders, ffmpeg through the tool lookup", (t) => {
+test("source checkout: the app server on Node with the loader, the other stand-ins on their own runners, no data folders, ffmpeg through the tool lookup", (t) => {
   const { root, desktopDir, make } = tree(t);
   const c = make({}, { resolveBin: (name) => `/usr/bin/${name}` });
   assert.equal(c.runtimeRoot(), root);
@@ -64,14 +64,16 @@ test("source checkout: the stand-ins' own runners, no data folders, ffmpeg throu
   mkdirSync(join(desktopDir, ".staging", "bin"), { recursive: true });
   assert.equal(c.appEnv(3000).VELMORIN_BIN_DIR, join(desktopDir, ".staging", "bin"));
   const app = c.appLaunch(3001);
-  assert.equal(app.command, join(root, "mcp-server", "node_modules", ".bin", "tsx"));
-  assert.deepEqual(app.args, [join(root, "server.ts")]);
+  assert.equal(app.command, "/opt/velmorin/velmorin");
+  assert.deepEqual(app.args, ["--import", "tsx", join(root, "server.ts")]);
+  assert.equal(app.cwd, root, "where the loader is found");
   assert.equal(app.env.VELMORIN_CAPTURE_ENDPOINT, undefined);
   const ve = c.videoExportLaunch({ port: 3002, appUrl: "http://127.0.0.1:3001", signingKey: "k" });
   assert.equal(ve.command, join(root, "services", "video-export", "node_modules", ".bin", "jiti"));
   assert.equal(ve.cwd, join(root, "services", "video-export"));
   const win = make({}, { platform: "win32", resolveBin: (n) => n });
-  assert.match(win.appLaunch(3000).command, /tsx\.cmd$/);
+  assert.match(win.toolServerLaunch({}, "mcp", 4123).command, /tsx\.cmd$/);
+  assert.equal(win.appLaunch(3000).command, "/opt/velmorin/velmorin", "Node itself, no command shim");
 });
 
 test("the app's own FFMPEG_PATH override wins in a checkout", (t) => {

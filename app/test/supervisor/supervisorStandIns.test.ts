@@ -3,12 +3,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { probeMcpTools, verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { createSupervisor, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { reachedListenerInodes } from "../../src/render-host/portOwner.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts, portFree } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -97,6 +99,21 @@ test("both stand-ins start, answer their health tests and stop with the launch",
   await h.supervisor.stop();
   await waitFor(async () => (await getJson(`${appUrl}/health`, 500)) === null, 3000);
   assert.deepEqual(h.fatal, []);
+});
+
+test("from its sources the app server takes the stop signal itself and ends with its own exit code", { skip: missing }, async (t) => {
+  // A grace far above a loaded machine's shutdown: only a stop cut short ends otherwise.
+  const h = await harness(t, { VELMORIN_FROM_SOURCES: "1" }, { stopGraceMs: 30_000 });
+  const { appUrl } = await h.supervisor.start({ skipDistCheck: true });
+  const proc = h.supervisor.records.get("app")?.child?.proc;
+  assert.ok(proc?.pid);
+  const listeners = reachedListenerInodes(["/proc/net/tcp", "/proc/net/tcp6"].map((table) => readFileSync(table, "utf8")), h.appPort);
+  const sockets = readdirSync(`/proc/${proc.pid}/fd`).map((fd) => readlinkSync(`/proc/${proc.pid}/fd/${fd}`));
+  assert.ok(listeners.length > 0 && listeners.every((inode) => sockets.includes(`socket:[${inode}]`)), "the process signalled at stop is the one listening");
+  const ended = once(proc, "exit");
+  await h.supervisor.stop();
+  assert.deepEqual(await ended, [0, null]);
+  assert.equal(await getJson(`${appUrl}/health`, 500), null);
 });
 
 test("a healthy app server of this user on its port is adopted and left running at stop", { skip: missing }, async (t) => {
