@@ -6,11 +6,12 @@ import { execFile as nodeExecFile, type ChildProcess, type ExecFileOptions } fro
 import { tryParseJson } from "../agentDrivers/shared.ts";
 import { isRecord } from "../core/values.ts";
 import { inPrivateScratch } from "../core/privateScratch.ts";
+import type { AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 
 const AUTH_PROBE_TIMEOUT_MS = 5000;
 const AUTH_PROBE_MAX_BYTES = 32 * 1024;
 
-export type AuthCheckResult = { status: "authenticated" | "unauthenticated" | "unknown"; message?: string };
+export type AuthCheckResult = AgentConsoleAnswers["agentConsole.checkAgentAuth"];
 
 const STATUS_ARGS: Readonly<Record<string, readonly string[]>> = {
   claude: ["auth", "status", "--json"],

@@ -8,8 +8,9 @@ import { runCapture, type Spawner } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import { DETAIL_CHARS } from "./signinChild.ts";
+import type { AgentSetupAnswers } from "../bridge/groups/agentSetup.ts";
 
-export type TestResult = { ok: true; reply: string } | { ok: false; detail: string; authError?: boolean };
+export type TestResult = AgentSetupAnswers["agentSetup.test"];
 
 export type TestDriver = Pick<AgentDriver, "detect" | "detectAuthError" | "buildTestCommand" | "invalidateModelCache">;
 

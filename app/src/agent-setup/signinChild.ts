@@ -7,6 +7,7 @@ import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 import type { Spawner } from "./runCapture.ts";
 import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent } from "./setupContext.ts";
+import type { AgentSetupAnswers } from "../bridge/groups/agentSetup.ts";
 
 export const CANCEL_CAP_MS = 5000;
 export const KILL_GRACE_MS = 1500;
@@ -19,7 +20,7 @@ const URL_RE = /https:\/\/[^\s"']+/;
 const NEED_CODE_RE = /paste code|code here|enter (?:the )?code/i;
 const PORT_RE = /address already in use|EADDRINUSE|1455[^\n]*in use/i;
 
-export type SigninResult = { ok: true } | { ok: false; detail: string };
+export type SigninResult = AgentSetupAnswers["agentSetup.signin"];
 
 interface Slot {
   agent: SetupAgent;

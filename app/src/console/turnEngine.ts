@@ -25,6 +25,7 @@ import {
 } from "./turnRun.ts";
 import { bareRecord } from "./turnSlot.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 
 export {
   buildMcpLink,
@@ -51,7 +52,7 @@ interface SendRequest {
   templateSourceSceneSha256?: unknown;
 }
 
-type SendAnswer = { turnId: string } | { error: string };
+type SendAnswer = AgentConsoleAnswers["agentConsole.send"];
 
 /** The collaborators the engine falls back to its own defaults for. */
 type DefaultedRunDeps =
@@ -75,11 +76,7 @@ export type TurnEngineOptions = Omit<TurnRunDeps, DefaultedRunDeps> &
     defer?: (fn: () => void) => void;
   };
 
-interface ActiveTurnInfo {
-  turnId: string | null;
-  projectId: string | null;
-  conversationId: string | null;
-}
+type ActiveTurnInfo = AgentConsoleAnswers["agentConsole.activeTurn"];
 
 export interface TurnEngine {
   startTurn(window: ShellWindow | null, request: unknown): SendAnswer;
