@@ -29,7 +29,9 @@ export interface SerializerBench {
 }
 
 /** Builds the serializer where its script is missing or stale, then starts the capture site and a browser. */
-export async function startSerializerBench(siteOptions?: Parameters<typeof startCaptureSite>[0]): Promise<SerializerBench> {
+export async function startSerializerBench(
+  siteOptions?: Parameters<typeof startCaptureSite>[0],
+): Promise<SerializerBench> {
   if (serializerNeedsBuild()) await buildSerializer();
   const source = readFileSync(serializerOutput, "utf8");
   const site = await startCaptureSite(siteOptions);
@@ -55,7 +57,10 @@ export async function serializeInWorld<T>(page: Page, source: string): Promise<T
   const cdp = await page.context().newCDPSession(page);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the capture gave no answer within ${ANSWER_LIMIT_MS} ms`)), ANSWER_LIMIT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`the capture gave no answer within ${ANSWER_LIMIT_MS} ms`)),
+      ANSWER_LIMIT_MS,
+    );
   });
   try {
     return (await Promise.race([runInCaptureWorld(playwrightCdp(cdp), source), late])) as T;
@@ -66,11 +71,15 @@ export async function serializeInWorld<T>(page: Page, source: string): Promise<T
 }
 
 /** The captured html shown in a fresh context where every other request fails as offline; answers the page and the requests it tried. */
-export async function showOffline(browser: Browser, html: string): Promise<{ page: Page; attempts: string[] }> {
+export async function showOffline(
+  browser: Browser,
+  html: string,
+): Promise<{ page: Page; attempts: string[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const attempts: string[] = [];
   await context.route("**/*", (route) => {
-    if (route.request().url() === CAPTURE_URL) return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+    if (route.request().url() === CAPTURE_URL)
+      return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
     attempts.push(route.request().url());
     return route.abort("internetdisconnected");
   });

@@ -4,58 +4,21 @@
  * one delivery. Skips where Chromium is not installed.
  */
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
+import { REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import type { Shell, ShellPage, ShellWindow } from "../../../src/shell/types.ts";
+import {
+  browsersOn,
+  chromiumMissing as missing,
+  headlessShell,
+  openBridgedEditor,
+  pollUntil,
+  servePages,
+  type ServedSite,
+} from "../../helpers/headlessChromium.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
-
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
-
-interface Site {
-  server: Server;
-  origin: string;
-}
-
-function serve(pages: Record<string, string>): Promise<Site> {
-  return new Promise((resolve) => {
-    const site = {} as Site;
-    site.server = createServer((req, res) => {
-      const body = pages[req.url ?? "/"];
-      if (body === undefined) return void res.writeHead(404).end();
-      res.writeHead(200, { "content-type": "text/html" }).end(body);
-    });
-    site.server.listen(0, "127.0.0.1", () => {
-      const address = site.server.address();
-      site.origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-      resolve(site);
-    });
-  });
-}
-
-async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function browsersOn(profile: string): string[] {
-  return readdirSync("/proc").filter((pid) => {
-    try {
-      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`);
-    } catch {
-      return false;
-    }
-  });
-}
 
 /**
  * Lets page script hold what only the bridge runtime holds, as if it had got
@@ -101,8 +64,8 @@ async function leakRuntime(page: ShellPage, marker: string, trigger: () => Promi
 
 describe("bridge batches on chromium", { skip: missing }, () => {
   let home: TempHome;
-  let app: Site;
-  let other: Site;
+  let app: ServedSite;
+  let other: ServedSite;
   let shell: Shell;
   let editor: ShellWindow;
   let ipc: BridgeIpc;
@@ -111,23 +74,16 @@ describe("bridge batches on chromium", { skip: missing }, () => {
 
   before(async () => {
     home = makeTempHome();
-    other = await serve({ "/": "<p>elsewhere</p>" });
-    app = await serve({
+    other = await servePages({ "/": "<p>elsewhere</p>" });
+    app = await servePages({
       "/": "<p>editor</p>",
       "/framed": `<iframe id="same" src="/child"></iframe>`,
       "/child": "<p>child</p>",
       "/second": "<p>second</p>",
     });
-    shell = createChromiumShell({
-      env: { ...home.env, VELMORIN_HEADLESS: "1" },
-      homeDir: home.dir,
-      appDataDir: join(home.dir, "app-data"),
-      handleSignals: false,
-      processExit: () => {},
-    });
+    shell = headlessShell(home);
     await shell.app.whenReady();
-    editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript("linux") });
-    ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
+    ({ editor, ipc } = await openBridgedEditor(shell, () => app.origin));
     // Mixed channels: each answer names its call, some after a delay, some failing.
     ipc.handle("atlas.get", async (request) => {
       const ask = request as { n: number; wait?: number; fail?: boolean; big?: number; text?: string };
@@ -170,9 +126,9 @@ describe("bridge batches on chromium", { skip: missing }, () => {
 
   after(async () => {
     shell?.app.exit(0);
-    app?.server.close();
-    other?.server.close();
-    await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+    await app?.close();
+    await other?.close();
+    await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
     home?.cleanup();
   });
 
@@ -228,14 +184,14 @@ describe("bridge batches on chromium", { skip: missing }, () => {
   test("answers of a document that reloaded mid-batch never reach the new document, and its calls still get theirs", async () => {
     ran.length = 0;
     await editor.page.executeJavaScript(`window.oldCalls = [1, 2, 3].map((n) => velmorinDesktop.atlas.listLinked({ n })); true`);
-    await until(() => ran.length, (n) => n === 3);
+    await pollUntil(() => ran.length, (n) => n === 3);
     await editor.page.load(`${app.origin}/`);
     // The new document's first calls carry the same ids as the old ones.
     await editor.page.executeJavaScript(`window.got = []; [11, 12, 13].forEach((n) => velmorinDesktop.atlas.listLinked({ n }).then((a) => got.push(a.n), (e) => got.push(e.message))); true`);
-    await until(() => ran.length, (n) => n === 6);
+    await pollUntil(() => ran.length, (n) => n === 6);
     release();
     release = () => {};
-    const got = (await until(() => editor.page.executeJavaScript("got") as Promise<unknown[]>, (g) => g.length >= 3)) as unknown[];
+    const got = (await pollUntil(() => editor.page.executeJavaScript("got") as Promise<unknown[]>, (g) => g.length >= 3)) as unknown[];
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(await editor.page.executeJavaScript("got"), [11, 12, 13], `got ${JSON.stringify(got)}`);
   });
@@ -244,14 +200,14 @@ describe("bridge batches on chromium", { skip: missing }, () => {
     ran.length = 0;
     await editor.page.load(`${app.origin}/`);
     await editor.page.executeJavaScript(`window.marker = "first"; window.held = []; [21, 22].forEach((n) => velmorinDesktop.atlas.listLinked({ n }).then((a) => held.push(a.n), (e) => held.push(e.message))); true`);
-    await until(() => ran.length, (n) => n === 2);
+    await pollUntil(() => ran.length, (n) => n === 2);
     await editor.page.executeJavaScript(`location.href = "/second"; true`);
-    await until(() => editor.page.url(), (u) => u.endsWith("/second"));
+    await pollUntil(() => editor.page.url(), (u) => u.endsWith("/second"));
     release();
     release = () => {};
     await new Promise((r) => setTimeout(r, 200));
     await editor.page.executeJavaScript(`history.back(); true`);
-    await until(() => editor.page.url(), (u) => u === `${app.origin}/`);
+    await pollUntil(() => editor.page.url(), (u) => u === `${app.origin}/`);
     await new Promise((r) => setTimeout(r, 300));
     const state = await editor.page.executeJavaScript(`({ marker: window.marker ?? null, held: window.held ?? null })`);
     // Either the document was made afresh, or the one restored from the cache had its calls settled.
@@ -269,7 +225,7 @@ describe("bridge batches on chromium", { skip: missing }, () => {
     );
     ran.length = 0;
     const batch = (nonce: string) => JSON.stringify({ t: "calls", n: nonce, q: [1, 2, 3].map((i) => ({ i, c: i === 1 ? "diagnostics" : "atlas.save", a: { n: i } })) });
-    const sent = await until(
+    const sent = await pollUntil(
       () =>
         editor.page.executeJavaScript(`(() => {
           const frame = document.getElementById("late").contentWindow;

@@ -4,50 +4,28 @@
  */
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createBridgeIpc, type BridgeIpc } from "../../../src/bridge/ipc.ts";
-import { editorBridgeScript } from "../../../src/bridge/script.ts";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import type { BridgeIpc } from "../../../src/bridge/ipc.ts";
 import type { ChromiumShell } from "../../../src/shell/chromium/chromiumShell.ts";
 import { PageLoadError, type ShellWindow } from "../../../src/shell/types.ts";
+import {
+  browsersOn,
+  chromiumMissing as missing,
+  EDITOR_WINDOW,
+  headlessShell,
+  openBridgedEditor,
+  pollUntil,
+  servePages,
+  type ServedSite,
+} from "../../helpers/headlessChromium.ts";
 import { freePort } from "../../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 const openssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
-
-interface Site {
-  server: Server;
-  origin: string;
-  hits: string[];
-}
-
-function serve(pages: (site: Site) => Record<string, { status?: number; headers?: Record<string, string>; body: string }>): Promise<Site> {
-  return new Promise((resolve) => {
-    const site = { hits: [] as string[] } as Site;
-    site.server = createServer((req, res) => {
-      const path = req.url ?? "/";
-      site.hits.push(path);
-      const page = pages(site)[path];
-      if (!page) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(page.status ?? 200, { "content-type": "text/html", ...page.headers });
-      res.end(page.body);
-    });
-    site.server.listen(0, "127.0.0.1", () => {
-      const address = site.server.address();
-      site.origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-      resolve(site);
-    });
-  });
-}
 
 const FRAME_PAGE = `<script>
   const leftovers = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vb_"));
@@ -57,70 +35,40 @@ const FRAME_PAGE = `<script>
     (error) => parent.postMessage({ frame: location.origin, error: error.message }, "*"));
 </script>`;
 
-async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** Process ids of browsers running on a profile folder. */
-function browsersOn(profile: string): string[] {
-  return readdirSync("/proc").filter((pid) => {
-    try {
-      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`);
-    } catch {
-      return false;
-    }
-  });
-}
-
 function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
 describe("chromium shell", { skip: missing }, () => {
   let home: TempHome;
-  let app: Site;
-  let other: Site;
+  let app: ServedSite;
+  let other: ServedSite;
   let shell: ChromiumShell;
   let editor: ShellWindow;
   let ipc: BridgeIpc;
 
   before(async () => {
     home = makeTempHome();
-    other = await serve(() => ({
-      "/": { body: "<p>elsewhere</p>" },
-      "/frame": { body: FRAME_PAGE },
-      "/popup-target": { body: "<script>fetch('/popup-ran')</script>" },
-    }));
-    app = await serve(() => ({
-      "/": {
-        body: `<p>editor</p>
+    other = await servePages({
+      "/": "<p>elsewhere</p>",
+      "/frame": FRAME_PAGE,
+      "/popup-target": "<script>fetch('/popup-ran')</script>",
+    });
+    app = await servePages({
+      "/": `<p>editor</p>
           <iframe id="same" src="/frame"></iframe>
           <iframe id="cross" src="${other.origin}/frame"></iframe>
           <script>window.frameResults = []; addEventListener("message", (e) => frameResults.push(e.data));</script>`,
-      },
-      "/frame": { body: FRAME_PAGE },
+      "/frame": FRAME_PAGE,
       "/away": { status: 302, headers: { location: `${other.origin}/` }, body: "" },
-      "/inside": { body: "<p>inside</p>" },
+      "/inside": "<p>inside</p>",
       "/download": { headers: { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=clip.mp4" }, body: "MP4DATA" },
-    }));
-    shell = createChromiumShell({
-      env: { ...home.env, VELMORIN_HEADLESS: "1" },
-      homeDir: home.dir,
-      appDataDir: join(home.dir, "app-data"),
-      handleSignals: false,
-      processExit: () => {},
     });
+    shell = headlessShell(home);
     // The editor takes the page made ahead, as at boot: every test below runs on it.
-    const editorOptions = { width: 800, height: 600, bridge: editorBridgeScript("linux") };
-    shell.warmUp?.("", editorOptions);
+    shell.warmUp?.("", EDITOR_WINDOW);
     await shell.app.whenReady();
-    editor = await shell.createWindow(editorOptions);
-    ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => app.origin, log: () => {} });
+    ({ editor, ipc } = await openBridgedEditor(shell, () => app.origin));
     ipc.handle("diagnostics", () => ({ appVersion: "1.2.3" }) as never);
     ipc.handle("openExternal", () => {
       throw new Error("handler broke");
@@ -130,9 +78,9 @@ describe("chromium shell", { skip: missing }, () => {
 
   after(async () => {
     shell?.app.exit(0);
-    app?.server.close();
-    other?.server.close();
-    await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+    await app?.close();
+    await other?.close();
+    await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
     home?.cleanup();
   });
 
@@ -143,14 +91,14 @@ describe("chromium shell", { skip: missing }, () => {
     };
     const before = await pageTargets();
     shell.warmUp?.("", { width: 640, height: 480, show: false });
-    assert.equal(await until(pageTargets, (n) => n === before + 1), before + 1, "made ahead");
+    assert.equal(await pollUntil(pageTargets, (n) => n === before + 1), before + 1, "made ahead");
     const other = await shell.createWindow({ width: 700, height: 500, show: false });
     assert.equal(await pageTargets(), before + 2, "other options get a page of their own");
     const taken = await shell.createWindow({ width: 640, height: 480, show: false });
     assert.equal(await pageTargets(), before + 2, "the page made ahead is taken");
     assert.notEqual(taken.id, other.id);
     for (const win of [other, taken]) win.close();
-    await until(pageTargets, (n) => n === before);
+    await pollUntil(pageTargets, (n) => n === before);
   });
 
   test("a bridge round trip, a rejection for an unregistered channel and for a throwing handler", async () => {
@@ -201,15 +149,15 @@ describe("chromium shell", { skip: missing }, () => {
       velmorinDesktop.updater.onStatus((m) => got.b.push(m.state));
       true`);
     ipc.push(editor, "updater.onStatus", { state: "downloading", version: "1", available: "2" });
-    await until(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 1);
+    await pollUntil(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 1);
     await editor.page.executeJavaScript("offA(); true");
     ipc.push(editor, "updater.onStatus", { state: "downloaded", version: "1", available: "2" });
-    await until(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 2);
+    await pollUntil(() => editor.page.executeJavaScript("got.b.length"), (n) => n === 2);
     assert.deepEqual(await editor.page.executeJavaScript("got"), { a: ["downloading"], b: ["downloading", "downloaded"] });
   });
 
   test("a same-origin iframe and an iframe of another loopback port get neither the bridge nor its binding", async () => {
-    const results = (await until(
+    const results = (await pollUntil(
       () => editor.page.executeJavaScript("frameResults") as Promise<unknown[]>,
       (r) => r.length === 2,
     )) as Array<{ frame: string; error?: string; leftovers?: string[] }>;
@@ -237,9 +185,9 @@ describe("chromium shell", { skip: missing }, () => {
     });
     page.page.onDidNavigate((url) => commits.push(url));
     await page.page.executeJavaScript(`location.href = ${JSON.stringify(`${other.origin}/`)}; true`);
-    await until(() => seen.length, (n) => n >= 1);
+    await pollUntil(() => seen.length, (n) => n >= 1);
     await page.page.executeJavaScript(`location.href = "/away"; true`);
-    await until(() => seen.length, (n) => n >= 3);
+    await pollUntil(() => seen.length, (n) => n >= 3);
     await assert.rejects(page.page.load(`${app.origin}/away`), (e: unknown) => e instanceof PageLoadError && e.errorCode === -3);
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(seen.slice(0, 3), [`nav ${other.origin}/`, `nav ${app.origin}/away`, `redirect ${other.origin}/`]);
@@ -261,7 +209,7 @@ describe("chromium shell", { skip: missing }, () => {
     } finally {
       await editor.page.debugger.detach();
     }
-    await until(() => asked.length, (n) => n === 1);
+    await pollUntil(() => asked.length, (n) => n === 1);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(asked, [`${other.origin}/popup-target`]);
     // Its script never runs. (On a loaded machine the document request itself can leave
@@ -281,7 +229,7 @@ describe("chromium shell", { skip: missing }, () => {
     });
     mkdirSync(join(home.dir, "steered"));
     await editor.page.executeJavaScript(`location.href = "/download"; true`);
-    await until(() => done.length, (n) => n === 1, 10_000);
+    await pollUntil(() => done.length, (n) => n === 1, 10_000);
     assert.deepEqual(done, ["completed"]);
     assert.equal(readFileSync(target, "utf8"), "MP4DATA");
     shell.session().setDownloadHandler((download) => {
@@ -289,7 +237,7 @@ describe("chromium shell", { skip: missing }, () => {
       download.onDone((state) => done.push(state));
     });
     await editor.page.executeJavaScript(`location.href = "/download"; true`);
-    await until(() => done.length, (n) => n === 2, 10_000);
+    await pollUntil(() => done.length, (n) => n === 2, 10_000);
     assert.equal(done[1], "interrupted");
     assert.deepEqual(readdirSync(join(home.dir, "app-data", "browser-profile", "pending-downloads")), []);
     shell.session().setDownloadHandler(null);
@@ -314,7 +262,7 @@ describe("chromium shell", { skip: missing }, () => {
     win.page.onDidNavigateInPage((url, top) => events.push(`in-page ${new URL(url).hash} ${top}`));
     await win.page.load(`${app.origin}/inside`);
     await win.page.executeJavaScript(`history.pushState(null, "", "#two"); true`);
-    await until(() => events.length, (n) => n >= 4);
+    await pollUntil(() => events.length, (n) => n >= 4);
     assert.deepEqual(events.slice(0, 3), ["start", "commit /inside", "stop"]);
     assert.ok(events.slice(3).includes("in-page #two true"));
     assert.equal(win.page.url(), `${app.origin}/inside#two`);
@@ -331,7 +279,7 @@ describe("chromium shell", { skip: missing }, () => {
     const off = shell.app.onRenderProcessGone((page, d) => page === win.page && seen.push(`app ${d.reason}`));
     await win.page.debugger.attach();
     void win.page.debugger.sendCommand("Page.crash").catch(() => {});
-    await until(() => seen.length, (n) => n >= 2);
+    await pollUntil(() => seen.length, (n) => n >= 2);
     assert.deepEqual(seen.sort(), ["app crashed", "page crashed"]);
     assert.ok(win.page.isCrashed());
     off();
@@ -355,7 +303,7 @@ describe("chromium shell", { skip: missing }, () => {
     let closed = false;
     win.onClosed(() => (closed = true));
     process.kill(Number(own[0]), "SIGKILL");
-    assert.equal(await until(() => closed, (done) => done, 15_000), true, "the closed event");
+    assert.equal(await pollUntil(() => closed, (done) => done, 15_000), true, "the closed event");
     assert.ok(win.isDestroyed());
     assert.ok(!shell.getAllWindows().includes(win));
     assert.ok(shell.getAllWindows().includes(editor), "the editor's own browser is untouched");
@@ -451,11 +399,11 @@ describe("chromium shell", { skip: missing }, () => {
           resolve(true);
         });
       });
-      if (!up) await until(browsers, (list) => list.length > 0, 10_000);
+      if (!up) await pollUntil(browsers, (list) => list.length > 0, 10_000);
       assert.ok(browsers().length > 0);
       if (port && up) assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).status, 200);
       child.kill("SIGKILL");
-      assert.deepEqual(await until(browsers, (list) => list.length === 0, 10_000), [], `port ${port}`);
+      assert.deepEqual(await pollUntil(browsers, (list) => list.length === 0, 10_000), [], `port ${port}`);
     }
   });
 });
@@ -480,7 +428,7 @@ describe("chromium shell behind a proxy that asks for credentials", { skip: miss
     await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
     const address = proxy.address();
     const proxyPort = typeof address === "object" && address ? address.port : 0;
-    const shell = createChromiumShell({ env: { ...home.env, VELMORIN_HEADLESS: "1" }, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
+    const shell = headlessShell(home);
     shell.app.appendSwitch("proxy-server", `http://127.0.0.1:${proxyPort}`);
     shell.app.appendSwitch("proxy-bypass-list", "<-loopback>");
     try {
@@ -496,7 +444,7 @@ describe("chromium shell behind a proxy that asks for credentials", { skip: miss
     } finally {
       shell.app.exit(0);
       proxy.close();
-      await until(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
+      await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
       home.cleanup();
     }
   });
