@@ -4,14 +4,14 @@
  * the time each line arrived.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { freePorts, portFree } from "./helpers/ports.ts";
 import { makeTempHome, removeWhenReleased } from "./helpers/tempHome.ts";
 
+export { chromiumMissing as noChromium } from "./helpers/headlessChromium.ts";
+
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const CHROMIUM = process.env.VELMORIN_CHROMIUM_PATH || "/usr/bin/chromium";
-export const noChromium = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 
 export interface RealRun {
   child: ChildProcess;

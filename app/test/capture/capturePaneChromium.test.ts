@@ -6,7 +6,7 @@
  * pane's browser identity.
  */
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -15,13 +15,11 @@ import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createCapturePane, type CapturePane } from "../../src/capture/capturePane.ts";
 import { SENSITIVE_FIELD_SOURCE } from "../../src/capture/privateField.ts";
 import { createSignInMemory } from "../../src/capture/signInMemory.ts";
-import { chromiumPath, createChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { Shell, ShellView, ShellWindow } from "../../src/shell/types.ts";
+import { chromiumMissing as missing, headlessShell } from "../helpers/headlessChromium.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 
 const PRODUCT = `<!doctype html><html><head><title>Product</title><style>body{margin:0;font:16px sans-serif} button,input{display:block;margin:20px;width:300px;height:40px}</style></head><body>
 <h1>Dashboard</h1>
@@ -224,7 +222,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       else res.end(`<p>page ${req.url ?? ""}</p>`);
     });
     site = await listenOnLoopback(server);
-    shell = createChromiumShell({ env: { ...home.env, VELMORIN_HEADLESS: "1" }, homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
+    shell = headlessShell(home);
     await shell.app.whenReady();
     editor = await shell.createWindow({ width: 1400, height: 900, bridge: editorBridgeScript("linux") });
     const ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => site.url, log: () => {} });

@@ -5,9 +5,7 @@
  * the serializer's result for a public page served on loopback.
  */
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { createServer } from "node:http";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
@@ -18,17 +16,15 @@ import { startCtlServer, type CtlServer } from "../../src/render-host/controlEnd
 import { createPerceptionLeaseRegistry } from "../../src/render-host/perceptionLeases.ts";
 import { createPublicPageCapture } from "../../src/render-host/publicPageCapture.ts";
 import { serialQueue } from "../../src/render-host/serialQueue.ts";
-import { chromiumPath, createChromiumShell } from "../../src/shell/chromium/index.ts";
 import type { Shell, ShellView, ShellWindow } from "../../src/shell/types.ts";
 import { buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
 import { startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
+import { chromiumMissing as skip, headlessShell } from "../helpers/headlessChromium.ts";
 import { httpRequest } from "../helpers/httpRequest.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 
 const SETTINGS = `<!doctype html><html><head><title>Integrations</title><link rel="stylesheet" href="css/main.css"></head><body>
 <h1 class="brand">Integrations</h1>
@@ -74,7 +70,7 @@ describe("page serializer callers on Chromium", { skip }, () => {
         });
       }),
     );
-    shell = createChromiumShell({ env: env(), homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
+    shell = headlessShell(home, { env: env() });
     await shell.app.whenReady();
   });
 

@@ -8,8 +8,9 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { headlessWebPreferences } from "../../src/headless/headlessMode.ts";
 import { setupProxy } from "../../src/headless/proxyTrust.ts";
-import { chromiumPath, createChromiumShell } from "../../src/shell/chromium/index.ts";
+import { createChromiumShell } from "../../src/shell/chromium/index.ts";
 import { PageLoadError, type Shell } from "../../src/shell/types.ts";
+import { CHROMIUM } from "../helpers/headlessChromium.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { startHttpsTarget, type HttpsTarget } from "./helpers/httpsTarget.ts";
@@ -19,7 +20,6 @@ import { makeTestPki, opensslAvailable, type Issued, type TestPki } from "./help
 const PRELOAD = fileURLToPath(new URL("../../src/headless/proxyPreload.cjs", import.meta.url));
 const HOST = "app.velmorin.test";
 const PASSWORD = "p:ss w0rd";
-const CHROMIUM = chromiumPath(process.env);
 const skip =
   process.platform !== "linux"
     ? "headless mode is Linux only"

@@ -8,23 +8,21 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
+import { CHROMIUM, chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, readableByOthers, runNodeScript } from "../helpers/otherUser.ts";
 import { endProcessGroup } from "../helpers/processGroup.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 const WS_PACKAGE = fileURLToPath(new URL("../../../node_modules/ws", import.meta.url));
 const SECRET = "EXPORT-SIGNING-KEY-0123456789";
 

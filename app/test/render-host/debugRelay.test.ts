@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -19,13 +19,11 @@ import { startDebugRelay } from "../../src/render-host/debugRelay.ts";
 import { descendantsOf, parentFromStat } from "../../src/render-host/portOwner.ts";
 import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { createCdpConnection } from "../../src/shell/chromium/cdp.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 const SECRET = "SIGNING-KEY-abcdef0123456789";
 const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
 

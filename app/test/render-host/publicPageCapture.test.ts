@@ -7,11 +7,8 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
 import { createMemoryShell, type MemoryShell } from "../../src/shell/memory/index.ts";
 import type { Shell } from "../../src/shell/types.ts";
 import { serialQueue } from "../../src/render-host/serialQueue.ts";
@@ -28,12 +25,11 @@ import {
   type CaptureTimings,
 } from "../../src/render-host/publicPageCapture.ts";
 import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
+import { chromiumMissing as skip, headlessShell } from "../helpers/headlessChromium.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 const FAST: Partial<CaptureTimings> = { layoutGraceMs: 10, botCheckWaitMs: 400, botCheckPollMs: 100, redirectQuietMs: 100 };
 
 async function rejectsWith(work: Promise<unknown>, status: number, message: string | RegExp): Promise<void> {
@@ -214,13 +210,7 @@ describe("public page capture on real Chromium", { skip }, () => {
     await once(site, "listening");
     const address = site.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    shell = createChromiumShell({
-      env: { ...home.env, VELMORIN_HEADLESS: "1" },
-      homeDir: home.dir,
-      appDataDir: join(home.dir, "app-data"),
-      handleSignals: false,
-      processExit: () => {},
-    });
+    shell = headlessShell(home);
     await shell.app.whenReady();
   });
   after(() => {

@@ -6,19 +6,16 @@
  */
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { runRenderHost, type RenderHost } from "../../src/render-host/index.ts";
 import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 const BARRIER_MS = 500;
 const WORDS = "__REMOTION__ registry never mounted within 0.5s";
 

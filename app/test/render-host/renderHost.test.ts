@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
@@ -14,13 +14,11 @@ import { getJson } from "../../src/core/getJson.ts";
 import { createRenderHostLauncher, RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import type { RenderBases } from "../../src/supervisor/childCommands.ts";
 import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 
 /** Process ids whose command line mentions `fragment`. */
 function processesWith(fragment: string): number[] {

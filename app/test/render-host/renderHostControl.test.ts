@@ -15,13 +15,11 @@ import { getJson } from "../../src/core/getJson.ts";
 import { downloadRefusal, noPageRefusal } from "../../src/render-host/publicPageCapture.ts";
 import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromium/cdp.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
-const CHROMIUM = chromiumPath(process.env);
-const skip = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 
 /** Process ids whose command line holds every one of `fragments`. */
 function processesWith(...fragments: string[]): number[] {

@@ -14,7 +14,7 @@ import { createAppServer } from "../../../server.ts";
 import { localOnly } from "../../src/core/localOnly.ts";
 import { sameOriginWrites, fromAnotherOrigin } from "../../src/core/sameOrigin.ts";
 import { registerCaptureHtmlRoute } from "../../src/routes/captureHtml.ts";
-import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { CHROMIUM, chromiumMissing as noChromium } from "../helpers/headlessChromium.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { freePort } from "../helpers/ports.ts";
 import { httpRequest } from "../helpers/httpRequest.ts";
@@ -211,8 +211,6 @@ async function restorePointPage(): Promise<string> {
   return version.bundle.htmlAssetUrls[pageUrl]!;
 }
 
-const CHROMIUM = chromiumPath(process.env);
-const noChromium = existsSync(CHROMIUM) ? false : `Chromium is missing at ${CHROMIUM}`;
 
 describe("uploaded and captured HTML in real Chromium", { skip: noChromium, timeout: 60_000 }, () => {
   test("neither runs at the app's origin, and another site's page cannot upload", async (t) => {

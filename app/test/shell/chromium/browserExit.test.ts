@@ -5,15 +5,14 @@
  * writing when it was killed; a kept profile is closed in order.
  */
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { chromiumMissing as missing } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 
 /** Whether a path is there, a dangling link included (Chromium's lock is a link to "<host>-<pid>"). */
 function present(path: string): boolean {

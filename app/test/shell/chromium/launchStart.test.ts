@@ -3,15 +3,14 @@
  * and a display that cannot be opened gives a headless start instead.
  */
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import { BrowserStartError, exitReason, launchBrowser } from "../../../src/shell/chromium/launch.ts";
+import { chromiumMissing as missing } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 /** A display number nothing serves here. */
 const NO_DISPLAY = ":97";

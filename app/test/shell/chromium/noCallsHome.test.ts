@@ -4,16 +4,12 @@
 // appear. The proxy answers made-up page hosts itself and refuses the rest, so
 // nothing leaves the machine.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import { freeServicePorts, makeRunHome, startRun } from "../../realRunHarness.ts";
+import { chromiumMissing as missing, headlessShell } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
 
-const CHROMIUM = chromiumPath(process.env);
-const missing = existsSync(CHROMIUM) ? false : `Chromium is not installed at ${CHROMIUM}`;
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 /** Hosts the browsers of Chromium's own services reach for. */
 const GOOGLE = /(^|\.)(google|googleapis|gstatic|gvt1|gvt2|googleusercontent|doubleclick|googlesyndication|chrome|chromium)\.(com|net|org)$/i;
@@ -68,7 +64,7 @@ describe("browsers that call no one", { skip: missing }, () => {
   test("a window of the app's shell behind the proxy: the page's hosts, and no host of Chromium's own services", async (t) => {
     const home = makeTempHome();
     t.after(() => home.cleanup());
-    const shell = createChromiumShell({ env: { ...home.env, VELMORIN_HEADLESS: "1" }, homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, isRoot, log: () => {}, processExit: () => {} });
+    const shell = headlessShell(home, { isRoot, log: () => {} });
     t.after(() => shell.app.exit(0));
     shell.app.appendSwitch("proxy-server", `http://127.0.0.1:${proxy.port}`);
     shell.app.appendSwitch("proxy-bypass-list", "<-loopback>");

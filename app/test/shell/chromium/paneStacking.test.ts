@@ -7,16 +7,16 @@
  */
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { chromiumPath, createChromiumShell } from "../../../src/shell/chromium/index.ts";
+import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/shell/chromium/window.ts";
 import type { Shell, ShellView } from "../../../src/shell/types.ts";
+import { browsersOn, CHROMIUM } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
 
 const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
-const CHROMIUM = chromiumPath(process.env);
 const WINDOW_MANAGERS = ["openbox", "icewm", "twm"];
 const windowManager = WINDOW_MANAGERS.find(onPath);
 const missing =
@@ -88,17 +88,6 @@ async function waitFor<T>(probe: () => T | null | false, what: string, ms = 30_0
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Browsers still running on a profile under `appData`. */
-function browsersOn(appData: string): string[] {
-  return readdirSync("/proc").filter((pid) => {
-    try {
-      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${appData}`);
-    } catch {
-      return false;
-    }
-  });
 }
 
 async function withDesktop(manager: string | null, body: (d: { display: string; shell: Shell; editor: ChromiumWindow; pane: ShellView }) => Promise<void>): Promise<void> {
