@@ -5,6 +5,9 @@ import { devRunner, launcher, runtimeRoot, type ChildRuntime, type Env } from ".
 
 export type ToolServerName = "mcp" | "console-mcp";
 
+/** The TypeScript loader the desktop itself depends on, found wherever the server's folder is. */
+const TSX_LOADER = import.meta.resolve("tsx");
+
 /** How one child is run: what the supervisor's spec needs besides its name, port and health test. */
 export interface ChildLaunch {
   command: string;
@@ -29,7 +32,7 @@ export function appLaunch(rt: ChildRuntime, port: number, bases: RenderBases = {
   const root = runtimeRoot(rt);
   // From its sources the server runs on Node itself with the loader, not under the loader's command: that
   // wrapper takes the stop signal in its place, may cut the server's shutdown short, and answers its own exit code.
-  const run = launcher(rt, "app", rt.execPath(), ["--import", "tsx", join(root, "server.ts")]);
+  const run = launcher(rt, "app", rt.execPath(), ["--import", TSX_LOADER, join(root, "server.ts")]);
   return {
     command: run.command,
     args: run.args,

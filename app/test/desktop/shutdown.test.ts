@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { portListening } from "../../src/supervisor/portChoice.ts";
 import { createSupervisor } from "../../src/supervisor/supervisor.ts";
@@ -226,6 +226,8 @@ function fakeRuntime(t: { after(fn: () => void): void }) {
   mkdirSync(dirname(runner), { recursive: true });
   writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
   chmodSync(runner, 0o755);
+  // The app server runs on the runtime with the loader, from the tree's server entry.
+  writeFileSync(join(root, "server.ts"), `import ${JSON.stringify(pathToFileURL(FIXTURE).href)};\n`);
   mkdirSync(join(root, "app"));
   const dist = join(root, "dist");
   mkdirSync(dist);

@@ -122,7 +122,7 @@ test("the services' bundles: each runs its program once from its own package, an
   assert.equal(commands({}).videoExportRunner(), "/usr/bin/node");
   const runner = (pkg: string, name: string) => join(root, pkg, "node_modules", ".bin", name);
   const sources = [
-    ["/usr/bin/node", "--import", "tsx", join(root, "server.ts")],
+    ["/usr/bin/node", "--import", import.meta.resolve("tsx"), join(root, "server.ts")],
     [runner("mcp-server", "tsx"), join(root, "mcp-server", "src", "index.ts")],
     [runner("services/video-export", "jiti"), join(root, "services", "video-export", "src", "index.ts")],
   ];

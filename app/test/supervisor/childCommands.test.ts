@@ -65,8 +65,7 @@ test("source checkout: the app server on Node with the loader, the other stand-i
   assert.equal(c.appEnv(3000).VELMORIN_BIN_DIR, join(desktopDir, ".staging", "bin"));
   const app = c.appLaunch(3001);
   assert.equal(app.command, "/opt/velmorin/velmorin");
-  assert.deepEqual(app.args, ["--import", "tsx", join(root, "server.ts")]);
-  assert.equal(app.cwd, root, "where the loader is found");
+  assert.deepEqual(app.args, ["--import", import.meta.resolve("tsx"), join(root, "server.ts")]);
   assert.equal(app.env.VELMORIN_CAPTURE_ENDPOINT, undefined);
   const ve = c.videoExportLaunch({ port: 3002, appUrl: "http://127.0.0.1:3001", signingKey: "k" });
   assert.equal(ve.command, join(root, "services", "video-export", "node_modules", ".bin", "jiti"));

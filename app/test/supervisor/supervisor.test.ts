@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { createSupervisor, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
 import { HEALTH_POLL_MS } from "../../src/supervisor/healthWait.ts";
@@ -36,6 +36,8 @@ async function harness(
     mkdirSync(dirname(runner), { recursive: true });
     writeFileSync(runner, `#!/bin/sh\nexec "${process.execPath}" "${FIXTURE}"\n`);
     chmodSync(runner, 0o755);
+    // The app server runs on the runtime with the loader, from the tree's server entry.
+    writeFileSync(join(root, "server.ts"), `import ${JSON.stringify(pathToFileURL(FIXTURE).href)};\n`);
   }
   const [appPort, mcpPort, verPort] = await freePorts(3);
   const fullEnv: NodeJS.ProcessEnv = {
@@ -52,7 +54,13 @@ async function harness(
   const fatal: string[] = [];
   const supervisor = createSupervisor({
     env: fullEnv,
-    childCommands: createChildCommands({ env: fullEnv, desktopDir, shellPackaged: () => false, resolveBin: (n) => n }),
+    childCommands: createChildCommands({
+      env: fullEnv,
+      desktopDir,
+      shellPackaged: () => false,
+      resolveBin: (n) => n,
+      ...(options.withRunner === false ? { execPath: join(root, "no-runtime", "node") } : {}),
+    }),
     log: logs.log,
     warn: logs.log,
     error: logs.log,
@@ -138,13 +146,13 @@ test("a state folder that cannot be made is only a warning: the services start w
   assert.equal(readFileSync(h.stateDir, "utf8"), "not a folder", "the file in the way is left as it was");
 });
 
-test("a runner that cannot be spawned is an exit: restarted, given up, named in the failure", { skip: posixOnly }, async (t) => {
+test("a runner or runtime that cannot be spawned is an exit: restarted, given up, named in the failure", { skip: posixOnly }, async (t) => {
   const h = await harness(t, {}, { withRunner: false });
   const failure = await h.start().then(
     () => null,
     (err: Error) => err.message,
   );
-  assert.match(failure ?? "", /^(app|mcp) exited before becoming healthy \(could not start .*tsx: .*ENOENT/);
+  assert.match(failure ?? "", /^(app|mcp) exited before becoming healthy \(could not start .*(tsx|node): .*ENOENT/);
   await waitFor(() => h.fatal.length === 2);
   assert.deepEqual(h.fatal.sort(), ["app", "mcp"], "one fatal call per service");
   for (const name of ["app", "mcp"]) {
