@@ -79,7 +79,7 @@ const agentConsole = createAgentConsole({
   briefs,
   consoleMcpUrl: () => served,
   openLoginTerminal: createLoginTerminal({ drivers: { bench: driver } }).openLoginTerminal,
-  ipc: () => ipc,
+  ipc,
   ffmpegPath: () => "/usr/bin/ffmpeg",
   sessionLog: () => null,
   child: {

@@ -121,7 +121,7 @@ try {
     briefs,
     consoleMcpUrl: async () => toolUrl,
     openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
-    ipc: () => ipc,
+    ipc,
     ffmpegPath: () => "/usr/bin/ffmpeg",
     sessionLog: () => sessionLog,
     child: {

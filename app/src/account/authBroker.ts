@@ -21,7 +21,8 @@ const REUSE_MARGIN_S = 30;
 export interface AuthBrokerOptions {
   userDataPath: string;
   encryptor?: Keychain;
-  trustedConvexUrl?: string | null;
+  /** The deployment this build trusts, read when the stored session is loaded (none: adopt the first one offered). */
+  trustedConvexUrl?: () => string | null;
   /** Replaces the deployment form (a loopback backend in tests). */
   urlPattern?: RegExp;
   fetch?: typeof fetch;
@@ -150,7 +151,7 @@ function loadSession(session: BrokerSession): void {
   } catch {}
   session.convexUrl = typeof stored.convexUrl === "string" && stored.convexUrl !== "" ? stored.convexUrl : null;
   session.refreshToken = decryptValue(session.keychain, stored.refreshToken);
-  const trusted = session.options.trustedConvexUrl;
+  const trusted = session.options.trustedConvexUrl?.() ?? null;
   if (inForm(session, trusted) && trusted !== session.convexUrl) {
     const hadSession = session.convexUrl !== null && session.refreshToken !== null;
     if (hadSession) session.log(`[authBroker] deployment changed (${session.convexUrl} -> ${trusted}) — dropping the stale session`);

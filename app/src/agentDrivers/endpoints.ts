@@ -156,6 +156,30 @@ function readJson(path: string, format: StoreFormat): unknown {
   }
 }
 
+/** Every endpoint's settings, the custom one's from what the user saved (none: not set up yet). */
+function endpointConfigList(custom: CustomSettings | null): EndpointConfig[] {
+  const model = custom?.model ?? "";
+  return [
+    ...PRESETS.map((preset) => ({
+      ...preset,
+      models: { ...preset.models },
+      extraEnv: { ...preset.extraEnv },
+    })),
+    {
+      id: "custom",
+      displayName: "Custom endpoint (via Claude Code)",
+      provider: "Custom Anthropic-compatible endpoint",
+      baseUrl: custom?.baseUrl ?? "",
+      authVar: "ANTHROPIC_AUTH_TOKEN",
+      models: pins(model, model, model, model),
+      extraEnv: {},
+      pickerModels: [],
+      keyUrl: "",
+      customConfigurable: true,
+    },
+  ];
+}
+
 export function createEndpointStore(options: EndpointStoreOptions = {}): EndpointStore {
   const keychain = options.keychain ?? shellKeychain;
   // Every instance of the app shares one set of endpoint settings and keys.
@@ -172,29 +196,7 @@ export function createEndpointStore(options: EndpointStoreOptions = {}): Endpoin
 
   const customSettings = (): CustomSettings | null => customFrom(readJson(settingsPath(), SETTINGS_FORMAT));
 
-  function endpointConfigs(): EndpointConfig[] {
-    const custom = customSettings();
-    const model = custom?.model ?? "";
-    return [
-      ...PRESETS.map((preset) => ({
-        ...preset,
-        models: { ...preset.models },
-        extraEnv: { ...preset.extraEnv },
-      })),
-      {
-        id: "custom",
-        displayName: "Custom endpoint (via Claude Code)",
-        provider: "Custom Anthropic-compatible endpoint",
-        baseUrl: custom?.baseUrl ?? "",
-        authVar: "ANTHROPIC_AUTH_TOKEN",
-        models: pins(model, model, model, model),
-        extraEnv: {},
-        pickerModels: [],
-        keyUrl: "",
-        customConfigurable: true,
-      },
-    ];
-  }
+  const endpointConfigs = (): EndpointConfig[] => endpointConfigList(customSettings());
 
   /** The stored keys as a reader sees them: none when the file is missing, unreadable or not a map. */
   function readKeys(): Record<string, unknown> {
@@ -427,7 +429,6 @@ function makeClaudeEndpointDriver(
 
 export function createEndpointDrivers(store: EndpointStore, options: SharedProbeOptions = {}): AgentDriver[] {
   const probeClaudeBinary = createSharedClaudeProbe(options);
-  return store
-    .endpointConfigs()
-    .map((cfg) => makeClaudeEndpointDriver(cfg.id, cfg, { store, probeClaudeBinary }));
+  // The drivers' ids, names and pickers never depend on the saved settings, which each driver reads when it runs.
+  return endpointConfigList(null).map((cfg) => makeClaudeEndpointDriver(cfg.id, cfg, { store, probeClaudeBinary }));
 }

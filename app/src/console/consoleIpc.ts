@@ -50,7 +50,7 @@ export interface AgentConsoleOptions {
   briefs: ConsoleBriefs;
   /** Starts the console's tool server on first need and answers its MCP address. */
   consoleMcpUrl: ConsoleMcpUrlSource;
-  ipc: () => Pick<BridgeIpc, "handle" | "push">;
+  ipc: Pick<BridgeIpc, "push">;
   ffmpegPath?: () => string | null;
   /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
   runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
@@ -122,7 +122,7 @@ function setupHandlers(deps: SetupHandlerDeps) {
     let final: InstallEvent;
     try {
       final = await runAutoInstall(id, (event) => {
-        if (!window.isDestroyed()) ipc().push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
+        if (!window.isDestroyed()) ipc.push(window, "agentConsole.onInstallEvent", { agentId: id, ...event });
       });
     } catch (err) {
       const message = errorMessage(err);
@@ -240,7 +240,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
     consoleMcpUrl: options.consoleMcpUrl,
     drivers,
     consoleFolder,
-    pushEvent: (window, payload) => ipc().push(window, "agentConsole.onEvent", payload),
+    pushEvent: (window, payload) => ipc.push(window, "agentConsole.onEvent", payload),
     isHeadless,
     sessionLog,
     ffmpegPath,

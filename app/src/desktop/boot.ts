@@ -9,12 +9,20 @@ import { join } from "node:path";
 import { editorBridgeScript } from "../bridge/script.ts";
 import { ensureBotSession } from "./botSessionKeeper.ts";
 import { registerAuthBrokerIpc } from "../account/authBrokerIpc.ts";
+import {
+  registerAgentSetupIpc,
+  registerDesktopAppsIpc,
+  registerOnboardingIpc,
+  registerUpdaterIpc,
+} from "../agent-setup/setupIpc.ts";
+import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
+import { registerAgentConsoleIpc } from "../console/consoleIpc.ts";
 import { registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./desktopIpc.ts";
 import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import { errorMessage, UserFacingError } from "../core/values.ts";
 import { renderHostBases } from "../render-host/config.ts";
-import type { DesktopServices, SupervisorPort } from "./services.ts";
+import { trustedConvexUrl, type DesktopServices, type SupervisorPort } from "./services.ts";
 import { escapeControlChars } from "../core/logText.ts";
 import { createNavigationPolicy, type NavigationPolicy } from "./navigationPolicy.ts";
 import { FOREIGN_APP_PORT } from "./appAddressOwner.ts";
@@ -50,11 +58,6 @@ export type BootContext = DesktopContext & {
 interface DeploymentSource {
   supervisor: Pick<SupervisorPort, "runtimeConfigEnv">;
   env: NodeJS.ProcessEnv;
-}
-
-/** The deployment this build talks to: the runtime configuration's, else the environment's, else none. */
-export function trustedConvexUrl(ctx: DeploymentSource): string | null {
-  return ctx.supervisor.runtimeConfigEnv().VITE_CONVEX_URL || ctx.env.VITE_CONVEX_URL || null;
 }
 
 const ENV_LINE = /^\s*VITE_CONVEX_URL\s*=\s*(\S+)/m;
@@ -148,28 +151,19 @@ async function startServices(ctx: BootContext, services: DesktopServices) {
 }
 
 /** Step 3: what the page calls during its own start, the sign-in broker loaded. */
-async function registerFirstWave(ctx: BootContext, services: DesktopServices, policy: NavigationPolicy) {
-  const { shell, state, ipc } = ctx;
-  const { supervisor } = services;
+async function registerFirstWave(ctx: BootContext, services: DesktopServices, policy: NavigationPolicy): Promise<void> {
+  const { shell, state, ipc, platform, uptime, exportSigningKey } = ctx;
+  const { supervisor, authBroker: broker } = services;
+  const appUrl = () => state.appUrl;
   registerOpenExternalIpc(ipc, { policy });
-  registerDiagnosticsIpc(ipc, {
-    app: shell.app,
-    platform: ctx.platform,
-    appUrl: () => state.appUrl,
-    uptime: ctx.uptime,
-    exportSigningKey: ctx.exportSigningKey,
-    supervisor,
-  });
+  registerDiagnosticsIpc(ipc, { app: shell.app, platform, appUrl, uptime, exportSigningKey, supervisor });
   registerSelectionShotIpc(ipc);
-  const broker = services.authBroker(trustedConvexUrl({ supervisor, env: ctx.env }));
-  state.authBroker = broker;
   await broker.load();
   registerAuthBrokerIpc(ipc, { broker, sessionLog: () => state.sessionLog, signIn: policy });
-  return broker;
 }
 
 /** Step 4: bot key sign-in, so the page's first token request finds a session. Answers whether it signed in. */
-async function signInWithBotKey(ctx: BootContext, broker: Awaited<ReturnType<typeof registerFirstWave>>): Promise<boolean> {
+async function signInWithBotKey(ctx: BootContext, broker: DesktopServices["authBroker"]): Promise<boolean> {
   if (!ctx.state.BOT_KEY) return false;
   try {
     await broker.signInWithBotKey(ctx.state.BOT_KEY);
@@ -183,27 +177,25 @@ async function signInWithBotKey(ctx: BootContext, broker: Awaited<ReturnType<typ
 
 /** Steps 7 and 8: the second wave and the subsystem groups. */
 function registerLaterGroups(ctx: BootContext, services: DesktopServices, mcpUrl: string): void {
-  const { state, ipc } = ctx;
-  services.agentSetup.registerOnboardingIpc({ mcpUrl });
-  services.agentSetup.registerAgentSetupIpc();
-  services.agentSetup.registerDesktopAppsIpc({ mcpUrl });
-  services.updater.registerIpc();
+  const { shell, state, ipc, env, platform } = ctx;
+  const { agentSetup, updater, agentConsole, exportCatalogue, capturePane, atlasStore, consoleToolServer } = services;
+  const setup = { env, platform, isHeadless: services.headless.isHeadless, appDataDir: () => shell.app.getAppDataDir() };
+  const editor = () => state.mainWindow;
+  const convexSiteUrl = resolveConvexSiteUrl({ supervisor: services.supervisor, env, checkoutRoot: ctx.checkoutRoot });
+  registerOnboardingIpc(ipc, { ...setup, mcpUrl });
+  registerAgentSetupIpc(ipc, { ...setup, agentSetup, getConsoleMcpUrl: consoleToolServer.url });
+  registerDesktopAppsIpc(ipc, { ...setup, mcpUrl });
+  registerUpdaterIpc(ipc, { updater });
   if (!state.SELFTEST) {
-    services.updater.initUpdater({
+    updater.initUpdater({
       sendToRenderer: (status) => ipc.push(state.mainWindow, "updater.onStatus", status),
       beforeInstall: () => ctx.shutdown(),
     });
   }
-  services.agentConsole.registerIpc({ window: () => state.mainWindow });
-  services.exportCatalogue.registerIpc({
-    window: () => state.mainWindow,
-    onExported: () => state.exportFrames.ensure(),
-  });
-  services.capturePane.registerIpc({
-    window: () => state.mainWindow,
-    convexSiteUrl: resolveConvexSiteUrl({ supervisor: services.supervisor, env: ctx.env, checkoutRoot: ctx.checkoutRoot }),
-  });
-  services.atlas.registerIpc();
+  registerAgentConsoleIpc(ipc, { console: agentConsole, window: editor });
+  exportCatalogue.registerExportsIpc(ipc, { window: editor, onExported: () => state.exportFrames.ensure() });
+  capturePane.registerCaptureViewIpc(ipc, { window: editor, convexSiteUrl });
+  registerAtlasIpc(ipc, { store: atlasStore });
 }
 
 /** Step 12: ready, and where the editor is when no window opens. */
@@ -238,8 +230,8 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   policy.install(win, appUrl);
 
   // 3. First wave, then 4. bot key sign-in.
-  const broker = await registerFirstWave(ctx, services, policy);
-  const keySignedIn = await signInWithBotKey(ctx, broker);
+  await registerFirstWave(ctx, services, policy);
+  const keySignedIn = await signInWithBotKey(ctx, services.authBroker);
 
   // 5. The page, never shadowed by a stale cached copy of an older build, nor
   // answered by a service worker of the app's origin: one left by a page that
@@ -252,7 +244,7 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
 
   // 6. Bot session keeper.
   if (headless && !keySignedIn) {
-    ensureBotSession(ctx, services.botPairing).catch((err: unknown) =>
+    ensureBotSession(ctx, { broker: services.authBroker, pairing: services.botPairing }).catch((err: unknown) =>
       ctx.error(`[desktop] pairing error: ${errorMessage(err)}`),
     );
   }

@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import { type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
+import type { AuthBroker } from "../account/authBroker.ts";
 import type { PairingResult } from "../account/botPairing.ts";
 import type { BotPairing } from "./services.ts";
 import { mayPointEditorAt } from "./appAddressOwner.ts";
@@ -21,10 +22,9 @@ type BotSessionOutcome = { signedIn: "saved-session" } | { pairing: PairingResul
 
 export async function ensureBotSession(
   ctx: Pick<DesktopContext, "shell" | "state" | "timers" | "log" | "error" | "appAddressIsOurs">,
-  pairing: BotPairing,
+  services: { broker: AuthBroker; pairing: BotPairing },
 ): Promise<BotSessionOutcome> {
-  const broker = ctx.state.authBroker;
-  if (!broker) throw new Error("no token broker");
+  const { broker, pairing } = services;
   for (let round = 0; broker.isSignedIn(); round++) {
     let token: string | null | undefined = null;
     try {

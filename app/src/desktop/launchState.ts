@@ -4,7 +4,6 @@
  * the state has one writer, named beside it.
  */
 import type { BridgeIpc } from "../bridge/ipc.ts";
-import type { AuthBroker } from "../account/authBroker.ts";
 import type { SessionLogService } from "../account/sessionLog.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import type { ExportFrames } from "./services.ts";
@@ -42,8 +41,6 @@ export interface LaunchState {
   phase: LaunchPhase;
   /** A deep link waiting for boot to end (deep links). */
   pendingDeepLink: string | null;
-  /** The token broker (boot's first wave). */
-  authBroker: AuthBroker | null;
   /** The launch's session log; the do-nothing log until the session log starts. */
   sessionLog: SessionLogService;
   /** The export-stills watcher; two do-nothing operations outside a started log. */
@@ -63,7 +60,6 @@ export function createLaunchState(options: {
     mainWindow: null,
     phase: { name: "starting" },
     pendingDeepLink: null,
-    authBroker: null,
     sessionLog: options.nullSessionLog(),
     exportFrames: { ensure() {}, stop() {} },
   };

@@ -34,7 +34,7 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
     // Whatever ends the launch, a turn killed by it is recorded as ended by the app.
     state.sessionLog.noteQuitting();
     // The agent tool first, so it is being reaped before anything it talks to goes away.
-    await bestEffort(ctx, "stopping the agent turn", () => services.agentConsole.stopAll());
+    await bestEffort(ctx, "stopping the agent turn", () => services.agentConsole.engine.stopAll());
     // Started, not awaited: its own wait must never delay or skip the teardown.
     let signinCancel: Promise<unknown>;
     try {
@@ -42,7 +42,7 @@ export function createShutdown(ctx: ShutdownContext, services: ShutdownServices)
     } catch {
       signinCancel = Promise.resolve();
     }
-    await bestEffort(ctx, "closing the capture pane", () => services.capturePane.destroy(state.mainWindow));
+    await bestEffort(ctx, "closing the capture pane", () => services.capturePane.destroyCaptureView(state.mainWindow));
     await bestEffort(ctx, "stopping the render host", () => services.renderHost.stopRenderHost());
     await Promise.all([
       bestEffort(ctx, "stopping the services", () => services.supervisor.stop()),

@@ -10,7 +10,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createBridgeIpc } from "../bridge/ipc.ts";
-import { boot, handleBootFailure, trustedConvexUrl, type BootContext } from "./boot.ts";
+import { boot, handleBootFailure, type BootContext } from "./boot.ts";
+import { registerSessionLogIpc } from "../account/sessionLogApp.ts";
 import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
 import { getJson } from "../core/getJson.ts";
@@ -112,27 +113,19 @@ async function offerMoveToApplications(ctx: DesktopContext): Promise<boolean> {
 /** Builds and starts the launch's session log; never fails. */
 async function startSessionLog(
   ctx: DesktopContext,
-  services: Pick<DesktopServices, "supervisor" | "sessionLog" | "headless">,
+  services: Pick<DesktopServices, "sessionLog" | "headless">,
 ): Promise<SessionLogService> {
   const { shell, state } = ctx;
   const logs = services.sessionLog;
   let log: SessionLogService;
   try {
-    log = logs.create({
-      disabled: state.SELFTEST,
-      getConvexUrl: () => trustedConvexUrl({ supervisor: services.supervisor, env: ctx.env }),
-      getJwt: async () => {
-        const broker = state.authBroker;
-        if (!broker || !broker.isSignedIn()) return null;
-        return (await broker.getJwt()) || null;
-      },
-    });
+    log = logs.create({ disabled: state.SELFTEST });
   } catch (err) {
     ctx.error(`[session-log] disabled: ${errorMessage(err)}`);
     log = logs.none();
   }
   state.sessionLog = log;
-  logs.registerIpc(log);
+  registerSessionLogIpc(ctx.ipc, { log });
   shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
 
   const packaged = isPackaged(ctx);
@@ -190,11 +183,21 @@ function sweepPrivateTempFiles(
   return removed;
 }
 
+/** The instance's own app-data folder; the render host of the instance gets its profile inside it from the launcher. */
+function moveToInstanceAppData(app: Shell["app"], where: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }, log: (line: string) => void): void {
+  const id = instanceId(where);
+  if (!id) return;
+  const moved = join(app.getAppDataDir(), `instance-${id}`);
+  app.setAppDataDir(moved);
+  log(`[desktop] instance ${id}: app data in ${moved}`);
+}
+
 function buildContext(options: StartupOptions): { ctx: BootContext; services: DesktopServices } {
   const env = options.env ?? process.env;
   const platform = options.platform ?? options.shell.app.platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const error = options.error ?? ((line: string) => console.error(line));
+  moveToInstanceAppData(options.shell.app, { env, platform }, log);
   const ipc = createBridgeIpc({
     shell: options.shell,
     editorWindow: () => state.mainWindow,
@@ -256,13 +259,7 @@ export function startApp(options: StartupOptions): Launch {
   ctx.shutdown = createShutdown(ctx, services);
   ctx.handleDeepLink = createDeepLinkHandler(ctx);
 
-  // 1. The instance's own app-data folder; the render host of the instance gets its profile inside it from the launcher.
-  const id = instanceId({ env, platform });
-  if (id) {
-    const moved = join(app.getAppDataDir(), `instance-${id}`);
-    app.setAppDataDir(moved);
-    ctx.log(`[desktop] instance ${id}: app data in ${moved}`);
-  }
+  // 1. The instance's own app-data folder: moved as the context was built, before any service was made on it.
 
   // 3. Engine feature switches, for the editor window and the capture pane only.
   app.appendSwitch("disable-features", DISABLED_FEATURES);

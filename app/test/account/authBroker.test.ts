@@ -37,7 +37,7 @@ function setup(extra: Partial<AuthBrokerOptions> = {}) {
   const lines: string[] = [];
   const broker = createAuthBroker({
     userDataPath: home.dir,
-    trustedConvexUrl: backend.url,
+    trustedConvexUrl: () => backend.url,
     urlPattern: LOOPBACK,
     now: () => NOW_S * 1000,
     log: (line) => lines.push(line),
@@ -221,20 +221,20 @@ describe("deployment address", () => {
     const file = join(home.dir, TOKEN_FILE);
     writeFileSync(file, JSON.stringify({ convexUrl: "http://127.0.0.1:1", refreshToken: "raw:old" }));
     const lines: string[] = [];
-    const broker = createAuthBroker({ userDataPath: home.dir, trustedConvexUrl: backend.url, urlPattern: LOOPBACK, log: (l) => lines.push(l) });
+    const broker = createAuthBroker({ userDataPath: home.dir, trustedConvexUrl: () => backend.url, urlPattern: LOOPBACK, log: (l) => lines.push(l) });
     broker.load();
     assert.equal(broker.isSignedIn(), false);
     assert.deepEqual(lines, [`[authBroker] deployment changed (http://127.0.0.1:1 -> ${backend.url}) — dropping the stale session`]);
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { convexUrl: backend.url, refreshToken: null });
 
     const fresh = newHome();
-    createAuthBroker({ userDataPath: fresh.dir, trustedConvexUrl: backend.url, urlPattern: LOOPBACK }).load();
+    createAuthBroker({ userDataPath: fresh.dir, trustedConvexUrl: () => backend.url, urlPattern: LOOPBACK }).load();
     assert.throws(() => statSync(join(fresh.dir, TOKEN_FILE)));
   });
 
   test("the page's address is taken only when none is set and it has the form", async () => {
     home = newHome();
-    const broker = createAuthBroker({ userDataPath: home.dir, trustedConvexUrl: null, urlPattern: LOOPBACK });
+    const broker = createAuthBroker({ userDataPath: home.dir, trustedConvexUrl: () => null, urlPattern: LOOPBACK });
     broker.load();
     await assert.rejects(broker.signInInitiate({ provider: "github" }), /authBroker: no convexUrl adopted yet/);
     await assert.rejects(broker.signInInitiate({ convexUrl: "https://evil.example.com", provider: "github" }), /no convexUrl adopted yet/);

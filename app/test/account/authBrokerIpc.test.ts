@@ -2,27 +2,25 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeBroker, settle, startEditor as editor } from "../desktop/desktopHarness.ts";
 
-test("the token broker: asked for with the trusted address, loaded before the page, page operations only", async (t) => {
-  const made: Array<{ trustedConvexUrl: string | null; pageLoads: number }> = [];
+test("the token broker: loaded before the page, page operations only", async (t) => {
+  const loadedAt: number[] = [];
   const calls: string[] = [];
+  let pageLoads = () => 0;
   const broker = fakeBroker(calls, {
+    load: () => {
+      loadedAt.push(pageLoads());
+      calls.push("broker.load");
+    },
     getJwt: async (request) => (request?.forceRefreshToken ? "fresh" : "cached"),
     isSignedIn: () => true,
   });
-  let pageLoads = () => 0;
-  const { h, call } = await editor(t, {
-    services: {
-      authBroker: (trustedConvexUrl) => {
-        made.push({ trustedConvexUrl, pageLoads: pageLoads() });
-        return broker;
-      },
-    },
+  const { call } = await editor(t, {
+    services: { authBroker: broker },
     prepare: (shell) => {
       pageLoads = () => shell.windows.reduce((n, win) => n + win.page.loads.length, 0);
     },
   });
-  assert.deepEqual(made, [{ trustedConvexUrl: "https://happy-otter-123.convex.cloud", pageLoads: 0 }]);
-  assert.equal(h.launch.ctx.state.authBroker, broker);
+  assert.deepEqual(loadedAt, [0], "loaded once, before the page");
   assert.deepEqual(calls, ["broker.load"]);
   assert.equal(await call("authBroker.getJwt"), "cached");
   assert.equal(await call("authBroker.getJwt", { forceRefreshToken: true }), "fresh");
@@ -48,7 +46,7 @@ test("the code exchange records its outcome and starts a send of the queue on su
   });
   const calls: string[] = [];
   const { h, call } = await editor(t, {
-    services: { authBroker: () => fakeBroker(calls, { exchangeCode: () => exchange() }) },
+    services: { authBroker: fakeBroker(calls, { exchangeCode: () => exchange() }) },
   });
   const flushesBefore = h.calls.filter((c) => c === "sessionLog.flush").length;
   assert.deepEqual(await call("authBroker.exchangeCode", { code: "c1" }), { ok: true, jwt: "t" });

@@ -63,7 +63,7 @@ function build(options: Partial<AgentConsoleOptions> = {}) {
     state,
     detection,
     sessionLog,
-    ipc: () => ({ handle: () => {}, push: (_w, channel, message) => void pushes.push({ channel, message }) }),
+    ipc: { push: (_w, channel, message) => void pushes.push({ channel, message }) },
     openLoginTerminal: createLoginTerminal({ drivers }).openLoginTerminal,
     consoleMcpUrl: async () => "http://127.0.0.1:4124/mcp",
     briefs: {

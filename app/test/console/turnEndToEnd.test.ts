@@ -96,7 +96,7 @@ test("a message from the editor page runs the real claude through the turn's lin
         briefs,
         consoleMcpUrl: async () => `http://127.0.0.1:${toolPort}/mcp`,
         openLoginTerminal: createLoginTerminal({ drivers: drivers }).openLoginTerminal,
-        ipc: () => ipc,
+        ipc,
         ffmpegPath: () => "/usr/bin/ffmpeg",
         sessionLog: () => null,
         // What every user of the machine can read of each turn's child: its command line, once it runs.

@@ -15,11 +15,10 @@ test("boot brings the editor up in order: services, window, first wave, page, se
   const bootCalls = h.calls.slice(h.calls.findIndex((c) => c.startsWith("supervisor.start")));
   assert.deepEqual(bootCalls, [
     "supervisor.start(http://127.0.0.1:9333,http://127.0.0.1:9334)",
-    "createAuthBroker",
     "broker.load",
-    `registerOnboardingIpc(${MCP_URL})`,
+    "registerOnboardingIpc",
     "registerAgentSetupIpc",
-    `registerDesktopAppsIpc(${MCP_URL})`,
+    "registerDesktopAppsIpc",
     "registerUpdaterIpc",
     "initUpdater",
     "registerAgentConsoleIpc",
@@ -256,7 +255,7 @@ test("the bot key signs in before the page loads; a failed key sign-in is logged
   assert.ok(signedIn.logs.includes("[desktop] signed in with bot key"));
   assert.ok(
     signedIn.calls.indexOf("broker.signInWithBotKey") <
-      signedIn.calls.indexOf("registerOnboardingIpc(" + MCP_URL + ")"),
+      signedIn.calls.indexOf("registerOnboardingIpc"),
   );
   await settle();
   assert.ok(!signedIn.calls.includes("runPairing"), "no keeper after a key sign-in");
@@ -264,7 +263,7 @@ test("the bot key signs in before the page loads; a failed key sign-in is logged
   const failed = startLaunch(t, {
     services: {
       headless: { isHeadless: () => true, takeBotKey: () => "bot-key-2" },
-      authBroker: () => ({
+      authBroker: {
         load() {},
         signInInitiate: async () => ({ ok: false }),
         exchangeCode: async () => ({ ok: false }),
@@ -277,7 +276,7 @@ test("the bot key signs in before the page loads; a failed key sign-in is logged
         getJwt: async () => null,
         isSignedIn: () => false,
         signOut() {},
-      }),
+      },
     },
   });
   assert.equal(await failed.launch.done, "booted");

@@ -21,7 +21,6 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
     renderPorts: renderHostPorts(0),
     nullSessionLog: () => fakeServices([], []).sessionLog.none(),
   });
-  state.authBroker = broker;
   state.mainWindow = await shell.createWindow({ width: 10, height: 10 });
   await state.mainWindow.page.load("http://127.0.0.1:3000/");
   const { botPairing }: { botPairing: BotPairing } = fakeServices(calls, [], {
@@ -36,7 +35,7 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   const clock = createFakeClock();
   const outcome = ensureBotSession(
     { shell, state, timers: clock, log: (line) => void logs.push(line), error: (line) => void logs.push(line), appAddressIsOurs },
-    botPairing,
+    { broker, pairing: botPairing },
   );
   return { calls, logs, clock, outcome, shell, state, secretFiles, window: state.mainWindow };
 }

@@ -12,6 +12,8 @@ import {
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
 import type { VideoBriefService } from "../../src/brief/index.ts";
+import type { BridgeIpc } from "../../src/bridge/ipc.ts";
+import { GROUP_METHODS } from "../../src/console/consoleIpc.ts";
 import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
 import { startApp, type Launch, type StartupOptions } from "../../src/desktop/startup.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
@@ -74,11 +76,35 @@ export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {})
   };
 }
 
-type ServiceGroups = Omit<DesktopServices, "supervisor" | "authBroker">;
+type ServiceGroups = Omit<DesktopServices, "supervisor">;
 
-export type ServiceOverrides = { [K in keyof ServiceGroups]?: Partial<ServiceGroups[K]> } & {
-  authBroker?: DesktopServices["authBroker"];
+export type ServiceOverrides = { [K in keyof ServiceGroups]?: Partial<ServiceGroups[K]> };
+
+/** The bridge groups whose registration the call list records (onboarding by its first operation), named for their register call. */
+const RECORDED_GROUPS: Record<string, string> = {
+  pendingAgents: "registerOnboardingIpc",
+  agentSetup: "registerAgentSetupIpc",
+  desktopApps: "registerDesktopAppsIpc",
+  updater: "registerUpdaterIpc",
+  agentConsole: "registerAgentConsoleIpc",
+  atlas: "registerAtlasIpc",
+  sessionLog: "registerSessionLogIpc",
 };
+
+/** Records in `calls` each group of `RECORDED_GROUPS` as the launch registers its first channel on the bridge. */
+export function recordGroupRegistrations(ipc: BridgeIpc, calls: string[]): void {
+  const handle = ipc.handle.bind(ipc);
+  const seen = new Set<string>();
+  ipc.handle = (channel, handler) => {
+    const group = channel.split(".")[0]!;
+    const name = RECORDED_GROUPS[group];
+    if (name && !seen.has(group)) {
+      seen.add(group);
+      calls.push(name);
+    }
+    handle(channel, handler);
+  };
+}
 
 /** The launch's services as fakes; `env` is the launch's environment, which the bot key leaves. */
 export function fakeServices(
@@ -89,8 +115,8 @@ export function fakeServices(
 ): DesktopServices {
   const call = (name: string) => () => void calls.push(name);
   const env = options.env ?? {};
-  let broker: AuthBroker | null = null;
   const supervisor = options.supervisor ?? fakeSupervisor(calls);
+  const consoleHandlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, () => ({})]));
   return {
     supervisor,
     consoleToolServer: { url: async () => (await supervisor.startConsoleMcp(() => {})).url },
@@ -103,20 +129,13 @@ export function fakeServices(
         ...recordingSessionLog([], events),
         start: async () => ({ installId: null, firstLaunch: false }),
       }),
-      registerIpc: call("registerSessionLogIpc"),
       createExportFrames: () => {
         calls.push("createExportFrames");
         return { ensure: call("exportFrames.ensure"), stop: call("exportFrames.stop") };
       },
       ...o.sessionLog,
     },
-    authBroker:
-      o.authBroker ??
-      (() => {
-        if (!broker) calls.push("createAuthBroker");
-        broker ??= fakeBroker(calls);
-        return broker;
-      }),
+    authBroker: { ...fakeBroker(calls), ...o.authBroker },
     botPairing: {
       secretStore: () => ({ load: () => null, save() {}, clear() {} }),
       run: async () => {
@@ -126,39 +145,38 @@ export function fakeServices(
       ...o.botPairing,
     },
     agentConsole: {
-      registerIpc: call("registerAgentConsoleIpc"),
-      stopAll: call("stopAll"),
+      handlers: () => consoleHandlers,
+      engine: { stopAll: call("stopAll") },
       ...o.agentConsole,
-    },
+    } as DesktopServices["agentConsole"],
     // Shutdown is all a launch asks of the brief service itself; the console's turns use it inside the console.
     briefs: { close: async () => void calls.push("briefs.close"), ...o.briefs } as VideoBriefService,
     capturePane: {
-      registerIpc: (given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
-      destroy: call("destroyCaptureView"),
+      registerCaptureViewIpc: (_ipc, given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
+      destroyCaptureView: call("destroyCaptureView"),
       ...o.capturePane,
-    },
-    atlas: { registerIpc: call("registerAtlasIpc"), ...o.atlas },
+    } as DesktopServices["capturePane"],
+    atlasStore: { ...o.atlasStore } as DesktopServices["atlasStore"],
     exportCatalogue: {
-      registerIpc: call("registerExportsIpc"),
+      registerExportsIpc: call("registerExportsIpc"),
       exportsDir: () => "/tmp/exports",
       ...o.exportCatalogue,
-    },
+    } as DesktopServices["exportCatalogue"],
     agentSetup: {
-      registerOnboardingIpc: (given) => void calls.push(`registerOnboardingIpc(${given.mcpUrl})`),
-      registerAgentSetupIpc: call("registerAgentSetupIpc"),
-      registerDesktopAppsIpc: (given) => void calls.push(`registerDesktopAppsIpc(${given.mcpUrl})`),
-      cancelSignin: async () => void calls.push("cancelSignin"),
+      cancelSignin: async () => {
+        calls.push("cancelSignin");
+        return { ok: true as const };
+      },
       ...o.agentSetup,
-    },
+    } as DesktopServices["agentSetup"],
     updater: {
-      registerIpc: call("registerUpdaterIpc"),
       initUpdater: call("initUpdater"),
       installOnQuit: () => {
         calls.push("installOnQuit");
         return false;
       },
       ...o.updater,
-    },
+    } as DesktopServices["updater"],
     headless: {
       isHeadless: () => false,
       headlessWebPreferences: () => ({}),
@@ -178,7 +196,7 @@ export function fakeServices(
       setupExportRender: async () => void calls.push("setupExportRender"),
       stopRenderHost: call("stopRenderHost"),
       ...o.renderHost,
-    },
+    } as DesktopServices["renderHost"],
   };
 }
 
@@ -256,13 +274,15 @@ export function startLaunch(
     env,
     platform: shell.app.platform,
     argv: options.argv ?? ["/usr/bin/node", "app/src/main.ts"],
-    services: () =>
-      fakeServices(calls, events, options.services, {
+    services: (wiring) => {
+      recordGroupRegistrations(wiring.ipc, calls);
+      return fakeServices(calls, events, options.services, {
         env,
         supervisor: options.makeSupervisor
           ? options.makeSupervisor(env)
           : fakeSupervisor(calls, options.supervisor),
-      }),
+      });
+    },
     timers: clock,
     checkoutRoot: home.dir,
     getJson: async () => ({ status: 200, json: {} }),

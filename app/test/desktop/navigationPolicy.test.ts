@@ -151,7 +151,7 @@ test("a browser sign-in back to the app's callback carries a fresh state, and th
     },
   });
   const h = startLaunch(t, {
-    services: { authBroker: () => broker },
+    services: { authBroker: broker },
     startup: {
       getJson: async (url) => {
         asked.push(url);

@@ -16,12 +16,13 @@ import { renderHostPorts } from "../../src/render-host/config.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
-function root(t: { after(fn: () => void): void }) {
+function root(t: { after(fn: () => void): void }, extraEnv: NodeJS.ProcessEnv = {}) {
   const home = makeTempHome();
   t.after(() => home.cleanup());
+  const env = { ...home.env, ...extraEnv };
   const shell = createMemoryShell({
     platform: "linux",
-    env: home.env,
+    env,
     homeDir: home.dir,
     appDataDir: join(home.dir, "app-data"),
   });
@@ -29,7 +30,7 @@ function root(t: { after(fn: () => void): void }) {
   const services = createDesktopServices({
     shell,
     ipc,
-    env: home.env,
+    env,
     platform: "linux",
     clock: { now: () => 1_700_000_000_000 },
     isQuitting: () => false,
@@ -40,21 +41,20 @@ function root(t: { after(fn: () => void): void }) {
   return { home, shell, services };
 }
 
-test("building the services touches no file, and the shutdown steps of services never used build none", async (t) => {
+test("building the services touches no file, and the shutdown steps of services never used touch none", async (t) => {
   const { home, services } = root(t);
-  services.agentConsole.stopAll();
+  services.agentConsole.engine.stopAll();
+  services.capturePane.destroyCaptureView(null);
   services.renderHost.stopRenderHost();
   assert.equal(services.updater.installOnQuit(), false);
   assert.deepEqual(readdirSync(home.dir), []);
 });
 
-test("the token broker is built once, on the app-data folder, for the deployment boot trusts", (t) => {
-  const { shell, services } = root(t);
+test("the token broker keeps its session in the app-data folder, for the deployment the build trusts", (t) => {
   const trusted = "https://happy-otter-123.convex.cloud";
-  const broker = services.authBroker(trusted);
-  assert.equal(services.authBroker(null), broker, "a later call answers the same broker");
-  broker.load();
-  broker.signOut();
+  const { shell, services } = root(t, { VITE_CONVEX_URL: trusted });
+  services.authBroker.load();
+  services.authBroker.signOut();
   const saved = JSON.parse(readFileSync(join(shell.app.getAppDataDir(), TOKEN_FILE), "utf8")) as Record<
     string,
     unknown

@@ -11,6 +11,7 @@ import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { portListening } from "../../src/supervisor/portChoice.ts";
 import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { installQuitSignals } from "../../src/shell/chromium/signals.ts";
+import type { TurnEngine } from "../../src/console/turnEngine.ts";
 import type { UpdaterHooks } from "../../src/updater/updater.ts";
 import { SHUTDOWN_STEPS, settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "../helpers/ports.ts";
@@ -46,9 +47,10 @@ test("the sign-in cancellation runs beside the teardown: a slow one never delays
   const slow = startLaunch(t, {
     services: {
       agentSetup: {
-        cancelSignin: () => {
+        cancelSignin: async () => {
           slow.calls.push("cancelSignin");
-          return cancel.promise;
+          await cancel.promise;
+          return { ok: true as const };
         },
       },
     },
@@ -74,7 +76,7 @@ test("the sign-in cancellation runs beside the teardown: a slow one never delays
         },
       },
       capturePane: {
-        destroy: () => {
+        destroyCaptureView: () => {
           throw new Error("pane detached");
         },
       },
@@ -105,7 +107,8 @@ test("while the sequence runs, the editor window closing and the last window goi
   stop.resolve();
   await settle();
   assert.equal(h.shell.exitCode, 0);
-  assert.equal(h.calls.filter((c) => c === "stopAll").length, 1, "no second shutdown");
+  // The closing editor window stops the turn as the user's Stop does; the sequence's own steps ran once.
+  assert.equal(h.calls.filter((c) => c === "destroyCaptureView").length, 1, "no second shutdown");
 
   const forced = deferred();
   const insisting = startLaunch(t, { supervisor: { stop: () => forced.promise } });
@@ -152,8 +155,9 @@ test("install-now runs shutdown through its hook once; the quit the installer ca
   h.calls.length = 0;
   h.shell.app.quit();
   assert.equal(h.shell.exitCode, 0);
+  // The editor window the quit closes stops the turn as the user's Stop does; that is no step of a sequence.
   assert.deepEqual(
-    h.calls.filter((c) => c !== "sessionLog.noteQuitting"),
+    h.calls.filter((c) => c !== "sessionLog.noteQuitting" && c !== "stopAll"),
     [],
     "neither a second shutdown nor an install-on-quit",
   );
@@ -302,7 +306,7 @@ test(
         VELMORIN_UI_DIST_DIR: dist,
       },
       // An agent turn that takes its time to stop holds the sequence before the services' stop.
-      services: { agentConsole: { stopAll: () => turnStop.promise } },
+      services: { agentConsole: { engine: { stopAll: () => turnStop.promise } as unknown as TurnEngine } },
       startup: { onProcessExit: (hook) => void exitHooks.push(hook) },
       makeSupervisor,
     });

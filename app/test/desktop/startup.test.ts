@@ -43,9 +43,12 @@ test("the services read the launch's session log: the started one from the momen
     startup: {
       services: (wiring) => {
         current = wiring.sessionLog;
-        return fakeServices(calls, [], {
-          sessionLog: { registerIpc: () => void seen.push(current?.() ?? null) },
-        });
+        const handle = wiring.ipc.handle.bind(wiring.ipc);
+        wiring.ipc.handle = (channel, handler) => {
+          if (channel === "sessionLog.event") seen.push(current?.() ?? null);
+          handle(channel, handler);
+        };
+        return fakeServices(calls, []);
       },
     },
   });

@@ -39,7 +39,7 @@ export function consoleInHome(
     briefs,
     consoleMcpUrl: async () => `${options.toolUrl}/mcp`,
     openLoginTerminal: createLoginTerminal({ drivers: options.drivers }).openLoginTerminal,
-    ipc: () => ({ handle: () => {}, push: (_window, _channel, payload) => void events.push(payload as never) }),
+    ipc: { push: (_window, _channel, payload) => void events.push(payload as never) },
     sessionLog: () => null,
     child: { log: () => {} },
   });
