@@ -79,3 +79,5 @@ export function createLoginTerminal(options: LoginTerminalOptions = {}) {
 
   return { openLoginTerminal, openClaudeDesktop };
 }
+
+export type LoginTerminal = ReturnType<typeof createLoginTerminal>;

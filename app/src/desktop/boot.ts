@@ -178,13 +178,13 @@ async function signInWithBotKey(ctx: BootContext, broker: DesktopServices["authB
 /** Steps 7 and 8: the second wave and the subsystem groups. */
 function registerLaterGroups(ctx: BootContext, services: DesktopServices, mcpUrl: string): void {
   const { shell, state, ipc, env, platform } = ctx;
-  const { agentSetup, updater, agentConsole, exportCatalogue, capturePane, atlasStore, consoleToolServer } = services;
+  const { agentSetup, loginTerminal, updater, agentConsole, exportCatalogue, capturePane, atlasStore, consoleToolServer } = services;
   const setup = { env, platform, isHeadless: services.headless.isHeadless, appDataDir: () => shell.app.getAppDataDir() };
   const editor = () => state.mainWindow;
   const convexSiteUrl = resolveConvexSiteUrl({ supervisor: services.supervisor, env, checkoutRoot: ctx.checkoutRoot });
   registerOnboardingIpc(ipc, { ...setup, mcpUrl });
   registerAgentSetupIpc(ipc, { ...setup, agentSetup, getConsoleMcpUrl: consoleToolServer.url });
-  registerDesktopAppsIpc(ipc, { ...setup, mcpUrl });
+  registerDesktopAppsIpc(ipc, { ...setup, mcpUrl, openClaudeDesktop: loginTerminal.openClaudeDesktop });
   registerUpdaterIpc(ipc, { updater });
   if (!state.SELFTEST) {
     updater.initUpdater({

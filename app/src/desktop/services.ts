@@ -19,7 +19,7 @@ import { nullSessionLog, type SessionLogService } from "../account/sessionLog.ts
 import { createAppSessionLog, createExportFrames } from "../account/sessionLogApp.ts";
 import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
-import { createLoginTerminal } from "../agent-setup/loginTerminal.ts";
+import { createLoginTerminal, type LoginTerminal } from "../agent-setup/loginTerminal.ts";
 import { createEndpointStore } from "../agentDrivers/endpoints.ts";
 import { createDriverRegistry } from "../agentDrivers/registry.ts";
 import { createOffThreadAtlasStore, type OffThreadAtlasStore } from "../atlas/offThreadStore.ts";
@@ -92,6 +92,8 @@ export interface DesktopServices {
   authBroker: AuthBroker;
   botPairing: BotPairing;
   agentSetup: AgentSetup;
+  /** Opens an agent's sign-in in a terminal, and the Claude Desktop app. */
+  loginTerminal: LoginTerminal;
   consoleToolServer: ConsoleToolServer;
   agentConsole: AgentConsole;
   /** The chats' briefs; `close` shuts its loopback authority, when a turn has started it. */
@@ -169,7 +171,7 @@ function createAgentServices(options: DesktopServicesOptions, root: {
     runAutoInstall: autoInstaller.runAutoInstall,
     turnEnv: agentSetup.turnEnv,
   });
-  return { agentSetup, agentConsole };
+  return { agentSetup, loginTerminal, agentConsole };
 }
 
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
@@ -201,7 +203,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   });
   // The chats' briefs: the console's turns and the in-app tool server (through its authority) share them.
   const briefs = createVideoBriefService({ env, platform, signedInTo: signIns.signedInTo });
-  const { agentSetup, agentConsole } = createAgentServices(options, { consoleToolServer, briefs, ffmpegPath, headless });
+  const { agentSetup, loginTerminal, agentConsole } = createAgentServices(options, { consoleToolServer, briefs, ffmpegPath, headless });
 
   return {
     supervisor,
@@ -223,6 +225,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     authBroker,
     botPairing: { secretStore: fileSecretStore, run: (given) => runPairing(given) },
     agentSetup,
+    loginTerminal,
     consoleToolServer,
     agentConsole,
     briefs,

@@ -169,6 +169,11 @@ export function fakeServices(
       },
       ...o.agentSetup,
     } as DesktopServices["agentSetup"],
+    loginTerminal: {
+      openLoginTerminal: () => ({ ok: false, reason: "manual" }),
+      openClaudeDesktop: () => ({ ok: false }),
+      ...o.loginTerminal,
+    },
     updater: {
       initUpdater: call("initUpdater"),
       installOnQuit: () => {
