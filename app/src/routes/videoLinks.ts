@@ -10,7 +10,6 @@ import { existsSync, promises as fsp } from "node:fs";
 import type { LookupFunction } from "node:net";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { Request, Response, Router, json as expressJson } from "express";
-import { Agent, fetch as undiciFetch } from "undici";
 import { ID_RE } from "../core/chatId.ts";
 import { INVALID_UPLOADS_FOLDER, isOwnUploadsFolder } from "../core/uploadsRoot.ts";
 import { writerPrefix } from "../core/liveWriter.ts";
@@ -113,8 +112,19 @@ export function guardedStillFetch(resolver: typeof dnsLookup = dnsLookup): Still
       callback(null, first.address, first.family);
     });
   };
-  const dispatcher = new Agent({ connect: { lookup } });
-  return (url, init) => undiciFetch(url, { ...init, dispatcher }) as unknown as Promise<globalThis.Response>;
+  // The HTTP client loads with the first still, not with the server: it is a large library and most launches fetch none.
+  let client: Promise<StillFetch> | undefined;
+  return async (url, init) => {
+    if (!client) {
+      client = import("undici").then(({ Agent, fetch }) => {
+        const dispatcher = new Agent({ connect: { lookup } });
+        return (u, i) => fetch(u, { ...i, dispatcher }) as unknown as Promise<globalThis.Response>;
+      });
+      // A load that failed is tried again by the next still.
+      client.catch(() => (client = undefined));
+    }
+    return (await client)(url, init);
+  };
 }
 
 export interface VideoLinkOptions {
