@@ -31,32 +31,55 @@ parentPort.on("message", ({ id, path }) => {
 });
 `;
 
-/** Reads whole files on a worker thread, started at the first read; it keeps the process alive only while a read is under way. */
-function createWorkerRead(): (path: string) => Promise<Buffer> {
+/**
+ * How long the reader thread outlives its last read. A thread is a whole
+ * engine instance (about 10 MiB), so an idle service does not keep one; the
+ * checks of a burst of connections share it.
+ */
+const READER_IDLE_MS = 5000;
+
+/**
+ * Reads whole files on a worker thread, started at the first read and ended
+ * once it has been idle for `idleMs`; it keeps the process alive only while a
+ * read is under way.
+ */
+function createWorkerRead(idleMs: number): (path: string) => Promise<Buffer> {
   let worker: Worker | null = null;
+  let idle: NodeJS.Timeout | undefined;
   let nextId = 0;
   const pending = new Map<number, { resolve: (bytes: Buffer) => void; reject: (error: Error) => void }>();
-  const failAll = (error: Error) => {
+  // Only the current thread's end fails the reads: one ended for idleness has none left.
+  const ended = (which: Worker, error: Error) => {
+    if (worker !== which) return;
+    worker = null;
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
-    worker = null;
   };
   const start = () => {
     const started = new Worker(READER_SOURCE, { eval: true });
     started.on("message", ({ id, bytes, error }: { id: number; bytes?: Uint8Array; error?: string }) => {
       const waiter = pending.get(id);
       pending.delete(id);
-      if (pending.size === 0) started.unref();
+      if (pending.size === 0) {
+        started.unref();
+        idle = setTimeout(() => {
+          if (worker !== started || pending.size > 0) return;
+          worker = null;
+          void started.terminate();
+        }, idleMs);
+        idle.unref();
+      }
       if (!waiter) return;
       if (bytes) waiter.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       else waiter.reject(new Error(error ?? "unreadable"));
     });
-    started.on("error", failAll);
-    started.on("exit", () => failAll(new Error("the reader thread ended")));
+    started.on("error", (error) => ended(started, error));
+    started.on("exit", () => ended(started, new Error("the reader thread ended")));
     return started;
   };
   return (path) =>
     new Promise((resolve, reject) => {
+      clearTimeout(idle);
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker ??= start();
@@ -67,6 +90,8 @@ function createWorkerRead(): (path: string) => Promise<Buffer> {
 
 interface SocketTableReaderOptions {
   readFile?: (path: string) => Promise<Buffer>;
+  /** How long the default reader's thread outlives its last read. */
+  idleMs?: number;
   /** When a read that callers asked for begins; by default after the current turn of the event loop, so that all who ask in one turn share it. */
   schedule?: (run: () => void) => void;
 }
@@ -82,7 +107,7 @@ interface Waiting {
  * looks for); everyone who asks before that read begins shares it.
  */
 export function createSocketTableReader(options: SocketTableReaderOptions = {}): SocketTableRead {
-  const readFile = options.readFile ?? createWorkerRead();
+  const readFile = options.readFile ?? createWorkerRead(options.idleMs ?? READER_IDLE_MS);
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
   const waiting = new Map<string, Waiting>();
   const reading = new Set<string>();

@@ -4,6 +4,10 @@
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { createSocketTableReader, linesWithPort } from "../../src/core/socketTable.ts";
 
 test("callers share the read that begins after their call, never one already under way", async () => {
@@ -38,6 +42,36 @@ test("a table that cannot be read answers null, and the next caller reads again"
   assert.equal(await read("/proc/net/tcp"), null);
   fail = false;
   assert.equal(String(await read("/proc/net/tcp")), "ok");
+});
+
+/** This process's thread count, or null where the kernel does not tell it. */
+function threads(): number | null {
+  try {
+    return Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
+  } catch {
+    return null;
+  }
+}
+
+test("the reader's thread ends once idle, and a read after that, or racing its end, still answers", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "velmorin-socket-table-"));
+  try {
+    const file = join(dir, "table");
+    writeFileSync(file, "one");
+    const read = createSocketTableReader({ idleMs: 30 });
+    const before = threads();
+    assert.equal(String(await read(file)), "one");
+    if (before !== null) assert.ok(threads()! > before, "the first read starts a thread");
+    for (let waited = 0; before !== null && threads() !== before && waited < 5000; waited += 20) await sleep(20);
+    if (before !== null) assert.equal(threads(), before, "the idle thread has ended");
+    writeFileSync(file, "two");
+    assert.equal(String(await read(file)), "two", "a new thread reads after the idle end");
+    // A read asked for just as the idle thread is being ended (the same delay, armed later) goes to a new one.
+    assert.equal(String(await sleep(30).then(() => read(file))), "two");
+    assert.equal(String(await sleep(30).then(() => read(file))), "two");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("lines are found by a port in either end, in v4 and v6 tables, and nowhere else", () => {
