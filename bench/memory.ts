@@ -1,16 +1,18 @@
 // Memory after ready of a headless launch (`npm start`'s script with
 // VELMORIN_HEADLESS=1, an empty home): the main process, and the Node
 // services it supervises (the app server, both tool servers, the video-export
-// service), each with the processes below it, measured once everything has
-// answered and settled; beside a bare express server measured the same way.
-// Each launch runs twice: on the prebuilt services, and on their sources
-// through the loader (VELMORIN_FROM_SOURCES=1), the way they used to run.
-// RSS counts every page a process touches, shared ones (the node binary, the
-// libraries) in full for each; PSS shares those out between the processes
-// that use them, which is the machine's real cost and the measure in which a
-// bare express server takes the 15 MiB the goals were set against, so the
-// targets are held against PSS. The render host and the browser are listed
-// apart. Linux only (reads /proc).
+// service), each with the processes below it; beside a bare express server
+// measured the same way. The targets are RSS, which counts every page a
+// process touches, the shared ones (the node binary, the libraries) in full
+// for each: a bare node process that does nothing holds about 40 MiB of it.
+// "private" is what the process holds alone (its own heap), the measure in
+// which a bare express server takes about 15 MiB.
+// Each launch is measured twice: 3 s after ready, and idle 15 s after ready,
+// once the engine has given back the young generation its start grew (about
+// 8 s after start-up allocation stops) and the services' socket-table
+// readers have ended. Each launch runs on the prebuilt services, and on their
+// sources through the loader (VELMORIN_FROM_SOURCES=1), the way they used to
+// run. The render host and the browser are listed apart. Linux only (reads /proc).
 // Run: node --import tsx bench/memory.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
@@ -27,27 +29,30 @@ if (process.platform !== "linux") {
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const SETTLE_MS = 3000;
+/** When after ready each launch is measured: just after, and idle. */
+const SAMPLES_MS = [3000, 15000] as const;
 const SERVICES_TARGET_MIB = 200;
 const MAIN_TARGET_MIB = 130;
 const SERVICES = ["app", "mcp", "console-mcp", "video-export"] as const;
 
 interface Memory {
   rss: number;
-  pss: number;
+  /** Pages no other process maps. */
+  own: number;
 }
 
 const mib = (kib: number) => kib / 1024;
-const shown = (m: Memory) => `RSS ${mib(m.rss).toFixed(0).padStart(4)} MiB, PSS ${mib(m.pss).toFixed(0).padStart(4)} MiB`;
-const sum = (list: Memory[]): Memory => list.reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }), { rss: 0, pss: 0 });
+const NONE: Memory = { rss: 0, own: 0 };
+const shown = (m: Memory) => `RSS ${mib(m.rss).toFixed(0).padStart(4)} MiB, private ${mib(m.own).toFixed(0).padStart(4)} MiB`;
+const sum = (list: Memory[]): Memory => list.reduce((a, b) => ({ rss: a.rss + b.rss, own: a.own + b.own }), NONE);
 
 function memoryOf(pid: number): Memory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
-    return { rss: field("Rss"), pss: field("Pss") };
+    return { rss: field("Rss"), own: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return { rss: 0, pss: 0 };
+    return NONE;
   }
 }
 
@@ -97,7 +102,29 @@ interface LaunchFigures {
   browsers: Memory;
 }
 
-async function launch(fromSources: boolean): Promise<LaunchFigures> {
+/** The main process and each of its children's trees, by what they are. */
+function measureLaunch(mainPid: number): LaunchFigures {
+  const table = processTable();
+  const figures: LaunchFigures = { main: memoryOf(mainPid), services: {}, renderHost: NONE, browsers: NONE };
+  const mcpTrees: Memory[] = [];
+  // In the order they were started: the console's tool server comes after the external one.
+  for (const [pid, info] of [...table].sort(([a], [b]) => a - b)) {
+    if (info.ppid !== mainPid) continue;
+    const tree = sum(subtree(pid, table).map(memoryOf));
+    const role = roleOf(info.cmdline);
+    if (role === "render-host") figures.renderHost = sum([figures.renderHost, tree]);
+    else if (role === "browser") figures.browsers = sum([figures.browsers, tree]);
+    else if (role === "mcp") mcpTrees.push(tree);
+    else if (role !== "other") figures.services[role] = tree;
+  }
+  // The two tool servers run the same program; the one started later is the console's.
+  if (mcpTrees[0]) figures.services.mcp = mcpTrees[0];
+  if (mcpTrees[1]) figures.services["console-mcp"] = mcpTrees[1];
+  return figures;
+}
+
+/** One headless launch, measured at each of SAMPLES_MS after ready. */
+async function launch(fromSources: boolean): Promise<LaunchFigures[]> {
   const home = mkdtempSync(join(tmpdir(), "velmorin-bench-memory-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -125,24 +152,13 @@ async function launch(fromSources: boolean): Promise<LaunchFigures> {
       if (child.exitCode !== null || Date.now() - started > 120_000) throw new Error(`the launch did not come up:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const table = processTable();
-    const figures: LaunchFigures = { main: memoryOf(child.pid!), services: {}, renderHost: { rss: 0, pss: 0 }, browsers: { rss: 0, pss: 0 } };
-    const mcpTrees: Memory[] = [];
-    // In the order they were started: the console's tool server comes after the external one.
-    for (const [pid, info] of [...table].sort(([a], [b]) => a - b)) {
-      if (info.ppid !== child.pid) continue;
-      const tree = sum(subtree(pid, table).map(memoryOf));
-      const role = roleOf(info.cmdline);
-      if (role === "render-host") figures.renderHost = sum([figures.renderHost, tree]);
-      else if (role === "browser") figures.browsers = sum([figures.browsers, tree]);
-      else if (role === "mcp") mcpTrees.push(tree);
-      else if (role !== "other") figures.services[role] = tree;
+    const ready = Date.now();
+    const samples: LaunchFigures[] = [];
+    for (const at of SAMPLES_MS) {
+      await new Promise((resolve) => setTimeout(resolve, ready + at - Date.now()));
+      samples.push(measureLaunch(child.pid!));
     }
-    // The two tool servers run the same program; the one started later is the console's.
-    if (mcpTrees[0]) figures.services.mcp = mcpTrees[0];
-    if (mcpTrees[1]) figures.services["console-mcp"] = mcpTrees[1];
-    return figures;
+    return samples;
   } finally {
     await stop(child);
     // The browsers may still be closing their profiles for a moment.
@@ -150,30 +166,44 @@ async function launch(fromSources: boolean): Promise<LaunchFigures> {
   }
 }
 
-async function bareExpress(): Promise<Memory> {
+async function bareExpress(): Promise<Memory[]> {
   const script = `import("express").then(({ default: express }) => { const app = express(); app.get("/health", (_q, r) => r.json({ status: "healthy" })); app.listen(0, "127.0.0.1", () => console.log("up")); });`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd: join(ROOT, "mcp-server"), stdio: ["ignore", "pipe", "inherit"] });
   try {
     await new Promise((resolve) => child.stdout.once("data", resolve));
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    return memoryOf(child.pid!);
+    const ready = Date.now();
+    const samples: Memory[] = [];
+    for (const at of SAMPLES_MS) {
+      await new Promise((resolve) => setTimeout(resolve, ready + at - Date.now()));
+      samples.push(memoryOf(child.pid!));
+    }
+    return samples;
   } finally {
     await stop(child);
   }
 }
 
+const verdict = (m: Memory, targetMib: number) => `target at most ${targetMib} MiB RSS: ${mib(m.rss) <= targetMib ? "met" : "missed"}`;
+
 await Promise.all([ensureMainBuild({ quiet: true }), ensureServiceBuilds({ quiet: true })]);
 const express = await bareExpress();
 const runs = { prebuilt: await launch(false), "from sources": await launch(true) };
 
-console.log(`memory after ready of a headless launch, settled ${SETTLE_MS / 1000} s`);
-console.log(`  a bare express server:              ${shown(express)} (anchor)`);
-for (const [kind, figures] of Object.entries(runs)) {
-  const services = sum(SERVICES.map((name) => figures.services[name] ?? { rss: 0, pss: 0 }));
-  console.log(`  ${kind}:`);
-  for (const name of SERVICES) console.log(`    ${name.padEnd(13)}                    ${figures.services[name] ? shown(figures.services[name]) : "not found"}`);
-  console.log(`    the Node services together        ${shown(services)} (target at most ${SERVICES_TARGET_MIB} MiB PSS; ${(services.pss / express.pss).toFixed(1)} bare express servers)`);
-  console.log(`    the main process                  ${shown(figures.main)} (target at most ${MAIN_TARGET_MIB} MiB PSS)`);
-  console.log(`    the render host (and below it)    ${shown(figures.renderHost)}`);
-  console.log(`    the editor's browser              ${shown(figures.browsers)}`);
+console.log("memory of a headless launch after ready");
+for (const [i, at] of SAMPLES_MS.entries()) {
+  console.log(`${at / 1000} s after ready${i > 0 ? " (idle)" : ""}:`);
+  const anchor = express[i]!;
+  console.log(`  a bare express server              ${shown(anchor)} (anchor)`);
+  for (const [kind, samples] of Object.entries(runs)) {
+    const figures = samples[i]!;
+    const services = sum(SERVICES.map((name) => figures.services[name] ?? NONE));
+    console.log(`  ${kind}:`);
+    for (const name of SERVICES) console.log(`    ${name.padEnd(31)}${figures.services[name] ? shown(figures.services[name]) : "not found"}`);
+    console.log(
+      `    the Node services together     ${shown(services)} (${verdict(services, SERVICES_TARGET_MIB)}; ${(services.rss / anchor.rss).toFixed(1)} bare express servers)`,
+    );
+    console.log(`    the main process               ${shown(figures.main)} (${verdict(figures.main, MAIN_TARGET_MIB)})`);
+    console.log(`    the render host (and below it) ${shown(figures.renderHost)}`);
+    console.log(`    the editor's browser           ${shown(figures.browsers)}`);
+  }
 }
