@@ -88,9 +88,12 @@ function createWorkerRead(idleMs: number): (path: string) => Promise<Buffer> {
     });
 }
 
+/** The process's one reader thread, shared by every table reader: each thread of its own would cost its own engine instance. */
+let processRead: ((path: string) => Promise<Buffer>) | undefined;
+
 interface SocketTableReaderOptions {
   readFile?: (path: string) => Promise<Buffer>;
-  /** How long the default reader's thread outlives its last read. */
+  /** How long the reader's thread outlives its last read; a reader given one has a thread of its own. */
   idleMs?: number;
   /** When a read that callers asked for begins; by default after the current turn of the event loop, so that all who ask in one turn share it. */
   schedule?: (run: () => void) => void;
@@ -107,7 +110,7 @@ interface Waiting {
  * looks for); everyone who asks before that read begins shares it.
  */
 export function createSocketTableReader(options: SocketTableReaderOptions = {}): SocketTableRead {
-  const readFile = options.readFile ?? createWorkerRead(options.idleMs ?? READER_IDLE_MS);
+  const readFile = options.readFile ?? (options.idleMs === undefined ? (processRead ??= createWorkerRead(READER_IDLE_MS)) : createWorkerRead(options.idleMs));
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
   const waiting = new Map<string, Waiting>();
   const reading = new Set<string>();
