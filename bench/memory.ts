@@ -79,7 +79,7 @@ function subtree(pid: number, table: Map<number, { ppid: number }>): number[] {
 
 /** What each direct child of the main process is. */
 function roleOf(cmdline: string): "app" | "mcp" | "video-export" | "render-host" | "browser" | "other" {
-  if (cmdline.includes("--velmorin-render-host") || cmdline.includes("render-host/main")) return "render-host";
+  if (cmdline.includes("--velmorin-render-host") || /render-host\/(main\.ts|render-host\.mjs)/.test(cmdline)) return "render-host";
   if (/chromium/.test(cmdline.split(" ")[0] ?? "")) return "browser";
   if (cmdline.includes("services/video-export/")) return "video-export";
   if (/mcp-server\/(src|dist)\//.test(cmdline)) return "mcp";

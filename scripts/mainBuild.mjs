@@ -9,11 +9,16 @@
 // Each module keeps its own address: `import.meta.url` (and `dirname`,
 // `filename`) are replaced with the source file's own, so paths a module finds
 // beside itself are the same as when it runs from its source. Packages stay
-// outside the bundle and load from node_modules as usual (a service's bundle
-// lies in its own package, so they resolve from there), except the few small
+// outside the bundle and load from node_modules as usual (a bundle that lies
+// in its own package resolves them from there), except the few small
 // CommonJS ones the main process loads at start (named below): read through
 // Node's CommonJS loader and export scan they cost more than the rest of the
-// bundle. Plain JavaScript files of ours are loaded from where they lie.
+// bundle. The services take their packages inside instead (but for those
+// they load only on first use), with no comments or indentation: the
+// tool server then starts on about half the CPU time of its hundreds of
+// package files, and a non-ASCII comment no longer makes the engine hold the
+// whole source at two bytes a character. Plain JavaScript files of ours are
+// loaded from where they lie.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -28,9 +33,9 @@ const BUILDS = {
   // The bundle runs the app and hands `npm start` the one shell accessor of its own module graph.
   main: { title: "the main process", source: 'import "./app/src/main.ts";\nexport { getShell } from "./app/src/shell/index.ts";\n' },
   // Run as a bundle the server's own module is no longer the script node was given, so the bundle starts it.
-  app: { title: "the app server", source: 'import { runAppServer } from "./server.ts";\nrunAppServer();\n' },
-  mcp: { title: "the tool server", source: 'import "./mcp-server/src/index.ts";\n' },
-  "video-export": { title: "the video-export service", source: 'import "./services/video-export/src/index.ts";\n' },
+  app: { title: "the app server", source: 'import { runAppServer } from "./server.ts";\nrunAppServer();\n', packagesInside: true, outside: ["undici"] },
+  mcp: { title: "the tool server", source: 'import "./mcp-server/src/index.ts";\n', packagesInside: true },
+  "video-export": { title: "the video-export service", source: 'import "./services/video-export/src/index.ts";\n', packagesInside: true },
   "render-host": { title: "the render host", source: 'import "./app/src/render-host/main.ts";\n' },
 };
 export const SERVICE_BUILDS = ["app", "mcp", "video-export", "render-host"];
@@ -45,15 +50,16 @@ export function mainBuildIsCurrent(root = ROOT) {
   return buildIsCurrent(root, prebuiltTargets(root).main);
 }
 
-export function ownModuleAddresses(root, transform) {
+export function ownModuleAddresses(root, transform, { packagesInside = false, outside = [] } = {}) {
+  const inside = (name) => (packagesInside ? !outside.includes(name) : BUNDLED_PACKAGES.has(name));
   return {
     name: "own-module-addresses",
     setup(build) {
-      // A package our code imports stays outside unless it is one of the bundled ones; what those require comes along.
+      // A package our code imports stays outside unless it is one the bundle takes; what those require comes along.
       build.onResolve({ filter: /^[^./]/ }, (args) => {
         if (args.importer.includes("/node_modules/") || args.path.startsWith("node:")) return undefined;
         const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
-        return BUNDLED_PACKAGES.has(name) ? undefined : { path: args.path, external: true };
+        return inside(name) ? undefined : { path: args.path, external: true };
       });
       build.onResolve({ filter: /\.(?:c|m)?js$/ }, (args) =>
         args.path.startsWith(".") && !args.importer.includes("/node_modules/")
@@ -94,7 +100,7 @@ function writeAtomic(path, data) {
  */
 export async function ensureBuild(name, { root = ROOT, quiet = false, log = console.log } = {}) {
   const target = prebuiltTargets(root)[name];
-  const { title, source } = BUILDS[name];
+  const { title, source, packagesInside = false, outside } = BUILDS[name];
   if (buildIsCurrent(root, target)) return target.bundle;
   const startedAt = Date.now();
   const sourcefile = `${name}-entry.ts`;
@@ -111,9 +117,10 @@ export async function ensureBuild(name, { root = ROOT, quiet = false, log = cons
       banner: { js: 'import { createRequire as __velmorinCreateRequire } from "node:module";\nconst require = __velmorinCreateRequire(import.meta.url);' },
       write: false,
       outfile: target.bundle,
+      minifyWhitespace: packagesInside,
       metafile: true,
       logLevel: "silent",
-      plugins: [ownModuleAddresses(root, transform)],
+      plugins: [ownModuleAddresses(root, transform, { packagesInside, outside })],
     });
     mkdirSync(dirname(target.bundle), { recursive: true });
     const output = result.outputFiles.find((file) => file.path === target.bundle);
