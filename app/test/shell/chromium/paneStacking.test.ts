@@ -14,7 +14,7 @@ import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/shell/chromium/window.ts";
 import type { Shell, ShellView } from "../../../src/shell/types.ts";
 import { browsersOn, CHROMIUM } from "../../helpers/headlessChromium.ts";
-import { makeTempHome } from "../../helpers/tempHome.ts";
+import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
 const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 const WINDOW_MANAGERS = ["openbox", "icewm", "twm"];
@@ -49,10 +49,22 @@ async function startXvfb(): Promise<Display> {
   return { name: `:${number}`, stop: () => void server.kill("SIGKILL") };
 }
 
-function startWindowManager(display: string, command: string): Promise<ChildProcess> {
-  const wm = spawn(command, [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  // Running once the root window announces a compliant manager.
-  return waitFor(() => (x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id") ? wm : null), `${command} to start`, 20_000);
+/**
+ * The window manager, in the test's own home (its caches and settings are no other run's), running once the
+ * root window announces a compliant manager. One that exits first fails the start at once, with what it said.
+ */
+async function startWindowManager(display: string, command: string, home: TempHome): Promise<ChildProcess> {
+  const wm = spawn(command, [], { env: { ...home.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  wm.stderr!.on("data", (chunk: Buffer) => void (said += chunk.toString("utf8")));
+  let ended: string | null = null;
+  wm.once("exit", (code, signal) => void (ended = `${command} exited (${signal ?? code}) before it announced itself: ${said.trim()}`));
+  const announced = () => x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
+  await waitFor(() => {
+    if (ended) throw new Error(ended);
+    return announced();
+  }, `${command} to start`, 60_000);
+  return wm;
 }
 
 function x(display: string, command: string, args: string[]): string {
@@ -96,7 +108,7 @@ async function withDesktop(manager: string | null, body: (d: { display: string; 
   let wm: ChildProcess | null = null;
   let shell: Shell | null = null;
   try {
-    if (manager) wm = await startWindowManager(xvfb.name, manager);
+    if (manager) wm = await startWindowManager(xvfb.name, manager, home);
     const env: NodeJS.ProcessEnv = { ...home.env, DISPLAY: xvfb.name };
     delete env.WAYLAND_DISPLAY;
     shell = createChromiumShell({ env, homeDir: home.dir, appDataDir: join(home.dir, "app-data"), handleSignals: false, processExit: () => {} });
