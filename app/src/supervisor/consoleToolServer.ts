@@ -1,10 +1,13 @@
 import type { RenderBases } from "./childCommands.ts";
+import { PortTakenError } from "./healthWait.ts";
 import { probeMcpTools } from "./mcpProbe.ts";
 import type { FatalCallback, SupervisorCore } from "./serviceSpec.ts";
 import { sleep as realSleep } from "../core/clock.ts";
 
 const GATE_DEADLINE_MS = 15_000;
 const GATE_PAUSE_MS = 300;
+/** How often the export service's start moves to another port after another program took its own. */
+const EXPORT_PORT_MOVES = 3;
 
 export interface GateOptions {
   probe?: (url: string) => Promise<number>;
@@ -102,7 +105,16 @@ export function createVideoExportStart(core: SupervisorCore) {
     const cfg = core.exportConfig();
     if (!cfg) throw new Error("startVideoExport() called before start()");
     core.videoExportPreflight();
-    await core.ensure(core.videoExportSpec(cfg, options), cfg.onFatal);
-    return { verUrl: cfg.verUrl };
+    // Its port was chosen at the launch's start, and nobody has its address before it listens: a port
+    // another program took meanwhile costs a move, never the launch's exports.
+    for (let moves = 0; ; moves++) {
+      try {
+        await core.ensure({ ...core.videoExportSpec(cfg, options), portUnsettled: true }, cfg.onFatal);
+        return { verUrl: cfg.verUrl };
+      } catch (err) {
+        if (!(err instanceof PortTakenError) || moves >= EXPORT_PORT_MOVES) throw err;
+      }
+      await core.moveExportPort(cfg);
+    }
   };
 }

@@ -75,25 +75,37 @@ function childEnded(
   child.exited = true;
   if (end.spawnError) child.spawnError = end.spawnError;
   if (ctx.stoppingAll || record.stopping) return;
-  const name = record.spec.name;
   // What the leader left of its group (a runner's own child) would hold the port
   // against the restart and outlive the launch; stop reaches only running leaders.
   if (!ctx.isWin && child.pid && groupAlive(child.pid, ctx.kill)) signalGroup(child.pid, "SIGKILL", ctx.kill);
   if (record.child !== child) return;
+  const why = exitText(end.code, end.signal, end.spawnError);
+  // Its health wait decides, once it knows whether another program took the port.
+  if (record.spec.portUnsettled && !record.answered) {
+    child.endText = why;
+    return;
+  }
+  restartOrGiveUp(ctx, record, why);
+}
+
+/** Starts an ended child's service again, or gives up at the cap; answers whether it started again. */
+export function restartOrGiveUp(ctx: ChildrenContext, record: ChildRecord, why: string): boolean {
+  const name = record.spec.name;
   const verdict = record.restarts.onExit();
   if (verdict.giveUp) {
     ctx.error(`[supervisor] ${name} crashed ${RESTART_CAP}x within 30s — giving up.`);
     record.onFatal?.(name);
-    return;
+    return false;
   }
-  ctx.error(`[supervisor] ${name} ${exitText(end.code, end.signal, end.spawnError)}; restarting (${verdict.count}/${RESTART_CAP})`);
+  ctx.error(`[supervisor] ${name} ${why}; restarting (${verdict.count}/${RESTART_CAP})`);
   try {
     spawnManaged(ctx, record.spec, record.onFatal);
   } catch (err) {
     ctx.error((err as Error).message);
-    return;
+    return false;
   }
   record.spec.onRestart?.();
+  return true;
 }
 
 /** Echoes a child's output behind its name, keeps it in the ring and wakes its health wait. */

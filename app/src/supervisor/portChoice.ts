@@ -74,6 +74,8 @@ interface PortChooser {
   /** Ports handed out during this launch. */
   readonly claimed: Set<number>;
   resolvePort(preferred: number, isOurs: AdoptionTest): Promise<number>;
+  /** A free port above `taken`, for a service whose chosen port another program took before the service listened. */
+  replacePort(taken: number, name: string): Promise<number>;
 }
 
 export function createPortChooser(
@@ -107,6 +109,17 @@ export function createPortChooser(
     claimed.add(port);
     return port;
   };
+  const lastCandidate = (from: number) => Math.min(from + FALL_FORWARD_RANGE, 65535);
+  /** Every candidate above `from` is probed at once and the first free one in rising order wins, as a walk one by one would choose. */
+  async function firstFreeAbove(from: number): Promise<number | null> {
+    const candidates: number[] = [];
+    for (let port = from + 1; port <= lastCandidate(from); port++) {
+      if (!claimed.has(port)) candidates.push(port);
+    }
+    const held = await Promise.all(candidates.map(probeListening));
+    const free = held.indexOf(false);
+    return free >= 0 ? candidates[free]! : null;
+  }
   return {
     claimed,
     async resolvePort(preferred, isOurs) {
@@ -116,15 +129,8 @@ export function createPortChooser(
         const [ours, held] = await Promise.all([probeOurs(isOurs, preferred), probeListening(preferred)]);
         if (ours || !held || (await oursWhenPatient(isOurs, preferred))) return claim(preferred);
       }
-      // Every candidate is probed at once and the first free one in rising order wins, as a walk one by one would choose.
-      const candidates: number[] = [];
-      for (let port = preferred + 1; port <= Math.min(preferred + FALL_FORWARD_RANGE, 65535); port++) {
-        if (!claimed.has(port)) candidates.push(port);
-      }
-      const held = await Promise.all(candidates.map(probeListening));
-      const free = held.indexOf(false);
-      if (free >= 0) {
-        const port = candidates[free]!;
+      const port = await firstFreeAbove(preferred);
+      if (port !== null) {
         log(
           preferredClaimed
             ? `[supervisor] :${preferred} is already assigned to another Velmorin service this launch — using :${port} instead`
@@ -133,6 +139,12 @@ export function createPortChooser(
         return claim(port);
       }
       return claim(preferred);
+    },
+    async replacePort(taken, name) {
+      const port = await firstFreeAbove(taken);
+      if (port === null) throw new Error(`[supervisor] :${taken} (${name}) was taken by another program and no port up to :${lastCandidate(taken)} is free`);
+      log(`[supervisor] :${taken} (${name}) was taken by another program before the service listened — using :${port} instead`);
+      return claim(port);
     },
   };
 }

@@ -17,6 +17,11 @@ export interface ServiceSpec {
   /** Never fails; answers false for anything but a healthy answer. */
   healthy: () => Promise<boolean>;
   neverAdopt?: boolean;
+  /**
+   * No one was given this service's address yet: when another program takes the port before the
+   * service listens, the start moves to another port instead of restarting on this one.
+   */
+  portUnsettled?: boolean;
   onRestart?: () => void;
 }
 
@@ -27,6 +32,8 @@ export interface ManagedChild {
   exited: boolean;
   /** Why the child could not be started at all, when that is how it ended. */
   spawnError?: Error;
+  /** How it ended, kept when its health wait decides what follows. */
+  endText?: string;
 }
 
 export interface ChildRecord {
@@ -36,6 +43,8 @@ export interface ChildRecord {
   restarts: RestartTracker;
   onFatal: FatalCallback | undefined;
   stopping: boolean;
+  /** It has answered its health test since it was started. */
+  answered?: boolean;
 }
 
 export interface ExportConfig {
@@ -56,6 +65,8 @@ export interface SupervisorCore {
   /** The console tool server's preferred port (override, else default plus offset). */
   consolePort(): number;
   exportConfig(): ExportConfig | null;
+  /** Moves the export service to a free port in place of one another program took: its settings and address file follow. */
+  moveExportPort(cfg: ExportConfig): Promise<void>;
   videoExportSpec(cfg: ExportConfig, bases: RenderBases): ServiceSpec;
   /** In a source checkout, fails when the video-export service cannot run from it. */
   videoExportPreflight(): void;

@@ -6,7 +6,7 @@ import { createChildCommands, type ChildCommands, type RenderBases } from "./chi
 import { killChildrenNow, STOP_GRACE_MS, stopChildren } from "./childStop.ts";
 import { createConsoleToolServer, createVideoExportStart, type GateOptions } from "./consoleToolServer.ts";
 import { getJson as defaultGetJson } from "../core/getJson.ts";
-import { waitHealthy } from "./healthWait.ts";
+import { PortTakenError, waitHealthy } from "./healthWait.ts";
 import { instanceDir, portOffset as defaultPortOffset } from "../core/instance.ts";
 import { persistExportKey, removeLaunchFiles } from "./launchFiles.ts";
 import { checkDeploymentAddress, checkEditorBuild, speechChoiceLine } from "./launchPreflight.ts";
@@ -167,15 +167,18 @@ async function ensureService(deps: Resolved, spec: ServiceSpec, onFatal?: FatalC
       restarts: createRestartTracker({ now: children.now }),
       onFatal,
       stopping: false,
+      answered: true,
     });
     deps.log(`[supervisor] ${spec.name} already healthy on :${spec.port} — adopting (not spawning).`);
     return;
   }
   if (await deps.listening(spec.port)) {
-    throw new Error(`[supervisor] port :${spec.port} (${spec.name}) is occupied by a non-Velmorin process — free it and retry.`);
+    throw new PortTakenError(spec.port, `[supervisor] port :${spec.port} (${spec.name}) is occupied by a non-Velmorin process — free it and retry.`);
   }
   spawnManaged(children, spec, onFatal);
-  await waitHealthy(children, spec, deps.healthTimeoutMs);
+  await waitHealthy(children, spec, deps.healthTimeoutMs, deps.listening);
+  const record = children.records.get(spec.name);
+  if (record) record.answered = true;
   deps.log(`[supervisor] ${spec.name} healthy on :${spec.port}.`);
 }
 
@@ -198,6 +201,12 @@ function supervisorCore(deps: Resolved, launch: LaunchState): SupervisorCore {
     buildMcpSpec: (name, port) => buildMcpSpec(deps, launch, name, port),
     consolePort: () => portOf(deps, "VELMORIN_CONSOLE_MCP_PORT", 4124),
     exportConfig: () => launch.exportCfg,
+    moveExportPort: async (cfg) => {
+      cfg.verPort = await deps.ports.replacePort(cfg.verPort, "video-export");
+      cfg.verUrl = loopbackBase(cfg.verPort);
+      persistExportKey({ stateDir: deps.children.stateDir, isWin: deps.children.isWin, warn: deps.warn }, cfg.signingKey, cfg.verUrl);
+      if (launch.toolServerBase) launch.toolServerBase.VELMORIN_EXPORT_URL = cfg.verUrl;
+    },
     videoExportSpec: (cfg, bases) => {
       const run = commands.videoExportLaunch({ port: cfg.verPort, appUrl: cfg.appUrl, signingKey: cfg.signingKey, ...bases });
       return { name: "video-export", ...run, port: cfg.verPort, healthy: () => deps.probes.exportHealthy(cfg.verPort) };

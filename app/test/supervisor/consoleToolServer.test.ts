@@ -59,6 +59,9 @@ function fakeCore(options: { ensureFails?: boolean; foreignPorts?: Set<number> }
     buildMcpSpec: (name, port) => ({ name, command: "x", args: [], cwd: "/", env: {}, port, healthy: async () => true }),
     consolePort: () => 4124,
     exportConfig: () => null,
+    moveExportPort: async () => {
+      throw new Error("unused");
+    },
     videoExportSpec: () => {
       throw new Error("unused");
     },

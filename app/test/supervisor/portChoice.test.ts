@@ -69,6 +69,23 @@ test("port choice keeps, adopts or walks forward", async (t) => {
   });
 });
 
+test("a port another program took after the choice is replaced by the first free one above it, past every claim", async (t) => {
+  await t.test("past the claimed ports and the held ones", async () => {
+    const { c, logs } = chooser([3001]);
+    assert.equal(await c.resolvePort(3000, async () => false), 3000);
+    assert.equal(await c.resolvePort(3002, async () => false), 3002);
+    assert.equal(await c.replacePort(3000, "video-export"), 3003);
+    assert.ok(c.claimed.has(3003));
+    assert.ok(logs.has("[supervisor] :3000 (video-export) was taken by another program before the service listened — using :3003 instead"));
+  });
+  await t.test("none free within the range: a failure naming the range", async () => {
+    const { c } = chooser(Array.from({ length: 50 }, (_, i) => 3001 + i));
+    await assert.rejects(c.replacePort(3000, "video-export"), {
+      message: "[supervisor] :3000 (video-export) was taken by another program and no port up to :3050 is free",
+    });
+  });
+});
+
 test("probes during the choice have a limit and run at once, without changing which port is chosen", async (t) => {
   await t.test("a preferred port that accepts and never answers is walked past; the adoption test gets the probe limit", async () => {
     const silent = createServer(() => {});

@@ -5,12 +5,16 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { once } from "node:events";
+import { createServer as createNetServer } from "node:net";
+import crossSpawn from "cross-spawn";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { probeMcpTools, verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { createSupervisor, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
 import { reachedListenerInodes } from "../../src/render-host/portOwner.ts";
+import { portListening } from "../../src/supervisor/portChoice.ts";
+import { instanceDir } from "../../src/core/instance.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts, portFree } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -252,18 +256,47 @@ test("the deferred video-export start: spawned and healthy, or adopted when ours
     await h.supervisor.stop();
     assert.equal(earlier.exitCode, null);
   });
-  await t.test("refused as occupied when the listener there is not ours", async (t) => {
+  await t.test("moved to a free port when another's listener took its port before the start", async (t) => {
     let foreign = false;
     const h = await harness(t, {}, { sameUserListener: () => !foreign });
     await h.supervisor.start({ skipDistCheck: true });
     foreign = true;
     const health = `http://127.0.0.1:${h.verPort}/health`;
-    await h.runOutside(JITI, [join(ROOT, "services", "video-export", "src", "index.ts")], { PORT: String(h.verPort) }, health);
-    await assert.rejects(h.supervisor.startVideoExport({}), {
-      message: `[supervisor] port :${h.verPort} (video-export) is occupied by a non-Velmorin process — free it and retry.`,
+    const other = await h.runOutside(JITI, [join(ROOT, "services", "video-export", "src", "index.ts")], { PORT: String(h.verPort) }, health);
+    await assertMoved(h, await h.supervisor.startVideoExport({}));
+    assert.equal(other.exitCode, null);
+  });
+  await t.test("moved to a free port when another program takes it as the service starts", async (t) => {
+    // The port looks free to every check up to the spawn, as when another program binds it in between.
+    let spawned = false;
+    let blindTo = 0;
+    const h = await harness(t, {}, {
+      listening: async (port, ms) => (port === blindTo && !spawned ? false : portListening(port, "127.0.0.1", ms)),
+      spawn: (command, args, options) => {
+        if (String(options.cwd).endsWith(join("services", "video-export"))) spawned = true;
+        return crossSpawn(command, args, options);
+      },
     });
+    await h.supervisor.start({ skipDistCheck: true, onFatal: h.onFatal });
+    const taker = createNetServer((socket) => socket.destroy());
+    t.after(() => void taker.close());
+    await new Promise<void>((resolve) => taker.listen(h.verPort, "127.0.0.1", resolve));
+    blindTo = h.verPort;
+    await assertMoved(h, await h.supervisor.startVideoExport({}));
+    assert.equal(h.logs.lines.some((l) => l.includes("video-export exited") && l.includes("restarting")), false, "never restarted on the taken port");
+    assert.deepEqual(h.fatal, []);
   });
 });
+
+/** The export service answers on a port of its own, its address file says where, and the move was logged. */
+async function assertMoved(h: Awaited<ReturnType<typeof harness>>, answer: { verUrl: string }): Promise<void> {
+  assert.notEqual(answer.verUrl, `http://127.0.0.1:${h.verPort}`);
+  const moved = Number(new URL(answer.verUrl).port);
+  assert.ok(h.logs.has(`[supervisor] :${h.verPort} (video-export) was taken by another program before the service listened — using :${moved} instead`));
+  assert.equal((await getJson(`${answer.verUrl}/health`))?.status, 200);
+  assert.equal(h.supervisor.records.get("video-export")?.owned, true);
+  assert.equal(readFileSync(join(instanceDir({ env: h.env }), "export-render-url"), "utf8"), answer.verUrl);
+}
 
 test("the standalone self-test starts both, reports and stops what it started", { skip: missing || (!existsSync(join(ROOT, "packages", "examples", "dist", "index.html")) && "the editor build is missing") }, async (t) => {
   const home = makeTempHome();
