@@ -6,13 +6,16 @@
  * through a delivery function that acts only on the document's own random
  * nonce, which page script never sees.
  *
- * Wire: page → main `{"t":"hello","n","w"}` once per document, then
- * `{"t":"calls","n","w","q":[{"i","c","a"}, …]}`: every call the page makes in one
- * turn of its event loop goes in one binding message. Main → page
- * `deliver(n, text)`, where `text` is the JSON of a list of items
- * `{"i","ok":true,"v"}`, `{"i","ok":false,"e"}` or `{"p":channel,"v"}`, all
- * answers and pushes of one turn of the main process's loop, parsed once.
- * The round trip is then a few protocol messages per batch, not per call.
+ * Wire, kept small because every byte crosses the browser twice: page → main
+ * `{"t":"hello","n","w"}` once per document, then
+ * `{"t":"calls","n","w","i","q":[call, …]}`: every call the page makes in one
+ * turn of its event loop goes in one binding message; the calls carry the ids
+ * `i`, `i`+1, … in order, each call being its channel's name alone or
+ * `[channel, argument]`. Main → page `deliver(n, text)`, where `text` is the
+ * JSON of a list of items `[id]` or `[id, value]` (an answer), `[id, 0, message]`
+ * (a failure) or `[channel]` or `[channel, value]` (a push): all answers and
+ * pushes of one turn of the main process's loop, parsed once. The round trip
+ * is then a few protocol messages per batch, not per call.
  * `w` is 1 while a service worker controls the document: such a document was
  * answered, or has what it loads answered, by the worker rather than by the
  * app server, and gets no bridge.
@@ -43,6 +46,10 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var PromiseCtor = Promise;
   var ErrorCtor = Error;
   var later = setTimeout;
+  // Subscriptions keep working when page script replaces the array methods.
+  var slice = Array.prototype.slice;
+  var indexOf = Array.prototype.indexOf;
+  var splice = Array.prototype.splice;
   // Taken before page script runs, so the page cannot hide its own service worker.
   var apply = Reflect.apply;
   var workers = null;
@@ -66,23 +73,24 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var nonce = words[0].toString(16) + words[1].toString(16) + words[2].toString(16) + words[3].toString(16);
   var pending = create(null);
   var subscriptions = create(null);
+  var quoted = create(null);
   var nextId = 1;
-  // Calls of this turn: their ids and their JSON texts, sent together.
-  var outIds = [];
+  // Calls of this turn: the first one's id (0 for none) and their texts, sent together.
+  var firstOut = 0;
   var outTexts = "";
 
   function flush() {
-    var ids = outIds;
+    var first = firstOut;
     var texts = outTexts;
-    outIds = [];
+    firstOut = 0;
     outTexts = "";
     try {
-      raw('{"t":"calls","n":"' + nonce + '","w":' + workerFlag() + ',"q":[' + texts + "]}");
+      raw('{"t":"calls","n":"' + nonce + '","w":' + workerFlag() + ',"i":' + first + ',"q":[' + texts + "]}");
     } catch (error) {
-      for (var k = 0; k < ids.length; k++) {
-        var waiting = pending[ids[k]];
+      for (var id = first; id < nextId; id++) {
+        var waiting = pending[id];
         if (!waiting) continue;
-        delete pending[ids[k]];
+        delete pending[id];
         waiting.reject(error);
       }
     }
@@ -93,20 +101,22 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     var items = parse(text);
     for (var k = 0; k < items.length; k++) {
       var item = items[k];
-      if (item.p !== undefined) {
-        var list = subscriptions[item.p];
+      var head = item[0];
+      if (typeof head === "string") {
+        var list = subscriptions[head];
         if (!list) continue;
-        var copy = list.slice();
+        var message = item.length > 1 ? item[1] : undefined;
+        var copy = apply(slice, list, []);
         for (var j = 0; j < copy.length; j++) {
-          try { copy[j](item.v); } catch (error) { later(function () { throw error; }, 0); }
+          try { copy[j](message); } catch (error) { later(function () { throw error; }, 0); }
         }
         continue;
       }
-      var waiting = pending[item.i];
+      var waiting = pending[head];
       if (!waiting) continue;
-      delete pending[item.i];
-      if (item.ok) waiting.resolve(item.v);
-      else waiting.reject(new ErrorCtor(item.e));
+      delete pending[head];
+      if (item.length < 3) waiting.resolve(item.length > 1 ? item[1] : undefined);
+      else waiting.reject(new ErrorCtor(item[2]));
     }
   }
   define(globalThis, ${JSON.stringify(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
@@ -122,28 +132,34 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   var transport = {
     call: function (channel, payload) {
       return new PromiseCtor(function (resolve, reject) {
-        var id = nextId++;
         var text;
         try {
           // A payload that cannot cross fails its own call only.
-          text = stringify({ i: id, c: channel, a: payload });
+          text = payload === undefined ? undefined : stringify(payload);
         } catch (error) {
           reject(error);
           return;
         }
+        var name = quoted[channel] || (quoted[channel] = stringify(channel));
+        var item = text === undefined ? name : "[" + name + "," + text + "]";
+        var id = nextId++;
         pending[id] = { resolve: resolve, reject: reject };
-        outIds[outIds.length] = id;
-        outTexts = outTexts === "" ? text : outTexts + "," + text;
-        if (outIds.length === 1) microtask(flush);
+        if (firstOut !== 0) {
+          outTexts = outTexts + "," + item;
+          return;
+        }
+        firstOut = id;
+        outTexts = item;
+        microtask(flush);
       });
     },
     subscribe: function (channel, handler) {
       var list = subscriptions[channel] || (subscriptions[channel] = []);
       var entry = function (message) { handler(message); };
-      list.push(entry);
+      list[list.length] = entry;
       return function () {
-        var at = list.indexOf(entry);
-        if (at >= 0) list.splice(at, 1);
+        var at = apply(indexOf, list, [entry]);
+        if (at >= 0) apply(splice, list, [at, 1]);
       };
     }
   };
@@ -185,25 +201,27 @@ export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   if (typeof m.n !== "string") return null;
   const w = m.w === 1;
   if (m.t === "hello") return { t: "hello", n: m.n, w };
-  if (m.t !== "calls" || !Array.isArray(m.q)) return null;
+  const first = m.i;
+  if (m.t !== "calls" || !Array.isArray(m.q) || typeof first !== "number" || !Number.isSafeInteger(first) || first < 1) return null;
   const q: RuntimeCall[] = [];
-  for (const item of m.q as unknown[]) {
-    if (!item || typeof item !== "object") continue;
-    const call = item as Record<string, unknown>;
-    if (typeof call.i === "number" && typeof call.c === "string") q.push({ i: call.i, c: call.c, a: call.a });
+  const items = m.q as unknown[];
+  for (let k = 0; k < items.length; k++) {
+    const item = items[k];
+    if (typeof item === "string") q.push({ i: first + k, c: item });
+    else if (Array.isArray(item) && typeof item[0] === "string") q.push({ i: first + k, c: item[0], a: item[1] });
   }
   return { t: "calls", n: m.n, w, q };
 }
 
 /** The JSON text of one delivered item; `valueText` is a value's JSON, or undefined for none. */
 export function answerItemText(id: number, valueText: string | undefined): string {
-  return valueText === undefined ? `{"i":${id},"ok":true}` : `{"i":${id},"ok":true,"v":${valueText}}`;
+  return valueText === undefined ? `[${id}]` : `[${id},${valueText}]`;
 }
 
 export function failureItemText(id: number, message: string): string {
-  return JSON.stringify({ i: id, ok: false, e: message });
+  return `[${id},0,${JSON.stringify(message)}]`;
 }
 
 export function pushItemText(channel: string, valueText: string | undefined): string {
-  return valueText === undefined ? `{"p":${JSON.stringify(channel)}}` : `{"p":${JSON.stringify(channel)},"v":${valueText}}`;
+  return valueText === undefined ? `[${JSON.stringify(channel)}]` : `[${JSON.stringify(channel)},${valueText}]`;
 }

@@ -224,7 +224,7 @@ describe("bridge batches on chromium", { skip: missing }, () => {
       editor.page.executeJavaScript(`document.body.appendChild(Object.assign(document.createElement("iframe"), { id: "late", src: "/child" })); true`),
     );
     ran.length = 0;
-    const batch = (nonce: string) => JSON.stringify({ t: "calls", n: nonce, q: [1, 2, 3].map((i) => ({ i, c: i === 1 ? "diagnostics" : "atlas.save", a: { n: i } })) });
+    const batch = (nonce: string) => JSON.stringify({ t: "calls", n: nonce, i: 1, q: [1, 2, 3].map((i) => (i === 1 ? "diagnostics" : ["atlas.save", { n: i }])) });
     const sent = await pollUntil(
       () =>
         editor.page.executeJavaScript(`(() => {
@@ -257,6 +257,29 @@ describe("bridge batches on chromium", { skip: missing }, () => {
     }
   });
 
+  test("a page whose script replaced the built-ins the bridge uses is still answered and pushed to", { timeout: 15_000 }, async () => {
+    await editor.page.load(`${app.origin}/`);
+    const outcome = (await editor.page.executeJavaScript(`(async () => {
+      const broken = () => { throw new Error("replaced by the page"); };
+      for (const name of ["slice", "push", "indexOf", "splice", "map", "forEach"]) Array.prototype[name] = broken;
+      Object.assign(JSON, { parse: broken, stringify: broken });
+      Object.assign(window, { Promise: broken, Map: broken, fetch: broken, queueMicrotask: () => {}, setTimeout: () => 0 });
+      Array.from = broken;
+      const seen = [];
+      const offFirst = velmorinDesktop.updater.onStatus((m) => { seen[seen.length] = "first " + m.version; });
+      velmorinDesktop.updater.onStatus((m) => { seen[seen.length] = "second " + m.version; });
+      const answers = [await velmorinDesktop.atlas.get({ n: 7 }), await velmorinDesktop.atlas.connect({ n: 8 })];
+      offFirst();
+      await velmorinDesktop.atlas.connect({ n: 9 });
+      const failed = await velmorinDesktop.atlas.get({ n: 10, fail: true }).then(() => "answered", (e) => e.message);
+      return { answers, failed, seen };
+    })()`)) as { answers: unknown[]; failed: string; seen: string[] };
+    assert.deepEqual(outcome.answers, [{ n: 7, channel: "get" }, { n: 8 }]);
+    assert.equal(outcome.failed, "refused 10");
+    for (const expected of ["first before 8", "second before 8", "second before 9"]) assert.ok(outcome.seen.includes(expected), outcome.seen.join(" | "));
+    assert.ok(!outcome.seen.includes("first before 9"), outcome.seen.join(" | "));
+  });
+
   test("a forged, malformed or huge message from the editor document gets nothing and breaks nothing", async () => {
     await editor.page.load(`${app.origin}/`);
     await leakRuntime(editor.page, "if (n !== nonce", () => ipc.push(editor, "updater.onStatus", { state: "idle", version: "wake", available: "2" }));
@@ -266,12 +289,18 @@ describe("bridge batches on chromium", { skip: missing }, () => {
       if (typeof raw !== "function") return "no binding";
       const seen = [];
       const off = velmorinDesktop.updater.onStatus((m) => seen.push(m.state));
-      for (const text of ["{not json", "null", "[]", "{\\"t\\":\\"calls\\"}", '{"t":"calls","n":"x","q":"no"}', '{"t":"calls","n":"x","q":[null,1,{"i":"1","c":2}]}', "x".repeat(8 * 1024 * 1024)]) raw(text);
+      const forged = [
+        "{not json", "null", "[]", "{\\"t\\":\\"calls\\"}", '{"t":"calls","n":"x","i":1,"q":"no"}', '{"t":"calls","n":"x","i":1,"q":[null,1,{"i":"1","c":2},[2],[]]}',
+        // Calls without a usable first id: none of them runs.
+        '{"t":"calls","n":"x","q":["diagnostics"]}', '{"t":"calls","n":"x","i":0,"q":["diagnostics"]}', '{"t":"calls","n":"x","i":1.5,"q":["diagnostics"]}', '{"t":"calls","n":"x","i":"1","q":["diagnostics"]}',
+        "x".repeat(8 * 1024 * 1024),
+      ];
+      for (const text of forged) raw(text);
       // A batch with another nonce: its answers are never taken by this document.
-      raw(JSON.stringify({ t: "calls", n: "wrong-nonce", q: [{ i: 1, c: "diagnostics" }] }));
+      raw(JSON.stringify({ t: "calls", n: "wrong-nonce", i: 1, q: ["diagnostics"] }));
       const huge = [];
-      for (let i = 0; i < 20000; i++) huge.push({ i: 100000 + i, c: "no.such.channel" });
-      raw(JSON.stringify({ t: "calls", n: window.__leakedNonce, q: huge }));
+      for (let i = 0; i < 20000; i++) huge.push("no.such.channel");
+      raw(JSON.stringify({ t: "calls", n: window.__leakedNonce, i: 100000, q: huge }));
       const own = await velmorinDesktop.diagnostics();
       await new Promise((r) => setTimeout(r, 300));
       off();
