@@ -176,7 +176,6 @@ describe("public page capture on real Chromium", { skip }, () => {
   /** The windows still open once closing ones had time to go (a loaded machine closes them slowly). */
   const windowsLeft = async (): Promise<number> => {
     for (let waited = 0; waited < 10_000 && shell.getAllWindows().length > 0; waited += 50) await new Promise((r) => setTimeout(r, 50));
-    if (shell.getAllWindows().length) console.log("DEBUG left", shell.getAllWindows().map((w) => w.page.url()), new Date().toISOString());
     return shell.getAllWindows().length;
   };
   const held: ServerResponse[] = [];

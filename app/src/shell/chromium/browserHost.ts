@@ -101,7 +101,6 @@ function wireTargetEvents(connection: CdpConnection, host: TargetEventsHost): vo
   browser.on("Target.targetDestroyed", (event) => {
     host.forget(event.targetId);
     const page = pages.get(event.targetId);
-    if (process.env.DEBUG_PPC) console.log("DEBUG targetDestroyed", event.targetId, Boolean(page), page?.url());
     if (!page) return;
     pages.delete(event.targetId);
     page.markDestroyed();

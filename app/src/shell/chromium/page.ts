@@ -162,8 +162,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     debugger: createPageDebugger(host.connection, targetId),
     close() {
       if (state.destroyed) return;
-      const t0 = Date.now();
-      host.connection.browser.send("Target.closeTarget", { targetId }).then((r) => console.log("DEBUG closeTarget", targetId, page.url(), JSON.stringify(r), Date.now() - t0), (e) => console.log("DEBUG closeTarget failed", page.url(), String(e), Date.now() - t0));
+      host.connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
     },
     controlSend: (method, ...params) => cdp.send(method, ...params),
     applyUserAgent(next) {
