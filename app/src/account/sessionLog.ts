@@ -62,7 +62,8 @@ interface StartAnswer {
 }
 
 export interface SessionLogService {
-  start(launchFacts?: object): Promise<StartAnswer | undefined>;
+  /** Starts logging at once; facts still being gathered go into the launch event when they are in. */
+  start(launchFacts?: object | Promise<object>): Promise<StartAnswer | undefined>;
   noteQuitting(): void;
   stop(budgetMs?: number): Promise<void>;
   event(type: string, data?: unknown): void;
@@ -210,6 +211,8 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   let quitting = false;
   let startAnswer: StartAnswer | undefined;
   let installId: string | null = null;
+  /** Records the launch event without the facts still awaited; set while they are. */
+  let launchWithoutFacts: (() => void) | null = null;
   const marker = createRunningMarker(join(dir, "running.json"), options.app.version ?? null, () => started);
 
   const queue = createEventQueue({
@@ -266,7 +269,24 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     stepSaveMinMs: options.stepSaveMinMs ?? 2000,
   });
 
-  const startSync = safe("start", (launchFacts: object = {}): StartAnswer => {
+  /** The launch event, once its facts are in; a stop that comes first records it without them. */
+  function recordLaunch(launchFacts: object | Promise<object>, firstLaunch: boolean): void {
+    let recorded = false;
+    const record = (facts: unknown) => {
+      if (recorded) return;
+      recorded = true;
+      launchWithoutFacts = null;
+      enqueue("app_launched", { ...(facts && typeof facts === "object" ? facts : {}), firstLaunch });
+    };
+    if (!(launchFacts instanceof Promise)) {
+      record(launchFacts);
+      return;
+    }
+    launchWithoutFacts = () => record({});
+    launchFacts.then(record, () => record({}));
+  }
+
+  const startSync = safe("start", (launchFacts: object | Promise<object> = {}): StartAnswer => {
     if (startAnswer) return startAnswer;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     mkdirSync(attemptsDir, { recursive: true, mode: 0o700 });
@@ -277,8 +297,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     queue.load();
     reportUncleanExit(marker.path, enqueue);
     marker.mark(null);
-    const facts = launchFacts && typeof launchFacts === "object" ? launchFacts : {};
-    enqueue("app_launched", { ...facts, firstLaunch: first });
+    recordLaunch(launchFacts, first);
     void removeLeftoverTemps(dir);
     void attempts.recover().catch((err: unknown) => warn(`recovery failed: ${errorText(err)}`));
     journalDrain.arm();
@@ -292,6 +311,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
       started = false;
       sender.cancel();
       journalDrain.cancel();
+      launchWithoutFacts?.();
       enqueue("app_quit", { activeTurns: attempts.liveCount() });
       const work = (async () => {
         // app_quit reaches the disk before anything that may outlast the budget.

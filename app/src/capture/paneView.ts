@@ -95,7 +95,7 @@ async function createPaneBrowserView(options: PaneViewOptions, hooks: PageHooks)
     backgroundThrottling: false,
     ...headlessPrefs(),
   });
-  const userAgent = chromeUserAgent(shell().app.platform, shell().app.getEngineVersion());
+  const userAgent = chromeUserAgent(shell().app.platform, await shell().app.getEngineVersion());
   try {
     shell().session(PARTITION).setUserAgent(userAgent);
   } catch {

@@ -215,12 +215,15 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   const { shell, state } = ctx;
   const headless = services.headless.isHeadless();
 
-  // 1. Services, while the editor's engine, and the editor's page where nobody sees it yet, start beside them.
+  // 1. Services, while the editor's engine, and the editor's page where nobody sees it yet, start beside
+  // them, as soon as the user agent the engine is started with is known.
   const editorWindow = editorWindowOptions(ctx, services);
-  shell.warmUp?.("", editorWindow);
+  const warmedUp = state.userAgentSet.then(() => shell.warmUp?.("", editorWindow));
+  warmedUp.catch(() => {});
   const { appUrl, mcpUrl, appAddressOwned } = await startServices(ctx, services);
 
   // 2. The editor window, its page not yet loaded.
+  await warmedUp;
   const win = await shell.createWindow(editorWindow);
   state.mainWindow = win;
   win.onClose(() => state.sessionLog.noteQuitting());

@@ -39,14 +39,15 @@ interface DiagnosticsIpcOptions {
   supervisor: Pick<SupervisorPort, "recentLog" | "mcpPortNotice">;
 }
 
-export function diagnostics(options: DiagnosticsIpcOptions): Diagnostics {
+export async function diagnostics(options: DiagnosticsIpcOptions): Promise<Diagnostics> {
+  const chromium = await options.app.getEngineVersion();
   const key = options.exportSigningKey();
   const lines = options.supervisor.recentLog(DIAGNOSTICS_LOG_LINES);
   return {
     appVersion: options.app.getVersion(),
     platform: options.platform,
     arch: process.arch,
-    chromium: options.app.getEngineVersion(),
+    chromium,
     node: process.versions.node,
     appUrl: options.appUrl(),
     uptimeSec: Math.round(options.uptime()),

@@ -45,6 +45,8 @@ export interface LaunchState {
   sessionLog: SessionLogService;
   /** The export-stills watcher; two do-nothing operations outside a started log. */
   exportFrames: ExportFrames;
+  /** Settles once the desktop user agent is every new page's fallback, or is known to be unknown (start-up); never rejects. */
+  userAgentSet: Promise<void>;
 }
 
 export function createLaunchState(options: {
@@ -62,6 +64,7 @@ export function createLaunchState(options: {
     pendingDeepLink: null,
     sessionLog: options.nullSessionLog(),
     exportFrames: { ensure() {}, stop() {} },
+    userAgentSet: Promise.resolve(),
   };
 }
 

@@ -45,6 +45,15 @@ export function desktopUserAgent(platform: NodeJS.Platform, engineVersion: strin
   return `${UA_PREFIX[platform] ?? MAC_UA_PREFIX}${engineVersion} Safari/537.36`;
 }
 
+/** The engine's version number, "" when it cannot be told. */
+async function engineVersion(shell: Shell): Promise<string> {
+  try {
+    return await shell.app.getEngineVersion();
+  } catch {
+    return "";
+  }
+}
+
 /** The result of `fn`, or none when it throws (platform questions that may fail). */
 function safeCall<T>(fn: () => T): T | null {
   try {
@@ -129,15 +138,21 @@ async function startSessionLog(
   shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
 
   const packaged = isPackaged(ctx);
-  try {
-    const started = await log.start({
+  // The engine's version may take the engine's own start to tell: the launch facts follow it
+  // into the log while the services start, never holding them back.
+  const launchFacts = (async () => {
+    const chromium = await engineVersion(shell);
+    return {
       packaged,
       inApplications:
         packaged && ctx.platform === "darwin" ? safeCall(() => shell.app.isInApplicationsFolder()) : null,
       locale: safeCall(() => shell.app.getLocale()),
-      chromium: safeCall(() => shell.app.getEngineVersion()) ?? "",
+      chromium,
       headless: services.headless.isHeadless(),
-    });
+    };
+  })();
+  try {
+    const started = await log.start(launchFacts);
     if (started?.installId) ctx.env.VELMORIN_INSTALL_ID = started.installId;
   } catch (err) {
     ctx.error(`[session-log] start failed: ${errorMessage(err)}`);
@@ -270,10 +285,12 @@ export function startApp(options: StartupOptions): Launch {
   // 5. Environment proxy (headless Linux only).
   services.headless.setupProxy({ packaged: isPackaged(ctx), resourcesDir: app.resourcesDir });
 
-  // 6. A desktop browser's user agent.
-  const engineVersion = safeCall(() => app.getEngineVersion()) ?? "";
-  if (engineVersion) app.setUserAgentFallback(desktopUserAgent(platform, engineVersion));
-  else ctx.error("[desktop] browser engine version unknown; keeping the engine's own user agent");
+  // 6. A desktop browser's user agent. Telling the engine's version may run the engine, so it is
+  // asked now and the launch goes on; the editor's browser, the first to start, waits for it (boot).
+  state.userAgentSet = engineVersion(shell).then((version) => {
+    if (version) app.setUserAgentFallback(desktopUserAgent(platform, version));
+    else ctx.error("[desktop] browser engine version unknown; keeping the engine's own user agent");
+  });
 
   // 7. Launch constants: fixed in the launch state (self-test, render-host ports).
 

@@ -14,7 +14,7 @@ interface AppCoreHooks {
   /** Ends the process with `code`, browsers first. */
   terminate(code: number): void;
   requestSingleInstanceLock(appDataDir: string): boolean;
-  getEngineVersion(): string;
+  getEngineVersion(): Promise<string>;
   setProxyCredentials(credentials: { username: string; password: string } | null): void;
   windowsOffscreen(): boolean;
 }

@@ -92,8 +92,11 @@ export interface ShellApp {
   readonly resourcesDir: string;
   /** The app's own version. */
   getVersion(): string;
-  /** The browser engine's version number ("131.0.6778.85"); "" when it cannot be told. */
-  getEngineVersion(): string;
+  /**
+   * The browser engine's version number ("131.0.6778.85"); "" when it cannot be told. Asked once
+   * (at start-up, which then goes on): the engine may have to be run to tell it.
+   */
+  getEngineVersion(): Promise<string>;
   /** The executable the app's own children run as a script runtime (Node). */
   readonly scriptRuntimePath: string;
 

@@ -46,6 +46,32 @@ describe("launch life", () => {
     await log2.stop();
   });
 
+  test("facts still being gathered: the start answers at once, the launch event waits for them, and a stop first records it without them", async () => {
+    const clock = createFakeClock();
+    const t1 = recordingTransport(clock);
+    const log1 = makeLog(folder(), clock, t1);
+    let tell: (facts: object) => void = () => {};
+    const started = await log1.start(new Promise<object>((resolve) => (tell = resolve)));
+    assert.match(started?.installId ?? "", /^[0-9a-f-]{36}$/, "the install id does not wait for the facts");
+    log1.event("setup_phase");
+    tell({ chromium: "140.0.7339.80" });
+    await advance(clock, 2000);
+    const launched = t1.batches.flatMap((b) => b.body.events).find((e) => e.type === "app_launched");
+    assert.deepEqual(launched?.data, { chromium: "140.0.7339.80", firstLaunch: true });
+    await log1.stop();
+
+    const t2 = recordingTransport(clock);
+    const log2 = makeLog(folder(), clock, t2);
+    let tellLate: (facts: object) => void = () => {};
+    await log2.start(new Promise<object>((resolve) => (tellLate = resolve)));
+    await log2.stop();
+    tellLate({ chromium: "too late" });
+    await settle();
+    const events = t2.batches.flatMap((b) => b.body.events);
+    assert.deepEqual(events.map((e) => e.type), ["app_launched", "app_quit"]);
+    assert.deepEqual(events[0]?.data, { firstLaunch: true });
+  });
+
   test("a run that dies reports an unclean exit, and its unsent events arrive once", async () => {
     const dir = folder();
     const clock = createFakeClock();

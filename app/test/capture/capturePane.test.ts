@@ -16,7 +16,7 @@ describe("capture pane: opening and navigation", () => {
     assert.equal(view.options.backgroundThrottling, false);
     assert.deepEqual(view.getBounds(), { x: 10, y: 20, width: 700, height: 500 });
     assert.ok(h.editor.childViews.includes(view));
-    assert.equal(view.page.userAgentOverride, chromeUserAgent("linux", h.shell.app.getEngineVersion()));
+    assert.equal(view.page.userAgentOverride, chromeUserAgent("linux", await h.shell.app.getEngineVersion()));
     assert.equal(h.shell.session(PARTITION).userAgent, view.page.userAgentOverride);
     assert.equal(view.page.debugger.isAttached(), true);
     assert.deepEqual(view.page.debugger.commands.map((c) => c.method), ["Accessibility.enable", "DOM.enable", "Runtime.enable"]);

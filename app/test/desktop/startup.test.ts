@@ -7,7 +7,7 @@ import { DISABLED_FEATURES, desktopUserAgent } from "../../src/desktop/startup.t
 import { runRole } from "../../src/desktop/role.ts";
 import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
-import { APP_URL, fakeServices, settle, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, fakeServices, recordingSessionLog, settle, startLaunch } from "./desktopHarness.ts";
 
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
   const h = startLaunch(t, { env: { VELMORIN_BOT_KEY_FILE: "/tmp/key", VELMORIN_BOT_KEY: "direct-key" } });
@@ -209,6 +209,36 @@ test("a session log that cannot be built or started never stops the launch", asy
   assert.equal(await h.launch.done, "booted");
   assert.ok(h.errors.includes("[session-log] disabled: disk full"));
   assert.equal(h.env.VELMORIN_INSTALL_ID, undefined);
+});
+
+test("the engine's version is asked without holding the launch: the services start while it is told, the editor window and the launch facts follow it", async (t) => {
+  let tell: (version: string) => void = () => {};
+  const told = new Promise<string>((resolve) => (tell = resolve));
+  let launchFacts: unknown;
+  const fallbackAtWindow: Array<string | null> = [];
+  const h = startLaunch(t, {
+    prepare: (shell) => {
+      shell.app.getEngineVersion = () => told;
+      const createWindow = shell.createWindow.bind(shell);
+      shell.createWindow = (options) => (fallbackAtWindow.push(shell.app.userAgentFallback()), createWindow(options));
+    },
+    services: {
+      sessionLog: {
+        create: () => ({
+          ...recordingSessionLog([], []),
+          start: async (facts) => ((launchFacts = facts), { installId: "install-1", firstLaunch: false }),
+        }),
+      },
+    },
+  });
+  for (let i = 0; i < 50 && !h.calls.some((c) => c.startsWith("supervisor.start")); i++) await settle();
+  assert.ok(h.calls.some((c) => c.startsWith("supervisor.start")), "the services start before the version is told");
+  await settle();
+  assert.deepEqual(fallbackAtWindow, [], "no window before the user agent it starts with is known");
+  tell("140.0.7339.80");
+  assert.equal(await h.launch.done, "booted");
+  assert.deepEqual(fallbackAtWindow, [desktopUserAgent("linux", "140.0.7339.80")]);
+  assert.equal(((await launchFacts) as { chromium?: unknown }).chromium, "140.0.7339.80");
 });
 
 test("crashed renderers and helper processes become session events", async (t) => {

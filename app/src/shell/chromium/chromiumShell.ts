@@ -4,7 +4,7 @@
  * started when first used; the main process's browsers run over the
  * debugging pipe and open no TCP port. Signals become a quit request.
  */
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { createAppCore, type AppCore, type AppCoreOptions } from "../appCore.ts";
 import { createSignal } from "../signal.ts";
@@ -62,18 +62,16 @@ interface ShellState {
 }
 
 /** The engine's version, from the cache beside the app data while the executable is unchanged, else from `--version`. */
-function engineVersionOf(executablePath: string, cacheFile: string): string {
+function engineVersionOf(executablePath: string, cacheFile: string): Promise<string> {
   return rememberedEngineVersion({
     executablePath,
     cacheFile,
-    probe: () => {
-      try {
-        const text = execFileSync(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
-        return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? "";
-      } catch {
-        return "";
-      }
-    },
+    probe: () =>
+      new Promise((resolve) => {
+        execFile(executablePath, ["--version"], { encoding: "utf8", timeout: 10_000 }, (error, stdout) =>
+          resolve(error ? "" : (/(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? "")),
+        );
+      }),
   });
 }
 
@@ -182,7 +180,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const exitProcess = options.processExit ?? ((code: number) => process.exit(code));
   const lock = createSingleInstanceLock({ log });
   const sessionCreated = createSignal<[ShellSession]>();
-  let engineVersion: string | null = null;
+  let engineVersion: Promise<string> | null = null;
 
   const app = createAppCore(options, {
     closeAllWindows: () => {

@@ -1,11 +1,13 @@
 /**
  * The engine's version without starting it on every launch. Asking the
- * browser (`--version`, through Debian's launcher script) held start-up for
- * about 60 ms before anything else could run; the answer is kept in the
+ * browser (`--version`, through Debian's launcher script) takes 60 to 250 ms,
+ * so it is asked without waiting on it, and only when the answer kept in the
  * app-data folder beside the executable's identity (its real path, size and
- * modification time), so an upgrade or another executable asks again.
+ * modification time) is missing or no longer matches: an upgrade or another
+ * executable asks again.
  */
-import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { writePrivateFileSync } from "../../core/atomicWrite.ts";
 
@@ -23,30 +25,30 @@ interface EngineVersionOptions {
   /** Where the answer is kept; a file in the app-data folder. */
   cacheFile: string;
   /** Asks the executable itself; answers "" when it cannot tell. */
-  probe: () => string;
+  probe: () => Promise<string>;
 }
 
-function identity(executablePath: string): Omit<Remembered, "version"> | null {
+async function identity(executablePath: string): Promise<Omit<Remembered, "version"> | null> {
   try {
-    const path = realpathSync(executablePath);
-    const stat = statSync(path);
-    return { path, size: stat.size, mtimeMs: stat.mtimeMs };
+    const path = await realpath(executablePath);
+    const { size, mtimeMs } = await stat(path);
+    return { path, size, mtimeMs };
   } catch {
     return null;
   }
 }
 
-export function rememberedEngineVersion(options: EngineVersionOptions): string {
-  const id = identity(options.executablePath);
+export async function rememberedEngineVersion(options: EngineVersionOptions): Promise<string> {
+  const id = await identity(options.executablePath);
   if (id) {
     try {
-      const kept = JSON.parse(readFileSync(options.cacheFile, "utf8")) as Partial<Remembered>;
+      const kept = JSON.parse(await readFile(options.cacheFile, "utf8")) as Partial<Remembered>;
       if (kept.path === id.path && kept.size === id.size && kept.mtimeMs === id.mtimeMs && typeof kept.version === "string" && VERSION.test(kept.version)) {
         return kept.version;
       }
     } catch {}
   }
-  const version = options.probe();
+  const version = await options.probe();
   if (id && VERSION.test(version)) {
     try {
       mkdirSync(dirname(options.cacheFile), { recursive: true, mode: 0o700 });

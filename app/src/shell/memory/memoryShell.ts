@@ -46,6 +46,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let keychainAvailable = options.keychainAvailable ?? true;
 
   let proxyCredentials: { username: string; password: string } | null = null;
+  const engineVersion = options.engineVersion ?? "131.0.6778.85";
 
   const app = createAppCore(options, {
     closeAllWindows: () => {
@@ -55,7 +56,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       exitCode = code;
     },
     requestSingleInstanceLock: () => !options.lockHeldElsewhere,
-    getEngineVersion: () => options.engineVersion ?? "131.0.6778.85",
+    getEngineVersion: async () => engineVersion,
     setProxyCredentials: (credentials) => {
       proxyCredentials = credentials;
     },
@@ -64,7 +65,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   if (options.ready ?? true) app.markReady();
 
   function defaultUserAgent(): string {
-    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${app.getEngineVersion()} Safari/537.36`;
+    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${engineVersion} Safari/537.36`;
   }
 
   function getSession(partition = ""): MemorySessionHandle {
