@@ -93,6 +93,8 @@ function writeAtomic(path, data) {
   renameSync(temp, path);
 }
 
+let builderLoaded = false;
+
 /**
  * Builds one bundle when it is missing or older than a source; answers its
  * path, or null (with a line saying why) when it cannot be built, so that
@@ -105,6 +107,7 @@ export async function ensureBuild(name, { root = ROOT, quiet = false, log = cons
   const startedAt = Date.now();
   const sourcefile = `${name}-entry.ts`;
   try {
+    builderLoaded = true;
     const { build, transform } = await import("esbuild");
     const result = await build({
       absWorkingDir: root,
@@ -149,6 +152,8 @@ export function ensureServiceBuilds(options) {
 
 /** Ends the builder's helper process once the builds are done, so the app does not carry it for its whole run. */
 export async function stopBuilder() {
+  // Loading the builder only to stop it would hold every start back.
+  if (!builderLoaded) return;
   try {
     (await import("esbuild")).stop();
   } catch {

@@ -1,7 +1,14 @@
 // Version text as the agent tools print it ("codex-cli 0.139.0", a "rust-v0.139.0-alpha.2"
 // release tag, a release-page address ending in a tag) reduced to a bare version, and an
 // ordering of such versions in semantic-version order.
-import { SemVer } from "semver";
+import { createRequire } from "node:module";
+import type { SemVer } from "semver";
+
+// Loaded on the first comparison, not with the app: the parser's grammar costs tens of
+// milliseconds of every start, and only the agent tools' set-up ever compares versions.
+const load = createRequire(import.meta.url);
+let semVerClass: typeof SemVer | null = null;
+const semVer = () => (semVerClass ??= load("semver/classes/semver.js") as typeof SemVer);
 
 const VERSION_RE = /(?:rust-v|codex-cli)?\s*(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)/;
 
@@ -19,7 +26,7 @@ function parseVersion(text: unknown): SemVer | null {
   // versions ("2026.01.28") carry leading zeros, which only the loose grammar takes.
   const [release, pre] = version.split("-");
   try {
-    return new SemVer(pre === undefined ? release! : `${release}-${pre}`, { loose: true });
+    return new (semVer())(pre === undefined ? release! : `${release}-${pre}`, { loose: true });
   } catch {
     return null;
   }
