@@ -19,7 +19,7 @@ import {
   type PexelsRouteOptions,
 } from "./app/src/routes/pexelsProxy.ts";
 
-export interface HostedServerOptions {
+interface HostedServerOptions {
   env?: NodeJS.ProcessEnv;
   fetchImpl?: PexelsRouteOptions["fetchImpl"];
   now?: () => number;
@@ -31,7 +31,7 @@ export function trustedProxies(value: string | undefined): number {
   return value !== undefined && value.trim() !== "" && Number.isInteger(n) && n >= 0 ? n : TRUSTED_PROXIES;
 }
 
-export function createHostedServer(options: HostedServerOptions = {}): express.Express {
+function createHostedServer(options: HostedServerOptions = {}): express.Express {
   const env = options.env ?? process.env;
   const app = express();
   app.disable("x-powered-by");
@@ -51,7 +51,7 @@ export function createHostedServer(options: HostedServerOptions = {}): express.E
   return app;
 }
 
-export async function startHostedServer(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
+async function startHostedServer(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
   const host = env.HOST || "127.0.0.1";
   const port = Number(env.PORT || "3000");
   const app = createHostedServer({ env });

@@ -27,7 +27,7 @@ interface MixEdit {
   replaceLibraryId?: string;
 }
 
-export interface RunnerInput {
+interface RunnerInput {
   spec: Plain;
   files: Record<string, string>;
   edit: MixEdit;
@@ -58,7 +58,7 @@ const MAX_START_SEC = 6 * 3600;
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
 /** "a--whoosh-1" is labelled "whoosh 1", as the editor labels library clips. */
-export function clipLabel(id: string): string {
+function clipLabel(id: string): string {
   const cut = id.indexOf("--");
   return (cut >= 0 ? id.slice(cut + 2) : id)
     .replace(/\.[A-Za-z0-9]+$/, "")

@@ -15,7 +15,7 @@ import type { LeaseRelease } from "../../app/src/core/leaseRole.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";
 
 /** The app's own liveness and tools probes: they open sessions but are not "an agent connected". */
-export const PROBE_CLIENTS = new Set(["velmorin-onboarding", "velmorin-supervisor-probe"]);
+const PROBE_CLIENTS = new Set(["velmorin-onboarding", "velmorin-supervisor-probe"]);
 
 export interface Session {
   id: string | null;

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { BRIEF_AUTHORITY_FILE } from "../../app/src/core/briefAuthorityNames.ts";
 
-export type FailureMode = "never-healthy" | "crash" | "no-tools";
+type FailureMode = "never-healthy" | "crash" | "no-tools";
 
 export interface ToolServerSettings {
   port: number;

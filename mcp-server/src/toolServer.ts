@@ -12,7 +12,6 @@ import { createGateClient, type GateClient } from "./gate.ts";
 import { handleMcp, retire, type SessionHub } from "./sessionHub.ts";
 import { TOOLS, type ToolDefinition } from "./tools.ts";
 
-export { PROBE_CLIENTS } from "./sessionHub.ts";
 
 interface ToolServerOptions {
   role: string;

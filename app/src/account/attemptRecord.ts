@@ -36,7 +36,7 @@ interface ToolStep {
   unfinished?: true;
 }
 
-export type Step = TextStep | ToolStep;
+type Step = TextStep | ToolStep;
 
 interface Notice {
   at: number;
@@ -99,7 +99,7 @@ type AgentEvent = Record<string, unknown>;
 // Scrubbed forms live beside their steps, so they vanish with them and never reach the saved record.
 const scrubCache = new WeakMap<Step, { sig: string; form: Record<string, unknown> }>();
 
-export function cap(value: unknown, max: number): string | undefined {
+function cap(value: unknown, max: number): string | undefined {
   if (value === undefined) return undefined;
   let text: string;
   if (typeof value === "string") text = value;
@@ -113,7 +113,7 @@ export function cap(value: unknown, max: number): string | undefined {
   return text.length <= max ? text : `${text.slice(0, max)}…[+${text.length - max}]`;
 }
 
-export function keep(value: unknown): Json {
+function keep(value: unknown): Json {
   if (value === undefined) return undefined;
   if (typeof value === "string") return cap(value, KEEP_MAX);
   let json: string | undefined;

@@ -11,8 +11,8 @@ import { stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorMessage } from "../core/values.ts";
 
-export const SETTLE_MS = 4000;
-export const POINTS = [0.15, 0.5, 0.85];
+const SETTLE_MS = 4000;
+const POINTS = [0.15, 0.5, 0.85];
 const WIDTH = 360;
 const MAX_FILE_BYTES = 8 * 1024 * 1024 * 1024;
 const RECENT_MS = 10 * 60 * 1000;

@@ -7,8 +7,8 @@ import type { UploadAnswer } from "./sessionAttempts.ts";
 import type { TimerTracker } from "./sessionLogFiles.ts";
 import { errorMessage as errorText } from "../core/values.ts";
 
-export const EVENTS_PER_BATCH = 30;
-export const RETRY_MS = [30_000, 120_000, 600_000];
+const EVENTS_PER_BATCH = 30;
+const RETRY_MS = [30_000, 120_000, 600_000];
 const QUOTA_WAIT_MS = 3_600_000;
 const VALIDATION_SHAPED = /argumentvalidationerror|does not match validator|field name|is not a supported convex type|surrogate/i;
 

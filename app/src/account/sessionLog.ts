@@ -25,8 +25,8 @@ import {
 } from "./sessionLogFiles.ts";
 import { errorMessage as errorText } from "../core/values.ts";
 
-export { EVENTS_MAX_QUEUED, type SessionLogEvent } from "./sessionEventQueue.ts";
-export { EVENTS_PER_BATCH, RETRY_MS, type AppFacts, type EventBatch } from "./sessionEventSender.ts";
+export { EVENTS_MAX_QUEUED } from "./sessionEventQueue.ts";
+export { type EventBatch } from "./sessionEventSender.ts";
 const EVENT_DATA_MAX = 4000;
 const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{1,40}$/;
 const INSTALL_ID_RE = /^[0-9a-f-]{36}$/;

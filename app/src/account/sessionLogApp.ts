@@ -37,7 +37,7 @@ export function sessionLogDir(opts: InstanceOptions = {}): string {
  * cannot be read or parsed (a torn write, a disk error) means off: it may be the user's "off",
  * and content must never go out on a guess.
  */
-export function readSettings(dir: string): ShareSettings {
+function readSettings(dir: string): ShareSettings {
   let read;
   try {
     read = readStoreFileSync(join(dir, "settings.json"), SETTINGS_FORMAT);

@@ -10,7 +10,7 @@ import { INSTALLATION_COMPLETE } from "./resolveAgentBinary.ts";
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
 
-export function claudePlatformKey(platform: NodeJS.Platform, arch: string): string {
+function claudePlatformKey(platform: NodeJS.Platform, arch: string): string {
   const os = platform === "darwin" ? "darwin" : platform === "win32" ? "win32" : "linux";
   return `${os}-${arch === "arm64" ? "arm64" : "x64"}`;
 }

@@ -11,7 +11,7 @@ import { CHECKSUM_MISMATCH, installRoot, isDir, isFile, networkStep, stallOption
 import { INSTALLATION_COMPLETE, packageEntrypoint } from "./resolveAgentBinary.ts";
 import type { SetupContext } from "./setupContext.ts";
 
-export const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
+const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
 const DIGEST_LOOKUP_TIMEOUT_MS = 10_000;
 
 /** A Codex staging folder this old belongs to an install that never finished (the app ended during it). */
@@ -20,7 +20,7 @@ const CODEX_STAGING_RE = /^\.codex-.+-[A-Za-z0-9]{6}$/;
 /** A staging folder's name after ".codex-<version>-": its installer's tag, where it has one. */
 const STAGING_WRITER_RE = /^\.codex-.+?-(w\d+_\d+-)/;
 
-export function codexAssetName(platform: NodeJS.Platform, arch: string): string {
+function codexAssetName(platform: NodeJS.Platform, arch: string): string {
   const cpu = arch === "arm64" ? "aarch64" : "x86_64";
   const target = platform === "darwin" ? "apple-darwin" : platform === "win32" ? "pc-windows-msvc" : "unknown-linux-musl";
   return `codex-package-${cpu}-${target}.tar.gz`;

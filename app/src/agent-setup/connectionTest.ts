@@ -37,7 +37,7 @@ export function inspectCodexTestOutput(text: string): { ready: boolean; mcpConne
 }
 
 /** Drops Codex's lines about the user's other tool servers; keeps the text when nothing else is left. */
-export function withoutOtherServerNoise(text: string): string {
+function withoutOtherServerNoise(text: string): string {
   const kept = withoutBacktrace(text.split("\n")).filter((line) => !NOISE_RE.test(line));
   return kept.length === 0 || kept.join("\n").trim() === "" ? text : kept.join("\n");
 }

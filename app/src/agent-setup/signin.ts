@@ -18,8 +18,8 @@ import type { SetupStatusService } from "./setupStatus.ts";
 import { cancelSignin as cancelSigninChild, runSigninChild, type SigninChildDeps, type SigninResult, type SigninState } from "./signinChild.ts";
 import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 
-export { inspectCodexTestOutput, withoutOtherServerNoise, type TestResult } from "./connectionTest.ts";
-export { CANCEL_CAP_MS, KILL_GRACE_MS, PORT_IN_USE, type SigninResult } from "./signinChild.ts";
+export { inspectCodexTestOutput } from "./connectionTest.ts";
+export { PORT_IN_USE } from "./signinChild.ts";
 
 const SIGNIN_TIMEOUT_MS = 600_000;
 const TEST_TIMEOUT_MS = 120_000;
@@ -123,5 +123,3 @@ export function createSignin(ctx: SetupContext, statusService: Pick<SetupStatusS
 
   return { signin, submitClaudeCode, cancelSignin, test, turnEnv };
 }
-
-export type SigninService = ReturnType<typeof createSignin>;

@@ -9,8 +9,8 @@ import { cleanCliText } from "./setupEnv.ts";
 import type { SetupAgent } from "./setupContext.ts";
 import type { AgentSetupAnswers } from "../bridge/groups/agentSetup.ts";
 
-export const CANCEL_CAP_MS = 5000;
-export const KILL_GRACE_MS = 1500;
+const CANCEL_CAP_MS = 5000;
+const KILL_GRACE_MS = 1500;
 export const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
 const OUTPUT_KEEP_BYTES = 256 * 1024;
 const EXIT_DRAIN_MS = 250;

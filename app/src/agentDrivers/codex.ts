@@ -22,19 +22,19 @@ import type {
 const CODEX_AUTH_MESSAGE = "Codex is not logged in (or its login expired).";
 
 // Alternatives never reach across a line break: blanks between the words are spaces or tabs only.
-export const AUTH_ERROR_RE =
+const AUTH_ERROR_RE =
   /not (logged|signed) in|\bcodex login\b|\bunauthorized\b|\b(?:status(?: code)?|http(?: error)?)[ \t]*:?[ \t]*401\b|invalid.*(token|api key)|token (expired|revoked)|authentication (error|failed)/i;
 
 const TESTED_VERSIONS = /^codex-cli 0\.(1[3-9]\d|[2-9]\d\d)/;
 
-export function isTestedVersion(version: string): boolean {
+function isTestedVersion(version: string): boolean {
   return TESTED_VERSIONS.test(version);
 }
 
 const INSTALL_SCRIPT = "https://chatgpt.com/codex/install.sh";
 const WINDOWS_INSTALL_SCRIPT = "https://chatgpt.com/codex/install.ps1";
 
-export const SETUP_GUIDE: SetupGuide = {
+const SETUP_GUIDE: SetupGuide = {
   install: {
     mac: `curl -fsSL ${INSTALL_SCRIPT} | sh`,
     linux: `curl -fsSL ${INSTALL_SCRIPT} | sh`,

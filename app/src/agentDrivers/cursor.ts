@@ -25,14 +25,14 @@ import type {
 } from "./types.ts";
 
 const CURSOR_AUTH_MESSAGE = "Cursor CLI is not logged in (or its login expired).";
-export const AUTH_ERROR_RE =
+const AUTH_ERROR_RE =
   /not logged in|not authenticated|unauthenticated|unauthorized|please (log ?in|sign ?in)|cursor-agent login/i;
 const MODEL_LIST_MAX_BYTES = 1024 * 1024;
 const INSTALL_URL = "https://cursor.com/install";
 const PLAIN_INSTALL = `curl ${INSTALL_URL} -fsS | bash`;
 const WINDOWS_INSTALL = `irm '${INSTALL_URL}?win32=true' | iex`;
 
-export const SETUP_GUIDE: SetupGuide = {
+const SETUP_GUIDE: SetupGuide = {
   install: {
     mac: `${PLAIN_INSTALL} && ~/.local/bin/cursor-agent login`,
     linux: `${PLAIN_INSTALL} && ~/.local/bin/cursor-agent login`,
@@ -45,7 +45,7 @@ export const SETUP_GUIDE: SetupGuide = {
   docsUrl: "https://cursor.com/docs/cli",
 };
 
-export function isTestedVersion(version: string): boolean {
+function isTestedVersion(version: string): boolean {
   return /^202[6-9]\./.test(version);
 }
 
@@ -88,7 +88,7 @@ export function parseModelList(output: string): ModelOption[] {
   return rows;
 }
 
-export function flattenToolResult(result: unknown): string {
+function flattenToolResult(result: unknown): string {
   const success = isRecord(result) ? result.success : undefined;
   if (isRecord(success) && Array.isArray(success.content)) {
     return success.content

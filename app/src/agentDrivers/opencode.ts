@@ -27,21 +27,21 @@ import type {
 
 const OPENCODE_AUTH_MESSAGE =
   "opencode is not signed in to a provider (or its key expired) — run `opencode auth login`.";
-export const AUTH_ERROR_RE =
+const AUTH_ERROR_RE =
   /ProviderInitError|no credentials|not authenticated|invalid api key|unauthorized|401/i;
 const MODEL_LIST_MAX_BYTES = 4 * 1024 * 1024;
 const CONFIG_SCHEMA_URL = "https://opencode.ai/config.json";
 const INSTALL_LINE = "curl -fsSL https://opencode.ai/install | bash";
 const NPM_INSTALL = "npm install -g opencode-ai";
 
-export const SETUP_GUIDE: SetupGuide = {
+const SETUP_GUIDE: SetupGuide = {
   install: { mac: INSTALL_LINE, linux: INSTALL_LINE, win: NPM_INSTALL, npm: NPM_INSTALL },
   autoInstall: { mac: INSTALL_LINE, linux: INSTALL_LINE, win: NPM_INSTALL },
   loginCommand: "opencode auth login",
   docsUrl: "https://opencode.ai/docs/",
 };
 
-export function isTestedVersion(version: string): boolean {
+function isTestedVersion(version: string): boolean {
   return /^1\./.test(version);
 }
 

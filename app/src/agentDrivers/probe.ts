@@ -6,7 +6,7 @@ import { guiSafePath } from "../core/toolPaths.ts";
 import { isCodexCredentialEnvName } from "./shared.ts";
 import type { ProbeFn } from "./types.ts";
 
-export const PROBE_TIMEOUT_MS = 5000;
+const PROBE_TIMEOUT_MS = 5000;
 const PROBE_MAX_BYTES = 1024 * 1024;
 
 interface ProbeOptions {

@@ -8,7 +8,6 @@
 import { canonicalRoute, clampStr, cleanJson, cleanRect, cleanScroll, cleanViewport, compact, DEFAULT_STATE_KEY, finiteNumber, MAX_STATE_KEY, MAX_STR, stateKey, supplies, type JsonValue, type Rect } from "./clean.ts";
 import { isRecord } from "../core/values.ts";
 
-export { DEFAULT_STATE_KEY };
 
 const SCHEMA_VERSION = 2;
 /**

@@ -120,7 +120,7 @@ function revisionForNode(node: AtlasNode | undefined): Revision | null {
     : null;
 }
 
-export function expectedRevision(value: unknown): Revision {
+function expectedRevision(value: unknown): Revision {
   const given = isRecord(value) ? value : {};
   return {
     route: canonicalRoute(given.route),

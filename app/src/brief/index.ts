@@ -1,4 +1,3 @@
-/** The brief module's public face: the service factory and the two pieces the Agent Console reads directly. */
-export { createVideoBriefService, type CreativeTurn, type VideoBriefService, type VideoBriefServiceOptions } from "./videoBriefService.ts";
-export { isNewVideoRequest } from "./newVideoRequest.ts";
+/** The brief module's public face: the service factory and the one text the Agent Console reads directly. */
+export { createVideoBriefService, type VideoBriefService } from "./videoBriefService.ts";
 export { APPROVAL_CONTINUATION } from "./briefTexts.ts";

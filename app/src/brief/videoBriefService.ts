@@ -26,7 +26,7 @@ import { createToolGate, type Capability, type DiscoveryState } from "./toolGate
 import { createVoiceoverReviewService, type VoiceoverReviewService } from "./voiceoverReview.ts";
 import { errorMessage } from "../core/values.ts";
 
-export interface VideoBriefServiceOptions extends InstanceOptions {
+interface VideoBriefServiceOptions extends InstanceOptions {
   directory?: string;
   sceneRecordDirectory?: string;
   signedInTo?: (productUrl: string) => boolean;

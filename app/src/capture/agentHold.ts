@@ -6,7 +6,7 @@
  */
 import type { LimitTimers } from "./timeLimit.ts";
 
-export const AGENT_HOLD_MS = 1000;
+const AGENT_HOLD_MS = 1000;
 
 export interface AgentHold {
   /** Starts the hold for one call; the returned function ends this call's part of it. */

@@ -25,7 +25,6 @@ import { createSignInMemory, type SignInMemory } from "./signInMemory.ts";
 import { createSignInPause } from "./signInPause.ts";
 import { takeSnapshot } from "./snapshotOp.ts";
 
-export { AGENT_HOLD_MS } from "./agentHold.ts";
 export { ANCHOR_WINDOW_MS } from "./paneNavigation.ts";
 export { chromeUserAgent, PARTITION } from "./paneView.ts";
 

@@ -84,7 +84,7 @@ interface SettleClock {
 }
 
 /** Waits until the page has settled enough to serialize; never fails. */
-export async function settle(page: ShellPage, deadlineMs: number, clock: SettleClock): Promise<void> {
+async function settle(page: ShellPage, deadlineMs: number, clock: SettleClock): Promise<void> {
   const deadline = clock.now() + deadlineMs;
   while (!page.isDestroyed() && page.isLoading() && clock.now() < deadline) {
     await new Promise<void>((done) => {

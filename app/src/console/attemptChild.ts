@@ -15,7 +15,7 @@ export const PROMPT_TOO_LARGE_FOR_CLI =
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
-export function unreadableKeyMessage(displayName: string): string {
+function unreadableKeyMessage(displayName: string): string {
   return `${displayName}: the stored API key could not be read — enter it again in Setup.`;
 }
 

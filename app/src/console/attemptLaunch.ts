@@ -16,10 +16,10 @@ import { newTurnMark } from "./turnMark.ts";
 import { openAttemptTaps, type AttemptTaps } from "./turnTaps.ts";
 import { bareRecord, type TurnOwner, type TurnRecord, type TurnSlot, type TurnTimers } from "./turnSlot.ts";
 
-export const STDERR_TAIL_MAX = 8192;
-export const SHUTDOWN_GRACE_MS = 2000;
+const STDERR_TAIL_MAX = 8192;
+const SHUTDOWN_GRACE_MS = 2000;
 /** How long a closed child's output streams may stay open before they are closed for it. */
-export const STREAM_WAIT_MS = 2000;
+const STREAM_WAIT_MS = 2000;
 
 export interface AttemptOptions {
   driver: AgentDriver;

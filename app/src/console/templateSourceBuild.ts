@@ -38,7 +38,7 @@ interface CompositionConfig {
   durationInFrames: number;
   [key: string]: unknown;
 }
-export interface Shot {
+interface Shot {
   from: number;
   durationInFrames: number;
   [key: string]: unknown;
@@ -111,7 +111,7 @@ const NOT_LITERAL = "Composition and shots must be literal data, not executable 
 const NOT_PLAIN = "Composition and shots must be literal data, without spreads or computed keys";
 
 /** The value of a metadata expression written as literal data; anything else throws. */
-export function literal(ts: SourceCompiler, node: TS.Expression): unknown {
+function literal(ts: SourceCompiler, node: TS.Expression): unknown {
   if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) return literal(ts, node.expression);
   if (ts.isNumericLiteral(node)) return Number(node.text);
   if (ts.isStringLiteral(node)) return node.text;

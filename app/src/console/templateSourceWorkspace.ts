@@ -70,7 +70,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const requireHere = createRequire(import.meta.url);
 
 /** Reads a JSON record the step relies on, refusing one over the size bound before reading it. */
-export function readJson(path: string): unknown {
+function readJson(path: string): unknown {
   if (statSync(path).size > MAX_BUNDLE_BYTES) throw new Error("Source record exceeds size limit");
   return JSON.parse(readFileSync(path, "utf8"));
 }

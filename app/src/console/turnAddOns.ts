@@ -10,7 +10,6 @@ import { ID_RE } from "../core/chatId.ts";
 import { chatUploadsDir } from "../core/uploadsRoot.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
-export { chatUploadsDir };
 
 export interface Look {
   style: string;

@@ -25,8 +25,8 @@ const TOOL_OUTPUT_MAX_CHARS = 32_768;
 const RESPAWN_DELAY_MS = 750;
 const MCP_RETRY_META = "editor connection failed; started fresh";
 
-export { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI, unreadableKeyMessage, type Spawner } from "./attemptChild.ts";
-export { SHUTDOWN_GRACE_MS, STDERR_TAIL_MAX, STREAM_WAIT_MS, type AttemptOptions, type SessionStore, type TurnLimits } from "./attemptLaunch.ts";
+export { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI } from "./attemptChild.ts";
+export { type AttemptOptions, type SessionStore } from "./attemptLaunch.ts";
 
 function cutToolText(value: unknown): unknown {
   if (typeof value !== "string" || value.length <= TOOL_OUTPUT_MAX_CHARS) return value;
@@ -54,7 +54,7 @@ export function slimEvent(event: AgentEvent): AgentEvent {
   return event;
 }
 
-export const DEFAULT_LIMITS: TurnLimits = {
+const DEFAULT_LIMITS: TurnLimits = {
   inactivityMs: TURN_INACTIVITY_MS,
   hardCapMs: TURN_HARD_CAP_MS,
   stdoutMaxBytes: TURN_STDOUT_MAX_BYTES,

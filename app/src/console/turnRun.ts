@@ -15,11 +15,11 @@ import { lookQuery, type Look } from "./turnAddOns.ts";
 import { slimEvent, type TurnChild } from "./turnChild.ts";
 import type { TurnRecord, TurnSlot } from "./turnSlot.ts";
 
-export const SOURCE_EDITING_DRIVERS: readonly string[] = ["claude", "codex", "opencode"];
+const SOURCE_EDITING_DRIVERS: readonly string[] = ["claude", "codex", "opencode"];
 export const SOURCE_DRIVER_REFUSAL =
   "\n[Template source capability — app-owned]\nThis driver does not yet support native source editing. Use Claude, Codex or OpenCode to edit the template source.\n";
 
-export interface TurnCapability {
+interface TurnCapability {
   query: string;
   token: string;
   prompt: string;

@@ -182,7 +182,7 @@ function refuseOtherUsers(server: Server, name: string, options: PeerCheckOption
  */
 const MAX_CONNECTIONS = 4096;
 /** Longest wait for a request's head on every listener: loopback clients send theirs at once. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 interface GuardOptions extends PeerCheckOptions {
   maxConnections?: number;

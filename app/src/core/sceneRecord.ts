@@ -6,7 +6,6 @@ import { velmorinRoot, type InstanceOptions } from "./instance.ts";
 import { readForSaveSync, readStoreFileSync, type StoreFormat } from "./storeFile.ts";
 import { isRecord } from "./values.ts";
 
-export { ID_RE } from "./chatId.ts";
 
 export interface TemplateRef {
   slug: string;

@@ -12,7 +12,7 @@ import { mayPointEditorAt } from "./appAddressOwner.ts";
 export const SCHEME = "velmorin";
 const LINK_MAX_LENGTH = 256;
 const LINK_RE = /^velmorin:\/\/template\/([^/]*)\/?$/;
-export const SLUG_RE = /^[a-z0-9][a-z0-9-]{1,63}$/;
+const SLUG_RE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 
 interface DeepLink {
   kind: "template";

@@ -26,7 +26,7 @@ export function isQuitting(state: Pick<LaunchState, "phase">): boolean {
   return state.phase.name === "shutting-down" || state.phase.name === "shut-down";
 }
 
-export interface LaunchState {
+interface LaunchState {
   /** `VELMORIN_SELFTEST` is exactly "1" (start-up). */
   readonly SELFTEST: boolean;
   /** The render host's debugging and control ports, fixed for the launch (start-up). */
@@ -68,7 +68,7 @@ export function createLaunchState(options: {
   };
 }
 
-export type GetJson = (
+type GetJson = (
   url: string,
   timeoutMs?: number,
 ) => Promise<{ status: number; json: unknown } | null | undefined>;

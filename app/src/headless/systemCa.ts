@@ -7,14 +7,14 @@
 import { X509Certificate } from "node:crypto";
 import type { CertificateInfo, CertificateVerifyProc, CertificateVerifyRequest } from "../shell/types.ts";
 
-export { CA_ENV, CA_FILES, machineCaPems, splitPems } from "./caBundles.cjs";
+export { machineCaPems, splitPems } from "./caBundles.cjs";
 
 /** Accepts the chain. */
 const VERIFY_ACCEPT = 0;
 /** Leaves the verdict to the engine's own verification. */
 const VERIFY_USE_ENGINE = -3;
 /** The engine's issuer-not-recognised error (`ERR_CERT_AUTHORITY_INVALID`). */
-export const ERR_CERT_AUTHORITY_INVALID = -202;
+const ERR_CERT_AUTHORITY_INVALID = -202;
 
 const MAX_CHAIN = 10;
 

@@ -80,7 +80,7 @@ async function readRecord(sceneDir: string, cid: string): Promise<unknown> {
   return JSON.parse(await readFile(join(sceneDir, `${cid}.json`), "utf8"));
 }
 
-export interface RunnerInput {
+interface RunnerInput {
   spec: Plain;
   files: Record<string, string>;
   edit: Plain;

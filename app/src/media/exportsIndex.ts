@@ -35,7 +35,7 @@ const CATALOGUE_FORMAT: StoreFormat = { accepts: Array.isArray, what: "a list of
 export type ExportEntry = Omit<ExportListing, "missing">;
 
 /** `EXPORTS_DIR`: every MP4 download of the editor window. */
-export function exportsDir(opts: InstanceOptions = {}): string {
+function exportsDir(opts: InstanceOptions = {}): string {
   return join(homeDir(opts), "Downloads", "Velmorin");
 }
 

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Bundle = Record<string, unknown>;
 
 /** Bundle fields kept in the shared seed asset instead of each record. */

@@ -7,7 +7,7 @@ import { ASSET_NAME_RE, isRegularFile } from "./versionAssets.ts";
 import { createVideoVersionStore, type VideoVersionStore, type VideoVersionStoreOptions } from "./videoVersions.ts";
 
 /** Default JSON body limit of one restore point. */
-export const BODY_LIMIT = "64mb";
+const BODY_LIMIT = "64mb";
 
 const BASE = "/api/video-versions/:pid/:cid";
 

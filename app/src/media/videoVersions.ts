@@ -10,9 +10,6 @@ import { KEEP_BYTES, applyPrune, factsOf, planPrune, type FactsMap, type IndexEn
 import { sweepSteps, sweepVersions, type SweepResult } from "./versionMigration.ts";
 import { readIndex, readStoredIndex, writeIndex, type VersionIndex } from "./versionIndex.ts";
 
-export { KEEP_BYTES } from "./versionPruning.ts";
-export type { IndexEntry } from "./versionPruning.ts";
-export type { VersionIndex } from "./versionIndex.ts";
 
 const LABEL_LIMIT = 100;
 const THUMBNAIL_LIMIT = 750_000;

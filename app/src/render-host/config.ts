@@ -27,7 +27,7 @@ export function renderHostBases(ports: RenderHostPorts): { renderCdp: string; re
 }
 const USER_DATA_DIR = "--user-data-dir=";
 
-export interface EngineSwitch {
+interface EngineSwitch {
   name: string;
   value?: string;
 }

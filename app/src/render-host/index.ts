@@ -28,7 +28,7 @@ import { createRenderWindows, PING_EVERY_MS, type RenderWindows } from "./render
 import { tetherToParent } from "./tether.ts";
 import { errorMessage } from "../core/values.ts";
 
-export const READY_LINE = "RENDER_HOST_READY";
+const READY_LINE = "RENDER_HOST_READY";
 /** How the shell names the default partition's browser, the one every render window lives in. */
 const OWN_BROWSER_NAME = "chromium default";
 

@@ -20,15 +20,15 @@ import { createTreeOwnsPort, type TreeOwnsPort } from "./portOwner.ts";
 import { sleep as realSleep } from "../core/clock.ts";
 import { errorMessage } from "../core/values.ts";
 
-export const RESTART_CAP = 3;
-export const RESTART_WINDOW_MS = 60_000;
+const RESTART_CAP = 3;
+const RESTART_WINDOW_MS = 60_000;
 const PROFILE_RESET_AFTER = 2;
 const READY_WAIT_MS = 30_000;
 const ENDPOINT_TRIES = 100;
 const ENDPOINT_PAUSE_MS = 200;
-export const STOP_GRACE_MS = 3000;
+const STOP_GRACE_MS = 3000;
 
-export const READY_LINE = "RENDER_HOST_READY";
+const READY_LINE = "RENDER_HOST_READY";
 const RENDER_WS_LINE = "VELMORIN_RENDER_WS=";
 
 const OUTPUT_PREFIX = "[render-host] ";
@@ -161,7 +161,7 @@ export function createLinePrefixer(prefix: string, write: (text: string) => void
   };
 }
 
-export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface RenderHostLauncherOptions {
   /** The instance's app-data folder (read when a run starts; the profile lives in it). */

@@ -103,7 +103,7 @@ export interface CaptureViewport {
 }
 
 /** What the page serializer answers; the render host reads only `html` and `error`. */
-export type SerializerAnswer = Record<string, unknown> & { html: string };
+type SerializerAnswer = Record<string, unknown> & { html: string };
 
 export interface CaptureTimings {
   botCheckWaitMs: number;
@@ -275,8 +275,6 @@ function captureEnds(page: ShellPage, url: string, timeLimitMs: number, signal: 
     },
   };
 }
-
-export type PublicPageCapture = ReturnType<typeof createPublicPageCapture>;
 
 export function createPublicPageCapture(options: PublicPageCaptureOptions) {
   const { shell, offscreen } = options;

@@ -21,7 +21,7 @@ const HIDDEN_HEIGHT = 1080;
 const CRASH_WAIT_MS = 1000;
 
 export const PERCEPTION_MARKER_URL = "data:text/plain,velmorin-perception";
-export const exportMarkerUrl = (appUrl: string) => `${appUrl}/export-worker.html?worker=export`;
+const exportMarkerUrl = (appUrl: string) => `${appUrl}/export-worker.html?worker=export`;
 
 /** The pages a perception client may leave the window on; matched exactly. */
 function healthyPerceptionUrls(appUrl: string): string[] {

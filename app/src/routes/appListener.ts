@@ -15,7 +15,7 @@ import type { Server, ServerOptions } from "node:http";
 import type { OpenWork } from "./openWork.ts";
 
 /** Loopback clients send a request's head at once; a slow one only holds a connection. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 60_000;
 /**
  * Connections the kernel holds for the server until it accepts them. Past a

@@ -18,7 +18,7 @@ export interface OpenWork {
   stop(graceMs?: number): Promise<void>;
 }
 
-export const STOP_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
 
 export function createOpenWork(): OpenWork {
   const own = new AbortController();

@@ -53,7 +53,7 @@ function listOf(value: unknown): unknown[] {
 
 const PAGING = ["page", "per_page", "total_results"] as const;
 
-export function slim(answer: unknown): Json {
+function slim(answer: unknown): Json {
   if (!isRecord(answer)) throw new Unreadable();
   return {
     ...pick(answer, PAGING),

@@ -23,7 +23,7 @@ interface ReceiveOptions {
   limit: number;
 }
 
-export interface Received {
+interface Received {
   file: string;
   size: number;
 }

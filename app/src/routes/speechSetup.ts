@@ -27,7 +27,7 @@ const PROGRAM_BYTES = 291 * 1024 * 1024;
 const MODEL_BYTES = 1.6e9;
 const PART = String.raw`[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*`;
 const MODEL_NAME = new RegExp(`^${PART}/${PART}$`);
-export const TOOL = ["tool", "run", "--from", "mlx-whisper", "python", "-c"] as const;
+const TOOL = ["tool", "run", "--from", "mlx-whisper", "python", "-c"] as const;
 export const SAY = {
   failed:
     "We couldn\u2019t set up speech: the one-time download failed. Check your connection and try again.",

@@ -31,7 +31,7 @@ export interface Timers {
 }
 
 /** The timers never keep the app server alive. */
-export const realTimers: Timers = {
+const realTimers: Timers = {
   now: Date.now,
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
@@ -79,7 +79,7 @@ export interface RunRecord {
   missing?: boolean;
 }
 
-export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface RunOptions {
   signal?: AbortSignal;
@@ -278,7 +278,7 @@ export function setupStallMs(terminal: boolean, env: NodeJS.ProcessEnv = process
   return terminal ? limit : limit * 10;
 }
 
-export type Say = (share: number) => void;
+type Say = (share: number) => void;
 
 interface SharedJob<T> {
   done: Promise<T>;

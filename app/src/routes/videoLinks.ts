@@ -74,7 +74,7 @@ function commonArgs(env: NodeJS.ProcessEnv): string[] {
   return args;
 }
 
-export interface Found {
+interface Found {
   url: string;
   title: string;
   site: string;

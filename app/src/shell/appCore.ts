@@ -46,7 +46,7 @@ export interface AppCore extends ShellApp {
 }
 
 /** Where a desktop app keeps its per-user state on each OS. */
-export function defaultAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, appName: string): string {
+function defaultAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, appName: string): string {
   if (platform === "darwin") return join(home, "Library", "Application Support", appName);
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), appName);
   return join(env.XDG_CONFIG_HOME || join(home, ".config"), appName);

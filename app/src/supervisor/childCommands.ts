@@ -32,9 +32,7 @@ import {
   type RunnerPackage,
 } from "./childRuntime.ts";
 
-export type { ChildName, Env, LaunchRecord } from "./childRuntime.ts";
 export type { RenderBases } from "./childEnvs.ts";
-export type { ChildLaunch, ToolServerBaseInput, ToolServerName, VideoExportInput } from "./childLaunches.ts";
 
 export interface ChildCommandsOptions {
   env?: NodeJS.ProcessEnv;

@@ -9,7 +9,7 @@ export type ToolServerName = "mcp" | "console-mcp";
 const TSX_LOADER = import.meta.resolve("tsx");
 
 /** How one child is run: what the supervisor's spec needs besides its name, port and health test. */
-export interface ChildLaunch {
+interface ChildLaunch {
   command: string;
   args: string[];
   cwd: string;

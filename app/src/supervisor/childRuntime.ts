@@ -11,7 +11,7 @@ export type RunnerPackage = keyof typeof DEV_RUNNERS;
 export type ChildName = "app" | "mcp" | "video-export";
 export type Env = Record<string, string>;
 
-export interface LaunchRecord {
+interface LaunchRecord {
   command: string;
   args: string[];
   envExtra: Env;

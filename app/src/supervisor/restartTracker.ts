@@ -1,6 +1,6 @@
 /** Capped automatic restarts over a sliding window, counted against an injected clock. */
 export const RESTART_CAP = 3;
-export const RESTART_WINDOW_MS = 30_000;
+const RESTART_WINDOW_MS = 30_000;
 
 type ExitVerdict = { giveUp: true } | { giveUp: false; count: number };
 

@@ -20,7 +20,7 @@ import { createPendingRequests } from "./pendingRequests.ts";
 /** The external tool server's default address; a moved server is named in the extension's settings. */
 export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
 /** JSON-RPC error code for a request the tool server did not take. */
-export const UNREACHABLE_CODE = -32000;
+const UNREACHABLE_CODE = -32000;
 
 /**
  * The tool server's address: `--url <address>`, else `VELMORIN_MCP_URL`, else
@@ -56,7 +56,7 @@ export function shownUrl(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
-export interface BridgeOptions {
+interface BridgeOptions {
   url: URL;
   /** The desktop app's side (standard input and output in the bundle). */
   local: Transport;
@@ -75,7 +75,7 @@ export interface Bridge {
 }
 
 const REPLAY_PREFIX = "velmorin-connector-replay-";
-export const DEFAULT_REQUEST_TIMEOUT_MS = 5 * 60_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 export function createBridge(options: BridgeOptions): Bridge {
   const { url, local } = options;

@@ -3,7 +3,7 @@
 // the desktop app waiting (nor hold back anything else).
 import type { JSONRPCRequest, ProgressToken, RequestId } from "@modelcontextprotocol/sdk/types.js";
 
-export interface PendingRequests {
+interface PendingRequests {
   /** Starts the time limit of a request on its way to the tool server. */
   add(request: JSONRPCRequest): void;
   /** Ends a request's wait; true when it was still waiting (its answer may go to the desktop app). */

@@ -34,7 +34,7 @@ function refusalText(error: string): string {
 }
 
 /** The picker's note on a row: a tool that runs but is signed out (or has no key yet) is installed, not missing. */
-export function agentNote(row: { installed?: boolean; binaryInstalled?: boolean; endpoint?: boolean; hasKey?: boolean }): string {
+function agentNote(row: { installed?: boolean; binaryInstalled?: boolean; endpoint?: boolean; hasKey?: boolean }): string {
   if (row.installed !== false) return "";
   if (row.binaryInstalled !== true) return " (not installed)";
   return row.endpoint === true && row.hasKey !== true ? " (installed, API key needed)" : " (installed, sign in needed)";

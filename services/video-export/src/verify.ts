@@ -7,15 +7,15 @@ import { execFile } from "node:child_process";
 import { open, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 
-export type GateStatus = "pass" | "fail" | "warn";
+type GateStatus = "pass" | "fail" | "warn";
 
-export interface Gate {
+interface Gate {
   id: string;
   status: GateStatus;
   detail: string;
 }
 
-export interface Measurement {
+interface Measurement {
   sizeBytes: number;
   durationSec: number | null;
   width: number | null;
@@ -24,7 +24,7 @@ export interface Measurement {
   audioCodec: string | null;
 }
 
-export interface ExportVerdict {
+interface ExportVerdict {
   pass: boolean;
   failed: string[];
   warned: string[];

@@ -1,5 +1,5 @@
 /** Group `atlas`: the product atlas store; every method takes one options object. */
-import { unchanged, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+import { unchanged, type GroupSpec, type RequestChannelsOf } from "../contract.ts";
 
 export const atlasSpec = {
   save: unchanged,
@@ -11,7 +11,6 @@ export const atlasSpec = {
 } as const satisfies GroupSpec;
 
 export type AtlasRequests = RequestChannelsOf<"atlas", typeof atlasSpec>;
-export type AtlasPushes = PushChannelsOf<"atlas", typeof atlasSpec>;
 
 /** Every atlas operation answers this envelope; the fields beyond it are the operation's own. */
 export type AtlasAnswer =

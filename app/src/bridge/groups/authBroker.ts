@@ -1,5 +1,5 @@
 /** Group `authBroker`: the page's side of the sign-in broker (never the refresh token). */
-import { nothing, unchanged, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+import { nothing, unchanged, type GroupSpec, type RequestChannelsOf } from "../contract.ts";
 
 export const authBrokerSpec = {
   signInInitiate: unchanged,
@@ -10,7 +10,6 @@ export const authBrokerSpec = {
 } as const satisfies GroupSpec;
 
 export type AuthBrokerRequests = RequestChannelsOf<"authBroker", typeof authBrokerSpec>;
-export type AuthBrokerPushes = PushChannelsOf<"authBroker", typeof authBrokerSpec>;
 
 export interface AuthBrokerAnswers {
   /** The hosted backend's address to send the user to, or whether a sign-in without one took. */

@@ -1,5 +1,5 @@
 /** Group `desktopApps`: desktop-app detection and the Claude Desktop hand-off. */
-import { nothing, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+import { nothing, type GroupSpec, type RequestChannelsOf } from "../contract.ts";
 
 export const desktopAppsSpec = {
   detect: nothing,
@@ -8,7 +8,6 @@ export const desktopAppsSpec = {
 } as const satisfies GroupSpec;
 
 export type DesktopAppsRequests = RequestChannelsOf<"desktopApps", typeof desktopAppsSpec>;
-export type DesktopAppsPushes = PushChannelsOf<"desktopApps", typeof desktopAppsSpec>;
 
 /** Which desktop apps are installed. */
 export interface DesktopAppPresence {

@@ -1,5 +1,5 @@
 /** Group `sessionLog`: the page's session events and sharing settings. */
-import { fields, nothing, unchanged, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+import { fields, nothing, unchanged, type GroupSpec, type RequestChannelsOf } from "../contract.ts";
 
 export const sessionLogSpec = {
   event: fields(["type", "data"]),
@@ -9,7 +9,6 @@ export const sessionLogSpec = {
 } as const satisfies GroupSpec;
 
 export type SessionLogRequests = RequestChannelsOf<"sessionLog", typeof sessionLogSpec>;
-export type SessionLogPushes = PushChannelsOf<"sessionLog", typeof sessionLogSpec>;
 
 export interface ShareSettings {
   shareSessions: boolean;

@@ -1,5 +1,5 @@
 /** The single methods of `velmorinDesktop` (no group). */
-import { nothing, unchanged, type GroupSpec, type PushChannelsOf, type RequestChannelsOf } from "../contract.ts";
+import { nothing, unchanged, type GroupSpec, type RequestChannelsOf } from "../contract.ts";
 
 export const singlesSpec = {
   pendingAgents: nothing,
@@ -10,7 +10,6 @@ export const singlesSpec = {
 } as const satisfies GroupSpec;
 
 export type SinglesRequests = RequestChannelsOf<"", typeof singlesSpec>;
-export type SinglesPushes = PushChannelsOf<"", typeof singlesSpec>;
 
 export interface SinglesAnswers {
   pendingAgents: { pending: OnboardingAgent[]; declined: boolean };

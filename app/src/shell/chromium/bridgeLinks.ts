@@ -38,7 +38,7 @@ function pemOf(der: Buffer): string {
 }
 
 /** The presented chain, linked server certificate first, as the shell's verification request carries it. */
-export function chainInfo(peer: DetailedPeerCertificate): CertificateInfo | null {
+function chainInfo(peer: DetailedPeerCertificate): CertificateInfo | null {
   if (!peer.raw) return null;
   const top: CertificateInfo = { data: pemOf(peer.raw) };
   let info = top;

@@ -21,7 +21,7 @@ import { redactProxyCredentials } from "../../core/proxyEnv.cjs";
 import { guardLoopbackListener } from "../../core/peerOwner.ts";
 import { errorMessage } from "../../core/values.ts";
 
-export { chainInfo, engineErrorCode } from "./bridgeLinks.ts";
+export { engineErrorCode } from "./bridgeLinks.ts";
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const HEAD_TIMEOUT_MS = 30_000;
@@ -119,7 +119,7 @@ export async function startTrustBridge(options: TrustBridgeOptions): Promise<Tru
   };
 }
 
-export type EngineSwitch = { name: string; value?: string };
+type EngineSwitch = { name: string; value?: string };
 
 interface BridgedSwitches {
   switches: EngineSwitch[];
