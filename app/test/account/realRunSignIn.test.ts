@@ -12,6 +12,7 @@ import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { descendants, freeServicePorts, makeRunHome, noChromium, startRun, type RealRun } from "../realRunHarness.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "../headless/helpers/interceptingProxy.ts";
 import { makeTestPki, opensslAvailable, type TestPki } from "../headless/helpers/testPki.ts";
+import { waitForValue } from "../helpers/waitFor.ts";
 
 const DEPLOYMENT_HOST = "quiet-otter-123.convex.cloud";
 const BOT_KEY = `vbk_${"5e".repeat(32)}`;
@@ -45,16 +46,6 @@ async function startTlsFront(pki: TestPki, backendUrl: string): Promise<{ port: 
         server.close(() => resolve());
       }),
   };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 interface SentEvent {
@@ -143,7 +134,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     const run = startRun(t, { ...env, VELMORIN_APP_PORT: String(page.port) });
     await run.waitFor(/^\[desktop\] signed in with bot key$/, 90_000);
     await run.waitFor(READY, 60_000);
-    const report = await until("the page's report", () => page.reports[0], 20_000);
+    const report = await waitForValue(() => page.reports[0], "the page's report", 20_000);
     const signIn = issued[issuedBefore];
     assert.ok(signIn, "a bot-key sign-in was answered");
     assert.ok(page.pageAskedAt.length > 0 && page.pageAskedAt[0]! >= signIn.at, "the page was asked for after the sign-in was answered");
@@ -160,13 +151,13 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     assert.doesNotMatch(run.stdout() + run.stderr(), /PAIRING CODE|BOT SIGN-IN FAILED/);
 
     // The session is the broker's: on disk only its rotating refresh token, owner-only, never the key.
-    const tokenFile = await until("the token file", () => {
+    const tokenFile = await waitForValue(() => {
       for (const dir of [join(home.dir, ".config", "velmorin"), join(home.dir, ".config", "Velmorin")]) {
         const file = join(dir, "auth-broker.json");
         if (existsSync(file)) return file;
       }
       return undefined;
-    }, 5000);
+    }, "the token file", 5000);
     const stored = JSON.parse(readFileSync(tokenFile, "utf8")) as { convexUrl: string; refreshToken: string };
     assert.equal(stored.convexUrl, `https://${DEPLOYMENT_HOST}`);
     assert.match(stored.refreshToken, /^(raw|enc):/);
@@ -178,8 +169,8 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     // sending without it. The page logs an event after its token came back, so at least one send
     // is sure to follow the sign-in. (A send begun while the sign-in answer was on its way may
     // still arrive without one: the backend's clock cannot tell when the app adopted the session.)
-    const pageSend = await until("the page's event at the backend", () =>
-      recordCalls.slice(recordsBefore).find((c) => c.events.some((e) => e.type === "setup_phase" && e.data.phase === "editor-token-read")), 30_000);
+    const pageSend = await waitForValue(() =>
+      recordCalls.slice(recordsBefore).find((c) => c.events.some((e) => e.type === "setup_phase" && e.data.phase === "editor-token-read")), "the page's event at the backend", 30_000);
     assert.equal(pageSend.token, signIn.token, "the event logged after sign-in went with the session");
     const sends = recordCalls.slice(recordsBefore);
     const first = sends.findIndex((c) => c.token === signIn.token);
@@ -209,14 +200,14 @@ describe("headless launch against the backend stand-in", { skip }, () => {
         return [];
       }
     };
-    const onDisk = await until("50 editor actions queued on disk", () => (queued().length >= 50 ? queued() : undefined), 40_000);
-    await until("the journal's read position stored", () => {
+    const onDisk = await waitForValue(() => (queued().length >= 50 ? queued() : undefined), "50 editor actions queued on disk", 40_000);
+    await waitForValue(() => {
       try {
         return (JSON.parse(readFileSync(join(logDir, "mcp-offset.json"), "utf8")) as { offset: number }).offset === statSync(journal).size;
       } catch {
         return false;
       }
-    }, 10_000);
+    }, "the journal's read position stored", 10_000);
     assert.equal(onDisk.length, 50);
     const takenBefore = accepted.length;
 
@@ -234,7 +225,7 @@ describe("headless launch against the backend stand-in", { skip }, () => {
     const run2 = startRun(t, second.env);
     await run2.waitFor(READY, 90_000);
     const delivered = () => accepted.slice(takenBefore).filter((e) => e.type === "editor_action");
-    await until("the 50 queued events at the backend", () => delivered().length >= 50, 30_000);
+    await waitForValue(() => delivered().length >= 50, "the 50 queued events at the backend", 30_000);
     // Past the next journal drain (every 10 s) and its send, so a resend would have shown.
     await new Promise((resolve) => setTimeout(resolve, 14_000));
     const got = delivered();

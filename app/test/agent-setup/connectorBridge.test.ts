@@ -12,17 +12,10 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { createBridge, type Bridge } from "../../../packages/connector-bundle/src/bridge.ts";
 import { startSlowToolServer, type SlowToolServer } from "../helpers/slowToolServer.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 const LIMIT_MS = 800;
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the connector bridge with a slow tool server", () => {
   let server: SlowToolServer;
@@ -74,7 +67,7 @@ describe("the connector bridge with a slow tool server", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     abort.abort("the user stopped it");
     await assert.rejects(call);
-    await until(() => server.cancelled.includes("cancelled-call"), 2_000);
+    await waitUntil(() => server.cancelled.includes("cancelled-call"), "the tool server to see the cancel", 2_000, 20);
   });
 
   test("a call the server never answers gets an error naming the server within its limit, and the next call is served", async () => {
@@ -90,7 +83,7 @@ describe("the connector bridge with a slow tool server", () => {
     assert.match(error.message, new RegExp(`tool server at ${server.url.replace(/[.]/g, "\\.")} did not answer within 0\\.8 s`));
     assert.ok(Date.now() - started < LIMIT_MS + 1_500, `answered after ${Date.now() - started} ms`);
     // The server is told to stop the work nobody waits for any more.
-    await until(() => server.cancelled.includes("never"), 2_000);
+    await waitUntil(() => server.cancelled.includes("never"), "the tool server to see the cancel", 2_000, 20);
 
     const next = await client.callTool({ name: "wait", arguments: { ms: 0, label: "next" } });
     assert.deepEqual(next.content, [{ type: "text", text: "next done" }]);
@@ -118,7 +111,7 @@ describe("the connector bundle's process", () => {
     try {
       const send = (message: object) => child.stdin.write(`${JSON.stringify(message)}\n`);
       send({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "claude-desktop-test", version: "0" } } });
-      await until(() => stdout.includes('"id":1'), 15_000);
+      await waitUntil(() => stdout.includes('"id":1'), "the answer on stdout", 15_000, 20);
       send({ jsonrpc: "2.0", method: "notifications/initialized" });
       send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "hold", arguments: { label: "in-flight" } } });
       await new Promise((resolve) => setTimeout(resolve, 300));

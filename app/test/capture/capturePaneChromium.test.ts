@@ -19,6 +19,7 @@ import type { Shell, ShellView, ShellWindow } from "../../src/shell/types.ts";
 import { chromiumMissing as missing, headlessShell } from "../helpers/headlessChromium.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 
 const PRODUCT = `<!doctype html><html><head><title>Product</title><style>body{margin:0;font:16px sans-serif} button,input{display:block;margin:20px;width:300px;height:40px}</style></head><body>
@@ -148,14 +149,6 @@ const SHADOW_LOGIN = `<!doctype html><html><body><x-login></x-login><script>
 const FRAMED = (inner: string) => `<!doctype html><html><body><iframe src="${inner}/inner"></iframe></body></html>`;
 // The frame counts its own visits in its own storage and tells the page, with the address it was loaded at.
 const INNER = `<!doctype html><script>const n = Number(localStorage.getItem("visits") || 0) + 1; localStorage.setItem("visits", String(n)); parent.postMessage({ n, at: location.search }, "*");</script>`;
-
-async function waitUntil(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const COMMAND_LIMIT_MS = 3000;
 const UPLOAD_LIMIT_MS = 3000;
@@ -333,7 +326,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     };
     for (const [path, typing] of Object.entries(typeEmail)) {
       assert.equal((await call("navigate", `${site.url}${path}`)).ok, true);
-      await waitUntil(async () => (await editorPaneEval(`(() => { try { ${typing}; return true; } catch { return false; } })()`)) === true, `the form of ${path}`);
+      await waitUntil(async () => (await editorPaneEval(`(() => { try { ${typing}; return true; } catch { return false; } })()`)) === true, `the form of ${path}`, 5000);
       const before = uploads.length;
       for (const [method, arg] of [["snapshot"], ["act", { action: "click", text: "Product" }], ["captureNow", { importCode: "login" }]] as const) {
         const answer = await call(method, arg);
@@ -353,7 +346,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
 
   async function setPaneSize(width: number, height: number): Promise<void> {
     assert.deepEqual(await call("setBounds", { x: 0, y: 0, width, height }), { ok: true });
-    await waitUntil(async () => JSON.stringify(await editorPaneEval("[innerWidth, innerHeight]")) === JSON.stringify([width, height]), `a ${width} by ${height} viewport`);
+    await waitUntil(async () => JSON.stringify(await editorPaneEval("[innerWidth, innerHeight]")) === JSON.stringify([width, height]), `a ${width} by ${height} viewport`, 5000);
   }
 
   test("on pages that scroll, the viewport keeps the pane's size, so refs are clicked and typed into after re-bounding and navigating", async () => {
@@ -400,12 +393,12 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const query = await snapshotRef(/- textbox "Query" \[ref=(e\d+)\]/);
     const typed = await call("act", { action: "type", ref: query, text: "red shoes", submit: true });
     assert.equal(typed.ok, true, JSON.stringify(typed));
-    await waitUntil(() => view.page.url() === `${site.url}/found?q=red+shoes`, "the form's result page");
+    await waitUntil(() => view.page.url() === `${site.url}/found?q=red+shoes`, "the form's result page", 5000);
     assert.equal((await call("navigate", `${site.url}/form`)).ok, true);
     await editorPaneEval("document.getElementById('ping').focus()");
     const pressed = await call("act", { action: "press", key: "Enter" });
     assert.equal(pressed.ok, true, JSON.stringify(pressed));
-    await waitUntil(async () => (await editorPaneEval("window.pings")) === 1, "the focused button pressed once");
+    await waitUntil(async () => (await editorPaneEval("window.pings")) === 1, "the focused button pressed once", 5000);
     for (const key of ["Space", "toString", "Enter "]) assert.equal((await call("act", { action: "press", key })).error, `unsupported key: ${key}`);
   });
 
@@ -465,7 +458,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.match(String(invalid.error), /^invalid selector: .*not a valid selector/);
     // A navigation within the page empties the refs.
     await editorPaneEval("location.hash = 'moved'");
-    await waitUntil(() => view.page.url().endsWith("#moved"), "the in-page navigation");
+    await waitUntil(() => view.page.url().endsWith("#moved"), "the in-page navigation", 5000);
     assert.match(String((await call("act", { action: "click", ref: covered })).error), /^ref e\d+ has no visible target/);
   });
 
@@ -519,7 +512,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: "stale" })).error, "The focused keyboard action changed after approval. Take a fresh snapshot and issue the action again.");
     assert.equal(view.page.url(), `${site.url}/actions`);
     assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: ask.approvalToken })).ok, true);
-    await waitUntil(() => view.page.url() === `${site.url}/actions#removed`, "the link followed");
+    await waitUntil(() => view.page.url() === `${site.url}/actions#removed`, "the link followed", 5000);
     // A submit into a form whose button reads Delete account: nothing is typed until approved, then once.
     const reason = await snapshotRef(/- textbox "Reason" \[ref=(e\d+)\]/);
     const held = await call("act", { action: "type", ref: reason, text: "bye", submit: true });
@@ -527,7 +520,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal(await editorPaneEval("document.querySelector('[name=q]').value"), "");
     const sent = await call("act", { action: "type", ref: reason, text: "bye", submit: true, approved: true, approvalToken: held.approvalToken });
     assert.equal(sent.ok, true, JSON.stringify(sent));
-    await waitUntil(() => view.page.url() === `${site.url}/closed?q=bye`, "the approved submit");
+    await waitUntil(() => view.page.url() === `${site.url}/closed?q=bye`, "the approved submit", 5000);
   });
 
   test("Enter on a destructive or confirming button inside a shadow root or a same-origin frame waits for approval, and the approved press lands once", async () => {
@@ -538,18 +531,18 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal(ask.needsApproval, true, JSON.stringify(ask));
     assert.deepEqual(await editorPaneEval("window.pressed"), []);
     assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: ask.approvalToken })).ok, true);
-    await waitUntil(async () => JSON.stringify(await editorPaneEval("window.pressed")) === '["Delete project"]', "the approved press");
+    await waitUntil(async () => JSON.stringify(await editorPaneEval("window.pressed")) === '["Delete project"]', "the approved press", 5000);
     await editorPaneEval("document.getElementById('confirm').showModal()");
     await focusIn("x-ok");
     assert.equal((await call("act", { action: "press", key: "Enter" })).needsApproval, true);
     assert.deepEqual(await editorPaneEval("window.pressed"), ["Delete project"]);
     assert.equal((await call("navigate", `${site.url}/framed-danger`)).ok, true);
-    await waitUntil(async () => (await editorPaneEval("!!document.querySelector('iframe').contentDocument?.querySelector('button')")) === true, "the frame's button");
+    await waitUntil(async () => (await editorPaneEval("!!document.querySelector('iframe').contentDocument?.querySelector('button')")) === true, "the frame's button", 5000);
     await editorPaneEval("document.querySelector('iframe').contentDocument.querySelector('button').focus()");
     const framed = await call("act", { action: "press", key: "Enter" });
     assert.equal(framed.needsApproval, true, JSON.stringify(framed));
     assert.equal((await call("act", { action: "press", key: "Enter", approved: true, approvalToken: framed.approvalToken })).ok, true);
-    await waitUntil(async () => (await editorPaneEval("window.removed")) === 1, "the approved press in the frame");
+    await waitUntil(async () => (await editorPaneEval("window.removed")) === 1, "the approved press in the frame", 5000);
   });
 
   test("a hover never holds the agent; any other action does", async () => {
@@ -566,7 +559,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const before = uploads.length;
     importMode = "hold";
     const first = call("captureNow", { importCode: "slow" });
-    await waitUntil(() => releaseHeld !== null, "the first upload to arrive");
+    await waitUntil(() => releaseHeld !== null, "the first upload to arrive", 5000);
     // Meanwhile the user goes to the sign-in page and starts typing; the agent asks for a capture.
     assert.equal((await call("navigate", `${site.url}/login`)).ok, true);
     await editorPaneEval("document.querySelector('[name=email]').value = 'me@example.com'");
@@ -615,7 +608,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
     logs.length = 0;
     await editorPaneEval("setTimeout(() => { location.href = 'about:blank'; }, 0); true");
-    await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning");
+    await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning", 5000);
     // A document without network commits before it can be refused; the pane then goes back to its page (on a busy machine, a moment later).
     await waitUntil(async () => view.page.url() === `${site.url}/product` && (await editorPaneEval("document.title").catch(() => null)) === "Product", "the product page back", 10_000).catch(async (error: unknown) => {
       const where = await editorPaneEval("location.href + ' ' + document.title + ' ' + history.length").catch((e: unknown) => String(e));
@@ -631,7 +624,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     assert.equal((await call("navigate", `${site.url}/product`)).ok, true);
     logs.length = 0;
     await call("navigate", `${site.url}/blanking`);
-    await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning");
+    await waitUntil(() => logs.some((line) => line.startsWith("[captureView] blocked non-HTTP(S) navigation: about:blank")), "the fence's warning", 5000);
     await waitUntil(async () => view.page.url() === `${site.url}/blanking` && (await editorPaneEval("document.title").catch(() => null)) === "Blanking", "the blanking page back", 10_000);
   });
 
@@ -668,7 +661,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const revision = pane.inspect().revision;
     // The crash ends the renderer before it can answer the command that asked for it.
     void view.page.debugger.sendCommand("Page.crash").catch(() => undefined);
-    await waitUntil(() => view.page.isCrashed(), "the renderer to end");
+    await waitUntil(() => view.page.isCrashed(), "the renderer to end", 5000);
     const before = uploads.length;
     const timed = async (method: string, arg?: unknown) => {
       const started = Date.now();
@@ -685,7 +678,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const started = Date.now();
     assert.deepEqual(await call("reload"), { ok: true });
     assert.ok(Date.now() - started < COMMAND_LIMIT_MS, `the reload took ${Date.now() - started} ms`);
-    await waitUntil(() => pane.inspect().revision > revision && !view.page.isCrashed() && !view.page.isLoading(), "the page back");
+    await waitUntil(() => pane.inspect().revision > revision && !view.page.isCrashed() && !view.page.isLoading(), "the page back", 5000);
     assert.equal((await call("snapshot")).ok, true);
   });
 

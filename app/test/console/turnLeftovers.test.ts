@@ -11,8 +11,8 @@ import { consoleInHome, startOpenToolServer } from "../helpers/consoleHarness.ts
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { withTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The processes whose command line is exactly `args`. */
 function processesRunning(args: string[]): number[] {
@@ -27,12 +27,6 @@ function processesRunning(args: string[]): number[] {
     }
   }
   return found;
-}
-
-async function until(done: () => boolean, what: string, ms = 30_000): Promise<void> {
-  for (const start = Date.now(); !done(); await sleep(25)) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-  }
 }
 
 interface Case {
@@ -83,17 +77,17 @@ describe("a turn's shell commands end with the turn", { skip: process.platform =
           try {
             const answer = handlers.send({ agentId: c.agentId, projectId: "p1", conversationId: "c1", promptText: "Wait a day." }, { window }) as { turnId?: string; error?: string };
             assert.ok(answer.turnId, answer.error);
-            await until(() => processesRunning(command).length > 0 || events.some((e) => e.event.type === "result"), "the shell command to start");
+            await waitUntil(() => processesRunning(command).length > 0 || events.some((e) => e.event.type === "result"), "the shell command to start", 30_000);
             assert.equal(processesRunning(command).length, 1, JSON.stringify(events));
 
             if (c.end === "stop") assert.deepEqual(handlers.cancel({ turnId: answer.turnId }, { window }), { ok: true });
             else process.kill(agentConsole.slot.current()!.proc!.pid!, "SIGKILL");
-            await until(() => agentConsole.slot.current() === null, "the turn to end");
+            await waitUntil(() => agentConsole.slot.current() === null, "the turn to end", 30_000);
 
             const results = events.filter((e) => e.event.type === "result").map((e) => e.event);
             assert.deepEqual(results, [{ type: "result", ok: false, errorMessage: c.result }]);
             // The command got SIGKILL at the close; give the kernel a moment to take it away.
-            await until(() => processesRunning(command).length === 0, "the shell command to go", 2000).catch(() => {});
+            await waitUntil(() => processesRunning(command).length === 0, "the shell command to go", 2000).catch(() => {});
             assert.deepEqual(processesRunning(command), [], "the turn's shell command outlived it");
           } finally {
             for (const pid of processesRunning(command)) process.kill(pid, "SIGKILL");

@@ -1,8 +1,7 @@
 /**
  * What the tests on a real Chromium share: the skip where it is missing, a
  * headless shell on a temporary home, loopback pages to load, the editor
- * window with its bridge, a wait on a changing value, and the browsers still
- * running on a profile.
+ * window with its bridge, and the browsers still running on a profile.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -77,21 +76,6 @@ export async function openBridgedEditor(
   const editor = await shell.createWindow(windowOptions);
   const ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin, log: () => {} });
   return { editor, ipc };
-}
-
-/** Reads `probe` until `ok` holds or the time is up, and answers the last value read (so the caller's assertion shows it). */
-export async function pollUntil<T>(
-  probe: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  timeoutMs = 5000,
-  everyMs = 25,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
 }
 
 /** Process ids of the browsers running on a profile folder (or any folder below `profile`). */

@@ -23,6 +23,7 @@ import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 const SECRET = "SIGNING-KEY-abcdef0123456789";
 const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
@@ -93,14 +94,6 @@ function httpAsk(port: number, method: string, path: string, headers: Record<str
     req.on("error", reject);
     req.end();
   });
-}
-
-async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await predicate())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Ports with a listening socket held by `root` or a process below it (its browser and the browser's helpers). */
@@ -202,7 +195,7 @@ describe("the relay over a scripted browser", () => {
     const page = await client(`ws://127.0.0.1:${port}/devtools/page/T1`);
     try {
       assert.deepEqual(await page.call(7, "Page.getFrameTree"), { id: 7, result: { frameTree: {} } });
-      await until(() => page.arrivals.length >= 2, "the event");
+      await waitUntil(() => page.arrivals.length >= 2, "the event");
       assert.deepEqual(page.arrivals, [7, "Runtime.executionContextCreated"]);
       assert.equal(page.events[0]?.sessionId, undefined, "a page socket's event carries no session id");
     } finally {
@@ -248,7 +241,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     let out = "";
     child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
     child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
-    await until(() => out.includes("RENDER_HOST_READY") || child.exitCode !== null, "the ready line", 45_000);
+    await waitUntil(() => out.includes("RENDER_HOST_READY") || child.exitCode !== null, "the ready line", 45_000);
     assert.ok(out.includes("RENDER_HOST_READY"), stderr);
   });
 
@@ -267,7 +260,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
           return false;
         }
       });
-    await until(() => !inUse(), "its browser to end", 10_000).catch(() => {});
+    await waitUntil(() => !inUse(), "its browser to end", 10_000).catch(() => {});
     site?.close();
     home.cleanup();
   });
@@ -322,7 +315,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
         // What a perception client does while it holds the lease: take the window to the app's perception page.
         await page.call(2, "Page.enable");
         await page.call(3, "Page.navigate", { url: `${appUrl}/export-worker.html?worker=perception` });
-        await until(async () => (await pages()).some((p) => p.id === perception.id && p.url.endsWith("worker=perception")), "the navigation");
+        await waitUntil(async () => (await pages()).some((p) => p.id === perception.id && p.url.endsWith("worker=perception")), "the navigation");
       } finally {
         page.close();
       }
@@ -385,7 +378,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       } finally {
         if (browser.connected) await browser.disconnect();
       }
-      await until(async () => JSON.stringify((await pages()).map((p) => p.id).sort()) === JSON.stringify(before), "its pages to go");
+      await waitUntil(async () => JSON.stringify((await pages()).map((p) => p.id).sort()) === JSON.stringify(before), "its pages to go");
       // The render host's own window still works for the next client.
       assert.deepEqual(await ctl("/export/reset"), { ok: true, marker: `${appUrl}/export-worker.html?worker=export` });
     });
@@ -409,7 +402,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     } finally {
       await browser.close();
     }
-    await until(async () => (await pages()).length === before, "its page to go");
+    await waitUntil(async () => (await pages()).length === before, "its page to go");
   });
 
   test("over the browser socket: a flattened attach, its events to the client that made it alone, browser events, and the render host's own work unharmed", async () => {
@@ -418,7 +411,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     const second = await client(webSocketDebuggerUrl);
     try {
       await first.call(1, "Target.setDiscoverTargets", { discover: true });
-      await until(() => first.events.some((e) => e.method === "Target.targetCreated" && e.sessionId === undefined), "browser-level events");
+      await waitUntil(() => first.events.some((e) => e.method === "Target.targetCreated" && e.sessionId === undefined), "browser-level events");
       const { result } = await first.call(2, "Target.getTargets");
       const exportTarget = (result.targetInfos as Array<{ targetId: string; url: string; type: string }>).find((t) => t.type === "page" && t.url.includes("worker=export"));
       assert.ok(exportTarget);
@@ -427,7 +420,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       assert.ok(sessionId);
       const enabled = await first.call(4, "Runtime.enable", {}, sessionId);
       assert.deepEqual(enabled, { id: 4, result: {}, sessionId });
-      await until(() => first.events.some((e) => e.method === "Runtime.executionContextCreated" && e.sessionId === sessionId), "the session's events");
+      await waitUntil(() => first.events.some((e) => e.method === "Runtime.executionContextCreated" && e.sessionId === sessionId), "the session's events");
       const value = await first.call(5, "Runtime.evaluate", { expression: "6 * 7", returnByValue: true }, sessionId);
       assert.equal(value.result?.result?.value, 42);
 

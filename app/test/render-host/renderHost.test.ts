@@ -18,6 +18,7 @@ import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 
 /** Process ids whose command line mentions `fragment`. */
@@ -38,14 +39,6 @@ function browserOf(profile: string): number | undefined {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
     return cmdline.includes("chromium") && !cmdline.includes("--type=");
   });
-}
-
-async function until(predicate: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe("render host on real Chromium", { skip }, () => {
@@ -131,12 +124,12 @@ describe("render host on real Chromium", { skip }, () => {
       process.kill(browser, "SIGKILL");
       await exited;
       assert.ok(log.has("[desktop] render-host (code 0) exited after running; restarting (it had got ready, so this exit starts the count afresh)."), log.lines.join("\n"));
-      await until(() => out.join("").split("RENDER_HOST_READY").length === 3, "the second run's ready line");
+      await waitUntil(() => out.join("").split("RENDER_HOST_READY").length === 3, "the second run's ready line");
       assert.notEqual(launcher.current()?.pid, firstRun);
     } finally {
       await launcher.stopRenderHost();
     }
-    await until(() => processesWith(profile).length === 0, "every render-host and browser process to end", 8000);
+    await waitUntil(() => processesWith(profile).length === 0, "every render-host and browser process to end", 8000);
     assert.equal(launcher.current(), null);
   });
 
@@ -150,7 +143,7 @@ describe("render host on real Chromium", { skip }, () => {
       assert.equal(code, 1);
       assert.ok(run.err.join("").includes(`[render-host] failed to prepare export-worker: debugging port :${cdpPort} is held by another program`), run.err.join(""));
       assert.ok(!run.out.join("").includes("RENDER_HOST_READY"));
-      await until(() => processesWith(run.profile).length === 0, "its browser to end", 8000);
+      await waitUntil(() => processesWith(run.profile).length === 0, "its browser to end", 8000);
     } finally {
       holder.close();
     }
@@ -160,7 +153,7 @@ describe("render host on real Chromium", { skip }, () => {
     const [cdpA, ctlA, cdpB, ctlB] = await freePorts(4);
     const closed = startDirect("stdin", cdpA!, ctlA!);
     const killed = startDirect("killed", cdpB!, ctlB!);
-    await until(() => closed.out.join("").includes("RENDER_HOST_READY") && killed.out.join("").includes("RENDER_HOST_READY"), "both ready lines", 30_000);
+    await waitUntil(() => closed.out.join("").includes("RENDER_HOST_READY") && killed.out.join("").includes("RENDER_HOST_READY"), "both ready lines", 30_000);
 
     closed.child.stdin!.end();
     const [code] = await once(closed.child, "exit");
@@ -169,14 +162,14 @@ describe("render host on real Chromium", { skip }, () => {
     assert.ok(browserOf(killed.profile));
     killed.child.kill("SIGKILL");
     await once(killed.child, "exit");
-    await until(() => processesWith(closed.profile).length === 0 && processesWith(killed.profile).length === 0, "both browsers to end", 8000);
+    await waitUntil(() => processesWith(closed.profile).length === 0 && processesWith(killed.profile).length === 0, "both browsers to end", 8000);
   });
 
   test("an export page whose main thread hangs is replaced by a fresh export window at its second missed ping", async () => {
     const [cdpPort, ctlPort] = await freePorts(2);
     const run = startDirect("frozen", cdpPort!, ctlPort!);
     try {
-      await until(() => run.out.join("").includes("RENDER_HOST_READY"), "the ready line", 30_000);
+      await waitUntil(() => run.out.join("").includes("RENDER_HOST_READY"), "the ready line", 30_000);
       const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`);
       const cdp = await connectCdpWebSocket(String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl));
       try {
@@ -199,7 +192,7 @@ describe("render host on real Chromium", { skip }, () => {
       }
     } finally {
       run.child.stdin!.end();
-      await until(() => processesWith(run.profile).length === 0, "its browser to end", 8000);
+      await waitUntil(() => processesWith(run.profile).length === 0, "its browser to end", 8000);
     }
   });
 });

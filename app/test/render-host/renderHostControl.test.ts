@@ -18,6 +18,7 @@ import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromiu
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
 
@@ -37,14 +38,6 @@ function processesWith(...fragments: string[]): number[] {
 /** The capture partition's browser process (not a helper): muted, on a throw-away profile in the run's temporary folder. */
 function captureBrowser(tmp: string): number | undefined {
   return processesWith(`--user-data-dir=${tmp}`, "--mute-audio").find((pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="));
-}
-
-async function until(predicate: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe("render host control endpoint on real Chromium", { skip }, () => {
@@ -81,7 +74,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     });
     child.stdout!.on("data", (chunk: Buffer) => out.push(chunk.toString()));
     child.stderr!.on("data", (chunk: Buffer) => err.push(chunk.toString()));
-    await until(() => out.join("").includes("RENDER_HOST_READY"), "the ready line");
+    await waitUntil(() => out.join("").includes("RENDER_HOST_READY"), "the ready line", 30_000);
     const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`);
     cdp = await connectCdpWebSocket(String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl));
   });
@@ -89,7 +82,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     cdp?.close();
     child.stdin!.end();
     if (child.exitCode === null) await once(child, "exit");
-    await until(() => processesWith(home.dir).length === 0, "its browsers to end", 8000);
+    await waitUntil(() => processesWith(home.dir).length === 0, "its browsers to end", 8000);
     site.close();
     home.cleanup();
   });
@@ -146,7 +139,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     const first = captureBrowser(tmp);
     assert.ok(first, "the capture partition runs in a muted browser of its own");
     process.kill(first, "SIGKILL");
-    await until(() => !existsSync(`/proc/${first}`), "the capture browser to end", 8000);
+    await waitUntil(() => !existsSync(`/proc/${first}`), "the capture browser to end", 8000);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(child.exitCode, null);
     const answer = await post("/capture", { url: `${appUrl}/again` });

@@ -11,6 +11,7 @@ import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { startChild } from "../helpers/childProcess.ts";
 import { otherUserSkip } from "../helpers/otherUser.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "fakeService.mjs");
 const posixOnly = process.platform === "win32" ? "process groups and shell runners are POSIX" : false;
@@ -97,7 +98,7 @@ test("start spawns both children with their layered environments and echoes thei
   assert.equal(mcp.VELMORIN_URL, urls.appUrl);
   assert.equal(readFileSync(join(h.stateDir, "export-signing-key"), "utf8"), "fixed-key");
   assert.ok(h.out.some((chunk) => chunk.startsWith(`[app] app listening on ${h.appPort}`)), "echoed behind the name");
-  await waitFor(() => h.supervisor.recentLog().includes("[app] second line"));
+  await waitUntil(() => h.supervisor.recentLog().includes("[app] second line"), "the second line in the recent log", 3000, 20);
   assert.ok(h.supervisor.recentLog().includes(`[app] app listening on ${h.appPort}`));
 });
 
@@ -153,7 +154,7 @@ test("a runner or runtime that cannot be spawned is an exit: restarted, given up
     (err: Error) => err.message,
   );
   assert.match(failure ?? "", /^(app|mcp) exited before becoming healthy \(could not start .*(tsx|node): .*ENOENT/);
-  await waitFor(() => h.fatal.length === 2);
+  await waitUntil(() => h.fatal.length === 2, "a fatal call for each service", 3000, 20);
   assert.deepEqual(h.fatal.sort(), ["app", "mcp"], "one fatal call per service");
   for (const name of ["app", "mcp"]) {
     for (const n of [1, 2, 3]) assert.ok(h.logs.has(`[supervisor] ${name} could not start: `) && h.logs.has(`restarting (${n}/3)`));
@@ -170,7 +171,7 @@ test("a spawner that throws is an exit too, and the main process carries on", as
     },
   });
   await assert.rejects(h.start(), /^Error: (app|mcp) exited before becoming healthy \(could not start .*: spawn EINVAL\)$/);
-  await waitFor(() => h.fatal.length === 2);
+  await waitUntil(() => h.fatal.length === 2, "a fatal call for each service", 3000, 20);
   assert.equal(h.logs.lines.filter((l) => l.includes("restarting (3/3)")).length, 2);
 });
 
@@ -188,14 +189,14 @@ test("a child that crashes at once is restarted three times, then given up with 
 test("stop ends each child's whole process group, even once its leader has gone", { skip: posixOnly }, async (t) => {
   const h = await harness(t, { FAKE_APP_MODE: "grandchild" });
   await h.start();
-  await waitFor(() => existsSync(join(h.envDir, "app.grandchild")));
+  await waitUntil(() => existsSync(join(h.envDir, "app.grandchild")), "the grandchild to start", 3000, 20);
   const grandchild = Number(readFileSync(join(h.envDir, "app.grandchild"), "utf8"));
   assert.ok(alive(grandchild));
   const began = Date.now();
   await h.supervisor.stop();
   assert.ok(Date.now() - began >= 1400, "terminate, then the grace period");
   // Killed at the end of the stop; a loaded machine may take seconds to end and reap it.
-  await waitFor(() => !alive(grandchild), 15_000);
+  await waitUntil(() => !alive(grandchild), "the grandchild to end", 15_000, 20);
   assert.equal(h.logs.has("restarting"), false, "a stopped child is not restarted");
 });
 
@@ -205,7 +206,7 @@ test("a child that exits on its own takes the rest of its process group with it"
   const orphans = readFileSync(join(h.envDir, "app.orphans"), "utf8").trim().split("\n").map(Number);
   assert.equal(orphans.length, 4, "the first start and three restarts");
   // Left behind, such a process would hold the service's port past the give-up and the launch.
-  await waitFor(() => orphans.every((pid) => !alive(pid)));
+  await waitUntil(() => orphans.every((pid) => !alive(pid)), "every orphan to end", 3000, 20);
 });
 
 test("after stop nothing starts", { skip: posixOnly }, async (t) => {
@@ -302,14 +303,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -18,6 +18,7 @@ import { instanceDir } from "../../src/core/instance.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts, portFree } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+import { waitUntil } from "../helpers/waitFor.ts";
 
 const ROOT = dirname(dirname(dirname(dirname(fileURLToPath(import.meta.url)))));
 const TSX = join(ROOT, "mcp-server", "node_modules", ".bin", "tsx");
@@ -85,7 +86,7 @@ async function harness(
       ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     outside.push(child);
-    await waitFor(typeof ready === "string" ? async () => (await getJson(ready))?.status === 200 : ready, 15_000);
+    await waitUntil(typeof ready === "string" ? async () => (await getJson(ready))?.status === 200 : ready, "the outside listener to be ready", 15_000, 100);
     return child;
   };
   const onFatal = (name: string) => void fatal.push(name);
@@ -101,7 +102,7 @@ test("both stand-ins start, answer their health tests and stop with the launch",
   assert.ok(h.supervisor.recentLog().some((l) => l.startsWith("[app] ") && l.includes("listening")));
   assert.ok(h.supervisor.recentLog().some((l) => l.startsWith("[mcp] ") && l.includes("listening")));
   await h.supervisor.stop();
-  await waitFor(async () => (await getJson(`${appUrl}/health`, 500)) === null, 3000);
+  await waitUntil(async () => (await getJson(`${appUrl}/health`, 500)) === null, "the app server to stop answering", 3000, 100);
   assert.deepEqual(h.fatal, []);
 });
 
@@ -332,11 +333,3 @@ test("the standalone self-test starts both, reports and stops what it started", 
   assert.equal(failed.code, 1);
   assert.match(failed.stderr, /^\[selftest\] FAILED: VITE_CONVEX_URL is not set/);
 });
-
-async function waitFor(condition: () => Promise<boolean>, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

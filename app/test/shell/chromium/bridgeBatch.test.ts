@@ -14,11 +14,11 @@ import {
   chromiumMissing as missing,
   headlessShell,
   openBridgedEditor,
-  pollUntil,
   servePages,
   type ServedSite,
 } from "../../helpers/headlessChromium.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
+import { pollUntil } from "../../helpers/waitFor.ts";
 
 /**
  * Lets page script hold what only the bridge runtime holds, as if it had got

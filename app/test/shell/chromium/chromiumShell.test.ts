@@ -18,12 +18,12 @@ import {
   EDITOR_WINDOW,
   headlessShell,
   openBridgedEditor,
-  pollUntil,
   servePages,
   type ServedSite,
 } from "../../helpers/headlessChromium.ts";
 import { freePort } from "../../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
+import { pollUntil } from "../../helpers/waitFor.ts";
 
 const openssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
 

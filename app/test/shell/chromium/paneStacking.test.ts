@@ -15,6 +15,7 @@ import type { ChromiumWindow } from "../../../src/shell/chromium/window.ts";
 import type { Shell, ShellView } from "../../../src/shell/types.ts";
 import { browsersOn, CHROMIUM } from "../../helpers/headlessChromium.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
+import { waitForValue } from "../../helpers/waitFor.ts";
 
 const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 const WINDOW_MANAGERS = ["openbox", "icewm", "twm"];
@@ -60,7 +61,7 @@ async function startWindowManager(display: string, command: string, home: TempHo
   let ended: string | null = null;
   wm.once("exit", (code, signal) => void (ended = `${command} exited (${signal ?? code}) before it announced itself: ${said.trim()}`));
   const announced = () => x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
-  await waitFor(() => {
+  await waitForValue(() => {
     if (ended) throw new Error(ended);
     return announced();
   }, `${command} to start`, 60_000);
@@ -92,16 +93,6 @@ function paneOnTop(display: string): boolean {
  * Polls until `probe` holds. The wait is long because a window manager on a loaded machine takes seconds to
  * restack; a pane that is never raised still fails, only later.
  */
-async function waitFor<T>(probe: () => T | null | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function withDesktop(manager: string | null, body: (d: { display: string; shell: Shell; editor: ChromiumWindow; pane: ShellView }) => Promise<void>): Promise<void> {
   const home = makeTempHome();
   const xvfb = await startXvfb();
@@ -117,12 +108,12 @@ async function withDesktop(manager: string | null, body: (d: { display: string; 
     await editor.page.load("data:text/html,<title>EDITOR</title><body style='background:#ccf'>editor");
     const pane = await shell.createView({ partition: "persist:auth-capture" });
     await pane.page.load("data:text/html,<title>PANE</title><body style='background:#fcc'>pane");
-    await waitFor(() => stacking(xvfb.name).length === 2, "both windows on the display");
+    await waitForValue(() => stacking(xvfb.name).length === 2, "both windows on the display");
     await body({ display: xvfb.name, shell, editor, pane });
   } finally {
     shell?.app.exit(0);
     // The browsers close their profiles before the display goes, so none is cut off mid-write.
-    await waitFor(() => browsersOn(join(home.dir, "app-data")).length === 0, "the browsers to close", 10_000).catch(() => undefined);
+    await waitForValue(() => browsersOn(join(home.dir, "app-data")).length === 0, "the browsers to close", 10_000).catch(() => undefined);
     wm?.kill("SIGKILL");
     xvfb.stop();
     home.cleanup();
@@ -143,7 +134,7 @@ describe("the capture pane above the editor window", () => {
         const bury = async () => {
           for (let click = 1; ; click++) {
             await editor.page.controlSend("Page.bringToFront");
-            const buried = await waitFor(() => !paneOnTop(display), "the editor over the pane", 3000).then(() => true, (error: Error) => {
+            const buried = await waitForValue(() => !paneOnTop(display), "the editor over the pane", 3000).then(() => true, (error: Error) => {
               if (click >= 10) throw error;
               return false;
             });
@@ -152,7 +143,7 @@ describe("the capture pane above the editor window", () => {
         };
         editor.addChildView(pane);
         pane.setBounds({ x: 200, y: 150, width: 500, height: 400 });
-        await waitFor(() => paneOnTop(display), "the opened pane on top");
+        await waitForValue(() => paneOnTop(display), "the opened pane on top");
 
         const steps: Array<[string, () => void]> = [
           ["moved", () => pane.setBounds({ x: 220, y: 150, width: 500, height: 400 })],
@@ -163,7 +154,7 @@ describe("the capture pane above the editor window", () => {
         for (const [what, step] of steps) {
           await bury();
           step();
-          await waitFor(() => paneOnTop(display), `the pane on top once ${what}`);
+          await waitForValue(() => paneOnTop(display), `the pane on top once ${what}`);
         }
 
         // The editor re-reporting the same rectangle raises nothing: raising takes the keyboard from the editor.
@@ -173,9 +164,9 @@ describe("the capture pane above the editor window", () => {
         assert.equal(paneOnTop(display), false, "an unchanged placement left the editor in front");
 
         pane.setVisible(false);
-        await waitFor(() => !paneOnTop(display), "the hidden pane out of sight");
+        await waitForValue(() => !paneOnTop(display), "the hidden pane out of sight");
         pane.setVisible(true);
-        await waitFor(() => paneOnTop(display), "the shown pane on top");
+        await waitForValue(() => paneOnTop(display), "the shown pane on top");
       });
     });
   }
