@@ -1,18 +1,13 @@
 import assert from "node:assert/strict";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { createMcpJournal } from "../../src/account/mcpJournal.ts";
 import { writeAtomic } from "../../src/account/sessionLogFiles.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
-import { createFakeClock, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
+import { createFakeClock, logFolder, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
 
-const homes: TempHome[] = [];
-after(() => homes.forEach((h) => h.cleanup()));
 function folder(): string {
-  const home = makeTempHome();
-  homes.push(home);
-  const dir = join(home.dir, "session-log");
+  const dir = logFolder();
   mkdirSync(dir, { recursive: true });
   return dir;
 }

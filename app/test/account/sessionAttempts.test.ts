@@ -2,18 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { AttemptUploadBody } from "../../src/account/sessionAttempts.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
-import { advance, createFakeClock, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
-
-const homes: TempHome[] = [];
-after(() => homes.forEach((h) => h.cleanup()));
-function folder(): string {
-  const home = makeTempHome();
-  homes.push(home);
-  return join(home.dir, "session-log");
-}
+import { advance, createFakeClock, logFolder, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
 
 const payload = (body: AttemptUploadBody | undefined) =>
   JSON.parse(gunzipSync(Buffer.from(body?.payloadGzB64 ?? "", "base64")).toString("utf8")) as Record<string, any>;
@@ -22,7 +13,7 @@ const TURN = { turnId: "turn-1-100", projectId: "p1", conversationId: "c1", agen
 
 describe("a turn's record", () => {
   test("one final upload 3 seconds after the end, then only the done file remains", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     const log = makeLog(dir, clock, t);
@@ -51,7 +42,7 @@ describe("a turn's record", () => {
   test("a running attempt goes up every 2 minutes only when it changed", async () => {
     const clock = createFakeClock();
     const t = recordingTransport(clock);
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
     log.turnEvent(TURN.turnId, { type: "text-delta", text: "working" });
@@ -72,7 +63,7 @@ describe("a turn's record", () => {
     const t = recordingTransport(clock);
     let release!: () => void;
     t.uploadAnswer = () => new Promise((resolve) => (release = () => resolve({ ok: true })));
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
     log.turnEvent(TURN.turnId, { type: "text-delta", text: "x" });
@@ -92,7 +83,7 @@ describe("a turn's record", () => {
     const t = recordingTransport(clock);
     let calls = 0;
     t.uploadAnswer = () => (++calls === 1 ? { ok: false, reason: "network: reset" } : { ok: true });
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
     log.turnEvent(TURN.turnId, { type: "result", ok: true });
@@ -103,7 +94,7 @@ describe("a turn's record", () => {
     assert.equal(t.uploads.length, 2);
     await log.stop();
 
-    const dir = folder();
+    const dir = logFolder();
     const t2 = recordingTransport(clock);
     t2.uploadAnswer = () => ({ ok: false, reason: "too large" });
     const log2 = makeLog(dir, clock, t2);
@@ -119,7 +110,7 @@ describe("a turn's record", () => {
   });
 
   test("with sharing off nothing is uploaded, the prompt is in no event and the folder ends empty", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     const log = makeLog(dir, clock, t, { contentEnabled: () => false });
@@ -138,7 +129,7 @@ describe("a turn's record", () => {
   test("a stop during quitting records the console's cancel as an app quit", async () => {
     const clock = createFakeClock();
     const t = recordingTransport(clock);
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
     log.noteQuitting();
@@ -151,7 +142,7 @@ describe("a turn's record", () => {
 
 describe("crash recovery", () => {
   test("a run that dies 2 seconds after a tool step: the next launch uploads it interrupted with the step's output", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const dead = recordingTransport(clock);
     dead.eventsAnswer = () => ({ ok: false, reason: "offline" });
@@ -184,7 +175,7 @@ describe("crash recovery", () => {
   });
 
   test("an interrupted attempt that cannot be uploaded is reported once over two launches", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const log1 = makeLog(dir, clock, recordingTransport(clock));
     await log1.start({});
@@ -212,7 +203,7 @@ describe("crash recovery", () => {
     t.eventsAnswer = () => {
       throw new Error("boom");
     };
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     await log.start({});
     log.turnStarted(TURN);
     for (let i = 0; i < 20_000; i++) log.turnEvent(TURN.turnId, { type: "text-delta", text: "x" });
@@ -248,7 +239,7 @@ describe("what an attempt leaves on disk", () => {
   const leaks = (text: string) => planted.filter((secret) => text.includes(secret));
 
   test("an attempt file, while the turn runs and after it ends, holds none of the planted secrets", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     t.uploadAnswer = () => ({ ok: false, reason: "offline" });
@@ -283,7 +274,7 @@ describe("what an attempt leaves on disk", () => {
   });
 
   test("temporary files of an interrupted save are removed at the next start; other files stay", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const first = makeLog(dir, clock, recordingTransport(clock));
     await first.start({});
@@ -301,7 +292,7 @@ describe("what an attempt leaves on disk", () => {
 
   test("a turn whose id ends in .done is recovered like any other", async () => {
     for (const turnId of ["turn-3.done", "turn-4.DONE", "x.done.json"]) {
-      const dir = folder();
+      const dir = logFolder();
       const clock = createFakeClock();
       const log1 = makeLog(dir, clock, recordingTransport(clock));
       await log1.start({});

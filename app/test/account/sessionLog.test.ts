@@ -2,21 +2,12 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
-import { advance, createFakeClock, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
-
-const homes: TempHome[] = [];
-after(() => homes.forEach((h) => h.cleanup()));
-function folder(): string {
-  const home = makeTempHome();
-  homes.push(home);
-  return join(home.dir, "session-log");
-}
+import { describe, test } from "node:test";
+import { advance, createFakeClock, logFolder, makeLog, recordingTransport, settle } from "./sessionLogHarness.ts";
 
 describe("launch life", () => {
   test("first launch, clean stop, second launch: same install id, no unclean exit, private files", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t1 = recordingTransport(clock);
     const log1 = makeLog(dir, clock, t1);
@@ -49,7 +40,7 @@ describe("launch life", () => {
   test("facts still being gathered: the start answers at once, the launch event waits for them, and a stop first records it without them", async () => {
     const clock = createFakeClock();
     const t1 = recordingTransport(clock);
-    const log1 = makeLog(folder(), clock, t1);
+    const log1 = makeLog(logFolder(), clock, t1);
     let tell: (facts: object) => void = () => {};
     const started = await log1.start(new Promise<object>((resolve) => (tell = resolve)));
     assert.match(started?.installId ?? "", /^[0-9a-f-]{36}$/, "the install id does not wait for the facts");
@@ -61,7 +52,7 @@ describe("launch life", () => {
     await log1.stop();
 
     const t2 = recordingTransport(clock);
-    const log2 = makeLog(folder(), clock, t2);
+    const log2 = makeLog(logFolder(), clock, t2);
     let tellLate: (facts: object) => void = () => {};
     await log2.start(new Promise<object>((resolve) => (tellLate = resolve)));
     await log2.stop();
@@ -73,7 +64,7 @@ describe("launch life", () => {
   });
 
   test("a run that dies reports an unclean exit, and its unsent events arrive once", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const dead = recordingTransport(clock);
     dead.eventsAnswer = () => ({ ok: false, reason: "network: down" });
@@ -101,7 +92,7 @@ describe("sending", () => {
   test("events queued before start go out 2 seconds after it in batches of at most 30", async () => {
     const clock = createFakeClock();
     const t = recordingTransport(clock);
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     for (let i = 0; i < 95; i++) log.event("setup_phase", { i });
     await log.start({});
     await advance(clock, 2000);
@@ -114,7 +105,7 @@ describe("sending", () => {
   test("a quota answer waits an hour, even when an event arrives during the refused call", async () => {
     const clock = createFakeClock();
     const t = recordingTransport(clock);
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     t.eventsAnswer = () => {
       log.event("during_call");
       return { ok: false, reason: "quota" };
@@ -134,7 +125,7 @@ describe("sending", () => {
   test("a validation failure drops the batch at its third time; ordinary failures climb the ladder and drop nothing", async () => {
     const clock = createFakeClock();
     const t = recordingTransport(clock);
-    const log = makeLog(folder(), clock, t);
+    const log = makeLog(logFolder(), clock, t);
     const start = clock.now();
     t.eventsAnswer = (body) =>
       body.events.some((e) => e.type === "app_launched") ? { ok: false, reason: "ArgumentValidationError: Value does not match validator." } : { ok: true };
@@ -150,7 +141,7 @@ describe("sending", () => {
     const t2 = recordingTransport(clock2);
     let calls = 0;
     t2.eventsAnswer = () => (++calls <= 6 ? { ok: false, reason: "Could not find public function for 'sessionEvents:record'" } : { ok: true });
-    const log2 = makeLog(folder(), clock2, t2);
+    const log2 = makeLog(logFolder(), clock2, t2);
     const start2 = clock2.now();
     await log2.start({});
     for (const [i, gap] of [2000, 30_000, 120_000, 600_000, 600_000, 600_000, 600_000].entries()) {
@@ -167,7 +158,7 @@ describe("sending", () => {
 
 describe("event data", () => {
   test("keys the backend cannot store are cleaned; lone surrogates become U+FFFD", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     const log = makeLog(dir, clock, t);
@@ -191,7 +182,7 @@ describe("event data", () => {
   });
 
   test("half an emoji left on disk by an older version is cleaned; a torn line is skipped", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     const seed = makeLog(dir, clock, recordingTransport(clock));
@@ -207,7 +198,7 @@ describe("event data", () => {
   });
 
   test("a line torn by a crash mid-append does not swallow the next launch's first event", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const seed = makeLog(dir, clock, recordingTransport(clock));
     await seed.start({});
@@ -232,7 +223,7 @@ describe("event data", () => {
   });
 
   test("an append cut short by a full disk is cut back to the last whole line: every later event is on disk whole", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     let full = false;
     const log = makeLog(dir, clock, recordingTransport(clock), {
@@ -269,7 +260,7 @@ describe("event data", () => {
       ["invalid UTF-8", Buffer.concat([Buffer.from(`${JSON.stringify({ id: "old-1", type: "setup_phase", ts: 1, data: {} })}\n`), Buffer.from([0xff, 0xfe, 0x0a])])],
     ];
     for (const [what, content] of cases) {
-      const dir = folder();
+      const dir = logFolder();
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "events.jsonl"), content);
       const clock = createFakeClock();
@@ -289,7 +280,7 @@ describe("event data", () => {
   });
 
   test("a transport that throws never reaches the caller, and unsent events stay on disk", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     t.eventsAnswer = () => {
@@ -316,7 +307,7 @@ describe("the disk queue under a burst", () => {
       .map((l) => JSON.parse(l) as { id: string; type: string; data: { i?: number } });
 
   test("a burst then stop: at most the queue's cap on disk, app_quit among it, the newest events kept", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const t = recordingTransport(clock);
     t.eventsAnswer = () => ({ ok: false, reason: "network: down" });
@@ -332,7 +323,7 @@ describe("the disk queue under a burst", () => {
   });
 
   test("a run that dies after a burst leaves at most the cap, and the next launch sends each once", async () => {
-    const dir = folder();
+    const dir = logFolder();
     const clock = createFakeClock();
     const dead = recordingTransport(clock);
     dead.eventsAnswer = () => ({ ok: false, reason: "network: down" });

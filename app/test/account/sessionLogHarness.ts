@@ -1,8 +1,20 @@
 import { join } from "node:path";
+import { after } from "node:test";
 import { createSessionLog, type EventBatch, type SessionLogOptions, type SessionLogService } from "../../src/account/sessionLog.ts";
 import type { AttemptUploadBody, UploadAnswer } from "../../src/account/sessionAttempts.ts";
 import type { Timers } from "../../src/account/sessionLogFiles.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
+import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const homes: TempHome[] = [];
+after(() => homes.splice(0).forEach((home) => home.cleanup()));
+
+/** A session-log folder (not made yet) in a fresh temporary home, removed once the file's tests end. */
+export function logFolder(): string {
+  const home = makeTempHome();
+  homes.push(home);
+  return join(home.dir, "session-log");
+}
 
 export interface RecordingTransport {
   batches: { at: number; body: EventBatch }[];
