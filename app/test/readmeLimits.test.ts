@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { PANE_COMMAND_TIMEOUT_MS, PANE_LOAD_TIMEOUT_MS } from "../src/capture/capturePane.ts";
 import { UPLOAD_TIMEOUT_MS } from "../src/capture/pageCapture.ts";
 import { TURN_HARD_CAP_MS, TURN_INACTIVITY_MS, TURN_STDOUT_MAX_BYTES } from "../src/console/attemptLimits.ts";
-import { COMMAND_LINE_ARG_MAX_BYTES } from "../src/console/turnChild.ts";
+import { COMMAND_LINE_ARG_MAX_BYTES } from "../src/console/attemptChild.ts";
 import { PROMPT_MAX_BYTES } from "../src/console/turnEngine.ts";
 
 const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8").replace(/\s+/g, " ");

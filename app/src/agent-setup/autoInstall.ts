@@ -3,6 +3,7 @@
 // fresh detection of the tool, never the installer's exit code, decides.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { driverFor } from "../agentDrivers/registry.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { platformKey } from "../agentDrivers/unavailable.ts";
 import { treeKill as defaultTreeKill } from "../core/processTree.ts";
@@ -60,7 +61,7 @@ export function createAutoInstaller(options: AutoInstallerOptions) {
   }
 
   async function runAutoInstall(agentId: string, emit: (event: InstallEvent) => void): Promise<InstallEvent> {
-    const driver = typeof agentId === "string" && Object.hasOwn(drivers, agentId) ? drivers[agentId] : undefined;
+    const driver = driverFor(drivers, agentId);
     if (!driver) throw new Error(`unknown agent: ${agentId}`);
     if (slot !== null) throw new Error("ALREADY_RUNNING");
     const key = platformKey(platform);

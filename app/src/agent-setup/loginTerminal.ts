@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { driverFor } from "../agentDrivers/registry.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { loginCommandOf } from "../agentDrivers/unavailable.ts";
 import { getShell } from "../shell/index.ts";
@@ -39,7 +40,7 @@ export function createLoginTerminal(options: LoginTerminalOptions = {}) {
   }
 
   function openLoginTerminal(agentId: string): { ok: true } | { ok: false; reason: "manual" } {
-    const driver = typeof agentId === "string" && Object.hasOwn(drivers, agentId) ? drivers[agentId] : undefined;
+    const driver = driverFor(drivers, agentId);
     if (!driver) throw new Error(`unknown agent: ${agentId}`);
     const command = loginCommandOf(driver.setupGuide.loginCommand);
     if (command === "") return { ok: false, reason: "manual" };

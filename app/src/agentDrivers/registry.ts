@@ -6,16 +6,6 @@ import { createEndpointDrivers, type EndpointStore } from "./endpoints.ts";
 import { createOpenCodeDriver } from "./opencode.ts";
 import type { AgentDriver, DetectResult } from "./types.ts";
 
-export {
-  normalizeToolName,
-  modelForChoice,
-  resolveReasoningSelection,
-  tryParseJson,
-  isCodexCredentialEnvName,
-  PREFERRED_EFFORTS,
-} from "./shared.ts";
-export { probeOutput, probeVersion } from "./probe.ts";
-
 /** Own keys only, so an id such as "toString" names no driver. */
 export type DriverRegistry = Readonly<Record<string, AgentDriver>>;
 
@@ -46,6 +36,7 @@ export function createDriverRegistry(options: DriverRegistryOptions): DriverRegi
 
 export const COMING_SOON: readonly DetectResult[] = [];
 
-export function driverFor(drivers: DriverRegistry, id: unknown): AgentDriver | null {
+/** The driver an id names; own keys only, so an id such as "toString" names none. */
+export function driverFor<D>(drivers: Readonly<Record<string, D>>, id: unknown): D | null {
   return typeof id === "string" && Object.hasOwn(drivers, id) ? (drivers[id] ?? null) : null;
 }

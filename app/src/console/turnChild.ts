@@ -25,7 +25,6 @@ const TOOL_OUTPUT_MAX_CHARS = 32_768;
 const RESPAWN_DELAY_MS = 750;
 const MCP_RETRY_META = "editor connection failed; started fresh";
 
-export { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI } from "./attemptChild.ts";
 export { type AttemptOptions, type SessionStore } from "./attemptLaunch.ts";
 
 function cutToolText(value: unknown): unknown {

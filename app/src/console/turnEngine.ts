@@ -4,6 +4,7 @@
 // prompt, installed check, model, effort, resume) and hands the run to the
 // turn child. Every event of a turn leaves through one `emit`.
 import { join } from "node:path";
+import { driverFor } from "../agentDrivers/registry.ts";
 import type { AgentDriver } from "../agentDrivers/types.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
@@ -87,7 +88,7 @@ function checkSend(
   takeLook: (text: string, chatId: string) => { prompt: string; look: Look | null },
 ): CheckedSend {
   const agentId = req.agentId;
-  const driver = typeof agentId === "string" && Object.hasOwn(drivers, agentId) ? drivers[agentId] : undefined;
+  const driver = driverFor(drivers, agentId);
   if (!driver) return { refusal: `Unknown agent: ${String(agentId)}` };
   const projectId = req.projectId;
   if (typeof projectId !== "string" || !ID_RE.test(projectId)) return { refusal: "INVALID_PROJECT" };

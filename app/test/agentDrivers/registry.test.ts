@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as registry from "../../src/agentDrivers/registry.ts";
+import * as probe from "../../src/agentDrivers/probe.ts";
+import * as shared from "../../src/agentDrivers/shared.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
@@ -38,17 +40,10 @@ test("only own keys name a driver", (t) => {
   assert.equal(driverFor(drivers, "custom")?.displayName, "Custom endpoint (via Claude Code)");
 });
 
-test("the shared operations are exported beside the registry", () => {
-  for (const name of [
-    "normalizeToolName",
-    "modelForChoice",
-    "resolveReasoningSelection",
-    "tryParseJson",
-    "probeOutput",
-    "probeVersion",
-    "isCodexCredentialEnvName",
-  ] as const) {
-    assert.equal(typeof registry[name], "function", name);
+test("the drivers' shared operations are exported by the shared and probe modules", () => {
+  for (const name of ["normalizeToolName", "modelForChoice", "resolveReasoningSelection", "tryParseJson", "isCodexCredentialEnvName"] as const) {
+    assert.equal(typeof shared[name], "function", name);
   }
-  assert.deepEqual(registry.PREFERRED_EFFORTS, ["xhigh", "high"]);
+  for (const name of ["probeOutput", "probeVersion"] as const) assert.equal(typeof probe[name], "function", name);
+  assert.deepEqual(shared.PREFERRED_EFFORTS, ["xhigh", "high"]);
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { createBriefAuthority } from "../../src/brief/briefAuthority.ts";
 import type { Answers } from "../../src/brief/briefTypes.ts";
-import { APPROVAL_CONTINUATION } from "../../src/brief/index.ts";
+import { APPROVAL_CONTINUATION } from "../../src/brief/briefTexts.ts";
 import { FULL_ANSWERS, samplePlan } from "./briefFixtures.ts";
 import { PRODUCT_PAGE, toolAnswer } from "./outlines.ts";
 import { portOf, rawRequest, withService, type ServiceHarness } from "./serviceFixtures.ts";

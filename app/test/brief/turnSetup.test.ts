@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { APPROVAL_CONTINUATION } from "../../src/brief/index.ts";
+import { APPROVAL_CONTINUATION } from "../../src/brief/briefTexts.ts";
 import { FULL_ANSWERS, samplePlan } from "./briefFixtures.ts";
 import { PAGE_WITH_LOGIN_LINK } from "./outlines.ts";
 import { withService, type ServiceHarness } from "./serviceFixtures.ts";

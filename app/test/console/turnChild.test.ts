@@ -3,11 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import {
-  COMMAND_LINE_ARG_MAX_BYTES,
-  PROMPT_TOO_LARGE_FOR_CLI,
-  slimEvent,
-} from "../../src/console/turnChild.ts";
+import { slimEvent } from "../../src/console/turnChild.ts";
+import { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI } from "../../src/console/attemptChild.ts";
 import { turnHardCapEvents } from "../../src/console/attemptLimits.ts";
 import { OVERSIZED_LINE_NOTICE } from "../../src/console/attemptOutput.ts";
 import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
