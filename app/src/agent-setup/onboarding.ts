@@ -69,10 +69,6 @@ export function agentTargets(home: string = homedir(), platform: NodeJS.Platform
 
 const isInstalled = (target: AgentTarget): boolean => target.markers.some((marker) => existsSync(marker));
 
-export function detectAgents(home?: string, platform?: NodeJS.Platform) {
-  return agentTargets(home, platform).map((t) => ({ id: t.id, name: t.name, installed: isInstalled(t), configPath: t.configPath }));
-}
-
 type ConfigObject = Record<string, unknown>;
 
 /**

@@ -18,8 +18,6 @@ import type { SetupStatusService } from "./setupStatus.ts";
 import { cancelSignin as cancelSigninChild, runSigninChild, type SigninChildDeps, type SigninResult, type SigninState } from "./signinChild.ts";
 import type { SetupEvent } from "../bridge/groups/agentSetup.ts";
 
-export { inspectCodexTestOutput } from "./connectionTest.ts";
-export { PORT_IN_USE } from "./signinChild.ts";
 
 const SIGNIN_TIMEOUT_MS = 600_000;
 const TEST_TIMEOUT_MS = 120_000;

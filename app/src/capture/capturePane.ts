@@ -25,8 +25,6 @@ import { createSignInMemory, type SignInMemory } from "./signInMemory.ts";
 import { createSignInPause } from "./signInPause.ts";
 import { takeSnapshot } from "./snapshotOp.ts";
 
-export { ANCHOR_WINDOW_MS } from "./paneNavigation.ts";
-export { chromeUserAgent, PARTITION } from "./paneView.ts";
 
 /** How long one script or debugging command may take in the pane's page. */
 export const PANE_COMMAND_TIMEOUT_MS = 10_000;

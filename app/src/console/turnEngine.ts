@@ -28,7 +28,7 @@ import { bareRecord } from "./turnSlot.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 import type { AgentConsoleAnswers } from "../bridge/groups/agentConsole.ts";
 
-export { buildMcpLink, SOURCE_DRIVER_REFUSAL, type ConsoleMcpUrlSource, type TemplateSourceStep, type TurnBriefs } from "./turnRun.ts";
+export { type ConsoleMcpUrlSource, type TurnBriefs } from "./turnRun.ts";
 
 export const PROMPT_MAX_BYTES = 32_768;
 

@@ -7,7 +7,7 @@
 import { X509Certificate } from "node:crypto";
 import type { CertificateInfo, CertificateVerifyProc, CertificateVerifyRequest } from "../shell/types.ts";
 
-export { machineCaPems, splitPems } from "./caBundles.cjs";
+export { machineCaPems } from "./caBundles.cjs";
 
 /** Accepts the chain. */
 const VERIFY_ACCEPT = 0;

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { detectDesktopApps } from "../../src/agent-setup/desktopApps.ts";
-import { agentsNeedingConnect, agentTargets, connectAgent, connectInstalled, createOnboardingChoice, detectAgents } from "../../src/agent-setup/onboarding.ts";
+import { agentsNeedingConnect, agentTargets, connectAgent, connectInstalled, createOnboardingChoice } from "../../src/agent-setup/onboarding.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -52,7 +52,7 @@ describe("onboarding of outside agents", () => {
   });
 
   test("Cursor's folder without mcp.json gets a file with only the entry, and no backup; no folder, no Cursor", () => {
-    assert.deepEqual(detectAgents(h, "linux").map((a) => a.installed), [false, false, false]);
+    assert.deepEqual(agentsNeedingConnect(URL_A, options()), [], "no agent is installed");
     assert.deepEqual(connectInstalled(URL_A, options()), []);
     assert.ok(!existsSync(join(h, ".cursor")));
     mkdirSync(join(h, ".cursor"));

@@ -6,14 +6,9 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { checkAgentAuth } from "../../src/agent-setup/authProbe.ts";
 import { createSetupContext, type SetupContextOptions } from "../../src/agent-setup/setupContext.ts";
 import { createSetupStatus } from "../../src/agent-setup/setupStatus.ts";
-import {
-  createSignin,
-  INVALID_CODE,
-  inspectCodexTestOutput,
-  NO_CODE_WAITING,
-  PORT_IN_USE,
-  type SigninOptions,
-} from "../../src/agent-setup/signin.ts";
+import { createSignin, INVALID_CODE, NO_CODE_WAITING, type SigninOptions } from "../../src/agent-setup/signin.ts";
+import { inspectCodexTestOutput } from "../../src/agent-setup/connectionTest.ts";
+import { PORT_IN_USE } from "../../src/agent-setup/signinChild.ts";
 import type { SetupEvent } from "../../src/bridge/groups/agentSetup.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ANCHOR_WINDOW_MS, chromeUserAgent, PARTITION } from "../../src/capture/capturePane.ts";
+import { ANCHOR_WINDOW_MS } from "../../src/capture/paneNavigation.ts";
+import { chromeUserAgent, PARTITION } from "../../src/capture/paneView.ts";
 import { pauseMessage } from "../../src/capture/credentials.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { APP, startPane } from "./paneHarness.ts";

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { CertificateInfo, CertificateVerifyProc } from "../../src/shell/types.ts";
-import { certificateVerifier, machineCaPems, splitPems } from "../../src/headless/systemCa.ts";
+import { certificateVerifier, machineCaPems } from "../../src/headless/systemCa.ts";
+import { splitPems } from "../../src/headless/caBundles.cjs";
 import { makeTestPki, opensslAvailable, type Issued, type TestPki } from "./helpers/testPki.ts";
 
 const HOST = "app.velmorin.test";

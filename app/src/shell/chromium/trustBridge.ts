@@ -21,7 +21,6 @@ import { redactProxyCredentials } from "../../core/proxyEnv.cjs";
 import { guardLoopbackListener } from "../../core/peerOwner.ts";
 import { errorMessage } from "../../core/values.ts";
 
-export { engineErrorCode } from "./bridgeLinks.ts";
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const HEAD_TIMEOUT_MS = 30_000;

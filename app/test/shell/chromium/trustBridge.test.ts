@@ -6,12 +6,8 @@ import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import type { CertificateVerifyProc, CertificateVerifyRequest } from "../../../src/shell/types.ts";
 import { certificateVerifier } from "../../../src/headless/systemCa.ts";
-import {
-  bridgeProxySwitches,
-  engineErrorCode,
-  startTrustBridge,
-  type TrustBridge,
-} from "../../../src/shell/chromium/trustBridge.ts";
+import { bridgeProxySwitches, startTrustBridge, type TrustBridge } from "../../../src/shell/chromium/trustBridge.ts";
+import { engineErrorCode } from "../../../src/shell/chromium/bridgeLinks.ts";
 import { createLogRecorder } from "../../helpers/logRecorder.ts";
 import { startHttpsTarget, type HttpsTarget } from "../../headless/helpers/httpsTarget.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "../../headless/helpers/interceptingProxy.ts";
