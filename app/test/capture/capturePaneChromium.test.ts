@@ -18,7 +18,7 @@ import { createSignInMemory } from "../../src/capture/signInMemory.ts";
 import type { Shell, ShellView, ShellWindow } from "../../src/shell/types.ts";
 import { chromiumMissing as missing, headlessShell } from "../helpers/headlessChromium.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
 
 
@@ -244,15 +244,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     shell?.app.exit(0);
     await site?.close();
     // The browsers let go of their profiles a moment after the exit.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        home?.cleanup();
-        break;
-      } catch (error) {
-        if (attempt >= 50) throw error;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    if (home) await removeWhenReleased(home.dir);
   });
 
   test("a snapshot lists the page's controls with refs, and a click on a ref lands after a positive hit test", async () => {

@@ -23,7 +23,7 @@ import { chromiumMissing as skip, headlessShell } from "../helpers/headlessChrom
 import { httpRequest } from "../helpers/httpRequest.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { freePort } from "../helpers/ports.ts";
-import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
 
 
 const SETTINGS = `<!doctype html><html><head><title>Integrations</title><link rel="stylesheet" href="css/main.css"></head><body>
@@ -78,15 +78,7 @@ describe("page serializer callers on Chromium", { skip }, () => {
     shell?.app.exit(0);
     await site?.close();
     await backend?.close();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        home?.cleanup();
-        break;
-      } catch (error) {
-        if (attempt >= 50) throw error;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    if (home) await removeWhenReleased(home.dir);
   });
 
   test("the default place of the serializer is the built script in the checkout", () => {

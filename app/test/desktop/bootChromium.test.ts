@@ -5,7 +5,6 @@
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { HOSTILE_WORKER, REGISTERING_PAGE } from "../helpers/serviceWorkerPages.ts";
@@ -17,6 +16,7 @@ import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { settle } from "./desktopHarness.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 import { freeServicePorts, makeRunHome, noChromium } from "../realRunHarness.ts";
+import { browsersOn } from "../helpers/headlessChromium.ts";
 
 test(
   "the editor page on real Chromium calls the first and second waves through the bridge; self-test quits cleanly",
@@ -96,17 +96,6 @@ test(
   },
 );
 
-/** Browsers whose profile lies under `folder`. */
-function browsersUnder(folder: string): string[] {
-  return readdirSync("/proc").filter((pid) => {
-    try {
-      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${folder}`);
-    } catch {
-      return false;
-    }
-  });
-}
-
 test(
   "a service worker that another user's page left on the app's port in an earlier launch is gone before the editor loads",
   { skip: noChromium, timeout: 90_000 },
@@ -131,7 +120,7 @@ test(
     const appData = earlier.app.getAppDataDir();
     earlier.app.exit(0);
     await new Promise<void>((resolve) => hostile.close(() => resolve()));
-    for (let i = 0; i < 200 && browsersUnder(appData).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 200 && browsersOn(appData).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
 
     // This launch, on the same profile, with our own app server on the port.
     const exits: number[] = [];

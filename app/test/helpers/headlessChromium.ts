@@ -3,7 +3,7 @@
  * headless shell on a temporary home, loopback pages to load, the editor
  * window with its bridge, and the browsers still running on a profile.
  */
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
@@ -16,6 +16,7 @@ import {
 import type { ChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
 import type { Shell, ShellWindow, WindowOptions } from "../../src/shell/types.ts";
 import { listenOnLoopback } from "./loopbackServer.ts";
+import { processesWith } from "./processGroup.ts";
 import type { TempHome } from "./tempHome.ts";
 
 export const CHROMIUM = chromiumPath(process.env);
@@ -79,15 +80,6 @@ export async function openBridgedEditor(
 }
 
 /** Process ids of the browsers running on a profile folder (or any folder below `profile`). */
-export function browsersOn(profile: string): string[] {
-  return readdirSync("/proc").filter((pid) => {
-    try {
-      return (
-        /^\d+$/.test(pid) &&
-        readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`)
-      );
-    } catch {
-      return false;
-    }
-  });
+export function browsersOn(profile: string): number[] {
+  return processesWith(`--user-data-dir=${profile}`);
 }

@@ -24,6 +24,15 @@ function procIds(): number[] {
     .map(Number);
 }
 
+/** Process ids whose command line holds every one of `fragments` (none where /proc is missing). */
+export function processesWith(...fragments: string[]): number[] {
+  if (!hasProc) return [];
+  return procIds().filter((pid) => {
+    const cmdline = readOr(`/proc/${pid}/cmdline`);
+    return cmdline !== "" && fragments.every((fragment) => cmdline.includes(fragment));
+  });
+}
+
 /** Whether `pid` still runs (a zombie waiting for its reaper does not). */
 export function processAlive(pid: number): boolean {
   if (hasProc) {

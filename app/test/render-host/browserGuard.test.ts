@@ -13,7 +13,6 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
 import { getJson } from "../../src/core/getJson.ts";
 import { guardBrowserSchemes } from "../../src/render-host/browserGuard.ts";
@@ -22,6 +21,7 @@ import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, readableByOthers, runNodeScript } from "../helpers/otherUser.ts";
 import { endProcessGroup } from "../helpers/processGroup.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
 
 const WS_PACKAGE = fileURLToPath(new URL("../../../node_modules/ws", import.meta.url));
 const SECRET = "EXPORT-SIGNING-KEY-0123456789";
@@ -143,7 +143,7 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
   let child: ChildProcess;
   let wsUrl = "";
   let secretFile = "";
-  let stderr = "";
+  let host: RenderHostRun;
 
   before(async () => {
     home = makeTempHome();
@@ -158,18 +158,9 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
     await once(site, "listening");
     appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
     const [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
-    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
-      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort) },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
-    const deadline = Date.now() + 45_000;
-    while (!out.includes("RENDER_HOST_READY")) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`render host not ready: ${stderr}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    host = spawnRenderHost(home, { appUrl, cdpPort, ctlPort });
+    child = host.child;
+    await host.ready(45_000);
     const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`, 2000);
     wsUrl = String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
   });
@@ -201,7 +192,7 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
       assert.equal(seen.length, 2);
       for (const text of seen) assert.doesNotMatch(text, new RegExp(SECRET), `${url}: ${text}`);
     }
-    assert.match(stderr, /\[render-host\] refused a local-file page in the render host's browser/, "the render host's own guard refused it");
+    assert.match(host.err.join(""), /\[render-host\] refused a local-file page in the render host's browser/, "the render host's own guard refused it");
   });
 
   test("as another OS user: no file of the app's user is read through the port", { skip: otherUserSkip }, async () => {

@@ -5,7 +5,7 @@
  * machine (when the test can change uid). Skipped where Chromium is missing.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { chmodSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
@@ -17,13 +17,14 @@ import WebSocket from "ws";
 import { getJson } from "../../src/core/getJson.ts";
 import { startDebugRelay } from "../../src/render-host/debugRelay.ts";
 import { descendantsOf, parentFromStat } from "../../src/render-host/portOwner.ts";
-import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { createCdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+import { processesWith } from "../helpers/processGroup.ts";
+import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
 
 const SECRET = "SIGNING-KEY-abcdef0123456789";
 const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
@@ -212,7 +213,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
   let child: ChildProcess;
   let cdpPort = 0;
   let ctlPort = 0;
-  let stderr = "";
+  let host: RenderHostRun;
   let secretFile = "";
   const base = () => `http://127.0.0.1:${cdpPort}`;
   const ctl = async (route: string, body: object = {}) => {
@@ -234,15 +235,9 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
     await once(site, "listening");
     appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
     [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
-    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
-      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort) },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
-    await waitUntil(() => out.includes("RENDER_HOST_READY") || child.exitCode !== null, "the ready line", 45_000);
-    assert.ok(out.includes("RENDER_HOST_READY"), stderr);
+    host = spawnRenderHost(home, { appUrl, cdpPort, ctlPort });
+    child = host.child;
+    await host.ready(45_000);
   });
 
   after(async () => {
@@ -252,15 +247,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       await exited;
     }
     const profile = join(home.dir, "render-host-profile");
-    const inUse = () =>
-      readdirSync("/proc").some((pid) => {
-        try {
-          return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(profile);
-        } catch {
-          return false;
-        }
-      });
-    await waitUntil(() => !inUse(), "its browser to end", 10_000).catch(() => {});
+    await waitUntil(() => processesWith(profile).length === 0, "its browser to end", 10_000).catch(() => {});
     site?.close();
     home.cleanup();
   });
@@ -442,7 +429,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       await new Promise((r) => setTimeout(r, 500));
       const shown = await first.call(10, "Runtime.evaluate", { expression: "document.documentElement.innerText", returnByValue: true }, again.result.sessionId);
       assert.doesNotMatch(JSON.stringify([navigated, shown]), new RegExp(SECRET));
-      assert.match(stderr, /\[render-host\] refused a local-file page in the render host's browser/);
+      assert.match(host.err.join(""), /\[render-host\] refused a local-file page in the render host's browser/);
       // The shell still drives its own windows: the export window is taken back to its page.
       assert.deepEqual(await ctl("/export/reset"), { ok: true, marker: `${appUrl}/export-worker.html?worker=export` });
     } finally {

@@ -3,15 +3,14 @@
  * against a small export-worker site; tagged to skip where Chromium is missing.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { getJson } from "../../src/core/getJson.ts";
-import { createRenderHostLauncher, RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
+import { createRenderHostLauncher } from "../../src/render-host/launcher.ts";
 import type { RenderBases } from "../../src/supervisor/childCommands.ts";
 import { connectCdpWebSocket } from "../../src/shell/chromium/cdp.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
@@ -19,19 +18,9 @@ import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+import { processesWith } from "../helpers/processGroup.ts";
+import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
 
-
-/** Process ids whose command line mentions `fragment`. */
-function processesWith(fragment: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(fragment)) pids.push(Number(name));
-    } catch {}
-  }
-  return pids;
-}
 
 /** The browser process (not a helper) whose profile lives under `profile`. */
 function browserOf(profile: string): number | undefined {
@@ -62,18 +51,8 @@ describe("render host on real Chromium", { skip }, () => {
     home.cleanup();
   });
 
-  function startDirect(name: string, cdpPort: number, ctlPort: number): { child: ChildProcess; profile: string; out: string[]; err: string[] } {
-    const profile = join(home.dir, name, "render-host-profile");
-    const child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${profile}`], {
-      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort) },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    const out: string[] = [];
-    const err: string[] = [];
-    child.stdout!.on("data", (chunk: Buffer) => out.push(chunk.toString()));
-    child.stderr!.on("data", (chunk: Buffer) => err.push(chunk.toString()));
-    return { child, profile, out, err };
-  }
+  const startDirect = (name: string, cdpPort: number, ctlPort: number): RenderHostRun =>
+    spawnRenderHost(home, { appUrl, cdpPort, ctlPort, profile: join(home.dir, name, "render-host-profile") });
 
   test("launched by the main process: ready, the export window on the port, a killed browser ends the run and the policy restarts it, stop leaves nothing", async () => {
     const [cdpPort, ctlPort] = await freePorts(2);

@@ -4,36 +4,24 @@
  * tagged to skip where Chromium is missing.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { getJson } from "../../src/core/getJson.ts";
 import { downloadRefusal, noPageRefusal } from "../../src/render-host/publicPageCapture.ts";
-import { RENDER_HOST_SCRIPT } from "../../src/render-host/launcher.ts";
 import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+import { processesWith } from "../helpers/processGroup.ts";
+import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
-
-/** Process ids whose command line holds every one of `fragments`. */
-function processesWith(...fragments: string[]): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (fragments.every((fragment) => cmdline.includes(fragment))) pids.push(Number(name));
-    } catch {}
-  }
-  return pids;
-}
 
 /** The capture partition's browser process (not a helper): muted, on a throw-away profile in the run's temporary folder. */
 function captureBrowser(tmp: string): number | undefined {
@@ -47,8 +35,9 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
   let child: ChildProcess;
   let cdp: CdpConnection;
   let ctl = "";
-  const out: string[] = [];
-  const err: string[] = [];
+  let host: RenderHostRun;
+  const out = () => host.out.join("");
+  const err = () => host.err.join("");
 
   before(async () => {
     home = makeTempHome();
@@ -68,13 +57,9 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     const [cdpPort, ctlPort] = await freePorts(2);
     mkdirSync(join(home.dir, "tmp"));
     ctl = `http://127.0.0.1:${ctlPort}`;
-    child = spawn(process.execPath, ["--import", "tsx", RENDER_HOST_SCRIPT, `--user-data-dir=${join(home.dir, "render-host-profile")}`], {
-      env: { ...home.env, VELMORIN_APP_URL: appUrl, VELMORIN_RENDER_CDP_PORT: String(cdpPort), VELMORIN_RENDER_CTL_PORT: String(ctlPort), VELMORIN_DOMCLONER_PATH: CLONER, TMPDIR: join(home.dir, "tmp") },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (chunk: Buffer) => out.push(chunk.toString()));
-    child.stderr!.on("data", (chunk: Buffer) => err.push(chunk.toString()));
-    await waitUntil(() => out.join("").includes("RENDER_HOST_READY"), "the ready line", 30_000);
+    host = spawnRenderHost(home, { appUrl, cdpPort: cdpPort!, ctlPort: ctlPort!, env: { VELMORIN_DOMCLONER_PATH: CLONER, TMPDIR: join(home.dir, "tmp") } });
+    child = host.child;
+    await host.ready(30_000);
     const version = await getJson(`http://127.0.0.1:${cdpPort}/json/version`);
     cdp = await connectCdpWebSocket(String((version?.json as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl));
   });
@@ -94,7 +79,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
   const pageUrls = async () => (await cdp.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page").map((t) => t.url);
 
   test("the control line comes before the ready line, both bare on standard output", () => {
-    const lines = out.join("").split("\n");
+    const lines = out().split("\n");
     assert.deepEqual(lines.slice(0, 2), [`RENDER_CTL_READY :${new URL(ctl).port}`, "RENDER_HOST_READY"]);
   });
 
@@ -131,7 +116,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     assert.deepEqual(await post("/capture", { url: `${appUrl}/no-content` }), { status: 500, body: { error: noPageRefusal(`${appUrl}/no-content`) } });
     assert.deepEqual(await post("/capture", { url: `${appUrl}/file` }), { status: 500, body: { error: downloadRefusal(`${appUrl}/file`) } });
     assert.equal(child.exitCode, null);
-    assert.ok(!err.join("").includes("ctl server error"), err.join(""));
+    assert.ok(!err().includes("ctl server error"), err());
   });
 
   test("the capture browser ending fails no more than its capture: the render host stays and the next capture starts a new one", async () => {
@@ -145,6 +130,6 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
     const answer = await post("/capture", { url: `${appUrl}/again` });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     assert.notEqual(captureBrowser(tmp), first);
-    assert.ok(!err.join("").includes("its browser ended"), err.join(""));
+    assert.ok(!err().includes("its browser ended"), err());
   });
 });
