@@ -1,7 +1,7 @@
 /**
- * The composition root on the memory shell: building it reads and starts
- * nothing, each service is built once, and the token broker keeps its
- * session in the instance's app-data folder.
+ * The composition root on the memory shell: building it writes and starts
+ * nothing, the token broker keeps its session in the app-data folder for the
+ * deployment the build trusts, and the brief service is the root's own.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";

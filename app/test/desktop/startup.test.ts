@@ -1,12 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { DISABLED_FEATURES, desktopUserAgent } from "../../src/desktop/startup.ts";
 import { runRole } from "../../src/desktop/role.ts";
 import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
+import { TOKEN_FILE } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
+import { createDesktopServices } from "../../src/desktop/services.ts";
 import { APP_URL, fakeServices, recordingSessionLog, settle, startLaunch } from "./desktopHarness.ts";
 
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
@@ -131,6 +133,20 @@ test("an instance id moves the app-data folder and the render-host ports; an inv
   assert.equal(await invalid.launch.done, "booted");
   assert.equal(invalid.shell.app.getAppDataDir(), join(invalid.home.dir, ".config", "Velmorin"));
   assert.ok(invalid.calls.includes("supervisor.start(http://127.0.0.1:9333,http://127.0.0.1:9334)"));
+});
+
+test("the services are made on the instance's moved app-data folder: the sign-in session is kept there", async (t) => {
+  const h = startLaunch(t, {
+    env: { VELMORIN_INSTANCE: "7" },
+    startup: {
+      services: (wiring) => ({ ...fakeServices([], [], {}, { env: wiring.env }), authBroker: createDesktopServices(wiring).authBroker }),
+    },
+  });
+  assert.equal(await h.launch.done, "booted");
+  h.launch.services.authBroker.signOut();
+  const moved = join(h.home.dir, ".config", "Velmorin", "instance-7");
+  assert.deepEqual(readdirSync(moved).filter((name) => name === TOKEN_FILE), [TOKEN_FILE]);
+  assert.equal(existsSync(join(dirname(moved), TOKEN_FILE)), false, "nothing of this instance lands in the default folder");
 });
 
 test("a second launch that finds the lock held exits 0 before anything starts", async (t) => {
