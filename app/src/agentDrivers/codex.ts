@@ -196,7 +196,7 @@ function itemEvents(kind: string, item: Record<string, unknown>): AgentEvent[] {
  * One output line to events. Only `turn.completed` and `turn.failed` end the turn: an `error`
  * line is also printed while Codex reconnects a dropped stream, and the turn may go on after it.
  */
-export function parseCodexLine(line: string, ctx: ParseContext): AgentEvent[] {
+function parseCodexLine(line: string, ctx: ParseContext): AgentEvent[] {
   const record = tryParseJson(line);
   if (!isRecord(record)) return [];
   const sessionId = typeof ctx.threadId === "string" ? { sessionId: ctx.threadId } : {};
@@ -223,7 +223,7 @@ export function parseCodexLine(line: string, ctx: ParseContext): AgentEvent[] {
   }
 }
 
-export function detectCodexAuthError(value: unknown): string | null {
+function detectCodexAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? CODEX_AUTH_MESSAGE : null;
 }
 

@@ -145,7 +145,7 @@ function resultEvent(line: Record<string, unknown>, ctx: ParseContext): ResultEv
   return result;
 }
 
-export function parseCursorLine(line: string, ctx: ParseContext): AgentEvent[] {
+function parseCursorLine(line: string, ctx: ParseContext): AgentEvent[] {
   const record = tryParseJson(line);
   if (!isRecord(record)) return [];
   switch (record.type) {
@@ -171,7 +171,7 @@ export function parseCursorLine(line: string, ctx: ParseContext): AgentEvent[] {
   }
 }
 
-export function detectCursorAuthError(value: unknown): string | null {
+function detectCursorAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? CURSOR_AUTH_MESSAGE : null;
 }
 

@@ -222,7 +222,7 @@ function errorResult(line: Record<string, unknown>): ResultEvent {
  * stopped for tool calls is kept in `ctx` for `finishAttempt`, for a run that ends without
  * printing its last step. `costUsd` adds up every step's own cost.
  */
-export function parseOpenCodeLine(line: string, ctx: ParseContext): AgentEvent[] {
+function parseOpenCodeLine(line: string, ctx: ParseContext): AgentEvent[] {
   const record = tryParseJson(line);
   if (!isRecord(record)) return [];
   const events: AgentEvent[] = [];
@@ -262,7 +262,7 @@ export function finishOpenCodeAttempt(ctx: ParseContext): AgentEvent[] {
   return isRecord(ctx.pendingResult) ? [ctx.pendingResult as unknown as ResultEvent] : [];
 }
 
-export function detectOpenCodeAuthError(value: unknown): string | null {
+function detectOpenCodeAuthError(value: unknown): string | null {
   return typeof value === "string" && AUTH_ERROR_RE.test(value) ? OPENCODE_AUTH_MESSAGE : null;
 }
 

@@ -19,10 +19,3 @@ export function parseUrlImportResponse(text: unknown): UrlImportResponse {
   if (typeof reply.importId === "string" && reply.importId !== "") answer.importId = reply.importId;
   return answer;
 }
-
-/** The answer shape of a public-page capture. */
-export function publicCaptureResult(text: unknown, elementCount: unknown): { success: true; importId?: string; elementCount: number } {
-  const { importId } = parseUrlImportResponse(text);
-  const count = Number(elementCount);
-  return { success: true, ...(importId !== undefined ? { importId } : {}), elementCount: Number.isFinite(count) ? count : 0 };
-}

@@ -5,8 +5,6 @@ import { fileURLToPath } from "node:url";
 import {
   buildCodexArgs,
   createCodexDriver,
-  detectCodexAuthError,
-  parseCodexLine,
   tomlString,
 } from "../../src/agentDrivers/codex.ts";
 import { createCodexModelCatalog, FALLBACK_MODELS } from "../../src/agentDrivers/codexModelCatalog.ts";
@@ -14,6 +12,9 @@ import type { AgentEvent, AgentTurnSpec, ModelOption, ParseContext } from "../..
 import { agentCliPath } from "../helpers/agentClis.ts";
 import { runToEnd } from "../helpers/childProcess.ts";
 import { startResponsesStandIn } from "./responsesStandIn.ts";
+
+// The driver's own stream parser and sign-in failure reading, as the Agent Console calls them.
+const { parseLine: parseCodexLine, detectAuthError: detectCodexAuthError } = createCodexDriver({ env: {} });
 
 const REAL_CODEX = agentCliPath("codex");
 const fixture = (name: string) =>

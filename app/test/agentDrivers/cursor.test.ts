@@ -8,13 +8,14 @@ import { fileURLToPath } from "node:url";
 import {
   buildCursorArgs,
   createCursorDriver,
-  detectCursorAuthError,
-  parseCursorLine,
   parseModelList,
 } from "../../src/agentDrivers/cursor.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+// The driver's own stream parser and sign-in failure reading, as the Agent Console calls them.
+const { parseLine: parseCursorLine, detectAuthError: detectCursorAuthError } = createCursorDriver({ env: {} });
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/agentDrivers/cursor/${name}`, import.meta.url)), "utf8");

@@ -14,11 +14,9 @@ import { fileURLToPath } from "node:url";
 import {
   buildOpenCodeCommand,
   createOpenCodeDriver,
-  detectOpenCodeAuthError,
   finishOpenCodeAttempt,
   hasProviderCredential,
   parseModelList,
-  parseOpenCodeLine,
   resolveWindowsNative,
   workspaceConfig,
 } from "../../src/agentDrivers/opencode.ts";
@@ -28,6 +26,9 @@ import { agentCliPath } from "../helpers/agentClis.ts";
 import { runToEnd } from "../helpers/childProcess.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+// The driver's own stream parser and sign-in failure reading, as the Agent Console calls them.
+const { parseLine: parseOpenCodeLine, detectAuthError: detectOpenCodeAuthError } = createOpenCodeDriver({ env: {} });
 
 const REAL_OPENCODE = agentCliPath("opencode");
 const fixture = (name: string) =>

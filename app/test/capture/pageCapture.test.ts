@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
-import { parseUrlImportResponse, publicCaptureResult } from "../../src/capture/importResponse.ts";
+import { parseUrlImportResponse } from "../../src/capture/importResponse.ts";
 import { domClonerPath, NO_BACKEND } from "../../src/capture/pageCapture.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
@@ -251,10 +251,10 @@ describe("import reply and serializer location", () => {
       ["[]", { success: false }],
       [JSON.stringify({ success: true, importId: 42 }), { success: true }],
       [JSON.stringify({ success: "yes", importId: "a" }), { success: false, importId: "a" }],
+      [JSON.stringify({ importId: "jd7import" }), { success: false, importId: "jd7import" }],
+      [JSON.stringify({ success: true }), { success: true }],
     ];
     for (const [text, expected] of cases) assert.deepEqual(parseUrlImportResponse(text), expected, String(text));
-    assert.deepEqual(publicCaptureResult(JSON.stringify({ importId: "jd7import" }), 17), { success: true, importId: "jd7import", elementCount: 17 });
-    assert.deepEqual(publicCaptureResult(JSON.stringify({ success: true }), undefined), { success: true, elementCount: 0 });
   });
 
   test("the serializer path: setting, packaged resources, checkout", () => {
