@@ -16,7 +16,6 @@ const INSTALL_TIMEOUT_MS = 600_000;
 const LINE_MAX_CHARS = 4096;
 const LINE_INTERVAL_MS = 150;
 
-export type { InstallEvent };
 
 export type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
 

@@ -5,7 +5,8 @@
 // narration writes and the automatic installer are refused.
 import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
-import { createAutoInstaller, type InstallEvent } from "../agent-setup/autoInstall.ts";
+import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
+import type { InstallEvent } from "../bridge/groups/agentConsole.ts";
 import { notInstalledMessage } from "../agentDrivers/unavailable.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
@@ -27,8 +28,6 @@ import { errorMessage, isRecord } from "../core/values.ts";
 export const TURN_WAIT_MESSAGE = "Wait for the active agent turn to finish before updating.";
 const READ_ACTIONS = ["get", "cancel"];
 const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
-
-export type { InstallEvent };
 
 type AuthCheckAnswer = AuthCheckResult;
 
@@ -213,7 +212,6 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ drivers, env, platform }).runAutoInstall;
   const { openLoginTerminal, briefs } = options;
   const checkAgentAuth = options.checkAgentAuth ?? realCheckAgentAuth;
-
 
   const slot = createTurnSlot();
   const child = createTurnChild({

@@ -10,8 +10,6 @@ import { errorMessage } from "../core/values.ts";
 export const CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
-export type { UpdaterStatus };
-
 export interface UpdaterHooks {
   /** Pushes one status to the editor page (while its window exists). */
   sendToRenderer: (status: UpdaterStatus) => void;

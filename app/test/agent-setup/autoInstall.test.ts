@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { ChildProcess } from "node:child_process";
-import { createAutoInstaller, type InstallerDriver, type InstallEvent } from "../../src/agent-setup/autoInstall.ts";
+import { createAutoInstaller, type InstallerDriver } from "../../src/agent-setup/autoInstall.ts";
+import type { InstallEvent } from "../../src/bridge/groups/agentConsole.ts";
 import type { DetectResult } from "../../src/agent-setup/../agentDrivers/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 

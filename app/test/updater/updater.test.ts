@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { createFakeAutoUpdater, type FakeAutoUpdater } from "../../src/shell/memory/index.ts";
-import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions, type UpdaterStatus } from "../../src/updater/updater.ts";
+import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions } from "../../src/updater/updater.ts";
+import type { UpdaterStatus } from "../../src/bridge/groups/updater.ts";
 
 describe("updater", () => {
   let client: FakeAutoUpdater;
