@@ -22,6 +22,7 @@ import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { startHttpsTarget, type HttpsTarget } from "./helpers/httpsTarget.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "./helpers/interceptingProxy.ts";
 import { makeTestPki, opensslAvailable, type TestPki } from "./helpers/testPki.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const PRELOAD = join(ROOT, "app", "src", "headless", "proxyPreload.cjs");
@@ -58,9 +59,7 @@ describe("headless start-up behind an intercepting proxy", { skip }, () => {
       hosts: { [HOST]: target.port },
     });
     loopback = createServer((_req, res) => res.end("direct"));
-    await new Promise<void>((resolve) => loopback.listen(0, "127.0.0.1", resolve));
-    const address = loopback.address();
-    loopbackPort = typeof address === "object" && address ? address.port : 0;
+    loopbackPort = (await listenOnLoopback(loopback)).port;
     home = makeTempHome();
   });
   after(async () => {

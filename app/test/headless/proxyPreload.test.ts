@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { startHttpsTarget, type HttpsTarget } from "./helpers/httpsTarget.ts";
 import { startInterceptingProxy, type InterceptingProxy } from "./helpers/interceptingProxy.ts";
 import { makeTestPki, opensslAvailable, type TestPki } from "./helpers/testPki.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const PRELOAD = fileURLToPath(new URL("../../src/headless/proxyPreload.cjs", import.meta.url));
 const HOST = "app.velmorin.test";
@@ -66,9 +67,7 @@ describe(
         hosts: { [HOST]: target.port },
       });
       loopback = createServer((_req, res) => res.end("direct"));
-      await new Promise<void>((resolve) => loopback.listen(0, "127.0.0.1", resolve));
-      const address = loopback.address();
-      loopbackUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+      loopbackUrl = `${(await listenOnLoopback(loopback)).url}/`;
       baseEnv = { PATH: process.env.PATH, HOME: pki.dir, LOOPBACK_URL: loopbackUrl };
     });
     after(async () => {

@@ -22,6 +22,7 @@ import { otherUserSkip, readableByOthers, runNodeScript } from "../helpers/other
 import { endProcessGroup } from "../helpers/processGroup.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const WS_PACKAGE = fileURLToPath(new URL("../../../node_modules/ws", import.meta.url));
 const SECRET = "EXPORT-SIGNING-KEY-0123456789";
@@ -154,9 +155,7 @@ describe("the render host's browser over its debugging port", { skip, timeout: 9
       res.setHeader("content-type", "text/html");
       res.end(`<!doctype html><p>web page ${req.url}</p><script>globalThis.__REMOTION__ = { remotion: true };</script>`);
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    appUrl = (await listenOnLoopback(site)).url;
     const [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
     host = spawnRenderHost(home, { appUrl, cdpPort, ctlPort });
     child = host.child;

@@ -25,6 +25,7 @@ import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
 import { processesWith } from "../helpers/processGroup.ts";
 import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const SECRET = "SIGNING-KEY-abcdef0123456789";
 const PERCEPTION_MARKER = "data:text/plain,velmorin-perception";
@@ -231,9 +232,7 @@ describe("the render host's debugging port on real Chromium", { skip, timeout: 1
       res.setHeader("content-type", "text/html");
       res.end(`<!doctype html><p>app page ${req.url}</p><script>globalThis.__REMOTION__ = { remotion: true };</script>`);
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    appUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    appUrl = (await listenOnLoopback(site)).url;
     [cdpPort, ctlPort] = (await freePorts(2)) as [number, number];
     host = spawnRenderHost(home, { appUrl, cdpPort, ctlPort });
     child = host.child;

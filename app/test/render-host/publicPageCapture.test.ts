@@ -4,7 +4,6 @@
  * Chromium is missing).
  */
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
@@ -28,6 +27,7 @@ import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
 import { chromiumMissing as skip, headlessShell } from "../helpers/headlessChromium.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
 const FAST: Partial<CaptureTimings> = { layoutGraceMs: 10, botCheckWaitMs: 400, botCheckPollMs: 100, redirectQuietMs: 100 };
@@ -206,10 +206,7 @@ describe("public page capture on real Chromium", { skip }, () => {
       res.writeHead(200, { "content-type": "text/html", ...(path === "/sets-state" ? { "set-cookie": "session=abc; Path=/" } : {}) });
       res.end(`<!doctype html>${page}`);
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    const address = site.address();
-    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    base = (await listenOnLoopback(site)).url;
     shell = headlessShell(home);
     await shell.app.whenReady();
   });

@@ -5,7 +5,6 @@
  * this process with a short barrier; tagged to skip where Chromium is missing.
  */
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -15,6 +14,7 @@ import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const BARRIER_MS = 500;
 const WORDS = "__REMOTION__ registry never mounted within 0.5s";
@@ -32,10 +32,7 @@ describe("export-worker registry that never mounts, on real Chromium", { skip },
       const script = mounts ? "<script>globalThis.__REMOTION__ = { remotion: true };</script>" : "";
       res.end(`<!doctype html><title>export worker</title>${script}`);
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    const address = site.address();
-    appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    appUrl = (await listenOnLoopback(site)).url;
   });
   after(async () => {
     site.closeAllConnections();

@@ -20,6 +20,7 @@ import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
 import { processesWith } from "../helpers/processGroup.ts";
 import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 
 /** The browser process (not a helper) whose profile lives under `profile`. */
@@ -41,10 +42,7 @@ describe("render host on real Chromium", { skip }, () => {
       res.setHeader("content-type", "text/html");
       res.end(`<!doctype html><p>${req.url}</p><script>setTimeout(() => { globalThis.__REMOTION__ = { remotion: true }; }, 200);</script>`);
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    const address = site.address();
-    appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    appUrl = (await listenOnLoopback(site)).url;
   });
   after(() => {
     site.close();

@@ -20,6 +20,7 @@ import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
 import { processesWith } from "../helpers/processGroup.ts";
 import { spawnRenderHost, type RenderHostRun } from "../helpers/renderHostRun.ts";
+import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 
 const CLONER = fileURLToPath(new URL("./fixtures/domCloner.js", import.meta.url));
 
@@ -50,10 +51,7 @@ describe("render host control endpoint on real Chromium", { skip }, () => {
       }
       res.end("<!doctype html><title>Public</title><h1>A public page</h1>");
     });
-    site.listen(0, "127.0.0.1");
-    await once(site, "listening");
-    const address = site.address();
-    appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    appUrl = (await listenOnLoopback(site)).url;
     const [cdpPort, ctlPort] = await freePorts(2);
     mkdirSync(join(home.dir, "tmp"));
     ctl = `http://127.0.0.1:${ctlPort}`;

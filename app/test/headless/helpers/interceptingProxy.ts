@@ -8,6 +8,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect, TLSSocket } from "node:tls";
 import type { Issued, TestPki } from "./testPki.ts";
+import { listenOnLoopback } from "../../helpers/loopbackServer.ts";
 
 export interface ProxyVisit {
   method: string;
@@ -136,9 +137,7 @@ export async function startInterceptingProxy(options: InterceptingProxyOptions):
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = (await listenOnLoopback(server)).port;
   return {
     port,
     url: `http://${encodeURIComponent(options.username)}:${encodeURIComponent(options.password)}@127.0.0.1:${port}`,

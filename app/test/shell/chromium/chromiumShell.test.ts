@@ -24,6 +24,7 @@ import {
 import { freePort } from "../../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 import { pollUntil } from "../../helpers/waitFor.ts";
+import { listenOnLoopback } from "../../helpers/loopbackServer.ts";
 
 const openssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
 
@@ -425,9 +426,7 @@ describe("chromium shell behind a proxy that asks for credentials", { skip: miss
       }
       res.writeHead(200, { "content-type": "text/html" }).end("<p>via proxy</p>");
     });
-    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
-    const address = proxy.address();
-    const proxyPort = typeof address === "object" && address ? address.port : 0;
+    const proxyPort = (await listenOnLoopback(proxy)).port;
     const shell = headlessShell(home);
     shell.app.appendSwitch("proxy-server", `http://127.0.0.1:${proxyPort}`);
     shell.app.appendSwitch("proxy-bypass-list", "<-loopback>");
