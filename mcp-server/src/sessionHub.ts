@@ -5,44 +5,16 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { isInitializeRequest } from "@modelcontextprotocol/sdk/types.js";
-import type { GateClient } from "./gate.ts";
 import { buildMcpServer } from "./sessionTools.ts";
-import { IN_APP_KEY_HEADER, type ToolDefinition } from "./tools.ts";
+import { IN_APP_KEY_HEADER } from "./tools.ts";
 import type { LeaseRelease } from "../../app/src/core/leaseRole.ts";
 import { parseTurnLink, type TurnLink } from "./turnLink.ts";
+import type { Session, SessionHub } from "./session.ts";
 
 /** The app's own liveness and tools probes: they open sessions but are not "an agent connected". */
 const PROBE_CLIENTS = new Set(["velmorin-onboarding", "velmorin-supervisor-probe"]);
-
-export interface Session {
-  id: string | null;
-  /** The agent's name at the app server's editor lease: random, and not the protocol session id. */
-  leaseId: string;
-  clientName: string;
-  link: TurnLink;
-  transport: StreamableHTTPServerTransport;
-  server: McpServer;
-  retired: boolean;
-}
-
-/** What the session's parts share: the server's settings, its status for the setup screen and the current session. */
-export interface SessionHub {
-  role: string;
-  gated: boolean;
-  appUrl: string;
-  tools: ToolDefinition[];
-  neverHealthy: boolean;
-  gate: GateClient;
-  inAppKey: string | null;
-  fetch: typeof fetch;
-  now: () => number;
-  log: (line: string) => void;
-  status: { lastInitializeAt: number; lastClientName: string };
-  current: Session | null;
-}
 
 function jsonRpcError(res: Response, status: number, message: string): void {
   res.status(status).json({ jsonrpc: "2.0", error: { code: -32000, message }, id: null });

@@ -6,7 +6,7 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { expandMergedCall } from "../../app/src/core/mergedTools.ts";
-import type { Session, SessionHub } from "./sessionHub.ts";
+import type { Session, SessionHub } from "./session.ts";
 import { textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
 
 function gateAnswerResult(toolResult: unknown): CallToolResult {

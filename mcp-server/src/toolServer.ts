@@ -9,7 +9,8 @@ import { localOnly } from "../../app/src/core/localOnly.ts";
 import { sameOriginWrites } from "../../app/src/core/sameOrigin.ts";
 import { guardLoopbackListener } from "../../app/src/core/peerOwner.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
-import { handleMcp, retire, type SessionHub } from "./sessionHub.ts";
+import type { SessionHub } from "./session.ts";
+import { handleMcp, retire } from "./sessionHub.ts";
 import { TOOLS, type ToolDefinition } from "./tools.ts";
 
 
