@@ -5,8 +5,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writ
 import { join } from "node:path";
 import { isRecord } from "../core/values.ts";
 import { downloadTo, fetchText } from "./download.ts";
-import { CHECKSUM_MISMATCH, installRoot, isFile, networkStep, stallOption, stripQuarantine, type InstallDeps } from "./installSteps.ts";
+import { CHECKSUM_MISMATCH, installRoot, networkStep, stallOption, stripQuarantine, type InstallDeps } from "./installSteps.ts";
 import { INSTALLATION_COMPLETE } from "./resolveAgentBinary.ts";
+import { isFile } from "../core/toolPaths.ts";
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
 

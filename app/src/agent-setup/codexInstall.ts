@@ -7,9 +7,10 @@ import { isRecord } from "../core/values.ts";
 import { nameWriterLive, writerPrefix } from "../core/liveWriter.ts";
 import { assertLinksInside, extractArchive, isInside, listSafeMembers } from "./codexPackage.ts";
 import { downloadTo } from "./download.ts";
-import { CHECKSUM_MISMATCH, installRoot, isDir, isFile, networkStep, stallOption, stripQuarantine, type InstallDeps } from "./installSteps.ts";
+import { CHECKSUM_MISMATCH, installRoot, isDir, networkStep, stallOption, stripQuarantine, type InstallDeps } from "./installSteps.ts";
 import { INSTALLATION_COMPLETE, packageEntrypoint } from "./resolveAgentBinary.ts";
 import type { SetupContext } from "./setupContext.ts";
+import { isFile } from "../core/toolPaths.ts";
 
 const NO_CODEX_VERSION = "could not determine the latest Codex version — check your internet connection and try again";
 const DIGEST_LOOKUP_TIMEOUT_MS = 10_000;

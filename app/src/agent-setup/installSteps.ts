@@ -21,14 +21,6 @@ export interface InstallDeps {
   downloadStallMs: number | undefined;
 }
 
-export function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function isDir(path: string): boolean {
   try {
     return statSync(path).isDirectory();

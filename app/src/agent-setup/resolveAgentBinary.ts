@@ -1,6 +1,6 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { findUserTool } from "../core/toolPaths.ts";
+import { findUserTool, isFile } from "../core/toolPaths.ts";
 import { compareVersions } from "../core/versions.ts";
 import { getShell } from "../shell/index.ts";
 
@@ -63,14 +63,6 @@ export function orderInstallFolders(name: string, entries: string[]): string[] {
   const other = ours.filter((e) => !FOLDER_VERSION_RE.test(e.slice(prefix.length))).sort();
   versioned.sort((a, b) => compareVersions(b.slice(prefix.length), a.slice(prefix.length)) ?? 0);
   return [...versioned, ...other];
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The runnable file of the newest finished managed install of `name`, or null. */

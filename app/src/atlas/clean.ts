@@ -5,6 +5,10 @@
  */
 import { isRecord } from "../core/values.ts";
 
+/** Nothing, "", false and 0: what the atlas treats as a field left out. */
+export const isBlankish = (value: unknown): boolean =>
+  value === undefined || value === null || value === false || value === 0 || value === "";
+
 export const MAX_STR = 2000;
 export const MAX_STATE_KEY = 240;
 const MAX_JSON_DEPTH = 4;

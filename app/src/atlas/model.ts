@@ -5,7 +5,7 @@
  * state and touches no file; every operation takes an atlas in any form and
  * answers fresh records.
  */
-import { canonicalRoute, clampStr, cleanJson, cleanRect, cleanScroll, cleanViewport, compact, DEFAULT_STATE_KEY, finiteNumber, MAX_STATE_KEY, MAX_STR, stateKey, supplies, type JsonValue, type Rect } from "./clean.ts";
+import { canonicalRoute, clampStr, cleanJson, cleanRect, cleanScroll, cleanViewport, compact, DEFAULT_STATE_KEY, finiteNumber, isBlankish, MAX_STATE_KEY, MAX_STR, stateKey, supplies, type JsonValue, type Rect } from "./clean.ts";
 import { isRecord } from "../core/values.ts";
 
 
@@ -168,9 +168,6 @@ function canonicalEndpointId(value: unknown): string | undefined {
   }
   return cut;
 }
-
-const isBlankish = (value: unknown): boolean =>
-  value === undefined || value === null || value === false || value === 0 || value === "";
 
 /** The action fields shared by transitions and next transitions; nothing, "", false and 0 are left out. */
 function cleanEdgeAction(input: Record<string, unknown>): EdgeAction {
@@ -392,9 +389,6 @@ function computeCoverage(nodes: readonly AtlasNode[], edges: readonly AtlasEdge[
   };
 }
 
-const isSet = (value: unknown): boolean =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-
 /** The version 1 shape of a state, for older readers. */
 function legacyNote(node: AtlasNode): LegacyNote {
   return compact({
@@ -403,7 +397,7 @@ function legacyNote(node: AtlasNode): LegacyNote {
     purpose: node.purpose,
     importId: node.importId,
     keyElements: node.keyElements,
-    brand: isSet(node.brand) ? node.brand : undefined,
+    brand: isBlankish(node.brand) ? undefined : node.brand,
     stateKey: node.stateKey !== DEFAULT_STATE_KEY ? node.stateKey : undefined,
     beat: node.beat,
     savedAt: node.savedAt,

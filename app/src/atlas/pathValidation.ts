@@ -5,7 +5,7 @@
  * exactly these captures. Every gap is reported, with the shortest observed
  * detour as a suggestion; the validation never fills a gap by itself.
  */
-import { type JsonValue } from "./clean.ts";
+import { isBlankish, type JsonValue } from "./clean.ts";
 import {
   hasBoundCausalProof,
   normalizeAtlas,
@@ -132,9 +132,6 @@ export function observedEdgesWithUniqueCausalEvents(
   return splitObserved(edges, lookupOf(nodes)).proving;
 }
 
-const isSet = (value: unknown): boolean =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-
 function pathNodeSummary(node: AtlasNode): PathNodeSummary {
   const summary: PathNodeSummary = {
     id: node.id,
@@ -142,7 +139,7 @@ function pathNodeSummary(node: AtlasNode): PathNodeSummary {
     stateKey: node.stateKey,
     importId: node.importId,
   };
-  if (isSet(node.palette)) summary.palette = node.palette;
+  if (!isBlankish(node.palette)) summary.palette = node.palette;
   if (node.title) summary.title = node.title;
   if (node.purpose) summary.purpose = node.purpose;
   if (node.keyElements.length > 0) summary.keyElements = node.keyElements;

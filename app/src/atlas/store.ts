@@ -10,7 +10,7 @@ import { chmod, mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { sweepStaleTempFiles, writePrivateFileSync } from "../core/atomicWrite.ts";
 import { velmorinRoot, type InstanceOptions } from "../core/instance.ts";
-import { canonicalRoute, clampStr, finiteNumber, stateKey } from "./clean.ts";
+import { canonicalRoute, clampStr, finiteNumber, isBlankish, stateKey } from "./clean.ts";
 import {
   nodeKey,
   normalizeAtlas,
@@ -95,9 +95,6 @@ interface AtlasStoreOptions {
   readFile?: (path: string) => Promise<string | Uint8Array>;
   log?: (...parts: unknown[]) => void;
 }
-
-const isBlankish = (value: unknown): boolean =>
-  value === undefined || value === null || value === false || value === 0 || value === "";
 
 /** Only ASCII letters, digits, "_" and "-" survive, so a project id never leaves the atlas folder. */
 function safeProjectId(value: unknown): string {

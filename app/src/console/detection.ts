@@ -1,7 +1,6 @@
 // Which agent tools are installed, where, at which version and with which
 // models. A detection starts child processes, so its list is kept for the
 // launch and a send never waits for one.
-import { statSync } from "node:fs";
 import { delimiter as hostDelimiter, join, posix, win32 } from "node:path";
 import { resolveAgentBinary } from "../agent-setup/resolveAgentBinary.ts";
 import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexRelease.ts";
@@ -10,7 +9,7 @@ import { COMING_SOON } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, ResolveBin } from "../agentDrivers/types.ts";
 import type { AgentDetection as DetectionPayload, DetectionRow, ModelRefresh as RefreshAnswer } from "../bridge/groups/agentConsole.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
-import { findUserTool } from "../core/toolPaths.ts";
+import { findUserTool, isFile as isRegularFile } from "../core/toolPaths.ts";
 import { createConsoleState, reconcileSelections, type ConsoleStateStore } from "./consoleState.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import { errorMessage } from "../core/values.ts";
@@ -73,14 +72,6 @@ export interface AgentDetection {
   cachedDetection(): DetectionRow[] | null;
 }
 
-function fileExists(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function notInstalled(driver: DetectDriver, error: string): DetectionRow {
   return {
     id: driver.id,
@@ -105,7 +96,7 @@ export function createAgentDetection(options: AgentDetectionOptions): AgentDetec
   const sessionLog = options.sessionLog ?? (() => null);
   const releaseInfo = options.codexReleaseInfo ?? realCodexReleaseInfo;
   const isEndpoint = options.isEndpoint ?? realIsEndpoint;
-  const isFile = options.isFile ?? fileExists;
+  const isFile = options.isFile ?? isRegularFile;
 
   let cache: DetectionRow[] | null = null;
   let lastSummary = "";

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { homeDir } from "./instance.ts";
 
@@ -36,6 +36,15 @@ function resolveOptions(opts: ToolPathOptions): Resolved {
 
 const POSIX_SYSTEM_DIRS = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin"];
 const WINDOWS_SUFFIXES = [".exe", ".cmd", ".bat", ""];
+
+/** Whether `path` is a regular file (following links); anything unreadable is not. */
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** `cursor-agent` → `CURSOR_AGENT_PATH`. */
 export function overrideVariable(name: string): string {

@@ -3,7 +3,7 @@
  * model, done ahead of a transcription and shared by every caller, with the
  * share of the download for the chat's footage row.
  */
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Response, Router, json as expressJson } from "express";
 import {
@@ -22,6 +22,7 @@ import {
 } from "./toolSetup.ts";
 import type { OpenWork } from "./openWork.ts";
 import { errorMessage } from "../core/values.ts";
+import { isFile } from "../core/toolPaths.ts";
 
 const PROGRAM_BYTES = 291 * 1024 * 1024;
 const MODEL_BYTES = 1.6e9;
@@ -105,14 +106,6 @@ export function speechShare(text: string, state: SpeechShareState): number {
       ? done / total
       : (state.program * PROGRAM_BYTES + done) / (PROGRAM_BYTES + total);
   return Math.min(share, 0.99);
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Whether the folder on the probe's last line holds a whole model (its links exist only once a file is whole). */
