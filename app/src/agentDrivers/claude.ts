@@ -1,10 +1,11 @@
 // Claude Code, run headless under the user's own sign-in: detection with the
 // effort levels the installed tool takes, the turn command, and the parser of
 // its stream-json output. The endpoint drivers reuse the command and parser.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { writePrivateFileSync } from "../core/atomicWrite.ts";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { MODELS, effortLevelsIn, modelsWith } from "./claudeModels.ts";
+import { createCliDefaultModel, type ClaudeSettingsOptions } from "./claudeSettings.ts";
 import { probeOutput, probeVersion } from "./probe.ts";
 import { tryParseJson } from "./shared.ts";
 import { isRecord } from "../core/values.ts";
@@ -15,7 +16,6 @@ import type {
   AgentTurnSpec,
   DetectOptions,
   DetectResult,
-  EffortOption,
   ModelOption,
   ParseContext,
   ResolveBin,
@@ -23,34 +23,15 @@ import type {
   SetupGuide,
 } from "./types.ts";
 
-const MODEL_NAMES: readonly { id: string; label: string }[] = [
-  { id: "fable", label: "Fable" },
-  { id: "opus", label: "Opus" },
-  { id: "sonnet", label: "Sonnet" },
-  { id: "haiku", label: "Haiku" },
-];
-
-export const EFFORTS: readonly EffortOption[] = [
-  { id: "low", label: "Low", description: "Fastest, lightest thinking" },
-  { id: "medium", label: "Medium", description: "Balanced speed and depth" },
-  { id: "high", label: "High", description: "Deeper thinking" },
-  { id: "xhigh", label: "Extra high", description: "Extra-deep thinking: slower, uses more of your plan" },
-  { id: "max", label: "Max", description: "Deepest thinking: slowest, uses the most of your plan" },
-];
-
-const DEFAULT_EFFORT = "xhigh";
 const VELMORIN_MCP_TIMEOUT_MS = 1_800_000;
 export const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
-const CLI_DEFAULT_MODEL_TTL_MS = 60_000;
 
 export const AUTH_ERROR_RE =
   /invalid api key|not logged in|please run \/login|please log ?in|authentication[_ ]error|oauth[^\n]*(?:expired|revoked|invalid)|credentials? (?:expired|revoked|invalid|missing)|failed to authenticate|invalid authentication/i;
 
 const MCP_FAILED_RE = /^(?:failed|disconnected|error|pending|needs.?auth)$/i;
-const EFFORT_OPTION_RE = /--effort\s+<[^>\n]+>[^()]{0,300}?\(([^()]{1,200})\)/;
-const EFFORT_LEVEL_RE = /^[a-z][a-z0-9-]{0,15}$/;
 
-export function isTestedVersion(version: string): boolean {
+function isTestedVersion(version: string): boolean {
   return version.startsWith("2.");
 }
 
@@ -74,39 +55,6 @@ export const SETUP_GUIDE: SetupGuide = {
   loginCommand: "claude auth login",
   docsUrl: "https://code.claude.com/docs/en/quickstart",
 };
-
-export function effortLevelsIn(helpText: string | null | undefined): string[] {
-  const match = EFFORT_OPTION_RE.exec(helpText ?? "");
-  if (!match?.[1]) return [];
-  const pieces = match[1].split(",").map((piece) => piece.trim());
-  if (!pieces.every((piece) => EFFORT_LEVEL_RE.test(piece))) return [];
-  return [...new Set(pieces)];
-}
-
-function effortRow(level: string): EffortOption {
-  return (
-    EFFORTS.find((effort) => effort.id === level) ?? {
-      id: level,
-      label: level.charAt(0).toUpperCase() + level.slice(1),
-      description: "",
-    }
-  );
-}
-
-export function modelsWith(levels: readonly string[]): ModelOption[] {
-  if (levels.length === 0) return MODEL_NAMES.map(({ id, label }) => ({ id, label }));
-  const defaultReasoningEffort = levels.includes(DEFAULT_EFFORT)
-    ? DEFAULT_EFFORT
-    : levels[levels.length - 1]!;
-  return MODEL_NAMES.map(({ id, label }) => ({
-    id,
-    label,
-    defaultReasoningEffort,
-    supportedReasoningEfforts: levels.map((level) => ({ ...effortRow(level) })),
-  }));
-}
-
-export const MODELS: ModelOption[] = modelsWith(EFFORTS.map((effort) => effort.id));
 
 function localToolList(spec: Pick<AgentTurnSpec, "sourceEditing" | "writeMode">): string {
   if (spec.sourceEditing === true) return "Bash,Read,Write,Edit,Grep,Glob";
@@ -330,40 +278,6 @@ export function parseClaudeLine(line: string, ctx: ParseContext, modelSetting: (
     default:
       return [];
   }
-}
-
-interface ClaudeSettingsOptions {
-  home?: () => string;
-  now?: () => number;
-  readFile?: (path: string) => string;
-}
-
-// The user's configured default model (the only place a long-context marker such
-// as "[1m]" shows), read at most once a minute.
-export function createCliDefaultModel(options: ClaudeSettingsOptions = {}): () => string {
-  const home = options.home ?? homedir;
-  const now = options.now ?? Date.now;
-  const readFile = options.readFile ?? ((path: string) => readFileSync(path, "utf8"));
-  let cache: { value: string; at: number } | null = null;
-  return () => {
-    const at = now();
-    if (cache !== null && at - cache.at < CLI_DEFAULT_MODEL_TTL_MS) return cache.value;
-    let value = "";
-    for (const file of [join(home(), ".claude", "settings.json"), join(home(), ".claude.json")]) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFile(file)) as unknown;
-      } catch {
-        continue;
-      }
-      if (isRecord(parsed) && typeof parsed.model === "string" && parsed.model) {
-        value = parsed.model;
-        break;
-      }
-    }
-    cache = { value, at };
-    return value;
-  };
 }
 
 interface ClaudeDriver extends AgentDriver {

@@ -3,16 +3,9 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  CLAUDE_AUTH_MESSAGE,
-  MODELS,
-  buildClaudeCommand,
-  prepareClaudeWorkspace,
-  createClaudeDriver,
-  createCliDefaultModel,
-  effortLevelsIn,
-  modelsWith,
-} from "../../src/agentDrivers/claude.ts";
+import { CLAUDE_AUTH_MESSAGE, buildClaudeCommand, prepareClaudeWorkspace, createClaudeDriver } from "../../src/agentDrivers/claude.ts";
+import { MODELS, effortLevelsIn, modelsWith } from "../../src/agentDrivers/claudeModels.ts";
+import { createCliDefaultModel } from "../../src/agentDrivers/claudeSettings.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import { resolveReasoningSelection } from "../../src/agentDrivers/shared.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";

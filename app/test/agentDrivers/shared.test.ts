@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { MODELS } from "../../src/agentDrivers/claude.ts";
+import { MODELS } from "../../src/agentDrivers/claudeModels.ts";
 import {
   isCodexCredentialEnvName,
   modelForChoice,
