@@ -30,6 +30,13 @@ import { createWindowOpens, type WindowOpenRequest } from "./pageWindowOpens.ts"
 import { userAgentOverride as userAgentOverrideParams } from "./userAgentMetadata.ts";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
+/**
+ * The engine can lose a close that arrives while the page's navigation is about to commit: the target
+ * goes on with the new document. The close is sent again, this often and this many times, until it is gone.
+ */
+const CLOSE_RETRY_MS = 500;
+const CLOSE_TRIES = 20;
+
 export interface PageHost {
   connection: CdpConnection;
   session: ShellSession;
@@ -97,6 +104,13 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     cdp.onClose(() => page.markDestroyed());
   }
 
+  function closeUntilGone(tries: number): void {
+    if (state.destroyed) return;
+    host.connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
+    if (tries <= 1) return;
+    setTimeout(() => closeUntilGone(tries - 1), CLOSE_RETRY_MS).unref();
+  }
+
   const page: ChromiumPage = {
     id: setup.id,
     targetId,
@@ -161,8 +175,7 @@ export function createChromiumPage(host: PageHost, setup: PageSetup): ChromiumPa
     },
     debugger: createPageDebugger(host.connection, targetId),
     close() {
-      if (state.destroyed) return;
-      host.connection.browser.send("Target.closeTarget", { targetId }).catch(ignore);
+      closeUntilGone(CLOSE_TRIES);
     },
     controlSend: (method, ...params) => cdp.send(method, ...params),
     applyUserAgent(next) {
