@@ -12,7 +12,7 @@ import { escapeControlChars } from "../core/logText.ts";
 import { getShell } from "../shell/index.ts";
 import type { BridgeRequest, BridgeSender, Shell, ShellWindow } from "../shell/types.ts";
 import type { AnswerOf, BridgeRequests, PushChannel, PushOf, RequestChannel } from "./channels.ts";
-import { errorMessage } from "../core/values.ts";
+import { errorMessage, originOf } from "../core/values.ts";
 
 export interface BridgeCallContext {
   sender: BridgeSender;
@@ -98,12 +98,4 @@ export function createBridgeIpc(options: BridgeIpcOptions): BridgeIpc {
       }
     },
   };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
 }

@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { writerLive, writerTag, type LiveWriterOptions } from "./liveWriter.ts";
-import { errorMessage } from "./values.ts";
+import { errorCode, errorMessage } from "./values.ts";
 
 /** Rename failures worth retrying (a scanner or reader briefly holding the file) and the attempts in all. */
 const RENAME_RETRY = { codes: ["EPERM", "EBUSY", "EACCES"] as readonly string[], attempts: 5 };
@@ -52,12 +52,6 @@ function blockingSleep(ms: number): void {
  */
 export function tempPathFor(filePath: string, pid = process.pid): string {
   return `${filePath}.${writerTag(pid)}.${randomBytes(4).toString("hex")}.tmp`;
-}
-
-function errorCode(err: unknown): string | undefined {
-  return typeof err === "object" && err !== null && "code" in err
-    ? String((err as { code: unknown }).code)
-    : undefined;
 }
 
 function normalizeOptions(opts: AtomicWriteOptions): { encoding?: BufferEncoding; mode?: number } {

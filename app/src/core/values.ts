@@ -10,6 +10,27 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+/** The `code` of a thrown system error ("ENOENT", "EEXIST", …), or undefined for anything else. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A missing file, or a path that runs through something that is not a folder. */
+export function isNotFound(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The origin of an address, or "null" (as a browser names an opaque origin) where it is not one. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
 /** A failure whose message already says what happened and what to do: shown to the user as it is. */
 export class UserFacingError extends Error {
   constructor(message: string, options?: ErrorOptions) {

@@ -31,7 +31,7 @@ import {
 } from "./audioTimelineEdits.ts";
 import { sfxManifestUrl, swapAlternatives } from "./swapAlternatives.ts";
 import { sweepLeftoverPartials } from "./contentFiles.ts";
-import { errorMessage, isRecord } from "../core/values.ts";
+import { errorMessage, isNotFound, isRecord } from "../core/values.ts";
 
 const ASSET_URL_PREFIX = "/api/audio-edits/assets/";
 const RUNNER_TIMEOUT_MS = 180_000;
@@ -69,7 +69,6 @@ class EditRefusal extends Error {
 }
 
 type Plain = Record<string, unknown>;
-const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
 
 function sameRecord(record: unknown, expectedCode: string, expectedAudioUrl: string): boolean {
   if (!isRecord(record) || typeof record.sourceCode !== "string" || typeof record.audioUrl !== "string") return false;

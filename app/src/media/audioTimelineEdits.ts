@@ -11,6 +11,7 @@ import { lstatSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { isValidId } from "../core/chatId.ts";
 import { publishContentFile } from "./contentFiles.ts";
+import { isNotFound } from "../core/values.ts";
 
 const PLAYABLE_EXTENSIONS = ["wav", "mp3", "m4a", "ogg", "aac", "flac", "webm", "mp4", "aif", "aiff"] as const;
 export const PLAYABLE_ASSET = new RegExp(`^(?:timeline-[0-9a-f-]+\\.wav|retained-[0-9a-f]{64}\\.(?:${PLAYABLE_EXTENSIONS.join("|")})|lib_[A-Za-z0-9._-]{1,64}\\.wav)$`);
@@ -26,7 +27,6 @@ export const CANNOT_RETAIN = "This audio source cannot be retained safely. Your 
 export const UNSUPPORTED_TYPE = "This audio source has an unsupported file type.";
 export const DAMAGED_COPY = "The retained audio copy is damaged. Your mix is unchanged.";
 
-const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
 
 /** The real path of `candidate` when it lies inside `root` (links resolved); throws otherwise. */
 export function ownedFile(root: string, candidate: unknown): string {

@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { nameWriterLive, writerLive, writerPrefix, type LiveWriterOptions } from "../core/liveWriter.ts";
+import { errorCode } from "../core/values.ts";
 
 type PublishResult =
   /** The name was free and now holds the bytes. */
@@ -39,10 +40,6 @@ const PARTIAL_PREFIX = ".partial-";
 const SET_ASIDE_PREFIX = ".damaged-";
 
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
-
-function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException)?.code ?? "";
-}
 
 type Held = "none" | "file" | "other";
 
@@ -80,7 +77,7 @@ function linkExclusive(temp: string, destination: string): boolean {
   } catch (error) {
     const code = errorCode(error);
     if (code === "EEXIST") return false;
-    if (!NO_HARD_LINKS.has(code)) throw error;
+    if (!NO_HARD_LINKS.has(code ?? "")) throw error;
   }
   // A volume without hard links: an exclusive copy still never replaces anything.
   try {

@@ -8,6 +8,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { publishContentFile } from "./contentFiles.ts";
 import { LIBRARY_ID, MAX_RETAINED_BYTES, layerLibraryId, libraryFileName, ownedFile } from "./audioTimelineEdits.ts";
+import { isNotFound } from "../core/values.ts";
 
 const SWAP_CANDIDATES = 5;
 const FILE_CDN = "https://files.velmorin.app";
@@ -84,7 +85,6 @@ export async function loadSfxManifest(audioRoot: string, fetchImpl: typeof fetch
   return manifest;
 }
 
-const isNotFound = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException)?.code ?? "");
 const orNull = (value: unknown) => (value === undefined || value === null || value === "" || value === 0 ? null : value);
 const durationOf = (entry: Entry) => (typeof entry.durationMs === "number" && entry.durationMs > 0 ? entry.durationMs : 1);
 

@@ -2,7 +2,7 @@
 import { runInThisContext } from "node:vm";
 import type { BridgeRequest, BridgeScript } from "../types.ts";
 import type { MemoryBridgePage } from "./memoryTypes.ts";
-import { errorMessage } from "../../core/values.ts";
+import { errorMessage, originOf } from "../../core/values.ts";
 
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
@@ -24,14 +24,6 @@ interface MemoryPageBridgeOptions {
 
 function toJson(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value) ?? "null");
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
 }
 
 export function createMemoryPageBridge(options: MemoryPageBridgeOptions): MemoryPageBridge {
