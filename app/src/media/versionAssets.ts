@@ -79,7 +79,7 @@ export function isRealFolder(path: string): boolean {
 }
 
 /** Whether `path` is absent, so a folder may be made there; false for a link, a file or anything else. */
-function absent(path: string): boolean {
+export function absent(path: string): boolean {
   try {
     lstatSync(path);
     return false;

@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteFileSync, sweepStaleTempFiles } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
-import { isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
+import { absent, isRealFolder, isRegularFile, listAsset, storeAsset, type AssetEntry } from "./versionAssets.ts";
 import { SEED_KEYS, fingerprint, fingerprintedBundle, splitPreludes, type Bundle } from "./versionBundle.ts";
 import { applyPrune, factsOf, planPrune, type FactsMap, type RecordFacts } from "./versionPruning.ts";
 import { readStoredIndex, writeIndex } from "./versionIndex.ts";
@@ -163,7 +163,7 @@ interface SweepOptions {
 function sweepChat(projectId: string, conversationId: string, dir: string, options: SweepOptions, result: SweepResult): void {
   result.scopes += 1;
   // Only real folders and regular files of the store are read or deleted.
-  if (!isRealFolder(join(dir, "assets")) && !realAbsent(join(dir, "assets"))) return;
+  if (!isRealFolder(join(dir, "assets")) && !absent(join(dir, "assets"))) return;
   // A server killed mid-save leaves its temporary copy of a record or of the index beside them for good.
   sweepStaleTempFiles([dir]);
   const indexFile = join(dir, "index.json");
@@ -199,20 +199,11 @@ function sweepChat(projectId: string, conversationId: string, dir: string, optio
   result.freedBytes += unknown.length > 0 ? Math.max(0, sizeBefore - folderBytes(dir)) : Math.max(0, deleted + indexBefore - sizeOf(indexFile));
 }
 
-function realAbsent(path: string): boolean {
-  try {
-    lstatSync(path);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT";
-  }
-}
-
 /** The boot sweep as steps: one chat per step, the counts as the result; a chat that fails is named and passed over. */
 export function* sweepSteps(options: SweepOptions): Generator<void, SweepResult> {
   const result: SweepResult = { scopes: 0, migratedVersions: 0, removedVersions: 0, freedBytes: 0 };
   const { directory } = options;
-  if (!isRealFolder(directory) && realAbsent(directory)) return result;
+  if (!isRealFolder(directory) && absent(directory)) return result;
   for (const projectId of subfolders(directory)) {
     for (const conversationId of subfolders(join(directory, projectId))) {
       try {
