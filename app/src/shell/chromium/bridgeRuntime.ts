@@ -11,11 +11,13 @@
  * `{"t":"calls","n","w","i","q":[call, …]}`: every call the page makes in one
  * turn of its event loop goes in one binding message; the calls carry the ids
  * `i`, `i`+1, … in order, each call being its channel's name alone or
- * `[channel, argument]`. Main → page `deliver(n, text)`, where `text` is the
- * JSON of a list of items `[id]` or `[id, value]` (an answer), `[id, 0, message]`
- * (a failure) or `[channel]` or `[channel, value]` (a push): all answers and
- * pushes of one turn of the main process's loop, parsed once. The round trip
- * is then a few protocol messages per batch, not per call.
+ * `[channel, argument]`, with 0 in place of the name when the channel is the
+ * previous call's. Main → page `deliver(n, text)`, where `text` is the JSON of
+ * a list of entries, all answers and pushes of one turn of the main process's
+ * loop, parsed once: a number sets the id of the next answer (each answer
+ * counts one on from the one before); `[]` or `[value]` answers that id, `[0,
+ * message]` fails it, and `[1, channel]` or `[1, channel, value]` is a push.
+ * The round trip is then a few protocol messages per batch, not per call.
  * `w` is 1 while a service worker controls the document: such a document was
  * answered, or has what it loads answered, by the worker rather than by the
  * app server, and gets no bridge.
@@ -78,12 +80,14 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
   // Calls of this turn: the first one's id (0 for none) and their texts, sent together.
   var firstOut = 0;
   var outTexts = "";
+  var lastChannel = null;
 
   function flush() {
     var first = firstOut;
     var texts = outTexts;
     firstOut = 0;
     outTexts = "";
+    lastChannel = null;
     try {
       raw('{"t":"calls","n":"' + nonce + '","w":' + workerFlag() + ',"i":' + first + ',"q":[' + texts + "]}");
     } catch (error) {
@@ -98,25 +102,31 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
 
   function deliver(n, text) {
     if (n !== nonce || typeof text !== "string") return;
-    var items = parse(text);
-    for (var k = 0; k < items.length; k++) {
-      var item = items[k];
-      var head = item[0];
-      if (typeof head === "string") {
-        var list = subscriptions[head];
+    var entries = parse(text);
+    var id = 0;
+    for (var k = 0; k < entries.length; k++) {
+      var entry = entries[k];
+      if (typeof entry === "number") {
+        id = entry;
+        continue;
+      }
+      var size = entry.length;
+      if (size > 1 && entry[0] === 1) {
+        var list = subscriptions[entry[1]];
         if (!list) continue;
-        var message = item.length > 1 ? item[1] : undefined;
+        var message = size > 2 ? entry[2] : undefined;
         var copy = apply(slice, list, []);
         for (var j = 0; j < copy.length; j++) {
           try { copy[j](message); } catch (error) { later(function () { throw error; }, 0); }
         }
         continue;
       }
-      var waiting = pending[head];
+      var waiting = pending[id];
+      delete pending[id];
+      id++;
       if (!waiting) continue;
-      delete pending[head];
-      if (item.length < 3) waiting.resolve(item.length > 1 ? item[1] : undefined);
-      else waiting.reject(new ErrorCtor(item[2]));
+      if (size < 2) waiting.resolve(size > 0 ? entry[0] : undefined);
+      else waiting.reject(new ErrorCtor(entry[1]));
     }
   }
   define(globalThis, ${JSON.stringify(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
@@ -140,7 +150,8 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
           reject(error);
           return;
         }
-        var name = quoted[channel] || (quoted[channel] = stringify(channel));
+        var name = channel === lastChannel ? "0" : quoted[channel] || (quoted[channel] = stringify(channel));
+        lastChannel = channel;
         var item = text === undefined ? name : "[" + name + "," + text + "]";
         var id = nextId++;
         pending[id] = { resolve: resolve, reject: reject };
@@ -205,23 +216,39 @@ export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
   if (m.t !== "calls" || !Array.isArray(m.q) || typeof first !== "number" || !Number.isSafeInteger(first) || first < 1) return null;
   const q: RuntimeCall[] = [];
   const items = m.q as unknown[];
+  let previous: string | null = null;
   for (let k = 0; k < items.length; k++) {
     const item = items[k];
-    if (typeof item === "string") q.push({ i: first + k, c: item });
-    else if (Array.isArray(item) && typeof item[0] === "string") q.push({ i: first + k, c: item[0], a: item[1] });
+    const named = Array.isArray(item) ? item[0] : item;
+    const channel: string | null = named === 0 ? previous : typeof named === "string" ? named : null;
+    if (channel === null) continue;
+    previous = channel;
+    q.push(Array.isArray(item) ? { i: first + k, c: channel, a: item[1] } : { i: first + k, c: channel });
   }
   return { t: "calls", n: m.n, w, q };
 }
 
-/** The JSON text of one delivered item; `valueText` is a value's JSON, or undefined for none. */
-export function answerItemText(id: number, valueText: string | undefined): string {
-  return valueText === undefined ? `[${id}]` : `[${id},${valueText}]`;
-}
-
-export function failureItemText(id: number, message: string): string {
-  return `[${id},0,${JSON.stringify(message)}]`;
-}
-
-export function pushItemText(channel: string, valueText: string | undefined): string {
-  return valueText === undefined ? `[${JSON.stringify(channel)}]` : `[${JSON.stringify(channel)},${valueText}]`;
+/** The entries of one delivery to one document, in the order they were made. */
+export function createDeliveryText() {
+  const parts: string[] = [];
+  let nextId = 0;
+  function at(id: number): void {
+    if (id !== nextId) parts.push(String(id));
+    nextId = id + 1;
+  }
+  return {
+    /** `valueText` is the value's JSON, or undefined for none. */
+    answer(id: number, valueText: string | undefined): void {
+      at(id);
+      parts.push(valueText === undefined ? "[]" : `[${valueText}]`);
+    },
+    failure(id: number, message: string): void {
+      at(id);
+      parts.push(`[0,${JSON.stringify(message)}]`);
+    },
+    push(channel: string, valueText: string | undefined): void {
+      parts.push(valueText === undefined ? `[1,${JSON.stringify(channel)}]` : `[1,${JSON.stringify(channel)},${valueText}]`);
+    },
+    text: () => `[${parts.join(",")}]`,
+  };
 }

@@ -4,7 +4,7 @@
  * message per document and turn.
  */
 import type { BridgeRequest, BridgeScript, BridgeSender } from "../types.ts";
-import { answerItemText, bridgeRuntimeSource, failureItemText, parseRuntimeMessage, pushItemText, type BridgeNames, type RuntimeCall } from "./bridgeRuntime.ts";
+import { bridgeRuntimeSource, createDeliveryText, parseRuntimeMessage, type BridgeNames, type RuntimeCall } from "./bridgeRuntime.ts";
 import type { CdpEventParams, CdpSession } from "./cdp.ts";
 import { ignore } from "./pageState.ts";
 import { errorMessage } from "../../core/values.ts";
@@ -35,43 +35,40 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-/** A value as it crosses to the page: its JSON text (undefined for none); one that cannot cross fails its own call only. */
-function crossing(value: unknown): { ok: true; text: string | undefined } | { ok: false; e: string } {
-  if (value === undefined) return { ok: true, text: undefined };
-  try {
-    return { ok: true, text: JSON.stringify(value) };
-  } catch (error) {
-    return { ok: false, e: `the answer could not be sent to the page: ${errorMessage(error)}` };
-  }
-}
+type DeliveryText = ReturnType<typeof createDeliveryText>;
 
-/** Answers and pushes of this turn, per document, sent as one protocol message each; the page parses its items once. */
+/** Answers and pushes of this turn, per document, sent as one protocol message each; the page parses its entries once. */
 function createDeliveryQueue(cdp: CdpSession, deliverName: string) {
-  const deliveries = new Map<number, { nonce: string; items: string[] }>();
+  // Keyed by document and nonce: answers to a batch that named another nonce never ride with the document's own.
+  const deliveries = new Map<string, { executionContextId: number; nonce: string; entries: DeliveryText }>();
   let flushScheduled = false;
+  let last: { executionContextId: number; nonce: string; entries: DeliveryText } | null = null;
   const deliverDeclaration = `function (n, text) { this[${JSON.stringify(deliverName)}](n, text); }`;
 
   function flush(): void {
     flushScheduled = false;
-    for (const [executionContextId, entry] of deliveries) {
+    last = null;
+    for (const { executionContextId, nonce, entries } of deliveries.values()) {
       cdp
-        .send("Runtime.callFunctionOn", {
-          functionDeclaration: deliverDeclaration,
-          executionContextId,
-          arguments: [{ value: entry.nonce }, { value: `[${entry.items.join(",")}]` }],
-        })
+        .send("Runtime.callFunctionOn", { functionDeclaration: deliverDeclaration, executionContextId, arguments: [{ value: nonce }, { value: entries.text() }] })
         .catch(ignore);
     }
     deliveries.clear();
   }
 
-  return function queue(contextId: number, nonce: string, item: string): void {
-    let entry = deliveries.get(contextId);
-    if (!entry) deliveries.set(contextId, (entry = { nonce, items: [] }));
-    entry.items.push(item);
-    if (flushScheduled) return;
-    flushScheduled = true;
-    setImmediate(flush);
+  /** The delivery of this turn to the document, to add an entry to. */
+  return function delivery(executionContextId: number, nonce: string): DeliveryText {
+    // The answers of one batch come one after another: the last delivery is nearly always the one.
+    if (last && last.executionContextId === executionContextId && last.nonce === nonce) return last.entries;
+    const key = `${executionContextId} ${nonce}`;
+    let entry = deliveries.get(key);
+    if (!entry) deliveries.set(key, (entry = { executionContextId, nonce, entries: createDeliveryText() }));
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+    last = entry;
+    return entry.entries;
   };
 }
 
@@ -81,10 +78,10 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const nonces = new Map<number, string>();
   /** Documents a service worker controls: they get no bridge (no answers but refusals, no pushes). */
   const workerControlled = new Set<number>();
-  const queueDelivery = createDeliveryQueue(cdp, names.deliver);
+  const delivery = createDeliveryQueue(cdp, names.deliver);
 
   function answer(handler: BridgeHandler | null, contextId: number, nonce: string, call: RuntimeCall, sender: BridgeSender): void {
-    const request: BridgeRequest = { channel: call.c, payload: call.a, sender: { ...sender } };
+    const request: BridgeRequest = { channel: call.c, payload: call.a, sender };
     let answered: Promise<unknown>;
     try {
       answered = handler ? handler(request) : Promise.reject(new Error(`No handler registered for '${call.c}'`));
@@ -93,10 +90,17 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     }
     answered.then(
       (value) => {
-        const sent = crossing(value);
-        queueDelivery(contextId, nonce, sent.ok ? answerItemText(call.i, sent.text) : failureItemText(call.i, sent.e));
+        // A value that cannot cross fails its own call only.
+        let text: string | undefined;
+        try {
+          text = value === undefined ? undefined : JSON.stringify(value);
+        } catch (error) {
+          delivery(contextId, nonce).failure(call.i, `the answer could not be sent to the page: ${errorMessage(error)}`);
+          return;
+        }
+        delivery(contextId, nonce).answer(call.i, text);
       },
-      (error: unknown) => queueDelivery(contextId, nonce, failureItemText(call.i, errorMessage(error))),
+      (error: unknown) => delivery(contextId, nonce).failure(call.i, errorMessage(error)),
     );
   }
 
@@ -114,12 +118,12 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     }
     const context = contexts.get(contextId);
     // One document sent the whole batch: every call in it has the same sender, judged by the handler as before.
-    const sender = {
+    const sender: BridgeSender = Object.freeze({
       pageId: options.pageId,
       topFrame: !!context && context.isDefault && context.frameId === targetId,
       origin: context?.origin ?? "null",
       serviceWorker: workerControlled.has(contextId),
-    };
+    });
     const handler = options.handler();
     for (const call of message.q) answer(handler, contextId, message.n, call, sender);
   }
@@ -155,9 +159,9 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     push(channel, message) {
       const contextId = topContextId();
       if (contextId === null) return;
-      const sent = crossing(message);
-      if (!sent.ok) throw new Error(sent.e);
-      queueDelivery(contextId, nonces.get(contextId) ?? "", pushItemText(channel, sent.text));
+      // A message that cannot cross throws here, to the pusher, before anything is queued.
+      const text = message === undefined ? undefined : JSON.stringify(message);
+      delivery(contextId, nonces.get(contextId) ?? "").push(channel, text);
     },
   };
 }

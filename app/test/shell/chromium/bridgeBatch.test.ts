@@ -290,7 +290,7 @@ describe("bridge batches on chromium", { skip: missing }, () => {
       const seen = [];
       const off = velmorinDesktop.updater.onStatus((m) => seen.push(m.state));
       const forged = [
-        "{not json", "null", "[]", "{\\"t\\":\\"calls\\"}", '{"t":"calls","n":"x","i":1,"q":"no"}', '{"t":"calls","n":"x","i":1,"q":[null,1,{"i":"1","c":2},[2],[]]}',
+        "{not json", "null", "[]", "{\\"t\\":\\"calls\\"}", '{"t":"calls","n":"x","i":1,"q":"no"}', '{"t":"calls","n":"x","i":1,"q":[null,1,0,[0],{"i":"1","c":2},[2],[]]}',
         // Calls without a usable first id: none of them runs.
         '{"t":"calls","n":"x","q":["diagnostics"]}', '{"t":"calls","n":"x","i":0,"q":["diagnostics"]}', '{"t":"calls","n":"x","i":1.5,"q":["diagnostics"]}', '{"t":"calls","n":"x","i":"1","q":["diagnostics"]}',
         "x".repeat(8 * 1024 * 1024),
