@@ -15,6 +15,7 @@ import { pageExceptionText } from "./pageErrors.ts";
 import type { SerialQueue } from "./serialQueue.ts";
 import { sleep } from "../core/clock.ts";
 import { evaluate, settledWithin, stopLoadingOrTimeout, whenClosed } from "./pageWaits.ts";
+import { CALLER_GONE, CaptureError, botCheckRefusal, crashRefusal, downloadRefusal, noPageRefusal } from "./captureRefusals.ts";
 
 const CAPTURE_TIME_LIMIT_MS = 90_000;
 const BOT_CHECK_WAIT_MS = 12_000;
@@ -64,38 +65,6 @@ export const BOT_CHECK_PROBE = `(() => {
 })()`;
 
 const FONTS_READY = "document.fonts && document.fonts.ready ? document.fonts.ready.then(() => true) : true";
-
-/** The address answered with a file to save, not a page. */
-export function downloadRefusal(url: string): string {
-  return `${url} answered with a download, not a page, so nothing was captured`;
-}
-
-/** The page's renderer ended while the capture ran; nothing in it would answer again. */
-/** The caller went away before its answer; no one reads this. */
-export const CALLER_GONE = "the capture's caller went away, so it was not carried on";
-
-export function crashRefusal(url: string): string {
-  return `the page of ${url} crashed while it was being captured, so nothing was captured`;
-}
-
-/** The address answered without any document (such as 204 No Content). */
-export function noPageRefusal(url: string): string {
-  return `${url} answered with no page (an empty answer such as 204 No Content), so nothing was captured`;
-}
-
-export function botCheckRefusal(url: string): string {
-  return `BOT_CHECK: ${url} showed a bot check (a "verify you are human" page) instead of the site, so nothing was captured. Capture it through the in-app browser instead: velmorin_openAuthCapture with this URL, then velmorin_captureAuthPage.`;
-}
-
-/** A capture failure that the control endpoint answers with its own status (400 or 422). */
-export class CaptureError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = "CaptureError";
-    this.status = status;
-  }
-}
 
 export interface CaptureViewport {
   width: number;

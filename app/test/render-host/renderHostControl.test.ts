@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { getJson } from "../../src/core/getJson.ts";
-import { downloadRefusal, noPageRefusal } from "../../src/render-host/publicPageCapture.ts";
+import { downloadRefusal, noPageRefusal } from "../../src/render-host/captureRefusals.ts";
 import { connectCdpWebSocket, type CdpConnection } from "../../src/shell/chromium/cdp.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
