@@ -21,29 +21,30 @@ export function settledWithin(work: Promise<unknown>, ms: number): Promise<boole
   return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
 
-export function stopLoadingOrTimeout(page: ShellPage, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
+/** Resolves at the first call of the listener `subscribe` adds, or after `ms`; either way the listener and the timer go. */
+function eventOrTimeout(subscribe: (listener: () => void) => () => void, ms: number): Promise<void> {
+  let off = () => {};
+  const first = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    off = subscribe(() => {
       clearTimeout(timer);
-      off();
       resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const off = page.onDidStopLoading(done);
+    });
   });
+  return first.finally(() => off());
+}
+
+/** Resolves once the page stops loading, or after `ms` whatever happened. */
+export function stopLoadingOrTimeout(page: ShellPage, ms: number): Promise<void> {
+  return eventOrTimeout((listener) => page.onDidStopLoading(listener), ms);
 }
 
 /** Resolves once the window is gone, or after `ms` whatever happened. */
 export function whenClosed(win: ShellWindow, ms: number): Promise<void> {
   if (win.isDestroyed()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const off = win.onClosed(done);
-    if (win.isDestroyed()) done();
-  });
+  return eventOrTimeout((listener) => {
+    const off = win.onClosed(listener);
+    if (win.isDestroyed()) listener();
+    return off;
+  }, ms);
 }
