@@ -7,7 +7,8 @@ import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
-import { BrowserStartError, exitReason, launchBrowser } from "../../../src/shell/chromium/launch.ts";
+import { launchBrowser } from "../../../src/shell/chromium/launch.ts";
+import { BrowserStartError, exitReason } from "../../../src/shell/chromium/browserStartErrors.ts";
 import { chromiumMissing as missing } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
 
