@@ -11,17 +11,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
-
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync("ffmpeg", ["-version"], { stdio: "ignore" });
-    execFileSync("ffprobe", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const skip = hasFfmpeg() ? false : "ffmpeg/ffprobe not installed";
+import { ffmpegMissing as skip } from "../helpers/mediaTools.ts";
 
 const RATE = 8000;
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);

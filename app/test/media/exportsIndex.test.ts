@@ -9,6 +9,7 @@ import { createExportsIndex, isAppExport, MAX_ENTRIES, type ExportEntry, type Ex
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { createExportService, listen, readSettings } from "../../../services/video-export/src/exportService.ts";
+import { ffmpegMissing } from "../helpers/mediaTools.ts";
 
 const APP = "http://127.0.0.1:3000";
 const FP = "0123456789abcdef01234567";
@@ -432,17 +433,7 @@ describe("verification", () => {
   });
 });
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync("ffmpeg", ["-version"], { stdio: "ignore" });
-    execFileSync("ffprobe", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-test("an export is measured by the video-export service and its verdict stored", { skip: hasFfmpeg() ? false : "ffmpeg/ffprobe not installed" }, async (t) => {
+test("an export is measured by the video-export service and its verdict stored", { skip: ffmpegMissing }, async (t) => {
   const home = makeTempHome();
   t.after(() => home.cleanup());
   const server = await listen(createExportService(readSettings({})), 0, "127.0.0.1");
