@@ -3,6 +3,7 @@ import { userInfo } from "node:os";
 import { runCommand, type CommandRunner } from "./commandRunner.ts";
 import { ownHost } from "./localOnly.ts";
 import { addressFromProcNet, procNetTables } from "./peerOwner.ts";
+import { listenerUidsFromProcNet, listeningPidsFromNetstat, windowsUserFromTasklist } from "./listenerTables.ts";
 import { SOCKET_TABLES, createSocketTableReader, linesWithPort, parseSocketLine, type SocketLine, type SocketTableRead } from "./socketTable.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
@@ -18,8 +19,6 @@ interface ListenerOwnerOptions {
   readTable?: SocketTableRead;
   run?: CommandRunner;
 }
-
-const LISTEN = "0A";
 
 /**
  * Whether every TCP listener on `port` belongs to this operating-system user.
@@ -168,37 +167,6 @@ function ownServicePort(url: string): number | null {
   } catch {
     return null;
   }
-}
-
-/** The owner uids of the listening sockets on `port` in a /proc/net/tcp or tcp6 table. */
-export function listenerUidsFromProcNet(table: Buffer | string, port: number): number[] {
-  const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
-  return linesWithPort(bytes, port)
-    .filter((line) => line.state === LISTEN && line.localPort === port)
-    .map((line) => line.uid);
-}
-
-/** Process ids listening on `port` in `netstat -ano -p TCP` output. */
-export function listeningPidsFromNetstat(output: string, port: number): number[] {
-  const pids = new Set<number>();
-  for (const line of output.split(/\r?\n/)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 5 || fields[0]?.toUpperCase() !== "TCP" || fields[3]?.toUpperCase() !== "LISTENING") continue;
-    const local = fields[1] ?? "";
-    if (Number(local.slice(local.lastIndexOf(":") + 1)) !== port) continue;
-    const pid = Number(fields[4]);
-    if (Number.isInteger(pid) && pid > 0) pids.add(pid);
-  }
-  return [...pids];
-}
-
-/** The "User Name" column of one `tasklist /V /FO CSV /NH` line, or null. */
-export function windowsUserFromTasklist(output: string): string | null {
-  const line = output.split(/\r?\n/).find((l) => l.startsWith('"'));
-  if (!line) return null;
-  const fields = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => (m[1] ?? "").replace(/""/g, '"'));
-  const user = fields[6];
-  return user && user !== "N/A" ? user.toLowerCase() : null;
 }
 
 function sameWindowsUser(owner: string, me: string): boolean {

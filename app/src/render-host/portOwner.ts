@@ -6,7 +6,7 @@
  */
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { runCommand, type CommandRunner } from "../core/commandRunner.ts";
-import { listeningPidsFromNetstat } from "../core/listenerOwner.ts";
+import { listeningPidsFromNetstat } from "../core/listenerTables.ts";
 import { addressFromProcNet, procNetTables } from "../core/peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;

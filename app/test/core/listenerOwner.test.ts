@@ -10,11 +10,9 @@ import {
   createLoopbackOwnerCheckInBackground,
   createOwnServiceCheck,
   createOwnServiceCheckInBackground,
-  listenerUidsFromProcNet,
   loopbackListenerUid,
-  listeningPidsFromNetstat,
-  windowsUserFromTasklist,
 } from "../../src/core/listenerOwner.ts";
+import { listenerUidsFromProcNet, listeningPidsFromNetstat, windowsUserFromTasklist } from "../../src/core/listenerTables.ts";
 
 // Port 3000 is 0BB8: a listener of uid 1000 on 127.0.0.1, one of uid 0 on 0.0.0.0:3001, an
 // established connection from 3000 that must be ignored.
