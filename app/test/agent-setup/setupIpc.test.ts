@@ -160,7 +160,8 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
 
   test("onboarding: pending, connect, dismiss; a broken config fails the call without storing the choice", async () => {
     const logs = createLogRecorder();
-    registerOnboardingIpc(ipc, { ...common(false), mcpUrl: MCP, log: logs.log });
+    // A port nobody holds: another user's listener on the usual one would rightly refuse the connect.
+    registerOnboardingIpc(ipc, { ...common(false), mcpUrl: `http://127.0.0.1:${await freePort()}/mcp`, log: logs.log });
     writeFileSync(join(appData, "onboarding.json"), "not json");
     mkdirSync(join(home.dir, ".cursor"));
     assert.deepEqual(await call("pendingAgents"), { pending: [{ id: "cursor", name: "Cursor" }], declined: false });

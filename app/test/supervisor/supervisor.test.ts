@@ -9,6 +9,7 @@ import { HEALTH_POLL_MS } from "../../src/supervisor/healthWait.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+import { processAlive } from "../helpers/processGroup.ts";
 import { startChild } from "../helpers/childProcess.ts";
 import { otherUserSkip } from "../helpers/otherUser.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
@@ -191,12 +192,12 @@ test("stop ends each child's whole process group, even once its leader has gone"
   await h.start();
   await waitUntil(() => existsSync(join(h.envDir, "app.grandchild")), "the grandchild to start", 3000, 20);
   const grandchild = Number(readFileSync(join(h.envDir, "app.grandchild"), "utf8"));
-  assert.ok(alive(grandchild));
+  assert.ok(processAlive(grandchild));
   const began = Date.now();
   await h.supervisor.stop();
   assert.ok(Date.now() - began >= 1400, "terminate, then the grace period");
-  // Killed at the end of the stop; a loaded machine may take seconds to end and reap it.
-  await waitUntil(() => !alive(grandchild), "the grandchild to end", 15_000, 20);
+  // Killed at the end of the stop; a loaded machine may take seconds to end it (a zombie not yet reaped has ended).
+  await waitUntil(() => !processAlive(grandchild), "the grandchild to end", 15_000, 20);
   assert.equal(h.logs.has("restarting"), false, "a stopped child is not restarted");
 });
 
@@ -206,7 +207,7 @@ test("a child that exits on its own takes the rest of its process group with it"
   const orphans = readFileSync(join(h.envDir, "app.orphans"), "utf8").trim().split("\n").map(Number);
   assert.equal(orphans.length, 4, "the first start and three restarts");
   // Left behind, such a process would hold the service's port past the give-up and the launch.
-  await waitUntil(() => orphans.every((pid) => !alive(pid)), "every orphan to end", 3000, 20);
+  await waitUntil(() => orphans.every((pid) => !processAlive(pid)), "every orphan to end", 3000, 20);
 });
 
 test("after stop nothing starts", { skip: posixOnly }, async (t) => {
@@ -297,14 +298,6 @@ test("our own app server too busy for a health test now and then is adopted, nev
   assert.equal(h.logs.has(/non-Velmorin/), false);
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test("another user on the external tool server's usual port: the log, the recent lines and the notice name it; a listener of our own says nothing of the kind", { skip: posixOnly }, async (t) => {
   const holders: Array<[string, boolean, string | false]> = [
