@@ -4,13 +4,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import express from "express";
 import type { RunOptions, RunRecord } from "../../src/routes/toolSetup.ts";
-import {
-  SAY,
-  modelHere,
-  newSpeechShareState,
-  registerSpeechSetupRoutes,
-  speechShare,
-} from "../../src/routes/speechSetup.ts";
+import { SAY, registerSpeechSetupRoutes } from "../../src/routes/speechSetup.ts";
+import { modelHere, newSpeechShareState, speechShare } from "../../src/routes/speechProgress.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { startRouteServer, type RouteServer } from "./routeServer.ts";
 
