@@ -389,7 +389,8 @@ describe("chromium shell", { skip: missing }, () => {
         await shell.createWindow({ width: 100, height: 100 });
         console.log("up");`;
       const appData = join(home.dir, `orphan-check-${port}`);
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"] });
+      // In the temporary home, so its browser keeps its downloads and crash reports out of the real one.
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, appData], { stdio: ["ignore", "pipe", "inherit"], env: home.env });
       const browsers = () => browsersOn(join(appData, "browser-profile"));
       // A start that never reports (seen once on a loaded machine) is killed all the same once its browser runs: it must not outlive the kill either.
       const up = await new Promise<boolean>((resolve) => {
