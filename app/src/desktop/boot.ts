@@ -232,16 +232,16 @@ export async function boot(ctx: BootContext, services: DesktopServices): Promise
   const policy = createNavigationPolicy(ctx, services.headless);
   policy.install(win, appUrl);
 
-  // 3. First wave, then 4. bot key sign-in.
-  await registerFirstWave(ctx, services, policy);
-  const keySignedIn = await signInWithBotKey(ctx, services.authBroker);
-
   // 5. The page, never shadowed by a stale cached copy of an older build, nor
   // answered by a service worker of the app's origin: one left by a page that
   // another user served on this port in an earlier launch would stand in for
-  // the editor.
-  await win.page.session.clearCache();
-  await win.page.session.clearServiceWorkers(appUrl);
+  // the editor. Both are cleared while 3. the first wave registers and 4. the
+  // bot key signs in; nothing loads before both are done.
+  const cleared = Promise.all([win.page.session.clearCache(), win.page.session.clearServiceWorkers(appUrl)]);
+  cleared.catch(() => {});
+  await registerFirstWave(ctx, services, policy);
+  const keySignedIn = await signInWithBotKey(ctx, services.authBroker);
+  await cleared;
   if (!(await appAddressOwned)) throw new Error(`the editor page was not loaded: ${FOREIGN_APP_PORT}`);
   await win.page.load(`${appUrl}/`);
 
