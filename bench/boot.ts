@@ -7,7 +7,9 @@
 // and home the supervisor gives them, and timed from their spawn to their
 // first healthy answer. The figure is what boot adds to the slower of the
 // two: ready minus that child's own start (target ≤ 300 ms). Medians of
-// several runs; the two homes alternate.
+// several runs; the homes alternate. A third row starts each run in a fresh
+// empty home: a launch's first start, which has nothing of an earlier run to
+// go on (the browser engine's version among it).
 // Run: node --import tsx bench/boot.ts [runs]
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -176,25 +178,37 @@ interface Run {
 // The bundles `npm start` runs are built once here, so no run pays for them.
 await Promise.all([ensureMainBuild({ quiet: true }), ensureServiceBuilds({ quiet: true })]);
 const homes = { empty: makeHome(0), populated: makeHome(POINTS) };
-const results: Record<keyof typeof homes, Run[]> = { empty: [], populated: [] };
+type Kind = keyof typeof homes | "first";
+const results: Record<Kind, Run[]> = { empty: [], populated: [], first: [] };
+const removeHome = (home: string) => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of (i % 2 ? ["populated", "empty"] : ["empty", "populated"]) as Array<keyof typeof homes>) {
-      let ready: number | null = null;
-      for (let attempt = 0; ready === null && attempt < 3; attempt++) ready = await bootOnce(homes[kind]);
-      if (ready === null) throw new Error("the sources kept changing during the run");
-      const alone = await childrenAlone(homes[kind]);
-      results[kind].push({ ready, ...alone });
+    for (const kind of (i % 2 ? ["populated", "first", "empty"] : ["empty", "first", "populated"]) as Kind[]) {
+      const home = kind === "first" ? makeHome(0) : homes[kind];
+      try {
+        let ready: number | null = null;
+        for (let attempt = 0; ready === null && attempt < 3; attempt++) ready = await bootOnce(home);
+        if (ready === null) throw new Error("the sources kept changing during the run");
+        const alone = await childrenAlone(home);
+        results[kind].push({ ready, ...alone });
+      } finally {
+        if (kind === "first") removeHome(home);
+      }
     }
   }
 } finally {
-  for (const home of Object.values(homes)) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  for (const home of Object.values(homes)) removeHome(home);
 }
+const TITLES: Record<Kind, string> = {
+  empty: "empty home",
+  populated: `${POINTS.toLocaleString("en")} restore points and ${CHATS} chats`,
+  first: "first start (a fresh empty home each run)",
+};
 
 console.log(`boot in self-test beside each child started alone, ${RUNS} runs each (median; times from each spawn)`);
 for (const [kind, runs] of Object.entries(results)) {
   const added = runs.map((r) => r.ready - Math.max(r.app, r.mcp));
-  console.log(`  ${kind === "empty" ? "empty home" : `${POINTS.toLocaleString("en")} restore points and ${CHATS} chats`}`);
+  console.log(`  ${TITLES[kind as Kind]}`);
   console.log(`    app server alone, to healthy   ${ms(median(runs.map((r) => r.app)))}`);
   console.log(`    tool server alone, to healthy  ${ms(median(runs.map((r) => r.mcp)))}`);
   console.log(`    "[desktop] ready"              ${ms(median(runs.map((r) => r.ready)))}`);
