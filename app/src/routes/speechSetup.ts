@@ -6,11 +6,9 @@
 import type { Request, Response, Router, json as expressJson } from "express";
 import {
   createSetupSlot,
-  isStopped,
   offline,
   run,
   runSetupAttempts,
-  stoppedError,
   streamSteps,
   uvPath,
   type SetupSlot,
@@ -19,6 +17,7 @@ import {
 import type { OpenWork } from "./openWork.ts";
 import { errorMessage } from "../core/values.ts";
 import { modelHere, newSpeechShareState, speechShare } from "./speechProgress.ts";
+import { isStopped, stoppedError } from "./sharedJob.ts";
 
 const PART = String.raw`[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*`;
 const MODEL_NAME = new RegExp(`^${PART}/${PART}$`);

@@ -9,21 +9,12 @@ import { existsSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { sharedJob, stoppedError, type Say, type SharedJob } from "./sharedJob.ts";
 
 const SETUP_BYTES = 59 * 1024 * 1024;
 const UNITS: Readonly<Record<string, number>> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3 };
 const STALL_MS = 90_000;
 const STILL_HERE_MS = 20_000;
-const STOPPED = "stopped";
-
-export function stoppedError(): Error {
-  return new Error(STOPPED);
-}
-
-export function isStopped(err: unknown): boolean {
-  return err instanceof Error && err.message === STOPPED;
-}
-
 export interface Timers {
   now: () => number;
   setInterval: (fn: () => void, ms: number) => unknown;
@@ -276,69 +267,6 @@ export function setupStallMs(terminal: boolean, env: NodeJS.ProcessEnv = process
   const given = Number(env.VELMORIN_SETUP_STALL_MS);
   const limit = Number.isFinite(given) && given > 0 ? given : STALL_MS;
   return terminal ? limit : limit * 10;
-}
-
-type Say = (share: number) => void;
-
-interface SharedJob<T> {
-  done: Promise<T>;
-  stopped(): boolean;
-  join(options: { signal?: AbortSignal; onSetup?: Say }): Promise<T>;
-}
-
-/** Starts `work` at once; it belongs to none of its callers and stops only when the last has left. */
-export function sharedJob<T>(work: (say: Say, signal: AbortSignal) => Promise<T>): SharedJob<T> {
-  const own = new AbortController();
-  const listeners = new Set<Say>();
-  let said: number | undefined;
-  let waiting = 0;
-  const say: Say = (share) => {
-    said = share;
-    for (const listen of [...listeners]) listen(share);
-  };
-  const done = (async () => work(say, own.signal))();
-  done.catch(() => undefined);
-  return {
-    done,
-    stopped: () => own.signal.aborted,
-    join({ signal, onSetup }) {
-      if (signal?.aborted) return Promise.reject(stoppedError());
-      waiting++;
-      if (onSetup) {
-        listeners.add(onSetup);
-        if (said !== undefined) onSetup(said);
-      }
-      return new Promise<T>((resolve, reject) => {
-        let left = false;
-        const cleanup = () => {
-          if (onSetup) listeners.delete(onSetup);
-          signal?.removeEventListener("abort", leave);
-        };
-        const leave = () => {
-          left = true;
-          cleanup();
-          waiting--;
-          reject(stoppedError());
-          if (waiting === 0) own.abort();
-        };
-        signal?.addEventListener("abort", leave, { once: true });
-        done.then(
-          (value) => {
-            if (left) return;
-            cleanup();
-            waiting--;
-            resolve(value);
-          },
-          (err: unknown) => {
-            if (left) return;
-            cleanup();
-            waiting--;
-            reject(err);
-          },
-        );
-      });
-    },
-  };
 }
 
 /** One tool's (or model's) ready mark and the setup under way, shared by every caller. */

@@ -28,12 +28,10 @@ import {
 } from "./linkChecks.ts";
 import {
   createSetupSlot,
-  isStopped,
   offline,
   run,
   runSetupAttempts,
   setupShare,
-  stoppedError,
   streamSteps,
   uvPath,
   type RunOptions,
@@ -44,6 +42,7 @@ import {
 import { DISK_SPARE, claimAndMove, freeBytes } from "./uploadRoute.ts";
 import type { OpenWork } from "./openWork.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import { isStopped, stoppedError } from "./sharedJob.ts";
 
 export const TOOL = [
   "tool",

@@ -10,7 +10,6 @@ import {
   runSetupAttempts,
   setupShare,
   setupStallMs,
-  sharedJob,
   streamSteps,
   toolEnv,
   uvPath,
@@ -19,6 +18,7 @@ import {
   type SetupState,
   type Step,
 } from "../../src/routes/toolSetup.ts";
+import { sharedJob } from "../../src/routes/sharedJob.ts";
 
 test("uv's byte counts give a share of the whole setup, never its end", () => {
   const state: SetupState = new Map();
