@@ -17,6 +17,7 @@ import type { ChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
 import type { Shell, ShellWindow, WindowOptions } from "../../src/shell/types.ts";
 import { listenOnLoopback } from "./loopbackServer.ts";
 import { processesWith } from "./processGroup.ts";
+import { pollUntil } from "./waitFor.ts";
 import type { TempHome } from "./tempHome.ts";
 
 export const CHROMIUM = chromiumPath(process.env);
@@ -82,4 +83,16 @@ export async function openBridgedEditor(
 /** Process ids of the browsers running on a profile folder (or any folder below `profile`). */
 export function browsersOn(profile: string): number[] {
   return processesWith(`--user-data-dir=${profile}`);
+}
+
+/** Ends a test's headless shell: exits it, gives its browsers up to 10 s to go, then removes the home. */
+export async function endHeadlessShell(shell: Shell | undefined, home: TempHome | undefined): Promise<void> {
+  shell?.app.exit(0);
+  if (!home) return;
+  await pollUntil(
+    () => browsersOn(join(home.dir, "app-data")),
+    (list) => list.length === 0,
+    10_000,
+  );
+  home.cleanup();
 }

@@ -4,14 +4,13 @@
  * one delivery. Skips where Chromium is not installed.
  */
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import type { Shell, ShellPage, ShellWindow } from "../../../src/shell/types.ts";
 import {
-  browsersOn,
   chromiumMissing as missing,
+  endHeadlessShell,
   headlessShell,
   openBridgedEditor,
   servePages,
@@ -125,11 +124,9 @@ describe("bridge batches on chromium", { skip: missing }, () => {
   });
 
   after(async () => {
-    shell?.app.exit(0);
+    await endHeadlessShell(shell, home);
     await app?.close();
     await other?.close();
-    await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
-    home?.cleanup();
   });
 
   test("1,000 concurrent calls of mixed channels each reach their own caller, failures alone", async () => {

@@ -15,6 +15,7 @@ import { PageLoadError, type ShellWindow } from "../../../src/shell/types.ts";
 import {
   browsersOn,
   chromiumMissing as missing,
+  endHeadlessShell,
   EDITOR_WINDOW,
   headlessShell,
   openBridgedEditor,
@@ -78,11 +79,9 @@ describe("chromium shell", { skip: missing }, () => {
   });
 
   after(async () => {
-    shell?.app.exit(0);
+    await endHeadlessShell(shell, home);
     await app?.close();
     await other?.close();
-    await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
-    home?.cleanup();
   });
 
   test("a page made ahead is taken by the next window asked with its options, and by no other", async () => {
@@ -442,10 +441,8 @@ describe("chromium shell behind a proxy that asks for credentials", { skip: miss
       assert.ok(seen.some((r) => r.proxyAuth === undefined), "the proxy challenged first");
       assert.ok(seen.every((r) => r.siteAuth === undefined), "no credentials ever went to the site");
     } finally {
-      shell.app.exit(0);
       proxy.close();
-      await pollUntil(() => browsersOn(join(home.dir, "app-data")), (list) => list.length === 0, 10_000);
-      home.cleanup();
+      await endHeadlessShell(shell, home);
     }
   });
 });
