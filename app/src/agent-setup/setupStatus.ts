@@ -4,37 +4,14 @@
 import { existsSync } from "node:fs";
 import type { SetupStatus } from "../bridge/groups/agentSetup.ts";
 import { runCapture } from "./runCapture.ts";
-import { cleanCliText } from "./setupEnv.ts";
+import { classifyCodexAuthStatus, type CodexAuthStatus } from "./codexLoginStatus.ts";
 import { CLAUDE_KEYCHAIN_SERVICE, type SetupAgent, type SetupContext } from "./setupContext.ts";
 
 const VERSION_PROBE_TIMEOUT_MS = 20_000;
 const CODEX_STATUS_TIMEOUT_MS = 15_000;
 const KEYCHAIN_QUERY_TIMEOUT_MS = 5000;
 
-type CodexAuthMode = "chatgpt" | "api-key" | "unknown";
-
-interface CodexAuthStatus {
-  signedIn: boolean;
-  authMode: CodexAuthMode | null;
-}
-
 const NOT_INSTALLED: SetupStatus = { installed: false, signedIn: false };
-
-const API_KEY_LINE_RE =
-  /^(?:logged|signed) in (?:using|with|via) (?:an? )?(?:openai[ _-]?)?(?:api[ _-]?key|access[ _-]?token|oauth[ _-]?token)[.!]?$/i;
-const CHATGPT_LINE_RE = /^(?:logged|signed) in (?:using|with|via) (?:an? |the )?.*\bchatgpt\b/i;
-
-/** How `codex login status` says the tool is signed in; only a ChatGPT sign-in counts. */
-export function classifyCodexAuthStatus(text: string, succeeded: boolean): CodexAuthStatus {
-  if (!succeeded) return { signedIn: false, authMode: null };
-  const lines = cleanCliText(text)
-    .split("\n")
-    .map((line) => line.trim());
-  // The API-key test comes first: one output can name an API key and mention ChatGPT later.
-  if (lines.some((line) => API_KEY_LINE_RE.test(line))) return { signedIn: false, authMode: "api-key" };
-  if (lines.some((line) => CHATGPT_LINE_RE.test(line))) return { signedIn: true, authMode: "chatgpt" };
-  return { signedIn: false, authMode: "unknown" };
-}
 
 /** The version text a tool printed: its first x.y.z, else its first 40 characters, else "unknown". */
 export function versionFromOutput(output: string): string {
