@@ -238,9 +238,13 @@ export function pipeWire(toBrowser: Writable, fromBrowser: Readable): CdpWire {
     for (;;) {
       const at = chunk.indexOf(0, start);
       if (at < 0) break;
-      pendingChunks.push(chunk.subarray(start, at));
-      const text = Buffer.concat(pendingChunks).toString("utf8");
-      pendingChunks = [];
+      let text: string;
+      if (pendingChunks.length === 0) text = chunk.toString("utf8", start, at);
+      else {
+        pendingChunks.push(chunk.subarray(start, at));
+        text = Buffer.concat(pendingChunks).toString("utf8");
+        pendingChunks = [];
+      }
       for (const listener of messageListeners) listener(text);
       start = at + 1;
     }
@@ -252,8 +256,8 @@ export function pipeWire(toBrowser: Writable, fromBrowser: Readable): CdpWire {
   return {
     send(text) {
       if (ended) throw new Error("debugging pipe closed");
-      toBrowser.write(text);
-      toBrowser.write("\0");
+      // One write per message: the browser's reader wakes once, not once for the text and again for its end.
+      toBrowser.write(text + "\0");
     },
     onMessage: (listener) => void messageListeners.push(listener),
     onClose: (listener) => void closeListeners.push(listener),
