@@ -81,8 +81,44 @@ async function pipeConcurrent(): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Calls made in one turn go out together, in one command whose reply holds every answer, as the bridge's batches do. */
+/**
+ * Calls made in one turn go out together, in one command whose reply holds
+ * every answer, as the bridge's batches do, and carrying what the bridge's do:
+ * the batch names its calls (their first id), and each answer comes back with
+ * its id and the stand-in answer, matched to its caller by that id.
+ */
 async function pipeBatched(): Promise<number> {
+  const t0 = performance.now();
+  let next = 0;
+  let nextId = 1;
+  let waiting: Array<(value: unknown) => void> = [];
+  async function flush(): Promise<void> {
+    const batch = waiting;
+    waiting = [];
+    const first = nextId;
+    nextId += batch.length;
+    const answer = await editor.page.debugger.sendCommand("Runtime.evaluate", {
+      expression: `JSON.stringify(Array.from({ length: ${batch.length} }, (_, k) => [${first} + k, { ok: true }]))`,
+      returnByValue: true,
+    });
+    for (const [id, value] of JSON.parse(answer.result.value as string) as Array<[number, unknown]>) batch[id - first]!(value);
+  }
+  const call = () =>
+    new Promise<unknown>((resolve) => {
+      if (waiting.push(resolve) === 1) queueMicrotask(() => void flush());
+    });
+  async function lane(): Promise<void> {
+    while (next < ROUNDS) {
+      next++;
+      if (((await call()) as { ok?: boolean }).ok !== true) throw new Error("wrong answer");
+    }
+  }
+  await Promise.all(Array.from({ length: LANES }, lane));
+  return performance.now() - t0;
+}
+
+/** The same batches with nothing in them: one command of constant text for 1+1 each, answers of one digit. */
+async function pipeBatchedBare(): Promise<number> {
   const t0 = performance.now();
   let next = 0;
   let waiting: Array<(value: number) => void> = [];
@@ -137,6 +173,7 @@ for (let i = 0; i < 500; i++) await editor.page.debugger.sendCommand("Runtime.ev
 
 const bridgeRates: number[] = [];
 const batchedRates: number[] = [];
+const bareBatchedRates: number[] = [];
 const pipeRates: number[] = [];
 const bridgeSerialRates: number[] = [];
 const pipeSerialRates: number[] = [];
@@ -144,6 +181,7 @@ const bigTimes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   bridgeRates.push((ROUNDS / (await bridgeConcurrent())) * 1000);
   batchedRates.push((ROUNDS / (await pipeBatched())) * 1000);
+  bareBatchedRates.push((ROUNDS / (await pipeBatchedBare())) * 1000);
   pipeRates.push((ROUNDS / (await pipeConcurrent())) * 1000);
   bridgeSerialRates.push((SERIAL_ROUNDS / (await bridgeSerial())) * 1000);
   pipeSerialRates.push((SERIAL_ROUNDS / (await pipeSerial())) * 1000);
@@ -152,6 +190,7 @@ for (let run = 0; run < RUNS; run++) {
 
 const bridgeRate = median(bridgeRates);
 const batchedRate = median(batchedRates);
+const bareBatchedRate = median(bareBatchedRates);
 const pipeRate = median(pipeRates);
 const serialBridge = median(bridgeSerialRates);
 const serialPipe = median(pipeSerialRates);
@@ -159,6 +198,8 @@ console.log(`median of ${RUNS} runs, ${ROUNDS} round trips each with ${LANES} ou
 console.log(`bridge round trips, ${LANES} outstanding:      ${Math.round(bridgeRate)} per second`);
 console.log(`bare pipe batching the same calls, ${LANES} outstanding: ${Math.round(batchedRate)} per second (anchor)`);
 console.log(`  bridge over the batching pipe: ${(bridgeRate / batchedRate).toFixed(2)} (target at least 0.9)`);
+console.log(`bare pipe batching empty calls (constant 1+1, no ids), ${LANES} outstanding: ${Math.round(bareBatchedRate)} per second`);
+console.log(`  bridge over it: ${(bridgeRate / bareBatchedRate).toFixed(2)}`);
 console.log(`bare pipe, ${LANES} separate Runtime.evaluate of 1+1: ${Math.round(pipeRate)} per second`);
 console.log(`  bridge over separate commands: ${(bridgeRate / pipeRate).toFixed(2)}`);
 console.log(`bridge round trips, one at a time:       ${Math.round(serialBridge)} per second`);
