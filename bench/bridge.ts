@@ -4,8 +4,9 @@
  * from the editor page; the anchor a bare pipe client that batches its calls
  * the way the bridge does, every call made in one turn going out in one
  * `Runtime.evaluate` to the same page and every answer coming back in its
- * reply; for reference, 32 separate `Runtime.evaluate` commands of 1+1), one
- * at a time, and one 4 MB answer. Each figure is the median of several
+ * reply, carrying the calls' ids and the same answers; for reference, the same
+ * batches emptied to a constant 1+1, and 32 separate `Runtime.evaluate`
+ * commands of 1+1), one at a time, and one 4 MB answer. Each figure is the median of several
  * alternating runs.
  * Run: node --import tsx bench/bridge.ts
  */
