@@ -16,6 +16,7 @@ import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { writerTag } from "../../app/src/core/liveWriter.ts";
 import { errorMessage, isRecord } from "../../app/src/core/values.ts";
+import { clipLabel } from "../../app/src/core/clipLabel.ts";
 
 type Plain = Record<string, unknown>;
 
@@ -56,15 +57,6 @@ const TOOL_TIMEOUT_MS = 170_000;
 const MAX_START_SEC = 6 * 3600;
 
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
-
-/** "a--whoosh-1" is labelled "whoosh 1", as the editor labels library clips. */
-function clipLabel(id: string): string {
-  const cut = id.indexOf("--");
-  return (cut >= 0 ? id.slice(cut + 2) : id)
-    .replace(/\.[A-Za-z0-9]+$/, "")
-    .replace(/[-_]+/g, " ")
-    .trim();
-}
 
 /** The input as the route sends it; anything else is refused with a sentence. */
 function parseInput(text: string): RunnerInput {

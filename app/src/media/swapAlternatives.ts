@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { publishContentFile } from "./contentFiles.ts";
 import { LIBRARY_ID, MAX_RETAINED_BYTES, layerLibraryId, libraryFileName, ownedFile } from "./audioTimelineEdits.ts";
 import { isNotFound } from "../core/values.ts";
+import { clipLabel } from "../core/clipLabel.ts";
 
 const SWAP_CANDIDATES = 5;
 const FILE_CDN = "https://files.velmorin.app";
@@ -36,16 +37,6 @@ interface AlternativesAnswer {
   current: { id: string; label: string };
   category: unknown;
   alternatives: Alternative[];
-}
-
-export function clipLabel(id: unknown): string {
-  let text = String(id);
-  const cut = text.indexOf("--");
-  if (cut >= 0) text = text.slice(cut + 2);
-  return text
-    .replace(/\.[A-Za-z0-9]+$/, "")
-    .replace(/[-_]+/g, " ")
-    .trim();
 }
 
 export function sourceBias(source: unknown): number {

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync
 import { join } from "node:path";
 import express from "express";
 import { createAudioTimelineRouter } from "../../src/media/audioEditRoutes.ts";
-import { clipLabel, loadSfxManifest, sourceBias, swapAlternatives } from "../../src/media/swapAlternatives.ts";
+import { loadSfxManifest, sourceBias, swapAlternatives } from "../../src/media/swapAlternatives.ts";
+import { clipLabel } from "../../src/core/clipLabel.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
