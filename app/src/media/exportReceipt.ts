@@ -5,11 +5,10 @@
  * `undefined` for whatever it refuses.
  */
 import { isRecord } from "../core/values.ts";
-import type { ExportReceipt, ExportShot as Shot } from "../bridge/groups/exportsIndex.ts";
+import type { ExportReceipt } from "../bridge/groups/exportsIndex.ts";
+import { normalizeShots } from "./exportShots.ts";
 
-const MAX_SHOTS = 256;
-const MAX_FRAME = 10_000_000;
-const MAX_LABEL = 160;
+const MAX_REASON = 160;
 const DEFAULT_STAGE_TTL_MS = 60_000;
 const COUNT_CAP = 1_000_000;
 
@@ -45,45 +44,9 @@ function count(value: unknown): number {
   return Math.min(Math.round(value), COUNT_CAP);
 }
 
-function frame(value: unknown): number | undefined {
-  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
-  const rounded = Math.floor(value + 0.5);
-  return rounded >= 0 && rounded <= MAX_FRAME ? rounded : undefined;
-}
-
 function cleanText(value: unknown, max: number): string {
   if (typeof value !== "string") return "";
   return value.replace(CONTROL_RE, "").trim().slice(0, max);
-}
-
-function firstFrame(element: Plain, keys: readonly string[]): number | undefined {
-  for (const key of keys) {
-    const value = frame(element[key]);
-    if (value !== undefined) return value;
-  }
-  return undefined;
-}
-
-export function normalizeShots(raw: unknown): Shot[] | undefined {
-  if (!Array.isArray(raw)) return undefined;
-  const shots: Shot[] = [];
-  raw.slice(0, MAX_SHOTS).forEach((element: unknown, index) => {
-    if (!isRecord(element)) return;
-    const start = firstFrame(element, ["startFrame", "from", "start", "at", "s"]);
-    if (start === undefined) return;
-    let end = firstFrame(element, ["endFrame", "to", "end", "e"]);
-    if (end === undefined) {
-      const duration = firstFrame(element, ["durationInFrames", "duration", "dur", "len", "length", "d"]);
-      if (duration === undefined || start + duration > MAX_FRAME) return;
-      end = start + duration;
-    }
-    if (end <= start) return;
-    const labelKey = ["label", "name", "title"].find((key) => typeof element[key] === "string");
-    const label = labelKey ? (element[labelKey] as string).trim().slice(0, MAX_LABEL) : "";
-    shots.push({ startFrame: start, endFrame: end, label: label || `Shot ${index + 1}` });
-  });
-  // Array.prototype.sort is stable, so equal starts keep their input order.
-  return shots.sort((a, b) => a.startFrame - b.startFrame);
 }
 
 function safeId(value: unknown): string | undefined {
@@ -177,7 +140,7 @@ export function sanitizeReviewReceipt(raw: unknown): ReviewReceipt | undefined {
     const reasons = raw.partialReasons
       .filter((reason): reason is string => typeof reason === "string")
       .slice(0, 32)
-      .map((reason) => reason.trim().slice(0, MAX_LABEL))
+      .map((reason) => reason.trim().slice(0, MAX_REASON))
       .filter((reason) => reason !== "");
     if (reasons.length > 0) ordered.partialReasons = reasons;
   }

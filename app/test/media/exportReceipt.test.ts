@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createReceiptStager, normalizeShots, sanitizeExportReceipt, sanitizeReviewReceipt } from "../../src/media/exportReceipt.ts";
+import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt } from "../../src/media/exportReceipt.ts";
+import { normalizeShots } from "../../src/media/exportShots.ts";
 
 const FP = "0123456789abcdef01234567";
 
