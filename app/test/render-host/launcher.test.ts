@@ -118,9 +118,10 @@ describe("profile rotation", () => {
     const browserProfile = join(profile, "browser-profile");
     mkdirSync(browserProfile, { recursive: true });
     // A process that names the profile on its command line, as that launch's Chromium does, and its lock.
-    const browser = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${browserProfile}`], { stdio: "ignore" });
+    const browser = spawn(process.execPath, ["-e", "console.log('up'); setInterval(() => {}, 1000)", "--", `--user-data-dir=${browserProfile}`], { stdio: ["ignore", "pipe", "ignore"] });
     t.after(() => browser.kill("SIGKILL"));
-    await new Promise((resolve) => browser.once("spawn", resolve));
+    // Once it runs: just spawned, a process may still be taking on its command line, which then reads empty.
+    await new Promise((resolve) => browser.stdout!.once("data", resolve));
     symlinkSync(`${hostname()}-${browser.pid}`, join(browserProfile, "SingletonLock"));
     assert.equal(rotateRenderHostProfile(profile, { log: log.log }), false);
     assert.ok(existsSync(browserProfile), "the profile stays in place");
