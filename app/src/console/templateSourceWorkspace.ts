@@ -11,29 +11,29 @@ import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync } from "../core/atomicWrite.ts";
 import { ID_RE } from "../core/chatId.ts";
 import { homeDir } from "../core/instance.ts";
-import { SCRIPT_RUNTIME_SWITCH, scriptRuntimePath } from "../core/scriptRuntime.ts";
+import { scriptRuntimePath } from "../core/scriptRuntime.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 import { consoleSceneDir } from "../core/sceneRecord.ts";
 import { getShell } from "../shell/index.ts";
 import { SCENE_HEADER, compatibleTiming, metadata, type SourceCompiler } from "./templateSourceBuild.ts";
 import { MAX_BUNDLE_BYTES, SLUG_RE, VERSION_RE, sourceHash, validateTemplateSourceBundle } from "./templateSourceBundle.ts";
+import {
+  BUILD_ENTRY,
+  COMPILER_COPY,
+  buildCmdScript,
+  buildCommandFor,
+  buildEntryScript,
+  buildShScript,
+  type RuntimeDependencies,
+} from "./templateSourceScripts.ts";
 
 export const CAPABILITY_HEADER = "\n[Template source capability \u2014 app-owned]\n";
 /** The prompt names at most this many source files; the folder file and workspace.json keep them all. */
 const PROMPT_SOURCE_LIST_MAX = 200;
-const BUILD_ENTRY = "build.mjs";
-const COMPILER_COPY = "source-build.mjs";
 
 type TemplateSourceAnswer =
   | { sourceEditing: true; cwd: string; prompt: string }
   | { sourceEditing: false; prompt: string };
-
-export interface RuntimeDependencies {
-  /** Absolute path of the script bundler's entry. */
-  esbuild: string;
-  /** Absolute path of the source compiler's entry. */
-  typescript: string;
-}
 
 interface WorkspaceManifest {
   schemaVersion: 1;
@@ -108,44 +108,6 @@ function transpiledBuildModule(ts: SourceCompiler): string {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
     fileName: "templateSourceBuild.ts",
   }).outputText;
-}
-
-function buildCommandFor(platform: NodeJS.Platform): string {
-  return platform === "win32" ? "cmd /c build.cmd" : "sh build.sh";
-}
-
-/** POSIX build script: into its own folder, then the app's executable on the build entry. */
-export function buildShScript(executable: string): string {
-  const quoted = `'${executable.replace(/'/g, "'\\''")}'`;
-  return ["#!/bin/sh", 'cd -- "$(dirname -- "$0")" || exit 1', `${SCRIPT_RUNTIME_SWITCH}=1 exec ${quoted} ${BUILD_ENTRY}`].map((l) => `${l}\n`).join("");
-}
-
-/** Windows build script. A percent sign in the path is doubled so cmd does not expand it. */
-export function buildCmdScript(executable: string): string {
-  const quoted = `"${executable.replace(/%/g, "%%")}"`;
-  return ["@echo off", `set "${SCRIPT_RUNTIME_SWITCH}=1"`, 'cd /d "%~dp0"', `${quoted} ${BUILD_ENTRY}`].map((l) => `${l}\r\n`).join("");
-}
-
-/** The build entry: runs the workspace's compiler copy on its own folder with the located tools. */
-function buildEntryScript(deps: RuntimeDependencies): string {
-  return `// Builds this source workspace. Run it through build.sh or build.cmd.
-import { createRequire } from "node:module";
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildWorkspace } from "./${COMPILER_COPY}";
-
-const require = createRequire(import.meta.url);
-const BUNDLER = ${JSON.stringify(deps.esbuild)};
-const COMPILER = ${JSON.stringify(deps.typescript)};
-
-try {
-  const report = await buildWorkspace(dirname(fileURLToPath(import.meta.url)), require(BUNDLER), require(COMPILER));
-  process.stdout.write(JSON.stringify(report, null, 2) + "\\n");
-} catch (err) {
-  process.stderr.write((err instanceof Error ? err.message : String(err)) + "\\n");
-  process.exitCode = 1;
-}
-`;
 }
 
 function sourceList(sourceMap: unknown, limit: number | null): string {

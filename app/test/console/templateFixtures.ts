@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { sourceHash } from "../../src/console/templateSourceBundle.ts";
-import { runtimeDependencies, type RuntimeDependencies } from "../../src/console/templateSourceWorkspace.ts";
+import { runtimeDependencies } from "../../src/console/templateSourceWorkspace.ts";
+import type { RuntimeDependencies } from "../../src/console/templateSourceScripts.ts";
 import type { ScriptBundler, SourceCompiler } from "../../src/console/templateSourceBuild.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 

@@ -7,12 +7,11 @@ import { sourceHash } from "../../src/console/templateSourceBundle.ts";
 import { buildWorkspace } from "../../src/console/templateSourceBuild.ts";
 import {
   CAPABILITY_HEADER,
-  buildCmdScript,
-  buildShScript,
   prepareTemplateSource,
   runtimeDependencies,
   type PrepareTemplateSourceOptions,
 } from "../../src/console/templateSourceWorkspace.ts";
+import { buildCmdScript, buildShScript } from "../../src/console/templateSourceScripts.ts";
 import { DEPS, SLUG, VERSION, bundleOf, bundler, compiler, makeChat, surfaceText, templateRef, type Chat } from "./templateFixtures.ts";
 
 const BRIEF = "<!-- velmorin-console-brief v19 product -->\n\n# Velmorin: your briefing for this chat\n\n";
