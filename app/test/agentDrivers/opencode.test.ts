@@ -15,11 +15,10 @@ import {
   buildOpenCodeCommand,
   createOpenCodeDriver,
   finishOpenCodeAttempt,
-  hasProviderCredential,
   parseModelList,
-  resolveWindowsNative,
   workspaceConfig,
 } from "../../src/agentDrivers/opencode.ts";
+import { hasProviderCredential, resolveWindowsNative } from "../../src/agentDrivers/opencodeLocal.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
 import { agentCliPath } from "../helpers/agentClis.ts";
