@@ -162,7 +162,10 @@ async function load(page: ShellPage, url: string, clock: CaptureClock): Promise<
     // A late failure of a page already taken as it stands is nobody's.
     loading.catch(() => {});
     // Shown but never done loading (a picture or font whose server never answers): it is captured as it stands.
-    if (!(await settledWithin(loading, clock.timings.loadWaitMs)) && /^https?:/i.test(page.url())) return;
+    // A loaded machine may show the page only after the first wait, so each later one looks again.
+    while (!(await settledWithin(loading, clock.timings.loadWaitMs))) {
+      if (/^https?:/i.test(page.url()) || page.isDestroyed()) return;
+    }
     await loading;
   } catch (error) {
     if (!(error instanceof PageLoadError)) throw error;

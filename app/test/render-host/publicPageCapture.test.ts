@@ -183,6 +183,15 @@ describe("public page capture on real Chromium", { skip }, () => {
         held.push(res);
         return;
       }
+      if (path === "/late-hang") {
+        // As /hang, but its answer starts only after the capture's first wait for a shown page.
+        setTimeout(() => {
+          res.writeHead(200, { "content-type": "text/html" });
+          res.write("<title>Late</title><p>arrived late");
+          held.push(res);
+        }, 800);
+        return;
+      }
       if (path === "/no-content") return void res.writeHead(204).end();
       if (path === "/reset-content") return void res.writeHead(205).end();
       if (path === "/redirect-to-no-content") return void res.writeHead(302, { location: "/no-content" }).end();
@@ -264,12 +273,14 @@ describe("public page capture on real Chromium", { skip }, () => {
     assert.deepEqual(await shell.session(CAPTURE_PARTITION).getCookies(), []);
   });
 
-  test("a page already shown whose picture, font or own stream never ends is captured as it stands, within the limit", async () => {
+  test("a page whose picture, font or own stream never ends is captured as it stands once shown, even when shown late, within the limit", async () => {
     const capture = newCapture({ ...FAST, loadWaitMs: 300, fontsWaitMs: 200 });
     const shown = await capture.captureUrlSerialized(`${base}/never-done`, 40_000);
     assert.match(shown.html, /Shown at once/);
     const streaming = await capture.captureUrlSerialized(`${base}/hang`, 40_000);
     assert.match(streaming.html, /loading/);
+    const late = await capture.captureUrlSerialized(`${base}/late-hang`, 40_000);
+    assert.match(late.html, /arrived late/);
     assert.equal(await windowsLeft(), 0);
   });
 
