@@ -37,32 +37,69 @@ interface ContextInfo {
 
 type DeliveryText = ReturnType<typeof createDeliveryText>;
 
-/** Answers and pushes of this turn, per document, sent as one protocol message each; the page parses its entries once. */
+/**
+ * Chromium closes its debugging pipe on a message over 100 MiB, and the page's
+ * bridge goes with it: a delivery stays under that, with room for its envelope.
+ */
+const MAX_MESSAGE_BYTES = 100 * 1024 * 1024 - 64 * 1024;
+/** An entry's id, brackets and separator beside its texts. */
+const ENTRY_BYTES = 32;
+
+/** What a text takes inside a protocol message at most: its UTF-8, with its quotes and backslashes escaped once more. */
+function wireBytes(text: string): number {
+  // A unit takes at most three bytes there, which settles every text but the largest without a scan.
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length * 3;
+  let escaped = 0;
+  for (const mark of ['"', "\\"]) for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) escaped++;
+  return Buffer.byteLength(text, "utf8") + escaped;
+}
+
+/** Why an entry of `bytes` cannot reach the page in one message, or null when it can. */
+function tooLarge(bytes: number): string | null {
+  if (bytes + ENTRY_BYTES <= MAX_MESSAGE_BYTES) return null;
+  const mib = (n: number) => `${Math.ceil(n / (1024 * 1024))} MiB`;
+  return `it takes ${mib(bytes)}, more than the ${mib(MAX_MESSAGE_BYTES)} one message to the page can carry`;
+}
+
+interface Delivery {
+  executionContextId: number;
+  nonce: string;
+  entries: DeliveryText;
+  bytes: number;
+}
+
+/** Answers and pushes of this turn, per document, sent as one protocol message each (a few, past the limit); the page parses its entries once. */
 function createDeliveryQueue(cdp: CdpSession, deliverName: string) {
   // Keyed by document and nonce: answers to a batch that named another nonce never ride with the document's own.
-  const deliveries = new Map<string, { executionContextId: number; nonce: string; entries: DeliveryText }>();
+  const deliveries = new Map<string, Delivery>();
   let flushScheduled = false;
-  let last: { executionContextId: number; nonce: string; entries: DeliveryText } | null = null;
+  let last: Delivery | null = null;
   const deliverDeclaration = `function (n, text) { this[${JSON.stringify(deliverName)}](n, text); }`;
+
+  function send({ executionContextId, nonce, entries }: Delivery): void {
+    cdp
+      .send("Runtime.callFunctionOn", { functionDeclaration: deliverDeclaration, executionContextId, arguments: [{ value: nonce }, { value: entries.text() }] })
+      .catch(ignore);
+  }
 
   function flush(): void {
     flushScheduled = false;
     last = null;
-    for (const { executionContextId, nonce, entries } of deliveries.values()) {
-      cdp
-        .send("Runtime.callFunctionOn", { functionDeclaration: deliverDeclaration, executionContextId, arguments: [{ value: nonce }, { value: entries.text() }] })
-        .catch(ignore);
-    }
+    for (const entry of deliveries.values()) send(entry);
     deliveries.clear();
   }
 
-  /** The delivery of this turn to the document, to add an entry to. */
-  return function delivery(executionContextId: number, nonce: string): DeliveryText {
+  /** The delivery of this turn to the document, to add an entry of `bytes` (its texts' `wireBytes`) to. */
+  return function delivery(executionContextId: number, nonce: string, bytes: number): DeliveryText {
     // The answers of one batch come one after another: the last delivery is nearly always the one.
-    if (last && last.executionContextId === executionContextId && last.nonce === nonce) return last.entries;
-    const key = `${executionContextId} ${nonce}`;
-    let entry = deliveries.get(key);
-    if (!entry) deliveries.set(key, (entry = { executionContextId, nonce, entries: createDeliveryText() }));
+    let entry = last && last.executionContextId === executionContextId && last.nonce === nonce ? last : deliveries.get(`${executionContextId} ${nonce}`);
+    // What is queued goes first, in a message of its own, when this entry would take it past the limit.
+    if (entry && entry.bytes + bytes + ENTRY_BYTES > MAX_MESSAGE_BYTES) {
+      send(entry);
+      entry = undefined;
+    }
+    if (!entry) deliveries.set(`${executionContextId} ${nonce}`, (entry = { executionContextId, nonce, entries: createDeliveryText(), bytes: 0 }));
+    entry.bytes += bytes + ENTRY_BYTES;
     if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flush);
@@ -88,19 +125,24 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     } catch (error) {
       answered = Promise.reject(error);
     }
+    const fail = (message: string) => delivery(contextId, nonce, wireBytes(message)).failure(call.i, message);
     answered.then(
       (value) => {
         // A value that cannot cross fails its own call only.
         let text: string | undefined;
+        let bytes = 0;
+        let refused: string | null;
         try {
           text = value === undefined ? undefined : JSON.stringify(value);
+          if (text !== undefined) bytes = wireBytes(text);
+          refused = tooLarge(bytes);
         } catch (error) {
-          delivery(contextId, nonce).failure(call.i, `the answer could not be sent to the page: ${errorMessage(error)}`);
-          return;
+          refused = errorMessage(error);
         }
-        delivery(contextId, nonce).answer(call.i, text);
+        if (refused !== null) fail(`the answer could not be sent to the page: ${refused}`);
+        else delivery(contextId, nonce, bytes).answer(call.i, text);
       },
-      (error: unknown) => delivery(contextId, nonce).failure(call.i, errorMessage(error)),
+      (error: unknown) => fail(errorMessage(error)),
     );
   }
 
@@ -161,7 +203,10 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       if (contextId === null) return;
       // A message that cannot cross throws here, to the pusher, before anything is queued.
       const text = message === undefined ? undefined : JSON.stringify(message);
-      delivery(contextId, nonces.get(contextId) ?? "").push(channel, text);
+      const bytes = wireBytes(channel) + (text === undefined ? 0 : wireBytes(text));
+      const refused = tooLarge(bytes);
+      if (refused !== null) throw new Error(`the push could not be sent to the page: ${refused}`);
+      delivery(contextId, nonces.get(contextId) ?? "", bytes).push(channel, text);
     },
   };
 }

@@ -163,6 +163,23 @@ describe("bridge batches on chromium", { skip: missing }, () => {
     assert.ok(outcome.same, `the text came back as ${outcome.codes.join(",")}`);
   });
 
+  test("answers that together pass Chromium's 100 MiB message limit all arrive, one over it fails alone, and the bridge goes on", { timeout: 60_000 }, async () => {
+    await editor.page.load(`${app.origin}/`);
+    const outcome = (await editor.page.executeJavaScript(`(async () => {
+      const many = [];
+      for (let n = 0; n < 22; n++) many.push(velmorinDesktop.atlas.get({ n, big: 4800000 }).then((a) => a.n + ":" + a.big.length, (e) => "error: " + e.message));
+      const huge = velmorinDesktop.atlas.get({ n: 99, big: 101 * 1024 * 1024 }).then((a) => "answered " + a.big.length, (e) => "error: " + e.message);
+      const [got, hugeGot] = await Promise.all([Promise.all(many), huge]);
+      return { got, huge: hugeGot, after: await velmorinDesktop.diagnostics() };
+    })()`)) as { got: string[]; huge: string; after: unknown };
+    assert.deepEqual(outcome.got, Array.from({ length: 22 }, (_, n) => `${n}:4800000`));
+    assert.match(outcome.huge, /^error: the answer could not be sent to the page: .*MiB/);
+    assert.deepEqual(outcome.after, { appVersion: "1.2.3" });
+    // A push over the limit is dropped (and logged) instead of taking the page's bridge down.
+    ipc.push(editor, "updater.onStatus", { state: "downloading", version: "v".repeat(101 * 1024 * 1024), available: "2" });
+    assert.deepEqual(await editor.page.executeJavaScript("velmorinDesktop.diagnostics()"), { appVersion: "1.2.3" });
+  });
+
   test("a push made before an answer arrives before it, one made after arrives after", async () => {
     const order = (await editor.page.executeJavaScript(`(async () => {
       const order = [];
