@@ -99,7 +99,7 @@ async function runOnce(mode: Mode): Promise<Run> {
   else delete env.VELMORIN_FROM_SOURCES;
   const ctlPort = await freePort();
   const launcher = createRenderHostLauncher({
-    appDataDir: () => dataDir,
+    appDataDir: dataDir,
     cdpPort: await freePort(),
     ctlPort,
     env,

@@ -1,10 +1,10 @@
 // The second-wave bridge handlers of the setup screens: onboarding of outside
-// agents, agent setup (status, install, sign-in, code, cancel, test), the
-// desktop apps and the updater's two operations. The page runs untrusted
-// scene code, so onboarding and desktop-app operations take no argument: the
-// tool server's address and every file path are the main process's own. On a
-// headless agent computer whatever would probe, install, sign in or write
-// configuration for the machine's agent tools answers a fixed off result.
+// agents, agent setup (status, install, sign-in, code, cancel, test) and the
+// desktop apps. The page runs untrusted scene code, so onboarding and
+// desktop-app operations take no argument: the tool server's address and every
+// file path are the main process's own. On a headless agent computer whatever
+// would probe, install, sign in or write configuration for the machine's agent
+// tools answers a fixed off result.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentSetup } from "./agentSetup.ts";
@@ -21,7 +21,6 @@ import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { loopbackListenerUid } from "../core/listenerOwner.ts";
 import { procNetTables } from "../core/peerOwner.ts";
 import { getShell } from "../shell/index.ts";
-import type { Updater } from "../updater/updater.ts";
 import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_SETUP_OFF = { ok: false as const, detail: "off on headless agent computers" };
@@ -231,15 +230,4 @@ export function registerDesktopAppsIpc(ipc: BridgeIpc, options: DesktopAppsIpcOp
   });
 
   ipc.handle("desktopApps.openClaude", () => openClaudeDesktop());
-}
-
-interface UpdaterIpcOptions {
-  updater: Pick<Updater, "getStatus" | "installNow">;
-}
-
-/** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
-export function registerUpdaterIpc(ipc: BridgeIpc, options: UpdaterIpcOptions): void {
-  const { updater: source } = options;
-  ipc.handle("updater.state", () => source.getStatus());
-  ipc.handle("updater.install", () => source.installNow());
 }

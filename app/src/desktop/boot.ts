@@ -9,15 +9,15 @@ import { join } from "node:path";
 import { editorBridgeScript } from "../bridge/script.ts";
 import { ensureBotSession } from "./botSessionKeeper.ts";
 import { registerAuthBrokerIpc } from "../account/authBrokerIpc.ts";
-import {
-  registerAgentSetupIpc,
-  registerDesktopAppsIpc,
-  registerOnboardingIpc,
-  registerUpdaterIpc,
-} from "../agent-setup/setupIpc.ts";
+import { registerAgentSetupIpc, registerDesktopAppsIpc, registerOnboardingIpc } from "../agent-setup/setupIpc.ts";
 import { registerAtlasIpc } from "../atlas/atlasIpc.ts";
 import { registerAgentConsoleIpc } from "../console/consoleIpc.ts";
-import { registerDiagnosticsIpc, registerOpenExternalIpc, registerSelectionShotIpc } from "./desktopIpc.ts";
+import {
+  registerDiagnosticsIpc,
+  registerOpenExternalIpc,
+  registerSelectionShotIpc,
+  registerUpdaterIpc,
+} from "./desktopIpc.ts";
 import { isQuitting, type DesktopContext } from "./launchState.ts";
 import { sleepOn } from "../core/clock.ts";
 import { errorMessage, UserFacingError } from "../core/values.ts";

@@ -1,6 +1,7 @@
 /**
  * The desktop's own bridge operations: open a link in the system browser,
- * diagnostics and the selection capture of the editor page. The page is
+ * diagnostics, the selection capture of the editor page and the updater's
+ * two operations. The page is
  * untrusted, so each takes as little from it as it can and hands back
  * nothing secret.
  */
@@ -11,6 +12,7 @@ import { errorMessage } from "../core/values.ts";
 import { redactSecrets } from "../core/logText.ts";
 import type { NavigationPolicy } from "./navigationPolicy.ts";
 import type { SupervisorPort } from "./services.ts";
+import type { Updater } from "./updater.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 
 const DIAGNOSTICS_LOG_LINES = 200;
@@ -90,4 +92,15 @@ export async function captureSelection(win: ShellWindow | null, rect: unknown): 
 /** Needs nothing but the bridge: the window to capture is the one that asked. */
 export function registerSelectionShotIpc(ipc: BridgeIpc): void {
   ipc.handle("selectionShot.capture", (rect, { window }) => captureSelection(window, rect));
+}
+
+interface UpdaterIpcOptions {
+  updater: Pick<Updater, "getStatus" | "installNow">;
+}
+
+/** The group `updater`: `state` and `install`; status pushes go through the hook boot gives `initUpdater`. */
+export function registerUpdaterIpc(ipc: BridgeIpc, options: UpdaterIpcOptions): void {
+  const { updater } = options;
+  ipc.handle("updater.state", () => updater.getStatus());
+  ipc.handle("updater.install", () => updater.installNow());
 }

@@ -41,7 +41,7 @@ import type { RenderHostPorts } from "../render-host/config.ts";
 import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
 import type { Shell } from "../shell/types.ts";
 import { createSupervisor, type Supervisor } from "../supervisor/supervisor.ts";
-import { createUpdater, type Updater } from "../updater/updater.ts";
+import { createUpdater, type Updater } from "./updater.ts";
 
 /** The proxy set-up module beside the main process's own modules. */
 const SOURCE_PRELOAD = join(dirname(dirname(fileURLToPath(import.meta.url))), "headless", "proxyPreload.cjs");
@@ -179,7 +179,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   const { app } = shell;
   const supervisor = options.supervisor ?? createSupervisor({ env, platform });
   const headless = createHeadlessMode(shell, env, platform);
-  const packaged = () => env.VELMORIN_PACKAGED === "1" || app.isPackaged;
+  const packaged = env.VELMORIN_PACKAGED === "1" || app.isPackaged;
   const ffmpegPath = () => supervisor.ffmpegEnv().FFMPEG_PATH ?? null;
   const deployment = () => trustedConvexUrl({ supervisor, env });
   const consoleToolServer: ConsoleToolServer = {
@@ -233,7 +233,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     atlasStore: createOffThreadAtlasStore({ atlasDir: defaultAtlasDir({ env, platform }) }),
     exportCatalogue,
     renderHost: createRenderHostLauncher({
-      appDataDir: () => app.getAppDataDir(),
+      appDataDir: app.getAppDataDir(),
       ...options.renderPorts,
       startVideoExport: (bases) => supervisor.startVideoExport(bases),
       packaged,
@@ -241,10 +241,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       isQuitting: options.isQuitting,
     }),
     updater: createUpdater({
-      platform: () => app.platform,
-      isPackaged: packaged,
-      selfTest: () => env.VELMORIN_SELFTEST === "1",
-      appVersion: () => app.getVersion(),
+      platform: app.platform,
+      packaged,
+      selfTest: env.VELMORIN_SELFTEST === "1",
+      version: app.getVersion(),
       loadClient: () => shell.loadAutoUpdater(),
     }),
   };

@@ -164,15 +164,15 @@ export function createLinePrefixer(prefix: string, write: (text: string) => void
 type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface RenderHostLauncherOptions {
-  /** The instance's app-data folder (read when a run starts; the profile lives in it). */
-  appDataDir: () => string;
+  /** The instance's app-data folder, where the profile lives. */
+  appDataDir: string;
   /** The launch's fixed debugging and control ports. */
   cdpPort: number;
   ctlPort: number;
   /** Starts the video-export service against the render host's bases. */
   startVideoExport: (bases: RenderBases) => Promise<{ verUrl: string }>;
   /** Packaged build: the executable takes the role flag; a source checkout runs the render-host script. */
-  packaged?: () => boolean;
+  packaged?: boolean;
   /** The app's own executable; default the one script-runtime choice, as for the supervised children. */
   executable?: () => string;
   /** A checkout's entry script (with its runtime options), in front of the engine switches. */
@@ -232,7 +232,7 @@ function resolveSettings(options: RenderHostLauncherOptions) {
     writeStdout: options.writeStdout ?? ((text: string) => void process.stdout.write(text)),
     stdoutIsTerminal: options.stdoutIsTerminal ?? process.stdout.isTTY === true,
     writeStderr: options.writeStderr ?? ((text: string) => void process.stderr.write(text)),
-    packaged: options.packaged ?? (() => false),
+    packaged: options.packaged ?? false,
     executable: options.executable ?? (() => scriptRuntimePath(() => getShell().app.scriptRuntimePath)),
     entryArgs: options.entryArgs ?? (() => checkoutEntryArgs(env, options.checkoutRoot ?? CHECKOUT_ROOT)),
     childArgs: options.childArgs ?? (() => []),
@@ -259,11 +259,11 @@ interface LauncherState {
 /** Stopped for good, or shutdown has begun: nothing new starts. */
 const halted = (state: LauncherState) => state.stopping || state.settings.isQuitting();
 
-const profileDir = (state: LauncherState) => join(state.settings.appDataDir(), PROFILE_FOLDER);
+const profileDir = (state: LauncherState) => join(state.settings.appDataDir, PROFILE_FOLDER);
 
 function command(state: LauncherState): { file: string; args: string[] } {
   const { settings } = state;
-  const role = settings.packaged() ? [ROLE_FLAG] : settings.entryArgs();
+  const role = settings.packaged ? [ROLE_FLAG] : settings.entryArgs();
   return { file: settings.executable(), args: [...role, ...settings.childArgs(), `--user-data-dir=${profileDir(state)}`] };
 }
 

@@ -13,10 +13,8 @@ import {
   registerAgentSetupIpc,
   registerDesktopAppsIpc,
   registerOnboardingIpc,
-  registerUpdaterIpc,
   type AgentSetupIpcOptions,
 } from "../../src/agent-setup/setupIpc.ts";
-import { createUpdater } from "../../src/updater/updater.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
@@ -27,7 +25,7 @@ import { freePort } from "../helpers/ports.ts";
 const APP = "http://127.0.0.1:3000";
 const MCP = "http://127.0.0.1:4123/mcp";
 
-describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
+describe("setup, onboarding and desktop-app bridge handlers", () => {
   let home: TempHome;
   let shell: MemoryShell;
   let editor: MemoryWindow;
@@ -223,12 +221,5 @@ describe("setup, onboarding, desktop-app and updater bridge handlers", () => {
     assert.deepEqual(await call("desktopApps.installMcpb"), { ok: true, mode: "revealed", path: copy, defaultUrlMatches: false });
     assert.deepEqual(shell.revealedFiles, [copy]);
     assert.ok(existsSync(copy));
-  });
-
-  test("updater: a build without the updater answers idle and dev-mode", async () => {
-    const updater = createUpdater({ isPackaged: () => false, appVersion: () => "0.1.0" });
-    registerUpdaterIpc(ipc, { updater });
-    assert.deepEqual(await call("updater.state"), { state: "idle", version: "0.1.0", available: null });
-    assert.deepEqual(await call("updater.install"), { ok: false, reason: "dev-mode" });
   });
 });

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { captureSelection } from "../../src/desktop/desktopIpc.ts";
+import { createUpdater } from "../../src/desktop/updater.ts";
 import type { Rect } from "../../src/shell/types.ts";
 import { APP_URL, startEditor as editor } from "./desktopHarness.ts";
 
@@ -129,4 +130,17 @@ test("diagnostics carry the supervisor's word that another user holds the tool s
   const notice = ":4123 is held by another user of this machine — the external tool server uses :4124 instead";
   const { call } = await editor(t, { supervisor: { recentLog: () => [], mcpPortNotice: () => notice } });
   assert.equal(((await call("diagnostics")) as { mcpPortNotice: unknown }).mcpPortNotice, notice);
+});
+
+test("the updater's operations answer idle and dev-mode in a build without the updater", async (t) => {
+  const updater = createUpdater({
+    platform: "linux",
+    packaged: true,
+    selfTest: false,
+    version: "0.1.0",
+    loadClient: () => assert.fail("Linux has no update feed"),
+  });
+  const { call } = await editor(t, { services: { updater } });
+  assert.deepEqual(await call("updater.state"), { state: "idle", version: "0.1.0", available: null });
+  assert.deepEqual(await call("updater.install"), { ok: false, reason: "dev-mode" });
 });

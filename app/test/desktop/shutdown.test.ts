@@ -12,7 +12,7 @@ import { portListening } from "../../src/supervisor/portChoice.ts";
 import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { installQuitSignals } from "../../src/shell/chromium/signals.ts";
 import type { TurnEngine } from "../../src/console/turnEngine.ts";
-import type { UpdaterHooks } from "../../src/updater/updater.ts";
+import type { UpdaterHooks } from "../../src/desktop/updater.ts";
 import { SHUTDOWN_STEPS, settle, startLaunch } from "./desktopHarness.ts";
 import { freePorts } from "../helpers/ports.ts";
 

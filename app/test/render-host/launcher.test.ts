@@ -168,7 +168,7 @@ describe("launcher over the stand-in render host", () => {
     const exportStarts: RenderBases[] = [];
     let clock = T0;
     const launcher = createRenderHostLauncher({
-      appDataDir: () => join(home.dir, "app-data"),
+      appDataDir: join(home.dir, "app-data"),
       cdpPort: 9343,
       ctlPort: 9344,
       env: { ...home.env, STANDIN_PLAN: plan, STANDIN_DIR: dir, VELMORIN_RUN_AS_NODE: "1" },
@@ -276,7 +276,7 @@ describe("launcher over the stand-in render host", () => {
   test("a packaged build starts its own executable with the role flag", async () => {
     const calls: string[][] = [];
     const h = makeHarness("ready", {
-      packaged: () => true,
+      packaged: true,
       spawn: (command, args, options) => {
         calls.push([command, ...args]);
         return spawn(process.execPath, [STAND_IN, ...args], options);

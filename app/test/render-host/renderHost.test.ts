@@ -58,7 +58,7 @@ describe("render host on real Chromium", { skip }, () => {
     const out: string[] = [];
     const exportStarts: RenderBases[] = [];
     const launcher = createRenderHostLauncher({
-      appDataDir: () => join(home.dir, "launched"),
+      appDataDir: join(home.dir, "launched"),
       cdpPort: cdpPort!,
       ctlPort: ctlPort!,
       env: home.env,

@@ -152,7 +152,7 @@ test("the render host's bundle: the launcher runs it while it is current, else i
     const calls: string[][] = [];
     const out: string[] = [];
     const launcher = createRenderHostLauncher({
-      appDataDir: () => join(home.dir, "app-data"),
+      appDataDir: join(home.dir, "app-data"),
       cdpPort: 9343,
       ctlPort: 9344,
       startVideoExport: async () => ({ verUrl: "" }),

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { createFakeAutoUpdater, type FakeAutoUpdater } from "../../src/shell/memory/index.ts";
-import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions } from "../../src/updater/updater.ts";
+import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions } from "../../src/desktop/updater.ts";
 import type { UpdaterStatus } from "../../src/bridge/groups/updater.ts";
 
 describe("updater", () => {
@@ -18,12 +18,12 @@ describe("updater", () => {
   });
   afterEach(() => mock.timers.reset());
 
-  function wired(options: UpdaterOptions = {}) {
+  function wired(options: Partial<UpdaterOptions> = {}) {
     const updater = createUpdater({
-      platform: () => "darwin",
-      isPackaged: () => true,
-      selfTest: () => false,
-      appVersion: () => "1.4.0",
+      platform: "darwin",
+      packaged: true,
+      selfTest: false,
+      version: "1.4.0",
       loadClient: () => client,
       log: (l) => logs.push(l),
       warn: (l) => logs.push(l),
@@ -39,7 +39,7 @@ describe("updater", () => {
   }
 
   test("a source checkout, Linux and self-test are not wired: idle with the running version, install is dev-mode", async () => {
-    for (const options of [{ isPackaged: () => false }, { platform: () => "linux" as const }, { selfTest: () => true }]) {
+    for (const options of [{ packaged: false }, { platform: "linux" as const }, { selfTest: true }]) {
       client = createFakeAutoUpdater();
       const updater = wired(options);
       assert.deepEqual(updater.getStatus(), { state: "idle", version: "1.4.0", available: null });
@@ -63,7 +63,7 @@ describe("updater", () => {
   });
 
   test("the status machine, its pushes and its log lines", () => {
-    const updater = wired({ platform: () => "win32" });
+    const updater = wired({ platform: "win32" });
     assert.equal(client.autoDownload, true);
     assert.equal(client.autoInstallOnAppQuit, true);
     client.logger?.info("checking");
@@ -115,7 +115,7 @@ describe("updater", () => {
   });
 
   test("a failing teardown is logged and the install goes on; install on quit is silent and does not restart", async () => {
-    const failing = createUpdater({ platform: () => "darwin", isPackaged: () => true, selfTest: () => false, appVersion: () => "1.4.0", loadClient: () => client, log: () => {}, warn: (l) => logs.push(l) });
+    const failing = createUpdater({ platform: "darwin", packaged: true, selfTest: false, version: "1.4.0", loadClient: () => client, log: () => {}, warn: (l) => logs.push(l) });
     failing.initUpdater({ sendToRenderer: () => {}, beforeInstall: async () => Promise.reject(new Error("stuck child")) });
     client.emit("update-downloaded", { version: "1.5.0" });
     assert.deepEqual(await failing.installNow(), { ok: true });
@@ -130,7 +130,7 @@ describe("updater", () => {
   });
 
   test("a push to a window that is gone is ignored", () => {
-    const updater = createUpdater({ platform: () => "darwin", isPackaged: () => true, selfTest: () => false, appVersion: () => "1.0.0", loadClient: () => client, log: () => {} });
+    const updater = createUpdater({ platform: "darwin", packaged: true, selfTest: false, version: "1.0.0", loadClient: () => client, log: () => {} });
     updater.initUpdater({
       sendToRenderer: () => {
         throw new Error("window destroyed");

@@ -3,7 +3,6 @@
 // when one is ready, and installs it when the user asks (then starts the new
 // version) or silently at the next ordinary quit. Failures are only logged.
 import type { UpdaterAnswers, UpdaterStatus } from "../bridge/groups/updater.ts";
-import { getShell } from "../shell/index.ts";
 import type { AutoUpdateClient } from "../shell/types.ts";
 import { errorMessage } from "../core/values.ts";
 
@@ -18,56 +17,40 @@ export interface UpdaterHooks {
 }
 
 export interface UpdaterOptions {
-  platform?: () => NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** A packaged build (not a source checkout). */
-  isPackaged?: () => boolean;
-  selfTest?: () => boolean;
-  appVersion?: () => string;
-  loadClient?: () => AutoUpdateClient;
+  packaged: boolean;
+  selfTest: boolean;
+  /** The running app's version. */
+  version: string;
+  /** Loads the platform's auto-update client; asked only where the updater is wired. */
+  loadClient: () => AutoUpdateClient;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
 
-export function createUpdater(options: UpdaterOptions = {}) {
-  const platform = options.platform ?? (() => getShell().app.platform);
-  const isPackaged = options.isPackaged ?? (() => process.env.VELMORIN_PACKAGED === "1" || getShell().app.isPackaged);
-  const selfTest = options.selfTest ?? (() => process.env.VELMORIN_SELFTEST === "1");
-  const appVersion = options.appVersion ?? (() => getShell().app.getVersion());
-  const loadClient = options.loadClient ?? (() => getShell().loadAutoUpdater());
+export function createUpdater(options: UpdaterOptions) {
+  const { platform, packaged, selfTest, loadClient } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
-  let status: UpdaterStatus | null = null;
+  let status: UpdaterStatus = { state: "idle", version: options.version, available: null };
   let wiredOnce = false;
   let client: AutoUpdateClient | null = null;
   let hooks: UpdaterHooks | null = null;
   let takenOver = false;
 
-  function current(): UpdaterStatus {
-    if (!status) {
-      let version = "";
-      try {
-        version = appVersion();
-      } catch {
-        // No shell yet: the version stays empty until one answers.
-      }
-      status = { state: "idle", version, available: null };
-    }
-    return status;
-  }
-
   function push(): void {
     try {
-      hooks?.sendToRenderer({ ...current() });
+      hooks?.sendToRenderer({ ...status });
     } catch {
       // The window is gone.
     }
   }
 
   function initUpdater(given: UpdaterHooks): void {
-    if (wiredOnce || !isPackaged() || selfTest()) return;
-    const os = platform();
-    if (os !== "darwin" && os !== "win32") return;
+    if (wiredOnce || !packaged || selfTest) return;
+    if (platform !== "darwin" && platform !== "win32") return;
     wiredOnce = true;
     let loaded: AutoUpdateClient;
     try {
@@ -86,21 +69,21 @@ export function createUpdater(options: UpdaterOptions = {}) {
       error: (m) => warn(`[updater:lib] ${m}`),
     };
     loaded.on("update-available", (info) => {
-      status = { ...current(), state: "downloading", available: info.version };
+      status = { ...status, state: "downloading", available: info.version };
       log(`[updater] v${info.version} available — downloading`);
       push();
     });
     loaded.on("update-downloaded", (info) => {
-      status = { ...current(), state: "downloaded", available: info.version };
+      status = { ...status, state: "downloaded", available: info.version };
       log(`[updater] v${info.version} downloaded — ready to install`);
       push();
     });
     loaded.on("update-not-available", () => {
-      status = { ...current(), state: "idle", available: null };
+      status = { ...status, state: "idle", available: null };
     });
     loaded.on("error", (error) => {
       // A failed download may be tried again by a later check; a finished one stays ready.
-      if (current().state === "downloading") status = { ...current(), state: "idle", available: null };
+      if (status.state === "downloading") status = { ...status, state: "idle", available: null };
       warn(`[updater] check/download failed: ${errorMessage(error)}`);
     });
     client = loaded;
@@ -113,12 +96,12 @@ export function createUpdater(options: UpdaterOptions = {}) {
   }
 
   function getStatus(): UpdaterStatus {
-    return { ...current() };
+    return { ...status };
   }
 
   async function installNow(): Promise<UpdaterAnswers["updater.install"]> {
     if (!client) return { ok: false, reason: "dev-mode" };
-    if (current().state !== "downloaded") return { ok: false, reason: "no-update" };
+    if (status.state !== "downloaded") return { ok: false, reason: "no-update" };
     if (takenOver) return { ok: false, reason: "in-flight" };
     takenOver = true;
     try {
@@ -131,7 +114,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
   }
 
   function installOnQuit(): boolean {
-    if (!client || current().state !== "downloaded" || takenOver) return false;
+    if (!client || status.state !== "downloaded" || takenOver) return false;
     takenOver = true;
     client.quitAndInstall(true, false);
     return true;
