@@ -119,6 +119,9 @@ function wireTargetEvents(connection: CdpConnection, host: TargetEventsHost): vo
   });
 }
 
+/** How long a browser that closed its pipe has to exit by itself, as one shutting down or crashing does. */
+const PIPE_GONE_GRACE_MS = 2000;
+
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let starting: Promise<CdpConnection> | null = null;
   let killProcess: ((signal: NodeJS.Signals) => void) | null = null;
@@ -185,7 +188,23 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     const { connection } = launched;
     killProcess = killerOf(launched);
-    closePipe = () => connection.close();
+    let closingPipe = false;
+    closePipe = () => {
+      closingPipe = true;
+      connection.close();
+    };
+    // A browser that dropped its end of the pipe (a message it would not take) but runs on can no longer be
+    // driven or closed through it: it is ended, and goes the way of one that crashed instead of outliving the app.
+    connection.onClose(() => {
+      if (closingPipe) return;
+      const timer = setTimeout(() => {
+        if (launched.process.exitCode !== null || launched.process.signalCode !== null) return;
+        options.log("[shell] the browser closed its debugging pipe but kept running; ending it");
+        killProcess?.("SIGTERM");
+      }, PIPE_GONE_GRACE_MS);
+      timer.unref();
+      launched.process.once("exit", () => clearTimeout(timer));
+    });
     launched.process.once("exit", (code, signal) => {
       void bridge.close();
       for (const page of pages.values()) page.markDestroyed();

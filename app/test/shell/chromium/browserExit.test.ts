@@ -10,8 +10,9 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
 import { createChromiumShell } from "../../../src/shell/chromium/index.ts";
-import { chromiumMissing as missing } from "../../helpers/headlessChromium.ts";
+import { browsersOn, chromiumMissing as missing, endHeadlessShell, headlessShell } from "../../helpers/headlessChromium.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
+import { pollUntil } from "../../helpers/waitFor.ts";
 
 
 /** Whether a path is there, a dangling link included (Chromium's lock is a link to "<host>-<pid>"). */
@@ -85,4 +86,24 @@ test("a persistent profile is closed in order when the app exits: its cookies ke
   await next.createWindow({ width: 800, height: 600 });
   const cookies = await next.session().getCookies();
   assert.ok(cookies.some((cookie) => cookie.name === "kept" && cookie.value === "yes"), JSON.stringify(cookies));
+});
+
+test("a browser that closes its end of the debugging pipe and runs on is ended and reported gone, never outliving the app", { skip: missing || (process.platform !== "linux" && "Linux only"), timeout: 60_000 }, async (t) => {
+  const home = makeTempHome();
+  const shell = headlessShell(home);
+  t.after(() => endHeadlessShell(shell, home));
+  await shell.app.whenReady();
+  const gone: string[] = [];
+  shell.app.onChildProcessGone((details) => gone.push(`${details.type} ${details.name}`));
+  const win = await shell.createWindow({ width: 400, height: 300 });
+  await win.page.load("about:blank");
+  const profiles = join(home.dir, "app-data");
+  assert.ok(browsersOn(profiles).length > 0, "the browser runs");
+  // Chromium reads at most 100 MiB in one message: past that it drops the pipe and keeps running.
+  const connection = await shell.browserConnection();
+  connection.sendRaw({ method: "Browser.getVersion", params: { pad: "x".repeat(101 * 1024 * 1024) } }, () => {});
+  await pollUntil(() => browsersOn(profiles), (list) => list.length === 0, 20_000);
+  await pollUntil(() => gone.length, (n) => n > 0, 5_000);
+  assert.deepEqual(gone, ["Browser chromium default"]);
+  assert.ok(win.page.isDestroyed(), "its window went with it");
 });
