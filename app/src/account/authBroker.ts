@@ -14,7 +14,7 @@ import type { AuthBrokerAnswers } from "../bridge/groups/authBroker.ts";
 
 export { CONVEX_CLIENT };
 
-export const TOKEN_FILE = "auth-broker.json";
+const TOKEN_FILE = "auth-broker.json";
 const BACKEND_TIMEOUT_MS = 20_000;
 const REUSE_MARGIN_S = 30;
 

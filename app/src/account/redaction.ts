@@ -9,7 +9,7 @@ const TOO_DEEP = "[too deep]";
 const MAX_DEPTH = 12;
 
 /** Prefix of the app's own bot keys, as the hosted backend issues them. */
-export const BOT_KEY_PREFIX = "vbk_";
+const BOT_KEY_PREFIX = "vbk_";
 /** Prefix of the app's own pending pairing secrets (the headless pairing loop makes them). */
 const PAIRING_SECRET_PREFIX = "vbp_";
 

@@ -18,7 +18,7 @@ const CODEX_DOWNLOAD_BASE = "https://github.com/openai/codex/releases/download";
 const CODEX_RELEASE_API_BASE = "https://api.github.com/repos/openai/codex/releases/tags";
 const LATEST_LOOKUP_TIMEOUT_MS = 15_000;
 
-export const DID_NOT_START = "installed, but the tool did not start when asked for its version: run it in a terminal to see why, or use the manual install command";
+const DID_NOT_START = "installed, but the tool did not start when asked for its version: run it in a terminal to see why, or use the manual install command";
 
 export interface ManagedInstallOptions {
   fetch?: typeof fetch;

@@ -24,8 +24,8 @@ const TEST_TIMEOUT_MS = 120_000;
 /** The most a pasted sign-in code may hold, in UTF-8 bytes. */
 const MAX_CODE_BYTES = 1024;
 
-export const NO_CODE_WAITING = "no sign-in is waiting for a code";
-export const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB without control characters";
+const NO_CODE_WAITING = "no sign-in is waiting for a code";
+const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB without control characters";
 
 type SetupDriver = TestDriver &
   Partial<Pick<AgentDriver, "displayName" | "setupGuide">>;

@@ -11,7 +11,7 @@ import type { AgentSetupAnswers } from "../bridge/groups/agentSetup.ts";
 
 const CANCEL_CAP_MS = 5000;
 const KILL_GRACE_MS = 1500;
-export const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
+const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
 const OUTPUT_KEEP_BYTES = 256 * 1024;
 const EXIT_DRAIN_MS = 250;
 export const DETAIL_CHARS = 400;

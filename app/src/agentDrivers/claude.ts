@@ -24,7 +24,7 @@ import type {
 } from "./types.ts";
 
 const VELMORIN_MCP_TIMEOUT_MS = 1_800_000;
-export const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
+const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
 
 export const AUTH_ERROR_RE =
   /invalid api key|not logged in|please run \/login|please log ?in|authentication[_ ]error|oauth[^\n]*(?:expired|revoked|invalid)|credentials? (?:expired|revoked|invalid|missing)|failed to authenticate|invalid authentication/i;

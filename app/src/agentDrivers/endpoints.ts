@@ -92,7 +92,7 @@ const PRESETS: readonly EndpointConfig[] = [
 ];
 
 const ENDPOINT_IDS: readonly EndpointId[] = ["kimi", "glm", "deepseek", "minimax", "custom"];
-export const ENDPOINT_KEYS_FILE = "endpoint-keys.json.enc";
+const ENDPOINT_KEYS_FILE = "endpoint-keys.json.enc";
 const ENDPOINTS_FILE = "endpoints.json";
 const SHARED_PROBE_TTL_MS = 10_000;
 

@@ -41,7 +41,7 @@ interface BridgeIpcOptions {
 }
 
 /** A refused call learns nothing about which channels exist. */
-export const REFUSED_MESSAGE = "bridge call refused: not the editor page";
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 /** At most this many distinct refusals are logged, so a hostile page cannot flood the log. */
 const REFUSAL_LOG_CAP = 50;

@@ -116,7 +116,7 @@ interface SerializerAnswer {
   error?: unknown;
 }
 
-export const NO_BACKEND =
+const NO_BACKEND =
   "No backend is configured, so a capture cannot be uploaded: set VITE_CONVEX_URL to your deployment's address and start Velmorin again.";
 
 /** A deployment address that can be reached at all: the start script's placeholder is under the reserved `.invalid` domain. */

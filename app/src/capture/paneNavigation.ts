@@ -12,7 +12,7 @@ import { allowedNavigation, nextFenceOrigin, sameSite, siteKey } from "./siteIde
 import { emptyRefTable, type RefTable } from "./snapshot.ts";
 import type { LimitTimers } from "./timeLimit.ts";
 
-export const ANCHOR_WINDOW_MS = 3000;
+const ANCHOR_WINDOW_MS = 3000;
 
 interface PaneNavigationOptions {
   view: Pick<PaneView, "live" | "attachDebugger">;

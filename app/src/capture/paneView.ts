@@ -18,7 +18,7 @@ import { PANE_NOT_OPEN } from "./paneAccess.ts";
 import { createPageCalls } from "./pageCalls.ts";
 import type { LimitTimers } from "./timeLimit.ts";
 
-export const PARTITION = "persist:auth-capture";
+const PARTITION = "persist:auth-capture";
 
 export function chromeUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
   const platformText =

@@ -67,7 +67,7 @@ export function authenticatedCaptureSource(clonerScript: string): string {
   return `{ const isSensitiveCaptureField = ${SENSITIVE_FIELD_SOURCE};\n${clonerScript}\n}`;
 }
 
-export const FORM_ACTION_CHANGED = "The focused form action changed after approval. Take a fresh snapshot and issue the action again.";
+const FORM_ACTION_CHANGED = "The focused form action changed after approval. Take a fresh snapshot and issue the action again.";
 
 interface TypeMutationRequest {
   text: string;

@@ -11,7 +11,7 @@ const INTERESTING_ROLES: ReadonlySet<string> = new Set([
   "menuitemradio", "option", "listbox", "heading", "image", "img", "article", "navigation", "dialog", "alert", "tabpanel", "textarea",
 ]);
 
-export const SNAPSHOT_NODE_CAP = 1500;
+const SNAPSHOT_NODE_CAP = 1500;
 const NAME_IN_LINE = 120;
 const MAX_INDENT_DEPTH = 12;
 const STATE_PROPERTIES: ReadonlySet<string> = new Set(["focused", "selected", "checked", "expanded", "disabled"]);

@@ -6,9 +6,9 @@ import type { AgentDriver, AgentEvent } from "../agentDrivers/types.ts";
 import { afterMcpLoss, type AttemptResult } from "./attemptOutcome.ts";
 import type { AttemptState } from "./attemptState.ts";
 
-export const RESUME_MCP_FAILED =
+const RESUME_MCP_FAILED =
   "The editor connection failed while resuming. Your conversation was preserved. Retry to continue the same session.";
-export const RESUME_DIFFERENT_SESSION =
+const RESUME_DIFFERENT_SESSION =
   "The agent returned a different session while resuming. Your original conversation was preserved; no fresh chat was adopted.";
 
 /** The chat's stored session of this agent. */

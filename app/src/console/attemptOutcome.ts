@@ -6,9 +6,9 @@
 export type AttemptResult = Record<string, unknown>;
 
 const CANCELLED_MESSAGE = "cancelled";
-export const RESUME_PRESERVED =
+const RESUME_PRESERVED =
   "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
-export const RESUME_UNABLE = "Unable to resume the previous session.";
+const RESUME_UNABLE = "Unable to resume the previous session.";
 const RESUME_GONE_RE = /no conversation found|session.*not found|no rollout found/i;
 
 /** What an attempt knows once its child has closed. */

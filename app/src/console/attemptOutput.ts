@@ -9,7 +9,7 @@ import type { AttemptState } from "./attemptState.ts";
 import { createLineReader } from "./outputLines.ts";
 import type { AttemptTaps } from "./turnTaps.ts";
 
-export const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
+const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
 /** How much of an oversized line the tap keeps. */
 const OVERSIZED_HEAD_CHARS = 65_536;
 

@@ -7,11 +7,9 @@ import { join } from "node:path";
 import { consoleDir } from "../core/instance.ts";
 
 const BRIEF_VERSION = 19;
-/** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */
-export const START_NOTE_MAX = 3900;
 const PRODUCT_WORKFLOW_TOPIC = "product-workflow";
 
-export const IN_APP_NOTE =
+const IN_APP_NOTE =
   "Your briefing for this chat is the project instructions file in your working folder, CLAUDE.md (the same text is in AGENTS.md). " +
   "If it was not shown to you at the start, read it now, before anything else.";
 

@@ -264,8 +264,8 @@ function snapshotWork(workDir: string): Array<{ path: string; content: string }>
   return files;
 }
 
-export const BUILDS_NOT_A_FOLDER = "builds/ must be a real folder inside the workspace, not a link";
-export const BUILD_FILE_NOT_A_FILE = "Build checkpoints must be real files inside the workspace, not links";
+const BUILDS_NOT_A_FOLDER = "builds/ must be a real folder inside the workspace, not a link";
+const BUILD_FILE_NOT_A_FILE = "Build checkpoints must be real files inside the workspace, not links";
 
 /**
  * The workspace's `builds` folder, created when missing. The agent can change

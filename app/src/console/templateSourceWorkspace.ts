@@ -27,7 +27,7 @@ import {
   type RuntimeDependencies,
 } from "./templateSourceScripts.ts";
 
-export const CAPABILITY_HEADER = "\n[Template source capability \u2014 app-owned]\n";
+const CAPABILITY_HEADER = "\n[Template source capability \u2014 app-owned]\n";
 /** The prompt names at most this many source files; the folder file and workspace.json keep them all. */
 const PROMPT_SOURCE_LIST_MAX = 200;
 

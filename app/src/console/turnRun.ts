@@ -16,7 +16,7 @@ import { slimEvent, type TurnChild } from "./turnChild.ts";
 import type { TurnRecord, TurnSlot } from "./turnSlot.ts";
 
 const SOURCE_EDITING_DRIVERS: readonly string[] = ["claude", "codex", "opencode"];
-export const SOURCE_DRIVER_REFUSAL =
+const SOURCE_DRIVER_REFUSAL =
   "\n[Template source capability — app-owned]\nThis driver does not yet support native source editing. Use Claude, Codex or OpenCode to edit the template source.\n";
 
 interface TurnCapability {

@@ -171,7 +171,7 @@ const TEMP_NAME = /^(.+)\.(\d+)(?:-(\d+))?\.[0-9a-f]{8}\.tmp$/;
  * Where a name gives no start time (older builds, systems without one), a write takes
  * milliseconds: a temporary file this old is left over even when its writer's id is in use again.
  */
-export const STALE_TEMP_AGE_MS = 10 * 60_000;
+const STALE_TEMP_AGE_MS = 10 * 60_000;
 
 interface TempSweepOptions extends LiveWriterOptions {
   now?: () => number;

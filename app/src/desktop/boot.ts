@@ -37,7 +37,7 @@ const SITE_DOMAIN_SUFFIX = ".convex.site";
 /** What the page's user agent carries when the engine's own product token leaks through. */
 const SHELL_UA_TOKEN = /HeadlessChrome\//;
 
-export const BOOT_FAILURE_TITLE = "Velmorin could not start";
+const BOOT_FAILURE_TITLE = "Velmorin could not start";
 
 /** The error box's text: a failure that says what to do stands alone; any other is a service that did not start in time. */
 export function bootFailureText(message: string, error?: unknown): string {

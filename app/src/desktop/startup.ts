@@ -30,7 +30,7 @@ import { createShutdown, installQuitWiring } from "./shutdown.ts";
 import type { Supervisor } from "../supervisor/supervisor.ts";
 
 /** Media keys and sessions (an OS prompt on first sound), cast discovery (a local-network prompt), and hidden TLS site names (reset by some network filters). */
-export const DISABLED_FEATURES =
+const DISABLED_FEATURES =
   "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
 
 const UA_PREFIX: Partial<Record<NodeJS.Platform, string>> = {

@@ -21,11 +21,11 @@ const EXTENSION = /^[a-z0-9]{1,8}$/;
 /** Larger recordings are refused rather than read whole into the server. */
 export const MAX_RETAINED_BYTES = 250 * 1024 * 1024;
 
-export const UNAVAILABLE = "The source recording is unavailable.";
-export const OUTSIDE_LIBRARY = "The source recording is outside this app’s audio library.";
-export const CANNOT_RETAIN = "This audio source cannot be retained safely. Your mix is unchanged.";
-export const UNSUPPORTED_TYPE = "This audio source has an unsupported file type.";
-export const DAMAGED_COPY = "The retained audio copy is damaged. Your mix is unchanged.";
+const UNAVAILABLE = "The source recording is unavailable.";
+const OUTSIDE_LIBRARY = "The source recording is outside this app’s audio library.";
+const CANNOT_RETAIN = "This audio source cannot be retained safely. Your mix is unchanged.";
+const UNSUPPORTED_TYPE = "This audio source has an unsupported file type.";
+const DAMAGED_COPY = "The retained audio copy is damaged. Your mix is unchanged.";
 
 
 /** The real path of `candidate` when it lies inside `root` (links resolved); throws otherwise. */

@@ -24,7 +24,7 @@ import { uniqueExportName } from "./exportFileName.ts";
 import { createReceiptStager, sanitizeExportReceipt, sanitizeReviewReceipt, type ReceiptStager } from "./exportReceipt.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
-export const MAX_ENTRIES = 500;
+const MAX_ENTRIES = 500;
 const VERIFY_TIMEOUT_MS = 300_000;
 const DEFAULT_SERVICE_URL = "http://127.0.0.1:3001";
 const INVALID_RECEIPT = "invalid export receipt metadata";

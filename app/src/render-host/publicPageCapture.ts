@@ -20,7 +20,7 @@ import { CALLER_GONE, CaptureError, botCheckRefusal, crashRefusal, downloadRefus
 const CAPTURE_TIME_LIMIT_MS = 90_000;
 const BOT_CHECK_WAIT_MS = 12_000;
 /** In memory (no "persist:" prefix), shared by every capture and emptied after each. */
-export const CAPTURE_PARTITION = "velmorin-capture";
+const CAPTURE_PARTITION = "velmorin-capture";
 const DEFAULT_CAPTURE_VIEWPORT = { width: 1440, height: 900 };
 
 const ABORTED = -3;

@@ -20,7 +20,7 @@ const HIDDEN_HEIGHT = 1080;
 /** How long a forced renderer crash may take before the old window is destroyed anyway. */
 const CRASH_WAIT_MS = 1000;
 
-export const PERCEPTION_MARKER_URL = "data:text/plain,velmorin-perception";
+const PERCEPTION_MARKER_URL = "data:text/plain,velmorin-perception";
 const exportMarkerUrl = (appUrl: string) => `${appUrl}/export-worker.html?worker=export`;
 
 /** The pages a perception client may leave the window on; matched exactly. */
@@ -70,7 +70,7 @@ interface RenderWindowsOptions {
   appAddressIsOurs?: () => boolean | Promise<boolean>;
 }
 
-export const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
+const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
 
 
 function timeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {

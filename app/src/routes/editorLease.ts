@@ -7,7 +7,7 @@
 import type { LeaseRelease } from "../core/leaseRole.ts";
 
 const ENDED_KEEP_MS = 3_600_000;
-export const ENDED_MAX = 1000;
+const ENDED_MAX = 1000;
 
 interface EditorLeaseOptions {
   idleMs: number;

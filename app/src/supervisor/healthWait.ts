@@ -1,7 +1,7 @@
 import { restartOrGiveUp, type ChildrenContext } from "./managedChildren.ts";
 import type { ServiceSpec } from "./serviceSpec.ts";
 
-export const HEALTH_POLL_MS = 250;
+const HEALTH_POLL_MS = 250;
 
 /**
  * The pause between health tests, cut short when the child writes output: its

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createAuthBroker, TOKEN_FILE, type AuthBrokerOptions } from "../../src/account/authBroker.ts";
+import { createAuthBroker, type AuthBrokerOptions } from "../../src/account/authBroker.ts";
 import { CONVEX_URL_RE } from "../../src/account/convexCall.ts";
 import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const TOKEN_FILE = "auth-broker.json";
 
 const LOOPBACK = /^http:\/\/127\.0\.0\.1:\d+$/;
 const NOW_S = 1_800_000_000;

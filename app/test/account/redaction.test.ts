@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BOT_KEY_PREFIX, redactDeep, redactLines, redactText } from "../../src/account/redaction.ts";
+import { redactDeep, redactLines, redactText } from "../../src/account/redaction.ts";
+
+const BOT_KEY_PREFIX = "vbk_";
 
 const anthropicKey = "sk-ant-api03-" + "A1b2C3d4E5f6G7h8I9j0";
 const openaiKey = "sk-proj-" + "Zx9Yw8Vu7Ts6Rq5Po4Nm3Lk2";

@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { DEFAULT_MCP_URL as BRIDGE_DEFAULT_URL, shownUrl, toolServerUrl } from "../../../packages/connector-bundle/src/bridge.ts";
+import { shownUrl, toolServerUrl } from "../../../packages/connector-bundle/src/bridge.ts";
 import { BUILD_BUNDLE_COMMAND, BUNDLE_FILE, DEFAULT_MCP_URL } from "../../src/agent-setup/setupIpc.ts";
 import { startChild, type RunningChild } from "../helpers/childProcess.ts";
 import { freePort } from "../helpers/ports.ts";
@@ -105,7 +105,7 @@ describe("the connector bundle for Claude Desktop", { skip: missing }, () => {
     assert.ok(existsSync(join(unpacked, manifest.server.entry_point)), "the entry is inside the bundle");
     assert.ok(!existsSync(join(unpacked, "node_modules")), "the entry is one script; no dependency tree is shipped");
     assert.equal(manifest.user_config.mcp_url?.default, DEFAULT_MCP_URL);
-    assert.equal(BRIDGE_DEFAULT_URL, DEFAULT_MCP_URL);
+    assert.equal(toolServerUrl([], {}).href, DEFAULT_MCP_URL);
   });
 
   test("started as Claude Desktop starts it, it lists and calls the tool server's tools, and survives losing its session", async () => {

@@ -6,15 +6,19 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { checkAgentAuth } from "../../src/agent-setup/authProbe.ts";
 import { createSetupContext, type SetupContextOptions } from "../../src/agent-setup/setupContext.ts";
 import { createSetupStatus } from "../../src/agent-setup/setupStatus.ts";
-import { createSignin, INVALID_CODE, NO_CODE_WAITING, type SigninOptions } from "../../src/agent-setup/signin.ts";
+import { createSignin, type SigninOptions } from "../../src/agent-setup/signin.ts";
 import { inspectCodexTestOutput } from "../../src/agent-setup/connectionTest.ts";
-import { PORT_IN_USE } from "../../src/agent-setup/signinChild.ts";
 import type { SetupEvent } from "../../src/bridge/groups/agentSetup.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { agentCliPath } from "../helpers/agentClis.ts";
 import { otherUserSkip, runNodeScript } from "../helpers/otherUser.ts";
 import { writeScript } from "./fixtures.ts";
+
+const PORT_IN_USE = "Another app is using the sign-in port (1455) — close other Codex windows or IDE extensions and retry.";
+
+const INVALID_CODE = "the sign-in code must be one line of at most 1 KiB without control characters";
+const NO_CODE_WAITING = "no sign-in is waiting for a code";
 
 describe("sign-in and connection test with stub children", () => {
   let home: TempHome;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CLAUDE_AUTH_MESSAGE, buildClaudeCommand, prepareClaudeWorkspace, createClaudeDriver } from "../../src/agentDrivers/claude.ts";
+import { buildClaudeCommand, prepareClaudeWorkspace, createClaudeDriver } from "../../src/agentDrivers/claude.ts";
 import { MODELS, effortLevelsIn, modelsWith } from "../../src/agentDrivers/claudeModels.ts";
 import { createCliDefaultModel } from "../../src/agentDrivers/claudeSettings.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
@@ -12,6 +12,8 @@ import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src
 import { runToEnd } from "../helpers/childProcess.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { NO_CLAUDE_MESSAGE, claudeEnv, realClaudePath } from "./realClaude.ts";
+
+const CLAUDE_AUTH_MESSAGE = "Claude Code is not logged in (or its login expired).";
 
 const FIXTURES = new URL("../fixtures/agentDrivers/claude/", import.meta.url);
 const fixture = (name: string): string => readFileSync(new URL(name, FIXTURES), "utf8");

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { registerAtlasIpc } from "../../src/atlas/atlasIpc.ts";
 import { createAtlasStore, defaultAtlasDir } from "../../src/atlas/store.ts";
-import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../src/bridge/ipc.ts";
+import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createMemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 const APP = "http://127.0.0.1:3000";
 

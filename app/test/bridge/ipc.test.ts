@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { createBridgeIpc, REFUSED_MESSAGE, type BridgeIpc } from "../../src/bridge/ipc.ts";
+import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
+
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 const APP = "http://127.0.0.1:3000";
 

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { actionDigest, keyboardActionIdentity, liveName, needsApprovalName, type Cdp } from "../../src/capture/approvalGate.ts";
-import { FORM_ACTION_CHANGED, performBrowserTypeMutation } from "../../src/capture/privateField.ts";
+import { performBrowserTypeMutation } from "../../src/capture/privateField.ts";
+
+const FORM_ACTION_CHANGED = "The focused form action changed after approval. Take a fresh snapshot and issue the action again.";
 
 describe("approval names", () => {
   test("danger words anywhere, confirm words only in a dialog, whole words only", () => {

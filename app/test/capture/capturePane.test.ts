@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ANCHOR_WINDOW_MS } from "../../src/capture/paneNavigation.ts";
-import { chromeUserAgent, PARTITION } from "../../src/capture/paneView.ts";
+import { chromeUserAgent } from "../../src/capture/paneView.ts";
 import { pauseMessage } from "../../src/capture/credentials.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { APP, startPane } from "./paneHarness.ts";
+
+const PARTITION = "persist:auth-capture";
+
+const ANCHOR_WINDOW_MS = 3000;
 
 describe("capture pane: opening and navigation", () => {
   test("open creates the pane on the persistent partition with the browser agent, laid over the editor", async () => {

@@ -3,10 +3,12 @@ import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { parseUrlImportResponse } from "../../src/capture/importResponse.ts";
-import { domClonerPath, NO_BACKEND } from "../../src/capture/pageCapture.ts";
+import { domClonerPath } from "../../src/capture/pageCapture.ts";
 import { listenOnLoopback, type ListeningServer } from "../helpers/loopbackServer.ts";
 import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
 import { startPane } from "./paneHarness.ts";
+
+const NO_BACKEND = "No backend is configured, so a capture cannot be uploaded: set VITE_CONVEX_URL to your deployment's address and start Velmorin again.";
 
 interface Received {
   url: string;

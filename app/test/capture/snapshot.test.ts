@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { buildOutline, SNAPSHOT_NODE_CAP } from "../../src/capture/snapshot.ts";
+import { buildOutline } from "../../src/capture/snapshot.ts";
+
+const SNAPSHOT_NODE_CAP = 1500;
 
 type Spec = { id: string; role?: string; name?: string; parent?: string; children?: string[]; dom?: number; ignored?: boolean; props?: Array<[string, unknown]> };
 

@@ -1,13 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import {
-  RESUME_PRESERVED,
-  RESUME_UNABLE,
-  afterMcpLoss,
-  decideOutcome,
-  type AttemptFacts,
-  type AttemptOutcome,
-} from "../../src/console/attemptOutcome.ts";
+import { afterMcpLoss, decideOutcome, type AttemptFacts, type AttemptOutcome } from "../../src/console/attemptOutcome.ts";
+
+const RESUME_PRESERVED = "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
+const RESUME_UNABLE = "Unable to resume the previous session.";
 
 const facts = (overrides: Partial<AttemptFacts>): AttemptFacts => ({
   code: 0,

@@ -2,15 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  IN_APP_NOTE,
-  START_NOTE_MAX,
-  ensureWorkspace,
-  folderBrief,
-  folderBriefMarker,
-  startNote,
-} from "../../src/console/briefing.ts";
+import { ensureWorkspace, folderBrief, folderBriefMarker, startNote } from "../../src/console/briefing.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+/** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */
+const START_NOTE_MAX = 3900;
+const IN_APP_NOTE =
+  "Your briefing for this chat is the project instructions file in your working folder, CLAUDE.md (the same text is in AGENTS.md). " +
+  "If it was not shown to you at the start, read it now, before anything else.";
 
 function includesAll(text: string, parts: string[], label: string) {
   for (const p of parts) assert.ok(text.includes(p), `${label} should hold ${p}`);

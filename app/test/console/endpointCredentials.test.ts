@@ -6,12 +6,13 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { ENDPOINT_KEYS_FILE } from "../../src/agentDrivers/endpoints.ts";
 import { NO_CLAUDE_MESSAGE, realClaudePath } from "../agentDrivers/realClaude.ts";
 import { consoleInHome, startOpenToolServer } from "../helpers/consoleHarness.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { withTempHome } from "../helpers/tempHome.ts";
+
+const ENDPOINT_KEYS_FILE = "endpoint-keys.json.enc";
 
 const claude = realClaudePath();
 const SUBSCRIPTION_TOKEN = "sk-ant-oat01-the-users-own-claude-sign-in";

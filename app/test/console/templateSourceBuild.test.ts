@@ -3,9 +3,12 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sourceHash } from "../../src/console/templateSourceBundle.ts";
-import { BUILD_FILE_NOT_A_FILE, BUILDS_NOT_A_FOLDER, buildWorkspace, compatibleTiming, metadata, sameTiming } from "../../src/console/templateSourceBuild.ts";
+import { buildWorkspace, compatibleTiming, metadata, sameTiming } from "../../src/console/templateSourceBuild.ts";
 import { prepareTemplateSource } from "../../src/console/templateSourceWorkspace.ts";
 import { DEPS, ENGINE_INDEX, bundleOf, bundler, compiler, makeChat, surfaceText, templateRef } from "./templateFixtures.ts";
+
+const BUILD_FILE_NOT_A_FILE = "Build checkpoints must be real files inside the workspace, not links";
+const BUILDS_NOT_A_FOLDER = "builds/ must be a real folder inside the workspace, not a link";
 
 const meta = (body: string) => metadata(body, compiler);
 const CONFIG = "export const COMPOSITION_CONFIG = { width: 100, height: 50, fps: 30, durationInFrames: 20 };\n";

@@ -6,11 +6,15 @@ import { after, afterEach, describe, test } from "node:test";
 import { slimEvent } from "../../src/console/turnChild.ts";
 import { COMMAND_LINE_ARG_MAX_BYTES, PROMPT_TOO_LARGE_FOR_CLI } from "../../src/console/attemptChild.ts";
 import { turnHardCapEvents } from "../../src/console/attemptLimits.ts";
-import { OVERSIZED_LINE_NOTICE } from "../../src/console/attemptOutput.ts";
-import { RESUME_DIFFERENT_SESSION, RESUME_MCP_FAILED } from "../../src/console/attemptEvents.ts";
-import { RESUME_PRESERVED } from "../../src/console/attemptOutcome.ts";
 import type { AgentEvent } from "../../src/agentDrivers/types.ts";
 import { SIGNIN_MESSAGE, SIGNIN_PHRASE, createHarness, fakeCliDriver, removeTapFolders, sleep, type FakeCliDriver, type PlanStep } from "./turnHarness.ts";
+
+const OVERSIZED_LINE_NOTICE = "[console] oversized output line skipped";
+
+const RESUME_PRESERVED = "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
+
+const RESUME_DIFFERENT_SESSION = "The agent returned a different session while resuming. Your original conversation was preserved; no fresh chat was adopted.";
+const RESUME_MCP_FAILED = "The editor connection failed while resuming. Your conversation was preserved. Retry to continue the same session.";
 
 const init = (sessionId: string): PlanStep => ({ print: { type: "init", sessionId } });
 const okResult = (extra: Record<string, unknown> = {}): PlanStep => ({ print: { type: "result", ok: true, ...extra } });

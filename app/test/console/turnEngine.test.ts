@@ -7,13 +7,15 @@ import { createConsoleState } from "../../src/console/consoleState.ts";
 import { HEADLESS_OFF, type DetectionRow } from "../../src/console/detection.ts";
 import { createTurnChild, type AttemptOptions, type TurnChild } from "../../src/console/turnChild.ts";
 import { createTurnEngine, type TurnEngineOptions } from "../../src/console/turnEngine.ts";
-import { SOURCE_DRIVER_REFUSAL, buildMcpLink, type TemplateSourceStep } from "../../src/console/turnRun.ts";
+import { buildMcpLink, type TemplateSourceStep } from "../../src/console/turnRun.ts";
 import { createTurnSlot } from "../../src/console/turnSlot.ts";
 import { storedProjectKind } from "../../src/core/projectKinds.ts";
 import type { ShellWindow } from "../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { CLAUDE_MODELS } from "./fakeDrivers.ts";
 import { fakeCliDriver, removeTapFolders, sleep, type PlanStep } from "./turnHarness.ts";
+
+const SOURCE_DRIVER_REFUSAL = "\n[Template source capability — app-owned]\nThis driver does not yet support native source editing. Use Claude, Codex or OpenCode to edit the template source.\n";
 
 const TOKEN = "ab".repeat(32);
 const homes: TempHome[] = [];

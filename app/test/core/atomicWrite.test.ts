@@ -14,9 +14,11 @@ import {
   utimesSync,
 } from "node:fs";
 import { join } from "node:path";
-import { STALE_TEMP_AGE_MS, atomicWriteFileSync, sweepStaleTempFiles, tempPathFor, writePrivateFileSync } from "../../src/core/atomicWrite.ts";
+import { atomicWriteFileSync, sweepStaleTempFiles, tempPathFor, writePrivateFileSync } from "../../src/core/atomicWrite.ts";
 import { spawnSync } from "node:child_process";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+const STALE_TEMP_AGE_MS = 10 * 60_000;
 
 function codeError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: refused`), { code });

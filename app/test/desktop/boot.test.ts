@@ -1,11 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { BOOT_FAILURE_TITLE, bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
+import { bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
 import type { LaunchHarness } from "./desktopHarness.ts";
 import { APP_URL, MCP_URL, SHUTDOWN_STEPS, fakeServices, settle, startEditor, startLaunch } from "./desktopHarness.ts";
-import { REFUSED_MESSAGE } from "../../src/bridge/ipc.ts";
 import type { PushOf } from "../../src/bridge/channels.ts";
+
+const BOOT_FAILURE_TITLE = "Velmorin could not start";
+
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 test("boot brings the editor up in order: services, window, first wave, page, second wave, groups, background work", async (t) => {
   const h = startLaunch(t);

@@ -8,13 +8,14 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { TOKEN_FILE } from "../../src/account/authBroker.ts";
 import { nullSessionLog } from "../../src/account/sessionLog.ts";
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { createDesktopServices } from "../../src/desktop/services.ts";
 import { renderHostPorts } from "../../src/render-host/config.ts";
 import { createMemoryShell } from "../../src/shell/memory/index.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+const TOKEN_FILE = "auth-broker.json";
 
 function root(t: { after(fn: () => void): void }, extraEnv: NodeJS.ProcessEnv = {}) {
   const home = makeTempHome();

@@ -3,13 +3,16 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { DISABLED_FEATURES, desktopUserAgent } from "../../src/desktop/startup.ts";
+import { desktopUserAgent } from "../../src/desktop/startup.ts";
 import { runRole } from "../../src/desktop/role.ts";
 import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
-import { TOKEN_FILE } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
 import { createDesktopServices } from "../../src/desktop/services.ts";
 import { APP_URL, fakeServices, recordingSessionLog, settle, startLaunch } from "./desktopHarness.ts";
+
+const DISABLED_FEATURES = "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
+
+const TOKEN_FILE = "auth-broker.json";
 
 test("start-up runs its steps in order before ready, then the session log, then boot", async (t) => {
   const h = startLaunch(t, { env: { VELMORIN_BOT_KEY_FILE: "/tmp/key", VELMORIN_BOT_KEY: "direct-key" } });

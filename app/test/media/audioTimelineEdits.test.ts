@@ -3,22 +3,14 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  CANNOT_RETAIN,
-  DAMAGED_COPY,
-  OUTSIDE_LIBRARY,
-  PLAYABLE_ASSET,
-  UNAVAILABLE,
-  UNSUPPORTED_TYPE,
-  layerLibraryId,
-  libraryFileName,
-  normalizeAssetUrls,
-  ownedAudioSource,
-  ownedFile,
-  retainAudioFile,
-  writeRetained,
-} from "../../src/media/audioTimelineEdits.ts";
+import { PLAYABLE_ASSET, layerLibraryId, libraryFileName, normalizeAssetUrls, ownedAudioSource, ownedFile, retainAudioFile, writeRetained } from "../../src/media/audioTimelineEdits.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+const CANNOT_RETAIN = "This audio source cannot be retained safely. Your mix is unchanged.";
+const DAMAGED_COPY = "The retained audio copy is damaged. Your mix is unchanged.";
+const OUTSIDE_LIBRARY = "The source recording is outside this app’s audio library.";
+const UNAVAILABLE = "The source recording is unavailable.";
+const UNSUPPORTED_TYPE = "This audio source has an unsupported file type.";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 

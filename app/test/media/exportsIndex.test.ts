@@ -5,11 +5,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, wr
 import { join } from "node:path";
 import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
-import { createExportsIndex, isAppExport, MAX_ENTRIES, type ExportEntry, type ExportsIndex } from "../../src/media/exportsIndex.ts";
+import { createExportsIndex, isAppExport, type ExportEntry, type ExportsIndex } from "../../src/media/exportsIndex.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { createExportService, listen, readSettings } from "../../../services/video-export/src/exportService.ts";
 import { ffmpegMissing } from "../helpers/mediaTools.ts";
+
+const MAX_ENTRIES = 500;
 
 const APP = "http://127.0.0.1:3000";
 const FP = "0123456789abcdef01234567";

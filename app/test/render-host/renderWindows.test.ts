@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../src/shell/memory/index.ts";
-import { APP_ADDRESS_FOREIGN, createRenderWindows, PERCEPTION_MARKER_URL, REGISTRY_BARRIER } from "../../src/render-host/renderWindows.ts";
+import { createRenderWindows, REGISTRY_BARRIER } from "../../src/render-host/renderWindows.ts";
 import { serialQueue } from "../../src/render-host/serialQueue.ts";
+
+const APP_ADDRESS_FOREIGN = "the app server's address is held by another user of this machine";
+const PERCEPTION_MARKER_URL = "data:text/plain,velmorin-perception";
 
 const APP = "http://127.0.0.1:3000";
 const EXPORT_MARKER = `${APP}/export-worker.html?worker=export`;

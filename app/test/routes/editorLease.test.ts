@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createEditorLease, isTakeover, ENDED_MAX } from "../../src/routes/editorLease.ts";
+import { createEditorLease, isTakeover } from "../../src/routes/editorLease.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
+
+const ENDED_MAX = 1000;
 
 const IDLE = 10 * 60_000;
 

@@ -5,7 +5,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { createSupervisor, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
-import { HEALTH_POLL_MS } from "../../src/supervisor/healthWait.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -13,6 +12,8 @@ import { processAlive } from "../helpers/processGroup.ts";
 import { startChild } from "../helpers/childProcess.ts";
 import { otherUserSkip } from "../helpers/otherUser.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+
+const HEALTH_POLL_MS = 250;
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "fakeService.mjs");
 const posixOnly = process.platform === "win32" ? "process groups and shell runners are POSIX" : false;

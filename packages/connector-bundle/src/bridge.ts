@@ -18,7 +18,7 @@ import {
 import { createPendingRequests } from "./pendingRequests.ts";
 
 /** The external tool server's default address; a moved server is named in the extension's settings. */
-export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
+const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
 /** JSON-RPC error code for a request the tool server did not take. */
 const UNREACHABLE_CODE = -32000;
 

@@ -28,7 +28,7 @@ interface SingleInstanceOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-export const LOCK_FILE = "velmorin.lock";
+const LOCK_FILE = "velmorin.lock";
 const INBOX_DIR = "second-launches";
 
 function readBootId(): string | undefined {

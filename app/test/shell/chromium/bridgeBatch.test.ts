@@ -5,7 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { REFUSED_MESSAGE, type BridgeIpc } from "../../../src/bridge/ipc.ts";
+import { type BridgeIpc } from "../../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../../src/bridge/script.ts";
 import type { Shell, ShellPage, ShellWindow } from "../../../src/shell/types.ts";
 import {
@@ -18,6 +18,8 @@ import {
 } from "../../helpers/headlessChromium.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 import { pollUntil } from "../../helpers/waitFor.ts";
+
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 /**
  * Lets page script hold what only the bridge runtime holds, as if it had got

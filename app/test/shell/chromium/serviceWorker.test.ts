@@ -7,13 +7,14 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
-import { REFUSED_MESSAGE } from "../../../src/bridge/ipc.ts";
 import type { Shell, ShellWindow } from "../../../src/shell/types.ts";
 import { chromiumMissing as missing, headlessShell, openBridgedEditor } from "../../helpers/headlessChromium.ts";
 import { listenOnLoopback, type ListeningServer } from "../../helpers/loopbackServer.ts";
 import { makeTempHome, type TempHome } from "../../helpers/tempHome.ts";
 import { HOSTILE_WORKER, REGISTER_ON_CALL_PAGE, SERVER_PAGE } from "../../helpers/serviceWorkerPages.ts";
 import { pollUntil } from "../../helpers/waitFor.ts";
+
+const REFUSED_MESSAGE = "bridge call refused: not the editor page";
 
 describe("a service worker of the app's origin", { skip: missing }, () => {
   let home: TempHome;

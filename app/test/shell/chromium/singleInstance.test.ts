@@ -3,8 +3,10 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { createSingleInstanceLock, LOCK_FILE, processIdentity } from "../../../src/shell/chromium/singleInstance.ts";
+import { createSingleInstanceLock, processIdentity } from "../../../src/shell/chromium/singleInstance.ts";
 import { makeTempHome } from "../../helpers/tempHome.ts";
+
+const LOCK_FILE = "velmorin.lock";
 
 /** A stable start time per fake process id. */
 const identity = (pid: number) => ({ start: `t${pid}` });
