@@ -1,6 +1,6 @@
 // The newest published Codex version, for the picker's update notice and the managed
-// install. One lookup at a time for the whole process, cached for hours; any failure
-// reads as "no newest version" and never reaches the caller.
+// install. The picker's lookups run one at a time, their answer kept for hours; any
+// failure reads as "no newest version" and never reaches the caller.
 import { compareVersions, normalizeVersion } from "../core/versions.ts";
 import { isRecord } from "../core/values.ts";
 
@@ -53,23 +53,15 @@ interface ReleaseInfo {
   updateAvailable: boolean;
 }
 
-interface ReleaseInfoOptions {
-  force?: boolean;
+export interface CodexReleasesOptions {
   now?: () => number;
   fetchLatest?: (signal: AbortSignal) => Promise<string>;
   timeoutMs?: number;
 }
 
-interface ReleaseCache {
-  checkedAt: number;
-  latestVersion: string | null;
-  inFlight: Promise<string | null> | null;
-}
-
-let cache: ReleaseCache = { checkedAt: 0, latestVersion: null, inFlight: null };
-
-export function resetReleaseCache(): void {
-  cache = { checkedAt: 0, latestVersion: null, inFlight: null };
+export interface CodexReleases {
+  /** The newest version and whether it is newer than the installed one; never fails. */
+  info(installedVersion: unknown, options?: { force?: boolean }): Promise<ReleaseInfo>;
 }
 
 function answer(installedVersion: unknown, latestVersion: string | null): ReleaseInfo {
@@ -94,27 +86,30 @@ async function lookupWithin(fetchLatest: (signal: AbortSignal) => Promise<string
   }
 }
 
-/** The newest version and whether it is newer than the installed one; never fails. */
-export async function codexReleaseInfo(
-  installedVersion: unknown,
-  options: ReleaseInfoOptions = {},
-): Promise<ReleaseInfo> {
+/** The launch's release lookups: one at a time, its answer kept for hours unless forced. */
+export function createCodexReleases(options: CodexReleasesOptions = {}): CodexReleases {
   const now = options.now ?? Date.now;
-  if (cache.inFlight) return answer(installedVersion, await cache.inFlight);
-  if (!options.force && cache.checkedAt !== 0 && now() - cache.checkedAt < RELEASE_CACHE_TTL_MS) {
-    return answer(installedVersion, cache.latestVersion);
+  const fetchLatest = options.fetchLatest ?? fetchLatestCodexVersion;
+  const timeoutMs = options.timeoutMs ?? RELEASE_TIMEOUT_MS;
+  let checkedAt = 0;
+  let latestVersion: string | null = null;
+  let inFlight: Promise<string | null> | null = null;
+
+  async function info(installedVersion: unknown, asked: { force?: boolean } = {}): Promise<ReleaseInfo> {
+    if (inFlight) return answer(installedVersion, await inFlight);
+    if (!asked.force && checkedAt !== 0 && now() - checkedAt < RELEASE_CACHE_TTL_MS) {
+      return answer(installedVersion, latestVersion);
+    }
+    checkedAt = now();
+    const lookup = lookupWithin(fetchLatest, timeoutMs);
+    inFlight = lookup;
+    try {
+      latestVersion = await lookup;
+    } finally {
+      inFlight = null;
+    }
+    return answer(installedVersion, latestVersion);
   }
-  const record = cache;
-  record.checkedAt = now();
-  const lookup = lookupWithin(
-    options.fetchLatest ?? fetchLatestCodexVersion,
-    options.timeoutMs ?? RELEASE_TIMEOUT_MS,
-  );
-  record.inFlight = lookup;
-  const latest = await lookup;
-  if (cache === record && record.inFlight === lookup) {
-    record.latestVersion = latest;
-    record.inFlight = null;
-  }
-  return answer(installedVersion, latest);
+
+  return { info };
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { checkAgentAuth as realCheckAgentAuth, type AuthCheckResult } from "../agent-setup/authProbe.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
 import type { InstallEvent } from "../bridge/groups/agentConsole.ts";
+import type { CodexReleases } from "../agentDrivers/codexRelease.ts";
 import { notInstalledMessage } from "../agentDrivers/unavailable.ts";
 import type { AgentDriver, ResolveBin } from "../agentDrivers/types.ts";
 import { channelName } from "../bridge/contract.ts";
@@ -44,6 +45,8 @@ export interface AgentConsoleOptions {
   sessionLog?: () => ConsoleSessionLog | null;
   state?: ConsoleStateStore;
   detection?: AgentDetection;
+  /** The launch's Codex release lookups, for the picker's update notice. */
+  codexReleases?: CodexReleases;
   resolver?: ResolveBin;
   /** The app's one brief service. */
   briefs: ConsoleBriefs;
@@ -206,7 +209,7 @@ export function createAgentConsole(options: AgentConsoleOptions): AgentConsole {
   const sessionLog = options.sessionLog ?? (() => null);
   const state = options.state ?? createConsoleState({ statePath: join(folder, "state.json"), drivers, sessionLog });
   const resolver = options.resolver ?? createAgentBinResolver();
-  const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, env, platform });
+  const detection = options.detection ?? createAgentDetection({ drivers, resolver, isHeadless, state, sessionLog, codexReleases: options.codexReleases, env, platform });
   const { ipc } = options;
   const ffmpegPath = options.ffmpegPath ?? (() => null);
   const runAutoInstall = options.runAutoInstall ?? createAutoInstaller({ drivers, env, platform }).runAutoInstall;

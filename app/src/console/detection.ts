@@ -3,7 +3,7 @@
 // launch and a send never waits for one.
 import { delimiter as hostDelimiter, join, posix, win32 } from "node:path";
 import { resolveAgentBinary } from "../agent-setup/resolveAgentBinary.ts";
-import { codexReleaseInfo as realCodexReleaseInfo } from "../agentDrivers/codexRelease.ts";
+import { createCodexReleases, type CodexReleases } from "../agentDrivers/codexRelease.ts";
 import { isEndpoint as realIsEndpoint } from "../agentDrivers/endpoints.ts";
 import { COMING_SOON } from "../agentDrivers/registry.ts";
 import type { AgentDriver, DetectOptions, ResolveBin } from "../agentDrivers/types.ts";
@@ -54,7 +54,8 @@ export interface AgentDetectionOptions {
   isHeadless?: () => boolean;
   state?: ConsoleStateStore;
   sessionLog?: () => ConsoleSessionLog | null;
-  codexReleaseInfo?: (version: unknown, options: { force?: boolean }) => Promise<{ latestVersion: string | null; updateAvailable: boolean }>;
+  /** The launch's Codex release lookups, for the picker's update notice. */
+  codexReleases?: CodexReleases;
   isEndpoint?: (id: string) => boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -94,7 +95,7 @@ export function createAgentDetection(options: AgentDetectionOptions): AgentDetec
   const isHeadless = options.isHeadless ?? (() => realIsHeadless({ env, platform }));
   const state = options.state ?? createConsoleState({ drivers });
   const sessionLog = options.sessionLog ?? (() => null);
-  const releaseInfo = options.codexReleaseInfo ?? realCodexReleaseInfo;
+  const codexReleases = options.codexReleases ?? createCodexReleases();
   const isEndpoint = options.isEndpoint ?? realIsEndpoint;
   const isFile = options.isFile ?? isRegularFile;
 
@@ -144,7 +145,7 @@ export function createAgentDetection(options: AgentDetectionOptions): AgentDetec
     if (isHeadless()) return { ok: false, error: HEADLESS_OFF };
     let row = await runDetect(codex, { awaitModelCatalog: true, forceModelCatalog: force });
     if (row.installed) {
-      const info = await releaseInfo(row.version, { force });
+      const info = await codexReleases.info(row.version, { force });
       row = { ...row, latestVersion: info.latestVersion, updateAvailable: info.updateAvailable };
     }
     const base = cache ?? (await detectAll(false));

@@ -20,6 +20,7 @@ import { createAppSessionLog, createExportFrames } from "../account/sessionLogAp
 import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
 import { createLoginTerminal, type LoginTerminal } from "../agent-setup/loginTerminal.ts";
+import { createCodexReleases } from "../agentDrivers/codexRelease.ts";
 import { createEndpointStore } from "../agentDrivers/endpoints.ts";
 import { createDriverRegistry } from "../agentDrivers/registry.ts";
 import { createOffThreadAtlasStore, type OffThreadAtlasStore } from "../atlas/offThreadStore.ts";
@@ -158,6 +159,8 @@ function createAgentServices(options: DesktopServicesOptions, root: {
   const loginTerminal = createLoginTerminal({ drivers, env, platform });
   const agentConsole = createAgentConsole({
     drivers,
+    // The launch's one Codex release lookup, kept for hours, behind the picker's update notice.
+    codexReleases: createCodexReleases(),
     endpoints,
     env,
     platform,

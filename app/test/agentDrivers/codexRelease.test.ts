@@ -2,9 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import {
-  codexReleaseInfo,
+  createCodexReleases,
   fetchLatestCodexVersion,
-  resetReleaseCache,
   RELEASE_CACHE_TTL_MS,
 } from "../../src/agentDrivers/codexRelease.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
@@ -63,69 +62,57 @@ test("release answers compare the installed version with the newest", async () =
     [null, "0.140.0", false],
   ];
   for (const [installed, latest, updateAvailable] of cases) {
-    resetReleaseCache();
-    assert.deepEqual(await codexReleaseInfo(installed, { fetchLatest: async () => latest }), {
+    assert.deepEqual(await createCodexReleases({ fetchLatest: async () => latest }).info(installed), {
       latestVersion: latest,
       updateAvailable,
     });
   }
-  resetReleaseCache();
-  const failed = await codexReleaseInfo("codex-cli 0.139.0", {
+  const failed = await createCodexReleases({
     fetchLatest: async () => Promise.reject(new Error("offline")),
-  });
+  }).info("codex-cli 0.139.0");
   assert.deepEqual(failed, { latestVersion: null, updateAvailable: false });
 });
 
 test("one lookup serves concurrent answers and the next four hours unless forced", async () => {
-  resetReleaseCache();
   let clock = 1_000_000;
-  const now = () => clock;
   let lookups = 0;
-  const fetchLatest = async () => {
-    lookups += 1;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return `0.150.${lookups}`;
-  };
-  const [a, b] = await Promise.all([
-    codexReleaseInfo("0.149.0", { now, fetchLatest }),
-    codexReleaseInfo("0.149.0", { now, fetchLatest, force: true }),
-  ]);
+  const releases = createCodexReleases({
+    now: () => clock,
+    fetchLatest: async () => {
+      lookups += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return `0.150.${lookups}`;
+    },
+  });
+  const [a, b] = await Promise.all([releases.info("0.149.0"), releases.info("0.149.0", { force: true })]);
   assert.equal(lookups, 1);
   assert.deepEqual(a, b);
   clock += RELEASE_CACHE_TTL_MS - 1;
-  assert.equal((await codexReleaseInfo("0.149.0", { now, fetchLatest })).latestVersion, "0.150.1");
+  assert.equal((await releases.info("0.149.0")).latestVersion, "0.150.1");
   assert.equal(lookups, 1);
-  assert.equal(
-    (await codexReleaseInfo("0.149.0", { now, fetchLatest, force: true })).latestVersion,
-    "0.150.2",
-  );
+  assert.equal((await releases.info("0.149.0", { force: true })).latestVersion, "0.150.2");
   clock += RELEASE_CACHE_TTL_MS;
-  assert.equal((await codexReleaseInfo("0.149.0", { now, fetchLatest })).latestVersion, "0.150.3");
-
-  // A reset during a lookup leaves its late result unstored.
-  resetReleaseCache();
-  const late = codexReleaseInfo("0.149.0", { now, fetchLatest });
-  resetReleaseCache();
-  assert.equal((await late).latestVersion, "0.150.4");
-  assert.equal((await codexReleaseInfo("0.149.0", { now, fetchLatest })).latestVersion, "0.150.5");
+  assert.equal((await releases.info("0.149.0")).latestVersion, "0.150.3");
+  // Each launch's lookups are its own.
+  const other = createCodexReleases({ now: () => clock, fetchLatest: async () => "0.151.0" });
+  assert.equal((await other.info("0.149.0")).latestVersion, "0.151.0");
+  assert.equal((await releases.info("0.149.0")).latestVersion, "0.150.3");
 });
 
 test("a slow release page answers no newest version within the time limit", async (t) => {
   const site = await releaseSite(t);
-  resetReleaseCache();
   const started = Date.now();
-  const info = await codexReleaseInfo("0.149.0", {
+  const info = await createCodexReleases({
     timeoutMs: 150,
     fetchLatest: (signal) =>
       fetchLatestCodexVersion(signal, { pageUrl: `${site.base}/slow/latest`, apiUrl: `${site.base}/api` }),
-  });
+  }).info("0.149.0");
   assert.deepEqual(info, { latestVersion: null, updateAvailable: false });
   assert.ok(Date.now() - started < 1500);
   // A lookup that ignores its signal is cut off all the same.
-  resetReleaseCache();
-  const stuck = await codexReleaseInfo("0.149.0", {
+  const stuck = await createCodexReleases({
     timeoutMs: 50,
     fetchLatest: () => new Promise<string>(() => {}),
-  });
+  }).info("0.149.0");
   assert.equal(stuck.latestVersion, null);
 });

@@ -22,9 +22,11 @@ function setup(t: { after: (fn: () => void) => void }, overrides: Partial<AgentD
     isHeadless: () => false,
     state,
     sessionLog: () => ({ event: (type, data) => void events.push([type, data]) }),
-    codexReleaseInfo: async (version, { force }) => {
-      releaseAsks.push({ version, force });
-      return { latestVersion: "9.9.9", updateAvailable: true };
+    codexReleases: {
+      info: async (version, { force } = {}) => {
+        releaseAsks.push({ version, force });
+        return { latestVersion: "9.9.9", updateAvailable: true };
+      },
     },
     isEndpoint: (id) => id === "custom",
     env: { PATH: "" },
