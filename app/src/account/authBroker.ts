@@ -18,7 +18,7 @@ const TOKEN_FILE = "auth-broker.json";
 const BACKEND_TIMEOUT_MS = 20_000;
 const REUSE_MARGIN_S = 30;
 
-export interface AuthBrokerOptions {
+interface AuthBrokerOptions {
   userDataPath: string;
   encryptor?: Keychain;
   /** The deployment this build trusts, read when the stored session is loaded (none: adopt the first one offered). */

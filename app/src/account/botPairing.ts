@@ -21,7 +21,7 @@ export interface SecretStore {
   clear(): void;
 }
 
-export interface PairingBroker {
+interface PairingBroker {
   pairingStart(secretHash: string): Promise<{ code: unknown; expiresAt: unknown }>;
   pairingStatus(secretHash: string): Promise<string | undefined>;
   signInWithPairingSecret(secret: string): Promise<{ ok: true }>;

@@ -36,7 +36,7 @@ interface SessionLogTransport {
   uploadAttempt(body: AttemptUploadBody): Promise<UploadAnswer>;
 }
 
-export interface SessionLogOptions {
+interface SessionLogOptions {
   dir: string;
   installIdPath: string;
   app: AppFacts;

@@ -17,7 +17,7 @@ const LINE_MAX_CHARS = 4096;
 const LINE_INTERVAL_MS = 150;
 
 
-export type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
+type InstallerDriver = Pick<AgentDriver, "detect" | "setupGuide">;
 
 interface AutoInstallerOptions {
   drivers: Readonly<Record<string, InstallerDriver | undefined>>;

@@ -83,7 +83,7 @@ export function normalizeModels(records: unknown): ModelOption[] {
   return rows;
 }
 
-export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 interface ListCodexModelsOptions {
   timeoutMs?: number;

@@ -7,7 +7,7 @@ import { createOpenCodeDriver } from "./opencode.ts";
 import type { AgentDriver, DetectResult } from "./types.ts";
 
 /** Own keys only, so an id such as "toString" names no driver. */
-export type DriverRegistry = Readonly<Record<string, AgentDriver>>;
+type DriverRegistry = Readonly<Record<string, AgentDriver>>;
 
 interface DriverRegistryOptions {
   /** The endpoint settings and keys the endpoint drivers read at each detection and turn. */

@@ -39,7 +39,7 @@ interface VideoBriefServiceOptions extends InstanceOptions {
   authorityRequestTimeoutMs?: number;
 }
 
-export interface CreativeTurn {
+interface CreativeTurn {
   query: string;
   token: string;
   prompt: string;

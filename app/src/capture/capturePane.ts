@@ -33,7 +33,7 @@ export const PANE_LOAD_TIMEOUT_MS = 60_000;
 
 type Timer = unknown;
 
-export interface CapturePaneOptions {
+interface CapturePaneOptions {
   shell?: () => Shell;
   fetch?: typeof globalThis.fetch;
   env?: NodeJS.ProcessEnv;

@@ -29,7 +29,7 @@ export interface AttemptFacts {
   stderrTail: string;
 }
 
-export type AttemptOutcome =
+type AttemptOutcome =
   | { retry: true }
   /** `judgeSignIn`: the error output is to be checked for a sign-in failure. */
   | { retry: false; result: AttemptResult; judgeSignIn: boolean };

@@ -18,7 +18,7 @@ interface SessionEntry {
 }
 
 /** The console's one durable record; unknown fields ride along untouched. */
-export interface ConsoleState {
+interface ConsoleState {
   version: unknown;
   chosenAgent: string | null;
   models: Record<string, string | null>;

@@ -47,7 +47,7 @@ export function createAgentBinResolver(options: AgentBinResolverOptions = {}): R
   };
 }
 
-export interface AgentDetectionOptions {
+interface AgentDetectionOptions {
   drivers: Readonly<Record<string, DetectDriver>>;
   comingSoon?: readonly DetectionRow[];
   resolver?: ResolveBin;

@@ -11,7 +11,7 @@ import { realTimers, type TurnRecord, type TurnTimers } from "./turnSlot.ts";
 
 const KILL_ESCALATION_MS = 2000;
 
-export interface GroupKillOptions {
+interface GroupKillOptions {
   platform?: NodeJS.Platform;
   /** Signals a POSIX process group; a group already gone is ignored. */
   signalGroup?: (pid: number, signal: NodeJS.Signals) => void;

@@ -48,7 +48,7 @@ interface WorkspaceManifest {
   buildCommand: string;
 }
 
-export interface PrepareTemplateSourceOptions {
+interface PrepareTemplateSourceOptions {
   projectId: string;
   conversationId: string;
   projectWorkspace: string;

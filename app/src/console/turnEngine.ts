@@ -57,7 +57,7 @@ type DefaultedRunDeps =
   | "ffmpegPath"
   | "warn";
 
-export type TurnEngineOptions = Omit<TurnRunDeps, DefaultedRunDeps> &
+type TurnEngineOptions = Omit<TurnRunDeps, DefaultedRunDeps> &
   Partial<Pick<TurnRunDeps, DefaultedRunDeps>> & {
     drivers: Readonly<Record<string, AgentDriver>>;
     consoleFolder: () => string;

@@ -24,7 +24,7 @@ interface ConsoleSceneRecord {
   savedAt: number;
 }
 
-export type SceneMergeResult =
+type SceneMergeResult =
   { ok: true; record: ConsoleSceneRecord } | { ok: false; error: "nothing to save" };
 
 /** `VELMORIN_CONSOLE_SCENE_DIR` when set, else `~/.velmorin/console-scenes`; shared by every instance. */

@@ -63,7 +63,7 @@ function safeCall<T>(fn: () => T): T | null {
   }
 }
 
-export interface StartupOptions {
+interface StartupOptions {
   shell: Shell;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -86,7 +86,7 @@ export interface StartupOptions {
 
 type LaunchOutcome = "second-instance" | "moved" | "booted" | "boot-failed";
 
-export interface Launch {
+interface Launch {
   ctx: BootContext;
   services: DesktopServices;
   /** Settles when this launch has finished its start: booted, failed, or ended early. */

@@ -11,7 +11,7 @@ const BODY_LIMIT = "64mb";
 
 const BASE = "/api/video-versions/:pid/:cid";
 
-export interface VideoVersionRouteOptions extends VideoVersionStoreOptions {
+interface VideoVersionRouteOptions extends VideoVersionStoreOptions {
   /** The router library's JSON body-parser factory. */
   json: typeof express.json;
   bodyLimit?: string;

@@ -48,7 +48,7 @@ interface RenderHostOptions {
   barrierLimitMs?: number;
 }
 
-export interface RenderHost {
+interface RenderHost {
   config: RenderHostConfig;
   shell: Shell;
   windows: RenderWindows;

@@ -11,7 +11,7 @@ import { addressFromProcNet, procNetTables } from "../core/peerOwner.ts";
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
-export interface ProcFs {
+interface ProcFs {
   readFile(path: string): string;
   readDir(path: string): string[];
   readLink(path: string): string;

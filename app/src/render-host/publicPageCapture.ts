@@ -74,7 +74,7 @@ export interface CaptureViewport {
 /** What the page serializer answers; the render host reads only `html` and `error`. */
 type SerializerAnswer = Record<string, unknown> & { html: string };
 
-export interface CaptureTimings {
+interface CaptureTimings {
   botCheckWaitMs: number;
   botCheckPollMs: number;
   redirectSettleMs: number;

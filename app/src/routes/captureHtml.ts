@@ -26,7 +26,7 @@ type FetchImpl = (
   init: { redirect: "manual"; signal: AbortSignal },
 ) => Promise<globalThis.Response>;
 
-export interface CaptureHtmlOptions extends InstanceOptions {
+interface CaptureHtmlOptions extends InstanceOptions {
   dir?: string;
   fetchImpl?: FetchImpl;
   retryDelaysMs?: readonly number[];

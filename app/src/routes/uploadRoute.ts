@@ -84,7 +84,7 @@ function taken(path: string): Promise<boolean> {
   );
 }
 
-export interface UploadRouteOptions {
+interface UploadRouteOptions {
   uploadsDir: string;
   limit?: number;
   now?: () => number;

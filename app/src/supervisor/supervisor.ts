@@ -23,14 +23,14 @@ import type { ChildRecord, ExportConfig, FatalCallback, ServiceSpec, SupervisorC
 import { createHealthProbes, loopbackBase, type GetJson, type VerifyEndpoint } from "./serviceHealth.ts";
 import { sleep } from "../core/clock.ts";
 
-export interface StartOptions extends RenderBases {
+interface StartOptions extends RenderBases {
   onFatal?: FatalCallback;
   skipDistCheck?: boolean;
   /** Called with the app server's address as soon as it is healthy, which may be before `start` answers. */
   onAppHealthy?: (appUrl: string) => void;
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createAuthBroker, type AuthBrokerOptions } from "../../src/account/authBroker.ts";
+import { createAuthBroker } from "../../src/account/authBroker.ts";
 import { CONVEX_URL_RE } from "../../src/account/convexCall.ts";
 import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+type AuthBrokerOptions = Parameters<typeof createAuthBroker>[0];
 
 const TOKEN_FILE = "auth-broker.json";
 

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { fileSecretStore, runPairing, secretHash, type PairingBroker, type PairingOptions, type SecretStore } from "../../src/account/botPairing.ts";
+import { fileSecretStore, runPairing, secretHash, type PairingOptions, type SecretStore } from "../../src/account/botPairing.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+type PairingBroker = PairingOptions["broker"];
 
 const homes: TempHome[] = [];
 after(() => homes.forEach((h) => h.cleanup()));

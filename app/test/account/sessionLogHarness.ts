@@ -1,10 +1,12 @@
 import { join } from "node:path";
 import { after } from "node:test";
-import { createSessionLog, type EventBatch, type SessionLogOptions, type SessionLogService } from "../../src/account/sessionLog.ts";
+import { createSessionLog, type EventBatch, type SessionLogService } from "../../src/account/sessionLog.ts";
 import type { AttemptUploadBody, UploadAnswer } from "../../src/account/sessionAttempts.ts";
 import type { Timers } from "../../src/account/sessionLogFiles.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+type SessionLogOptions = Parameters<typeof createSessionLog>[0];
 
 const homes: TempHome[] = [];
 after(() => homes.splice(0).forEach((home) => home.cleanup()));

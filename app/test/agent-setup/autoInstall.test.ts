@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { ChildProcess } from "node:child_process";
-import { createAutoInstaller, type InstallerDriver } from "../../src/agent-setup/autoInstall.ts";
+import { createAutoInstaller } from "../../src/agent-setup/autoInstall.ts";
 import type { InstallEvent } from "../../src/bridge/groups/agentConsole.ts";
 import type { DetectResult } from "../../src/agent-setup/../agentDrivers/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+type InstallerDriver = NonNullable<Parameters<typeof createAutoInstaller>[0]["drivers"][string]>;
 
 // Gone, or a zombie waiting for a reaper that this container may not have.
 function isGone(pid: number): boolean {

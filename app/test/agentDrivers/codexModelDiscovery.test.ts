@@ -9,10 +9,11 @@ import {
   labelEffort,
   listCodexModels,
   normalizeModels,
-  type Spawner,
 } from "../../src/agentDrivers/codexModelDiscovery.ts";
 import { agentCliPath } from "../helpers/agentClis.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+type Spawner = NonNullable<NonNullable<Parameters<typeof listCodexModels>[1]>["spawn"]>;
 
 const STUB = fileURLToPath(new URL("../fixtures/agentDrivers/codex/stubAppServer.mjs", import.meta.url));
 const REAL_CODEX = agentCliPath("codex");

@@ -6,10 +6,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type Agent } from "node:http";
 import { join } from "node:path";
-import { createVideoBriefService, type CreativeTurn } from "../../src/brief/videoBriefService.ts";
+import { createVideoBriefService, type VideoBriefService } from "../../src/brief/videoBriefService.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { PRODUCT_PAGE, toolAnswer } from "./outlines.ts";
+
+type CreativeTurn = Awaited<ReturnType<VideoBriefService["forTurn"]>>;
 
 export interface HttpAnswer {
   status: number;

@@ -14,7 +14,9 @@ import { createToolServer } from "../../../mcp-server/src/toolServer.ts";
 import { freePort } from "../helpers/ports.ts";
 import { FULL_ANSWERS, samplePlan } from "./briefFixtures.ts";
 import { withService } from "./serviceFixtures.ts";
-import type { CreativeTurn } from "../../src/brief/videoBriefService.ts";
+import type { VideoBriefService } from "../../src/brief/videoBriefService.ts";
+
+type CreativeTurn = Awaited<ReturnType<VideoBriefService["forTurn"]>>;
 
 function textOf(result: unknown): any {
   const content = (result as { content: { type: string; text: string }[] }).content;

@@ -1,11 +1,13 @@
 /** A capture pane on the memory shell, driven through the real bridge from the editor page. */
 import { createBridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
-import { createCapturePane, type CapturePaneOptions } from "../../src/capture/capturePane.ts";
+import { createCapturePane } from "../../src/capture/capturePane.ts";
 import { CREDENTIAL_PROBE_SCRIPT } from "../../src/capture/credentials.ts";
 import { createSignInMemory } from "../../src/capture/signInMemory.ts";
 import { createMemoryShell, type MemoryView } from "../../src/shell/memory/index.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
+
+type CapturePaneOptions = Parameters<typeof createCapturePane>[0];
 
 export const APP = "http://127.0.0.1:3000";
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { afterMcpLoss, decideOutcome, type AttemptFacts, type AttemptOutcome } from "../../src/console/attemptOutcome.ts";
+import { afterMcpLoss, decideOutcome, type AttemptFacts } from "../../src/console/attemptOutcome.ts";
+
+type AttemptOutcome = ReturnType<typeof decideOutcome>;
 
 const RESUME_PRESERVED = "Your original conversation was preserved; no fresh chat was started. Retry to resume it.";
 const RESUME_UNABLE = "Unable to resume the previous session.";

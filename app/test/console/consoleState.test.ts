@@ -6,12 +6,13 @@ import {
   catalogIsAuthoritative,
   createConsoleState,
   reconcileSelections,
-  type ConsoleState,
 } from "../../src/console/consoleState.ts";
 import { joinChatKey } from "../../src/core/chatKey.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { CLAUDE_MODELS, CODEX_MODELS, fakeRegistry } from "./fakeDrivers.ts";
+
+type ConsoleState = ReturnType<typeof reconcileSelections>["state"];
 
 function setup(t: { after: (fn: () => void) => void }) {
   const home = makeTempHome();

@@ -2,10 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection, type AgentDetectionOptions } from "../../src/console/detection.ts";
+import { HEADLESS_OFF, createAgentBinResolver, createAgentDetection } from "../../src/console/detection.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { CLAUDE_MODELS, CODEX_MODELS, fakeDriver, fakeRegistry, type FakeDriver } from "./fakeDrivers.ts";
+
+type AgentDetectionOptions = Parameters<typeof createAgentDetection>[0];
 
 function setup(t: { after: (fn: () => void) => void }, overrides: Partial<AgentDetectionOptions> & { drivers?: Record<string, FakeDriver> } = {}) {
   const home = makeTempHome();

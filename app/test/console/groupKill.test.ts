@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { describe, test } from "node:test";
-import { createGroupKill, type GroupKillOptions } from "../../src/console/groupKill.ts";
+import { createGroupKill } from "../../src/console/groupKill.ts";
 import { bareRecord, type TurnRecord } from "../../src/console/turnSlot.ts";
 import { createFakeClock } from "../helpers/fakeClock.ts";
 import { clockTimers } from "./turnHarness.ts";
+
+type GroupKillOptions = NonNullable<Parameters<typeof createGroupKill>[0]>;
 
 function running(pid: number | undefined): TurnRecord {
   return {

@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from "node:path";
 import { sourceHash } from "../../src/console/templateSourceBundle.ts";
 import { buildWorkspace } from "../../src/console/templateSourceBuild.ts";
-import { prepareTemplateSource, runtimeDependencies, type PrepareTemplateSourceOptions } from "../../src/console/templateSourceWorkspace.ts";
+import { prepareTemplateSource, runtimeDependencies } from "../../src/console/templateSourceWorkspace.ts";
 import { buildCmdScript, buildShScript } from "../../src/console/templateSourceScripts.ts";
 import { DEPS, SLUG, VERSION, bundleOf, bundler, compiler, makeChat, surfaceText, templateRef, type Chat } from "./templateFixtures.ts";
+
+type PrepareTemplateSourceOptions = Parameters<typeof prepareTemplateSource>[0];
 
 const CAPABILITY_HEADER = "\n[Template source capability \u2014 app-owned]\n";
 

@@ -6,7 +6,7 @@ import type { AgentDriver, ModelOption } from "../../src/agentDrivers/types.ts";
 import { createConsoleState } from "../../src/console/consoleState.ts";
 import { HEADLESS_OFF, type DetectionRow } from "../../src/console/detection.ts";
 import { createTurnChild, type AttemptOptions, type TurnChild } from "../../src/console/turnChild.ts";
-import { createTurnEngine, type TurnEngineOptions } from "../../src/console/turnEngine.ts";
+import { createTurnEngine } from "../../src/console/turnEngine.ts";
 import { buildMcpLink, type TemplateSourceStep } from "../../src/console/turnRun.ts";
 import { createTurnSlot } from "../../src/console/turnSlot.ts";
 import { storedProjectKind } from "../../src/core/projectKinds.ts";
@@ -14,6 +14,8 @@ import type { ShellWindow } from "../../src/shell/types.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { CLAUDE_MODELS } from "./fakeDrivers.ts";
 import { fakeCliDriver, removeTapFolders, sleep, type PlanStep } from "./turnHarness.ts";
+
+type TurnEngineOptions = Parameters<typeof createTurnEngine>[0];
 
 const SOURCE_DRIVER_REFUSAL = "\n[Template source capability — app-owned]\nThis driver does not yet support native source editing. Use Claude, Codex or OpenCode to edit the template source.\n";
 

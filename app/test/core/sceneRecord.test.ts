@@ -9,9 +9,10 @@ import {
   readConsoleSceneRecord,
   saveConsoleSceneRecord,
   serializeConsoleSceneRecord,
-  type SceneMergeResult,
 } from "../../src/core/sceneRecord.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
+
+type SceneMergeResult = ReturnType<typeof mergeConsoleSceneRecord>;
 
 let tick = 1000;
 const now = () => tick;

@@ -15,9 +15,12 @@ import type { VideoBriefService } from "../../src/brief/index.ts";
 import type { BridgeIpc } from "../../src/bridge/ipc.ts";
 import { GROUP_METHODS } from "../../src/console/consoleIpc.ts";
 import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
-import { startApp, type Launch, type StartupOptions } from "../../src/desktop/startup.ts";
+import { startApp } from "../../src/desktop/startup.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
+
+type Launch = ReturnType<typeof startApp>;
+type StartupOptions = Parameters<typeof startApp>[0];
 
 export const APP_URL = "http://127.0.0.1:3000";
 export const MCP_URL = "http://127.0.0.1:4123/mcp";

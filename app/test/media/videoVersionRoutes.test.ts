@@ -7,9 +7,11 @@ import { join } from "node:path";
 import express from "express";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
-import { registerVideoVersionRoutes, type VideoVersionRouteOptions } from "../../src/media/videoVersionRoutes.ts";
+import { registerVideoVersionRoutes } from "../../src/media/videoVersionRoutes.ts";
 import { createVideoVersionStore } from "../../src/media/videoVersions.ts";
 import { seedPrelude } from "../../src/media/versionBundle.ts";
+
+type VideoVersionRouteOptions = Parameters<typeof registerVideoVersionRoutes>[1];
 
 const CONFIG = { width: 640, height: 360, fps: 30, durationInFrames: 90 };
 const PAGE_URL = "https://capture.local/page.html";

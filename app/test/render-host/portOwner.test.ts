@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { describe, test } from "node:test";
-import { createTreeOwnsPort, descendantsOf, parentFromStat, reachedListenerInodes, type ProcFs } from "../../src/render-host/portOwner.ts";
+import { createTreeOwnsPort, descendantsOf, parentFromStat, reachedListenerInodes } from "../../src/render-host/portOwner.ts";
+
+type ProcFs = NonNullable<NonNullable<Parameters<typeof createTreeOwnsPort>[0]>["proc"]>;
 
 const TCP_TABLE = [
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",

@@ -11,13 +11,15 @@ import { fileURLToPath } from "node:url";
 import { createMemoryShell, type MemoryShell } from "../../src/shell/memory/index.ts";
 import type { Shell } from "../../src/shell/types.ts";
 import { serialQueue } from "../../src/render-host/serialQueue.ts";
-import { BOT_CHECK_PROBE, createPublicPageCapture, type CaptureTimings } from "../../src/render-host/publicPageCapture.ts";
+import { BOT_CHECK_PROBE, createPublicPageCapture } from "../../src/render-host/publicPageCapture.ts";
 import { CALLER_GONE, CaptureError, botCheckRefusal, crashRefusal, downloadRefusal, noPageRefusal } from "../../src/render-host/captureRefusals.ts";
 import { withCaptureWorld } from "../helpers/captureWorldDouble.ts";
 import { chromiumMissing as skip, headlessShell } from "../helpers/headlessChromium.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
+
+type CaptureTimings = Required<NonNullable<Parameters<typeof createPublicPageCapture>[0]["timings"]>>;
 
 const CAPTURE_PARTITION = "velmorin-capture";
 

@@ -9,12 +9,14 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
-import { runRenderHost, type RenderHost } from "../../src/render-host/index.ts";
+import { runRenderHost } from "../../src/render-host/index.ts";
 import { createChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
 import { chromiumMissing as skip } from "../helpers/headlessChromium.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome, removeWhenReleased, type TempHome } from "../helpers/tempHome.ts";
 import { listenOnLoopback } from "../helpers/loopbackServer.ts";
+
+type RenderHost = ReturnType<typeof runRenderHost>;
 
 const BARRIER_MS = 500;
 const WORDS = "__REMOTION__ registry never mounted within 0.5s";

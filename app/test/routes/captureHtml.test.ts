@@ -3,9 +3,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isCaptureUrl } from "../../src/routes/captureMedia.ts";
-import { registerCaptureHtmlRoute, type CaptureHtmlOptions } from "../../src/routes/captureHtml.ts";
+import { registerCaptureHtmlRoute } from "../../src/routes/captureHtml.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { startRouteServer } from "./routeServer.ts";
+
+type CaptureHtmlOptions = NonNullable<Parameters<typeof registerCaptureHtmlRoute>[1]>;
 
 const CAPTURE = "https://pub-0123abcd.r2.dev/captures/site-1/0123456789abcdef.html";
 

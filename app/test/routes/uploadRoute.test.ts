@@ -6,11 +6,12 @@ import { join } from "node:path";
 import {
   cleanUploadName,
   registerUploadRoute,
-  type UploadRouteOptions,
 } from "../../src/routes/uploadRoute.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { otherUserSkip } from "../helpers/otherUser.ts";
 import { startRouteServer, type RouteServer } from "./routeServer.ts";
+
+type UploadRouteOptions = Parameters<typeof registerUploadRoute>[1];
 
 async function withUploads(
   options: Partial<UploadRouteOptions>,

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
-import { createSupervisor, type StartOptions, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
@@ -12,6 +12,9 @@ import { processAlive } from "../helpers/processGroup.ts";
 import { startChild } from "../helpers/childProcess.ts";
 import { otherUserSkip } from "../helpers/otherUser.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+
+type StartOptions = NonNullable<Parameters<ReturnType<typeof createSupervisor>["start"]>[0]>;
+type SupervisorOptions = NonNullable<Parameters<typeof createSupervisor>[0]>;
 
 const HEALTH_POLL_MS = 250;
 

@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { probeMcpTools, verifyEndpoint } from "../../src/supervisor/mcpProbe.ts";
 import { getJson } from "../../src/core/getJson.ts";
-import { createSupervisor, type SupervisorOptions } from "../../src/supervisor/supervisor.ts";
+import { createSupervisor } from "../../src/supervisor/supervisor.ts";
 import { reachedListenerInodes } from "../../src/render-host/portOwner.ts";
 import { portListening } from "../../src/supervisor/portChoice.ts";
 import { instanceDir } from "../../src/core/instance.ts";
@@ -19,6 +19,8 @@ import { createLogRecorder } from "../helpers/logRecorder.ts";
 import { freePorts, portFree } from "../helpers/ports.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+
+type SupervisorOptions = NonNullable<Parameters<typeof createSupervisor>[0]>;
 
 const ROOT = dirname(dirname(dirname(dirname(fileURLToPath(import.meta.url)))));
 const TSX = join(ROOT, "mcp-server", "node_modules", ".bin", "tsx");

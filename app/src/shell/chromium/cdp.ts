@@ -16,7 +16,7 @@ type CdpResult<M extends keyof Commands> = Commands[M]["returnType"];
 export type CdpEventParams<E extends keyof Events> = Events[E][0];
 
 /** A message channel to one browser: whole JSON texts in both directions. */
-export interface CdpWire {
+interface CdpWire {
   send(text: string): void;
   onMessage(listener: (text: string) => void): void;
   onClose(listener: () => void): void;

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import { CdpError, createCdpConnection, pipeWire, type CdpWire } from "../../../src/shell/chromium/cdp.ts";
+import { CdpError, createCdpConnection, pipeWire } from "../../../src/shell/chromium/cdp.ts";
+
+type CdpWire = Parameters<typeof createCdpConnection>[0];
 
 function fakeWire() {
   const sent: any[] = [];
