@@ -26,7 +26,6 @@ import {
 import { errorMessage as errorText } from "../core/values.ts";
 
 export { EVENTS_MAX_QUEUED } from "./sessionEventQueue.ts";
-export { type EventBatch } from "./sessionEventSender.ts";
 const EVENT_DATA_MAX = 4000;
 const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{1,40}$/;
 const INSTALL_ID_RE = /^[0-9a-f-]{36}$/;

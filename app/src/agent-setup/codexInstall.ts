@@ -16,7 +16,7 @@ const NO_CODEX_VERSION = "could not determine the latest Codex version — check
 const DIGEST_LOOKUP_TIMEOUT_MS = 10_000;
 
 /** A Codex staging folder this old belongs to an install that never finished (the app ended during it). */
-export const STALE_STAGING_MS = 24 * 60 * 60_000;
+const STALE_STAGING_MS = 24 * 60 * 60_000;
 const CODEX_STAGING_RE = /^\.codex-.+-[A-Za-z0-9]{6}$/;
 /** A staging folder's name after ".codex-<version>-": its installer's tag, where it has one. */
 const STAGING_WRITER_RE = /^\.codex-.+?-(w\d+_\d+-)/;

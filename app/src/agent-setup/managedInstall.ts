@@ -4,13 +4,11 @@
 // folder counts only once its completion marker is written, which happens last.
 import { fetchLatestCodexVersion } from "../agentDrivers/codexRelease.ts";
 import { installClaude } from "./claudeInstall.ts";
-import { installCodex, STALE_STAGING_MS } from "./codexInstall.ts";
+import { installCodex } from "./codexInstall.ts";
 import { LOOKUP_TIMEOUT_MS } from "./download.ts";
-import { CHECKSUM_MISMATCH, type InstallDeps } from "./installSteps.ts";
+import type { InstallDeps } from "./installSteps.ts";
 import type { SetupAgent, SetupContext } from "./setupContext.ts";
 import type { SetupStatusService } from "./setupStatus.ts";
-
-export { CHECKSUM_MISMATCH, STALE_STAGING_MS };
 
 /** Claude Code's public release channel: `/latest`, then `<version>/manifest.json` and `<version>/<platform>/claude`. */
 const CLAUDE_RELEASE_BASE = "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819/claude-code-releases";

@@ -3,7 +3,7 @@
 // them, tolerant JSON and field reads, and the Codex credential test.
 import type { ModelOption } from "./types.ts";
 
-export const PREFERRED_EFFORTS: readonly string[] = ["xhigh", "high"];
+const PREFERRED_EFFORTS: readonly string[] = ["xhigh", "high"];
 
 export function normalizeToolName(name: unknown): string {
   if (typeof name !== "string") {

@@ -25,7 +25,6 @@ const TOOL_OUTPUT_MAX_CHARS = 32_768;
 const RESPAWN_DELAY_MS = 750;
 const MCP_RETRY_META = "editor connection failed; started fresh";
 
-export { type AttemptOptions, type SessionStore } from "./attemptLaunch.ts";
 
 function cutToolText(value: unknown): unknown {
   if (typeof value !== "string" || value.length <= TOOL_OUTPUT_MAX_CHARS) return value;

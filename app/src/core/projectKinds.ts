@@ -8,7 +8,7 @@ import { consoleSceneDir } from "./sceneRecord.ts";
 import { readStoreFileSync, type StoreFormat } from "./storeFile.ts";
 import { isRecord } from "./values.ts";
 
-export const PROJECT_KINDS = ["demo", "edit", "launch"] as const;
+const PROJECT_KINDS = ["demo", "edit", "launch"] as const;
 export type ProjectKind = (typeof PROJECT_KINDS)[number];
 
 export interface StoredKinds {

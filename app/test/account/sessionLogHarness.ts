@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { after } from "node:test";
-import { createSessionLog, type EventBatch, type SessionLogService } from "../../src/account/sessionLog.ts";
+import type { EventBatch } from "../../src/account/sessionEventSender.ts";
+import { createSessionLog, type SessionLogService } from "../../src/account/sessionLog.ts";
 import type { AttemptUploadBody, UploadAnswer } from "../../src/account/sessionAttempts.ts";
 import type { Timers } from "../../src/account/sessionLogFiles.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";

@@ -3,13 +3,15 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { CHECKSUM_MISMATCH, createManagedInstaller, STALE_STAGING_MS } from "../../src/agent-setup/managedInstall.ts";
+import { createManagedInstaller } from "../../src/agent-setup/managedInstall.ts";
 import { createSetupContext } from "../../src/agent-setup/setupContext.ts";
 import { createSetupStatus } from "../../src/agent-setup/setupStatus.ts";
 import { freePort } from "../helpers/ports.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 import { startReleaseServer, tarGz, type ReleaseServer, type TarMember } from "./fixtures.ts";
 
+const CHECKSUM_MISMATCH = "checksum mismatch — download corrupted, try again";
+const STALE_STAGING_MS = 24 * 60 * 60_000;
 const DID_NOT_START = "installed, but the tool did not start when asked for its version: run it in a terminal to see why, or use the manual install command";
 
 const sha = (body: string | Buffer) => createHash("sha256").update(body).digest("hex");

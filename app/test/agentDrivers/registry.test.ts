@@ -45,5 +45,8 @@ test("the drivers' shared operations are exported by the shared and probe module
     assert.equal(typeof shared[name], "function", name);
   }
   for (const name of ["probeOutput", "probeVersion"] as const) assert.equal(typeof probe[name], "function", name);
-  assert.deepEqual(shared.PREFERRED_EFFORTS, ["xhigh", "high"]);
+  // With no usable request, "xhigh" is preferred over "high", and either over the row's own default.
+  const row = (efforts: string[]) => [{ id: "m", defaultReasoningEffort: "low", supportedReasoningEfforts: efforts.map((id) => ({ id })) }];
+  assert.equal(shared.resolveReasoningSelection(row(["low", "high", "xhigh"]), "m", null), "xhigh");
+  assert.equal(shared.resolveReasoningSelection(row(["low", "high"]), "m", "max"), "high");
 });

@@ -15,7 +15,7 @@ import { createExportsIndex } from "../../src/media/exportsIndex.ts";
 import { createVideoVersionStore } from "../../src/media/videoVersions.ts";
 import { registerConsoleChatRoutes } from "../../src/routes/consoleChats.ts";
 import { registerProjectKindRoutes } from "../../src/routes/projectKinds.ts";
-import { PROJECT_KINDS, projectKindsFile } from "../../src/core/projectKinds.ts";
+import { projectKindsFile } from "../../src/core/projectKinds.ts";
 import { startRouteServer } from "../routes/routeServer.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
@@ -90,7 +90,7 @@ test("every store keeps a file it cannot read as its format aside, logs it, save
     {
       name: "project kinds",
       file: join(root, "project-kinds.json"),
-      save: (n) => put("/api/project-kinds", { projects: { [`proj${n}`]: PROJECT_KINDS[n % PROJECT_KINDS.length] } }),
+      save: (n) => put("/api/project-kinds", { projects: { [`proj${n}`]: ["demo", "edit", "launch"][n % 3] } }),
     },
     { name: "start hand-off", file: join(root, "start-chats", "chat1.json"), save: (n) => put("/api/start-chat/chat1", { n }) },
     { name: "endpoint keys", file: join(root, "console", "endpoint-keys.json.enc"), save: async (n) => endpoints.saveEndpointKey("kimi", `key-${n}`) },

@@ -11,9 +11,8 @@ import { editorBridgeScript } from "../../src/bridge/script.ts";
 import {
   chromiumPath,
   createChromiumShell,
-  type ChromiumShellOptions,
 } from "../../src/shell/chromium/index.ts";
-import type { ChromiumShell } from "../../src/shell/chromium/chromiumShell.ts";
+import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium/chromiumShell.ts";
 import type { Shell, ShellWindow, WindowOptions } from "../../src/shell/types.ts";
 import { listenOnLoopback } from "./loopbackServer.ts";
 import { processesWith } from "./processGroup.ts";

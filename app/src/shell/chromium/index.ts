@@ -1,2 +1,2 @@
-export { createChromiumShell, type ChromiumShellOptions } from "./chromiumShell.ts";
+export { createChromiumShell } from "./chromiumShell.ts";
 export { chromiumPath } from "./launch.ts";
