@@ -62,7 +62,7 @@ function permissionsConfig(spec: Pick<AgentTurnSpec, "writeMode">): string {
 }
 
 /** The print-mode arguments; the prompt stays right after `-p`, led by a blank when it begins with "-". */
-export function buildCursorArgs(spec: AgentTurnSpec): string[] {
+function buildCursorArgs(spec: AgentTurnSpec): string[] {
   const prompt = spec.prompt.startsWith("-") ? ` ${spec.prompt}` : spec.prompt;
   const args = ["-p", prompt, "--output-format", "stream-json", "--stream-partial-output"];
   args.push("--force", "--approve-mcps", "--trust");

@@ -45,7 +45,7 @@ function isTestedVersion(version: string): boolean {
 }
 
 /** The workspace configuration: the turn's tool server and the local-tool permissions. */
-export function workspaceConfig(spec: AgentTurnSpec): string {
+function workspaceConfig(spec: AgentTurnSpec): string {
   const rule = spec.sourceEditing === true || spec.writeMode === true ? "allow" : "deny";
   return JSON.stringify({
     $schema: CONFIG_SCHEMA_URL,
@@ -75,7 +75,7 @@ function hasText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-export function buildOpenCodeCommand(
+function buildOpenCodeCommand(
   spec: AgentTurnSpec,
   binPath: string,
   platform: NodeJS.Platform,
@@ -198,7 +198,7 @@ function parseOpenCodeLine(line: string, ctx: ParseContext): AgentEvent[] {
 }
 
 /** The result of the last finished step, for an attempt whose output ended without one. */
-export function finishOpenCodeAttempt(ctx: ParseContext): AgentEvent[] {
+function finishOpenCodeAttempt(ctx: ParseContext): AgentEvent[] {
   return isRecord(ctx.pendingResult) ? [ctx.pendingResult as unknown as ResultEvent] : [];
 }
 

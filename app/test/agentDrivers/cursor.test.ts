@@ -5,17 +5,14 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  buildCursorArgs,
-  createCursorDriver,
-  parseModelList,
-} from "../../src/agentDrivers/cursor.ts";
+import { createCursorDriver, parseModelList } from "../../src/agentDrivers/cursor.ts";
 import type { AgentEvent, AgentTurnSpec, ParseContext, ProbeFn } from "../../src/agentDrivers/types.ts";
 import { driversInHome } from "../helpers/driverRegistry.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 // The driver's own stream parser and sign-in failure reading, as the Agent Console calls them.
-const { parseLine: parseCursorLine, detectAuthError: detectCursorAuthError } = createCursorDriver({ env: {} });
+const { parseLine: parseCursorLine, detectAuthError: detectCursorAuthError, buildCommand } = createCursorDriver({ env: {} });
+const buildCursorArgs = (turn: AgentTurnSpec) => buildCommand(turn, "cursor-agent").args;
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/agentDrivers/cursor/${name}`, import.meta.url)), "utf8");
@@ -98,7 +95,7 @@ test("the command keeps the prompt right after -p and the order of the flags", (
   const driver = createCursorDriver({ env: {} });
   assert.deepEqual(driver.buildCommand(spec(), "/home/u/.local/bin/cursor-agent"), {
     command: "/home/u/.local/bin/cursor-agent",
-    args: buildCursorArgs(spec()),
+    args: ["-p", "List the screens", "--output-format", "stream-json", "--stream-partial-output", "--force", "--approve-mcps", "--trust"],
     env: {},
   });
 });

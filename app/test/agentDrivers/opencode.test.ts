@@ -12,11 +12,8 @@ import {
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  buildOpenCodeCommand,
   createOpenCodeDriver,
-  finishOpenCodeAttempt,
   parseModelList,
-  workspaceConfig,
 } from "../../src/agentDrivers/opencode.ts";
 import { hasProviderCredential, resolveWindowsNative } from "../../src/agentDrivers/opencodeLocal.ts";
 import { createProbe } from "../../src/agentDrivers/probe.ts";
@@ -26,8 +23,13 @@ import { runToEnd } from "../helpers/childProcess.ts";
 import { startFakeAnthropic } from "../helpers/fakeAnthropic.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
+/** The turn command as the driver for that platform builds it. */
+const buildOpenCodeCommand = (turn: AgentTurnSpec, binPath: string, platform: NodeJS.Platform) =>
+  createOpenCodeDriver({ env: {}, platform }).buildCommand(turn, binPath);
+
 // The driver's own stream parser and sign-in failure reading, as the Agent Console calls them.
-const { parseLine: parseOpenCodeLine, detectAuthError: detectOpenCodeAuthError } = createOpenCodeDriver({ env: {} });
+const { parseLine: parseOpenCodeLine, detectAuthError: detectOpenCodeAuthError, finishAttempt } = createOpenCodeDriver({ env: {} });
+const finishOpenCodeAttempt = (ctx: ParseContext) => finishAttempt!(ctx);
 
 const REAL_OPENCODE = agentCliPath("opencode");
 const fixture = (name: string) =>
@@ -70,7 +72,8 @@ test("opencode.json: exact bytes per mode, rewritten every attempt, owner-only",
     assert.equal(readFileSync(file, "utf8"), expected(rule), JSON.stringify(overrides));
     assert.equal(statSync(file).mode & 0o777, 0o600);
   }
-  assert.equal(workspaceConfig(spec({ mcpUrl: "http://x/y" })).includes('"url":"http://x/y"'), true);
+  driver.prepareWorkspace!(spec({ cwd: home.dir, mcpUrl: "http://x/y" }));
+  assert.equal(readFileSync(file, "utf8").includes('"url":"http://x/y"'), true);
   assert.deepEqual(
     readdirSync(home.dir).filter((name) => name.includes("tmp")),
     [],
