@@ -10,7 +10,6 @@
 import type { BridgeIpc } from "../bridge/ipc.ts";
 import { headlessWebPreferences as realHeadlessWebPreferences } from "../headless/headlessMode.ts";
 import { sleep } from "../core/clock.ts";
-import { getShell } from "../shell/index.ts";
 import type { Shell, ShellWindow } from "../shell/types.ts";
 import { createAgentHold } from "./agentHold.ts";
 import { createCaptureViewIpc, type CaptureViewDeps } from "./captureViewIpc.ts";
@@ -34,7 +33,9 @@ export const PANE_LOAD_TIMEOUT_MS = 60_000;
 type Timer = unknown;
 
 interface CapturePaneOptions {
-  shell?: () => Shell;
+  shell: Shell;
+  /** The bridge the group's handlers answer on and its pushes go through. */
+  ipc: Pick<BridgeIpc, "handle" | "push">;
   fetch?: typeof globalThis.fetch;
   env?: NodeJS.ProcessEnv;
   headlessWebPreferences?: () => { offscreen?: boolean };
@@ -55,7 +56,7 @@ interface CapturePaneOptions {
 }
 
 export function createCapturePane(options: CapturePaneOptions) {
-  const shell = options.shell ?? getShell;
+  const { shell } = options;
   const env = options.env ?? process.env;
   const headlessPrefs = options.headlessWebPreferences ?? (() => realHeadlessWebPreferences());
   const signIns = options.signIns ?? createSignInMemory();
@@ -67,7 +68,7 @@ export function createCapturePane(options: CapturePaneOptions) {
   const warn = options.warn ?? console.warn;
   const commandTimeoutMs = options.commandTimeoutMs ?? PANE_COMMAND_TIMEOUT_MS;
 
-  const bridge = createCaptureViewIpc({ navState });
+  const bridge = createCaptureViewIpc({ ipc: options.ipc, navState });
   const view = createPaneView({
     shell,
     editor: bridge.editor,
@@ -132,7 +133,7 @@ export function createCapturePane(options: CapturePaneOptions) {
     evaluate: (expression, ms) => view.evaluate(expression, ms),
     timeouts: view.timeouts,
     commandTimeoutMs,
-    platform: shell().app.platform,
+    platform: shell.app.platform,
     now: options.now ?? (() => Date.now()),
     sleep: options.sleep ?? sleep,
   };
@@ -143,7 +144,7 @@ export function createCapturePane(options: CapturePaneOptions) {
     clonerPath:
       options.clonerPath ??
       (() =>
-        domClonerPath({ env, isPackaged: shell().app.isPackaged, resourcesDir: shell().app.resourcesDir })),
+        domClonerPath({ env, isPackaged: shell.app.isPackaged, resourcesDir: shell.app.resourcesDir })),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.readFile ? { readFile: options.readFile } : {}),
     ...(options.uploadTimeoutMs !== undefined ? { uploadTimeoutMs: options.uploadTimeoutMs } : {}),
@@ -160,8 +161,9 @@ export function createCapturePane(options: CapturePaneOptions) {
     navState,
   });
 
-  function registerCaptureViewIpc(ipc: Pick<BridgeIpc, "handle" | "push">, deps: CaptureViewDeps): void {
-    bridge.register(ipc, deps, {
+  /** Registers the group for the launch's editor window, once boot knows it. */
+  function registerCaptureViewIpc(deps: CaptureViewDeps): void {
+    bridge.register(deps, {
       operations,
       signIn,
       capture,

@@ -22,6 +22,7 @@ interface CaptureViewHandlers {
 }
 
 interface CaptureViewIpcOptions {
+  ipc: Pick<BridgeIpc, "handle" | "push">;
   navState: () => NavState;
 }
 
@@ -36,16 +37,11 @@ export function createCaptureViewIpc(options: CaptureViewIpcOptions) {
   // Until the group is registered there is no editor to serve or tell.
   let editor: () => ShellWindow | null = () => null;
   let siteUrl = "";
-  let bridge: Pick<BridgeIpc, "push"> | null = null;
+  const { ipc } = options;
 
-  function register(
-    ipc: Pick<BridgeIpc, "handle" | "push">,
-    deps: CaptureViewDeps,
-    handlers: CaptureViewHandlers,
-  ): void {
+  function register(deps: CaptureViewDeps, handlers: CaptureViewHandlers): void {
     editor = deps.window;
     siteUrl = typeof deps.convexSiteUrl === "string" ? deps.convexSiteUrl : "";
-    bridge = ipc;
     const { operations, signIn, capture, snapshot, actions } = handlers;
     ipc.handle("captureView.open", (request) => operations.open(request));
     ipc.handle("captureView.setBounds", (request) => operations.setBounds(request));
@@ -72,6 +68,6 @@ export function createCaptureViewIpc(options: CaptureViewIpcOptions) {
       return !!context && !!window && !window.isDestroyed() && context.sender.pageId === window.page.id;
     },
     /** Tells the editor where the pane is now. */
-    pushNavState: (): void => bridge?.push(editor(), "captureView.onNav", options.navState()),
+    pushNavState: (): void => ipc.push(editor(), "captureView.onNav", options.navState()),
   };
 }

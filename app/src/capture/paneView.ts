@@ -40,7 +40,7 @@ export interface PageHooks {
 }
 
 interface PaneViewOptions {
-  shell: () => Shell;
+  shell: Shell;
   /** The editor window the view is laid over, once the bridge group is registered. */
   editor: () => ShellWindow | null;
   headlessPrefs: () => { offscreen?: boolean };
@@ -90,14 +90,14 @@ async function attachDebugger(target: ShellView, warn: PaneViewOptions["warn"]):
 /** A new view of the pane's partition, presenting a plain browser's agent, its page wired to `hooks`; answers the page's listeners. */
 async function createPaneBrowserView(options: PaneViewOptions, hooks: PageHooks): Promise<{ created: ShellView; listeners: Unsubscribe[] }> {
   const { shell, headlessPrefs, warn } = options;
-  const created = await shell().createView({
+  const created = await shell.createView({
     partition: PARTITION,
     backgroundThrottling: false,
     ...headlessPrefs(),
   });
-  const userAgent = chromeUserAgent(shell().app.platform, await shell().app.getEngineVersion());
+  const userAgent = chromeUserAgent(shell.app.platform, await shell.app.getEngineVersion());
   try {
-    shell().session(PARTITION).setUserAgent(userAgent);
+    shell.session(PARTITION).setUserAgent(userAgent);
   } catch {
     // Sign-in popups then present the engine's own agent; the pane's page still gets the browser's.
   }
@@ -208,13 +208,13 @@ export function createPaneView(options: PaneViewOptions): PaneView {
   async function hasSession(): Promise<boolean> {
     // Before the pane first opens, asking for cookies would start the partition's whole browser just to answer.
     if (!paneEverOpened) return false;
-    return limited(shell().session(PARTITION).getCookies(), "the cookie read")
+    return limited(shell.session(PARTITION).getCookies(), "the cookie read")
       .then((cookies) => cookies.length > 0)
       .catch(() => false);
   }
 
   async function clearSession(): Promise<void> {
-    await shell().session(PARTITION).clearStorageData();
+    await shell.session(PARTITION).clearStorageData();
   }
 
   function close(mainWindow: ShellWindow | null): boolean {

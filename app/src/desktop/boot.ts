@@ -193,8 +193,8 @@ function registerLaterGroups(ctx: BootContext, services: DesktopServices, mcpUrl
     });
   }
   registerAgentConsoleIpc(ipc, { console: agentConsole, window: editor });
-  exportCatalogue.registerExportsIpc(ipc, { window: editor, onExported: () => state.exportFrames.ensure() });
-  capturePane.registerCaptureViewIpc(ipc, { window: editor, convexSiteUrl });
+  exportCatalogue.registerExportsIpc({ window: editor, onExported: () => state.exportFrames.ensure() });
+  capturePane.registerCaptureViewIpc({ window: editor, convexSiteUrl });
   registerAtlasIpc(ipc, { store: atlasStore });
 }
 

@@ -195,11 +195,12 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     trustedConvexUrl: deployment,
     now: clock.now,
   });
-  const exportCatalogue = createExportsIndex({ shell, env, platform, now: clock.now });
+  const exportCatalogue = createExportsIndex({ shell, ipc: options.ipc, env, platform, now: clock.now });
   // The pages where the user's Continue succeeded: the pane writes them, the brief service reads them.
   const signIns = createSignInMemory();
   const capturePane = createCapturePane({
-    shell: () => shell,
+    shell,
+    ipc: options.ipc,
     env,
     headlessWebPreferences: headless.headlessWebPreferences,
     signIns,

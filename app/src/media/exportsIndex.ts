@@ -63,6 +63,8 @@ const isMp4 = (name: unknown): name is string => typeof name === "string" && /\.
 
 interface ExportsIndexOptions extends InstanceOptions {
   shell?: Shell;
+  /** The bridge the group's handlers answer on and its pushes go through; a catalogue without one serves no editor. */
+  ipc?: BridgeIpc;
   /** Folder of the per-chat scene records, for the export kind. */
   sceneDir?: () => string;
   now?: () => number;
@@ -83,7 +85,8 @@ export interface ExportsIndex {
   record(raw: unknown): ExportEntry | undefined;
   listEntries(): ExportListing[];
   verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void>;
-  registerExportsIpc(ipc: BridgeIpc, options: ExportsIpcOptions): void;
+  /** Registers the group on the catalogue's bridge and steers the downloads of the launch's editor window, once boot knows it. */
+  registerExportsIpc(options: ExportsIpcOptions): void;
   exportsDir(): string;
 }
 
@@ -379,21 +382,20 @@ export function createExportsIndex(options: ExportsIndexOptions = {}): ExportsIn
     return "entry" in recorded ? recorded.entry : undefined;
   }
 
-  // Verdicts reach the page through the bridge the group registered on; before that there is no page to tell.
-  let bridge: BridgeIpc | null = null;
+  const { ipc } = options;
 
   async function verifyEntry(entry: ExportEntry, window: ShellWindow | null): Promise<void> {
     const verdict = await requestVerdict(entry, verdictOptions);
     catalogue.write((stored) => stored.map((e) => (e.id === entry.id ? { ...e, verdict } : e)));
-    if (window && !window.isDestroyed()) bridge?.push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
+    if (window && !window.isDestroyed()) ipc?.push(window, "exportsIndex.onVerdict", withMissing({ ...entry, verdict }));
   }
 
   function startVerification(entry: ExportEntry, window: ShellWindow | null): void {
     void verifyEntry(entry, window).catch((error: unknown) => log(`[exports] verification failed: ${errorMessage(error)}`));
   }
 
-  function registerExportsIpc(ipc: BridgeIpc, registerOptions: ExportsIpcOptions): void {
-    bridge = ipc;
+  function registerExportsIpc(registerOptions: ExportsIpcOptions): void {
+    if (!ipc) throw new Error("the export catalogue was built without a bridge");
     const context: ExportsContext = {
       instance,
       catalogue,

@@ -226,7 +226,8 @@ describe("capture pane on Chromium", { skip: missing }, () => {
     const cloner = join(home.dir, "cloner.js");
     writeFileSync(cloner, `({ html: "<p>" + typeof isSensitiveCaptureField + "</p>", elements: [1, 2, 3], palette: ["#000"], width: window.innerWidth, height: window.innerHeight })`);
     pane = createCapturePane({
-      shell: () => tracking,
+      shell: tracking,
+      ipc,
       signIns: createSignInMemory(),
       clonerPath: () => cloner,
       commandTimeoutMs: COMMAND_LIMIT_MS,
@@ -234,7 +235,7 @@ describe("capture pane on Chromium", { skip: missing }, () => {
       log: (...parts) => logs.push(parts.join(" ")),
       warn: (...parts) => logs.push(parts.join(" ")),
     });
-    pane.registerCaptureViewIpc(ipc, { window: () => editor, convexSiteUrl: site.url });
+    pane.registerCaptureViewIpc({ window: () => editor, convexSiteUrl: site.url });
     await call("setBounds", { x: 0, y: 0, width: 800, height: 600 });
     assert.equal((await call("open", { url: `${site.url}/product` })).ok, true);
   });

@@ -20,7 +20,8 @@ export async function startPane(options: Partial<CapturePaneOptions> & { convexS
   const logs: string[] = [];
   const signIns = createSignInMemory();
   const pane = createCapturePane({
-    shell: () => shell,
+    shell,
+    ipc,
     signIns,
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => (h as { cancel(): void }).cancel() },
     now: () => clock.now(),
@@ -30,7 +31,7 @@ export async function startPane(options: Partial<CapturePaneOptions> & { convexS
     warn: (...parts) => logs.push(parts.join(" ")),
     ...options,
   });
-  pane.registerCaptureViewIpc(ipc, { window: () => editor, convexSiteUrl: options.convexSiteUrl ?? "" });
+  pane.registerCaptureViewIpc({ window: () => editor, convexSiteUrl: options.convexSiteUrl ?? "" });
   // Calls go through the page's own bridge object, so argument wrapping is the real one.
   const group = (editor.page.bridge.installBridgeScript().velmorinDesktop as Record<string, Record<string, (arg?: unknown) => Promise<unknown>>>).captureView as Record<string, (arg?: unknown) => Promise<unknown>>;
   const call = (method: string, payload?: unknown) => {

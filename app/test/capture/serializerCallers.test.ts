@@ -96,8 +96,8 @@ describe("page serializer callers on Chromium", { skip }, () => {
       await editor.page.load(`${backend.url}/`);
       const tracking: Shell = { ...shell, createView: async (options) => (view = await shell.createView(options)) };
       // No serializer path is handed in: the pane finds the script where a checkout keeps it.
-      pane = createCapturePane({ shell: () => tracking, env: env(), signIns: createSignInMemory(), log: () => {}, warn: () => {} });
-      pane.registerCaptureViewIpc(ipc, { window: () => editor, convexSiteUrl: backend.url });
+      pane = createCapturePane({ shell: tracking, ipc, env: env(), signIns: createSignInMemory(), log: () => {}, warn: () => {} });
+      pane.registerCaptureViewIpc({ window: () => editor, convexSiteUrl: backend.url });
       const call = (method: string, arg?: unknown) =>
         (editor as ShellWindow).page.executeJavaScript(`velmorinDesktop.captureView.${method}(${arg === undefined ? "" : JSON.stringify(arg)})`) as Promise<Record<string, unknown>>;
       await call("setBounds", { x: 0, y: 0, width: 900, height: 700 });

@@ -155,7 +155,7 @@ export function fakeServices(
     // Shutdown is all a launch asks of the brief service itself; the console's turns use it inside the console.
     briefs: { close: async () => void calls.push("briefs.close"), ...o.briefs } as VideoBriefService,
     capturePane: {
-      registerCaptureViewIpc: (_ipc, given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
+      registerCaptureViewIpc: (given) => void calls.push(`registerCaptureViewIpc(${given.convexSiteUrl})`),
       destroyCaptureView: call("destroyCaptureView"),
       ...o.capturePane,
     } as DesktopServices["capturePane"],

@@ -69,6 +69,7 @@ async function makeRig(options: { verifyTimeoutMs?: number; shell?: MemoryShell 
   const sceneDir = join(home.dir, "scenes");
   const index = createExportsIndex({
     shell,
+    ipc,
     env: home.env,
     homeDir: home.dir,
     fetch: fakeFetch,
@@ -77,7 +78,7 @@ async function makeRig(options: { verifyTimeoutMs?: number; shell?: MemoryShell 
     log: (...parts) => logs.push(parts.join(" ")),
   });
   const exported: number[] = [];
-  index.registerExportsIpc(ipc, { window: () => editor, onExported: () => exported.push(1) });
+  index.registerExportsIpc({ window: () => editor, onExported: () => exported.push(1) });
   const verdictWaiters: Array<(v: Record<string, unknown>) => void> = [];
   const verdicts: Array<Record<string, unknown>> = [];
   editor.page.bridge.subscribe("exportsIndex.onVerdict", (message) => {
@@ -307,8 +308,8 @@ describe("bridge operations", () => {
     const editor = await shell.createWindow({ width: 10, height: 10, bridge: editorBridgeScript() });
     await editor.page.load(`${APP}/`);
     const ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => APP, log: () => {} });
-    const index = createExportsIndex({ shell, homeDir: home.dir, env: home.env, fetch: (async () => new Response("{}")) as unknown as typeof fetch, log: () => {} });
-    index.registerExportsIpc(ipc, {
+    const index = createExportsIndex({ shell, ipc, homeDir: home.dir, env: home.env, fetch: (async () => new Response("{}")) as unknown as typeof fetch, log: () => {} });
+    index.registerExportsIpc({
       window: () => editor,
       onExported: () => {
         throw new Error("boom");
