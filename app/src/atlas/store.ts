@@ -107,7 +107,7 @@ function cleanProductIdentity(value: unknown): string | undefined {
 }
 
 /** Named by a digest, so an identity of any text is a safe file name and never a host name's guess. */
-export function productFileName(identity: string): string {
+function productFileName(identity: string): string {
   return `product-${createHash("sha256").update(identity, "utf8").digest("hex").slice(0, 32)}.json`;
 }
 

@@ -34,7 +34,7 @@ export function consoleSceneDir(opts: InstanceOptions = {}): string {
 }
 
 /** The record file of a chat; throws for an id that may not become a file name. */
-export function consoleSceneRecordPath(chatId: string, opts: InstanceOptions = {}): string {
+function consoleSceneRecordPath(chatId: string, opts: InstanceOptions = {}): string {
   if (!isValidId(chatId)) throw new Error(`invalid chat id: ${JSON.stringify(chatId)}`);
   return join(consoleSceneDir(opts), `${chatId}.json`);
 }

@@ -1,7 +1,7 @@
 /** File names of exported videos: safe on every platform, never overwriting one already there. */
 const UNSAFE_RE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 
-export function safeExportBaseName(value: unknown): string {
+function safeExportBaseName(value: unknown): string {
   const text = typeof value === "string" ? value : "";
   const base = text
     .replace(/\.mp4$/i, "")

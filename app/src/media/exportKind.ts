@@ -11,7 +11,7 @@ const PLATE_RE = /footage-[0-9a-f]{8}-plate[A-Za-z0-9_-]*\.webm/;
 const MARKER_RE = /\/\/\s*velmorin:footage-plate-only\b/;
 const FOOTAGE_AUDIO_RE = /footage-[0-9a-f]{8}-audio\.m4a/;
 
-export function isFootageRecord(record: unknown): boolean {
+function isFootageRecord(record: unknown): boolean {
   if (typeof record !== "object" || record === null) return false;
   const { sourceCode, audioUrl } = record as Record<string, unknown>;
   const source = typeof sourceCode === "string" ? sourceCode : "";

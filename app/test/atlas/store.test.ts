@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -6,13 +7,15 @@ import { nodeKey } from "../../src/atlas/model.ts";
 import {
   createAtlasStore,
   defaultAtlasDir,
-  productFileName,
   type AtlasAnswer,
   type AtlasStore,
 } from "../../src/atlas/store.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
 type Answer = AtlasAnswer & Record<string, unknown>;
+
+/** A product atlas is named by the first 32 hex digits of the SHA-256 of its product identity. */
+const productFileName = (identity: string) => `product-${createHash("sha256").update(identity).digest("hex").slice(0, 32)}.json`;
 
 describe("atlas store", () => {
   let home: TempHome;
@@ -80,7 +83,8 @@ describe("atlas store", () => {
     for (const projectId of ["../..", "", null, 0, false, undefined]) {
       assert.deepEqual(await store.get({ projectId }), { ok: false, error: "projectId required" });
     }
-    assert.equal(productFileName("abc"), "product-ba7816bf8f01cfea414140de5dae2223.json");
+    await saved({ projectId: "q", productIdentity: "abc", state: { route: "/a" } });
+    assert.ok(existsSync(join(dir, "products/product-ba7816bf8f01cfea414140de5dae2223.json")));
     await saved({ projectId: "p", productIdentity: "  abc  ", state: { route: "/a" } });
     assert.ok(existsSync(join(dir, "products/product-ba7816bf8f01cfea414140de5dae2223.json")));
     await saved({ projectId: "p", productIdentity: "   ", state: { route: "/a" } });

@@ -4,7 +4,6 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "
 import { join } from "node:path";
 import {
   consoleSceneDir,
-  consoleSceneRecordPath,
   mergeConsoleSceneRecord,
   readConsoleSceneRecord,
   saveConsoleSceneRecord,
@@ -133,7 +132,8 @@ describe("scene-record files", () => {
         join(home.dir, ".velmorin", "console-scenes"),
       );
       assert.equal(consoleSceneDir({ env: { ...home.env, VELMORIN_CONSOLE_SCENE_DIR: "/s" } }), "/s");
-      assert.throws(() => consoleSceneRecordPath("../x", { env: home.env }), /invalid chat id/);
+      assert.throws(() => saveConsoleSceneRecord("../x", { sourceCode: "x" }, { env: home.env }), /invalid chat id/);
+      assert.deepEqual(readConsoleSceneRecord("../x", { env: home.env }), {});
     } finally {
       home.cleanup();
     }

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { safeExportBaseName, uniqueExportName } from "../../src/media/exportFileName.ts";
-import { exportKindFor, isFootageRecord } from "../../src/media/exportKind.ts";
+import { uniqueExportName } from "../../src/media/exportFileName.ts";
+import { exportKindFor } from "../../src/media/exportKind.ts";
 
 test("safe base names", () => {
   const cases: Array<[unknown, string]> = [
@@ -17,7 +17,8 @@ test("safe base names", () => {
     [42, "Animation"],
     ["x".repeat(130), "x".repeat(120)],
   ];
-  for (const [input, expected] of cases) assert.equal(safeExportBaseName(input), expected, String(input));
+  const free = () => false;
+  for (const [input, expected] of cases) assert.equal(uniqueExportName(input, free), `${expected}.mp4`, String(input));
 });
 
 test("unique names count up past taken ones", () => {
@@ -35,14 +36,14 @@ test("export kind: footage edits by plate, marker or extracted sound", async (t)
     sound: { sourceCode: "x", audioUrl: "/a/footage-0badc0de-audio.m4a" },
     shots: { sourceCode: "<Shot />", audioUrl: "mix.m4a" },
     upper: { sourceCode: "footage-1A2B3C4D-plate.webm" },
+    nothing: null,
+    text: "footage-1a2b3c4d-audio.m4a",
   };
   for (const [id, record] of Object.entries(scenes)) writeFileSync(join(dir, `${id}.json`), JSON.stringify(record));
   writeFileSync(join(dir, "broken.json"), "{not json");
-  const expected: Record<string, "footage" | undefined> = { plate: "footage", marker: "footage", sound: "footage", shots: undefined, upper: undefined, broken: undefined, absent: undefined };
+  const expected: Record<string, "footage" | undefined> = { plate: "footage", marker: "footage", sound: "footage", shots: undefined, upper: undefined, nothing: undefined, text: undefined, broken: undefined, absent: undefined };
   for (const [id, kind] of Object.entries(expected)) assert.equal(await exportKindFor(id, dir), kind, id);
   writeFileSync(join(dir, "..", "c1.json"), JSON.stringify(scenes.plate));
   t.after(() => rmSync(join(dir, "..", "c1.json"), { force: true }));
   assert.equal(await exportKindFor("../c1", dir), undefined, "an id that is no file name reads nothing");
-  assert.equal(isFootageRecord(null), false);
-  assert.equal(isFootageRecord("footage-1a2b3c4d-audio.m4a"), false);
 });
