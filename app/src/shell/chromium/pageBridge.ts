@@ -117,33 +117,34 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const workerControlled = new Set<number>();
   const delivery = createDeliveryQueue(cdp, names.deliver);
 
-  function answer(handler: BridgeHandler | null, contextId: number, nonce: string, call: RuntimeCall, sender: BridgeSender): void {
-    const request: BridgeRequest = { channel: call.c, payload: call.a, sender };
-    let answered: Promise<unknown>;
+  /** The answer to one call, or its failure: one async frame per call, no closures. */
+  async function answer(handler: BridgeHandler | null, contextId: number, nonce: string, call: RuntimeCall, sender: BridgeSender): Promise<void> {
+    let value: unknown;
     try {
-      answered = handler ? handler(request) : Promise.reject(new Error(`No handler registered for '${call.c}'`));
+      if (!handler) throw new Error(`No handler registered for '${call.c}'`);
+      value = await handler({ channel: call.c, payload: call.a, sender });
     } catch (error) {
-      answered = Promise.reject(error);
+      const message = errorMessage(error);
+      delivery(contextId, nonce, wireBytes(message)).failure(call.i, message);
+      return;
     }
-    const fail = (message: string) => delivery(contextId, nonce, wireBytes(message)).failure(call.i, message);
-    answered.then(
-      (value) => {
-        // A value that cannot cross fails its own call only.
-        let text: string | undefined;
-        let bytes = 0;
-        let refused: string | null;
-        try {
-          text = value === undefined ? undefined : JSON.stringify(value);
-          if (text !== undefined) bytes = wireBytes(text);
-          refused = tooLarge(bytes);
-        } catch (error) {
-          refused = errorMessage(error);
-        }
-        if (refused !== null) fail(`the answer could not be sent to the page: ${refused}`);
-        else delivery(contextId, nonce, bytes).answer(call.i, text);
-      },
-      (error: unknown) => fail(errorMessage(error)),
-    );
+    // A value that cannot cross fails its own call only.
+    let text: string | undefined;
+    let bytes = 0;
+    let refused: string | null;
+    try {
+      text = value === undefined ? undefined : JSON.stringify(value);
+      if (text !== undefined) bytes = wireBytes(text);
+      refused = tooLarge(bytes);
+    } catch (error) {
+      refused = errorMessage(error);
+    }
+    if (refused === null) {
+      delivery(contextId, nonce, bytes).answer(call.i, text);
+      return;
+    }
+    const message = `the answer could not be sent to the page: ${refused}`;
+    delivery(contextId, nonce, wireBytes(message)).failure(call.i, message);
   }
 
   function onBindingCalled(event: CdpEventParams<"Runtime.bindingCalled">): void {
@@ -167,7 +168,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       serviceWorker: workerControlled.has(contextId),
     });
     const handler = options.handler();
-    for (const call of message.q) answer(handler, contextId, message.n, call, sender);
+    for (const call of message.q) void answer(handler, contextId, message.n, call, sender);
   }
 
   function topContextId(): number | null {
