@@ -30,7 +30,7 @@ const EFFORT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   ultra: "Ultra",
 });
 
-export function labelEffort(id: string): string {
+function labelEffort(id: string): string {
   if (Object.hasOwn(EFFORT_LABELS, id)) return EFFORT_LABELS[id]!;
   return id
     .split(/[-_]/)

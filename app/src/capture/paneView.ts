@@ -20,7 +20,7 @@ import type { LimitTimers } from "./timeLimit.ts";
 
 const PARTITION = "persist:auth-capture";
 
-export function chromeUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
+function chromeUserAgent(platform: NodeJS.Platform, engineVersion: string): string {
   const platformText =
     platform === "darwin"
       ? "Macintosh; Intel Mac OS X 10_15_7"

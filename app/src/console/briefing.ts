@@ -127,7 +127,7 @@ export function startNote(role: string, kind?: ChatKind): string {
 }
 
 /** The first line of every folder file: version and form, so a stale file is replaced. */
-export function folderBriefMarker(kind?: ChatKind): string {
+function folderBriefMarker(kind?: ChatKind): string {
   const form = formOf(kind);
   const suffix = form === "edit" ? " edit" : form === "demo" ? " demo" : hasKind(kind) ? " product" : "";
   return `<!-- velmorin-console-brief v${BRIEF_VERSION}${suffix} -->`;

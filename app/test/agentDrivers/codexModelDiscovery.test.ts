@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import crossSpawn from "cross-spawn";
 import {
-  labelEffort,
   listCodexModels,
   normalizeModels,
 } from "../../src/agentDrivers/codexModelDiscovery.ts";
@@ -205,7 +204,8 @@ test("normalizeModels keeps visible, distinct rows with clean efforts", () => {
   assert.equal(normalizeModels(Array.from({ length: 600 }, (_, i) => ({ id: `m${i}` }))).length, 500);
 });
 
-test("labelEffort uses the table, then title-cases the pieces", () => {
+test("an effort's label comes from the table, else its title-cased pieces", () => {
+  const labelEffort = (id: string) => normalizeModels([{ id: "m", supportedReasoningEfforts: [{ reasoningEffort: id }] }])[0]?.supportedReasoningEfforts?.[0]?.label;
   assert.equal(labelEffort("xhigh"), "Extra high");
   assert.equal(labelEffort("very_deep"), "Very Deep");
   assert.equal(labelEffort("ultra-long__think"), "Ultra Long Think");

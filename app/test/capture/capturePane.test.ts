@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { chromeUserAgent } from "../../src/capture/paneView.ts";
 import { pauseMessage } from "../../src/capture/credentials.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import { APP, startPane } from "./paneHarness.ts";
@@ -20,7 +19,8 @@ describe("capture pane: opening and navigation", () => {
     assert.equal(view.options.backgroundThrottling, false);
     assert.deepEqual(view.getBounds(), { x: 10, y: 20, width: 700, height: 500 });
     assert.ok(h.editor.childViews.includes(view));
-    assert.equal(view.page.userAgentOverride, chromeUserAgent("linux", await h.shell.app.getEngineVersion()));
+    // A plain Chrome of the shell's engine version, so sites treat the pane as an ordinary browser.
+    assert.equal(view.page.userAgentOverride, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.85 Safari/537.36");
     assert.equal(h.shell.session(PARTITION).userAgent, view.page.userAgentOverride);
     assert.equal(view.page.debugger.isAttached(), true);
     assert.deepEqual(view.page.debugger.commands.map((c) => c.method), ["Accessibility.enable", "DOM.enable", "Runtime.enable"]);

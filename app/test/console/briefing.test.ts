@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensureWorkspace, folderBrief, folderBriefMarker, startNote } from "../../src/console/briefing.ts";
+import { ensureWorkspace, folderBrief, startNote } from "../../src/console/briefing.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 /** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */
@@ -19,6 +19,8 @@ function includesNone(text: string, parts: string[], label: string) {
 }
 
 test("markers name version and form", () => {
+  // The first line of a chat kind's folder file.
+  const folderBriefMarker = (kind?: string | null) => folderBrief(kind).split("\n")[0];
   assert.equal(folderBriefMarker("edit"), "<!-- velmorin-console-brief v19 edit -->");
   assert.equal(folderBriefMarker("demo"), "<!-- velmorin-console-brief v19 demo -->");
   assert.equal(folderBriefMarker("launch"), "<!-- velmorin-console-brief v19 product -->");
