@@ -155,7 +155,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["mcp-server/src/**", "services/video-export/src/**"],
+    files: ["mcp-server/src/**", "services/video-export/src/**", "packages/connector-bundle/src/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -163,7 +163,7 @@ export default tseslint.config(
           patterns: [
             {
               regex: "^(\\.\\./)+app/src/(?!core/)",
-              message: "A stand-in service uses only app/src/core/ of the app.",
+              message: "A stand-in service or the connector bundle uses only app/src/core/ of the app.",
             },
           ],
         },

@@ -1,6 +1,7 @@
 /** The tool server's settings, read from the environment the supervisor gives it. */
 import { join } from "node:path";
 import { BRIEF_AUTHORITY_FILE } from "../../app/src/core/briefAuthorityNames.ts";
+import { DEFAULT_MCP_PORT } from "../../app/src/core/toolServerAddress.ts";
 
 type FailureMode = "never-healthy" | "crash" | "no-tools";
 
@@ -31,7 +32,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ToolServerSettings {
   const role = env.VELMORIN_MCP_ROLE === "in-app" ? "in-app" : "external";
   // The console tool server and the external one are the same program; each reads its own failure variables.
   const prefix = role === "in-app" ? "VELMORIN_CONSOLE_MCP" : "VELMORIN_MCP";
-  const port = Number(env.VELMORIN_MCP_HTTP_PORT ?? "4123");
+  const port = Number(env.VELMORIN_MCP_HTTP_PORT ?? DEFAULT_MCP_PORT);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`VELMORIN_MCP_HTTP_PORT is not a port: ${env.VELMORIN_MCP_HTTP_PORT}`);
   }

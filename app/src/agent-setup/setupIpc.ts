@@ -19,12 +19,12 @@ import { getJson as realGetJson, type JsonAnswer } from "../core/getJson.ts";
 import { isHeadless as realIsHeadless } from "../headless/headlessMode.ts";
 import { homeDir, velmorinRoot } from "../core/instance.ts";
 import { loopbackListenerUid } from "../core/listenerOwner.ts";
+import { DEFAULT_MCP_URL } from "../core/toolServerAddress.ts";
 import { procNetTables } from "../core/peerOwner.ts";
 import { getShell } from "../shell/index.ts";
 import { errorMessage } from "../core/values.ts";
 
 export const HEADLESS_SETUP_OFF = { ok: false as const, detail: "off on headless agent computers" };
-export const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
 export const BUNDLE_FILE = "Velmorin.mcpb";
 /** The source checkout's command that builds the connector bundle. */
 export const BUILD_BUNDLE_COMMAND = "npm run build:mcpb";

@@ -31,6 +31,7 @@ const READ_ACTIONS = ["get", "cancel"];
 const USER_VOICEOVER_ACTIONS = ["get", "save", "approve", "cancel"];
 
 type AuthCheckAnswer = AuthCheckResult;
+type LoginTerminalAnswer = AgentConsoleAnswers["agentConsole.openLoginTerminal"];
 
 /** The briefs service as the bridge uses it. */
 type ConsoleBriefs = TurnBriefs & Pick<VideoBriefService, "apply" | "voiceovers">;
@@ -56,7 +57,7 @@ export interface AgentConsoleOptions {
   ffmpegPath?: () => string | null;
   /** The agent setup's automatic installer, login terminal, sign-in check and turn sign-in additions. */
   runAutoInstall?: (agentId: string, emit: (event: InstallEvent) => void) => Promise<InstallEvent>;
-  openLoginTerminal: (agentId: string) => Promise<{ ok: boolean; reason?: string }> | { ok: boolean; reason?: string };
+  openLoginTerminal: (agentId: string) => Promise<LoginTerminalAnswer> | LoginTerminalAnswer;
   checkAgentAuth?: (agentId: string, resolver: ResolveBin, env: Record<string, string>) => Promise<AuthCheckAnswer>;
   turnEnv?: (agentId: string) => Record<string, string>;
   /** The endpoint settings and keys the page saves and a turn's child receives. */

@@ -22,6 +22,7 @@ import { createLaunchLeftovers } from "./launchLeftovers.ts";
 import type { ChildRecord, ExportConfig, FatalCallback, ServiceSpec, SupervisorCore } from "./serviceSpec.ts";
 import { createHealthProbes, loopbackBase, type GetJson, type VerifyEndpoint } from "./serviceHealth.ts";
 import { sleep } from "../core/clock.ts";
+import { DEFAULT_MCP_PORT } from "../core/toolServerAddress.ts";
 
 interface StartOptions extends RenderBases {
   onFatal?: FatalCallback;
@@ -231,7 +232,7 @@ async function startServices(deps: Resolved, launch: LaunchState, startOptions: 
   const bases: RenderBases = { renderCdp: startOptions.renderCdp, renderCtl: startOptions.renderCtl };
 
   const appPort = await ports.resolvePort(portOf(deps, "VELMORIN_APP_PORT", 3000), probes.oursWhenHealthy(probes.appHealthy));
-  const writtenMcpPort = portOf(deps, "VELMORIN_MCP_HTTP_PORT", 4123);
+  const writtenMcpPort = portOf(deps, "VELMORIN_MCP_HTTP_PORT", DEFAULT_MCP_PORT);
   const mcpPort = await ports.resolvePort(writtenMcpPort, probes.oursWhenHealthy(probes.mcpHealthy));
   launch.mcpPortNotice = mcpPort === writtenMcpPort ? null : await foreignMcpPortNotice(deps, writtenMcpPort, mcpPort);
   const verPort = await ports.resolvePort(portOf(deps, "VELMORIN_VIDEO_EXPORT_PORT", 3001), async () => false);

@@ -15,10 +15,10 @@ import {
   type JSONRPCMessage,
   type RequestId,
 } from "@modelcontextprotocol/sdk/types.js";
+// Bundled into the connector's one script, so the bundle still stands alone; a moved server is named in the extension's settings.
+import { DEFAULT_MCP_URL } from "../../../app/src/core/toolServerAddress.ts";
 import { createPendingRequests } from "./pendingRequests.ts";
 
-/** The external tool server's default address; a moved server is named in the extension's settings. */
-const DEFAULT_MCP_URL = "http://127.0.0.1:4123/mcp";
 /** JSON-RPC error code for a request the tool server did not take. */
 const UNREACHABLE_CODE = -32000;
 
