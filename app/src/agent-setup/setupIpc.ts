@@ -36,7 +36,8 @@ interface SetupIpcOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   home?: string;
-  appDataDir?: () => string;
+  /** The instance's app-data folder, where the onboarding choice is kept. */
+  appDataDir?: string;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -48,7 +49,6 @@ function resolved(options: SetupIpcOptions) {
     env,
     platform,
     home: options.home ?? homeDir({ env, platform }),
-    appDataDir: options.appDataDir ?? (() => getShell().app.getAppDataDir()),
     log: options.log ?? console.warn,
   };
 }
@@ -94,7 +94,8 @@ export function foreignToolServerMessage(mcpUrl: string): string {
 export function registerOnboardingIpc(ipc: BridgeIpc, options: OnboardingIpcOptions): void {
   const o = resolved(options);
   const { mcpUrl } = options;
-  const choice = createOnboardingChoice({ appDataDir: o.appDataDir, log: o.log });
+  const appDataDir = options.appDataDir ?? getShell().app.getAppDataDir();
+  const choice = createOnboardingChoice({ appDataDir: () => appDataDir, log: o.log });
   const where = { home: o.home, platform: o.platform };
   const heldByAnotherUser = options.heldByAnotherUser ?? createForeignListenerCheck(mcpUrl, o.platform);
   ipc.handle("pendingAgents", () => ({ pending: agentsNeedingConnect(mcpUrl, where), declined: choice.declined() }));

@@ -179,7 +179,7 @@ async function signInWithBotKey(ctx: BootContext, broker: DesktopServices["authB
 function registerLaterGroups(ctx: BootContext, services: DesktopServices, mcpUrl: string): void {
   const { shell, state, ipc, env, platform } = ctx;
   const { agentSetup, loginTerminal, updater, agentConsole, exportCatalogue, capturePane, atlasStore, consoleToolServer } = services;
-  const setup = { env, platform, isHeadless: services.headless.isHeadless, appDataDir: () => shell.app.getAppDataDir() };
+  const setup = { env, platform, isHeadless: services.headless.isHeadless, appDataDir: shell.app.getAppDataDir() };
   const editor = () => state.mainWindow;
   const convexSiteUrl = resolveConvexSiteUrl({ supervisor: services.supervisor, env, checkoutRoot: ctx.checkoutRoot });
   registerOnboardingIpc(ipc, { ...setup, mcpUrl });

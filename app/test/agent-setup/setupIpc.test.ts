@@ -48,7 +48,7 @@ describe("setup, onboarding and desktop-app bridge handlers", () => {
   });
 
   const call = (channel: string, payload?: unknown) => editor.page.bridge.call(channel, payload);
-  const common = (headless: boolean) => ({ isHeadless: () => headless, env: home.env, platform: "linux" as const, home: home.dir, appDataDir: () => appData });
+  const common = (headless: boolean) => ({ isHeadless: () => headless, env: home.env, platform: "linux" as const, home: home.dir, appDataDir: appData });
 
   function recordingSetup() {
     const calls: unknown[][] = [];
