@@ -32,7 +32,7 @@ interface ToolServerOptions {
   log?: (line: string) => void;
 }
 
-export interface ToolServer {
+interface ToolServer {
   app: express.Express;
   listen(port: number, host?: string): Promise<Server>;
   close(): Promise<void>;

@@ -13,11 +13,13 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { createAppServer } from "../../server.ts";
 import { createVideoBriefService, type VideoBriefService } from "../../app/src/brief/index.ts";
-import { createToolServer, type ToolServer } from "../src/toolServer.ts";
+import { createToolServer } from "../src/toolServer.ts";
 import { readAuthorityPort } from "../src/gate.ts";
 import { makeTempHome } from "../../app/test/helpers/tempHome.ts";
 import { freePort } from "../../app/test/helpers/ports.ts";
 import { httpRequest } from "../../app/test/helpers/httpRequest.ts";
+
+type ToolServer = ReturnType<typeof createToolServer>;
 
 const home = makeTempHome();
 const sceneDir = join(home.dir, "scenes");

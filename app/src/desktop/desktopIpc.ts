@@ -41,7 +41,7 @@ interface DiagnosticsIpcOptions {
   supervisor: Pick<SupervisorPort, "recentLog" | "mcpPortNotice">;
 }
 
-export async function diagnostics(options: DiagnosticsIpcOptions): Promise<Diagnostics> {
+async function diagnostics(options: DiagnosticsIpcOptions): Promise<Diagnostics> {
   const chromium = await options.app.getEngineVersion();
   const key = options.exportSigningKey();
   const lines = options.supervisor.recentLog(DIAGNOSTICS_LOG_LINES);

@@ -74,7 +74,7 @@ interface ExportsIndexOptions extends InstanceOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-export interface ExportsIpcOptions {
+interface ExportsIpcOptions {
   /** The editor window, read outside any call: its downloads are steered here and their completions pushed to it. */
   window: () => ShellWindow | null;
   /** Called after each newly catalogued export; its result and failures are ignored. */

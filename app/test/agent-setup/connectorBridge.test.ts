@@ -10,9 +10,11 @@ import { after, before, describe, test } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
-import { createBridge, type Bridge } from "../../../packages/connector-bundle/src/bridge.ts";
+import { createBridge } from "../../../packages/connector-bundle/src/bridge.ts";
 import { startSlowToolServer, type SlowToolServer } from "../helpers/slowToolServer.ts";
 import { waitUntil } from "../helpers/waitFor.ts";
+
+type Bridge = ReturnType<typeof createBridge>;
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 const LIMIT_MS = 800;

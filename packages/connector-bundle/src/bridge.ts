@@ -69,7 +69,7 @@ interface BridgeOptions {
   requestTimeoutMs?: number;
 }
 
-export interface Bridge {
+interface Bridge {
   start(): Promise<void>;
   close(): Promise<void>;
 }
