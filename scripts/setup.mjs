@@ -3,7 +3,8 @@
 // it cannot do itself. `npm start` installs only what the app needs to run; the
 // dev tooling and the agent CLIs the tests drive come with `npm test`.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serializerNeedsBuild } from "./dwtest/build.mjs";
@@ -24,8 +25,8 @@ export const testPackages = {
 const bin = (name) => (process.platform === "win32" ? `${name}.cmd` : name);
 const runnerPath = (dir) => join(root, dir, "node_modules", ".bin", process.platform === "win32" ? `${standInRunners[dir]}.cmd` : standInRunners[dir]);
 
-function run(cmd, args, cwd = root) {
-  const r = spawnSync(cmd, args, { cwd, stdio: "inherit", shell: false });
+function run(cmd, args, cwd = root, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd, env, stdio: "inherit", shell: false });
   if (r.status !== 0) {
     console.error(`[setup] ${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status || 1);
@@ -63,7 +64,24 @@ export function ensureTestPackage(dir, { quiet = false } = {}) {
   const commands = testPackages[dir] ?? [];
   if (commands.every((name) => existsSync(join(root, dir, "node_modules", ".bin", bin(name))))) return;
   if (!quiet) console.log(`[setup] installing ${dir}…`);
-  run("npm", ["ci", "--prefix", join(root, dir)]);
+  // An agent CLI's install script runs the CLI once, which makes its config, cache and state folders
+  // under HOME: a scratch home keeps them out of the user's own, while npm keeps its usual cache.
+  const scratch = mkdtempSync(join(tmpdir(), "velmorin-setup-home-"));
+  const env = {
+    ...process.env,
+    HOME: scratch,
+    USERPROFILE: scratch,
+    XDG_CONFIG_HOME: join(scratch, ".config"),
+    XDG_CACHE_HOME: join(scratch, ".cache"),
+    XDG_DATA_HOME: join(scratch, ".local", "share"),
+    XDG_STATE_HOME: join(scratch, ".local", "state"),
+    npm_config_cache: process.env.npm_config_cache || join(homedir(), ".npm"),
+  };
+  try {
+    run("npm", ["ci", "--prefix", join(root, dir)], root, env);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 export function ensureSetup({ quiet = false, forTests = false } = {}) {

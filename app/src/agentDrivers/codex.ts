@@ -2,7 +2,7 @@
 // model catalogue, the `exec` command with its sandbox and approval settings, and the
 // JSON-lines stream turned into agent events with exactly one terminal result.
 import { createCodexModelCatalog, type Discover } from "./codexModelCatalog.ts";
-import { probeOutput, probeVersion } from "./probe.ts";
+import { createProbe, probeOutput, probeVersion } from "./probe.ts";
 import { modelForChoice, resolveReasoningSelection, textOf, tryParseJson } from "./shared.ts";
 import { isRecord } from "../core/values.ts";
 import type {
@@ -241,6 +241,8 @@ interface CodexDriver extends AgentDriver {
 
 export function createCodexDriver(options: CodexDriverOptions = {}): CodexDriver {
   const catalog = createCodexModelCatalog(options);
+  // The version is read under the same environment (and so the same CODEX_HOME) as the model list.
+  const versionProbe = options.env ? createProbe({ env: options.env }) : probeOutput;
 
   function refreshModelCatalog(
     binPath: string,
@@ -257,7 +259,7 @@ export function createCodexDriver(options: CodexDriverOptions = {}): CodexDriver
 
   async function detect(resolveBin: ResolveBin, detectOptions: DetectOptions = {}): Promise<DetectResult> {
     const binPath = resolveBin("codex");
-    const version = await probeVersion(binPath, detectOptions.probe ?? probeOutput);
+    const version = await probeVersion(binPath, detectOptions.probe ?? versionProbe);
     if (version !== null) {
       const refresh = refreshModelCatalog(binPath, version, {
         force: detectOptions.forceModelCatalog === true,

@@ -12,6 +12,8 @@ type DriverRegistry = Readonly<Record<string, AgentDriver>>;
 interface DriverRegistryOptions {
   /** The endpoint settings and keys the endpoint drivers read at each detection and turn. */
   endpoints: EndpointStore;
+  /** The environment Codex is probed and asked for its models under; the process's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 function registryOf(drivers: readonly AgentDriver[]): DriverRegistry {
@@ -27,7 +29,7 @@ function registryOf(drivers: readonly AgentDriver[]): DriverRegistry {
 export function createDriverRegistry(options: DriverRegistryOptions): DriverRegistry {
   return registryOf([
     createClaudeDriver(),
-    createCodexDriver(),
+    createCodexDriver({ env: options.env }),
     createCursorDriver(),
     createOpenCodeDriver(),
     ...createEndpointDrivers(options.endpoints),

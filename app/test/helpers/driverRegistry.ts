@@ -8,5 +8,5 @@ type DriverRegistry = ReturnType<typeof createDriverRegistry>;
 
 export function driversInHome(env: NodeJS.ProcessEnv): { endpoints: EndpointStore; drivers: DriverRegistry } {
   const endpoints = createEndpointStore({ env });
-  return { endpoints, drivers: createDriverRegistry({ endpoints }) };
+  return { endpoints, drivers: createDriverRegistry({ endpoints, env }) };
 }

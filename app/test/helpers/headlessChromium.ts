@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
+import type { LaunchOptions } from "playwright-core";
 import { createBridgeIpc, type BridgeIpc } from "../../src/bridge/ipc.ts";
 import { editorBridgeScript } from "../../src/bridge/script.ts";
 import {
@@ -24,6 +25,14 @@ export const CHROMIUM = chromiumPath(process.env);
 export const chromiumMissing: string | false = existsSync(CHROMIUM)
   ? false
   : `Chromium is not installed at ${CHROMIUM}`;
+
+/**
+ * Playwright's launch of the installed Chromium with the temporary home as its HOME and XDG folders, so
+ * the config, caches and crash reports it writes beside its profile stay out of the real home.
+ */
+export function playwrightLaunchOptions(home: TempHome): LaunchOptions {
+  return { executablePath: CHROMIUM, env: home.env, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] };
+}
 
 /** A headless Chromium shell whose profiles live in the temporary home, leaving the test process's signals and exit alone. */
 export function headlessShell(home: TempHome, options: ChromiumShellOptions = {}): ChromiumShell {

@@ -8,6 +8,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { runInCaptureWorld } from "../../src/capture/serializerWorld.ts";
 import { chromiumPath } from "../../src/shell/chromium/launch.ts";
+import { playwrightLaunchOptions } from "./headlessChromium.ts";
+import { makeTempHome } from "./tempHome.ts";
 import { buildSerializer, serializerNeedsBuild, serializerOutput } from "../../../scripts/dwtest/build.mjs";
 import { startCaptureSite, type CaptureSite } from "../fixtures/capture-site/site.ts";
 import { playwrightCdp } from "./playwrightCdp.ts";
@@ -35,12 +37,12 @@ export async function startSerializerBench(
   if (serializerNeedsBuild()) await buildSerializer();
   const source = readFileSync(serializerOutput, "utf8");
   const site = await startCaptureSite(siteOptions);
-  const browser = await chromium
-    .launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] })
-    .catch(async (error: unknown) => {
-      await site.close();
-      throw error;
-    });
+  const home = makeTempHome("velmorin-serializer-");
+  const browser = await chromium.launch(playwrightLaunchOptions(home)).catch(async (error: unknown) => {
+    await site.close();
+    home.cleanup();
+    throw error;
+  });
   return {
     browser,
     site,
@@ -48,6 +50,7 @@ export async function startSerializerBench(
     close: async () => {
       await browser.close();
       await site.close();
+      home.cleanup();
     },
   };
 }

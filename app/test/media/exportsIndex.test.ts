@@ -43,7 +43,8 @@ interface Rig {
 
 async function makeRig(options: { verifyTimeoutMs?: number; shell?: MemoryShell } = {}): Promise<Rig> {
   const home = makeTempHome();
-  const shell = options.shell ?? createMemoryShell();
+  // The shell's own downloads folder, where a download the exports folder cannot take lands, is in the temporary home.
+  const shell = options.shell ?? createMemoryShell({ homeDir: home.dir, env: home.env });
   const editor = await shell.createWindow({ width: 800, height: 600, bridge: editorBridgeScript() });
   await editor.page.load(`${APP}/projects/P2/edit?x=1`);
   const ipc = createBridgeIpc({ shell, editorWindow: () => editor, appOrigin: () => APP, log: () => {} });

@@ -92,7 +92,7 @@ describe("the scheme guard on a browser's debugging port", { skip, timeout: 60_0
     const args = ["--headless=new", `--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1", `--user-data-dir=${join(home.dir, "profile")}`, "about:blank"];
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
     // A group of its own, so its helpers end with it before the profile goes.
-    browser = spawn(CHROMIUM, args, { stdio: "ignore", detached: true });
+    browser = spawn(CHROMIUM, args, { stdio: "ignore", detached: true, env: home.env });
     const deadline = Date.now() + 20_000;
     for (;;) {
       const version = await getJson(`http://127.0.0.1:${port}/json/version`, 500);

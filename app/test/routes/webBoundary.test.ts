@@ -14,7 +14,7 @@ import { createAppServer } from "../../../server.ts";
 import { localOnly } from "../../src/core/localOnly.ts";
 import { sameOriginWrites, fromAnotherOrigin } from "../../src/core/sameOrigin.ts";
 import { registerCaptureHtmlRoute } from "../../src/routes/captureHtml.ts";
-import { CHROMIUM, chromiumMissing as noChromium } from "../helpers/headlessChromium.ts";
+import { chromiumMissing as noChromium, playwrightLaunchOptions } from "../helpers/headlessChromium.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 import { freePort } from "../helpers/ports.ts";
 import { httpRequest } from "../helpers/httpRequest.ts";
@@ -234,7 +234,7 @@ describe("uploaded and captured HTML in real Chromium", { skip: noChromium, time
           .then(() => { document.title = "sent"; }, () => { document.title = "sent"; });
       </script>`);
     }, "127.0.0.1");
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    const browser = await chromium.launch(playwrightLaunchOptions(home));
     t.after(async () => {
       await browser.close();
       attacker.server.close();

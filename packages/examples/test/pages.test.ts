@@ -9,6 +9,7 @@ import { chromium, type Browser } from "playwright-core";
 import { createAppServer } from "../../../server.ts";
 import { freePort } from "../../../app/test/helpers/ports.ts";
 import { makeTempHome } from "../../../app/test/helpers/tempHome.ts";
+import { playwrightLaunchOptions } from "../../../app/test/helpers/headlessChromium.ts";
 
 const DIR = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(DIR, "dist");
@@ -93,8 +94,7 @@ before(async () => {
     const s = app.listen(port, "127.0.0.1", () => resolve(s));
   });
   origin = `http://127.0.0.1:${port}`;
-  const runningAsRoot = process.getuid?.() === 0;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: runningAsRoot ? ["--no-sandbox"] : [] });
+  browser = await chromium.launch({ ...playwrightLaunchOptions(home), executablePath: CHROMIUM, headless: true });
 });
 
 after(async () => {
