@@ -28,7 +28,7 @@ const LEGACY_MAX_RECORDS = 60;
 const LEGACY_MAX_CHARS = 8 * 1024 * 1024;
 const LEGACY_MAX_GZ_BYTES = 4 * 1024 * 1024;
 
-export function sessionLogDir(opts: InstanceOptions = {}): string {
+function sessionLogDir(opts: InstanceOptions = {}): string {
   return join(instanceDir(opts), "session-log");
 }
 

@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
-import { createAppSessionLog, createExportFrames, registerSessionLogIpc, sessionLogDir, writeSettings } from "../../src/account/sessionLogApp.ts";
+import { createAppSessionLog, createExportFrames, registerSessionLogIpc, writeSettings } from "../../src/account/sessionLogApp.ts";
 import { startFakeBackend, type FakeBackend } from "../helpers/fakeBackend.ts";
 import { makeTempHome, type TempHome } from "../helpers/tempHome.ts";
 
@@ -47,7 +47,7 @@ function wired(token: string | null = "jwt") {
   };
   const { ipc, call } = fakeIpc();
   registerSessionLogIpc(ipc, { log });
-  return { home, log, events, call, dir: sessionLogDir({ env: home.env }) };
+  return { home, log, events, call, dir: join(home.dir, ".velmorin", "session-log") };
 }
 
 describe("session-log wiring", () => {
