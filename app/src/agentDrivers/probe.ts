@@ -20,7 +20,7 @@ interface ProbeOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-export function probeEnv(env: NodeJS.ProcessEnv, searchPath: string): NodeJS.ProcessEnv {
+function probeEnv(env: NodeJS.ProcessEnv, searchPath: string): NodeJS.ProcessEnv {
   const clean: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!isCodexCredentialEnvName(name)) clean[name] = value;

@@ -51,7 +51,7 @@ function portFrom(value: string | undefined, fallback: number): number {
 }
 
 /** The graphics recipe: the real GPU through Metal on macOS, the software renderer everywhere else. */
-export function graphicsSwitches(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): EngineSwitch[] {
+function graphicsSwitches(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): EngineSwitch[] {
   if (platform === "darwin" && env.VELMORIN_FORCE_SWIFTSHADER !== "1") {
     return [{ name: "use-angle", value: "metal" }, { name: env.VELMORIN_GPU_RASTER === "1" ? "enable-gpu-rasterization" : "disable-gpu-rasterization" }];
   }

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createProbe, probeEnv, probeVersion } from "../../src/agentDrivers/probe.ts";
+import { createProbe, probeVersion } from "../../src/agentDrivers/probe.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 function script(dir: string, name: string, body: string): string {
@@ -69,10 +69,14 @@ describe("tool probe", () => {
     assert.equal(seen.CODEX_API_KEY, undefined);
     assert.equal(seen.codex_access_token, undefined);
     assert.equal(seen.CODEX_HOME, home.env.CODEX_HOME);
-    assert.deepEqual(probeEnv({ PATH: "/a", OTHER: "1", CODEX_API_KEY: "k" }, "/a:/b"), {
-      PATH: "/a:/b",
-      OTHER: "1",
-    });
+    const given: NodeJS.ProcessEnv[] = [];
+    const recordEnv = ((_file: string, _args: string[], opts: { env: NodeJS.ProcessEnv }) => {
+      given.push(opts.env);
+      throw new Error("not started");
+    }) as unknown as typeof import("node:child_process").spawn;
+    const recorded = createProbe({ env: { PATH: "/a", OTHER: "1", CODEX_API_KEY: "k" }, searchPath: () => "/a:/b", spawn: recordEnv });
+    assert.equal(await recorded("/bin/tool", ["--version"]), null);
+    assert.deepEqual(given, [{ PATH: "/a:/b", OTHER: "1" }]);
   });
 
   test("Windows command shims start through the shell; other paths start directly", async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
-import { graphicsSwitches, readRenderHostConfig } from "../../src/render-host/config.ts";
+import { readRenderHostConfig } from "../../src/render-host/config.ts";
 import { tetherToParent } from "../../src/render-host/tether.ts";
 
 describe("render-host launch inputs", () => {
@@ -37,6 +37,11 @@ describe("render-host launch inputs", () => {
 
   test("graphics recipe: Metal on macOS, GPU raster only when asked; the software renderer elsewhere or when forced", () => {
     const show = (s: Array<{ name: string; value?: string }>) => s.map((x) => (x.value ? `${x.name}=${x.value}` : x.name));
+    // The render host's graphics switches sit between its scrollbar and colour-scheme switches.
+    const graphicsSwitches = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv) => {
+      const switches = readRenderHostConfig([], env, platform).switches;
+      return switches.slice(switches.findIndex((x) => x.name === "hide-scrollbars") + 1, switches.findIndex((x) => x.name === "blink-settings"));
+    };
     assert.deepEqual(show(graphicsSwitches("darwin", {})), ["use-angle=metal", "disable-gpu-rasterization"]);
     assert.deepEqual(show(graphicsSwitches("darwin", { VELMORIN_GPU_RASTER: "1" })), ["use-angle=metal", "enable-gpu-rasterization"]);
     const software = ["enable-unsafe-swiftshader", "ignore-gpu-blocklist", "use-gl=angle", "use-angle=swiftshader", "disable-gpu-sandbox"];
