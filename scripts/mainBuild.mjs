@@ -1,5 +1,5 @@
 // The main process and the programs it runs (the app server, the tool server,
-// the video-export service, the render host) as prebuilt JavaScript for `npm start`. Compiling
+// the video-export service, the render host, the atlas store's thread) as prebuilt JavaScript for `npm start`. Compiling
 // a few hundred TypeScript modules through the loader at every start held the
 // first spawn back by about half a second, and the loader took its own
 // process and memory beside each service; one bundle each, rebuilt when a
@@ -37,8 +37,9 @@ const BUILDS = {
   mcp: { title: "the tool server", source: 'import "./mcp-server/src/index.ts";\n', packagesInside: true },
   "video-export": { title: "the video-export service", source: 'import "./services/video-export/src/index.ts";\n', packagesInside: true },
   "render-host": { title: "the render host", source: 'import "./app/src/render-host/main.ts";\n' },
+  "atlas-worker": { title: "the atlas store's thread", source: 'import "./app/src/atlas/storeWorker.ts";\n' },
 };
-export const SERVICE_BUILDS = ["app", "mcp", "video-export", "render-host"];
+export const SERVICE_BUILDS = ["app", "mcp", "video-export", "render-host", "atlas-worker"];
 
 export function mainBuildPaths(root = ROOT) {
   const { bundle, stamp } = prebuiltTargets(root).main;

@@ -5,7 +5,10 @@
  * capture pane for tens of milliseconds. Here the main thread only hands over
  * the request and takes back the answer.
  */
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { currentBundle, prebuiltTargets } from "../core/prebuilt.mjs";
 import { defaultAtlasDir, type AtlasAnswer, type AtlasStore } from "./store.ts";
 import type { AtlasCall, AtlasOperation, AtlasReply } from "./storeWorker.ts";
 import { errorMessage } from "../core/values.ts";
@@ -14,25 +17,37 @@ interface OffThreadAtlasStoreOptions {
   /** The atlas folder; `~/.velmorin/atlas` by default, resolved when the store is made. */
   atlasDir?: string;
   log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** The checkout whose prebuilt thread script, or source, runs; this module's own by default. */
+  checkoutRoot?: string;
 }
+
+const CHECKOUT_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 export type OffThreadAtlasStore = AtlasStore & {
   /** Ends the thread; a later call starts a new one. */
   close(): Promise<void>;
 };
 
-/** How the thread's module is started: through the TypeScript loader when this checkout runs from its sources. */
-function workerSource(): { code: string } {
-  const own = import.meta.url;
-  const target = new URL(`./storeWorker${own.endsWith(".ts") ? ".ts" : ".js"}`, own).href;
-  if (!target.endsWith(".ts")) return { code: `import(${JSON.stringify(target)});` };
+/**
+ * How the thread's module is started: the set-up's prebuilt script while it
+ * matches its sources; with none current, or with `VELMORIN_FROM_SOURCES=1`,
+ * the TypeScript module through the loader, which starts a compiler process
+ * of its own beside the app.
+ */
+function workerSource(env: NodeJS.ProcessEnv, root: string): string {
+  const bundle = env.VELMORIN_FROM_SOURCES === "1" ? null : currentBundle(root, "atlas-worker");
+  if (bundle) return `import(${JSON.stringify(pathToFileURL(bundle).href)});`;
   const loader = import.meta.resolve("tsx/esm/api");
-  return { code: `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });` };
+  const target = pathToFileURL(join(root, prebuiltTargets(root)["atlas-worker"].entry)).href;
+  return `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });`;
 }
 
 export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = {}): OffThreadAtlasStore {
   const atlasDir = options.atlasDir ?? defaultAtlasDir();
   const log = options.log ?? ((line: string) => console.warn(line));
+  const env = options.env ?? process.env;
+  const root = options.checkoutRoot ?? CHECKOUT_ROOT;
   const pending = new Map<number, (answer: AtlasAnswer) => void>();
   let worker: Worker | null = null;
   let nextId = 1;
@@ -44,7 +59,7 @@ export function createOffThreadAtlasStore(options: OffThreadAtlasStoreOptions = 
 
   function thread(): Worker {
     if (worker) return worker;
-    const started = new Worker(workerSource().code, { eval: true, workerData: { atlasDir } });
+    const started = new Worker(workerSource(env, root), { eval: true, workerData: { atlasDir } });
     // Idle, the thread never keeps the app running; with calls in flight it does, so a write is not cut off.
     started.unref();
     started.on("message", (reply: AtlasReply) => {

@@ -1,4 +1,4 @@
-export type PrebuiltName = "main" | "app" | "mcp" | "video-export" | "render-host";
+export type PrebuiltName = "main" | "app" | "mcp" | "video-export" | "render-host" | "atlas-worker";
 export interface PrebuiltTarget {
   entry: string;
   bundle: string;

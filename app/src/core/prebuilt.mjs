@@ -1,6 +1,6 @@
 // Where the set-up puts the prebuilt JavaScript of the main process and of the
 // programs it runs (the app server, the tool server, the video-export service,
-// the render host), and whether a build still matches its sources. Plain JavaScript, so the
+// the render host, the atlas store's thread), and whether a build still matches its sources. Plain JavaScript, so the
 // set-up reads it before anything can compile TypeScript and the main process
 // asks it before it starts a child.
 import { createHash } from "node:crypto";
@@ -17,6 +17,7 @@ export function prebuiltTargets(root) {
     mcp: { entry: "mcp-server/src/index.ts", ...at(["mcp-server", "dist"], "mcp.js") },
     "video-export": { entry: "services/video-export/src/index.ts", ...at(["services", "video-export", "dist"], "index.js") },
     "render-host": { entry: "app/src/render-host/main.ts", ...at(["dist", "render-host"], "render-host.mjs") },
+    "atlas-worker": { entry: "app/src/atlas/storeWorker.ts", ...at(["dist", "atlas-worker"], "store-worker.mjs") },
   };
 }
 

@@ -234,7 +234,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     agentConsole,
     briefs,
     capturePane,
-    atlasStore: createOffThreadAtlasStore({ atlasDir: defaultAtlasDir({ env, platform }) }),
+    atlasStore: createOffThreadAtlasStore({ atlasDir: defaultAtlasDir({ env, platform }), env }),
     exportCatalogue,
     renderHost: createRenderHostLauncher({
       appDataDir: app.getAppDataDir(),

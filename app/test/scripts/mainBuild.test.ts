@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import { ensureBuild, ensureMainBuild, ensureServiceBuilds, mainBuildIsCurrent } from "../../../scripts/mainBuild.mjs";
 import { createChildCommands } from "../../src/supervisor/childCommands.ts";
 import { createRenderHostLauncher } from "../../src/render-host/launcher.ts";
+import { createOffThreadAtlasStore } from "../../src/atlas/offThreadStore.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 test("the main-process bundle: own addresses, the shell accessor, rebuilt when stale", async (t) => {
@@ -174,4 +175,36 @@ test("the render host's bundle: the launcher runs it while it is current, else i
   assert.deepEqual(await entryOf({ VELMORIN_FROM_SOURCES: "1" }), throughLoader, "the loader on the script when asked");
   writeFileSync(script, `${source}// edited\n`);
   assert.deepEqual(await entryOf({}), throughLoader, "a bundle older than its script is not run");
+});
+
+test("the atlas store's thread: its bundle while it is current, else its module through the loader", async (t) => {
+  const home = makeTempHome();
+  t.after(() => home.cleanup());
+  const root = join(home.dir, "checkout");
+  const script = join(root, "app", "src", "atlas", "storeWorker.ts");
+  mkdirSync(join(script, ".."), { recursive: true });
+  // Answers every call with the file its own code runs from, as its stack names it.
+  const source =
+    'import { parentPort } from "node:worker_threads";\n' +
+    'const from = (): string => new Error().stack!.split("\\n")[1]!;\n' +
+    "parentPort!.on(\"message\", (call: { id: number }) => parentPort!.postMessage({ id: call.id, answer: { ok: true, from: from() } }));\n";
+  writeFileSync(script, source);
+  // ES modules, as the real checkout's package says.
+  writeFileSync(join(root, "package.json"), '{ "type": "module" }\n');
+  const bundle = (await ensureBuild("atlas-worker", { root, log: () => {} })) as string;
+  assert.equal(bundle, join(root, "dist", "atlas-worker", "store-worker.mjs"));
+
+  const runsFrom = async (env: NodeJS.ProcessEnv) => {
+    const store = createOffThreadAtlasStore({ atlasDir: join(home.dir, "atlas"), env, checkoutRoot: root, log: () => {} });
+    t.after(() => store.close());
+    const answer = await store.get({ projectId: "p" });
+    await store.close();
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const from = String(answer.from);
+    return from.includes(bundle) ? "bundle" : from.includes(script) ? "loader" : from;
+  };
+  assert.equal(await runsFrom({}), "bundle", "the bundle while it is current");
+  assert.equal(await runsFrom({ VELMORIN_FROM_SOURCES: "1" }), "loader", "the loader on the module when asked");
+  writeFileSync(script, `${source}// edited\n`);
+  assert.equal(await runsFrom({}), "loader", "a bundle older than its module is not run");
 });
