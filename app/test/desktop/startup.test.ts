@@ -37,7 +37,10 @@ test("start-up runs its steps in order before ready, then the session log, then 
   assert.equal(h.env.VELMORIN_BOT_KEY_FILE, undefined);
   assert.equal(h.env.VELMORIN_BOT_KEY, undefined);
   assert.equal(h.env.VELMORIN_INSTALL_ID, "install-1", "every later child inherits the install id");
-  assert.equal(await h.shell.windows[0]!.page.getUserAgent(), desktopUserAgent("linux", "131.0.6778.85"));
+  assert.equal(
+    await h.shell.windows[0]!.page.getUserAgent(),
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.85 Safari/537.36",
+  );
 });
 
 test("the services read the launch's session log: the started one from the moment start-up builds it, before its bridge group", async (t) => {
