@@ -5,6 +5,7 @@
  */
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { startNote } from "../../app/src/core/briefingTexts.ts";
 import { expandMergedCall } from "../../app/src/core/mergedTools.ts";
 import type { Session, SessionHub } from "./session.ts";
 import { textResult, type ToolContext, type ToolDefinition } from "./tools.ts";
@@ -40,7 +41,8 @@ async function callTool(hub: SessionHub, session: Session, tool: ToolDefinition,
 }
 
 export function buildMcpServer(hub: SessionHub, session: Session): McpServer {
-  const server = new McpServer({ name: "velmorin", version: "0.1.0" });
+  // The briefing reaches an agent outside the app only this way; an in-app one is pointed at its folder file.
+  const server = new McpServer({ name: "velmorin", version: "0.1.0" }, { instructions: startNote(hub.role, session.link.kind) });
   const ctx: ToolContext = {
     role: hub.role,
     appUrl: hub.appUrl,

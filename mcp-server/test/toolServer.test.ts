@@ -6,6 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { createAppServer } from "../../server.ts";
 import { createToolServer } from "../src/toolServer.ts";
+import { startNote } from "../../app/src/core/briefingTexts.ts";
 import { makeTempHome } from "../../app/test/helpers/tempHome.ts";
 import { freePort } from "../../app/test/helpers/ports.ts";
 import { httpRequest } from "../../app/test/helpers/httpRequest.ts";
@@ -126,6 +127,41 @@ test("a probe's initialize is answered 200 with JSON and leaves the status alone
     assert.equal(crossSite.status, 403, JSON.stringify(headers));
   }
   assert.equal((await httpRequest(port, "/mcp/status")).json().lastClientName, "claude-code");
+});
+
+test("initialize carries the briefing: the outside wording of the link's kind, or the in-app note", async () => {
+  const outside = await startToolServer("external");
+  const inApp = await startToolServer("in-app");
+  const cases: Array<{ url: string; role: string; kind: string | null; holds: string[] }> = [
+    { url: outside, role: "external", kind: null, holds: ["**TALKING-HEAD FOOTAGE**", "RULE 1: ", "openWorkspace"] },
+    { url: `${outside}?kind=`, role: "external", kind: null, holds: ["**TALKING-HEAD FOOTAGE**"] },
+    { url: `${outside}?kind=edit`, role: "external", kind: "edit", holds: ["You are the video editor for Velmorin", "getDocumentation(['footage-edit'])"] },
+    { url: `${outside}?kind=demo`, role: "external", kind: "demo", holds: ["make a product demo", "Run listScreens, and call openWorkspace", "**NO FOOTAGE EDITS HERE.**"] },
+    { url: `${outside}?kind=launch`, role: "external", kind: "launch", holds: ["RULE 1: ", "wait and retry", "**NO FOOTAGE EDITS HERE.**"] },
+    { url: `${inApp}?conv=p1%2Fc11%2Fclaude&turn=turn-3-1&kind=edit`, role: "in-app", kind: "edit", holds: ["CLAUDE.md", "AGENTS.md", "read it now"] },
+    { url: inApp, role: "in-app", kind: null, holds: ["CLAUDE.md"] },
+  ];
+  for (const { url, role, kind, holds } of cases) {
+    const { port, pathname, search } = new URL(url);
+    const answer = await httpRequest(Number(port), `${pathname}${search}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+      body: initializeBody("velmorin-onboarding"),
+    });
+    assert.equal(answer.status, 200, url);
+    const instructions: string = answer.json().result.instructions;
+    assert.equal(instructions, startNote(role, kind), url);
+    for (const part of holds) assert.ok(instructions.includes(part), `${url} should hold ${part}`);
+    if (role === "external") {
+      assert.ok(instructions.length <= 3900, `${url}: ${instructions.length}`);
+      assert.ok(!instructions.includes("project instructions file"), url);
+    } else {
+      assert.ok(!instructions.includes("You are the"), url);
+    }
+  }
+  // A real client sees the same text.
+  const agent = await connect(`${outside}?kind=edit`, "claude-code");
+  assert.equal(agent.getInstructions(), startNote("external", "edit"));
 });
 
 test("a second client's initialize replaces the first session, whose agent loses the editor lease", async () => {

@@ -7,7 +7,7 @@ import { resolveReasoningSelection } from "../agentDrivers/shared.ts";
 import { unavailableReason } from "../agentDrivers/unavailable.ts";
 import { errorMessage } from "../core/values.ts";
 import type { ShellWindow } from "../shell/types.ts";
-import type { ChatKind } from "./briefing.ts";
+import type { ChatKind } from "../core/briefingTexts.ts";
 import { catalogIsAuthoritative, type ConsoleStateStore } from "./consoleState.ts";
 import type { ConsoleSessionLog } from "./consoleSessionLog.ts";
 import type { DetectionRow } from "./detection.ts";

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensureWorkspace, folderBrief, startNote } from "../../src/console/briefing.ts";
+import { ensureWorkspace } from "../../src/console/briefing.ts";
+import { folderBrief, startNote } from "../../src/core/briefingTexts.ts";
 import { makeTempHome } from "../helpers/tempHome.ts";
 
 /** Claude Code keeps only the first 4,096 characters of a tool server's instructions. */
