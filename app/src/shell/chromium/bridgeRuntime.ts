@@ -31,15 +31,10 @@ export interface BridgeNames {
   deliver: string;
 }
 
-export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): string {
-  return `(function () {
-  "use strict";
-  var raw = globalThis[${JSON.stringify(names.binding)}];
-  if (typeof raw !== "function") return;
-  delete globalThis[${JSON.stringify(names.binding)}];
-  // Only the top frame gets the bridge: a frame inside the editor (a scene, an
-  // uploaded or captured page) never holds the binding or the object.
-  if (globalThis.top !== globalThis) return;
+// The runtime's parts, joined inside one closure in this order: each uses the names the ones before declare.
+
+/** The built-ins the runtime uses, taken before page script can replace them, and the service-worker probe. */
+const CAPTURED_BUILTINS = `
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var microtask = queueMicrotask;
@@ -70,7 +65,10 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     } catch (error) {
       return 1;
     }
-  }
+  }`;
+
+/** The document's nonce, the outstanding calls and subscriptions, and sending one turn's calls in one message. */
+const OUTGOING = `
   var words = crypto.getRandomValues(new Uint32Array(4));
   var nonce = words[0].toString(16) + words[1].toString(16) + words[2].toString(16) + words[3].toString(16);
   var pending = create(null);
@@ -99,7 +97,10 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
       }
     }
   }
+`;
 
+/** Acting on one delivery of answers and pushes. */
+const DELIVERY = `
   function deliver(n, text) {
     if (n !== nonce || typeof text !== "string") return;
     var entries = parse(text);
@@ -128,8 +129,10 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
       if (size < 2) waiting.resolve(size > 0 ? entry[0] : undefined);
       else waiting.reject(new ErrorCtor(entry[1]));
     }
-  }
-  define(globalThis, ${JSON.stringify(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  }`;
+
+/** Outstanding calls of a document back from the back-forward cache fail instead of waiting forever. */
+const BACK_FORWARD = `
   // A document kept in the back-forward cache gets no answers while it is away:
   // back again, its outstanding calls fail instead of waiting forever.
   addEventListener("pageshow", function (event) {
@@ -138,7 +141,10 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     pending = create(null);
     for (var id in lost) lost[id].reject(new ErrorCtor("bridge call lost: the page was away (back-forward cache) when its answer came"));
   });
+`;
 
+/** The transport the page script is given: calls batched per turn, subscriptions. */
+const TRANSPORT = `
   var transport = {
     call: function (channel, payload) {
       return new PromiseCtor(function (resolve, reject) {
@@ -184,7 +190,23 @@ export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): s
     } catch (error) {
       // Calls still report the worker.
     }
-  }
+  }`;
+
+export function bridgeRuntimeSource(names: BridgeNames, script: BridgeScript): string {
+  return `(function () {
+  "use strict";
+  var raw = globalThis[${JSON.stringify(names.binding)}];
+  if (typeof raw !== "function") return;
+  delete globalThis[${JSON.stringify(names.binding)}];
+  // Only the top frame gets the bridge: a frame inside the editor (a scene, an
+  // uploaded or captured page) never holds the binding or the object.
+  if (globalThis.top !== globalThis) return;
+${CAPTURED_BUILTINS}
+${OUTGOING}
+${DELIVERY}
+  define(globalThis, ${JSON.stringify(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+${BACK_FORWARD}
+${TRANSPORT}
   (${script.source})(transport, ${JSON.stringify(script.facts)}, globalThis);
 })();`;
 }
