@@ -196,6 +196,31 @@ function createJournalDrain(journal: { drain(): Promise<void> }, tracker: TimerT
   };
 }
 
+/** The launch event, once its facts are in; a stop that comes first records it without them. */
+function createLaunchRecord(enqueue: (type: string, data: unknown) => void) {
+  let withoutFacts: (() => void) | null = null;
+  return {
+    record(launchFacts: object | Promise<object>, firstLaunch: boolean): void {
+      let recorded = false;
+      const record = (facts: unknown) => {
+        if (recorded) return;
+        recorded = true;
+        withoutFacts = null;
+        enqueue("app_launched", { ...(facts && typeof facts === "object" ? facts : {}), firstLaunch });
+      };
+      if (!(launchFacts instanceof Promise)) {
+        record(launchFacts);
+        return;
+      }
+      withoutFacts = () => record({});
+      launchFacts.then(record, () => record({}));
+    },
+    recordWithoutFacts(): void {
+      withoutFacts?.();
+    },
+  };
+}
+
 export function createSessionLog(options: SessionLogOptions): SessionLogService {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.error(`[session-log] ${message}`));
@@ -210,8 +235,6 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
   let quitting = false;
   let startAnswer: StartAnswer | undefined;
   let installId: string | null = null;
-  /** Records the launch event without the facts still awaited; set while they are. */
-  let launchWithoutFacts: (() => void) | null = null;
   const marker = createRunningMarker(join(dir, "running.json"), options.app.version ?? null, () => started);
 
   const queue = createEventQueue({
@@ -237,6 +260,8 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     void queue.requestWrite();
     sender.schedule(eventsDelayMs);
   }
+
+  const launch = createLaunchRecord(enqueue);
 
   const journal = createMcpJournal({
     journalPath: options.mcpLogPath,
@@ -268,23 +293,6 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     stepSaveMinMs: options.stepSaveMinMs ?? 2000,
   });
 
-  /** The launch event, once its facts are in; a stop that comes first records it without them. */
-  function recordLaunch(launchFacts: object | Promise<object>, firstLaunch: boolean): void {
-    let recorded = false;
-    const record = (facts: unknown) => {
-      if (recorded) return;
-      recorded = true;
-      launchWithoutFacts = null;
-      enqueue("app_launched", { ...(facts && typeof facts === "object" ? facts : {}), firstLaunch });
-    };
-    if (!(launchFacts instanceof Promise)) {
-      record(launchFacts);
-      return;
-    }
-    launchWithoutFacts = () => record({});
-    launchFacts.then(record, () => record({}));
-  }
-
   const startSync = safe("start", (launchFacts: object | Promise<object> = {}): StartAnswer => {
     if (startAnswer) return startAnswer;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -296,7 +304,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
     queue.load();
     reportUncleanExit(marker.path, enqueue);
     marker.mark(null);
-    recordLaunch(launchFacts, first);
+    launch.record(launchFacts, first);
     void removeLeftoverTemps(dir);
     void attempts.recover().catch((err: unknown) => warn(`recovery failed: ${errorText(err)}`));
     journalDrain.arm();
@@ -310,7 +318,7 @@ export function createSessionLog(options: SessionLogOptions): SessionLogService 
       started = false;
       sender.cancel();
       journalDrain.cancel();
-      launchWithoutFacts?.();
+      launch.recordWithoutFacts();
       enqueue("app_quit", { activeTurns: attempts.liveCount() });
       const work = (async () => {
         // app_quit reaches the disk before anything that may outlast the budget.
