@@ -101,7 +101,7 @@ const spawned: Spawned[] = [];
 const copies = join(home.dir, "by-hand");
 mkdirSync(copies);
 
-const sessionLog = createAppSessionLog({ shell, env: home.env, disabled: false, getConvexUrl: () => backend.url, getJwt: async () => null, urlPattern: /^http:\/\/127\.0\.0\.1:\d+$/ });
+const { log: sessionLog } = createAppSessionLog({ shell, env: home.env, disabled: false, getConvexUrl: () => backend.url, getJwt: async () => null, urlPattern: /^http:\/\/127\.0\.0\.1:\d+$/ });
 await sessionLog.start({ packaged: false, inApplications: null, locale: "en-US", chromium: shell.app.getEngineVersion(), headless: true });
 
 try {

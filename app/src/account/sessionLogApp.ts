@@ -72,13 +72,17 @@ export function writeSettings(
   return merged;
 }
 
-interface Wiring {
+/**
+ * The launch's session log with the folder and the transport it was built over: the bridge
+ * group and the export stills are handed the same ones, so the switch they read is the log's.
+ */
+export interface AppSessionLog {
+  log: SessionLogService;
+  /** The log's folder, which holds the user's sharing switch. */
   dir: string;
+  /** The backend upload; null where the log is off. */
   transport: SessionTransport | null;
 }
-
-// The bridge group and the stills are served from the wiring of the log they are handed.
-const wirings = new WeakMap<object, Wiring>();
 
 interface AppSessionLogOptions {
   /** The desktop shell; only the app's version is read. */
@@ -94,11 +98,11 @@ interface AppSessionLogOptions {
   warn?: (message: string) => void;
 }
 
-export function createAppSessionLog(options: AppSessionLogOptions): SessionLogService {
+export function createAppSessionLog(options: AppSessionLogOptions): AppSessionLog {
   const instanceOpts = { env: options.env, homeDir: options.homeDir };
-  if (options.disabled) return nullSessionLog();
+  const dir = sessionLogDir(instanceOpts);
+  if (options.disabled) return { log: nullSessionLog(), dir, transport: null };
   try {
-    const dir = sessionLogDir(instanceOpts);
     const transport = createSessionTransport({ getConvexUrl: options.getConvexUrl, getJwt: options.getJwt, urlPattern: options.urlPattern, fetch: options.fetch });
     const log = createSessionLog({
       dir,
@@ -110,20 +114,15 @@ export function createAppSessionLog(options: AppSessionLogOptions): SessionLogSe
       now: options.now,
       warn: options.warn,
     });
-    wirings.set(log, { dir, transport });
-    return log;
+    return { log, dir, transport };
   } catch (err) {
     console.error(`[session-log] disabled: ${errorMessage(err)}`);
-    return nullSessionLog();
+    return { log: nullSessionLog(), dir, transport: null };
   }
 }
 
 interface LogLike {
   event(type: string, data?: Record<string, unknown>): void;
-}
-
-function wiringOf(log: object, fallback: InstanceOptions): Wiring {
-  return wirings.get(log) ?? { dir: sessionLogDir(fallback), transport: null };
 }
 
 function hasLegacyShape(record: unknown): boolean {
@@ -132,15 +131,15 @@ function hasLegacyShape(record: unknown): boolean {
   return r.v === 1 && typeof r.turnId === "string" && typeof r.ts === "number";
 }
 
-interface SessionLogIpcOptions {
+/** The log the page's events go to, with the folder and transport it was built over. */
+interface SessionLogWiring {
   log: LogLike;
-  /** Where the settings live when `log` is not one this module built. */
-  instance?: InstanceOptions;
+  dir: string;
+  transport: SessionTransport | null;
 }
 
-export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, options: SessionLogIpcOptions): void {
-  const { log } = options;
-  const { dir, transport } = wiringOf(log, options.instance ?? {});
+export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, options: SessionLogWiring): void {
+  const { log, dir, transport } = options;
   let windowBudget = WINDOW_EVENT_BUDGET;
   let legacyCalls = LEGACY_CALLS_PER_LAUNCH;
 
@@ -183,17 +182,15 @@ export function registerSessionLogIpc(ipc: Pick<BridgeIpc, "handle">, options: S
   });
 }
 
-interface ExportFramesOptions {
-  log: LogLike;
+interface ExportFramesOptions extends SessionLogWiring {
   exportsDir: string;
   getFfmpeg: () => string | null | undefined;
   warn?: (message: string) => void;
   run?: Runner;
-  instanceOpts?: InstanceOptions;
 }
 
 export function createExportFrames(options: ExportFramesOptions): { ensure(): void; stop(): void } {
-  const { dir, transport } = wiringOf(options.log, options.instanceOpts ?? {});
+  const { dir, transport } = options;
   const warn = options.warn ?? ((m: string) => console.error(`[export-frames] ${m}`));
   let stopWatch: (() => void) | null = null;
 

@@ -15,8 +15,8 @@ import {
   type PairingResult,
   type SecretStore,
 } from "../account/botPairing.ts";
-import { nullSessionLog, type SessionLogService } from "../account/sessionLog.ts";
-import { createAppSessionLog, createExportFrames } from "../account/sessionLogApp.ts";
+import type { SessionLogService } from "../account/sessionLog.ts";
+import { createAppSessionLog, createExportFrames, type AppSessionLog } from "../account/sessionLogApp.ts";
 import { createAgentSetup, type AgentSetup } from "../agent-setup/agentSetup.ts";
 import { createAutoInstaller } from "../agent-setup/autoInstall.ts";
 import { createLoginTerminal, type LoginTerminal } from "../agent-setup/loginTerminal.ts";
@@ -67,12 +67,15 @@ export interface HeadlessMode {
 export type ExportFrames = ReturnType<typeof createExportFrames>;
 
 interface SessionLogs {
-  /** Builds the launch's one session log (the do-nothing log when `disabled`); start-up calls it once, before boot. */
-  create(options: { disabled: boolean }): SessionLogService;
-  /** The do-nothing log, before the launch's log starts and where it cannot be built. */
-  none(): SessionLogService;
-  /** The export-stills watcher over the exports folder. */
-  createExportFrames(log: SessionLogService): ExportFrames;
+  /**
+   * Builds the launch's one session log (the do-nothing log when `disabled`) with the folder and
+   * transport its bridge group and stills share; start-up calls it once, before boot.
+   */
+  create(options: { disabled: boolean }): AppSessionLog;
+  /** The do-nothing log over the launch's folder, before the launch's log starts and where it cannot be built. */
+  none(): AppSessionLog;
+  /** The export-stills watcher over the exports folder, uploading through the launch's log. */
+  createExportFrames(sessionLog: AppSessionLog): ExportFrames;
 }
 
 export interface BotPairing {
@@ -195,6 +198,13 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     trustedConvexUrl: deployment,
     now: clock.now,
   });
+  const sessionLogOptions = {
+    shell,
+    env,
+    now: clock.now,
+    getConvexUrl: deployment,
+    getJwt: async () => (authBroker.isSignedIn() ? (await authBroker.getJwt()) || null : null),
+  };
   const exportCatalogue = createExportsIndex({ shell, ipc: options.ipc, env, platform, now: clock.now });
   // The pages where the user's Continue succeeded: the pane writes them, the brief service reads them.
   const signIns = createSignInMemory();
@@ -213,18 +223,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     supervisor,
     headless,
     sessionLog: {
-      create: ({ disabled }) =>
-        createAppSessionLog({
-          shell,
-          env,
-          now: clock.now,
-          disabled,
-          getConvexUrl: deployment,
-          getJwt: async () => (authBroker.isSignedIn() ? (await authBroker.getJwt()) || null : null),
-        }),
-      none: nullSessionLog,
-      createExportFrames: (log) =>
-        createExportFrames({ log, exportsDir: exportCatalogue.exportsDir(), getFfmpeg: ffmpegPath }),
+      create: ({ disabled }) => createAppSessionLog({ ...sessionLogOptions, disabled }),
+      none: () => createAppSessionLog({ ...sessionLogOptions, disabled: true }),
+      createExportFrames: (sessionLog) =>
+        createExportFrames({ ...sessionLog, exportsDir: exportCatalogue.exportsDir(), getFfmpeg: ffmpegPath }),
     },
     authBroker,
     botPairing: { secretStore: fileSecretStore, run: (given) => runPairing(given) },

@@ -11,7 +11,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createBridgeIpc } from "../bridge/ipc.ts";
 import { boot, handleBootFailure, type BootContext } from "./boot.ts";
-import { registerSessionLogIpc } from "../account/sessionLogApp.ts";
+import { registerSessionLogIpc, type AppSessionLog } from "../account/sessionLogApp.ts";
 import { DEFAULT_DESKTOP_DIR } from "../supervisor/childCommands.ts";
 import { createDeepLinkHandler, deepLinkFromArgv, SCHEME } from "./deepLinks.ts";
 import { getJson } from "../core/getJson.ts";
@@ -126,15 +126,16 @@ async function startSessionLog(
 ): Promise<SessionLogService> {
   const { shell, state } = ctx;
   const logs = services.sessionLog;
-  let log: SessionLogService;
+  let sessionLog: AppSessionLog;
   try {
-    log = logs.create({ disabled: state.SELFTEST });
+    sessionLog = logs.create({ disabled: state.SELFTEST });
   } catch (err) {
     ctx.error(`[session-log] disabled: ${errorMessage(err)}`);
-    log = logs.none();
+    sessionLog = logs.none();
   }
+  const { log } = sessionLog;
   state.sessionLog = log;
-  registerSessionLogIpc(ctx.ipc, { log });
+  registerSessionLogIpc(ctx.ipc, sessionLog);
   shell.app.onQuitRequested(() => state.sessionLog.noteQuitting());
 
   const packaged = isPackaged(ctx);
@@ -159,7 +160,7 @@ async function startSessionLog(
   }
 
   if (!state.SELFTEST) {
-    state.exportFrames = logs.createExportFrames(log);
+    state.exportFrames = logs.createExportFrames(sessionLog);
   }
   shell.app.onRenderProcessGone((_page, details) =>
     state.sessionLog.event("renderer_gone", { reason: details.reason, exitCode: details.exitCode }),
@@ -233,7 +234,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     supervisor: options.supervisor,
   };
   const services = (options.services ?? createDesktopServices)(wiring);
-  const state = createLaunchState({ env, renderPorts, nullSessionLog: services.sessionLog.none });
+  const state = createLaunchState({ env, renderPorts, nullSessionLog: () => services.sessionLog.none().log });
   const readKey = () => {
     try {
       return readFileSync(instanceFile("export-signing-key", { env, platform }), "utf8").trim() || null;

@@ -30,7 +30,7 @@ function wired(token: string | null = "jwt") {
   const home = makeTempHome();
   homes.push(home);
   backend.calls.length = 0;
-  const log = createAppSessionLog({
+  const sessionLog = createAppSessionLog({
     shell: { app: { getVersion: () => "9.9.9" } },
     getConvexUrl: () => backend.url,
     getJwt: async () => token,
@@ -39,6 +39,7 @@ function wired(token: string | null = "jwt") {
     urlPattern: LOOPBACK,
     warn: () => {},
   });
+  const { log } = sessionLog;
   const events: [string, unknown][] = [];
   const originalEvent = log.event;
   log.event = (type, data) => {
@@ -46,14 +47,18 @@ function wired(token: string | null = "jwt") {
     originalEvent(type, data);
   };
   const { ipc, call } = fakeIpc();
-  registerSessionLogIpc(ipc, { log });
-  return { home, log, events, call, dir: join(home.dir, ".velmorin", "session-log") };
+  registerSessionLogIpc(ipc, sessionLog);
+  return { home, sessionLog, log, events, call, dir: sessionLog.dir };
 }
 
 describe("session-log wiring", () => {
   test("self-test gets the do-nothing log; the real one lives in the instance's session-log folder", async () => {
-    const off = createAppSessionLog({ getConvexUrl: () => null, getJwt: async () => null, disabled: true });
-    assert.deepEqual(await off.start({}), { installId: null, firstLaunch: false });
+    const offHome = makeTempHome();
+    homes.push(offHome);
+    const off = createAppSessionLog({ getConvexUrl: () => null, getJwt: async () => null, disabled: true, env: offHome.env });
+    assert.deepEqual(await off.log.start({}), { installId: null, firstLaunch: false });
+    assert.equal(off.transport, null);
+    assert.equal(off.dir, join(offHome.dir, ".velmorin", "session-log"), "the switch of a log that is off is still the user's");
 
     const { log, dir, home } = wired();
     assert.equal(dir, join(home.dir, ".velmorin", "session-log"));
@@ -142,10 +147,10 @@ describe("session-log wiring", () => {
   });
 
   test("export stills start only at an export while sharing is on", () => {
-    const { log, dir, home } = wired();
+    const { sessionLog, dir, home } = wired();
     const exportsDir = join(home.dir, "Downloads", "Velmorin");
     writeSettings(dir, { shareSessions: false });
-    const frames = createExportFrames({ log, exportsDir, getFfmpeg: () => null });
+    const frames = createExportFrames({ ...sessionLog, exportsDir, getFfmpeg: () => null });
     assert.equal(existsSync(exportsDir), false);
     frames.ensure();
     assert.equal(existsSync(exportsDir), false);

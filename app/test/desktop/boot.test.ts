@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { bootFailureText, resolveConvexSiteUrl } from "../../src/desktop/boot.ts";
 import type { LaunchHarness } from "./desktopHarness.ts";
-import { APP_URL, MCP_URL, SHUTDOWN_STEPS, fakeServices, settle, startEditor, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, MCP_URL, SHUTDOWN_STEPS, appSessionLog, fakeServices, settle, startEditor, startLaunch } from "./desktopHarness.ts";
 import type { PushOf } from "../../src/bridge/channels.ts";
 
 const BOOT_FAILURE_TITLE = "Velmorin could not start";
@@ -163,15 +163,16 @@ test("the boot-failure flush waits at most 3 seconds", async (t) => {
     },
     services: {
       sessionLog: {
-        create: () => ({
-          start: async () => undefined,
-          noteQuitting() {},
-          stop: async () => {},
-          event() {},
-          turnStarted() {},
-          turnEvent() {},
-          flush: () => new Promise(() => {}),
-        }),
+        create: () =>
+          appSessionLog({
+            start: async () => undefined,
+            noteQuitting() {},
+            stop: async () => {},
+            event() {},
+            turnStarted() {},
+            turnEvent() {},
+            flush: () => new Promise(() => {}),
+          }),
       },
     },
   });

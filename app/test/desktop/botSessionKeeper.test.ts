@@ -19,7 +19,7 @@ async function keeper(broker: AuthBroker, runPairing?: (options: PairingOptions)
   const state = createLaunchState({
     env: {},
     renderPorts: renderHostPorts(0),
-    nullSessionLog: () => fakeServices([], []).sessionLog.none(),
+    nullSessionLog: () => fakeServices([], []).sessionLog.none().log,
   });
   state.mainWindow = await shell.createWindow({ width: 10, height: 10 });
   await state.mainWindow.page.load("http://127.0.0.1:3000/");

@@ -4,6 +4,8 @@
  * every timer, and the log lines. Tests change single parts through overrides.
  */
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   createMemoryShell,
   type MemoryShell,
@@ -11,6 +13,7 @@ import {
 } from "../../src/shell/memory/index.ts";
 import type { AuthBroker } from "../../src/account/authBroker.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
+import type { AppSessionLog } from "../../src/account/sessionLogApp.ts";
 import type { VideoBriefService } from "../../src/brief/index.ts";
 import type { BridgeIpc } from "../../src/bridge/ipc.ts";
 import { GROUP_METHODS } from "../../src/console/consoleIpc.ts";
@@ -58,6 +61,14 @@ export function recordingSessionLog(calls: string[], events: RecordedEvent[]): S
     turnEvent() {},
     flush: async () => void calls.push("sessionLog.flush"),
   };
+}
+
+/** A launch's session log as start-up is handed it: no transport, its folder in the launch's home (or one no test writes). */
+export function appSessionLog(
+  log: SessionLogService,
+  dir = join(tmpdir(), "velmorin-harness-session-log"),
+): AppSessionLog {
+  return { log, dir, transport: null };
 }
 
 export function fakeBroker(calls: string[], overrides: Partial<AuthBroker> = {}): AuthBroker {
@@ -119,6 +130,8 @@ export function fakeServices(
   const call = (name: string) => () => void calls.push(name);
   const env = options.env ?? {};
   const supervisor = options.supervisor ?? fakeSupervisor(calls);
+  // The sharing switch's folder: in the launch's home, never the user's.
+  const sessionLogDir = env.HOME ? join(env.HOME, ".velmorin", "session-log") : undefined;
   const consoleHandlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, () => ({})]));
   return {
     supervisor,
@@ -126,12 +139,13 @@ export function fakeServices(
     sessionLog: {
       create: (given) => {
         calls.push(`createAppSessionLog(disabled=${given.disabled})`);
-        return recordingSessionLog(calls, events);
+        return appSessionLog(recordingSessionLog(calls, events), sessionLogDir);
       },
-      none: () => ({
-        ...recordingSessionLog([], events),
-        start: async () => ({ installId: null, firstLaunch: false }),
-      }),
+      none: () =>
+        appSessionLog(
+          { ...recordingSessionLog([], events), start: async () => ({ installId: null, firstLaunch: false }) },
+          sessionLogDir,
+        ),
       createExportFrames: () => {
         calls.push("createExportFrames");
         return { ensure: call("exportFrames.ensure"), stop: call("exportFrames.stop") };

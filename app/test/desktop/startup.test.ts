@@ -8,7 +8,7 @@ import { runRole } from "../../src/desktop/role.ts";
 import { readRenderHostConfig, ROLE_FLAG } from "../../src/render-host/config.ts";
 import type { SessionLogService } from "../../src/account/sessionLog.ts";
 import { createDesktopServices } from "../../src/desktop/services.ts";
-import { APP_URL, fakeServices, recordingSessionLog, settle, startLaunch } from "./desktopHarness.ts";
+import { APP_URL, appSessionLog, fakeServices, recordingSessionLog, settle, startLaunch } from "./desktopHarness.ts";
 
 const DISABLED_FEATURES = "HardwareMediaKeyHandling,MediaSessionService,MediaRouter,EncryptedClientHello,UseDnsHttpsSvcb";
 
@@ -246,10 +246,11 @@ test("the engine's version is asked without holding the launch: the services sta
     },
     services: {
       sessionLog: {
-        create: () => ({
-          ...recordingSessionLog([], []),
-          start: async (facts) => ((launchFacts = facts), { installId: "install-1", firstLaunch: false }),
-        }),
+        create: () =>
+          appSessionLog({
+            ...recordingSessionLog([], []),
+            start: async (facts) => ((launchFacts = facts), { installId: "install-1", firstLaunch: false }),
+          }),
       },
     },
   });
