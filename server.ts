@@ -14,6 +14,7 @@ import { answerFileRefusal, INERT_HEADERS, realFileInside } from "./app/src/rout
 import { leaseRoleOf, type LeaseRelease } from "./app/src/core/leaseRole.ts";
 import { keepServingWithoutReader } from "./app/src/core/lostOutput.ts";
 import { guardLoopbackListener } from "./app/src/core/peerOwner.ts";
+import { createSocketTableReader } from "./app/src/core/socketTable.ts";
 import { contentSecurityPolicy } from "./app/src/routes/contentSecurityPolicy.ts";
 import { createEditorLease, type EditorLease } from "./app/src/routes/editorLease.ts";
 import { consoleSceneDir, readConsoleSceneRecord, saveConsoleSceneRecord } from "./app/src/core/sceneRecord.ts";
@@ -333,7 +334,9 @@ export async function startAppServer(
     ...(listener.openWork ? { openWork: listener.openWork } : {}),
   });
   const server = await new Promise<Server>((done, fail) => {
-    const s = guardLoopbackListener(createServer(appListenerOptions(listener), app), "app server");
+    const s = guardLoopbackListener(createServer(appListenerOptions(listener), app), "app server", {
+      readTable: createSocketTableReader(),
+    });
     s.once("error", fail);
     s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => done(s));
   });

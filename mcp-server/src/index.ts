@@ -8,8 +8,11 @@ import { readSettings, type ToolServerSettings } from "./settings.ts";
 import { readAuthorityPort } from "./gate.ts";
 import { createLoopbackOwnerCheckInBackground, createOwnServiceCheckInBackground } from "../../app/src/core/listenerOwner.ts";
 import { keepServingWithoutReader } from "../../app/src/core/lostOutput.ts";
+import { createSocketTableReader } from "../../app/src/core/socketTable.ts";
 
-const ownListener = createLoopbackOwnerCheckInBackground();
+// One reader thread for every owner and peer check of this process.
+const readTable = createSocketTableReader();
+const ownListener = createLoopbackOwnerCheckInBackground({ readTable });
 
 keepServingWithoutReader();
 
@@ -30,7 +33,7 @@ if (settings.failures.has("crash")) {
 }
 
 // Once our app server has died another user can take its port: it is sent no scene and no in-app key.
-const ownService = createOwnServiceCheckInBackground();
+const ownService = createOwnServiceCheckInBackground({ readTable });
 const toAppServer: typeof fetch = async (input, init) => {
   if (!(await ownService(settings.appUrl))) throw new Error("its address is held by another user of this machine");
   return fetch(input, init);
@@ -48,6 +51,7 @@ const toolServer = createToolServer({
   inAppKey: settings.inAppKey,
   fetch: toAppServer,
   neverHealthy: settings.failures.has("never-healthy"),
+  readTable,
   ...(settings.failures.has("no-tools") ? { tools: [] } : {}),
 });
 

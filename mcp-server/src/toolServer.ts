@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from "express
 import { localOnly } from "../../app/src/core/localOnly.ts";
 import { sameOriginWrites } from "../../app/src/core/sameOrigin.ts";
 import { guardLoopbackListener } from "../../app/src/core/peerOwner.ts";
+import type { SocketTableRead } from "../../app/src/core/socketTable.ts";
 import { createGateClient, type GateClient } from "./gate.ts";
 import type { SessionHub } from "./session.ts";
 import { handleMcp, retire } from "./sessionHub.ts";
@@ -30,6 +31,8 @@ interface ToolServerOptions {
   fetch?: typeof fetch;
   now?: () => number;
   log?: (line: string) => void;
+  /** The process's socket table reader, for the listener's peer check. */
+  readTable?: SocketTableRead;
 }
 
 interface ToolServer {
@@ -88,7 +91,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     app,
     listen(port, host = "127.0.0.1") {
       return new Promise((resolve, reject) => {
-        const server = guardLoopbackListener(createServer(app), `tool server (${role})`, { log });
+        const server = guardLoopbackListener(createServer(app), `tool server (${role})`, { log, readTable: options.readTable });
         server.once("error", reject);
         server.listen(port, host, () => resolve(server));
         httpServer = server;

@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { CHAT_HEADER, type AuthorityPath } from "../core/briefAuthorityNames.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 
 const BODY_LIMITS: Record<AuthorityPath, number> = {
@@ -42,6 +43,8 @@ interface BriefAuthorityOptions<C> {
   /** Time allowed for a request's headers, and for the whole request. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The process's socket table reader, for the peer check. */
+  readTable?: SocketTableRead;
 }
 
 interface BriefAuthority {
@@ -156,6 +159,7 @@ export function createBriefAuthority<C>(options: BriefAuthorityOptions<C>): Brie
       const connectionsCheckingInterval = Math.max(50, Math.min(1000, headersTimeout / 4));
       const srv = guardLoopbackListener(createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, onRequest), "brief authority", {
         headersTimeoutMs: headersTimeout,
+        readTable: options.readTable,
       });
       srv.on("checkContinue", onRequest);
       srv.on("error", reject);

@@ -25,6 +25,7 @@ import { own } from "./text.ts";
 import { createToolGate, type Capability, type DiscoveryState } from "./toolGate.ts";
 import { createVoiceoverReviewService, type VoiceoverReviewService } from "./voiceoverReview.ts";
 import { errorMessage } from "../core/values.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 
 interface VideoBriefServiceOptions extends InstanceOptions {
   directory?: string;
@@ -37,6 +38,8 @@ interface VideoBriefServiceOptions extends InstanceOptions {
   /** Time limits of the loopback authority's requests. */
   authorityHeadersTimeoutMs?: number;
   authorityRequestTimeoutMs?: number;
+  /** The process's socket table reader, for the authority's peer check. */
+  readTable?: SocketTableRead;
 }
 
 interface CreativeTurn {
@@ -184,6 +187,7 @@ export function createVideoBriefService(options: VideoBriefServiceOptions = {}):
     chatOf: (capability) => `${capability.scope.projectId}/${capability.scope.conversationId}`,
     headersTimeoutMs: options.authorityHeadersTimeoutMs,
     requestTimeoutMs: options.authorityRequestTimeoutMs,
+    readTable: options.readTable,
   });
   const publishPort = createPortPublisher(
     options.authorityFile === undefined ? join(dirname(directory), BRIEF_AUTHORITY_FILE) : options.authorityFile,

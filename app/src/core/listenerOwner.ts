@@ -15,7 +15,7 @@ interface ListenerOwnerOptions {
   /** This process's user as Windows names it ("DOMAIN\\user" or "user"). */
   windowsUser?: string;
   readFile?: (path: string) => string;
-  /** Reads one socket table without blocking; by default a reader shared by every check waiting when it begins. */
+  /** Reads one socket table without blocking: the process's reader, shared by its checks; by default one of this check's own. */
   readTable?: SocketTableRead;
   run?: CommandRunner;
 }
@@ -117,7 +117,7 @@ export function createLoopbackOwnerCheck(options: ListenerOwnerOptions = {}): (p
  * and searched for the port's lines only; elsewhere the same answer as the
  * listener check.
  */
-export function createLoopbackOwnerCheckInBackground(options: ListenerOwnerOptions & { readTable?: SocketTableRead } = {}): (port: number) => Promise<boolean> {
+export function createLoopbackOwnerCheckInBackground(options: ListenerOwnerOptions = {}): (port: number) => Promise<boolean> {
   if ((options.platform ?? process.platform) !== "linux") {
     const check = createListenerOwnerCheck(options);
     return async (port) => check(port);
@@ -150,7 +150,7 @@ export function createOwnServiceCheck(url: string, options: ListenerOwnerOptions
 }
 
 /** `createOwnServiceCheck` without blocking the thread, for any address asked about. */
-export function createOwnServiceCheckInBackground(options: ListenerOwnerOptions & { readTable?: SocketTableRead } = {}): (url: string) => Promise<boolean> {
+export function createOwnServiceCheckInBackground(options: ListenerOwnerOptions = {}): (url: string) => Promise<boolean> {
   if ((options.platform ?? process.platform) !== "linux") return async () => true;
   const owns = createLoopbackOwnerCheckInBackground(options);
   return async (url) => {

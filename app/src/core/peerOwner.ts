@@ -28,7 +28,7 @@ interface PeerCheckOptions {
   platform?: NodeJS.Platform;
   /** This process's user id. */
   uid?: number;
-  /** Reads one socket table; by default a reader that serves every check waiting when it begins. */
+  /** Reads one socket table: the process's reader, shared by its checks; by default one of this check's own. */
   readTable?: SocketTableRead;
   log?: (line: string) => void;
   /** The clock of the refusal log's quiet period. */

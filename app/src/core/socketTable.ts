@@ -88,12 +88,9 @@ function createWorkerRead(idleMs: number): (path: string) => Promise<Buffer> {
     });
 }
 
-/** The process's one reader thread, shared by every table reader: each thread of its own would cost its own engine instance. */
-let processRead: ((path: string) => Promise<Buffer>) | undefined;
-
 interface SocketTableReaderOptions {
   readFile?: (path: string) => Promise<Buffer>;
-  /** How long the reader's thread outlives its last read; a reader given one has a thread of its own. */
+  /** How long the reader's thread outlives its last read. */
   idleMs?: number;
   /** When a read that callers asked for begins; by default after the current turn of the event loop, so that all who ask in one turn share it. */
   schedule?: (run: () => void) => void;
@@ -108,9 +105,11 @@ interface Waiting {
  * One read of a table at a time per path. A caller gets the read that begins
  * after its call (never one already under way, which may predate the socket it
  * looks for); everyone who asks before that read begins shares it.
+ * Each reader has a thread of its own, a whole engine instance: a process
+ * builds one at its entry and hands it to every check it makes.
  */
 export function createSocketTableReader(options: SocketTableReaderOptions = {}): SocketTableRead {
-  const readFile = options.readFile ?? (options.idleMs === undefined ? (processRead ??= createWorkerRead(READER_IDLE_MS)) : createWorkerRead(options.idleMs));
+  const readFile = options.readFile ?? createWorkerRead(options.idleMs ?? READER_IDLE_MS);
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
   const waiting = new Map<string, Waiting>();
   const reading = new Set<string>();

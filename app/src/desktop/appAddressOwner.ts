@@ -7,6 +7,7 @@
  */
 import { createOwnServiceCheck, createOwnServiceCheckInBackground } from "../core/listenerOwner.ts";
 import { escapeControlChars } from "../core/logText.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 import type { DesktopContext } from "./launchState.ts";
 
 export const FOREIGN_APP_PORT = "another user of this machine holds the app's port";
@@ -17,8 +18,8 @@ export function createAppAddressCheck(platform: NodeJS.Platform): (url: string) 
 }
 
 /** `createAppAddressCheck` answered without blocking the thread. */
-export function createAppAddressCheckInBackground(platform: NodeJS.Platform): (url: string) => Promise<boolean> {
-  return createOwnServiceCheckInBackground({ platform });
+export function createAppAddressCheckInBackground(platform: NodeJS.Platform, readTable: SocketTableRead): (url: string) => Promise<boolean> {
+  return createOwnServiceCheckInBackground({ platform, readTable });
 }
 
 /** The address without its query: a sign-in code must not reach the log. */

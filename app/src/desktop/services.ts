@@ -37,6 +37,7 @@ import {
   takeBotKey,
 } from "../headless/headlessMode.ts";
 import { setupProxy } from "../headless/proxyTrust.ts";
+import { createSocketTableReader, type SocketTableRead } from "../core/socketTable.ts";
 import { createExportsIndex, type ExportsIndex } from "../media/exportsIndex.ts";
 import type { RenderHostPorts } from "../render-host/config.ts";
 import { createRenderHostLauncher, type RenderHostLauncher } from "../render-host/launcher.ts";
@@ -89,6 +90,8 @@ export interface ConsoleToolServer {
 }
 
 export interface DesktopServices {
+  /** The launch's one socket table reader (one thread), shared by every owner and peer check of the main process. */
+  socketTables: SocketTableRead;
   supervisor: SupervisorPort;
   headless: HeadlessMode;
   sessionLog: SessionLogs;
@@ -183,7 +186,8 @@ function createAgentServices(options: DesktopServicesOptions, root: {
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const { shell, env, platform, clock } = options;
   const { app } = shell;
-  const supervisor = options.supervisor ?? createSupervisor({ env, platform });
+  const socketTables = createSocketTableReader();
+  const supervisor = options.supervisor ?? createSupervisor({ env, platform, readTable: socketTables });
   const headless = createHeadlessMode(shell, env, platform);
   const packaged = env.VELMORIN_PACKAGED === "1" || app.isPackaged;
   const ffmpegPath = () => supervisor.ffmpegEnv().FFMPEG_PATH ?? null;
@@ -216,10 +220,11 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     signIns,
   });
   // The chats' briefs: the console's turns and the in-app tool server (through its authority) share them.
-  const briefs = createVideoBriefService({ env, platform, signedInTo: signIns.signedInTo });
+  const briefs = createVideoBriefService({ env, platform, signedInTo: signIns.signedInTo, readTable: socketTables });
   const { agentSetup, loginTerminal, agentConsole } = createAgentServices(options, { consoleToolServer, briefs, ffmpegPath, headless });
 
   return {
+    socketTables,
     supervisor,
     headless,
     sessionLog: {

@@ -253,7 +253,7 @@ function buildContext(options: StartupOptions): { ctx: BootContext; services: De
     getJson: options.getJson ?? getJson,
     appAddressIsOurs: options.appAddressIsOurs ?? createAppAddressCheck(platform),
     // A check handed in answers both ways, so a test's owner decides boot's load too.
-    appAddressOwned: options.appAddressIsOurs ? async (url: string) => options.appAddressIsOurs!(url) : createAppAddressCheckInBackground(platform),
+    appAddressOwned: options.appAddressIsOurs ? async (url: string) => options.appAddressIsOurs!(url) : createAppAddressCheckInBackground(platform, services.socketTables),
     exportSigningKey: options.exportSigningKey ?? readKey,
     uptime: options.uptime ?? (() => process.uptime()),
     log,

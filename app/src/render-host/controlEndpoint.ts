@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { ownHost } from "../core/localOnly.ts";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 import type { PerceptionLeaseRegistry } from "./perceptionLeases.ts";
 import type { CaptureViewport } from "./publicPageCapture.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
@@ -33,6 +34,8 @@ interface CtlServerOptions {
   writeStdout?: (text: string) => void;
   /** Diagnostics, each beginning "[render-host] ". */
   log?: (line: string) => void;
+  /** The process's socket table reader, for the peer check. */
+  readTable?: SocketTableRead;
 }
 
 export interface CtlServer {
@@ -195,7 +198,7 @@ export function startCtlServer(options: CtlServerOptions): CtlServer {
     });
   }
 
-  const server = guardLoopbackListener(createServer(handle), "render-host control", { log });
+  const server = guardLoopbackListener(createServer(handle), "render-host control", { log, readTable: options.readTable });
   const listening = new Promise<number | null>((resolve) => {
     // The process goes on without the endpoint: the debugging port and the export window still serve.
     server.on("error", (error) => {

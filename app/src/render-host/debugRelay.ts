@@ -33,6 +33,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { guardLoopbackListener } from "../core/peerOwner.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 import { ownHost } from "../core/localOnly.ts";
 import type { CdpConnection } from "../shell/chromium/cdp.ts";
 import { createRelayState, dropClient, openClient, type RelayClient, type RelayState } from "./relayClients.ts";
@@ -49,6 +50,8 @@ interface DebugRelayOptions {
   /** The shell's pipe connection to the render host's browser. */
   connection: CdpConnection;
   log?: (line: string) => void;
+  /** The process's socket table reader, for the peer check. */
+  readTable?: SocketTableRead;
 }
 
 export interface DebugRelay {
@@ -169,7 +172,7 @@ export function startDebugRelay(options: DebugRelayOptions): DebugRelay {
   const stopEvents = connection.onRawEvent((message) => routeBrowserEvent(state, message));
   const upgrades = createUpgradeHandler(state, browserId, () => closing);
 
-  const server = guardLoopbackListener(createServer(createJsonHandler(connection, options.port, browserId)), "render-host debugging", { log });
+  const server = guardLoopbackListener(createServer(createJsonHandler(connection, options.port, browserId)), "render-host debugging", { log, readTable: options.readTable });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => void upgrades.onUpgrade(req, socket, head));
   connection.onClose(() => dropAll(state, 1011, "browser gone"));
 

@@ -16,6 +16,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { chromiumPath, type Spawner } from "../shell/chromium/launch.ts";
 import { installShell } from "../shell/index.ts";
 import { createOwnServiceCheckInBackground } from "../core/listenerOwner.ts";
+import { createSocketTableReader } from "../core/socketTable.ts";
 import type { Shell } from "../shell/types.ts";
 import { PROFILE_FOLDER, readRenderHostConfig, type RenderHostConfig } from "./config.ts";
 import { discardOwnDownloads, guardBrowserSchemes, type BrowserGuard } from "./browserGuard.ts";
@@ -110,7 +111,9 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
     exit: (code) => app.exit(code),
   });
 
-  const ownService = createOwnServiceCheckInBackground({ platform });
+  // One reader thread for every owner and peer check of this process.
+  const readTable = createSocketTableReader();
+  const ownService = createOwnServiceCheckInBackground({ platform, readTable });
   const windows = createRenderWindows({
     shell,
     appUrl: config.appUrl,
@@ -155,6 +158,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       capture: (url, viewport, signal) => capture.captureUrlSerialized(url, undefined, viewport, signal),
       writeStdout,
       log,
+      readTable,
     });
     try {
       await windows.resetExportWindowSerialized();
@@ -162,7 +166,7 @@ export function runRenderHost(options: RenderHostOptions = {}): RenderHost {
       // Before any client gets in: no page of this browser may load a local file.
       guard = guardBrowserSchemes({ browser: connection.browser, log });
       await guard.ready;
-      relay = startDebugRelay({ port: config.cdpPort, connection, log });
+      relay = startDebugRelay({ port: config.cdpPort, connection, log, readTable });
       const held = () => new Error(`debugging port :${config.cdpPort} is held by another program`);
       await relay.listening.catch((error: NodeJS.ErrnoException) => {
         throw error.code === "EADDRINUSE" ? held() : new Error(`debugging port :${config.cdpPort}: ${error.message}`);

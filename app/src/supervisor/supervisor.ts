@@ -11,6 +11,7 @@ import { instanceDir, portOffset as defaultPortOffset } from "../core/instance.t
 import { persistExportKey, removeLaunchFiles } from "./launchFiles.ts";
 import { checkDeploymentAddress, checkEditorBuild, speechChoiceLine } from "./launchPreflight.ts";
 import { createListenerOwnerCheck, createLoopbackOwnerCheckInBackground } from "../core/listenerOwner.ts";
+import type { SocketTableRead } from "../core/socketTable.ts";
 import { createLogRing } from "./logRing.ts";
 import { isRunning, spawnManaged, type ChildrenContext, type Spawn } from "./managedChildren.ts";
 import { verifyEndpoint as defaultVerifyEndpoint } from "./mcpProbe.ts";
@@ -53,6 +54,8 @@ interface SupervisorOptions {
   processTree?: ProcessTree;
   /** Whether the listener on a port belongs to this operating-system user. */
   sameUserListener?: (port: number) => boolean | Promise<boolean>;
+  /** The process's socket table reader, for the default listener checks. */
+  readTable?: SocketTableRead;
   /** Whether anything accepts a connection on the port within `timeoutMs` (default 1000). */
   listening?: (port: number, timeoutMs?: number) => Promise<boolean>;
   /** Runs one of the checkout's package scripts in a folder; answers its exit code. */
@@ -100,7 +103,7 @@ function resolveSupervisor(options: SupervisorOptions) {
     leftovers: isWin ? null : createLaunchLeftovers({ dir: stateDir(), kill, log, now, pause, graceMs: stopGraceMs }),
   };
   const fetchJson: GetJson = options.getJson ?? defaultGetJson;
-  const sameUser = options.sameUserListener ?? createListenerOwnerCheck({ platform });
+  const sameUser = options.sameUserListener ?? createListenerOwnerCheck({ platform, readTable: options.readTable });
   return {
     children,
     env,
@@ -111,7 +114,7 @@ function resolveSupervisor(options: SupervisorOptions) {
     probes: createHealthProbes({ fetchJson, verify: options.verifyEndpoint ?? defaultVerifyEndpoint, sameUser }),
     commands: options.childCommands ?? createChildCommands({ env, platform }),
     sameUser,
-    ownsLoopback: options.sameUserListener ?? createLoopbackOwnerCheckInBackground({ platform }),
+    ownsLoopback: options.sameUserListener ?? createLoopbackOwnerCheckInBackground({ platform, readTable: options.readTable }),
     listening,
     ports: createPortChooser({ listening, log, sameUser }),
     runPackageScript: options.runPackageScript ?? defaultRunPackageScript,

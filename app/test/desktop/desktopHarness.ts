@@ -134,6 +134,8 @@ export function fakeServices(
   const sessionLogDir = env.HOME ? join(env.HOME, ".velmorin", "session-log") : undefined;
   const consoleHandlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, () => ({})]));
   return {
+    // No socket table is readable: a test hands in its own owner checks.
+    socketTables: async () => null,
     supervisor,
     consoleToolServer: { url: async () => (await supervisor.startConsoleMcp(() => {})).url },
     sessionLog: {

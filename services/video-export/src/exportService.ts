@@ -7,6 +7,7 @@ import express, { type NextFunction, type Request, type Response } from "express
 import { localOnly } from "../../../app/src/core/localOnly.ts";
 import { sameOriginWrites } from "../../../app/src/core/sameOrigin.ts";
 import { guardLoopbackListener } from "../../../app/src/core/peerOwner.ts";
+import type { SocketTableRead } from "../../../app/src/core/socketTable.ts";
 import { ffprobeProbe, isVerifiablePath, verifyExport, type Probe } from "./verify.ts";
 
 export interface ExportServiceSettings {
@@ -95,9 +96,10 @@ export function createExportService(settings: ExportServiceSettings): express.Ex
   return app;
 }
 
-export function listen(app: express.Express, port: number, host: string): Promise<Server> {
+/** `readTable` is the process's socket table reader; by default one of the listener's own. */
+export function listen(app: express.Express, port: number, host: string, readTable?: SocketTableRead): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = guardLoopbackListener(createServer(app), "video-export");
+    const server = guardLoopbackListener(createServer(app), "video-export", { readTable });
     server.once("error", reject);
     server.listen(port, host, () => resolve(server));
   });

@@ -1,5 +1,6 @@
 /** Entry of the video-export stand-in, run by the supervisor with its environment. */
 import { createExportService, listen, readSettings, type ExportServiceSettings } from "./exportService.ts";
+import { createSocketTableReader } from "../../../app/src/core/socketTable.ts";
 
 let settings: ExportServiceSettings;
 try {
@@ -13,7 +14,7 @@ if (settings.crash) {
   process.exit(1);
 }
 try {
-  await listen(createExportService(settings), settings.port, settings.host);
+  await listen(createExportService(settings), settings.port, settings.host, createSocketTableReader());
 } catch (err) {
   console.error(`[video-export] cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
   process.exit(1);
