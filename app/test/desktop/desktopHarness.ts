@@ -17,6 +17,7 @@ import type { AppSessionLog } from "../../src/account/sessionLogApp.ts";
 import type { VideoBriefService } from "../../src/brief/index.ts";
 import type { BridgeIpc } from "../../src/bridge/ipc.ts";
 import { GROUP_METHODS } from "../../src/console/consoleIpc.ts";
+import { createSocketTableReader } from "../../src/core/socketTable.ts";
 import type { DesktopServices, SupervisorPort } from "../../src/desktop/services.ts";
 import { startApp } from "../../src/desktop/startup.ts";
 import { createFakeClock, type FakeClock } from "../helpers/fakeClock.ts";
@@ -134,8 +135,8 @@ export function fakeServices(
   const sessionLogDir = env.HOME ? join(env.HOME, ".velmorin", "session-log") : undefined;
   const consoleHandlers = Object.fromEntries(GROUP_METHODS.map((method) => [method, () => ({})]));
   return {
-    // No socket table is readable: a test hands in its own owner checks.
-    socketTables: async () => null,
+    // The machine's own tables, for a test that hands in no owner check (read only when asked).
+    socketTables: createSocketTableReader(),
     supervisor,
     consoleToolServer: { url: async () => (await supervisor.startConsoleMcp(() => {})).url },
     sessionLog: {
